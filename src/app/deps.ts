@@ -1,0 +1,33 @@
+// What every screen controller is given: the call groups, the session, the stack and the platform ports.
+import type { CallGroups } from '../api/groups'
+import type { DirectCalls } from '../api/direct'
+import type { AlertService } from '../ui/alert'
+import type { LoadingService } from '../ui/loading'
+import type { GeolocationPort } from '../platform/geolocation'
+import type { MapPort } from '../platform/map/port'
+import type { GeocoderPort } from '../platform/geocoder'
+import type { BrowserPort } from '../platform/browser'
+import type { Clock } from '../platform/clock'
+import type { AppConfig } from './config'
+import type { Globals } from './globals'
+import type { Navigator } from './navigation'
+import type { Session } from './session'
+
+export interface ScreenDeps {
+  config: AppConfig
+  api: CallGroups
+  direct: DirectCalls
+  session: Session
+  globals: Globals
+  nav: Navigator
+  alert: AlertService
+  /** The one overlay; each screen's own show operations call it with their caption. */
+  loading: LoadingService
+  geolocation: GeolocationPort
+  map: MapPort
+  geocoder: GeocoderPort
+  browser: BrowserPort
+  clock: Clock
+}
+
+export const DEPS_KEY = Symbol('screen-deps')

@@ -1,0 +1,56 @@
+// Application-wide values and handlers: they outlive every screen and are never persisted.
+import { reactive } from 'vue'
+import type { ProviderRecord, ServiceOption, UserRecord } from '../api/types'
+
+export interface Globals {
+  currentuser: UserRecord
+  /** The name shown at the top of the side menu. */
+  username: string
+  userimage: string
+  /** The service catalogue with its ticks; absent until the first catalogue load answers. */
+  userservices: ServiceOption[] | undefined
+  userlat: number | undefined
+  userlng: number | undefined
+  /** The service of the last accepted search by business name; unset before one. */
+  serviceid: string | undefined
+  serviceplumberdata: ProviderRecord | undefined
+  servicepdetails: ProviderRecord | undefined
+  plumbserprovidername: string
+  addreviewoption: boolean
+  allgalleryimage: File[] | undefined
+  uploadImageGallery: (() => void) | undefined
+  onSignOut: () => void
+  onSignOutState: () => void
+  onClickSearch: () => void
+  onClickDashboard: () => void
+  onClickGallery: () => void
+  onClickviewProvider: (provider: ProviderRecord) => void
+}
+
+const notYet = () => {
+  console.warn('handler called before the screen that registers it was built')
+}
+
+export function createGlobals(): Globals {
+  return reactive<Globals>({
+    currentuser: {},
+    username: '',
+    userimage: '',
+    userservices: undefined,
+    userlat: undefined,
+    userlng: undefined,
+    serviceid: undefined,
+    serviceplumberdata: undefined,
+    servicepdetails: undefined,
+    plumbserprovidername: '',
+    addreviewoption: false,
+    allgalleryimage: undefined,
+    uploadImageGallery: undefined,
+    onSignOut: notYet,
+    onSignOutState: notYet,
+    onClickSearch: notYet,
+    onClickDashboard: notYet,
+    onClickGallery: notYet,
+    onClickviewProvider: notYet,
+  }) as Globals
+}

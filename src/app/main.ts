@@ -1,0 +1,67 @@
+// Start-up: the stores, the settings and the map library first, then the app inside its menu frame.
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import '../theme.css'
+import App from '../templates/App.vue'
+import { createGroups } from '../api/groups'
+import { createDirectCalls } from '../api/direct'
+import type { TransportOptions } from '../api/transport'
+import { loadMapLibrary } from '../platform/map/index'
+import { openBrowser, openCredentialStore, openGeolocation, openKvStore, prepareDevice } from '../platform/native'
+import { systemClock } from '../platform/clock'
+import { createIonicAlert } from '../ui/alert'
+import { createLoading } from '../ui/loading'
+import { config } from './config'
+import { DEPS_KEY, type ScreenDeps } from './deps'
+import { createGlobals } from './globals'
+import { HashAddressLog, Navigator } from './navigation'
+import { Session } from './session'
+
+async function start(): Promise<void> {
+  // The first screens read the stores and draw maps at once, so all three are ready before the app.
+  const [kv, secrets, maps, geolocation, browser] = await Promise.all([
+    openKvStore(),
+    openCredentialStore(),
+    loadMapLibrary(config),
+    openGeolocation(),
+    openBrowser(),
+  ])
+  const loading = createLoading()
+  const transport: TransportOptions = { apiUrl: config.API_URL, onUnhandledFailure: () => loading.hide() }
+  const globals = createGlobals()
+  const nav = new Navigator(new HashAddressLog())
+  const deps: ScreenDeps = {
+    config,
+    api: createGroups(transport),
+    direct: createDirectCalls(transport),
+    session: new Session(kv, secrets, globals),
+    globals,
+    nav,
+    alert: createIonicAlert(),
+    loading,
+    geolocation,
+    map: maps.map,
+    geocoder: maps.geocoder,
+    browser,
+    clock: systemClock,
+  }
+  const app = createApp(App, { loadingState: loading.state })
+  app.use(IonicVue, { mode: 'md' })
+  app.provide(DEPS_KEY, deps)
+  nav.start()
+  app.mount('#app')
+}
+
+void prepareDevice().catch((error: unknown) => console.error('device set-up failed', error))
+start().catch((error: unknown) => {
+  console.error('start-up failed', error)
+  const root = document.getElementById('app')
+  if (root) root.textContent = 'Corvan could not start. Please reload the page.'
+})

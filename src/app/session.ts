@@ -1,0 +1,122 @@
+// The signed-in state: the user store, the persisted keys, and the four procedures that change them.
+import type { UserRecord } from '../api/types'
+import type { CredentialStore } from '../platform/credentialStore'
+import type { KvStore } from '../platform/kvStore'
+import type { Globals } from './globals'
+
+export const KEYS = {
+  loginState: 'login_state',
+  userId: 'user_id',
+  userName: 'user_name',
+  userData: 'user_data',
+  rememberedEmail: 'username',
+  rememberedFlag: 'remenberlog',
+} as const
+
+export const SECRETS = {
+  rememberedPassword: 'password',
+  userPassword: 'user_password',
+} as const
+
+/** A record without a usable id (absent, empty, 0 or false) counts as empty. */
+export function hasUsableId(record: UserRecord): boolean {
+  const id = record.id
+  return id !== undefined && id !== null && id !== '' && id !== 0 && id !== false
+}
+
+export class UserStore {
+  private record: UserRecord = {}
+
+  constructor(
+    private readonly kv: KvStore,
+    private readonly secrets: CredentialStore,
+  ) {}
+
+  /** Persists the record without its password, which goes to the protected store; keeps the record itself. */
+  setData(record: UserRecord): void {
+    const { password, ...rest } = record
+    this.kv.setItem(KEYS.userData, JSON.stringify(rest))
+    if (password === undefined || password === null) this.secrets.remove(SECRETS.userPassword)
+    else this.secrets.put(SECRETS.userPassword, String(password))
+    this.record = record
+  }
+
+  /** The live record; read back from the device while the one in memory has no usable id. */
+  getData(): UserRecord {
+    if (!hasUsableId(this.record)) {
+      const text = this.kv.getItem(KEYS.userData)
+      if (text) {
+        const parsed = parseRecord(text)
+        const password = this.secrets.get(SECRETS.userPassword)
+        if (password !== undefined) parsed.password = password
+        this.record = parsed
+      }
+    }
+    return this.record
+  }
+}
+
+/** Text that is not a JSON object (never written by the app itself) reads as an empty record. */
+function parseRecord(text: string): UserRecord {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : {}
+  } catch {
+    return {}
+  }
+}
+
+export class Session {
+  readonly gUserData: UserStore
+  LOGIN_STATE = false
+
+  constructor(
+    readonly localStorageApp: KvStore,
+    readonly secrets: CredentialStore,
+    private readonly globals: Globals,
+  ) {
+    this.gUserData = new UserStore(localStorageApp, secrets)
+  }
+
+  /** Recomputes the signed-in flag: true exactly when `login_state` holds "true". */
+  readLoginState(): boolean {
+    this.LOGIN_STATE = this.localStorageApp.getItem(KEYS.loginState) === 'true'
+    return this.LOGIN_STATE
+  }
+
+  restoreAtStart(): void {
+    if (!this.readLoginState()) return
+    this.globals.username = this.localStorageApp.getItem(KEYS.userName) ?? ''
+    this.globals.currentuser = this.gUserData.getData()
+    this.globals.userimage = this.globals.currentuser.vimage ?? ''
+  }
+
+  enterSignedIn(record: UserRecord): void {
+    this.storeUser(record)
+    this.globals.currentuser = this.gUserData.getData()
+    this.globals.userimage = record.vimage ?? ''
+  }
+
+  /** After a profile update: the menu's name follows, its picture stays. */
+  refreshStoredUser(record: UserRecord): void {
+    this.storeUser(record)
+  }
+
+  clearSignedIn(): void {
+    this.LOGIN_STATE = false
+    this.localStorageApp.removeItem(KEYS.loginState)
+    this.localStorageApp.removeItem(KEYS.userId)
+    this.localStorageApp.removeItem(KEYS.userData)
+    this.secrets.remove(SECRETS.userPassword)
+    this.gUserData.setData({})
+  }
+
+  private storeUser(record: UserRecord): void {
+    this.LOGIN_STATE = true
+    this.gUserData.setData(record)
+    this.globals.username = record.name ?? ''
+    this.localStorageApp.setItem(KEYS.userId, String(record.id ?? ''))
+    this.localStorageApp.setItem(KEYS.userName, record.name ?? '')
+    this.localStorageApp.setItem(KEYS.loginState, 'true')
+  }
+}

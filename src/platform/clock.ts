@@ -1,0 +1,15 @@
+// Timers as a port, read at call time so fake timers in tests take effect.
+
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(handle: number | undefined): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(handle: number | undefined): void
+}
+
+export const systemClock: Clock = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as number,
+  clearInterval: (handle) => globalThis.clearInterval(handle),
+}

@@ -1,0 +1,89 @@
+// DOM of a provider card and of a pin's service label, shared by the Leaflet and Google adapters.
+import { callOutline, carOutline, restaurantOutline, timeOutline } from 'ionicons/icons'
+import type { ProviderCard } from './port'
+
+const STAR_COUNT = 5
+
+/** Filled flag of each star: the star at position i is filled when i < value (so -1 fills none). */
+export function starFlags(value: number, max = STAR_COUNT): boolean[] {
+  return Array.from({ length: max }, (_, i) => i < value)
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  node.className = className
+  // Service data only ever goes in as text, so markup and braces in it stay literal.
+  if (text !== undefined) node.textContent = text
+  return node
+}
+
+function icon(src: string): HTMLImageElement {
+  const img = el('img', 'cv-card__icon')
+  img.src = src
+  img.alt = ''
+  img.setAttribute('aria-hidden', 'true')
+  return img
+}
+
+function iconRow(src: string, ...parts: (string | Node)[]): HTMLDivElement {
+  const row = el('div', 'cv-card__row')
+  row.append(icon(src), ...parts)
+  return row
+}
+
+export function buildStarRow(value: number): HTMLSpanElement {
+  const row = el('span', 'cv-stars')
+  row.setAttribute('aria-hidden', 'true')
+  for (const filled of starFlags(value)) {
+    row.append(el('span', filled ? 'cv-star cv-star--filled' : 'cv-star cv-star--empty', '★'))
+  }
+  return row
+}
+
+/** The card shown in the shared card window; `onView` runs when its "View" link is tapped. */
+export function buildProviderCard(card: ProviderCard, onView: () => void): HTMLElement {
+  const root = el('div', 'cv-card')
+
+  const view = el('a', 'cv-card__view', 'View')
+  // A real href keeps it a link for screen readers; the default is stopped so the hash route is untouched.
+  view.href = '#'
+  view.addEventListener('click', (event) => {
+    event.preventDefault()
+    onView()
+  })
+  root.append(view)
+
+  root.append(el('h3', 'cv-card__title', card.busname))
+
+  const rating = el('div', 'cv-card__rating')
+  if (card.stars !== null) rating.append(buildStarRow(card.stars))
+  rating.append(el('span', 'cv-card__review', card.reviewText))
+  root.append(rating)
+
+  root.append(el('p', 'cv-card__about', card.describe_about))
+  root.append(iconRow(carOutline, el('span', 'cv-card__services', card.sernameformap)))
+  root.append(
+    iconRow(
+      timeOutline,
+      el('span', 'cv-card__hours', `${card.opening_time}-${card.closing_time}`),
+    ),
+  )
+
+  const phone = el('a', 'cv-card__phone', card.phone)
+  phone.href = `tel:${card.phone}`
+  root.append(iconRow(callOutline, phone))
+
+  root.append(
+    iconRow(restaurantOutline, el('span', 'cv-card__queue', `Cars in Queue : ${card.cars_in_que}`)),
+  )
+  return root
+}
+
+/** The always-open service label over a pin: one short paragraph of small text. */
+export function buildServiceLabel(text: string): HTMLParagraphElement {
+  return el('p', 'cv-label', text)
+}

@@ -1,0 +1,138 @@
+// The keyed map adapter: Google Maps JS, given the parts of `google.maps` it uses so tests can hand in a fake.
+/// <reference types="google.maps" />
+import './map.css'
+import { buildProviderCard, buildServiceLabel } from './card'
+import type {
+  LatLng,
+  MapCreateOptions,
+  MapMarker,
+  MapPort,
+  MapView,
+  ProviderMarkerOptions,
+} from './port'
+
+export interface GoogleMapsApi {
+  Map: typeof google.maps.Map
+  Marker: typeof google.maps.Marker
+  InfoWindow: typeof google.maps.InfoWindow
+  Size: typeof google.maps.Size
+  Point: typeof google.maps.Point
+}
+
+export const USER_ICON_URL = '/userpoint.png'
+export const PIN_ICON_URL = '/pin.svg'
+
+/**
+ * Turns a label's info window into a dark caption once Google has put it in the page.
+ * Versions without `headerDisabled` still draw a header with a close button: labels must not close.
+ */
+export function restyleLabelWindow(content: HTMLElement): void {
+  const box = content.closest('.gm-style-iw-c')
+  if (!box) return
+  // The tail is drawn beside the box, so the class goes on their common parent.
+  ;(box.parentElement ?? box).classList.add('cv-gm-label')
+  for (const node of box.querySelectorAll('.gm-style-iw-chr, button')) {
+    if (!node.contains(content) && !content.contains(node)) node.remove()
+  }
+}
+
+class GoogleMapView implements MapView {
+  private readonly map: google.maps.Map
+  private readonly cardWindow: google.maps.InfoWindow
+  private readonly markers: google.maps.Marker[] = []
+  private readonly labels: google.maps.InfoWindow[] = []
+  removed = false
+
+  constructor(
+    private readonly api: GoogleMapsApi,
+    private readonly host: HTMLElement,
+    options: MapCreateOptions,
+  ) {
+    const mapOptions: google.maps.MapOptions = {
+      zoom: options.zoom,
+      mapTypeId: 'roadmap',
+      disableDefaultUI: true,
+      // The map fills a phone screen: one finger pans it, as users expect of a map app.
+      gestureHandling: 'greedy',
+    }
+    // Without a centre Google draws nothing until setCenter, but markers can be added meanwhile.
+    if (options.center) mapOptions.center = { lat: options.center.lat, lng: options.center.lng }
+    this.map = new api.Map(host, mapOptions)
+    this.cardWindow = new api.InfoWindow({ content: ' ' })
+  }
+
+  addUserMarker(position: LatLng | null): MapMarker {
+    const marker = new this.api.Marker({
+      map: this.map,
+      position: position ? { lat: position.lat, lng: position.lng } : null,
+      icon: { url: USER_ICON_URL, anchor: new this.api.Point(16, 16) },
+      clickable: false,
+    })
+    return this.track(marker, position)
+  }
+
+  addProviderMarker(options: ProviderMarkerOptions): MapMarker {
+    const marker = new this.api.Marker({
+      map: this.map,
+      position: options.position ? { lat: options.position.lat, lng: options.position.lng } : null,
+      icon: { url: PIN_ICON_URL, scaledSize: new this.api.Size(32, 44) },
+    })
+
+    const content = buildServiceLabel(options.label)
+    const label = new this.api.InfoWindow({
+      content,
+      headerDisabled: true,
+      // A thousand labels opening at once must not each pan the map to themselves.
+      disableAutoPan: true,
+    })
+    label.addListener('domready', () => restyleLabelWindow(content))
+    label.open({ map: this.map, anchor: marker, shouldFocus: false })
+    this.labels.push(label)
+
+    marker.addListener('click', () => {
+      // Opening the shared window on this marker takes it off the one it was on.
+      this.cardWindow.setContent(buildProviderCard(options.card, options.onView))
+      this.cardWindow.open({ map: this.map, anchor: marker })
+    })
+    return this.track(marker, options.position)
+  }
+
+  setCenter(position: LatLng): void {
+    if (this.removed) return
+    this.map.setCenter({ lat: position.lat, lng: position.lng })
+  }
+
+  remove(): void {
+    if (this.removed) return
+    this.removed = true
+    this.cardWindow.close()
+    for (const label of this.labels) label.close()
+    for (const marker of this.markers) marker.setMap(null)
+    this.host.replaceChildren()
+  }
+
+  private track(marker: google.maps.Marker, initial: LatLng | null): MapMarker {
+    this.markers.push(marker)
+    let position = initial ? { lat: initial.lat, lng: initial.lng } : null
+    return {
+      setPosition: (next: LatLng) => {
+        position = { lat: next.lat, lng: next.lng }
+        // Windows anchored to the marker follow it by themselves.
+        if (!this.removed) marker.setPosition({ lat: next.lat, lng: next.lng })
+      },
+      getPosition: () => (position ? { ...position } : null),
+    }
+  }
+}
+
+export function createGoogleMapPort(api: GoogleMapsApi): MapPort {
+  const views = new WeakMap<HTMLElement, GoogleMapView>()
+  return {
+    createMap(host, options) {
+      views.get(host)?.remove()
+      const view = new GoogleMapView(api, host, options)
+      views.set(host, view)
+      return view
+    },
+  }
+}

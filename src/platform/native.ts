@@ -1,0 +1,46 @@
+// Phone-only start-up steps and stores; on the web each falls back to the browser's own.
+import { Capacitor } from '@capacitor/core'
+import { browserKvStore, primedPreferencesStore, type KvStore } from './kvStore'
+import { primedCredentialStore, secureStorageBackend, webCryptoBackend, type CredentialStore, type SecureStorageLike } from './credentialStore'
+import { browserGeolocation, capacitorGeolocation, type GeolocationPort } from './geolocation'
+import { capacitorBrowser, webBrowser, type BrowserPort } from './browser'
+
+export const isNative = (): boolean => Capacitor.isNativePlatform()
+
+export async function openKvStore(): Promise<KvStore> {
+  if (!isNative()) return browserKvStore()
+  const { Preferences } = await import('@capacitor/preferences')
+  return primedPreferencesStore(Preferences)
+}
+
+export async function openCredentialStore(): Promise<CredentialStore> {
+  if (!isNative()) return primedCredentialStore(await webCryptoBackend())
+  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage')
+  return primedCredentialStore(secureStorageBackend(SecureStorage as unknown as SecureStorageLike))
+}
+
+export async function openGeolocation(): Promise<GeolocationPort> {
+  if (!isNative()) return browserGeolocation()
+  const { Geolocation } = await import('@capacitor/geolocation')
+  return capacitorGeolocation(Geolocation)
+}
+
+export async function openBrowser(): Promise<BrowserPort> {
+  if (!isNative()) return webBrowser()
+  const { Browser } = await import('@capacitor/browser')
+  return capacitorBrowser(Browser)
+}
+
+/** Keyboard and status bar set-up, only where those plugins exist. */
+export async function prepareDevice(): Promise<void> {
+  if (!isNative()) return
+  if (Capacitor.isPluginAvailable('Keyboard')) {
+    const { Keyboard, KeyboardResize } = await import('@capacitor/keyboard')
+    await Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined)
+    await Keyboard.setResizeMode({ mode: KeyboardResize.None }).catch(() => undefined)
+  }
+  if (Capacitor.isPluginAvailable('StatusBar')) {
+    const { StatusBar, Style } = await import('@capacitor/status-bar')
+    await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined)
+  }
+}

@@ -1,0 +1,81 @@
+// MyAlert and the page helpers that go with popups: the alert mark, re-centring, and page scrolling.
+import { alertController } from '@ionic/vue'
+
+/** One of the system's own fixed messages that carries its own centring block. */
+export interface CentredMessage {
+  centred: string
+}
+
+export type AlertMessage = string | CentredMessage
+
+export interface AlertService {
+  /** Opens the popup and returns at once; nobody waits for it to be closed. */
+  show(message: AlertMessage): void
+  /** A cancel / OK popup; resolves true on OK. */
+  confirm(title: string, text: string): Promise<boolean>
+}
+
+export function messageText(message: AlertMessage): string {
+  return typeof message === 'string' ? message : message.centred
+}
+
+/** Puts the alert mark on the last dim layer in the page, or takes it off. */
+export function backdropAlert(show: boolean, doc: Document = document): void {
+  const layers = doc.querySelectorAll('ion-backdrop')
+  const last = layers[layers.length - 1]
+  last?.classList.toggle('backdrop-alert', show)
+}
+
+/** 100 ms after a popup was built, stands it in the middle of the visible part of the page. */
+export function scrollToAlert(win: Window = window): void {
+  win.setTimeout(() => {
+    const containers = [...win.document.querySelectorAll<HTMLElement>('ion-alert')].filter(
+      (el) => !el.classList.contains('overlay-hidden'),
+    )
+    const container = containers[containers.length - 1]
+    const popups = container?.querySelectorAll<HTMLElement>('.alert-wrapper')
+    const popup = popups?.[popups.length - 1]
+    if (!container || !popup) return
+    const top = win.scrollY + (win.outerHeight - popup.offsetHeight) / 2
+    container.style.top = `${top}px`
+    container.style.bottom = 'auto'
+  }, 100)
+}
+
+export function enableScroll(doc: Document = document): void {
+  doc.body.style.overflowY = 'auto'
+}
+
+/** The alert service on Ionic's alert popups. Messages are always rendered as text. */
+export function createIonicAlert(): AlertService {
+  return {
+    show(message) {
+      void (async () => {
+        const alert = await alertController.create({
+          header: 'Corvan',
+          message: messageText(message),
+          buttons: ['OK'],
+          cssClass: 'my-alert',
+        })
+        await alert.present()
+        backdropAlert(true)
+        scrollToAlert()
+        await alert.onDidDismiss()
+        backdropAlert(false)
+      })()
+    },
+    async confirm(title, text) {
+      const alert = await alertController.create({
+        header: title,
+        message: text,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'OK', role: 'confirm' },
+        ],
+      })
+      await alert.present()
+      const { role } = await alert.onDidDismiss()
+      return role === 'confirm'
+    },
+  }
+}
