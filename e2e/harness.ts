@@ -1,0 +1,174 @@
+// Starts the real service on a free port with a fresh data folder, and drives Chromium against it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+export const DEMO_PASSWORD = 'e2e-demo-Pass-1'
+
+export interface Stack {
+  baseUrl: string
+  dataDir: string
+  /** Everything the service printed so far. */
+  output(): string
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer()
+    srv.once('error', rej)
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      srv.close(() => res(port))
+    })
+  })
+}
+
+async function waitForService(baseUrl: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}:\n${output()}`)
+    try {
+      const res = await fetch(`${baseUrl}/api/service`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"id":""}' })
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`service did not answer in time:\n${output()}`)
+}
+
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvan-e2e-'))
+  let printed = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(ROOT, 'dist'),
+      DEMO_PASSWORD,
+      RATE_LIMIT_MAX: '10000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()))
+  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()))
+  const baseUrl = `http://127.0.0.1:${port}`
+  const output = () => printed
+  try {
+    await waitForService(baseUrl, child, output)
+  } catch (error) {
+    child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+  return {
+    baseUrl,
+    dataDir,
+    output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Chromium from CHROMIUM_PATH, else the first chromium found on PATH. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+}
+
+export interface PageOptions {
+  geolocation?: { latitude: number; longitude: number }
+  /** The address inside the app to open, e.g. "/app/nowhere". */
+  launch?: string
+}
+
+export interface OpenedPage {
+  page: Page
+  context: BrowserContext
+  /** Console errors and page errors seen so far. */
+  errors: string[]
+  close(): Promise<void>
+}
+
+/** A phone-sized page (360 x 640) on the app, with the position granted when one is given. */
+export async function openPage(browser: Browser, stack: Stack, options: PageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(String(error)))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  // Tiles cannot load on a closed network; answer them at once instead of letting them hang.
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort())
+  await page.goto(`${stack.baseUrl}/${options.launch ? `#${options.launch}` : ''}`)
+  return { page, context, errors, close: () => context.close() }
+}
+
+/** Signs in through the API and returns the session cookie header, for setting up data. */
+export async function apiLogin(stack: Stack, email: string, password = DEMO_PASSWORD): Promise<{ cookie: string; user: Record<string, unknown> }> {
+  const res = await fetch(`${stack.baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  })
+  const user = (await res.json()) as Record<string, unknown>
+  const cookie = (res.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).join('; ')
+  if (user.status !== true || !cookie) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(user)}`)
+  return { cookie, user }
+}
+
+/** Calls the API in the parameter form (fields in the query, body "{}"), as the client does. */
+export async function apiCall(stack: Stack, path: string, fields: Record<string, string | number>, cookie?: string): Promise<Record<string, unknown>> {
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const res = await fetch(`${stack.baseUrl}/api${path}?${query}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: '{}',
+  })
+  return (await res.json()) as Record<string, unknown>
+}

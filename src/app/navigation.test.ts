@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest'
+import { MemoryAddressLog, Navigator } from './navigation'
+import type { RouteName } from './routes'
+
+const tick = () => new Promise<void>((r) => setTimeout(r, 0))
+
+function stack(launch = '') {
+  const log = new MemoryAddressLog(launch)
+  const nav = new Navigator(log)
+  nav.start()
+  return { nav, log }
+}
+
+const routes = (nav: Navigator) => nav.historyEntries.map((e) => e.route)
+
+describe('launch address', () => {
+  it.each([
+    ['', '/app/home', 'app.home'],
+    ['/app/nowhere', '/app/home', 'app.home'],
+    ['/app', '/app/home', 'app.home'],
+    ['/app/search', '/app/search', 'app.search'],
+    ['/app/plumbreview', '/app/plumbreview', 'app.plumbreview'],
+  ])('%j shows %s', (launch, url, route) => {
+    const { nav, log } = stack(launch)
+    expect(nav.state.current?.route).toBe(route)
+    expect(log.entries).toEqual([url])
+  })
+})
+
+describe('go to route', () => {
+  it('completes after the handler, links back to the screen left, and appends to the address log', async () => {
+    const { nav, log } = stack()
+    const first = nav.state.current
+    nav.go('app.signup')
+    expect(nav.state.current).toBe(first)
+    await tick()
+    expect(nav.state.current?.route).toBe('app.signup')
+    expect(nav.state.current?.backLink?.route).toBe('app.home')
+    expect(log.entries).toEqual(['/app/home', '/app/signup'])
+    expect(routes(nav)).toEqual(['app.home', 'app.signup'])
+  })
+
+  it('applies next-screen options set just after go in the same handler', async () => {
+    const { nav } = stack()
+    nav.go('app.search')
+    nav.nextViewOptions({ historyRoot: true })
+    await tick()
+    expect(nav.state.current?.backLink).toBeNull()
+    expect(routes(nav)).toEqual(['app.search'])
+  })
+
+  it('uses options up at the next entry only', async () => {
+    const { nav } = stack()
+    nav.nextViewOptions({ disableBack: true, disableAnimate: true })
+    nav.go('app.signup')
+    await tick()
+    expect(nav.state.current?.backLink).toBeNull()
+    expect(nav.state.animate).toBe(false)
+    nav.go('app.home')
+    await tick()
+    expect(nav.state.current?.backLink?.route).toBe('app.signup')
+    expect(nav.state.animate).toBe(true)
+  })
+
+  it('every entry is new, so the same screen is rebuilt when entered again', async () => {
+    const { nav } = stack('/app/search')
+    const ids = new Set([nav.state.current?.id])
+    for (const route of ['app.dashboard', 'app.search', 'app.search'] as RouteName[]) {
+      nav.go(route)
+      await tick()
+      ids.add(nav.state.current?.id)
+    }
+    expect(ids.size).toBe(4)
+  })
+})
+
+describe('root navigation', () => {
+  it('leaves the target as the only history entry, with no back link', async () => {
+    const { nav } = stack('/app/search')
+    nav.go('app.dashboard')
+    await tick()
+    nav.root('app.providerdetails')
+    await tick()
+    expect(routes(nav)).toEqual(['app.providerdetails'])
+    expect(nav.state.current?.backLink).toBeNull()
+  })
+
+  it('clear history alone forgets the entries; the next screen still links back', async () => {
+    const { nav } = stack('/app/search')
+    nav.clearHistory()
+    nav.go('app.dashboard')
+    await tick()
+    expect(routes(nav)).toEqual(['app.dashboard'])
+    expect(nav.state.current?.backLink?.route).toBe('app.search')
+  })
+})
+
+describe('address back', () => {
+  it('follows the address log even after the history was cleared, and rebuilds the screen as the root', async () => {
+    const { nav, log } = stack('/app/search')
+    const searchId = nav.state.current?.id
+    nav.root('app.providerdetails')
+    await tick()
+    nav.nextViewOptions({ historyRoot: true })
+    nav.addressBack()
+    await tick()
+    expect(nav.state.current?.route).toBe('app.search')
+    expect(nav.state.current?.id).not.toBe(searchId)
+    expect(routes(nav)).toEqual(['app.search'])
+    expect(log.entries).toEqual(['/app/search'])
+  })
+
+  it('the back button returns to the entry linked back and drops the later one', async () => {
+    const { nav } = stack()
+    nav.go('app.signup')
+    await tick()
+    nav.goBack()
+    await tick()
+    expect(nav.state.current?.route).toBe('app.home')
+    expect(routes(nav)).toEqual(['app.home'])
+  })
+
+  it('the back button does nothing on a history root', async () => {
+    const { nav, log } = stack('/app/search')
+    nav.goBack()
+    await tick()
+    expect(nav.state.current?.route).toBe('app.search')
+    expect(log.entries).toEqual(['/app/search'])
+  })
+})
+
+describe('reload and the frame', () => {
+  it('re-creates the frame and the current screen', () => {
+    const { nav } = stack('/app/search')
+    const { frameKey } = nav.state
+    const id = nav.state.current?.id
+    nav.reload()
+    expect(nav.state.frameKey).toBe(frameKey + 1)
+    expect(nav.state.current?.route).toBe('app.search')
+    expect(nav.state.current?.id).not.toBe(id)
+  })
+
+  it('menu dragging and the bar are switched by the screens', () => {
+    const { nav } = stack()
+    nav.dragContent(false)
+    expect(nav.state.menuDragEnabled).toBe(false)
+    nav.showBar()
+    expect(nav.state.barVisible).toBe(true)
+  })
+})
