@@ -1,0 +1,46 @@
+// `npm test`: set up, then type check, lint, unit and service tests, browser tests, and one closing count.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { ensureDependencies, ROOT } from './setup.mjs'
+
+ensureDependencies()
+const results = join(ROOT, '.test-results')
+rmSync(results, { recursive: true, force: true })
+mkdirSync(results, { recursive: true })
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx'
+const steps = [
+  ['type check', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['type check (service)', ['tsc', '--noEmit', '-p', 'server']],
+  ['lint', ['eslint', '.']],
+  ['unit, controller and service tests', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(results, 'unit.json')}`]],
+  ['browser tests', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${join(results, 'e2e.json')}`]],
+]
+
+let failedStep = null
+for (const [name, args] of steps) {
+  console.log(`\n== ${name}: npx ${args.join(' ')}`)
+  const result = spawnSync(npx, args, { cwd: ROOT, stdio: 'inherit' })
+  if (result.status !== 0) {
+    failedStep = name
+    break
+  }
+}
+
+let passed = 0
+let failed = 0
+let skipped = 0
+for (const file of ['unit.json', 'e2e.json']) {
+  try {
+    const report = JSON.parse(readFileSync(join(results, file), 'utf8'))
+    passed += report.numPassedTests
+    failed += report.numFailedTests
+    skipped += report.numPendingTests + (report.numTodoTests ?? 0)
+  } catch {
+    // that step did not run
+  }
+}
+if (failedStep) console.error(`\n${failedStep} failed.`)
+console.log(`\nTests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+process.exit(failedStep || failed ? 1 : 0)
