@@ -1,13 +1,9 @@
 // DOM of a provider card and of a pin's service label, shared by the Leaflet and Google adapters.
 import { callOutline, carOutline, restaurantOutline, timeOutline } from 'ionicons/icons'
+import { starRow } from '../../ui/starRating'
 import type { ProviderCard } from './port'
 
 const STAR_COUNT = 5
-
-/** Filled flag of each star: the star at position i is filled when i < value (so -1 fills none). */
-export function starFlags(value: number, max = STAR_COUNT): boolean[] {
-  return Array.from({ length: max }, (_, i) => i < value)
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -38,7 +34,7 @@ function iconRow(src: string, ...parts: (string | Node)[]): HTMLDivElement {
 export function buildStarRow(value: number): HTMLSpanElement {
   const row = el('span', 'cv-stars')
   row.setAttribute('aria-hidden', 'true')
-  for (const filled of starFlags(value)) {
+  for (const { filled } of starRow(value, STAR_COUNT)) {
     row.append(el('span', filled ? 'cv-star cv-star--filled' : 'cv-star cv-star--empty', '★'))
   }
   return row

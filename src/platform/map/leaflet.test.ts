@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+// The Leaflet adapter's DOM: pins with their labels in one icon, the shared card popup, markers before a centre.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLeafletMapPort } from './leaflet'
+import type { MapPort, MapView, ProviderMarkerOptions } from './port'
+
+function provider(n: number, onView: () => void = () => {}): ProviderMarkerOptions {
+  return {
+    id: n,
+    position: { lat: 51.5 + n / 1000, lng: -0.1 },
+    label: `<b>Oil</b> {{${n}}}`,
+    card: {
+      busname: `Garage ${n}`,
+      stars: 3,
+      reviewText: '3',
+      describe_about: '',
+      sernameformap: 'Oil',
+      opening_time: '9',
+      closing_time: '18',
+      phone: '1',
+      cars_in_que: '0',
+    },
+    onView,
+  }
+}
+
+const pins = (host: HTMLElement) => Array.from(host.querySelectorAll<HTMLElement>('.leaflet-marker-icon.cv-pin'))
+// Leaflet places with a transform where it can and with left/top/bottom otherwise (as in happy-dom).
+const placement = (el: HTMLElement) =>
+  [el.style.transform, el.style.left, el.style.top, el.style.bottom].join('|')
+const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+
+describe('Leaflet map adapter', () => {
+  let host: HTMLElement
+  let port: MapPort
+  let view: MapView | undefined
+
+  beforeEach(() => {
+    host = document.createElement('div')
+    host.style.cssText = 'width: 360px; height: 500px'
+    document.body.append(host)
+    port = createLeafletMapPort({ tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png', attribution: 'Tiles &copy; T' })
+  })
+
+  afterEach(() => {
+    view?.remove()
+    host.remove()
+  })
+
+  it('draws each pin and its label text inside one marker icon, tagged with the provider id', () => {
+    view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    view.addProviderMarker(provider(1))
+    view.addProviderMarker(provider(2))
+    const icons = pins(host)
+    expect(icons.map((p) => p.dataset.providerId)).toEqual(['1', '2'])
+    expect(icons.map((p) => p.querySelector('.cv-label')?.textContent)).toEqual(['<b>Oil</b> {{1}}', '<b>Oil</b> {{2}}'])
+    expect(icons[0]!.querySelector('img.cv-pin__img')?.getAttribute('src')).toBe('/pin.svg')
+    expect(icons[0]!.querySelector('b')).toBeNull()
+    expect(host.querySelector('.leaflet-tooltip')).toBeNull()
+  })
+
+  it('hides the zoom control and keeps only the tiles credit', () => {
+    view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    expect(host.querySelector('.leaflet-control-zoom')).toBeNull()
+    expect(host.querySelector('.leaflet-control-attribution')?.textContent).toBe('Tiles © T')
+  })
+
+  it('keeps markers added before the first centre and shows them once it is set', () => {
+    view = port.createMap(host, { zoom: 16, center: null })
+    const user = view.addUserMarker(null)
+    view.addProviderMarker(provider(1))
+    expect(host.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0)
+
+    view.setCenter({ lat: 51.5, lng: -0.1 })
+    expect(pins(host)).toHaveLength(1)
+    // The user's marker still has no position, so it is not drawn yet.
+    expect(host.querySelector('img[src$="userpoint.png"]')).toBeNull()
+    user.setPosition({ lat: 51.5, lng: -0.1 })
+    const me = host.querySelector<HTMLImageElement>('img.leaflet-marker-icon[src$="userpoint.png"]')
+    expect(me).not.toBeNull()
+    expect(me!.classList.contains('leaflet-interactive')).toBe(false)
+    expect(user.getPosition()).toEqual({ lat: 51.5, lng: -0.1 })
+  })
+
+  it('opens the one card popup on the tapped pin and moves it to the next one', () => {
+    const onView = vi.fn()
+    view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    view.addProviderMarker(provider(1))
+    view.addProviderMarker(provider(2, onView))
+    const [first, second] = pins(host)
+
+    tap(first!)
+    expect(host.querySelectorAll('.leaflet-popup')).toHaveLength(1)
+    expect(host.querySelector('.leaflet-popup-content h3')?.textContent).toBe('Garage 1')
+    expect(host.querySelector('.leaflet-popup-close-button')).not.toBeNull()
+
+    tap(second!)
+    expect(host.querySelectorAll('.leaflet-popup')).toHaveLength(1)
+    expect(host.querySelector('.leaflet-popup-content h3')?.textContent).toBe('Garage 2')
+    tap(host.querySelector('.leaflet-popup-content a.cv-card__view')!)
+    expect(onView).toHaveBeenCalledTimes(1)
+  })
+
+  it('moves pin and label together', () => {
+    view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    const pin = view.addProviderMarker(provider(1))
+    const icon = pins(host)[0]!
+    const before = placement(icon)
+    pin.setPosition({ lat: 51.502, lng: -0.098 })
+    expect(pin.getPosition()).toEqual({ lat: 51.502, lng: -0.098 })
+    expect(pins(host)).toEqual([icon])
+    expect(placement(icon)).not.toBe(before)
+    expect(icon.querySelector('.cv-label')?.textContent).toBe('<b>Oil</b> {{1}}')
+  })
+
+  it('keeps the open card on its pin when the pin moves', () => {
+    view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    const pin = view.addProviderMarker(provider(1))
+    const icon = pins(host)[0]!
+    tap(icon)
+    const popup = host.querySelector<HTMLElement>('.leaflet-popup')!
+    // Without layout Leaflet sets the popup's left/bottom in the same layer pixels as the pin's left/top.
+    const gap = () => [parseFloat(icon.style.left) - parseFloat(popup.style.left), parseFloat(icon.style.top) + parseFloat(popup.style.bottom)]
+    const before = gap()
+    pin.setPosition({ lat: 51.502, lng: -0.098 })
+    expect(gap()).toEqual(before)
+    expect(host.querySelector('.leaflet-popup-content h3')?.textContent).toBe('Garage 1')
+  })
+
+  it('clears the map area when a new map replaces it', () => {
+    const first = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    const old = first.addProviderMarker(provider(1))
+    view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    expect(pins(host)).toHaveLength(0)
+    old.setPosition({ lat: 51.6, lng: -0.1 })
+    expect(pins(host)).toHaveLength(0)
+  })
+})
