@@ -1,0 +1,257 @@
+// The map drawing and its position tracker, driven through the search screen with fake ports and fake time.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+
+vi.mock('@ionic/vue', () => ({ alertController: {} }))
+
+import { FakeMapPort } from '../../platform/map/fake'
+import { FakeGeocoder } from '../../platform/geocoderFake'
+import { fakeDeps } from '../../testing/fakeDeps'
+import type { RecordedRequest } from '../../testing/fakeService'
+import type { ProviderRecord } from '../../api/types'
+import { searchCtrl } from './searchCtrl'
+import { providerCard, providerPosition } from './mapView'
+
+const USER = { status: true, id: 5, name: 'Ann', reg_type: 'C' }
+
+const takes = (id: ProviderRecord['id'], requestpermission: unknown, lat = 40, lng = -74): ProviderRecord => ({
+  id,
+  busname: `P${String(id)}`,
+  lat,
+  lng,
+  sernameformap: `S${String(id)}`,
+  requestpermission,
+})
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+/** A search screen whose preview answers with these providers; the user is at 40.5, -74.25 from the start. */
+async function drawn(results: ProviderRecord[], options: { fix?: boolean } = {}) {
+  const map = new FakeMapPort()
+  const f = fakeDeps({ map, geocoder: new FakeGeocoder(), launch: '/app/search' })
+  f.deps.session.enterSignedIn({ ...USER })
+  f.nav.start()
+  f.service.on('/plumberresult', { status: true, result: results })
+  const ctrl = searchCtrl(f.deps)
+  ctrl.attachMap({} as HTMLElement)
+  if (options.fix !== false) f.geolocation.fix(40.5, -74.25)
+  await vi.advanceTimersByTimeAsync(3000)
+  const polls = () => f.service.to('/fetchuserlatlng')
+  /** Answers the fix asked for at the latest tick, if one is pending. */
+  const answerFix = (lat: number, lng: number) => {
+    if (f.geolocation.pending.length) f.geolocation.fix(lat, lng)
+  }
+  return { ...f, map, ctrl, polls, answerFix }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('drawing', () => {
+  test('zoom 16 around the user, the user marker, a pin with its label per provider, re-centre after 2500 ms', async () => {
+    const t = await drawn([takes(1, true), takes(2, false, 41, -75)])
+    const view = t.map.current!
+    expect(view.options).toEqual({ zoom: 16, center: { lat: 40.5, lng: -74.25 } })
+    expect(view.user?.position).toEqual({ lat: 40.5, lng: -74.25 })
+    expect(view.labels).toEqual(['S1', 'S2'])
+    expect(view.provider(2)?.position).toEqual({ lat: 41, lng: -75 })
+
+    // The position has changed by the time of the re-centre: the map follows it.
+    t.ctrl.GetUserLocation()
+    t.geolocation.fix(40.6, -74.3)
+    await vi.advanceTimersByTimeAsync(2499)
+    expect(view.centers).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(view.centers).toEqual([{ lat: 40.6, lng: -74.3 }])
+  })
+
+  test('without a fix the pins are drawn all the same; the user marker gets its place at the step after a fix', async () => {
+    const t = await drawn([takes(1, false)], { fix: false })
+    const view = t.map.current!
+    expect(view.options.center).toBeNull()
+    expect(view.user?.position).toBeNull()
+    expect(view.providers).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(view.centers).toEqual([])
+
+    await vi.advanceTimersByTimeAsync(500) // first tick, which also asks for a fix
+    t.geolocation.fix(40.5, -74.25) // the fix asked for at construction
+    t.answerFix(40.5, -74.25)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(view.user?.position).toEqual({ lat: 40.5, lng: -74.25 })
+    expect(view.center).toEqual({ lat: 40.5, lng: -74.25 })
+  })
+
+  test('a record without a usable position gets a pin with no place rather than one at 0, 0', () => {
+    expect(providerPosition({ id: 1, lat: '', lng: 5 })).toBeNull()
+    expect(providerPosition({ id: 1 })).toBeNull()
+    expect(providerPosition({ id: 1, lat: 'north', lng: 5 })).toBeNull()
+    expect(providerPosition({ id: 1, lat: '40.25', lng: -74 })).toEqual({ lat: 40.25, lng: -74 })
+  })
+
+  test.each<[string, unknown, number | null, string]>([
+    ['a rating above 0 fills stars up to it', 3.5, 3.5, '3.5'],
+    ['numeric text counts by its value', '4', 4, '4'],
+    ['0 draws five empty stars', 0, -1, '0'],
+    ['the text "0" too', '0', -1, '0'],
+    ['a missing rating draws none', undefined, null, ''],
+  ])('card rating: %s', (_, review, stars, reviewText) => {
+    expect(providerCard({ id: 1, review: review as ProviderRecord['review'] })).toMatchObject({ stars, reviewText })
+  })
+
+  test('the card carries every value as the text received, markup and braces included, missing ones empty', async () => {
+    const tricky: ProviderRecord = {
+      id: 3,
+      busname: '<img src=x onerror=alert(1)> & {{ secret }}',
+      describe_about: '<b>fast</b> service',
+      sernameformap: 'Oil <i>change</i>',
+      opening_time: '9:00 AM',
+      closing_time: '5:00 PM',
+      phone: '5551234',
+      cars_in_que: 2,
+      review: 0,
+      lat: 40,
+      lng: -74,
+    }
+    const t = await drawn([tricky, { id: 4, lat: 40, lng: -74 }])
+    const [first, second] = t.map.current!.providers
+    expect(first!.label).toBe('Oil <i>change</i>')
+    expect(first!.card).toEqual({
+      busname: '<img src=x onerror=alert(1)> & {{ secret }}',
+      stars: -1,
+      reviewText: '0',
+      describe_about: '<b>fast</b> service',
+      sernameformap: 'Oil <i>change</i>',
+      opening_time: '9:00 AM',
+      closing_time: '5:00 PM',
+      phone: '5551234',
+      cars_in_que: '2',
+    })
+    expect(second!.label).toBe('')
+    expect(Object.values(second!.card).filter((v) => v !== '' && v !== null)).toEqual([])
+  })
+})
+
+describe('the position tracker', () => {
+  test('one tracker after several drawings, and none (nor any timer) after leaving', async () => {
+    const t = await drawn([takes(1, true)])
+    t.ctrl.state.searchplumb.providername = 'P'
+    t.ctrl.onClickSearchPlumber()
+    t.ctrl.onClickSearchPlumber()
+    await flush()
+    expect(t.map.maps).toHaveLength(3)
+    expect(t.map.live).toHaveLength(1)
+
+    const before = t.geolocation.requests
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.geolocation.requests).toBe(before + 1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.polls()).toHaveLength(1)
+
+    t.ctrl.destroy()
+    expect(t.map.live).toHaveLength(0)
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(t.geolocation.requests).toBe(before + 1)
+    expect(t.polls()).toHaveLength(1)
+  })
+
+  test('every 3000 ms it fixes and reports the position; 2000 ms later it moves the user marker and re-centres', async () => {
+    const t = await drawn([])
+    const view = t.map.current!
+    const reports = () => t.service.to('/saveuserlatlng').length
+    const before = reports()
+
+    await vi.advanceTimersByTimeAsync(3000)
+    t.answerFix(40.51, -74.26)
+    await flush()
+    expect(reports()).toBe(before + 1)
+    expect(view.user?.moves).toEqual([])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(view.user?.moves).toEqual([{ lat: 40.51, lng: -74.26 }])
+    expect(view.center).toEqual({ lat: 40.51, lng: -74.26 })
+
+    // A fix that has not arrived by the second step: the marker uses the newest one that has.
+    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(view.user?.moves.at(-1)).toEqual({ lat: 40.51, lng: -74.26 })
+  })
+
+  test('it polls only providers that take requests, one after the other, in the parameter form', async () => {
+    const t = await drawn([takes(1, true), takes('2', '1'), takes(3, 1), takes(4, false), takes(5, 'true'), takes(6, undefined)])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(t.polls()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.polls().map((r) => r.query.get('userid'))).toEqual(['1', '2', '3'])
+    expect(t.polls().every((r) => r.body && Object.keys(r.body as object).length === 0)).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.polls()).toHaveLength(6)
+    expect(t.loading.state.visible).toBe(false)
+  })
+
+  test('an answer moves the pin it names, to lat and lan; unusable answers and unknown ids move nothing', async () => {
+    const t = await drawn([takes(1, true), takes('2', true), takes(3, true), takes(4, true), takes(5, true)])
+    await vi.advanceTimersByTimeAsync(5000)
+    const [p1, p2, p3, p4, p5] = t.polls() as RecordedRequest[]
+    const view = t.map.current!
+    p1!.answer({ userid: '1', lat: 40.7, lan: -74.1, lng: 10 }) // text id names the pin of the number id
+    p2!.answer({ userid: 2, lat: '40.8', lan: '-74.2' })
+    p3!.answer({ userid: 3, lat: 0, lan: -74 })
+    p4!.answer({ userid: 4, lat: '', lan: -74 })
+    p5!.answer({ userid: 99, lat: 41, lan: -75 })
+    await flush()
+    expect(view.provider(1)?.moves).toEqual([{ lat: 40.7, lng: -74.1 }])
+    expect(view.provider(2)?.moves).toEqual([{ lat: 40.8, lng: -74.2 }])
+    for (const id of [3, 4, 5]) expect(view.provider(id)?.moves).toEqual([])
+
+    // Next tick: a missing lat or a failure leaves the pins where they are.
+    await vi.advanceTimersByTimeAsync(3000)
+    const next = t.polls().slice(5)
+    next[0]!.answer({ userid: 1, lan: -70 })
+    next[1]!.fail()
+    await flush()
+    expect(view.provider(1)?.moves).toHaveLength(1)
+    expect(view.provider(2)?.moves).toHaveLength(1)
+    expect(t.alert.texts).toEqual([])
+  })
+
+  test('an answer that arrives after a redraw moves nothing, on the old map or the new one', async () => {
+    const t = await drawn([takes(1, true)])
+    await vi.advanceTimersByTimeAsync(5000)
+    const stale = t.polls()[0]!
+    t.ctrl.state.searchplumb.providername = 'P'
+    t.ctrl.onClickSearchPlumber()
+    await flush()
+    const moves = () => t.map.calls.filter((c) => c.op === 'setPosition' && c.marker.startsWith('provider'))
+    stale.answer({ userid: 1, lat: 41, lan: -75 })
+    await flush()
+    expect(moves()).toEqual([])
+    expect(t.map.current?.provider(1)?.position).toEqual({ lat: 40, lng: -74 })
+  })
+
+  test('a redraw cancels the second step of the tracker it replaces', async () => {
+    const t = await drawn([takes(1, true)])
+    await vi.advanceTimersByTimeAsync(4000) // a tick at 3000; its second step would run at 5000
+    t.ctrl.state.searchplumb.providername = 'P'
+    t.ctrl.onClickSearchPlumber()
+    await flush()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.polls()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.polls()).toHaveLength(1)
+  })
+
+  test('a refused search leaves no provider polled', async () => {
+    const t = await drawn([takes(1, true)])
+    t.service.on('/plumberresult', { status: false, message: 'No Record Found' })
+    t.ctrl.state.searchplumb.providername = 'Z'
+    t.ctrl.onClickSearchPlumber()
+    await flush()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(t.polls()).toHaveLength(0)
+    expect(t.map.current?.user?.moves.length).toBeGreaterThan(0)
+  })
+})

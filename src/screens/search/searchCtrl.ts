@@ -1,0 +1,184 @@
+// The search screen: the device position and its report, the preview search, the search by business name.
+import { reactive } from 'vue'
+import type { ScreenDeps } from '../../app/deps'
+import { isTrue } from '../../api/transport'
+import type { ApiResponse, ProviderRecord, SearchAnswer } from '../../api/types'
+import { createMapView } from './mapView'
+
+export const PREVIEW_DELAY_MS = 3000
+/** The preview looks for providers at any distance (miles). */
+export const PREVIEW_DISTANCE = '99999'
+
+export const SEARCH_FAILED = 'Invalid Data, Please check.'
+export const NAME_MISSING = 'Please enter business name.'
+
+export interface SearchState {
+  searchplumb: { providername: string; distance: string; service: string }
+  searchaddress: string
+  lat: number | undefined
+  lng: number | undefined
+  searchdata: ProviderRecord[]
+  timeoutfinalservicep: number | undefined
+}
+
+function resultList(answer: SearchAnswer): ProviderRecord[] {
+  return Array.isArray(answer.result) ? answer.result : []
+}
+
+function messageOf(answer: ApiResponse): string {
+  return answer.message === undefined || answer.message === null ? '' : String(answer.message)
+}
+
+export function searchCtrl(deps: ScreenDeps) {
+  const { api, globals, nav, alert, loading, clock } = deps
+
+  nav.clearHistory()
+  // Screens are never cached, so the screen becomes the active one exactly once: when it is built.
+  nav.showBar()
+
+  const user = deps.session.gUserData.getData()
+
+  const state = reactive<SearchState>({
+    searchplumb: { providername: '', distance: '', service: '' },
+    searchaddress: '',
+    lat: undefined,
+    lng: undefined,
+    searchdata: [],
+    timeoutfinalservicep: undefined,
+  })
+
+  function show1(): void {
+    loading.show('Searching')
+  }
+
+  function hide(): void {
+    loading.hide()
+  }
+
+  function GetUserLocation(): void {
+    if (!deps.geolocation.available()) return
+    deps.geolocation.getCurrentPosition().then(
+      ({ latitude, longitude }) => {
+        deps.geocoder
+          .reverse(latitude, longitude)
+          .then((answer) => {
+            // The second result, not the first: the first is the street address, too precise to search around.
+            if (answer.status === 'OK' && answer.results.length >= 2) {
+              state.searchaddress = answer.results[1]!.formatted_address
+            }
+          })
+          .catch(() => {})
+        state.lat = latitude
+        state.lng = longitude
+        globals.userlat = latitude
+        globals.userlng = longitude
+        api.SearchSvc.userlatlng.fetch(
+          { userid: user.id, lat: latitude, lng: longitude },
+          {},
+          () => {},
+          () => {},
+        )
+      },
+      () => {},
+    )
+  }
+
+  function onClickviewProvider(provider: ProviderRecord): void {
+    globals.serviceplumberdata = provider
+    nav.root('app.providerdetails')
+  }
+
+  const map = createMapView(deps, { state, GetUserLocation, onClickviewProvider })
+
+  function searchProfetionalPreview(): void {
+    previewTimer = undefined
+    show1()
+    api.SearchSvc.Searchdata.fetch(
+      {
+        address: state.searchaddress,
+        // The last fix of any visit: a new visit without its own fix yet still searches near the user.
+        latitude: globals.userlat,
+        longitude: globals.userlng,
+        distance: PREVIEW_DISTANCE,
+        service: '',
+        userid: user.id,
+      },
+      {},
+      (answer) => {
+        hide()
+        if (isTrue(answer.status)) state.searchdata = resultList(answer)
+        else alert.show(messageOf(answer))
+        map.onviewMap()
+      },
+      () => {
+        hide()
+        alert.show(SEARCH_FAILED)
+      },
+    )
+  }
+
+  function onClickSearchPlumber(): void {
+    const form = state.searchplumb
+    // Only the empty text is refused: a name of spaces is sent as typed.
+    if (form.providername === '') {
+      alert.show(NAME_MISSING)
+      return
+    }
+    show1()
+    api.SearchSvc.Searchdata.fetch(
+      {
+        address: state.searchaddress,
+        latitude: state.lat,
+        longitude: state.lng,
+        distance: form.distance,
+        service: form.service,
+        providername: form.providername,
+        userid: user.id,
+      },
+      {},
+      (answer) => {
+        hide()
+        if (isTrue(answer.status)) {
+          globals.serviceid = form.service
+          state.searchdata = resultList(answer)
+        } else {
+          form.providername = ''
+          state.searchdata = []
+          alert.show(messageOf(answer))
+        }
+        map.onviewMap()
+      },
+      () => {
+        hide()
+        alert.show(SEARCH_FAILED)
+      },
+    )
+  }
+
+  GetUserLocation()
+  let previewTimer: number | undefined = clock.setTimeout(searchProfetionalPreview, PREVIEW_DELAY_MS)
+  globals.onClickviewProvider = onClickviewProvider
+
+  function destroy(): void {
+    if (previewTimer !== undefined) clock.clearTimeout(previewTimer)
+    previewTimer = undefined
+    map.destroy()
+  }
+
+  return {
+    state,
+    user,
+    show1,
+    hide,
+    GetUserLocation,
+    searchProfetionalPreview,
+    onviewMap: map.onviewMap,
+    onClickSearchPlumber,
+    onClickviewProvider,
+    /** The template hands over the map area `map` once it is in the page. */
+    attachMap: map.attach,
+    destroy,
+  }
+}
+
+export type SearchCtrl = ReturnType<typeof searchCtrl>
