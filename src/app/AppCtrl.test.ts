@@ -1,0 +1,276 @@
+// The menu frame: restore at start, the catalogue load, the role's menu entries and the two sign-outs.
+import { afterEach, describe, expect, it } from 'vitest'
+import { watch } from 'vue'
+import { fakeDeps } from '../testing/fakeDeps'
+import { FakeService, settle } from '../testing/fakeService'
+import { AppCtrl, type AppController } from './AppCtrl'
+import type { RouteName } from './routes'
+
+const CATALOGUE = { status: true, service: [{ id: 3, name: 'Oil change' }, { id: '7', name: 'Tyres' }] }
+const PROVIDER = { status: true, id: 41, name: 'Rita Ruiz', reg_type: 'P', vimage: 'http://service.test/assets/profile/41.png', password: 'pw-41' }
+
+type Env = ReturnType<typeof fakeDeps>
+
+/** Mounts the frame the way the template does: a new controller each time the frame key changes. */
+function mountFrame(env: Env) {
+  let ctrl: AppController = AppCtrl(env.deps, env.service.fetch)
+  let builds = 1
+  const stop = watch(
+    () => env.nav.state.frameKey,
+    () => {
+      ctrl.destroy()
+      ctrl = AppCtrl(env.deps, env.service.fetch)
+      builds++
+    },
+    { flush: 'sync' },
+  )
+  stops.push(stop)
+  return {
+    get ctrl() {
+      return ctrl
+    },
+    get builds() {
+      return builds
+    },
+  }
+}
+const stops: (() => void)[] = []
+afterEach(() => stops.splice(0).forEach((stop) => stop()))
+
+function signedInStore(env: Env, record: Record<string, unknown> = PROVIDER) {
+  const { password, ...rest } = record
+  env.kv.setItem('login_state', 'true')
+  env.kv.setItem('user_name', String(record.name))
+  env.kv.setItem('user_id', String(record.id))
+  env.kv.setItem('user_data', JSON.stringify(rest))
+  if (password !== undefined) env.secrets.put('user_password', String(password))
+}
+
+/** Walks the stack to a screen reached from the search screen, so it has history and a back link. */
+async function openScreen(env: Env, route: RouteName) {
+  env.nav.start()
+  env.nav.root('app.search')
+  await settle()
+  if (route !== 'app.search') {
+    env.nav.go(route)
+    await settle()
+  }
+}
+
+describe('frame start', () => {
+  it('restores the signed-in user for the menu and loads the catalogue under "Fetching"', async () => {
+    const env = fakeDeps()
+    signedInStore(env)
+    env.service.hold('/service')
+    const frame = mountFrame(env)
+
+    expect(env.globals.username).toBe('Rita Ruiz')
+    expect(env.globals.currentuser).toMatchObject({ id: 41, reg_type: 'P', password: 'pw-41' })
+    expect(env.globals.userimage).toBe(PROVIDER.vimage)
+    expect(env.loading.state).toEqual({ visible: true, caption: 'Fetching' })
+
+    const request = env.service.last('/service')
+    expect(request.body).toEqual({ id: '' })
+    expect(request.url).toMatch(/\/service\?id=$/)
+
+    request.answer(CATALOGUE)
+    await settle()
+    expect(env.loading.state.visible).toBe(false)
+    // Ids stay exactly as the service sent them: a number and a text.
+    expect(env.globals.userservices).toEqual([
+      { label: 'Oil change', id: 3, val: false },
+      { label: 'Tyres', id: '7', val: false },
+    ])
+    expect(frame.ctrl.menuEntries.value.map((e) => e.label)).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
+  })
+
+  it('leaves the menu values alone when nobody is signed in ("True" is not "true")', () => {
+    const env = fakeDeps()
+    signedInStore(env)
+    env.kv.setItem('login_state', 'True')
+    env.service.hold('/service')
+    mountFrame(env)
+    expect(env.globals.username).toBe('')
+    expect(env.globals.currentuser).toEqual({})
+    expect(env.globals.userimage).toBe('')
+  })
+
+  it.each([
+    ['a refused answer still gives the list', { status: false, service: [{ id: 1, name: 'Wash' }] }, [{ label: 'Wash', id: 1, val: false }]],
+    ['an answer without a list gives an empty one', { status: true }, []],
+  ])('%s', async (_name, answer, expected) => {
+    const env = fakeDeps()
+    env.service.on('/service', answer)
+    mountFrame(env)
+    await settle()
+    expect(env.globals.userservices).toEqual(expected)
+    expect(env.alert.texts).toEqual([])
+  })
+
+  it('shows "Error" once on a failed load and keeps the list it had', async () => {
+    const env = fakeDeps()
+    const before = [{ label: 'Wash', id: 1, val: true }]
+    env.globals.userservices = before
+    env.service.failOn('/service')
+    mountFrame(env)
+    await settle()
+    expect(env.alert.texts).toEqual(['Error'])
+    expect(env.loading.state.visible).toBe(false)
+    expect(env.globals.userservices).toEqual(before)
+    expect(env.service.to('/service')).toHaveLength(1)
+  })
+
+  it('ignores the answer of a frame that was rebuilt meanwhile', async () => {
+    const env = fakeDeps()
+    env.service.hold('/service')
+    const first = AppCtrl(env.deps, env.service.fetch)
+    first.destroy()
+    AppCtrl(env.deps, env.service.fetch)
+    const [old, current] = env.service.to('/service')
+    current.answer(CATALOGUE)
+    await settle()
+    env.globals.userservices![0].val = true
+    old.answer({ status: true, service: [{ id: 9, name: 'Stale' }] })
+    await settle()
+    expect(env.globals.userservices?.map((s) => [s.id, s.val])).toEqual([[3, true], ['7', false]])
+  })
+})
+
+describe('menu entries', () => {
+  it.each([
+    ['C', ['Dashboard', 'Profile', 'Survey', 'Log out']],
+    ['P', ['Dashboard', 'Profile', 'Gallery', 'Log out']],
+    [undefined, ['Dashboard', 'Profile', 'Log out']],
+  ])('role %s shows %j', (role, labels) => {
+    const env = fakeDeps()
+    env.service.hold('/service')
+    const { ctrl } = mountFrame(env)
+    env.globals.currentuser = role ? { id: 1, reg_type: role } : {}
+    expect(ctrl.menuEntries.value.map((e) => e.label)).toEqual(labels)
+  })
+
+  it.each([
+    ['Dashboard', 'app.dashboard', 'app.search'],
+    ['Profile', 'app.search', 'app.dashboard'],
+    ['Gallery', 'app.dashboard', 'app.gallery'],
+  ] as const)('"%s" from %s makes %s the only history entry, without animation', async (label, from, to) => {
+    const env = fakeDeps()
+    env.service.hold('/service')
+    const { ctrl } = mountFrame(env)
+    env.globals.currentuser = { id: 1, reg_type: 'P' }
+    await openScreen(env, from)
+    ctrl.onMenuEntry(ctrl.menuEntries.value.find((e) => e.label === label)!)
+    await settle()
+    expect(env.nav.state.current?.route).toBe(to)
+    expect(env.nav.state.current?.backLink).toBeNull()
+    expect(env.nav.historyEntries.map((e) => e.route)).toEqual([to])
+    expect(env.nav.state.animate).toBe(false)
+  })
+
+  it('leaves the screen already shown as it was', async () => {
+    const env = fakeDeps()
+    env.service.hold('/service')
+    const { ctrl } = mountFrame(env)
+    await openScreen(env, 'app.search')
+    const shown = env.nav.state.current
+    ctrl.onMenuEntry(ctrl.menuEntries.value[0])
+    await settle()
+    expect(env.nav.state.current).toBe(shown)
+    // No next-screen option is left over for a later move either.
+    env.nav.go('app.signup')
+    await settle()
+    expect(env.nav.state.current?.backLink?.route).toBe('app.search')
+    expect(env.nav.state.animate).toBe(true)
+  })
+
+  it('"Survey" opens the questionnaire outside the app and stays on the screen', async () => {
+    const env = fakeDeps()
+    env.service.hold('/service')
+    const { ctrl } = mountFrame(env)
+    env.globals.currentuser = { id: 1, reg_type: 'C' }
+    await openScreen(env, 'app.dashboard')
+    const shown = env.nav.state.current
+    ctrl.onMenuEntry(ctrl.menuEntries.value.find((e) => e.label === 'Survey')!)
+    await settle()
+    expect(env.opened).toEqual(['http://service.test/survey.html'])
+    expect(env.nav.state.current).toBe(shown)
+  })
+
+  it('registers the handlers application-wide', async () => {
+    const env = fakeDeps()
+    env.service.hold('/service')
+    mountFrame(env)
+    await openScreen(env, 'app.dashboard')
+    env.globals.onClickGallery()
+    await settle()
+    expect(env.nav.historyEntries.map((e) => e.route)).toEqual(['app.gallery'])
+  })
+})
+
+describe('sign-outs', () => {
+  async function signedInWithTicks() {
+    const env = fakeDeps()
+    signedInStore(env)
+    env.kv.setItem('username', 'rita@example.com')
+    env.kv.setItem('remenberlog', 'true')
+    env.secrets.put('password', 'remembered-pw')
+    env.service.on('/service', CATALOGUE).on('/logout', { status: true })
+    const frame = mountFrame(env)
+    await settle()
+    env.globals.userservices![1].val = true
+    await openScreen(env, 'app.dashboard')
+    const routesShown: string[] = []
+    stops.push(watch(() => env.nav.state.current, (entry) => routesShown.push(entry?.route ?? ''), { flush: 'sync' }))
+    return { env, frame, routesShown }
+  }
+
+  function expectSignedOut(env: Env) {
+    expect(env.kv.getItem('login_state')).toBeNull()
+    expect(env.kv.getItem('user_id')).toBeNull()
+    expect(env.kv.getItem('user_data')).toBe('{}')
+    expect(env.secrets.get('user_password')).toBeUndefined()
+    expect(env.deps.session.gUserData.getData()).toEqual({})
+    // The name and the remembered sign-in stay.
+    expect(env.kv.getItem('user_name')).toBe('Rita Ruiz')
+    expect(env.kv.getItem('username')).toBe('rita@example.com')
+    expect(env.secrets.get('password')).toBe('remembered-pw')
+    expect(env.nav.state.current?.route).toBe('app.home')
+    expect(env.nav.state.current?.backLink).toBeNull()
+    expect(env.nav.historyEntries.map((e) => e.route)).toEqual(['app.home'])
+    expect(env.service.to('/logout')).toHaveLength(1)
+  }
+
+  it('"Log out" rebuilds the frame, which loads the catalogue afresh, and shows the sign-in screen', async () => {
+    const { env, frame, routesShown } = await signedInWithTicks()
+    frame.ctrl.onMenuEntry(frame.ctrl.menuEntries.value.find((e) => e.label === 'Log out')!)
+    await settle()
+    expectSignedOut(env)
+    expect(frame.builds).toBe(2)
+    expect(env.service.to('/service')).toHaveLength(2)
+    expect(env.globals.userservices?.map((s) => s.val)).toEqual([false, false])
+    // The screen left is never built again on the way out.
+    expect(routesShown.every((route) => route === 'app.home')).toBe(true)
+  })
+
+  it('after an account removal shows the sign-in screen in the same frame, ticks kept', async () => {
+    const { env, frame } = await signedInWithTicks()
+    env.globals.onSignOutState()
+    await settle()
+    expectSignedOut(env)
+    expect(frame.builds).toBe(1)
+    expect(env.service.to('/service')).toHaveLength(1)
+    expect(env.globals.userservices?.map((s) => s.val)).toEqual([false, true])
+  })
+
+  it('is not held up by a service that cannot end the session', async () => {
+    const { env } = await signedInWithTicks()
+    env.service.failOn('/logout')
+    env.globals.onSignOut()
+    await settle()
+    expectSignedOut(env)
+    expect(env.alert.texts).toEqual([])
+    const request = env.service.last('/logout')
+    expect(request.method).toBe('POST')
+    expect(FakeService.queryObject(request)).toEqual({})
+  })
+})

@@ -1,0 +1,140 @@
+// The menu frame's controller: restore at start, the service catalogue, the menu entries and the global handlers.
+import { computed } from 'vue'
+import { makeAction, type Fetch } from '../api/transport'
+import type { ServiceOption } from '../api/types'
+import type { ScreenDeps } from './deps'
+import type { RouteName } from './routes'
+
+export interface MenuEntry {
+  label: string
+  testid: string
+  /** The screen the entry leads to; none for an entry that stays on the screen. */
+  route?: RouteName
+  run: () => void
+}
+
+export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
+  const { session, globals, nav, loading, api, alert, config, browser } = deps
+  let destroyed = false
+
+  // Ending the server's session is a courtesy: the client is signed out whatever it answers.
+  const logout = makeAction(
+    { apiUrl: config.API_URL, fetch: fetchLogout, onUnhandledFailure: () => undefined },
+    { path: '/logout', params: [] },
+  )
+  function endSession() {
+    logout({}, () => undefined, () => undefined)
+  }
+
+  function show() {
+    loading.show('Fetching')
+  }
+  function hide() {
+    loading.hide()
+  }
+
+  function onClickSearch() {
+    nav.root('app.search')
+  }
+  function onClickDashboard() {
+    nav.root('app.dashboard')
+  }
+  function onClickGallery() {
+    nav.root('app.gallery')
+  }
+
+  function onSignOut() {
+    session.clearSignedIn()
+    endSession()
+    nav.clearCache()
+    nav.clearHistory()
+    nav.nextViewOptions({ historyRoot: true })
+    nav.go('app.home')
+    // The frame is rebuilt only once the sign-in screen is current, so the screen being left
+    // is never built again inside the new frame (which would repeat its loads).
+    queueMicrotask(() => nav.reload())
+  }
+
+  function onSignOutState() {
+    session.clearSignedIn()
+    endSession()
+    nav.clearCache()
+    nav.clearHistory()
+    nav.nextViewOptions({ historyRoot: true })
+    nav.go('app.home')
+  }
+
+  function onClickSurvey() {
+    browser.open(config.SURVEY_URL)
+  }
+
+  const menuEntries = computed<MenuEntry[]>(() => {
+    const role = globals.currentuser?.reg_type
+    const entries: MenuEntry[] = [
+      { label: 'Dashboard', testid: 'menu-dashboard', route: 'app.search', run: () => globals.onClickSearch() },
+      { label: 'Profile', testid: 'menu-profile', route: 'app.dashboard', run: () => globals.onClickDashboard() },
+    ]
+    if (role === 'C') entries.push({ label: 'Survey', testid: 'menu-survey', run: onClickSurvey })
+    if (role === 'P') entries.push({ label: 'Gallery', testid: 'menu-gallery', route: 'app.gallery', run: () => globals.onClickGallery() })
+    entries.push({ label: 'Log out', testid: 'menu-logout', run: () => onMenuSignOut() })
+    return entries
+  })
+
+  function onMenuSignOut() {
+    nav.nextViewOptions({ disableAnimate: true })
+    globals.onSignOut()
+  }
+
+  /** A menu entry was chosen (the template closes the menu). The screen already shown stays as it is. */
+  function onMenuEntry(entry: MenuEntry) {
+    if (entry.route) {
+      if (nav.state.current?.route === entry.route) return
+      nav.nextViewOptions({ disableAnimate: true })
+    }
+    entry.run()
+  }
+
+  // Frame start.
+  session.restoreAtStart()
+  globals.onClickSearch = onClickSearch
+  globals.onClickDashboard = onClickDashboard
+  globals.onClickGallery = onClickGallery
+  globals.onSignOut = onSignOut
+  globals.onSignOutState = onSignOutState
+
+  show()
+  api.AllServiceFech.getAllService.getService(
+    { id: '' },
+    (answer) => {
+      // A frame rebuilt since has its own load; a late answer must not wipe the ticks made meanwhile.
+      if (destroyed) return
+      hide()
+      const entries = Array.isArray(answer.service) ? answer.service : []
+      globals.userservices = entries.map((entry): ServiceOption => ({ label: entry.name, id: entry.id, val: false }))
+    },
+    () => {
+      if (destroyed) return
+      hide()
+      alert.show('Error')
+    },
+  )
+
+  return {
+    globals,
+    menuEntries,
+    show,
+    hide,
+    onClickSearch,
+    onClickDashboard,
+    onClickGallery,
+    onSignOut,
+    onSignOutState,
+    onClickSurvey,
+    onMenuEntry,
+    destroy() {
+      destroyed = true
+    },
+  }
+}
+
+export type AppController = ReturnType<typeof AppCtrl>
