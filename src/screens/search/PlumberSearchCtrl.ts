@@ -1,0 +1,102 @@
+// The actions on one provider: the contact request, the wishlist add and the way to its reviews.
+import { reactive } from 'vue'
+import type { ScreenDeps } from '../../app/deps'
+import type { ApiResponse, ProviderRecord, UserRecord } from '../../api/types'
+
+export const OWN_BUSINESS = 'Sorry, You can not contact because this is your business'
+export const ACTION_FAILED = 'Ivalid Data'
+
+/** Ids come as numbers or as text; 7 and "7" are the same id. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false
+  return String(a) === String(b)
+}
+
+/** Whether this user is refused contacting this provider: only a provider, and only its own business. */
+export function isOwnBusiness(user: UserRecord, provider: ProviderRecord): boolean {
+  return user.reg_type === 'P' && sameId(user.id, provider.id)
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** Country code and number joined as text, without a separator. */
+export function phoneNumber(party: { country_code?: unknown; phone?: unknown }): string {
+  return text(party.country_code) + text(party.phone)
+}
+
+function messageOf(answer: ApiResponse): string {
+  return text(answer.message)
+}
+
+export function PlumberSearchCtrl(deps: ScreenDeps) {
+  const { api, globals, nav, alert, loading, session } = deps
+
+  const state = reactive({ wishactive: false })
+
+  function show(): void {
+    loading.show('sending')
+  }
+
+  function hide(): void {
+    loading.hide()
+  }
+
+  function onclickContactPlumber(provider: ProviderRecord): void {
+    const user = session.gUserData.getData()
+    if (isOwnBusiness(user, provider)) {
+      alert.show(OWN_BUSINESS)
+      return
+    }
+    const fields: Record<string, unknown> = {
+      id: provider.id,
+      userid: user.id,
+      scel: phoneNumber(user),
+      rcel: phoneNumber(provider),
+      ulat: globals.userlat,
+      ulng: globals.userlng,
+    }
+    // Only an accepted search by business name sets a service; before one the field is left out.
+    if (globals.serviceid !== undefined) fields.service = globals.serviceid
+    show()
+    api.ContactSvc.sendmsgtoc.sendMsg(
+      fields,
+      (answer) => {
+        hide()
+        alert.show(messageOf(answer))
+      },
+      () => {
+        hide()
+        alert.show(ACTION_FAILED)
+      },
+    )
+  }
+
+  function onclickUserWishlist(provider: ProviderRecord): void {
+    const user = session.gUserData.getData()
+    show()
+    api.ContactSvc.sendtowishlist.getinfo(
+      { id: provider.id, userid: user.id },
+      (answer) => {
+        hide()
+        // Any answer fills the heart, a refusal too: the service has heard of the wish either way.
+        state.wishactive = true
+        alert.show(messageOf(answer))
+      },
+      () => {
+        hide()
+        alert.show(ACTION_FAILED)
+      },
+    )
+  }
+
+  function onclickReviewPlumber(provider: ProviderRecord): void {
+    globals.servicepdetails = provider
+    nav.root('app.plumbreview')
+  }
+
+  return { state, show, hide, onclickContactPlumber, onclickUserWishlist, onclickReviewPlumber, destroy() {} }
+}
+
+export type PlumberSearchCtrlApi = ReturnType<typeof PlumberSearchCtrl>

@@ -1,0 +1,116 @@
+// The provider details screen: one provider's record as the search answered it, its actions and its gallery sheet.
+import { computed, reactive } from 'vue'
+import type { ScreenDeps } from '../../app/deps'
+import { isTrue } from '../../api/transport'
+import type { ProviderRecord } from '../../api/types'
+import { enableScroll } from '../../ui/alert'
+import { createSheet } from '../../ui/sheet'
+import { shownRating } from '../../ui/starRating'
+import { PlumberSearchCtrl } from './PlumberSearchCtrl'
+
+export interface GalleryViewItem {
+  src: string
+  sub: string
+}
+
+/** One picture at a time; the arrows stop at the first and the last picture. */
+export function galleryViewer(items: readonly GalleryViewItem[]) {
+  const state = reactive({ index: 0 })
+  const current = computed(() => items[state.index] ?? null)
+  const position = computed(() => (items.length ? `${state.index + 1} / ${items.length}` : ''))
+  const hasPrev = computed(() => state.index > 0)
+  const hasNext = computed(() => state.index < items.length - 1)
+  return {
+    state,
+    current,
+    position,
+    hasPrev,
+    hasNext,
+    next(): void {
+      if (hasNext.value) state.index++
+    },
+    prev(): void {
+      if (hasPrev.value) state.index--
+    },
+    /** Each opening of the sheet starts at the first picture. */
+    reset(): void {
+      state.index = 0
+    },
+  }
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+export function galleryItems(provider: ProviderRecord): GalleryViewItem[] {
+  const list = Array.isArray(provider.imagegallery) ? provider.imagegallery : []
+  return list.map((item) => ({ src: text(item?.image), sub: '' }))
+}
+
+/** The rows of the screen, every value as text. */
+export function detailRows(p: ProviderRecord) {
+  return {
+    vimage: text(p.vimage),
+    busname: text(p.busname),
+    stars: shownRating(p.review),
+    reviewText: text(p.review),
+    hours: `${text(p.opening_time)}-${text(p.closing_time)}`,
+    email: text(p.email),
+    address: text(p.address),
+    phone: text(p.phone),
+    tel: `tel:${text(p.phone)}`,
+    paymentmodeval: text(p.paymentmodeval),
+    rate: `${text(p.hourly_rate)} / Hour`,
+    servicename: text(p.servicename),
+    cars_in_que: text(p.cars_in_que),
+    describe_about: text(p.describe_about),
+  }
+}
+
+export function providerdetailsCtrl(deps: ScreenDeps) {
+  const { globals, nav } = deps
+  const actions = PlumberSearchCtrl(deps)
+
+  // The record is read once: the screen shows the provider as the search answered it.
+  const chosen = globals.serviceplumberdata
+  const provider: ProviderRecord = chosen ?? { id: null }
+  const items = galleryItems(provider)
+  const viewer = galleryViewer(items)
+  const gallerymodal = createSheet(() => enableScroll())
+
+  const state = reactive({
+    /** False when the screen was opened without a provider (a page reload here, say). */
+    hasProvider: chosen !== undefined,
+    requestAllowed: isTrue(provider.requestpermission),
+    rows: detailRows(provider),
+    items,
+  })
+
+  function goBack(): void {
+    nav.nextViewOptions({ historyRoot: true })
+    nav.addressBack()
+  }
+
+  function onclickGalleryPlumber(): void {
+    // A new key removes the earlier sheet and builds a fresh one.
+    viewer.reset()
+    gallerymodal.present()
+  }
+
+  return {
+    state,
+    provider,
+    /** The provider actions, handed `provider` by the screen's controls. */
+    actions,
+    gallerymodal,
+    viewer,
+    goBack,
+    onclickGalleryPlumber,
+    destroy(): void {
+      actions.destroy()
+    },
+  }
+}
+
+export type ProviderDetailsCtrl = ReturnType<typeof providerdetailsCtrl>
