@@ -1,0 +1,222 @@
+// Builds the Fastify app: plugins, body parsers, error answers, static files and the routes.
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { readSettings, type Settings } from './config.ts'
+import { openDatabase, Store } from './db.ts'
+import { Sessions } from './auth.ts'
+import { ProviderIndex } from './spatial.ts'
+import { Catalogue, DEFAULT_AVATAR_PATH, ProviderRecords } from './records.ts'
+import { GroupCommitPositions, type PositionStore } from './positions.ts'
+import { createMailer, type Mailer } from './mail.ts'
+import { PictureFiles } from './uploads.ts'
+import { Checkpointer } from './checkpointer.ts'
+import { BadInput } from './fields.ts'
+import { Origins, type Ctx } from './context.ts'
+import { avatarPng } from './png.ts'
+import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
+import { accountRoutes } from './routes/account.ts'
+import { marketRoutes } from './routes/market.ts'
+import { galleryRoutes } from './routes/gallery.ts'
+import { resetRoutes } from './routes/reset.ts'
+import { geoRoutes } from './routes/geo.ts'
+
+export interface AppOptions {
+  dataDir?: string
+  clientDir?: string
+  /** Overrides of the settings read from the environment. */
+  settings?: Partial<Settings>
+  /** Environment to read settings from (default: process.env). */
+  env?: Record<string, string | undefined>
+  logger?: boolean
+  /** Migrate, then seed an empty database (main does; tests seed what they need themselves). */
+  seed?: boolean
+  /** Checkpoint the WAL on a worker thread (the long-running server and the benchmark). */
+  backgroundCheckpoints?: boolean
+  /** Replaces the position store (the benchmark's in-memory baseline). */
+  positions?: (store: Store) => PositionStore
+  mailer?: Mailer
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    corvan: Ctx & { seedReport: SeedReport | null }
+  }
+}
+
+const JSON_LIMIT = 64 * 1024
+
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const base = readSettings(opts.env ?? process.env)
+  const settings: Settings = {
+    ...base,
+    ...opts.settings,
+    ...(opts.dataDir ? { dataDir: path.resolve(opts.dataDir) } : {}),
+    ...(opts.clientDir ? { clientDir: path.resolve(opts.clientDir) } : {}),
+  }
+
+  const dbFile = path.join(settings.dataDir, 'corvan.db')
+  const db = openDatabase(dbFile, { backgroundCheckpoints: opts.backgroundCheckpoints })
+  const store = new Store(db)
+  const files = new PictureFiles(settings.dataDir)
+  const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(dbFile) : null
+
+  ensureCatalogue(store)
+  const seedReport = opts.seed && settings.seed ? await seedDatabase(store, files, settings) : null
+
+  const catalogue = new Catalogue(store.listServices())
+  const index = new ProviderIndex()
+  index.load(store.indexRows())
+  const ctx: Ctx & { seedReport: SeedReport | null } = {
+    settings,
+    store,
+    sessions: new Sessions(store),
+    index,
+    catalogue,
+    records: new ProviderRecords(store, catalogue),
+    positions: opts.positions ? opts.positions(store) : new GroupCommitPositions(store, settings.positionFlushMs),
+    mailer: opts.mailer ?? createMailer(settings),
+    files,
+    scryptCost: settings.scryptCost,
+    seedReport,
+  }
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: settings.logLevel,
+          // Query strings can hold passwords (registration and profile updates send every field in them).
+          serializers: {
+            req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: JSON_LIMIT,
+  })
+  app.decorate('corvan', ctx)
+
+  await app.register(fastifyCookie)
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, c) => ({
+      statusCode: 429,
+      status: false,
+      message: `Too many attempts. Please wait ${Math.ceil(c.ttl / 1000)} seconds and try again.`,
+    }),
+  })
+  await app.register(fastifyMultipart, {
+    limits: { fieldNameSize: 100, fieldSize: 1000, fields: 50, fileSize: 8 * 1024 * 1024, files: 20, parts: 80, headerPairs: 100 },
+  })
+
+  // Only JSON bodies (and the reset page's form) are taken; an empty JSON body counts as {}.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    defaultJson(req, text, (err: Error | null, value?: unknown) => {
+      if (err) return done(new BadInput('The request body is not valid JSON.'), undefined)
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return done(new BadInput('The request body must be a JSON object.'), undefined)
+      done(null, value)
+    })
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+
+  app.setErrorHandler((err: FastifyError | BadInput, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (code >= 500) {
+      req.log.error({ err }, 'request failed')
+      return reply.code(code).send({ status: false, message: 'Something went wrong on our side. Please try again.' })
+    }
+    // Parser messages can quote the body (a password among it), so only our own messages are passed on.
+    const message = err instanceof BadInput || code === 429 ? err.message : publicMessage(err as FastifyError)
+    return reply.code(code).send({ status: false, message })
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url.startsWith('/geo/')) {
+      return reply.code(404).send({ status: false, message: 'There is no such call.' })
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    return payload
+  })
+
+  const origins = new Origins(settings)
+  await app.register(async (api) => {
+    await accountRoutes(api, ctx, origins)
+    await marketRoutes(api, ctx, origins)
+    await galleryRoutes(api, ctx, origins)
+  }, { prefix: '/api' })
+  await resetRoutes(app, ctx, origins)
+  await geoRoutes(app, settings)
+
+  // Pictures: only names made here are ever looked up, and they are served as inert images.
+  const pictureHeaders = (reply: FastifyReply) => {
+    reply.header('content-security-policy', "default-src 'none'; sandbox")
+    reply.header('cache-control', 'public, max-age=86400')
+  }
+  await app.register(fastifyStatic, { root: files.dirs.profile, prefix: '/assets/profile/', decorateReply: false, index: false, list: false, dotfiles: 'deny', setHeaders: pictureHeaders })
+  await app.register(fastifyStatic, { root: files.dirs.gallery, prefix: '/assets/user_gallery/thumbs/', decorateReply: false, index: false, list: false, dotfiles: 'deny', setHeaders: pictureHeaders })
+  const avatar = avatarPng([120, 144, 156])
+  app.get(DEFAULT_AVATAR_PATH, (_req, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(avatar))
+
+  if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: 'index.html', wildcard: true, decorateReply: false })
+  } else {
+    app.get('/', (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send(`The client is not built yet: run "npm run build" (looked in ${settings.clientDir}).`),
+    )
+  }
+
+  const timers = [
+    setInterval(() => housekeeping(ctx, app), 3_600_000).unref(),
+  ]
+  housekeeping(ctx, app)
+
+  app.addHook('onClose', async () => {
+    for (const t of timers) clearInterval(t)
+    await ctx.positions.close()
+    await checkpointer?.stop()
+    store.close()
+  })
+  return app
+}
+
+function publicMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'This kind of request body is not accepted.'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'The request is too large.'
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'The request must be sent as multipart form data.'
+    default:
+      return 'The request could not be read.'
+  }
+}
+
+/** Drops expired sessions and reset tokens, and pictures uploaded a day ago and never saved to a profile. */
+function housekeeping(ctx: Ctx, app: FastifyInstance): void {
+  try {
+    ctx.store.deleteExpiredSessions()
+    ctx.store.deleteOldResets()
+    const stale = ctx.store.takeStaleUploads(Date.now() - 86_400_000).filter((n) => !ctx.store.isProfileImageInUse(n))
+    void ctx.files.remove('profile', stale)
+  } catch (err) {
+    app.log.error({ err }, 'housekeeping failed')
+  }
+}

@@ -1,0 +1,107 @@
+// Password hashing (scrypt) and cookie sessions backed by the sessions table.
+import crypto from 'node:crypto'
+import type { Store } from './db.ts'
+
+const KEY_LEN = 32
+
+function scryptAsync(password: string, salt: Buffer, N: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password.normalize('NFC'), salt, KEY_LEN, { N, r: 8, p: 1, maxmem: 256 * N * 8 * 2 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    )
+  })
+}
+
+/** Hash text holding its own parameters, so the cost can be raised later without breaking old hashes. */
+export async function hashPassword(password: string, N: number): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const key = await scryptAsync(password, salt, N)
+  return `scrypt$${N}$${salt.toString('base64url')}$${key.toString('base64url')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, salt, key] = stored.split('$')
+  if (kind !== 'scrypt' || !n || !salt || !key) return false
+  const N = Number(n)
+  if (!Number.isInteger(N) || N < 2) return false
+  const expected = Buffer.from(key, 'base64url')
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), N)
+  return expected.length === actual.length && crypto.timingSafeEqual(expected, actual)
+}
+
+export function randomToken(bytes = 32): string {
+  return crypto.randomBytes(bytes).toString('base64url')
+}
+
+/** Only the digest of a token is stored, so a copy of the database opens no session and resets no password. */
+export function tokenDigest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('base64url')
+}
+
+export const SESSION_COOKIE = 'corvan_session'
+export const SESSION_TTL_MS = 180 * 86_400_000
+// Sliding expiry is written at most this often, so that busy sessions do not cost a write per request.
+const EXTEND_EVERY_MS = 86_400_000
+
+interface CachedSession { userId: number; expiresAt: number }
+
+// Sessions are read on every call (position reports come every 3 s per open map), so they are cached;
+// every change goes through this class, which keeps the cache right.
+export class Sessions {
+  private cache = new Map<string, CachedSession>()
+
+  constructor(private store: Store, private now: () => number = Date.now) {}
+
+  open(userId: number): string {
+    const token = randomToken()
+    const expiresAt = this.now() + SESSION_TTL_MS
+    this.store.createSession(tokenDigest(token), userId, expiresAt, this.now())
+    return token
+  }
+
+  /** The user of a live session, extending it (renewed: the cookie should be sent again); null when none. */
+  userOf(token: string | undefined): { userId: number; renewed: boolean } | null {
+    if (!token || token.length > 100) return null
+    const digest = tokenDigest(token)
+    let s = this.cache.get(digest)
+    if (!s) {
+      const row = this.store.getSession(digest)
+      if (!row) return null
+      s = { userId: row.user_id, expiresAt: row.expires_at }
+      if (this.cache.size > 50_000) this.cache.clear()
+      this.cache.set(digest, s)
+    }
+    const now = this.now()
+    if (s.expiresAt <= now) {
+      this.cache.delete(digest)
+      this.store.deleteSession(digest)
+      return null
+    }
+    let renewed = false
+    if (s.expiresAt - now < SESSION_TTL_MS - EXTEND_EVERY_MS) {
+      s.expiresAt = now + SESSION_TTL_MS
+      this.store.extendSession(digest, s.expiresAt)
+      renewed = true
+    }
+    return { userId: s.userId, renewed }
+  }
+
+  close(token: string | undefined): void {
+    if (!token || token.length > 100) return
+    const digest = tokenDigest(token)
+    this.cache.delete(digest)
+    this.store.deleteSession(digest)
+  }
+
+  /** Ends every session of a user but the one given (after a password change or reset). */
+  closeAllOf(userId: number, keepToken: string | null = null): void {
+    const keep = keepToken ? tokenDigest(keepToken) : null
+    for (const d of this.store.deleteUserSessions(userId, keep)) this.cache.delete(d)
+    for (const [d, s] of this.cache) if (s.userId === userId && d !== keep) this.cache.delete(d)
+  }
+
+  /** Forgets cached sessions of a removed user (the rows went with the user). */
+  forgetUser(userId: number): void {
+    for (const [d, s] of this.cache) if (s.userId === userId) this.cache.delete(d)
+  }
+}

@@ -1,0 +1,91 @@
+// Settings of the web service, read from environment variables with their defaults.
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  clientDir: string
+  /** Password of every seeded account; null generates one at the first seed. */
+  demoPassword: string | null
+  demoLat: number
+  demoLng: number
+  /** The demo location's name, shown in the start-up banner. */
+  demoPlace: string
+  searchLimit: number
+  /** Base address for reset links and picture addresses; null uses the request's own origin. */
+  publicUrl: string | null
+  /** Host names (besides loopback and this machine's addresses) trusted as a request's origin. */
+  allowedHosts: string[]
+  trustProxy: boolean
+  cookieSecure: boolean
+  smtp: { host: string; port: number; user: string; pass: string; secure: boolean } | null
+  mailFrom: string
+  rateLimit: { login: number; signup: number; recovery: number; windowMs: number }
+  seed: boolean
+  logLevel: string
+  /** scrypt cost N; lower only in tests. */
+  scryptCost: number
+  /** Milliseconds a position report may wait to share its commit with others. */
+  positionFlushMs: number
+}
+
+type Env = Record<string, string | undefined>
+
+function num(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return def
+  const v = Number(raw)
+  if (!Number.isFinite(v) || v < min || v > max) throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${raw}"`)
+  return v
+}
+
+function flag(env: Env, name: string, def: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return def
+  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase())
+}
+
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const publicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null
+  if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
+    throw new Error(`Setting PUBLIC_URL must be a scheme and host such as https://corvan.example.com, got "${publicUrl}"`)
+  }
+  const smtpHost = env.SMTP_HOST?.trim()
+  const smtpSecure = flag(env, 'SMTP_SECURE', false)
+  return {
+    port: num(env, 'PORT', 8100, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(cwd, env.DATA_DIR?.trim() || 'data'),
+    clientDir: path.resolve(cwd, env.CLIENT_DIR?.trim() || 'dist'),
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
+    demoLat: num(env, 'DEMO_LAT', 30.26715, -85, 85),
+    demoLng: num(env, 'DEMO_LNG', -97.74306, -180, 180),
+    demoPlace: env.DEMO_PLACE?.trim() || (env.DEMO_LAT || env.DEMO_LNG ? 'the demo location' : 'Austin, Texas'),
+    searchLimit: num(env, 'SEARCH_LIMIT', 200, 1, 5000),
+    publicUrl,
+    allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    cookieSecure: flag(env, 'COOKIE_SECURE', false),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: num(env, 'SMTP_PORT', smtpSecure ? 465 : 587, 1, 65535),
+          user: env.SMTP_USER ?? '',
+          pass: env.SMTP_PASS ?? '',
+          secure: smtpSecure,
+        }
+      : null,
+    mailFrom: env.MAIL_FROM?.trim() || 'Corvan <no-reply@corvan.invalid>',
+    rateLimit: {
+      login: num(env, 'RATE_LIMIT_LOGIN', 10, 1, 1e9),
+      signup: num(env, 'RATE_LIMIT_SIGNUP', 5, 1, 1e9),
+      recovery: num(env, 'RATE_LIMIT_RECOVERY', 5, 1, 1e9),
+      windowMs: num(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    seed: env.SEED?.trim() !== '0',
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    scryptCost: 16384,
+    positionFlushMs: num(env, 'POSITION_FLUSH_MS', 5, 0, 1000),
+  }
+}

@@ -1,0 +1,104 @@
+// The services one running app shares with its routes, and the session and origin rules every route uses.
+import os from 'node:os'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Settings } from './config.ts'
+import type { Store, UserRow } from './db.ts'
+import { SESSION_COOKIE, SESSION_TTL_MS, type Sessions } from './auth.ts'
+import type { ProviderIndex } from './spatial.ts'
+import type { Catalogue, ProviderRecords } from './records.ts'
+import type { PositionStore } from './positions.ts'
+import type { Mailer } from './mail.ts'
+import type { PictureFiles } from './uploads.ts'
+import { BadInput } from './fields.ts'
+
+export interface Ctx {
+  settings: Settings
+  store: Store
+  sessions: Sessions
+  index: ProviderIndex
+  records: ProviderRecords
+  catalogue: Catalogue
+  positions: PositionStore
+  mailer: Mailer
+  files: PictureFiles
+  /** The scrypt cost for new hashes. */
+  scryptCost: number
+}
+
+
+const HOST_RE = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/
+
+function localNames(extra: string[]): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]', os.hostname().toLowerCase(), ...extra])
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address.toLowerCase()}]` : a.address)
+  }
+  return names
+}
+
+export class Origins {
+  private trusted: Set<string>
+
+  constructor(private settings: Settings) {
+    this.trusted = localNames(settings.allowedHosts)
+  }
+
+  private hostOf(req: FastifyRequest): string | null {
+    const host = (req.headers['x-forwarded-host'] && this.settings.trustProxy ? String(req.headers['x-forwarded-host']).split(',')[0]! : req.headers.host ?? '').trim().toLowerCase()
+    return HOST_RE.test(host) ? host : null
+  }
+
+  /** Where picture addresses point: the public address, else the address the client used. */
+  pictures(req: FastifyRequest): string {
+    if (this.settings.publicUrl) return this.settings.publicUrl
+    const host = this.hostOf(req)
+    return `${req.protocol}://${host ?? 'localhost'}`
+  }
+
+  /**
+   * Where reset links point. The Host header is the sender's to choose, so without PUBLIC_URL only names of
+   * this machine (and ALLOWED_HOSTS) are used; a link to a stranger's host would hand them the token.
+   */
+  links(req: FastifyRequest): string {
+    if (this.settings.publicUrl) return this.settings.publicUrl
+    const host = this.hostOf(req)
+    const name = host?.replace(/:\d+$/, '')
+    const port = host?.match(/:\d+$/)?.[0] ?? ''
+    if (host && name && (this.trusted.has(name) || name.endsWith('.localhost'))) return `${req.protocol}://${host}`
+    return `${req.protocol}://localhost${port}`
+  }
+}
+
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, settings: Settings, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: settings.cookieSecure || req.protocol === 'https',
+    path: '/',
+    maxAge: Math.floor(SESSION_TTL_MS / 1000),
+  })
+}
+
+export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply, settings: Settings): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: settings.cookieSecure || req.protocol === 'https' })
+}
+
+export function sessionToken(req: FastifyRequest): string | undefined {
+  return req.cookies?.[SESSION_COOKIE]
+}
+
+/** The signed-in user, or 401 when the request carries no live session. */
+export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): UserRow {
+  const s = ctx.sessions.userOf(sessionToken(req))
+  const user = s ? ctx.store.getUser(s.userId) : undefined
+  if (!s || !user) throw new BadInput('Please sign in first.', 401)
+  if (user.enabled !== 'Y') throw new BadInput('This account is not active.', 403)
+  if (s.renewed) setSessionCookie(req, reply, ctx.settings, sessionToken(req)!)
+  return user
+}
+
+/** The signed-in user when they are the user the call acts for; 401 without a session, 403 for another user. */
+export function actingFor(user: UserRow, claimedId: number): UserRow {
+  if (user.id !== claimedId) throw new BadInput('You can only act for your own account.', 403)
+  return user
+}

@@ -1,0 +1,80 @@
+// Position reports: the latest position per user, written to the database in group commits.
+import type { PositionRow, Store } from './db.ts'
+
+export interface PositionStore {
+  /** Resolves once the position is stored. */
+  save(userId: number, lat: number, lng: number): Promise<void>
+  get(userId: number): PositionRow | undefined
+  forget(userId: number): void
+  /** Writes whatever is pending and stops taking reports. */
+  close(): Promise<void>
+}
+
+interface Waiter { resolve: () => void; reject: (e: unknown) => void }
+
+// Every open map reports every 3 s. One transaction per report spends most of its time committing, so the
+// reports that arrive together share one commit; each answer still waits for the commit holding its report.
+// Within a batch a newer report of the same user replaces the older one.
+export class GroupCommitPositions implements PositionStore {
+  private pending = new Map<number, PositionRow>()
+  private waiters: Waiter[] = []
+  private latest = new Map<number, PositionRow>()
+  private timer: NodeJS.Timeout | null = null
+  private closed = false
+
+  constructor(private store: Store, private flushMs = 5, private maxBatch = 2000, private now: () => number = Date.now) {}
+
+  save(userId: number, lat: number, lng: number): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('position store closed'))
+    const row = { user_id: userId, lat, lng, updated_at: this.now() }
+    this.pending.set(userId, row)
+    this.latest.set(userId, row)
+    return new Promise<void>((resolve, reject) => {
+      this.waiters.push({ resolve, reject })
+      if (this.pending.size >= this.maxBatch) this.flush()
+      else if (!this.timer) this.timer = setTimeout(() => this.flush(), this.flushMs)
+    })
+  }
+
+  get(userId: number): PositionRow | undefined {
+    const cached = this.latest.get(userId)
+    if (cached) return cached
+    const row = this.store.getPosition(userId)
+    if (row) {
+      if (this.latest.size > 200_000) this.latest.clear()
+      this.latest.set(userId, row)
+    }
+    return row
+  }
+
+  forget(userId: number): void {
+    this.pending.delete(userId)
+    this.latest.delete(userId)
+  }
+
+  flush(): void {
+    if (this.timer) {
+      clearTimeout(this.timer)
+      this.timer = null
+    }
+    if (this.waiters.length === 0) return
+    const batch = [...this.pending.values()]
+    const waiters = this.waiters
+    this.pending = new Map()
+    this.waiters = []
+    try {
+      this.store.savePositions(batch)
+    } catch (e) {
+      // The reports are not stored: drop them from the cache too, so no answer shows what was lost.
+      for (const r of batch) if (this.latest.get(r.user_id) === r) this.latest.delete(r.user_id)
+      for (const w of waiters) w.reject(e)
+      return
+    }
+    for (const w of waiters) w.resolve()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    this.flush()
+  }
+}

@@ -1,0 +1,176 @@
+// The answer records: the signed-in user's record and the provider records of the search, with their cache.
+import type { GalleryRow, ServiceRow, Store, UserRow } from './db.ts'
+
+export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
+export const PROFILE_PATH = '/assets/profile/'
+export const THUMBS_PATH = '/assets/user_gallery/thumbs/'
+
+export function profilePicturePath(image: string): string {
+  return image ? PROFILE_PATH + image : DEFAULT_AVATAR_PATH
+}
+
+export function clockText(hour: string, min: string, ampm: string): string {
+  if (!hour) return ''
+  return `${hour}:${min || '00'}${ampm ? ' ' + ampm : ''}`
+}
+
+export function openCloseText(u: UserRow): string {
+  const open = clockText(u.opening_hour, u.opening_min, u.opening_ampm)
+  const close = clockText(u.closing_hour, u.closing_min, u.closing_ampm)
+  return open || close ? `${open} - ${close}` : ''
+}
+
+export function paymentModes(u: Pick<UserRow, 'payment_modes'>): string[] {
+  return u.payment_modes ? u.payment_modes.split(',') : []
+}
+
+export class Catalogue {
+  private names = new Map<number, string>()
+  constructor(rows: ServiceRow[]) {
+    for (const r of rows) this.names.set(r.id, r.name)
+  }
+  has(id: number): boolean {
+    return this.names.has(id)
+  }
+  /** Service names in catalogue order, as one display text. */
+  text(ids: number[]): string {
+    return [...ids].sort((a, b) => a - b).map((id) => this.names.get(id)).filter(Boolean).join(', ')
+  }
+}
+
+/** The signed-in user's record: everything the client reads, never the password or its hash. */
+export function userRecord(u: UserRow, skills: number[], origin: string, message?: string): Record<string, unknown> {
+  return {
+    status: true,
+    ...(message ? { message } : {}),
+    id: u.id,
+    name: u.name,
+    lastname: u.lastname,
+    email: u.email,
+    reg_type: u.reg_type,
+    enabled: u.enabled,
+    vimage: origin + profilePicturePath(u.image),
+    image: u.image,
+    phone: u.phone,
+    country_code: u.country_code,
+    address: u.address,
+    latitude: u.latitude,
+    longitude: u.longitude,
+    dob: u.dob,
+    describe_about: u.describe_about,
+    hrate: u.hrate ?? '',
+    skills,
+    busname: u.busname,
+    openclosetime: openCloseText(u),
+    opening_hour: u.opening_hour,
+    opening_min: u.opening_min,
+    opening_ampm: u.opening_ampm,
+    closing_hour: u.closing_hour,
+    closing_min: u.closing_min,
+    closing_ampm: u.closing_ampm,
+    payment_mode_accept: paymentModes(u),
+    cash_app_id: u.cash_app_id,
+    cars_in_que: u.cars_in_que,
+    show_in_search: u.show_in_search,
+    requestpermission: u.reg_type === 'P' && takesRequests(u),
+  }
+}
+
+/** Whether a provider takes contact requests and has its live position polled by the map. */
+export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): boolean {
+  return u.takes_requests === 1 && u.enabled === 'Y'
+}
+
+// A provider record is kept as JSON text cut where the picture addresses' origin goes, so that an answer
+// of 200 providers is a join of cached text rather than 200 records read and serialised again.
+type Segments = string[]
+
+export class ProviderRecords {
+  private cache = new Map<number, Segments>()
+
+  constructor(private store: Store, private catalogue: Catalogue, private maxCached = 150_000) {}
+
+  setCatalogue(c: Catalogue): void {
+    this.catalogue = c
+    this.cache.clear()
+  }
+
+  invalidate(id: number): void {
+    this.cache.delete(id)
+  }
+
+  invalidateAll(): void {
+    this.cache.clear()
+  }
+
+  /** JSON texts of the providers, in the order given; ids no longer stored are left out. */
+  json(ids: number[], origin: string): string[] {
+    const missing = ids.filter((id) => !this.cache.has(id))
+    if (missing.length > 0) this.load(missing)
+    const o = JSON.stringify(origin).slice(1, -1)
+    const out: string[] = []
+    for (const id of ids) {
+      const segs = this.cache.get(id)
+      if (segs) out.push(segs.join(o))
+    }
+    return out
+  }
+
+  /** Parsed records, for the few callers that work on one provider. */
+  records(ids: number[], origin: string): Record<string, unknown>[] {
+    return this.json(ids, origin).map((t) => JSON.parse(t) as Record<string, unknown>)
+  }
+
+  private load(ids: number[]): void {
+    if (this.cache.size + ids.length > this.maxCached) this.cache.clear()
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500)
+      const d = this.store.providerDetails(part)
+      const skills = new Map<number, number[]>()
+      for (const s of d.skills) (skills.get(s.user_id) ?? skills.set(s.user_id, []).get(s.user_id)!).push(s.service_id)
+      const gallery = new Map<number, GalleryRow[]>()
+      for (const g of d.gallery) (gallery.get(g.user_id) ?? gallery.set(g.user_id, []).get(g.user_id)!).push(g)
+      const ratings = new Map(d.ratings.map((r) => [r.provider_id, r]))
+      for (const u of d.users) {
+        if (u.reg_type !== 'P') continue
+        this.cache.set(u.id, this.build(u, skills.get(u.id) ?? [], gallery.get(u.id) ?? [], ratings.get(u.id)?.avg ?? 0, ratings.get(u.id)?.n ?? 0))
+      }
+    }
+  }
+
+  private build(u: UserRow & { pos_lat: number | null; pos_lng: number | null }, skills: number[], gallery: GalleryRow[], avg: number, count: number): Segments {
+    const services = this.catalogue.text(skills)
+    const base = {
+      id: u.id,
+      name: u.name,
+      busname: u.busname,
+      lat: u.latitude ?? u.pos_lat,
+      lng: u.longitude ?? u.pos_lng,
+      review: Math.round(avg * 10) / 10,
+      reviewcount: count,
+      describe_about: u.describe_about,
+      sernameformap: services,
+      servicename: services,
+      skills,
+      opening_time: clockText(u.opening_hour, u.opening_min, u.opening_ampm),
+      closing_time: clockText(u.closing_hour, u.closing_min, u.closing_ampm),
+      phone: u.phone,
+      country_code: u.country_code,
+      cars_in_que: u.cars_in_que,
+      requestpermission: takesRequests(u),
+      email: u.email,
+      address: u.address,
+      paymentmodeval: paymentModes(u).join(', '),
+      hourly_rate: u.hrate ?? '',
+    }
+    const head = JSON.stringify(base).slice(0, -1)
+    const segs: string[] = [head + ',"vimage":"']
+    let tail = JSON.stringify(profilePicturePath(u.image)).slice(1, -1) + '","imagegallery":['
+    gallery.forEach((g, i) => {
+      segs.push(tail + (i > 0 ? ',' : '') + `{"id":${g.id},"image":"`)
+      tail = JSON.stringify(THUMBS_PATH + g.image).slice(1, -1) + '"}'
+    })
+    segs.push(tail + ']}')
+    return segs
+  }
+}

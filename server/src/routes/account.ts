@@ -1,0 +1,300 @@
+// Account, profile and catalogue calls: registration, sign-in and out, recovery, profile, visibility, removal.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { UserRow, ProfileChange } from '../db.ts'
+import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
+import { BadInput, Fields, normaliseEmail } from '../fields.ts'
+import { userRecord } from '../records.ts'
+import { isPictureName, sniffImage } from '../uploads.ts'
+import {
+  actingFor, clearSessionCookie, requireUser, sessionToken, setSessionCookie, type Ctx, type Origins,
+} from '../context.ts'
+
+export const MIN_PASSWORD = 6
+export const FORGOT_MESSAGE =
+  'If an account exists for this email address, we have sent a password reset link to it. Please check your inbox.'
+export const EMAIL_TAKEN = 'Email Already Registered.'
+const RESET_TTL_MS = 3_600_000
+const PROFILE_PICTURE_LIMIT = 5 * 1024 * 1024
+
+// Verified against when the e-mail is unknown, so that a wrong address takes as long as a wrong password.
+let dummyHash: Promise<string> | null = null
+
+function isUniqueViolation(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+function newPassword(f: Fields, name: string): string {
+  const p = f.text(name, { max: 200, trim: false })
+  if (p.length < MIN_PASSWORD) throw new BadInput(`The password must be at least ${MIN_PASSWORD} characters long.`)
+  return p
+}
+
+const HOURS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const
+const MINUTES = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'))
+
+function dobOf(f: Fields): string | undefined {
+  const dob = f.optText('dob', { max: 10 })
+  if (dob === undefined || dob === '') return dob
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(dob)
+  const d = m ? new Date(Date.UTC(Number(m[3]), Number(m[1]) - 1, Number(m[2]))) : null
+  if (!m || !d || d.getUTCMonth() !== Number(m[1]) - 1 || d.getUTCDate() !== Number(m[2]) || d.getTime() > Date.now() || Number(m[3]) < 1900) {
+    throw new BadInput('The date of birth must be a real date written MM/DD/YYYY.')
+  }
+  return dob
+}
+
+export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
+  const { store, sessions, settings } = ctx
+  const record = (req: FastifyRequest, u: UserRow, message?: string) => userRecord(u, store.userSkills(u.id), origins.pictures(req), message)
+  const window = settings.rateLimit.windowMs
+
+  /** Keeps the search index and the cached provider record in step with a changed user. */
+  const refreshProvider = (id: number) => {
+    const row = store.indexRow(id)
+    if (row) ctx.index.upsert(row)
+    else ctx.index.remove(id)
+    ctx.records.invalidate(id)
+  }
+
+  const checkServices = (ids: number[] | undefined) => {
+    for (const id of ids ?? []) if (!ctx.catalogue.has(id)) throw new BadInput(`There is no service with id ${id}.`)
+    return ids
+  }
+
+  api.post('/signup', { config: { rateLimit: { max: settings.rateLimit.signup, timeWindow: window } } }, async (req, reply) => {
+    const f = Fields.of(req)
+    const name = f.text('name', { required: true, max: 100 })
+    const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
+    const password = newPassword(f, 'password')
+    const lastname = f.text('lastName', { max: 100 })
+    const rtype = f.oneOf('rtype', ['C', 'P'] as const, true)!
+    const phone = f.digits('phone', 15) ?? ''
+    const about = f.text('about', { max: 2000, multiline: true })
+    const skills = checkServices(f.idList('service')) ?? []
+    const hrate = f.num('hrate', { min: 0, max: 100_000 })
+    const countryCode = f.digits('country_code', 4) ?? '1'
+
+    if (store.getUserByEmail(email)) return { status: false, msg: 1, message: EMAIL_TAKEN }
+    const hash = await hashPassword(password, ctx.scryptCost)
+    let id: number
+    try {
+      id = store.tx(() => {
+        const id = store.insertUser({
+          email, password_hash: hash, name, lastname, reg_type: rtype, phone, country_code: countryCode,
+          describe_about: about, hrate: hrate ?? null,
+          // Registration asks for no business name; the person's name stands in until the profile sets one.
+          busname: rtype === 'P' ? `${name} ${lastname}`.trim() : '',
+          payment_modes: rtype === 'P' ? 'Cash' : '',
+        })
+        store.setUserSkills(id, skills)
+        return id
+      })
+    } catch (e) {
+      // Two registrations of one address raced past the check above.
+      if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
+      throw e
+    }
+    if (rtype === 'P') refreshProvider(id)
+    setSessionCookie(req, reply, settings, sessions.open(id))
+    return record(req, store.getUser(id)!, 'Registration successful')
+  })
+
+  api.post('/login', { config: { rateLimit: { max: settings.rateLimit.login, timeWindow: window } } }, async (req, reply) => {
+    const f = Fields.of(req)
+    const email = f.text('email', { required: true, max: 254 }).toLowerCase()
+    const password = f.text('password', { required: true, max: 200, trim: false })
+    const user = store.getUserByEmail(email)
+    dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
+    if (!user || !ok) return { status: false, message: 'The email address or the password is not right.' }
+    // An inactive account is answered as the client expects (it refuses it), but gets no session.
+    if (user.enabled !== 'Y') return record(req, user, 'User is not active')
+    sessions.close(sessionToken(req))
+    setSessionCookie(req, reply, settings, sessions.open(user.id))
+    return record(req, user, 'Signed in')
+  })
+
+  api.post('/logout', async (req, reply) => {
+    sessions.close(sessionToken(req))
+    clearSessionCookie(req, reply, settings)
+    return { status: true, message: 'Signed out' }
+  })
+
+  api.post('/forgotpass', { config: { rateLimit: { max: settings.rateLimit.recovery, timeWindow: window } } }, async (req, reply) => {
+    const f = Fields.of(req)
+    const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
+    const user = store.getUserByEmail(email)
+    if (user && user.enabled === 'Y') {
+      const token = randomToken()
+      store.tx(() => {
+        // Only the newest link works.
+        store.deleteResetsOf(user.id)
+        store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
+      })
+      const link = `${origins.links(req)}/reset-password?token=${token}`
+      try {
+        await ctx.mailer.send({
+          to: user.email,
+          subject: 'Reset your Corvan password',
+          text: `Hello ${user.name},\n\nsomeone (we hope you) asked to reset the password of your Corvan account.\n` +
+            `Open this link within an hour to choose a new password. It works once.\n\n${link}\n\n` +
+            'If you did not ask for this, ignore this message: your password stays as it is.\n',
+        })
+      } catch (err) {
+        req.log.error({ err }, 'reset mail not sent')
+        store.deleteResetsOf(user.id)
+        return reply.code(503).send({ status: false, message: 'We could not send the email right now. Please try again later.' })
+      }
+    }
+    return { status: true, message: FORGOT_MESSAGE }
+  })
+
+  api.post('/update', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const user = actingFor(me, f.id('id'))
+    const change: ProfileChange = {}
+
+    const name = f.optText('name', { max: 100 })
+    if (name !== undefined) {
+      if (!name) throw new BadInput('Please enter your name.')
+      change.name = name
+    }
+    const emailText = f.optText('email', { max: 254 })
+    if (emailText !== undefined) {
+      const email = normaliseEmail(emailText)
+      const other = store.getUserByEmail(email)
+      if (other && other.id !== user.id) return { status: false, msg: 1, message: EMAIL_TAKEN }
+      change.email = email
+    }
+    // An empty password keeps the current one; the client never holds it, as it is never answered.
+    const password = f.optText('password', { max: 200, trim: false })
+    const newHash = password ? await hashPassword(newPassword(f, 'password'), ctx.scryptCost) : null
+
+    const address = f.optText('address', { max: 300 })
+    if (address !== undefined) change.address = address
+    const lat = f.num('lat', { min: -90, max: 90 })
+    const lng = f.num('lng', { min: -180, max: 180 })
+    if ((lat === undefined) !== (lng === undefined)) throw new BadInput('Latitude and longitude go together.')
+    if (lat !== undefined && lng !== undefined) {
+      change.latitude = lat
+      change.longitude = lng
+    }
+    const phone = f.digits('phone', 15)
+    if (phone !== undefined) change.phone = phone
+    const countryCode = f.digits('country_code', 4)
+    if (countryCode !== undefined) change.country_code = countryCode
+    const dob = dobOf(f)
+    if (dob !== undefined) change.dob = dob
+    if (f.has('hrate')) change.hrate = f.num('hrate', { min: 0, max: 100_000 }) ?? null
+    const about = f.optText('about', { max: 2000, multiline: true })
+    if (about !== undefined) change.describe_about = about
+    const busname = f.optText('busname', { max: 100 })
+    if (busname !== undefined) change.busname = busname
+    const cash = f.optText('cash_app_id', { max: 100 })
+    if (cash !== undefined) change.cash_app_id = cash
+    const cars = f.num('cars_in_que', { integer: true, min: 0, max: 10_000 })
+    if (cars !== undefined) change.cars_in_que = cars
+    for (const side of ['opening', 'closing'] as const) {
+      if (f.has(`${side}_hour`)) change[`${side}_hour`] = f.oneOf(`${side}_hour`, HOURS) ?? ''
+      if (f.has(`${side}_min`)) change[`${side}_min`] = f.oneOf(`${side}_min`, MINUTES) ?? ''
+      if (f.has(`${side}_ampm`)) change[`${side}_ampm`] = f.oneOf(`${side}_ampm`, ['AM', 'PM'] as const) ?? ''
+    }
+    const pay = f.list('paymethod', 10)
+    if (pay !== undefined) {
+      for (const p of pay) if (p !== 'Cash' && p !== 'Card') throw new BadInput('Payment methods are Cash and Card.')
+      change.payment_modes = (['Cash', 'Card'] as const).filter((p) => pay.includes(p)).join(',')
+    }
+    const skills = checkServices(f.idList('service'))
+
+    // A new picture must be one this user uploaded; the current one (or none) leaves the picture as it is.
+    const image = f.optText('image', { max: 100 })
+    let oldImage: string | null = null
+    if (image && image !== user.image) {
+      const upload = isPictureName(image) ? store.getUpload(image) : undefined
+      if (!upload || upload.user_id !== user.id) throw new BadInput('This picture was not uploaded by you.')
+      change.image = image
+      oldImage = user.image || null
+    }
+
+    try {
+      store.tx(() => {
+        store.updateProfile(user.id, change)
+        if (skills) store.setUserSkills(user.id, skills)
+        if (newHash) store.setPasswordHash(user.id, newHash)
+        if (change.image) store.deleteUpload(change.image)
+      })
+    } catch (e) {
+      if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
+      throw e
+    }
+    if (newHash) sessions.closeAllOf(user.id, sessionToken(req) ?? null)
+    if (oldImage && !store.isProfileImageInUse(oldImage)) await ctx.files.remove('profile', [oldImage])
+    if (user.reg_type === 'P') refreshProvider(user.id)
+    return record(req, store.getUser(user.id)!, 'Successfully Updated')
+  })
+
+  api.post('/unshowinmap', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const user = actingFor(me, f.id('id'))
+    const value = f.oneOf('enabled', ['Y', 'N'] as const, true)!
+    store.setShowInSearch(user.id, value)
+    if (user.reg_type === 'P') refreshProvider(user.id)
+    return {
+      status: true,
+      show_in_search: value,
+      message: value === 'Y' ? 'Customers can now find you on the map.' : 'You are now hidden from the map.',
+    }
+  })
+
+  api.post('/unsubuser', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const user = actingFor(me, f.id('id'))
+    const gallery = store.listGallery(user.id).map((g) => g.image)
+    const uploads = store.userUploads(user.id)
+    const reviewed = store.reviewedBy(user.id)
+    store.tx(() => store.deleteUser(user.id))
+    sessions.forgetUser(user.id)
+    ctx.positions.forget(user.id)
+    ctx.index.remove(user.id)
+    ctx.records.invalidate(user.id)
+    for (const p of reviewed) ctx.records.invalidate(p)
+    await ctx.files.remove('profile', [...uploads, ...(user.image ? [user.image] : [])])
+    await ctx.files.remove('gallery', gallery)
+    clearSessionCookie(req, reply, settings)
+    return { status: true, message: 'Your account has been removed.' }
+  })
+
+  api.post('/service', async () => ({ status: true, service: store.listServices() }))
+
+  api.post('/upload', async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (!req.isMultipart()) throw new BadInput('The picture must be sent as multipart form data.')
+    let picture: Buffer | null = null
+    for await (const part of req.parts({ limits: { fileSize: PROFILE_PICTURE_LIMIT, files: 1 } })) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'image' || picture) {
+        await part.toBuffer().catch(() => undefined)
+        throw new BadInput('Send one picture, in the part named "image".')
+      }
+      const buf = await part.toBuffer()
+      // toBuffer throws on an oversize file; this guards the quiet truncation should that ever change.
+      if (part.file.truncated) throw new BadInput('The picture is too large (at most 5 MB).', 413)
+      picture = buf
+    }
+    if (!picture || picture.length === 0) throw new BadInput('Please choose a picture.')
+    const kind = sniffImage(picture)
+    if (!kind) throw new BadInput('The file is not a PNG, JPEG, GIF or WebP picture.', 415)
+    const name = ctx.files.newName(kind)
+    await ctx.files.write('profile', name, picture)
+    try {
+      store.addUpload(name, user.id)
+    } catch (e) {
+      await ctx.files.remove('profile', [name])
+      throw e
+    }
+    return reply.type('text/plain; charset=utf-8').send(name)
+  })
+}

@@ -1,0 +1,79 @@
+// A provider's picture gallery: upload, list and removal.
+import type { FastifyInstance } from 'fastify'
+import { BadInput, Fields } from '../fields.ts'
+import { sniffImage, type ImageKind } from '../uploads.ts'
+import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
+
+export const GALLERY_MAX = 60
+const GALLERY_FILE_LIMIT = 8 * 1024 * 1024
+const GALLERY_FILES_PER_UPLOAD = 10
+
+export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
+  const { store } = ctx
+
+  api.post('/galleryimage_upload', async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (user.reg_type !== 'P') throw new BadInput('Only service providers keep a gallery.', 403)
+    if (!req.isMultipart()) throw new BadInput('The pictures must be sent as multipart form data.')
+    const pictures: { kind: ImageKind; data: Buffer }[] = []
+    let sawPid = false
+    // All pictures are checked before any is stored: an upload is taken whole or not at all.
+    for await (const part of req.parts({ limits: { fileSize: GALLERY_FILE_LIMIT, files: GALLERY_FILES_PER_UPLOAD } })) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'pid') {
+          actingFor(user, new Fields({ pid: part.value }).id('pid'))
+          sawPid = true
+        }
+        continue
+      }
+      const data = await part.toBuffer()
+      if (part.file.truncated) throw new BadInput('A picture is too large (at most 8 MB each).', 413)
+      if (part.fieldname !== 'file[]' && part.fieldname !== 'file') throw new BadInput('Pictures go in parts named "file[]".')
+      const kind = sniffImage(data)
+      if (!kind) throw new BadInput(`"${String(part.filename).slice(0, 80)}" is not a PNG, JPEG, GIF or WebP picture.`, 415)
+      pictures.push({ kind, data })
+    }
+    if (!sawPid) throw new BadInput('The field "pid" is required.')
+    if (pictures.length === 0) throw new BadInput('Please choose at least one picture.')
+    if (store.countGallery(user.id) + pictures.length > GALLERY_MAX) {
+      throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
+    }
+    const named = pictures.map((p) => ({ ...p, name: ctx.files.newName(p.kind) }))
+    try {
+      await Promise.all(named.map((p) => ctx.files.write('gallery', p.name, p.data)))
+      const rows = store.tx(() => store.addGalleryImages(user.id, named.map((p) => p.name)))
+      ctx.records.invalidate(user.id)
+      return {
+        status: true,
+        message: rows.length === 1 ? '1 picture added to your gallery.' : `${rows.length} pictures added to your gallery.`,
+        images: rows.map(({ id, user_id, image }) => ({ id, user_id, image })),
+      }
+    } catch (e) {
+      await ctx.files.remove('gallery', named.map((p) => p.name))
+      throw e
+    }
+  })
+
+  // A direct call: the answer is the list itself.
+  api.get('/show_images', async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    const pid = actingFor(user, Fields.of(req).id('pid')).id
+    return store.listGallery(pid).map(({ id, user_id, image }) => ({ id, user_id, image }))
+  })
+
+  api.post('/deletegalleryimage', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const user = actingFor(me, f.id('pid'))
+    const id = f.id('id')
+    const image = f.text('image', { max: 100 })
+    const row = store.getGalleryImage(id)
+    if (!row || row.user_id !== user.id) throw new BadInput('There is no such picture in your gallery.', 404)
+    // The name only confirms which picture the user saw; the file removed is the one the record names.
+    if (image && image !== row.image) throw new BadInput('The picture does not match the one stored.')
+    store.tx(() => store.deleteGalleryImage(row.id))
+    ctx.records.invalidate(user.id)
+    await ctx.files.remove('gallery', [row.image])
+    return { status: true, message: 'The picture was removed.' }
+  })
+}

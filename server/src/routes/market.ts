@@ -1,0 +1,194 @@
+// Marketplace calls: provider search, positions, contact requests, wishlist and reviews.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { UserRow } from '../db.ts'
+import { BadInput, Fields } from '../fields.ts'
+import { KM_PER_MILE } from '../spatial.ts'
+import { profilePicturePath, takesRequests } from '../records.ts'
+import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
+
+export const NO_PROVIDER = 'No provider found'
+
+function reviewDate(ms: number): string {
+  return new Date(ms).toLocaleDateString('en-US', { year: 'numeric', month: 'short', day: 'numeric', timeZone: 'UTC' })
+}
+
+export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
+  const { store } = ctx
+
+  /** A provider account, or 404: customers' ids are not providers. */
+  const provider = (id: number): UserRow => {
+    const p = store.getUser(id)
+    if (!p || p.reg_type !== 'P') throw new BadInput(NO_PROVIDER, 404)
+    return p
+  }
+
+  const reviewList = (req: FastifyRequest, providerId: number) => {
+    const origin = origins.pictures(req)
+    return store.listReviews(providerId).map((r) => ({
+      id: r.id,
+      user_id: r.user_id,
+      rating: r.rating,
+      review: r.comments,
+      cli_name: r.cli_name,
+      cimage: origin + profilePicturePath(r.cli_image),
+      review_date: reviewDate(r.created_at),
+    }))
+  }
+
+  // Session required: the client searches only when signed in, and every pin it draws costs a poll.
+  api.post('/plumberresult', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const userid = f.optId('userid')
+    if (userid !== undefined) actingFor(me, userid)
+    const lat = f.num('latitude', { min: -90, max: 90 })
+    const lng = f.num('longitude', { min: -180, max: 180 })
+    if ((lat === undefined) !== (lng === undefined)) throw new BadInput('Latitude and longitude go together.')
+    const miles = f.num('distance', { min: 0, max: 1e6 })
+    const skill = f.optId('service')
+    if (skill !== undefined && !ctx.catalogue.has(skill)) throw new BadInput(`There is no service with id ${skill}.`)
+    const name = f.text('providername', { max: 100 }).toLowerCase()
+    f.text('address', { max: 300 })
+
+    const hits = ctx.index.search({
+      lat,
+      lng,
+      maxKm: miles === undefined ? undefined : miles * KM_PER_MILE,
+      limit: ctx.settings.searchLimit,
+      name: name || undefined,
+      skill,
+    })
+    // Only a search by name is refused when empty; the preview of an empty area just shows the map.
+    if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
+    const body = `{"status":true,"result":[${ctx.records.json(hits.map((h) => h.id), origins.pictures(req)).join(',')}]}`
+    return reply.type('application/json; charset=utf-8').send(body)
+  })
+
+  api.post('/saveuserlatlng', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const user = actingFor(me, f.id('userid'))
+    const lat = f.num('lat', { required: true, min: -90, max: 90 })!
+    const lng = f.num('lng', { required: true, min: -180, max: 180 })!
+    await ctx.positions.save(user.id, lat, lng)
+    // A provider without a business address is found where it last was.
+    if (user.reg_type === 'P' && user.latitude === null) {
+      ctx.index.move(user.id, lat, lng)
+      if (!ctx.index.has(user.id)) {
+        const row = store.indexRow(user.id)
+        if (row) ctx.index.upsert({ ...row, lat, lng })
+      }
+      ctx.records.invalidate(user.id)
+    }
+    return { status: true, message: 'Position saved' }
+  })
+
+  // Only providers that take requests share their live position; nobody else's is given out.
+  api.post('/fetchuserlatlng', async (req, reply) => {
+    requireUser(ctx, req, reply)
+    const id = Fields.of(req).id('userid')
+    const p = provider(id)
+    if (!takesRequests(p) || p.show_in_search !== 'Y') throw new BadInput(NO_PROVIDER, 404)
+    const pos = ctx.positions.get(id)
+    if (!pos) return { status: false, userid: id, lat: '', lan: '', message: 'No position known yet' }
+    return { status: true, userid: id, lat: pos.lat, lan: pos.lng }
+  })
+
+  api.post('/contact', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const user = actingFor(me, f.id('userid'))
+    const p = provider(f.id('id'))
+    const scel = f.digits('scel', 20) ?? ''
+    const rcel = f.digits('rcel', 20) ?? ''
+    const ulat = f.num('ulat', { min: -90, max: 90 })
+    const ulng = f.num('ulng', { min: -180, max: 180 })
+    const service = f.optId('service')
+    if (service !== undefined && !ctx.catalogue.has(service)) throw new BadInput(`There is no service with id ${service}.`)
+    if (p.id === user.id) return { status: false, message: 'You cannot send a request to your own business.' }
+    if (!takesRequests(p) || p.show_in_search !== 'Y') {
+      return { status: false, message: `${p.busname || 'This provider'} does not take requests right now.` }
+    }
+    store.tx(() => store.insertContact({ provider_id: p.id, user_id: user.id, scel, rcel, ulat: ulat ?? null, ulng: ulng ?? null, service_id: service ?? null }))
+    const where = ulat !== undefined && ulng !== undefined ? `\nTheir position: ${ulat}, ${ulng}` : ''
+    // The request is stored whether or not the notice goes out; a mail failure is only logged.
+    ctx.mailer.send({
+      to: p.email,
+      subject: `New request from ${user.name}`,
+      text: `Hello ${p.busname || p.name},\n\n${`${user.name} ${user.lastname}`.trim()} would like your services.\n` +
+        `Call them back at +${scel || user.country_code + user.phone}.${where}\n`,
+    }).catch((err: unknown) => req.log.error({ err }, 'contact notice not sent'))
+    return { status: true, message: `Your request has been sent to ${p.busname || p.name}. They will contact you soon.` }
+  })
+
+  api.post('/userwishlist', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const user = actingFor(me, f.id('userid'))
+    const p = provider(f.id('id'))
+    const { added } = store.tx(() => store.addWish(user.id, p.id))
+    return { status: true, message: added ? 'Added to your wishlist.' : 'This provider is already in your wishlist.' }
+  })
+
+  api.post('/getwishlistdata', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const user = actingFor(me, Fields.of(req).id('id'))
+    const wishes = store.listWishes(user.id)
+    const recs = new Map(ctx.records.records(wishes.map((w) => w.provider_id), origins.pictures(req)).map((r) => [r.id, r]))
+    const result = wishes.flatMap((w) => {
+      const r = recs.get(w.provider_id)
+      if (!r) return []
+      return [{
+        id: w.id,
+        provider_id: w.provider_id,
+        vimage: r.vimage,
+        business_name: r.busname,
+        describe_about: r.describe_about,
+        servicename: r.servicename,
+        opening_time: r.opening_time,
+        closing_time: r.closing_time,
+        phone: r.phone,
+        hourly_rate: r.hourly_rate,
+      }]
+    })
+    return { status: true, result }
+  })
+
+  api.post('/removewishlistdata', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const user = actingFor(me, f.id('userid'))
+    const id = f.id('id')
+    if (store.wishOwner(id) !== user.id) throw new BadInput('This favorite is not in your wishlist.', 404)
+    store.tx(() => store.removeWish(id, user.id))
+    return { status: true, message: 'Removed from your wishlist.' }
+  })
+
+  api.post('/getreviewdata', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const p = provider(f.id('pid'))
+    const userid = f.optId('userid')
+    if (userid !== undefined) actingFor(me, userid)
+    // A provider may not review its own business, so the write button is hidden there too.
+    const alreadyadd = userid !== undefined && (userid === p.id || store.hasReviewed(p.id, userid))
+    return { status: true, alreadyadd, reviewdetails: reviewList(req, p.id) }
+  })
+
+  api.post('/addreview', async (req, reply) => {
+    const me = requireUser(ctx, req, reply)
+    const f = Fields.of(req)
+    const user = actingFor(me, f.id('userid'))
+    const p = provider(f.id('puid'))
+    const rating = f.num('addrating', { integer: true, min: 1, max: 5 })
+    if (rating === undefined) throw new BadInput('Please choose a rating from 1 to 5 stars.')
+    const comments = f.text('comments', { max: 2000, multiline: true })
+    if (p.id === user.id) {
+      return { status: false, message: 'You cannot review your own business.', reviewdetails: reviewList(req, p.id) }
+    }
+    const added = store.tx(() => store.addReview(p.id, user.id, rating, comments))
+    if (!added) return { status: false, message: 'You have already reviewed this provider.', reviewdetails: reviewList(req, p.id) }
+    ctx.records.invalidate(p.id)
+    return { status: true, message: 'Thank you for your review.', reviewdetails: reviewList(req, p.id) }
+  })
+}

@@ -1,0 +1,61 @@
+// Picture files: content sniffing, names chosen here, and the folders under the data directory.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp'
+
+/** The picture's type read from its first bytes; null when it is none of the accepted kinds. */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (buf.length >= 4 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
+  if (buf.length >= 6 && (buf.subarray(0, 6).toString('latin1') === 'GIF87a' || buf.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif'
+  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return null
+}
+
+const NAME_RE = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
+
+/** Whether a text has the form of a name this service gives to a picture. */
+export function isPictureName(name: string): boolean {
+  return NAME_RE.test(name)
+}
+
+export type Folder = 'profile' | 'gallery'
+
+export class PictureFiles {
+  readonly dirs: Record<Folder, string>
+
+  constructor(dataDir: string) {
+    this.dirs = {
+      profile: path.join(dataDir, 'pictures', 'profile'),
+      gallery: path.join(dataDir, 'pictures', 'gallery'),
+    }
+    for (const d of Object.values(this.dirs)) fs.mkdirSync(d, { recursive: true })
+  }
+
+  newName(kind: ImageKind): string {
+    return `${crypto.randomBytes(16).toString('hex')}.${kind}`
+  }
+
+  /** Writes through a temporary file, so a reader never sees half a picture. */
+  async write(folder: Folder, name: string, data: Buffer): Promise<void> {
+    if (!isPictureName(name)) throw new Error('refusing a picture name not made here')
+    const final = path.join(this.dirs[folder], name)
+    const tmp = `${final}.${process.pid}.tmp`
+    await fs.promises.writeFile(tmp, data, { flag: 'wx' })
+    await fs.promises.rename(tmp, final)
+  }
+
+  writeSync(folder: Folder, name: string, data: Buffer): void {
+    if (!isPictureName(name)) throw new Error('refusing a picture name not made here')
+    fs.writeFileSync(path.join(this.dirs[folder], name), data)
+  }
+
+  /** Removes files whose records are gone; a missing file is not an error. */
+  async remove(folder: Folder, names: string[]): Promise<void> {
+    await Promise.all(
+      names.filter(isPictureName).map((n) => fs.promises.rm(path.join(this.dirs[folder], n), { force: true })),
+    )
+  }
+}
