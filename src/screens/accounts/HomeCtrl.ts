@@ -1,0 +1,122 @@
+// The sign-in screen: the form, the remembered sign-in, and the password recovery sheet.
+import { reactive } from 'vue'
+import { isTrue } from '../../api/transport'
+import type { ScreenDeps } from '../../app/deps'
+import { KEYS, SECRETS } from '../../app/session'
+import { enableScroll } from '../../ui/alert'
+import { createSheet } from '../../ui/sheet'
+import { validEmail } from '../../ui/validEmail'
+
+export function HomeCtrl(deps: ScreenDeps) {
+  const { session, globals, nav, alert, loading, api } = deps
+  const kv = session.localStorageApp
+
+  const state = reactive({
+    signInUser: { email: '', pwd: '', rememberme: false },
+    forgotpass: { email: '' },
+  })
+
+  // Page scrolling is the page's business; without a page (tests) there is nothing to switch on.
+  const modalforpass = createSheet(() => {
+    if (typeof document !== 'undefined') enableScroll()
+  })
+
+  function show() {
+    loading.show('Loading')
+  }
+  function hide() {
+    loading.hide()
+  }
+
+  /** E-mail fields hold lower-case text as the user types; returns the text the field must show. */
+  function onEmailInput(text: string): string {
+    state.signInUser.email = text.toLowerCase()
+    return state.signInUser.email
+  }
+  function onForgotEmailInput(text: string): string {
+    state.forgotpass.email = text.toLowerCase()
+    return state.forgotpass.email
+  }
+
+  function rememberSignIn(email: string, pwd: string, rememberme: boolean) {
+    kv.setItem(KEYS.rememberedEmail, rememberme ? email : '')
+    kv.setItem(KEYS.rememberedFlag, rememberme ? 'true' : 'false')
+    // Nothing to remember is kept as no secret at all, which reads back the same as the empty text.
+    if (rememberme) session.secrets.put(SECRETS.rememberedPassword, pwd)
+    else session.secrets.remove(SECRETS.rememberedPassword)
+  }
+
+  function goOnSignedIn() {
+    nav.go('app.search')
+    nav.nextViewOptions({ historyRoot: true })
+  }
+
+  function signIn() {
+    // Text fields hand over their text without surrounding blanks; passwords go as typed.
+    const email = state.signInUser.email.trim()
+    const pwd = state.signInUser.pwd
+    if (!email) return alert.show('Please enter email.')
+    if (!validEmail(email)) return alert.show('Please enter a valid email address')
+    if (!pwd) return alert.show('Please enter password.')
+    rememberSignIn(email, pwd, state.signInUser.rememberme)
+    show()
+    api.UserSvc.login.getUser({ email, password: pwd }, (answer) => {
+      hide()
+      if (!isTrue(answer.status)) return alert.show('Please Try Again')
+      if (answer.enabled === 'D') return alert.show({ centred: 'User is not active' })
+      session.enterSignedIn(answer)
+      goOnSignedIn()
+    })
+  }
+
+  function onClickSignUp() {
+    nav.go('app.signup')
+  }
+
+  function onClickForgotpass() {
+    modalforpass.present()
+  }
+
+  function onClickSubmitForgotpass() {
+    const email = state.forgotpass.email.trim()
+    if (!email) return alert.show('Please enter email.')
+    if (!validEmail(email)) return alert.show('Please provide a valid email address')
+    show()
+    api.UserSvc.forgotpass.getInfo({ email }, (answer) => {
+      hide()
+      if (!isTrue(answer.status)) return alert.show('Invalid Data, Please check.')
+      alert.show(String(answer.message ?? ''))
+      modalforpass.hide()
+    })
+  }
+
+  // Screen start.
+  if (session.readLoginState()) {
+    globals.username = kv.getItem(KEYS.userName) ?? ''
+    goOnSignedIn()
+  }
+  const rememberedEmail = kv.getItem(KEYS.rememberedEmail)
+  if (rememberedEmail) state.signInUser.email = rememberedEmail
+  const rememberedPassword = session.secrets.get(SECRETS.rememberedPassword)
+  if (rememberedPassword) state.signInUser.pwd = rememberedPassword
+  state.signInUser.rememberme = kv.getItem(KEYS.rememberedFlag) === 'true'
+  nav.dragContent(false)
+
+  return {
+    state,
+    modalforpass,
+    show,
+    hide,
+    onEmailInput,
+    onForgotEmailInput,
+    signIn,
+    onClickSignUp,
+    onClickForgotpass,
+    onClickSubmitForgotpass,
+    destroy() {
+      modalforpass.hide()
+    },
+  }
+}
+
+export type HomeController = ReturnType<typeof HomeCtrl>

@@ -1,0 +1,238 @@
+// The registration screen: the checks in their order, the fields sent, the shared service ticks and the answers.
+import { describe, expect, it } from 'vitest'
+import { fakeDeps } from '../../testing/fakeDeps'
+import { FakeService, settle } from '../../testing/fakeService'
+import { readNumberField, SignupCtrl } from './SignupCtrl'
+
+type Env = ReturnType<typeof fakeDeps>
+type Ctrl = ReturnType<typeof SignupCtrl>
+
+/** The catalogue as the frame built it: ids exactly as the service gave them. */
+function catalogue() {
+  return [
+    { label: 'Oil change', id: 3, val: false },
+    { label: 'Tyres', id: '7', val: false },
+    { label: 'Brakes', id: 11, val: false },
+  ]
+}
+
+/** The registration screen reached from the sign-in screen. */
+async function signupScreen(prepare: (env: Env) => void = (env) => (env.globals.userservices = catalogue())) {
+  const env = fakeDeps({ launch: '/app/home' })
+  prepare(env)
+  env.nav.start()
+  env.nav.go('app.signup')
+  await settle()
+  return { env, ctrl: SignupCtrl(env.deps) }
+}
+
+/** Each step fills what the check before it asked for, in the screen's order. */
+const PROVIDER_STEPS: [string, (c: Ctrl) => void][] = [
+  ['Please select User OR Service Provider', (c) => (c.state.signUpUser.rtype = 'P')],
+  ['Please enter email.', (c) => c.onEmailInput('Rita@Example')],
+  ['Please provide a valid email address', (c) => c.onEmailInput('Rita@Example.com')],
+  ['Please enter name.', (c) => (c.state.signUpUser.name = ' Rita ')],
+  ['Please enter password.', (c) => (c.state.signUpUser.password = 'pw-1')],
+  ['Please enter confirm password.', (c) => (c.state.signUpUser.cpassword = 'pw-2')],
+  ['Please enter correct password.', (c) => (c.state.signUpUser.cpassword = 'pw-1')],
+  ['Please enter phone number.', (c) => c.onPhoneInput('0712')],
+  ['Please enter rate per hour.', (c) => c.onHrateInput('45')],
+  ['Please enter about you.', (c) => (c.state.signUpUser.about = 'Mobile mechanic')],
+  ['Please select service.', (c) => (c.services.value[1].val = true)],
+  ['Please accept term & condition.', (c) => c.onTermChange(true)],
+]
+
+function fillProvider(ctrl: Ctrl) {
+  for (const [, fill] of PROVIDER_STEPS) fill(ctrl)
+}
+
+function fillCustomer(ctrl: Ctrl) {
+  ctrl.state.signUpUser.rtype = 'C'
+  ctrl.onEmailInput('carl@example.com')
+  ctrl.state.signUpUser.name = 'Carl'
+  ctrl.state.signUpUser.lastname = 'Diaz'
+  ctrl.state.signUpUser.password = 'pw-1'
+  ctrl.state.signUpUser.cpassword = 'pw-1'
+  ctrl.onPhoneInput('5550100')
+  ctrl.onTermChange(true)
+}
+
+describe('checks', () => {
+  it('reports the first failing check, one at a time, in order', async () => {
+    const { env, ctrl } = await signupScreen()
+    for (const [, fill] of PROVIDER_STEPS) {
+      ctrl.onRegister()
+      fill(ctrl)
+    }
+    expect(env.alert.texts).toEqual(PROVIDER_STEPS.map(([message]) => message))
+    expect(env.service.requests).toHaveLength(0)
+    env.service.hold('/signup')
+    ctrl.onRegister()
+    expect(env.service.to('/signup')).toHaveLength(1)
+  })
+
+  it.each<[string, (c: Ctrl) => void, string]>([
+    ['a name of blanks', (c) => (c.state.signUpUser.name = '   '), 'Please enter name.'],
+    ['an e-mail of blanks', (c) => c.onEmailInput('   '), 'Please enter email.'],
+    ['blank passwords of different length', (c) => ((c.state.signUpUser.password = '  '), (c.state.signUpUser.cpassword = '   ')), 'Please enter correct password.'],
+    ['a phone typed and deleted', (c) => (c.onPhoneInput('712'), c.onPhoneInput('')), 'Please enter phone number.'],
+    ['a rate emptied again', (c) => (c.onHrateInput('4'), c.onHrateInput('')), 'Please enter rate per hour.'],
+    ['a rate of letters only', (c) => c.onHrateInput('abc'), 'Please enter rate per hour.'],
+    ['a rate that is a lone point', (c) => c.onHrateInput('.'), 'Please enter rate per hour.'],
+    ['a description of blanks', (c) => (c.state.signUpUser.about = '  '), 'Please enter about you.'],
+    ['every service unticked again', (c) => c.services.value.forEach((s) => (s.val = false)), 'Please select service.'],
+    ['the terms ticked and unticked', (c) => (c.onTermChange(true), c.onTermChange(false)), 'Please accept term & condition.'],
+  ])('a provider with %s is told "%s"', async (_name, spoil, message) => {
+    const { env, ctrl } = await signupScreen()
+    fillProvider(ctrl)
+    spoil(ctrl)
+    ctrl.onRegister()
+    expect(env.alert.texts).toEqual([message])
+    expect(env.service.requests).toHaveLength(0)
+  })
+
+  it('asks a provider for a service when the catalogue never arrived', async () => {
+    const { env, ctrl } = await signupScreen(() => undefined)
+    expect(ctrl.services.value).toEqual([])
+    for (const [message, fill] of PROVIDER_STEPS) if (message !== 'Please select service.') fill(ctrl)
+    ctrl.onRegister()
+    expect(env.alert.texts).toEqual(['Please select service.'])
+  })
+})
+
+describe('the call', () => {
+  it('sends a customer with empty provider fields in the parameter form', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.hold('/signup')
+    fillCustomer(ctrl)
+    ctrl.onPhoneInput('0712')
+    ctrl.onRegister()
+    expect(env.loading.state).toEqual({ visible: true, caption: 'Registering' })
+    const request = env.service.last('/signup')
+    expect(request.body).toEqual({})
+    expect(FakeService.queryObject(request)).toEqual({
+      name: 'Carl',
+      email: 'carl@example.com',
+      password: 'pw-1',
+      lastName: 'Diaz',
+      rtype: 'C',
+      phone: '712',
+      about: '',
+      service: '[]',
+      hrate: '',
+      country_code: '1',
+    })
+  })
+
+  it('sends a provider\'s ticked services in catalogue order, ids as given, and the rate as a number', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.hold('/signup')
+    fillProvider(ctrl)
+    ctrl.services.value[2].val = true
+    ctrl.onHrateInput('12.50')
+    ctrl.onRegister()
+    const query = FakeService.queryObject(env.service.last('/signup'))
+    expect(query).toMatchObject({ rtype: 'P', name: 'Rita', email: 'rita@example.com', phone: '712', about: 'Mobile mechanic', hrate: '12.5' })
+    expect(JSON.parse(query.service)).toEqual(['7', 11])
+  })
+
+  it('sends the hidden provider fields of a role switched back to "User"', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.hold('/signup')
+    fillProvider(ctrl)
+    ctrl.state.signUpUser.rtype = 'C'
+    ctrl.onRegister()
+    const query = FakeService.queryObject(env.service.last('/signup'))
+    expect(query).toMatchObject({ rtype: 'C', hrate: '45', about: 'Mobile mechanic', service: '["7"]' })
+  })
+
+  it('leaves out the rate of a customer whose field was typed in and emptied', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.hold('/signup')
+    fillCustomer(ctrl)
+    ctrl.onHrateInput('9')
+    ctrl.onHrateInput('')
+    ctrl.onRegister()
+    expect(env.service.last('/signup').query.has('hrate')).toBe(false)
+  })
+
+  it('ticks the shared catalogue list itself, and finds earlier ticks on the next visit', async () => {
+    const { env, ctrl } = await signupScreen()
+    ctrl.services.value[0].val = true
+    expect(env.globals.userservices?.[0].val).toBe(true)
+    const next = SignupCtrl(env.deps)
+    expect(next.services.value.map((s) => s.val)).toEqual([true, false, false])
+    expect(next.state.signUpUser.rtype).toBe('')
+  })
+})
+
+describe('answers', () => {
+  it('signs the new user in and shows the search screen with no way back', async () => {
+    const { env, ctrl } = await signupScreen()
+    const record = { status: true, id: 77, name: 'Rita', reg_type: 'P', enabled: 'D', vimage: 'http://service.test/a.png' }
+    env.service.on('/signup', record)
+    fillProvider(ctrl)
+    ctrl.onRegister()
+    await settle()
+    expect(env.loading.state.visible).toBe(false)
+    expect(env.alert.texts).toEqual([])
+    expect(env.kv.getItem('login_state')).toBe('true')
+    expect(JSON.parse(env.kv.getItem('user_data')!)).toEqual(record)
+    expect(env.globals).toMatchObject({ username: 'Rita', userimage: record.vimage, currentuser: { id: 77, reg_type: 'P' } })
+    expect(env.nav.state.current?.route).toBe('app.search')
+    expect(env.nav.state.current?.backLink).toBeNull()
+    expect(env.nav.historyEntries.map((e) => e.route)).toEqual(['app.search'])
+  })
+
+  it.each([
+    [{ status: false, msg: '1' }, 'Email Already Registered.'],
+    [{ status: false, msg: 1 }, 'Email Already Registered.'],
+    [{ status: false, msg: true }, 'Email Already Registered.'],
+    [{ status: false, msg: 2 }, 'Register Failed'],
+    [{ status: false, msg: 'true' }, 'Register Failed'],
+    [{ status: false }, 'Register Failed'],
+    ['not json', 'Register Failed'],
+  ])('answer %j shows "%s" and keeps the form', async (answer, message) => {
+    const { env, ctrl } = await signupScreen()
+    env.service.on('/signup', answer)
+    fillProvider(ctrl)
+    const before = JSON.stringify(ctrl.state)
+    ctrl.onRegister()
+    await settle()
+    expect(env.alert.texts).toEqual([message])
+    expect(env.loading.state.visible).toBe(false)
+    expect(JSON.stringify(ctrl.state)).toBe(before)
+    expect(env.kv.getItem('login_state')).toBeNull()
+    expect(env.nav.state.current?.route).toBe('app.signup')
+  })
+
+  it('shows "Invalid Data, Please check." on a transport failure', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.failOn('/signup')
+    fillCustomer(ctrl)
+    ctrl.onRegister()
+    await settle()
+    expect(env.alert.texts).toEqual(['Invalid Data, Please check.'])
+    expect(env.loading.state.visible).toBe(false)
+    expect(env.nav.state.current?.route).toBe('app.signup')
+  })
+
+  it('"Log in" goes to the sign-in screen', async () => {
+    const { env, ctrl } = await signupScreen()
+    ctrl.onClickSignIn()
+    await settle()
+    expect(env.nav.state.current?.route).toBe('app.home')
+  })
+})
+
+describe('readNumberField', () => {
+  it.each([
+    ['0712', 712],
+    [' 42 ', 42],
+    ['', undefined],
+    ['  ', undefined],
+    ['12e', undefined],
+  ])('%j reads as %j', (text, value) => {
+    expect(readNumberField(text)).toBe(value)
+  })
+})

@@ -1,0 +1,166 @@
+// The registration screen: the role, the common and provider fields, the shared service ticks, and the sign-up call.
+import { computed, reactive } from 'vue'
+import { isTrue } from '../../api/transport'
+import type { Opaque, ServiceOption } from '../../api/types'
+import type { ScreenDeps } from '../../app/deps'
+import { onlyDigits } from '../../ui/onlyDigits'
+import { validEmail } from '../../ui/validEmail'
+
+export type Role = '' | 'C' | 'P'
+
+export interface SignUpForm {
+  rtype: Role
+  email: string
+  name: string
+  lastname: string
+  password: string
+  cpassword: string
+  /** A number field: no value while empty. */
+  phone: number | undefined
+  about: string
+  /** The empty text until the field is typed in, then the number it reads as, or no value. */
+  hrate: number | '' | undefined
+  /** The empty text until the box is touched. */
+  term: boolean | ''
+  country_code: number
+}
+
+/** A number field hands over a number; leading zeros are not part of it, and an empty field gives none. */
+export function readNumberField(text: string): number | undefined {
+  const trimmed = text.trim()
+  if (trimmed === '') return undefined
+  const value = Number(trimmed)
+  return Number.isFinite(value) ? value : undefined
+}
+
+export function SignupCtrl(deps: ScreenDeps) {
+  const { session, globals, nav, alert, loading, api } = deps
+
+  const state = reactive({
+    signUpUser: {
+      rtype: '',
+      email: '',
+      name: '',
+      lastname: '',
+      password: '',
+      cpassword: '',
+      phone: undefined,
+      about: '',
+      hrate: '',
+      term: '',
+      country_code: 1,
+    } as SignUpForm,
+    /** What the "Hourly Rate" field shows; the form holds the number it reads as. */
+    hrateText: '',
+  })
+
+  /** The shared catalogue list: ticks set here are the entries' own `val` flags. */
+  const services = computed<ServiceOption[]>(() => globals.userservices ?? [])
+
+  function show() {
+    loading.show('Registering')
+  }
+  function hide() {
+    loading.hide()
+  }
+
+  function onEmailInput(text: string): string {
+    state.signUpUser.email = text.toLowerCase()
+    return state.signUpUser.email
+  }
+  function onPhoneInput(text: string) {
+    state.signUpUser.phone = readNumberField(text)
+  }
+  function onHrateInput(text: string): string {
+    const { text: shown, value } = onlyDigits(text)
+    state.hrateText = shown
+    state.signUpUser.hrate = value
+    return shown
+  }
+  function onTermChange(checked: boolean) {
+    state.signUpUser.term = checked
+  }
+
+  function tickedServiceIds(): Opaque[] {
+    return services.value.filter((option) => option.val).map((option) => option.id)
+  }
+
+  /** The first failing check's message, in the screen's fixed order; none when the form may be sent. */
+  function firstProblem(form: SignUpForm, serviceIds: Opaque[]): string | undefined {
+    const provider = form.rtype === 'P'
+    if (form.rtype !== 'C' && form.rtype !== 'P') return 'Please select User OR Service Provider'
+    if (!form.email.trim()) return 'Please enter email.'
+    if (!validEmail(form.email.trim())) return 'Please provide a valid email address'
+    if (!form.name.trim()) return 'Please enter name.'
+    if (!form.password) return 'Please enter password.'
+    if (!form.cpassword) return 'Please enter confirm password.'
+    if (form.password !== form.cpassword) return 'Please enter correct password.'
+    if (form.phone === undefined) return 'Please enter phone number.'
+    if (provider && typeof form.hrate !== 'number') return 'Please enter rate per hour.'
+    if (provider && !form.about.trim()) return 'Please enter about you.'
+    if (provider && serviceIds.length === 0) return 'Please select service.'
+    if (form.term !== true) return 'Please accept term & condition.'
+    return undefined
+  }
+
+  function onRegister() {
+    const serviceIds = tickedServiceIds()
+    const form = state.signUpUser
+    const problem = firstProblem(form, serviceIds)
+    if (problem) return alert.show(problem)
+    show()
+    api.UserSvc.signUp.charge(
+      {
+        name: form.name.trim(),
+        email: form.email.trim(),
+        password: form.password,
+        lastName: form.lastname.trim(),
+        rtype: form.rtype,
+        phone: form.phone,
+        about: form.about.trim(),
+        service: JSON.stringify(serviceIds),
+        hrate: form.hrate,
+        country_code: form.country_code,
+      },
+      {},
+      (answer) => {
+        hide()
+        if (isTrue(answer.status)) {
+          session.enterSignedIn(answer)
+          nav.clearCache()
+          nav.clearHistory()
+          nav.nextViewOptions({ disableBack: true })
+          nav.go('app.search')
+        } else if (isTrue(answer.msg)) {
+          alert.show('Email Already Registered.')
+        } else {
+          alert.show('Register Failed')
+        }
+      },
+      () => {
+        hide()
+        alert.show('Invalid Data, Please check.')
+      },
+    )
+  }
+
+  function onClickSignIn() {
+    nav.go('app.home')
+  }
+
+  return {
+    state,
+    services,
+    show,
+    hide,
+    onEmailInput,
+    onPhoneInput,
+    onHrateInput,
+    onTermChange,
+    onRegister,
+    onClickSignIn,
+    destroy() {},
+  }
+}
+
+export type SignupController = ReturnType<typeof SignupCtrl>
