@@ -1,7 +1,5 @@
 // The provider actions: contact request, wishlist add, the way to the reviews.
-import { describe, expect, test, vi } from 'vitest'
-
-vi.mock('@ionic/vue', () => ({ alertController: {} }))
+import { describe, expect, test } from 'vitest'
 
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'

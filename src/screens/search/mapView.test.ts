@@ -1,8 +1,6 @@
 // The map drawing and its position tracker, driven through the search screen with fake ports and fake time.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 
-vi.mock('@ionic/vue', () => ({ alertController: {} }))
-
 import { FakeMapPort } from '../../platform/map/fake'
 import { FakeGeocoder } from '../../platform/geocoderFake'
 import { fakeDeps } from '../../testing/fakeDeps'

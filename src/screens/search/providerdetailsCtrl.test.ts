@@ -1,8 +1,6 @@
 // The provider details screen: its rows, what shows for which provider, the back arrow and the gallery sheet.
 import { afterEach, describe, expect, test, vi } from 'vitest'
 
-vi.mock('@ionic/vue', () => ({ alertController: {} }))
-
 import { fakeDeps } from '../../testing/fakeDeps'
 import { settle } from '../../testing/fakeService'
 import type { ProviderRecord } from '../../api/types'

@@ -1,9 +1,6 @@
 // The search screen: position fix and report, the preview search, the search by business name, leaving the screen.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 
-// The alert service pulls in Ionic's overlays, which need a browser; the fake alert stands in for them.
-vi.mock('@ionic/vue', () => ({ alertController: {} }))
-
 import { FakeMapPort } from '../../platform/map/fake'
 import { FakeGeocoder, okAnswer } from '../../platform/geocoderFake'
 import type { GeocodeAnswer } from '../../platform/geocoder'
