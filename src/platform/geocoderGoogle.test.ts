@@ -31,9 +31,7 @@ function place(address: string | undefined, location: { lat: number; lng: number
       return fetchFields.mock.calls.length ? address : undefined
     },
     get location() {
-      return fetchFields.mock.calls.length && location
-        ? { lat: () => location.lat, lng: () => location.lng }
-        : null
+      return fetchFields.mock.calls.length && location ? { lat: () => location.lat, lng: () => location.lng } : null
     },
   }
   return { placePrediction: { toPlace: () => p }, fetchFields }

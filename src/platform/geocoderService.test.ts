@@ -3,8 +3,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { createServiceGeocoder } from './geocoderService'
 
 function answering(body: unknown, status = 200) {
-  return vi.fn(async (_url: string, _init?: RequestInit) =>
-    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
+  return vi.fn(
+    async (_url: string, _init?: RequestInit) =>
+      new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
   )
 }
 

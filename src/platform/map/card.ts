@@ -1,15 +1,12 @@
 // DOM of a provider card and of a pin's service label, shared by the Leaflet and Google adapters.
-import { callOutline, carOutline, restaurantOutline, timeOutline } from 'ionicons/icons'
+// The solid glyphs: the outline ones take their stroke from ion-icon's stylesheet, which an <img> never sees.
+import { call, car, restaurant, time } from 'ionicons/icons'
 import { starRow } from '../../ui/starRating'
 import type { ProviderCard } from './port'
 
 const STAR_COUNT = 5
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
   node.className = className
   // Service data only ever goes in as text, so markup and braces in it stay literal.
@@ -61,21 +58,14 @@ export function buildProviderCard(card: ProviderCard, onView: () => void): HTMLE
   root.append(rating)
 
   root.append(el('p', 'cv-card__about', card.describe_about))
-  root.append(iconRow(carOutline, el('span', 'cv-card__services', card.sernameformap)))
-  root.append(
-    iconRow(
-      timeOutline,
-      el('span', 'cv-card__hours', `${card.opening_time}-${card.closing_time}`),
-    ),
-  )
+  root.append(iconRow(car, el('span', 'cv-card__services', card.sernameformap)))
+  root.append(iconRow(time, el('span', 'cv-card__hours', `${card.opening_time}-${card.closing_time}`)))
 
   const phone = el('a', 'cv-card__phone', card.phone)
   phone.href = `tel:${card.phone}`
-  root.append(iconRow(callOutline, phone))
+  root.append(iconRow(call, phone))
 
-  root.append(
-    iconRow(restaurantOutline, el('span', 'cv-card__queue', `Cars in Queue : ${card.cars_in_que}`)),
-  )
+  root.append(iconRow(restaurant, el('span', 'cv-card__queue', `Cars in Queue : ${card.cars_in_que}`)))
   return root
 }
 

@@ -15,7 +15,13 @@ describe('FakeMapPort', () => {
     user.setPosition({ lat: 3, lng: 4 })
     view.setCenter({ lat: 3, lng: 4 })
 
-    expect(port.calls.map((c) => c.op)).toEqual(['createMap', 'addUserMarker', 'addProviderMarker', 'setPosition', 'setCenter'])
+    expect(port.calls.map((c) => c.op)).toEqual([
+      'createMap',
+      'addUserMarker',
+      'addProviderMarker',
+      'setPosition',
+      'setCenter',
+    ])
     expect(port.current!.provider(7)?.label).toBe('Oil')
     expect(port.current!.user!.moves).toEqual([{ lat: 3, lng: 4 }])
     expect(port.current!.center).toEqual({ lat: 3, lng: 4 })

@@ -2,14 +2,7 @@
 /// <reference types="google.maps" />
 import './map.css'
 import { buildProviderCard, buildServiceLabel } from './card'
-import type {
-  LatLng,
-  MapCreateOptions,
-  MapMarker,
-  MapPort,
-  MapView,
-  ProviderMarkerOptions,
-} from './port'
+import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface GoogleMapsApi {
   Map: typeof google.maps.Map

@@ -41,7 +41,9 @@ describe('loadMapLibrary', () => {
   beforeEach(() => {
     loader.setOptions.mockReset()
     loader.importLibrary.mockReset()
-    fetch = vi.fn(async () => new Response(JSON.stringify({ status: 'OK', results: [{ formatted_address: 'From service' }] })))
+    fetch = vi.fn(
+      async () => new Response(JSON.stringify({ status: 'OK', results: [{ formatted_address: 'From service' }] })),
+    )
     vi.stubGlobal('fetch', fetch)
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
   })
@@ -53,7 +55,10 @@ describe('loadMapLibrary', () => {
   })
 
   async function expectKeyless(library: Awaited<ReturnType<typeof loadMapLibrary>>) {
-    expect(await library.geocoder.reverse(1, 2)).toEqual({ status: 'OK', results: [{ formatted_address: 'From service' }] })
+    expect(await library.geocoder.reverse(1, 2)).toEqual({
+      status: 'OK',
+      results: [{ formatted_address: 'From service' }],
+    })
     expect(fetch.mock.calls[0]![0]).toBe('http://svc.test/geo/reverse?lat=1&lng=2')
     const host = document.createElement('div')
     document.body.append(host)
@@ -73,10 +78,17 @@ describe('loadMapLibrary', () => {
     loader.importLibrary.mockImplementation(async (name: string) => libs[name])
     const library = await loadMapLibrary({ ...settings, GM_API_KEY: 'k-123' })
     expect(loader.setOptions).toHaveBeenCalledWith({ key: 'k-123', v: 'weekly' })
-    expect(loader.importLibrary.mock.calls.map(([name]) => name).sort()).toEqual(
-      ['core', 'geocoding', 'maps', 'marker', 'places'],
-    )
-    expect(await library.geocoder.reverse(1, 2)).toEqual({ status: 'OK', results: [{ formatted_address: 'From Google' }] })
+    expect(loader.importLibrary.mock.calls.map(([name]) => name).sort()).toEqual([
+      'core',
+      'geocoding',
+      'maps',
+      'marker',
+      'places',
+    ])
+    expect(await library.geocoder.reverse(1, 2)).toEqual({
+      status: 'OK',
+      results: [{ formatted_address: 'From Google' }],
+    })
     expect(geocode).toHaveBeenCalled()
     expect(fetch).not.toHaveBeenCalled()
   })

@@ -14,10 +14,7 @@ export interface MapLibrary {
   geocoder: GeocoderPort
 }
 
-export type MapLibrarySettings = Pick<
-  AppConfig,
-  'ROOT_URL' | 'GM_API_KEY' | 'MAP_TILE_URL' | 'MAP_TILE_ATTRIBUTION'
->
+export type MapLibrarySettings = Pick<AppConfig, 'ROOT_URL' | 'GM_API_KEY' | 'MAP_TILE_URL' | 'MAP_TILE_ATTRIBUTION'>
 
 /** Start-up waits for this; a script that never arrives must not keep the app blank for longer. */
 export const GOOGLE_LOAD_TIMEOUT_MS = 12000

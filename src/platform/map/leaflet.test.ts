@@ -26,8 +26,7 @@ function provider(n: number, onView: () => void = () => {}): ProviderMarkerOptio
 
 const pins = (host: HTMLElement) => Array.from(host.querySelectorAll<HTMLElement>('.leaflet-marker-icon.cv-pin'))
 // Leaflet places with a transform where it can and with left/top/bottom otherwise (as in happy-dom).
-const placement = (el: HTMLElement) =>
-  [el.style.transform, el.style.left, el.style.top, el.style.bottom].join('|')
+const placement = (el: HTMLElement) => [el.style.transform, el.style.left, el.style.top, el.style.bottom].join('|')
 const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
 
 describe('Leaflet map adapter', () => {
@@ -53,7 +52,10 @@ describe('Leaflet map adapter', () => {
     view.addProviderMarker(provider(2))
     const icons = pins(host)
     expect(icons.map((p) => p.dataset.providerId)).toEqual(['1', '2'])
-    expect(icons.map((p) => p.querySelector('.cv-label')?.textContent)).toEqual(['<b>Oil</b> {{1}}', '<b>Oil</b> {{2}}'])
+    expect(icons.map((p) => p.querySelector('.cv-label')?.textContent)).toEqual([
+      '<b>Oil</b> {{1}}',
+      '<b>Oil</b> {{2}}',
+    ])
     expect(icons[0]!.querySelector('img.cv-pin__img')?.getAttribute('src')).toBe('/pin.svg')
     expect(icons[0]!.querySelector('b')).toBeNull()
     expect(host.querySelector('.leaflet-tooltip')).toBeNull()
@@ -120,7 +122,10 @@ describe('Leaflet map adapter', () => {
     tap(icon)
     const popup = host.querySelector<HTMLElement>('.leaflet-popup')!
     // Without layout Leaflet sets the popup's left/bottom in the same layer pixels as the pin's left/top.
-    const gap = () => [parseFloat(icon.style.left) - parseFloat(popup.style.left), parseFloat(icon.style.top) + parseFloat(popup.style.bottom)]
+    const gap = () => [
+      parseFloat(icon.style.left) - parseFloat(popup.style.left),
+      parseFloat(icon.style.top) + parseFloat(popup.style.bottom),
+    ]
     const before = gap()
     pin.setPosition({ lat: 51.502, lng: -0.098 })
     expect(gap()).toEqual(before)

@@ -3,14 +3,7 @@ import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
 import { buildProviderCard, buildServiceLabel } from './card'
-import type {
-  LatLng,
-  MapCreateOptions,
-  MapMarker,
-  MapPort,
-  MapView,
-  ProviderMarkerOptions,
-} from './port'
+import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface LeafletMapSettings {
   tileUrl: string
@@ -75,6 +68,8 @@ class LeafletMapView implements MapView {
       icon,
       interactive: false,
       keyboard: false,
+      // Labels belong to the pins' icons, so without this a nearby label could hide the user.
+      zIndexOffset: 10000,
     })
     return this.track(marker, position)
   }
