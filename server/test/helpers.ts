@@ -1,0 +1,132 @@
+// Test fixtures: an app on a temporary data directory, a recording mailer, and request helpers.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp, type AppOptions } from '../src/app.ts'
+import type { Mailer, Message } from '../src/mail.ts'
+import type { NewUser } from '../src/db.ts'
+import { hashPassword } from '../src/auth.ts'
+import { Canvas } from '../src/png.ts'
+
+export interface TestApp {
+  app: FastifyInstance
+  dir: string
+  mails: Message[]
+  close(): Promise<void>
+}
+
+export async function makeApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-test-'))
+  const mails: Message[] = []
+  const mailer: Mailer = { outbox: null, send: async (m) => void mails.push(m) }
+  const app = await buildApp({
+    dataDir: dir,
+    clientDir: path.join(dir, 'no-client'),
+    env: {},
+    mailer,
+    ...opts,
+    settings: {
+      scryptCost: 1024,
+      positionFlushMs: 1,
+      rateLimit: { login: 1000, signup: 1000, recovery: 1000, windowMs: 60_000 },
+      ...opts.settings,
+    },
+  })
+  return {
+    app,
+    dir,
+    mails,
+    async close() {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface CallOpts {
+  body?: unknown
+  query?: Record<string, string | string[]>
+  cookie?: string
+  headers?: Record<string, string>
+}
+
+/** A POST as the client sends it: JSON body (the body form) and/or query fields (the parameter form). */
+export function post(app: FastifyInstance, url: string, o: CallOpts = {}): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    query: o.query,
+    headers: { 'content-type': 'application/json', ...(o.cookie ? { cookie: o.cookie } : {}), ...o.headers },
+    payload: o.body === undefined ? '{}' : typeof o.body === 'string' ? o.body : JSON.stringify(o.body),
+  })
+}
+
+export function cookieOf(res: LightMyRequestResponse): string {
+  const c = res.cookies.find((c) => c.name === 'corvan_session')
+  if (!c || !c.value) throw new Error(`no session cookie in answer ${res.statusCode} ${res.body}`)
+  return `corvan_session=${c.value}`
+}
+
+let seq = 0
+export interface Account { id: number; cookie: string; email: string; password: string; record: Record<string, unknown> }
+
+/** Registers through the API, as the registration screen does (parameter form). */
+export async function register(app: FastifyInstance, fields: Record<string, string> = {}): Promise<Account> {
+  seq++
+  const email = fields.email ?? `user${seq}-${process.pid}@example.com`
+  const password = fields.password ?? 'secret-pass'
+  const res = await post(app, '/api/signup', {
+    query: { name: `User${seq}`, lastName: 'Test', rtype: 'C', phone: '5125550100', about: '', service: '[]', hrate: '', country_code: '1', ...fields, email, password },
+  })
+  const record = res.json() as Record<string, unknown>
+  if (record.status !== true) throw new Error(`signup failed: ${res.body}`)
+  return { id: record.id as number, cookie: cookieOf(res), email, password, record }
+}
+
+/** A provider with a business address, straight into the store (fast, and fields the API has no call for). */
+export async function addProvider(app: FastifyInstance, u: Partial<NewUser> & { skills?: number[] } = {}): Promise<number> {
+  const ctx = app.corvan
+  seq++
+  const { skills = [], ...rest } = u
+  const id = ctx.store.insertUser({
+    email: `p${seq}-${process.pid}@example.com`,
+    password_hash: await hashPassword('provider-pass', 1024),
+    name: `Prov${seq}`,
+    reg_type: 'P',
+    busname: `Shop ${seq}`,
+    latitude: 30.27,
+    longitude: -97.74,
+    ...rest,
+  })
+  ctx.store.setUserSkills(id, skills)
+  const row = ctx.store.indexRow(id)
+  if (row) ctx.index.upsert(row)
+  ctx.records.invalidate(id)
+  return id
+}
+
+export async function login(app: FastifyInstance, email: string, password: string): Promise<LightMyRequestResponse> {
+  return post(app, '/api/login', { body: { email, password } })
+}
+
+/** A small valid PNG. */
+export const PNG = new Canvas(4, 4, [10, 20, 30]).png()
+
+/** A multipart body built by hand, so tests control every part and its order. */
+export function multipart(parts: ({ name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string })[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----corvantest' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`))
+    if ('data' in p) {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`))
+      chunks.push(p.data)
+    } else {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}`))
+    }
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
