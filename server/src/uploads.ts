@@ -2,6 +2,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { BadInput } from './fields.ts'
 
 export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp'
 
@@ -58,4 +59,10 @@ export class PictureFiles {
       names.filter(isPictureName).map((n) => fs.promises.rm(path.join(this.dirs[folder], n), { force: true })),
     )
   }
+}
+
+/** Errors of a malformed multipart body (which carry no status of their own) are the sender's fault. */
+export function uploadError(e: unknown): unknown {
+  if (typeof e === 'object' && e !== null && typeof (e as { statusCode?: unknown }).statusCode === 'number') return e
+  return new BadInput('The upload could not be read.')
 }

@@ -21,7 +21,8 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 // Each call as the client sends it, acting for user B.
-const asB = (): Record<string, { body?: Record<string, unknown>; query?: Record<string, string> }> => Object.fromEntries([
+type Call = { body?: Record<string, unknown>; query?: Record<string, string> }
+const asB = (): Record<string, Call> => Object.fromEntries<Call>([
   ['/api/update', { query: { id: String(b.id), name: 'Hacked', password: 'hacked-pass' } }],
   ['/api/unshowinmap', { query: { id: String(b.id), enabled: 'N' } }],
   ['/api/unsubuser', { query: { id: String(b.id) } }],

@@ -4,7 +4,7 @@ import type { UserRow, ProfileChange } from '../db.ts'
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
 import { BadInput, Fields, normaliseEmail } from '../fields.ts'
 import { userRecord } from '../records.ts'
-import { isPictureName, sniffImage } from '../uploads.ts'
+import { isPictureName, sniffImage, uploadError } from '../uploads.ts'
 import {
   actingFor, clearSessionCookie, requireUser, sessionToken, setSessionCookie, type Ctx, type Origins,
 } from '../context.ts'
@@ -273,16 +273,20 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     const user = requireUser(ctx, req, reply)
     if (!req.isMultipart()) throw new BadInput('The picture must be sent as multipart form data.')
     let picture: Buffer | null = null
-    for await (const part of req.parts({ limits: { fileSize: PROFILE_PICTURE_LIMIT, files: 1 } })) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'image' || picture) {
-        await part.toBuffer().catch(() => undefined)
-        throw new BadInput('Send one picture, in the part named "image".')
+    try {
+      for await (const part of req.parts({ limits: { fileSize: PROFILE_PICTURE_LIMIT, files: 1 } })) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'image' || picture) {
+          await part.toBuffer().catch(() => undefined)
+          throw new BadInput('Send one picture, in the part named "image".')
+        }
+        const buf = await part.toBuffer()
+        // toBuffer throws on an oversize file; this guards the quiet truncation should that ever change.
+        if (part.file.truncated) throw new BadInput('The picture is too large (at most 5 MB).', 413)
+        picture = buf
       }
-      const buf = await part.toBuffer()
-      // toBuffer throws on an oversize file; this guards the quiet truncation should that ever change.
-      if (part.file.truncated) throw new BadInput('The picture is too large (at most 5 MB).', 413)
-      picture = buf
+    } catch (e) {
+      throw uploadError(e)
     }
     if (!picture || picture.length === 0) throw new BadInput('Please choose a picture.')
     const kind = sniffImage(picture)

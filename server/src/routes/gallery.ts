@@ -1,7 +1,7 @@
 // A provider's picture gallery: upload, list and removal.
 import type { FastifyInstance } from 'fastify'
 import { BadInput, Fields } from '../fields.ts'
-import { sniffImage, type ImageKind } from '../uploads.ts'
+import { sniffImage, uploadError, type ImageKind } from '../uploads.ts'
 import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
 
 export const GALLERY_MAX = 60
@@ -18,20 +18,24 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     const pictures: { kind: ImageKind; data: Buffer }[] = []
     let sawPid = false
     // All pictures are checked before any is stored: an upload is taken whole or not at all.
-    for await (const part of req.parts({ limits: { fileSize: GALLERY_FILE_LIMIT, files: GALLERY_FILES_PER_UPLOAD } })) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'pid') {
-          actingFor(user, new Fields({ pid: part.value }).id('pid'))
-          sawPid = true
+    try {
+      for await (const part of req.parts({ limits: { fileSize: GALLERY_FILE_LIMIT, files: GALLERY_FILES_PER_UPLOAD } })) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'pid') {
+            actingFor(user, new Fields({ pid: part.value }).id('pid'))
+            sawPid = true
+          }
+          continue
         }
-        continue
+        const data = await part.toBuffer()
+        if (part.file.truncated) throw new BadInput('A picture is too large (at most 8 MB each).', 413)
+        if (part.fieldname !== 'file[]' && part.fieldname !== 'file') throw new BadInput('Pictures go in parts named "file[]".')
+        const kind = sniffImage(data)
+        if (!kind) throw new BadInput(`"${String(part.filename).slice(0, 80)}" is not a PNG, JPEG, GIF or WebP picture.`, 415)
+        pictures.push({ kind, data })
       }
-      const data = await part.toBuffer()
-      if (part.file.truncated) throw new BadInput('A picture is too large (at most 8 MB each).', 413)
-      if (part.fieldname !== 'file[]' && part.fieldname !== 'file') throw new BadInput('Pictures go in parts named "file[]".')
-      const kind = sniffImage(data)
-      if (!kind) throw new BadInput(`"${String(part.filename).slice(0, 80)}" is not a PNG, JPEG, GIF or WebP picture.`, 415)
-      pictures.push({ kind, data })
+    } catch (e) {
+      throw uploadError(e)
     }
     if (!sawPid) throw new BadInput('The field "pid" is required.')
     if (pictures.length === 0) throw new BadInput('Please choose at least one picture.')
