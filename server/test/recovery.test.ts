@@ -1,0 +1,115 @@
+// Password recovery: the mail with a single-use, expiring link, and the page that sets the new password.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { login, makeApp, post, register, type TestApp } from './helpers.ts'
+import { createMailer } from '../src/mail.ts'
+import { FORGOT_MESSAGE } from '../src/routes/account.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+
+function linkIn(text: string): string {
+  const m = /(https?:\/\/\S+\/reset-password\?token=[\w-]+)/.exec(text)
+  if (!m) throw new Error(`no link in ${text}`)
+  return m[1]!
+}
+
+async function setPassword(token: string, password: string, confirm = password) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/reset-password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token, password, confirm }).toString(),
+  })
+}
+
+describe('password recovery', () => {
+  it('mails a link whose page sets a new password once, and signs out every session', async () => {
+    const a = await register(t.app)
+    const res = await post(t.app, '/api/forgotpass', { body: { email: a.email.toUpperCase() } })
+    expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
+    const mail = t.mails.at(-1)!
+    expect(mail.to).toBe(a.email)
+    const link = new URL(linkIn(mail.text))
+    expect(link.origin).toBe('http://localhost')
+    const token = link.searchParams.get('token')!
+    // The stored token is a digest, never the token itself.
+    expect(JSON.stringify(t.app.corvan.store.db.prepare('SELECT * FROM password_resets').all())).not.toContain(token)
+
+    const page = await t.app.inject({ method: 'GET', url: `/reset-password?token=${token}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+    expect(page.body).toContain('name="password"')
+
+    expect((await setPassword(token, 'new-secret-1', 'other-secret')).statusCode).toBe(400)
+    expect((await setPassword(token, 'abc')).statusCode).toBe(400)
+    const done = await setPassword(token, 'new-secret-1')
+    expect(done.statusCode).toBe(200)
+    expect(done.body).toContain('Your password has been changed')
+    expect((await login(t.app, a.email, a.password)).json().status).toBe(false)
+    expect((await login(t.app, a.email, 'new-secret-1')).json().status).toBe(true)
+    expect((await post(t.app, '/api/getwishlistdata', { body: { id: a.id }, cookie: a.cookie })).statusCode).toBe(401)
+
+    // Single use.
+    expect((await setPassword(token, 'third-secret')).statusCode).toBe(400)
+    expect((await login(t.app, a.email, 'new-secret-1')).json().status).toBe(true)
+  })
+
+  it('answers an unknown address the same way and sends nothing', async () => {
+    const before = t.mails.length
+    const res = await post(t.app, '/api/forgotpass', { body: { email: 'nobody-here@example.com' } })
+    expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
+    expect(t.mails.length).toBe(before)
+  })
+
+  it('refuses an expired link and an older link once a newer one was sent', async () => {
+    const a = await register(t.app)
+    await post(t.app, '/api/forgotpass', { body: { email: a.email } })
+    const first = new URL(linkIn(t.mails.at(-1)!.text)).searchParams.get('token')!
+    await post(t.app, '/api/forgotpass', { body: { email: a.email } })
+    const second = new URL(linkIn(t.mails.at(-1)!.text)).searchParams.get('token')!
+    expect((await setPassword(first, 'whatever-1')).statusCode).toBe(400)
+    t.app.corvan.store.db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1)
+    expect((await t.app.inject({ method: 'GET', url: `/reset-password?token=${second}` })).statusCode).toBe(400)
+    expect((await setPassword(second, 'whatever-1')).statusCode).toBe(400)
+    expect((await login(t.app, a.email, a.password)).json().status).toBe(true)
+  })
+
+  it('does not put a stranger\'s Host in the link', async () => {
+    const a = await register(t.app)
+    await post(t.app, '/api/forgotpass', { body: { email: a.email }, headers: { host: 'evil.example.net' } })
+    expect(new URL(linkIn(t.mails.at(-1)!.text)).hostname).toBe('localhost')
+  })
+
+  it('writes messages to the outbox folder when no SMTP server is set', async () => {
+    const mailer = createMailer({ smtp: null, mailFrom: 'Corvan <no-reply@corvan.invalid>', dataDir: t.dir })
+    await mailer.send({ to: 'x@example.com', subject: 'Hello', text: 'Link: http://localhost/reset-password?token=abc' })
+    const files = fs.readdirSync(mailer.outbox!)
+    expect(files).toHaveLength(1)
+    const eml = fs.readFileSync(path.join(mailer.outbox!, files[0]!), 'utf8')
+    expect(eml).toMatch(/^To: x@example.com$/m)
+    expect(eml).toMatch(/^Subject: Hello$/m)
+    expect(eml).toContain('token=abc')
+  })
+
+  it('limits recovery requests', async () => {
+    const r = await makeApp({ settings: { rateLimit: { login: 2, signup: 2, recovery: 2, windowMs: 60_000 } } })
+    try {
+      const codes = []
+      for (let i = 0; i < 3; i++) codes.push((await post(r.app, '/api/forgotpass', { body: { email: 'a@example.com' } })).statusCode)
+      expect(codes).toEqual([200, 200, 429])
+      const limited = await post(r.app, '/api/login', { body: { email: 'a@example.com', password: 'x' } })
+      expect(limited.statusCode).toBe(200)
+      await post(r.app, '/api/login', { body: { email: 'a@example.com', password: 'x' } })
+      const third = await post(r.app, '/api/login', { body: { email: 'a@example.com', password: 'x' } })
+      expect(third.statusCode).toBe(429)
+      expect(third.json()).toMatchObject({ status: false, message: expect.stringMatching(/Too many attempts/) })
+    } finally {
+      await r.close()
+    }
+  })
+})

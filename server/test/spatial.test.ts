@@ -1,0 +1,99 @@
+// The in-memory provider index against a brute-force reference, through inserts, moves, hides and removals.
+import { describe, expect, it } from 'vitest'
+import { distance } from 'geokdbush'
+import { ProviderIndex, type Query } from '../src/spatial.ts'
+import type { IndexRow } from '../src/db.ts'
+
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    return seed / 2147483648
+  }
+}
+
+function reference(rows: Map<number, IndexRow>, q: Query): number[] {
+  const hits: { id: number; km: number }[] = []
+  for (const r of rows.values()) {
+    if (r.lat === null || r.lng === null || r.visible !== 1) continue
+    if (q.skill !== undefined && !(r.skills ?? '').split(',').map(Number).includes(q.skill)) continue
+    if (q.name !== undefined && !r.busname.toLowerCase().includes(q.name)) continue
+    const km = distance(q.lng!, q.lat!, r.lng, r.lat)
+    if (q.maxKm === undefined || km <= q.maxKm) hits.push({ id: r.id, km })
+  }
+  hits.sort((a, b) => a.km - b.km || a.id - b.id)
+  return hits.slice(0, q.limit).map((h) => h.id)
+}
+
+describe('provider index', () => {
+  it('answers like a full scan while providers move, hide and go', () => {
+    const rand = rng(7)
+    const rows = new Map<number, IndexRow>()
+    const row = (id: number): IndexRow => ({
+      id,
+      lat: 30 + rand() * 2,
+      lng: -98 + rand() * 2,
+      busname: `Shop ${id % 17 === 0 ? 'Brake' : 'Tire'} ${id}`,
+      visible: rand() < 0.9 ? 1 : 0,
+      skills: String(1 + (id % 5)),
+    })
+    for (let id = 1; id <= 3000; id++) rows.set(id, row(id))
+    // A small rebuild threshold, so the checks cover the delta list, the tree and rebuilds in between.
+    const index = new ProviderIndex(50)
+    index.load(rows.values())
+    const check = () => {
+      for (const q of [
+        { lat: 31, lng: -97, limit: 200 },
+        { lat: 30.5, lng: -97.5, limit: 20, maxKm: 25 },
+        { lat: 31.2, lng: -96.4, limit: 50, skill: 3 },
+        { lat: 30.1, lng: -97.9, limit: 10, name: 'brake' },
+        { lat: -40, lng: 170, limit: 5 },
+      ] satisfies Query[]) {
+        expect(index.search(q).map((h) => h.id)).toEqual(reference(rows, q))
+      }
+    }
+    check()
+    for (let step = 0; step < 400; step++) {
+      const id = 1 + Math.floor(rand() * 3200)
+      const action = rand()
+      if (action < 0.5) {
+        rows.set(id, row(id))
+        index.upsert(rows.get(id)!)
+      } else if (action < 0.7) {
+        const r = rows.get(id)
+        if (r && r.lat !== null) {
+          r.lat += 0.01
+          index.move(id, r.lat, r.lng!)
+        }
+      } else if (action < 0.85) {
+        rows.delete(id)
+        index.remove(id)
+      } else {
+        // A provider loses its position: out of the index.
+        const r = { ...row(id), lat: null, lng: null }
+        rows.set(id, r)
+        index.upsert(r)
+      }
+      if (step % 40 === 0) check()
+    }
+    check()
+  })
+
+  it('lists by name when no position is given', () => {
+    const index = new ProviderIndex()
+    index.load([
+      { id: 1, lat: 1, lng: 1, busname: 'Zeta', visible: 1, skills: null },
+      { id: 2, lat: 2, lng: 2, busname: 'alpha', visible: 1, skills: null },
+      { id: 3, lat: 3, lng: 3, busname: 'Beta', visible: 0, skills: null },
+    ])
+    expect(index.search({ limit: 10 }).map((h) => h.id)).toEqual([2, 1])
+    expect(index.search({ limit: 1 }).map((h) => h.id)).toEqual([2])
+  })
+
+  it('works empty', () => {
+    const index = new ProviderIndex()
+    index.load([])
+    expect(index.search({ lat: 0, lng: 0, limit: 10 })).toEqual([])
+    index.upsert({ id: 1, lat: 0, lng: 0, busname: 'A', visible: 1, skills: null })
+    expect(index.search({ lat: 0, lng: 0, limit: 10 }).map((h) => h.id)).toEqual([1])
+  })
+})
