@@ -1,0 +1,115 @@
+// The provider's gallery screen: the list of pictures, the upload of chosen files and the removal of one picture.
+import { reactive } from 'vue'
+import type { ScreenDeps } from '../../app/deps'
+import type { GalleryPicture } from '../../api/types'
+import { fileInput } from '../../ui/fileInput'
+
+export const REMOVE_TITLE = 'Delete'
+export const REMOVE_TEXT = 'Are you sure you want to removed image?'
+export const REMOVE_FAILED = 'Invalid Data, Please check.'
+
+/** The thumbnail folder under the service base address. */
+export function thumbsFolder(rootUrl: string): string {
+  return `${rootUrl}/assets/user_gallery/thumbs`
+}
+
+/** A picture's thumbnail address; the name is one path segment, so `#`, `?` or `/` in it cannot point elsewhere. */
+export function thumbnailUrl(folder: string, image: unknown): string {
+  return `${folder}/${encodeURIComponent(image === undefined || image === null ? '' : String(image))}`
+}
+
+export function GalleryCtrl(deps: ScreenDeps) {
+  const { api, direct, config, globals, session, alert, loading } = deps
+
+  // The id is read once: every call of this visit acts for the user signed in when it was built.
+  const userId = session.gUserData.getData().id
+
+  const state = reactive({
+    uploaded_images: [] as GalleryPicture[],
+    uploaded_imagespath: '',
+    files: [] as File[],
+    /** A new value rebuilds the file control, which is how a chooser is emptied. */
+    chooserKey: 0,
+  })
+
+  // Several list loads can be in flight (a reload after a removal runs uncovered); an answer to an
+  // older load must not replace the list that a newer one already showed.
+  let sentLoads = 0
+  let shownLoad = 0
+
+  function showlod(): void {
+    loading.show('Loading')
+  }
+  function hide(): void {
+    loading.hide()
+  }
+
+  function show_images(): void {
+    const load = ++sentLoads
+    direct.galleryList(userId, (pictures) => {
+      hide()
+      if (load < shownLoad) return
+      shownLoad = load
+      state.uploaded_imagespath = thumbsFolder(config.ROOT_URL)
+      state.uploaded_images = pictures
+    })
+  }
+
+  function uploadImageGallery(): void {
+    const files = globals.allgalleryimage ?? []
+    // A chooser closed without a choice hands over nothing: there is nothing to send.
+    if (files.length === 0) return
+    loading.show('Fetching')
+    direct.uploadGallery(files, userId, () => {
+      state.files = []
+      state.chooserKey++
+      show_images()
+    })
+  }
+
+  /** The picture chooser's change: the widget keeps the files and starts the global upload. */
+  function onFilesChosen(chosen: FileList | File[] | null): void {
+    fileInput(globals, (files) => (state.files = files), chosen)
+  }
+
+  async function onClickRemoveImage(picture: GalleryPicture): Promise<void> {
+    const ok = await alert.confirm(REMOVE_TITLE, REMOVE_TEXT)
+    if (!ok) return
+    showlod()
+    api.UserSvc.deletePic.update(
+      // The owner comes from the record itself, as the list gave it.
+      { pid: picture.user_id, id: picture.id, image: picture.image },
+      {},
+      () => {
+        hide()
+        show_images()
+      },
+      () => {
+        hide()
+        alert.show(REMOVE_FAILED)
+      },
+    )
+  }
+
+  function thumbnail(picture: GalleryPicture): string {
+    return thumbnailUrl(state.uploaded_imagespath, picture.image)
+  }
+
+  globals.uploadImageGallery = uploadImageGallery
+  show_images()
+
+  return {
+    state,
+    show_images,
+    uploadImageGallery,
+    onFilesChosen,
+    onClickRemoveImage,
+    thumbnail,
+    showlod,
+    hide,
+    // The upload stays installed after the screen is left; nothing calls it then.
+    destroy(): void {},
+  }
+}
+
+export type GalleryController = ReturnType<typeof GalleryCtrl>
