@@ -1,0 +1,146 @@
+// One provider's reviews: the list, the write-review sheet and the sending of the user's own review.
+import { reactive } from 'vue'
+import type { ScreenDeps } from '../../app/deps'
+import { isTrue } from '../../api/transport'
+import type { ReviewEntry, ReviewsAnswer } from '../../api/types'
+import { enableScroll } from '../../ui/alert'
+import { createSheet } from '../../ui/sheet'
+import { shownRating } from '../../ui/starRating'
+
+export const LOAD_FAILED = 'Error'
+export const SEND_FAILED = 'Ivalid Data'
+
+export interface ReviewRow {
+  picture: string
+  /** The star row's value, or null for no star row at all. */
+  stars: number | null
+  text: string
+  name: string
+  date: string
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+export function reviewRow(entry: ReviewEntry): ReviewRow {
+  return {
+    picture: text(entry.cimage),
+    stars: shownRating(entry.rating),
+    text: text(entry.review),
+    name: `-${text(entry.cli_name)}`,
+    date: text(entry.review_date),
+  }
+}
+
+/** An absent list, or anything that is not a list, shows as no reviews. */
+function reviewsOf(answer: ReviewsAnswer): ReviewEntry[] {
+  return Array.isArray(answer.reviewdetails) ? answer.reviewdetails : []
+}
+
+export function PlumbReviewCtrl(deps: ScreenDeps) {
+  const { api, globals, session, nav, alert, loading } = deps
+
+  const provider = globals.servicepdetails
+  globals.plumbserprovidername = text(provider?.busname)
+  const user = session.gUserData.getData()
+  globals.addreviewoption = false
+
+  const state = reactive({
+    /** False when the screen was opened without a provider (a page reload here, say): nothing to load. */
+    hasProvider: provider !== undefined,
+    reviewdeailsdata: [] as ReviewEntry[],
+    ratings: [{ current: -1, max: 5 }],
+    reviewData: {
+      addrating: '' as number | '',
+      comments: '',
+      pid: provider?.id,
+      uid: user.id,
+    },
+  })
+
+  const modal = createSheet(() => {
+    if (typeof document !== 'undefined') enableScroll()
+  })
+
+  // The load and a send may be in flight together; the list shows the answer to the request sent
+  // last, so a slow load cannot hide the review that a send has just added.
+  let sent = 0
+  let shown = 0
+  function showList(request: number, list: ReviewEntry[]): void {
+    if (request < shown) return
+    shown = request
+    state.reviewdeailsdata = list
+  }
+
+  function showlod(): void {
+    loading.show('Loading')
+  }
+
+  function load(): void {
+    const request = ++sent
+    api.AllTransationFech.getAllReviewData.getreviewDetails(
+      { pid: provider?.id, userid: user.id },
+      (answer) => {
+        if (!isTrue(answer.status)) return showList(request, [])
+        if (isTrue(answer.alreadyadd)) globals.addreviewoption = true
+        showList(request, reviewsOf(answer))
+      },
+      () => alert.show(LOAD_FAILED),
+    )
+  }
+
+  function onAddReview(): void {
+    // A new key removes the earlier sheet; the stars and the text live here, so they survive it.
+    modal.present()
+  }
+
+  function getRating(event: { rating: number }): void {
+    state.reviewData.addrating = event.rating
+    state.ratings[0]!.current = event.rating
+  }
+
+  function onClickSubmitReviewa(): void {
+    showlod()
+    const request = ++sent
+    const { uid, pid, addrating, comments } = state.reviewData
+    api.AllTransationFech.addReview.sendReview(
+      // Multi-line text is handed over without surrounding blanks, like every text field.
+      { userid: uid, puid: pid, addrating, comments: comments.trim() },
+      (answer) => {
+        loading.hide()
+        globals.addreviewoption = true
+        showList(request, isTrue(answer.status) ? reviewsOf(answer) : [])
+        modal.hide()
+      },
+      () => {
+        loading.hide()
+        alert.show(SEND_FAILED)
+      },
+    )
+  }
+
+  function goBack(): void {
+    nav.nextViewOptions({ historyRoot: true })
+    nav.addressBack()
+  }
+
+  if (state.hasProvider) load()
+
+  return {
+    state,
+    globals,
+    modal,
+    reviewRow,
+    showlod,
+    onAddReview,
+    getRating,
+    onClickSubmitReviewa,
+    goBack,
+    destroy(): void {
+      modal.hide()
+    },
+  }
+}
+
+export type PlumbReviewController = ReturnType<typeof PlumbReviewCtrl>
