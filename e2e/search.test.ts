@@ -106,7 +106,7 @@ describe('searching providers on the map', () => {
       expect(before.y).toBeGreaterThan(map.y)
       const moved = await apiCall(stack, '/saveuserlatlng', { userid: mine.id, lat: mine.lat + STEP, lng: mine.lng }, providerCookie)
       expect(moved.status).toBe(true)
-      await expect.poll(async () => (await pin.boundingBox())!.y, { timeout: 6500, intervals: [250] }).toBeLessThan(before.y - 20)
+      await expect.poll(async () => (await pin.boundingBox())!.y, { timeout: 6500, interval: 250 }).toBeLessThan(before.y - 20)
 
       // Its card, then "View".
       await pin.click()
