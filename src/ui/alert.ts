@@ -26,7 +26,10 @@ export function backdropAlert(show: boolean, doc: Document = document): void {
   last?.classList.toggle('backdrop-alert', show)
 }
 
-/** 100 ms after a popup was built, stands it in the middle of the visible part of the page. */
+/**
+ * 100 ms after a popup was built, stands it in the middle of the visible part of the page.
+ * The popup itself is placed: Ionic's overlay host clips its content, so moving the host would hide it.
+ */
 export function scrollToAlert(win: Window = window): void {
   win.setTimeout(() => {
     const containers = [...win.document.querySelectorAll<HTMLElement>('ion-alert')].filter(
@@ -37,8 +40,9 @@ export function scrollToAlert(win: Window = window): void {
     const popup = popups?.[popups.length - 1]
     if (!container || !popup) return
     const top = win.scrollY + (win.outerHeight - popup.offsetHeight) / 2
-    container.style.top = `${top}px`
-    container.style.bottom = 'auto'
+    popup.style.position = 'absolute'
+    popup.style.top = `${top}px`
+    popup.style.bottom = 'auto'
   }, 100)
 }
 
