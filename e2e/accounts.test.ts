@@ -1,0 +1,153 @@
+// Accounts in a real browser against the real service: register, log out, remembered sign-in, refusal, recovery.
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { apiLogin, launchBrowser, openPage, startStack, type OpenedPage, type Stack } from './harness'
+
+const AUSTIN = { latitude: 30.2672, longitude: -97.7431 }
+const EMAIL = 'nina.brooks@example.com'
+const PASSWORD = 'Nina-pass-2024'
+
+let stack: Stack
+let browser: Browser
+let opened: OpenedPage
+let page: Page
+const requests: string[] = []
+
+beforeAll(async () => {
+  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
+  opened = await openPage(browser, stack, { geolocation: AUSTIN })
+  page = opened.page
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) requests.push(new URL(request.url()).pathname)
+  })
+})
+afterAll(async () => {
+  await opened?.close()
+  await browser?.close()
+  await stack?.stop()
+})
+
+const input = (testid: string) => page.getByTestId(testid).locator('input')
+const hash = () => new URL(page.url()).hash
+const sent = (path: string) => requests.filter((p) => p === `/api${path}`).length
+
+async function onScreen(address: string, title?: string) {
+  await expect.poll(hash).toBe(`#${address}`)
+  if (title) await page.locator('ion-title', { hasText: title }).first().waitFor({ state: 'visible' })
+}
+
+/** Reads the open alert's message and closes it with "OK". */
+async function closeAlert(): Promise<string> {
+  const alert = page.locator('ion-alert.my-alert').last()
+  await alert.locator('.alert-message').waitFor({ state: 'visible' })
+  const text = (await alert.locator('.alert-message').innerText()).trim()
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await alert.waitFor({ state: 'detached' })
+  return text
+}
+
+async function openMenu(): Promise<string[]> {
+  await page.locator('#menuContent').getByTestId('menu-button').click()
+  await page.getByTestId('menu-logout').waitFor({ state: 'visible' })
+  return page.locator('ion-menu ion-item ion-label').allInnerTexts()
+}
+
+async function signIn(email: string, password: string, remember: boolean) {
+  await input('signin-email').fill(email)
+  await input('signin-password').fill(password)
+  const box = page.getByTestId('signin-remember')
+  if ((await box.evaluate((el) => (el as HTMLInputElement).checked)) !== remember) await box.click()
+  await page.getByTestId('signin-submit').click()
+}
+
+describe('accounts', () => {
+  it('a new provider registers with two services and lands on the search screen with the provider menu', async () => {
+    await page.getByTestId('signin-signup').click()
+    await onScreen('/app/signup', 'Sign Up')
+    await page.getByTestId('signup-role-p').click()
+
+    await input('signup-email').fill('Nina.Brooks@Example.COM')
+    expect(await input('signup-email').inputValue()).toBe(EMAIL)
+    await input('signup-name').fill('Nina')
+    await input('signup-lastname').fill('Brooks')
+    await input('signup-password').fill(PASSWORD)
+    await input('signup-cpassword').fill(PASSWORD)
+    await input('signup-phone').fill('0512345678')
+    await input('signup-about').fill('Mobile tyre fitting')
+    await input('signup-hrate').pressSequentially('4x5')
+    expect(await input('signup-hrate').inputValue()).toBe('45')
+
+    const boxes = page.getByTestId('signup-services').locator('ion-checkbox')
+    expect(await boxes.count()).toBeGreaterThanOrEqual(2)
+    await boxes.nth(1).click()
+    await boxes.nth(0).click()
+    await page.getByTestId('signup-terms').click()
+    await page.getByTestId('signup-submit').click()
+
+    await onScreen('/app/search', 'Dashboard')
+    expect(await page.locator('#menuContent').getByTestId('back-button').count()).toBe(0)
+    expect(await openMenu()).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
+    expect(await page.getByTestId('menu-username').innerText()).toBe('Nina')
+
+    const { user } = await apiLogin(stack, EMAIL, PASSWORD)
+    expect(user).toMatchObject({ reg_type: 'P', name: 'Nina' })
+    expect(String(user.phone)).toBe('512345678')
+    expect(user.skills).toHaveLength(2)
+  })
+
+  it('logs out from the menu to the sign-in screen, and the catalogue is loaded again', async () => {
+    const catalogueLoads = sent('/service')
+    await page.getByTestId('menu-logout').click()
+    await onScreen('/app/home')
+    await page.getByTestId('signin-submit').waitFor({ state: 'visible' })
+    expect(await page.locator('#menuContent').getByTestId('back-button').count()).toBe(0)
+    await expect.poll(() => sent('/service')).toBe(catalogueLoads + 1)
+    expect(sent('/logout')).toBe(1)
+  })
+
+  it('signs in with "Remember Me", and a restarted page lands on the search screen again', async () => {
+    await signIn(EMAIL, PASSWORD, true)
+    await onScreen('/app/search', 'Dashboard')
+
+    await page.goto(`${stack.baseUrl}/`)
+    await onScreen('/app/search', 'Dashboard')
+    expect(await page.locator('#menuContent').getByTestId('back-button').count()).toBe(0)
+    expect(await openMenu()).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
+    expect(await page.getByTestId('menu-username').innerText()).toBe('Nina')
+
+    // Signed out, the sign-in form still holds what "Remember Me" kept.
+    await page.getByTestId('menu-logout').click()
+    await onScreen('/app/home')
+    await expect.poll(() => input('signin-email').inputValue()).toBe(EMAIL)
+    expect(await input('signin-password').inputValue()).toBe(PASSWORD)
+    expect(await page.getByTestId('signin-remember').evaluate((el) => (el as HTMLInputElement).checked)).toBe(true)
+    // The password sits in the protected store, never in the page's plain storage.
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    expect(plain).not.toContain(PASSWORD)
+  })
+
+  it('a wrong password shows "Please Try Again" and stays on the sign-in screen', async () => {
+    await signIn(EMAIL, 'not-the-password', false)
+    expect(await closeAlert()).toBe('Please Try Again')
+    expect(hash()).toBe('#/app/home')
+  })
+
+  it('a password recovery request shows the service message and puts a message in the outbox', async () => {
+    const outbox = join(stack.dataDir, 'outbox')
+    const files = () => (existsSync(outbox) ? readdirSync(outbox) : [])
+    const before = files()
+    await page.getByTestId('signin-forgot').click()
+    const sheet = page.locator('ion-modal[data-testid="forgot-sheet"]')
+    await sheet.getByTestId('forgot-email').locator('input').fill('Nina.Brooks@example.com')
+    await sheet.getByTestId('forgot-submit').click()
+    expect((await closeAlert()).length).toBeGreaterThan(0)
+    await sheet.waitFor({ state: 'hidden' })
+
+    await expect.poll(() => files().length).toBe(before.length + 1)
+    const written = files().find((name) => !before.includes(name))!
+    expect(readFileSync(join(outbox, written), 'utf8')).toContain(EMAIL)
+    expect(opened.errors).toEqual([])
+  })
+})
