@@ -44,8 +44,7 @@ async function pinIds(page: Page): Promise<string[]> {
 async function closeAlert(page: Page, message: string): Promise<void> {
   const alert = page.locator('ion-alert').last()
   await expect.poll(() => alert.locator('.alert-message').textContent()).toBe(message)
-  // Dispatched rather than clicked: the popup's placement is the alert service's concern, not this road's.
-  await alert.getByRole('button', { name: 'OK' }).dispatchEvent('click')
+  await alert.getByRole('button', { name: 'OK' }).click()
   await alert.waitFor({ state: 'detached' })
 }
 
