@@ -110,9 +110,12 @@ describe('uploading', () => {
     expect(upload.method).toBe('POST')
     expect(upload.headers['process-data']).toBe('false')
     expect(parts(upload.body)).toEqual([
-      ['file[]', 'one.jpg'], ['pid', '42'],
-      ['file[]', 'two.jpg'], ['pid', '42'],
-      ['file[]', 'three.jpg'], ['pid', '42'],
+      ['file[]', 'one.jpg'],
+      ['pid', '42'],
+      ['file[]', 'two.jpg'],
+      ['pid', '42'],
+      ['file[]', 'three.jpg'],
+      ['pid', '42'],
     ])
 
     service.hold('/show_images')
@@ -141,8 +144,14 @@ describe('uploading', () => {
     ctrl.onFilesChosen([same])
     await settle()
     expect(service.to('/galleryimage_upload').map((r) => parts(r.body))).toEqual([
-      [['file[]', 'same.jpg'], ['pid', '42']],
-      [['file[]', 'same.jpg'], ['pid', '42']],
+      [
+        ['file[]', 'same.jpg'],
+        ['pid', '42'],
+      ],
+      [
+        ['file[]', 'same.jpg'],
+        ['pid', '42'],
+      ],
     ])
   })
 
@@ -190,27 +199,30 @@ describe('removing a picture', () => {
   test.each([
     ['accepted', { status: true }],
     ['refused', { status: false, message: 'no' }],
-  ])('OK sends the record`s owner, id and name in the query under "Loading"; a %s answer reloads the list uncovered', async (_, answer) => {
-    const { service, build, loading, alert } = setup()
-    service.on('/show_images', garage).hold('/deletegalleryimage')
-    const ctrl = build()
-    await settle()
-    // A record whose owner differs from the signed-in user: the owner is what is sent.
-    await ctrl.onClickRemoveImage(pic(2, 'b2.png', '77'))
-    expect(loading.state).toEqual({ visible: true, caption: 'Loading' })
+  ])(
+    'OK sends the record`s owner, id and name in the query under "Loading"; a %s answer reloads the list uncovered',
+    async (_, answer) => {
+      const { service, build, loading, alert } = setup()
+      service.on('/show_images', garage).hold('/deletegalleryimage')
+      const ctrl = build()
+      await settle()
+      // A record whose owner differs from the signed-in user: the owner is what is sent.
+      await ctrl.onClickRemoveImage(pic(2, 'b2.png', '77'))
+      expect(loading.state).toEqual({ visible: true, caption: 'Loading' })
 
-    const removal = service.last('/deletegalleryimage')
-    expect(FakeService.queryObject(removal)).toEqual({ pid: '77', id: '2', image: 'b2.png' })
-    expect(removal.body).toEqual({})
+      const removal = service.last('/deletegalleryimage')
+      expect(FakeService.queryObject(removal)).toEqual({ pid: '77', id: '2', image: 'b2.png' })
+      expect(removal.body).toEqual({})
 
-    service.on('/show_images', [pic(1, 'a1.jpg')])
-    removal.answer(answer)
-    await settle()
-    expect(loading.state.visible).toBe(false)
-    expect(service.to('/show_images')).toHaveLength(2)
-    expect(ctrl.state.uploaded_images).toEqual([pic(1, 'a1.jpg')])
-    expect(alert.texts).toEqual([])
-  })
+      service.on('/show_images', [pic(1, 'a1.jpg')])
+      removal.answer(answer)
+      await settle()
+      expect(loading.state.visible).toBe(false)
+      expect(service.to('/show_images')).toHaveLength(2)
+      expect(ctrl.state.uploaded_images).toEqual([pic(1, 'a1.jpg')])
+      expect(alert.texts).toEqual([])
+    },
+  )
 
   test('a removal that fails in transport says "Invalid Data, Please check." and does not reload', async () => {
     const { service, build, loading, alert } = setup()

@@ -7,8 +7,20 @@ import type { ProviderRecord, ReviewEntry } from '../../api/types'
 import { PlumbReviewCtrl, reviewRow } from './PlumbReviewCtrl'
 
 const garage: ProviderRecord = { id: 7, busname: "Bob's <Tyres>", requestpermission: 1 }
-const ann: ReviewEntry = { cimage: 'http://service.test/assets/users/ann.jpg', rating: 4, review: 'Quick & fair', cli_name: 'Ann', review_date: 'Mar 3, 2025' }
-const ben: ReviewEntry = { cimage: 'http://service.test/assets/users/ben.jpg', rating: 0, review: 'ok', cli_name: 'Ben', review_date: 'Mar 4, 2025' }
+const ann: ReviewEntry = {
+  cimage: 'http://service.test/assets/users/ann.jpg',
+  rating: 4,
+  review: 'Quick & fair',
+  cli_name: 'Ann',
+  review_date: 'Mar 3, 2025',
+}
+const ben: ReviewEntry = {
+  cimage: 'http://service.test/assets/users/ben.jpg',
+  rating: 0,
+  review: 'ok',
+  cli_name: 'Ben',
+  review_date: 'Mar 4, 2025',
+}
 
 /** `null`: the screen is opened with no provider chosen. */
 function setup(provider: ProviderRecord | null = garage) {
@@ -155,7 +167,9 @@ describe('the write-review sheet and the send', () => {
     ctrl.onClickSubmitReviewa()
     expect(loading.state).toEqual({ visible: true, caption: 'Loading' })
 
-    service.last('/addreview').answer({ status: true, message: 'Thank you for your review.', reviewdetails: [ann, ben] })
+    service
+      .last('/addreview')
+      .answer({ status: true, message: 'Thank you for your review.', reviewdetails: [ann, ben] })
     await settle()
     expect(loading.state.visible).toBe(false)
     expect(ctrl.state.reviewdeailsdata).toEqual([ann, ben])
@@ -171,7 +185,9 @@ describe('the write-review sheet and the send', () => {
     await settle()
     ctrl.onAddReview()
     ctrl.onClickSubmitReviewa()
-    service.last('/addreview').answer({ status: false, message: 'You have already reviewed this provider.', reviewdetails: [ben] })
+    service
+      .last('/addreview')
+      .answer({ status: false, message: 'You have already reviewed this provider.', reviewdetails: [ben] })
     await settle()
     expect(ctrl.state.reviewdeailsdata).toEqual([])
     expect(ctrl.modal.state.open).toBe(false)
