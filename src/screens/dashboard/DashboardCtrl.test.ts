@@ -118,7 +118,9 @@ async function dashboard(setup: Setup = {}) {
   const env = fakeDeps({ geocoder, launch: '/app/dashboard' })
   const timers = manualClock()
   env.deps.clock = timers.clock
-  env.service.on('/getwishlistdata', { status: true, result: FAVORITES }).on('/getreviewdata', { status: true, reviewdetails: REVIEWS })
+  env.service
+    .on('/getwishlistdata', { status: true, result: FAVORITES })
+    .on('/getreviewdata', { status: true, reviewdetails: REVIEWS })
   env.globals.userservices = services
   if (record.id !== undefined) env.deps.session.enterSignedIn(structuredClone(record))
   prepare?.(env)
@@ -378,7 +380,11 @@ describe('the picture', () => {
     expect(ctrl.state.UpdateUser.image).toBe('0c5e5b2a.png')
     expect(ctrl.state.UpdateUser.vimage).toMatch(/^blob:/)
 
-    const request = await save(env, ctrl, { ...PROVIDER, image: '0c5e5b2a.png', vimage: 'http://service.test/assets/profile/0c5e5b2a.png' })
+    const request = await save(env, ctrl, {
+      ...PROVIDER,
+      image: '0c5e5b2a.png',
+      vimage: 'http://service.test/assets/profile/0c5e5b2a.png',
+    })
     expect(request.query.get('image')).toBe('0c5e5b2a.png')
     expect(ctrl.state.UpdateUser.vimage).toBe('http://service.test/assets/profile/0c5e5b2a.png')
   })
@@ -505,7 +511,14 @@ describe('saving', () => {
   it('a successful save refreshes the stored user, takes the answer into the form and stays in edit mode', async () => {
     const { env, ctrl } = await editing()
     ctrl.state.UpdateUser.about = 'Typed about'
-    const answer = { ...PROVIDER, name: 'Rita B', phone: '0512', dob: '02/03/1980', vimage: 'http://service.test/v2.png', openclosetime: 'changed' }
+    const answer = {
+      ...PROVIDER,
+      name: 'Rita B',
+      phone: '0512',
+      dob: '02/03/1980',
+      vimage: 'http://service.test/v2.png',
+      openclosetime: 'changed',
+    }
     await save(env, ctrl, answer)
     expect(env.alert.texts).toEqual(['Successfully Updated'])
     expect(env.loading.state.visible).toBe(false)
@@ -598,15 +611,18 @@ describe('"Delete Account"', () => {
     expect(env.kv.getItem('login_state')).toBe('true')
   })
 
-  it.each([{ status: true }, { status: false }, 'not json'])('answered with %j signs out to the sign-in screen', async (answer) => {
-    const { env, ctrl } = await inFrame((e) => e.service.on('/unsubuser', answer))
-    await ctrl.onClickUnSubUser()
-    await settle()
-    expect(FakeService.queryObject(env.service.last('/unsubuser'))).toEqual({ id: '41' })
-    expect(env.kv.getItem('login_state')).toBeNull()
-    expect(env.nav.state.current?.route).toBe('app.home')
-    expect(env.alert.texts).toEqual([])
-  })
+  it.each([{ status: true }, { status: false }, 'not json'])(
+    'answered with %j signs out to the sign-in screen',
+    async (answer) => {
+      const { env, ctrl } = await inFrame((e) => e.service.on('/unsubuser', answer))
+      await ctrl.onClickUnSubUser()
+      await settle()
+      expect(FakeService.queryObject(env.service.last('/unsubuser'))).toEqual({ id: '41' })
+      expect(env.kv.getItem('login_state')).toBeNull()
+      expect(env.nav.state.current?.route).toBe('app.home')
+      expect(env.alert.texts).toEqual([])
+    },
+  )
 
   it('a transport failure shows "Invalid Data, Please check." and the user stays', async () => {
     const { env, ctrl } = await inFrame((e) => e.service.failOn('/unsubuser'))
@@ -645,7 +661,12 @@ describe('removing a favorite', () => {
   })
 
   it.each<[string, (env: Env) => void, string[], number]>([
-    ['refused: only the message', (env) => env.service.on('/removewishlistdata', { status: false, message: 'Not yours' }), ['Not yours'], 1],
+    [
+      'refused: only the message',
+      (env) => env.service.on('/removewishlistdata', { status: false, message: 'Not yours' }),
+      ['Not yours'],
+      1,
+    ],
     ['a transport failure: "Ivalid Data"', (env) => env.service.failOn('/removewishlistdata'), ['Ivalid Data'], 1],
     [
       'a failed reload: the message, then "Error"',

@@ -81,7 +81,9 @@ export function DashboardCtrl(deps: ScreenDeps) {
   const services = computed<ServiceOption[]>(() => globals.userservices ?? [])
   const dobShown = computed(() => dobText(state.UpdateUser.dob))
   const dobPickerValue = computed(() => pickerValue(state.UpdateUser.dob))
-  const reviewRows = computed(() => state.allreviewdata.map((review) => ({ review, stars: shownRating(review.rating) })))
+  const reviewRows = computed(() =>
+    state.allreviewdata.map((review) => ({ review, stars: shownRating(review.rating) })),
+  )
 
   function show() {
     loading.show('Update')

@@ -1,6 +1,15 @@
 // The profile form's rules: the phone as a whole number, payment ticks, service ticks, and the date texts.
 import { describe, expect, it } from 'vitest'
-import { dobText, fillForm, formatDob, markServices, paymentMethods, pickedDate, pickerValue, readWholeNumber } from './profileForm'
+import {
+  dobText,
+  fillForm,
+  formatDob,
+  markServices,
+  paymentMethods,
+  pickedDate,
+  pickerValue,
+  readWholeNumber,
+} from './profileForm'
 
 describe('readWholeNumber', () => {
   it.each<[unknown, number | undefined]>([
@@ -21,14 +30,23 @@ describe('readWholeNumber', () => {
 
 describe('paymentMethods', () => {
   it.each<[unknown, boolean[]]>([
-    [['Card', 'Cash'], [true, true]],
-    [['cash', 'Card '], [false, false]],
+    [
+      ['Card', 'Cash'],
+      [true, true],
+    ],
+    [
+      ['cash', 'Card '],
+      [false, false],
+    ],
     [['Card'], [false, true]],
     [undefined, [false, false]],
     ['Cash,Card', [false, false]],
   ])('%j ticks Cash, Card as %j', (accepted, ticks) => {
     const options = paymentMethods({ payment_mode_accept: accepted as string[] })
-    expect(options.map((o) => [o.label, o.id])).toEqual([['Cash', 'Cash'], ['Card', 'Card']])
+    expect(options.map((o) => [o.label, o.id])).toEqual([
+      ['Cash', 'Cash'],
+      ['Card', 'Card'],
+    ])
     expect(options.map((o) => o.val)).toEqual(ticks)
   })
 })

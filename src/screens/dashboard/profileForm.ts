@@ -57,7 +57,10 @@ export const HOUR_CHOICES: readonly Choice[] = Array.from({ length: 12 }, (_, i)
   label: String(i + 1).padStart(2, '0'),
 }))
 // The last minute choice is 59: "60" is no minute of an hour.
-export const MINUTE_CHOICES: readonly Choice[] = ['00', '10', '20', '30', '40', '50', '59'].map((m) => ({ value: m, label: m }))
+export const MINUTE_CHOICES: readonly Choice[] = ['00', '10', '20', '30', '40', '50', '59'].map((m) => ({
+  value: m,
+  label: m,
+}))
 export const HALF_CHOICES: readonly Choice[] = ['AM', 'PM'].map((h) => ({ value: h, label: h }))
 
 /** Null and absent alike become absent, so that the field is left out of the update. */
