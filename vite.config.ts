@@ -34,5 +34,8 @@ export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
   // /assets belongs to the service's pictures.
   build: { assetsDir: '_app', chunkSizeWarningLimit: 1500 },
-  server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8100', '/assets': 'http://127.0.0.1:8100', '/geo': 'http://127.0.0.1:8100' } },
+  server: {
+    port: 5173,
+    proxy: { '/api': 'http://127.0.0.1:8100', '/assets': 'http://127.0.0.1:8100', '/geo': 'http://127.0.0.1:8100' },
+  },
 })

@@ -34,7 +34,11 @@ async function waitForService(baseUrl: string, child: ChildProcess, output: () =
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}:\n${output()}`)
     try {
-      const res = await fetch(`${baseUrl}/api/service`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"id":""}' })
+      const res = await fetch(`${baseUrl}/api/service`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"id":""}',
+      })
       if (res.ok) return
     } catch {
       // not listening yet
@@ -110,7 +114,13 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   })
 }
 
@@ -150,7 +160,11 @@ export async function openPage(browser: Browser, stack: Stack, options: PageOpti
 }
 
 /** Signs in through the API and returns the session cookie header, for setting up data. */
-export async function apiLogin(stack: Stack, email: string, password = DEMO_PASSWORD): Promise<{ cookie: string; user: Record<string, unknown> }> {
+export async function apiLogin(
+  stack: Stack,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<{ cookie: string; user: Record<string, unknown> }> {
   const res = await fetch(`${stack.baseUrl}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -163,7 +177,12 @@ export async function apiLogin(stack: Stack, email: string, password = DEMO_PASS
 }
 
 /** Calls the API in the parameter form (fields in the query, body "{}"), as the client does. */
-export async function apiCall(stack: Stack, path: string, fields: Record<string, string | number>, cookie?: string): Promise<Record<string, unknown>> {
+export async function apiCall(
+  stack: Stack,
+  path: string,
+  fields: Record<string, string | number>,
+  cookie?: string,
+): Promise<Record<string, unknown>> {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
   const res = await fetch(`${stack.baseUrl}/api${path}?${query}`, {
     method: 'POST',

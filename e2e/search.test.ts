@@ -31,13 +31,20 @@ let mine: Provider
 
 async function search(fields: Record<string, string | number>): Promise<Provider[]> {
   const { cookie } = await apiLogin(stack, 'customer@example.com')
-  const answer = await apiCall(stack, '/plumberresult', { address: '', service: '', userid: customerId, ...fields }, cookie)
+  const answer = await apiCall(
+    stack,
+    '/plumberresult',
+    { address: '', service: '', userid: customerId, ...fields },
+    cookie,
+  )
   expect(answer.status).toBe(true)
   return answer.result as Provider[]
 }
 
 async function pinIds(page: Page): Promise<string[]> {
-  const ids = await page.locator('[data-provider-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-provider-id') ?? ''))
+  const ids = await page
+    .locator('[data-provider-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-provider-id') ?? ''))
   return ids.sort()
 }
 
@@ -88,7 +95,9 @@ describe('searching providers on the map', () => {
       await settled(page)
       const labels = await page
         .locator('[data-provider-id]')
-        .evaluateAll((els) => els.map((e) => [e.getAttribute('data-provider-id'), e.querySelector('.cv-label')?.textContent]))
+        .evaluateAll((els) =>
+          els.map((e) => [e.getAttribute('data-provider-id'), e.querySelector('.cv-label')?.textContent]),
+        )
       expect(Object.fromEntries(labels)).toEqual(Object.fromEntries(all.map((p) => [String(p.id), p.sernameformap])))
 
       // The map fills the space between the field and the footer.
@@ -103,9 +112,16 @@ describe('searching providers on the map', () => {
       const pin = page.locator(`[data-provider-id="${mine.id}"]`)
       const before = (await pin.boundingBox())!
       expect(before.y).toBeGreaterThan(map.y)
-      const moved = await apiCall(stack, '/saveuserlatlng', { userid: mine.id, lat: mine.lat + STEP, lng: mine.lng }, providerCookie)
+      const moved = await apiCall(
+        stack,
+        '/saveuserlatlng',
+        { userid: mine.id, lat: mine.lat + STEP, lng: mine.lng },
+        providerCookie,
+      )
       expect(moved.status).toBe(true)
-      await expect.poll(async () => (await pin.boundingBox())!.y, { timeout: 6500, interval: 250 }).toBeLessThan(before.y - 20)
+      await expect
+        .poll(async () => (await pin.boundingBox())!.y, { timeout: 6500, interval: 250 })
+        .toBeLessThan(before.y - 20)
 
       // Its card, then "View".
       await pin.click()
@@ -120,13 +136,22 @@ describe('searching providers on the map', () => {
       const sent = page.waitForRequest((r) => r.url().includes('/api/contact'))
       await page.getByTestId('request-button').click()
       const body = JSON.parse((await sent).postData() ?? '{}') as Record<string, unknown>
-      expect(body).toMatchObject({ id: mine.id, userid: customerId, scel: customerPhone, rcel: `${mine.country_code}${mine.phone}` })
+      expect(body).toMatchObject({
+        id: mine.id,
+        userid: customerId,
+        scel: customerPhone,
+        rcel: `${mine.country_code}${mine.phone}`,
+      })
       expect(body).not.toHaveProperty('service')
       await closeAlert(page, `Your request has been sent to ${mine.busname}. They will contact you soon.`)
       const db = new Database(join(stack.dataDir, 'corvan.db'), { readonly: true, fileMustExist: true })
       try {
-        const rows = db.prepare('SELECT user_id, scel, ulat, ulng, service_id FROM contacts WHERE provider_id = ?').all(mine.id)
-        expect(rows).toEqual([{ user_id: customerId, scel: customerPhone, ulat: here.latitude, ulng: here.longitude, service_id: null }])
+        const rows = db
+          .prepare('SELECT user_id, scel, ulat, ulng, service_id FROM contacts WHERE provider_id = ?')
+          .all(mine.id)
+        expect(rows).toEqual([
+          { user_id: customerId, scel: customerPhone, ulat: here.latitude, ulng: here.longitude, service_id: null },
+        ])
       } finally {
         db.close()
       }
@@ -166,7 +191,12 @@ describe('searching providers on the map', () => {
       // The preview fires once more on the new screen; the search by name must come after it.
       await expect.poll(() => pinIds(page), { timeout: 8000 }).toEqual(expectedIds)
       await settled(page)
-      const matches = await search({ providername: 'brakes', distance: '', latitude: here.latitude, longitude: here.longitude })
+      const matches = await search({
+        providername: 'brakes',
+        distance: '',
+        latitude: here.latitude,
+        longitude: here.longitude,
+      })
       expect(matches.length).toBeGreaterThan(0)
       expect(matches.length).toBeLessThan(all.length)
       await page.getByTestId('business-name').locator('input').fill('brakes')

@@ -14,8 +14,22 @@ const steps = [
   ['type check', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['type check (service)', ['tsc', '--noEmit', '-p', 'server']],
   ['lint', ['eslint', '.']],
-  ['unit, controller and service tests', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(results, 'unit.json')}`]],
-  ['browser tests', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${join(results, 'e2e.json')}`]],
+  [
+    'unit, controller and service tests',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(results, 'unit.json')}`],
+  ],
+  [
+    'browser tests',
+    [
+      'vitest',
+      'run',
+      '-c',
+      'vitest.e2e.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${join(results, 'e2e.json')}`,
+    ],
+  ],
 ]
 
 let failedStep = null

@@ -3,8 +3,21 @@ import { readDirectAnswer, send, type FailureHandler, type TransportOptions } fr
 import type { GalleryPicture, Opaque } from './types'
 
 export function createDirectCalls(options: TransportOptions) {
-  const post = (path: string, form: FormData, headers: Record<string, string>, onSuccess: (body: unknown) => void, onFailure?: FailureHandler) =>
-    send<{ body: unknown }>(options, options.apiUrl + path, { method: 'POST', headers, body: form }, readDirectAnswer, (r) => onSuccess(r.body), onFailure)
+  const post = (
+    path: string,
+    form: FormData,
+    headers: Record<string, string>,
+    onSuccess: (body: unknown) => void,
+    onFailure?: FailureHandler,
+  ) =>
+    send<{ body: unknown }>(
+      options,
+      options.apiUrl + path,
+      { method: 'POST', headers, body: form },
+      readDirectAnswer,
+      (r) => onSuccess(r.body),
+      onFailure,
+    )
 
   return {
     /** The profile picture: one part `image`; the answer body becomes the next update's `image`. */
@@ -15,7 +28,12 @@ export function createDirectCalls(options: TransportOptions) {
     },
 
     /** Gallery pictures: `file[]` then `pid` for each file, in the order picked. */
-    uploadGallery(files: readonly Blob[], pid: Opaque | undefined, onSuccess: (body: unknown) => void, onFailure?: FailureHandler): void {
+    uploadGallery(
+      files: readonly Blob[],
+      pid: Opaque | undefined,
+      onSuccess: (body: unknown) => void,
+      onFailure?: FailureHandler,
+    ): void {
       const form = new FormData()
       for (const file of files) {
         form.append('file[]', file)
@@ -24,9 +42,20 @@ export function createDirectCalls(options: TransportOptions) {
       post('/galleryimage_upload', form, { 'Process-Data': 'false' }, onSuccess, onFailure)
     },
 
-    galleryList(pid: Opaque | undefined, onSuccess: (pictures: GalleryPicture[]) => void, onFailure?: FailureHandler): void {
+    galleryList(
+      pid: Opaque | undefined,
+      onSuccess: (pictures: GalleryPicture[]) => void,
+      onFailure?: FailureHandler,
+    ): void {
       const url = `${options.apiUrl}/show_images?pid=${pid ?? ''}`
-      send<{ body: unknown }>(options, url, { method: 'GET' }, readDirectAnswer, (r) => onSuccess(Array.isArray(r.body) ? (r.body as GalleryPicture[]) : []), onFailure)
+      send<{ body: unknown }>(
+        options,
+        url,
+        { method: 'GET' },
+        readDirectAnswer,
+        (r) => onSuccess(Array.isArray(r.body) ? (r.body as GalleryPicture[]) : []),
+        onFailure,
+      )
     },
   }
 }

@@ -7,7 +7,11 @@ import { FakeService, settle } from '../testing/fakeService'
 function setup() {
   const service = new FakeService('http://svc.test/api')
   let unhandled = 0
-  const options: TransportOptions = { apiUrl: service.apiUrl, fetch: service.fetch, onUnhandledFailure: () => unhandled++ }
+  const options: TransportOptions = {
+    apiUrl: service.apiUrl,
+    fetch: service.fetch,
+    onUnhandledFailure: () => unhandled++,
+  }
   return { service, groups: createGroups(options), direct: createDirectCalls(options), unhandled: () => unhandled }
 }
 
@@ -15,28 +19,127 @@ type Groups = ReturnType<typeof createGroups>
 
 // Every member with its path and parameter list; `pick` reaches the action from the groups.
 const MEMBERS: { name: string; path: string; params: string[]; pick: (g: Groups) => Action }[] = [
-  { name: 'UserSvc.signUp.charge', path: '/signup', params: ['name', 'email', 'password', 'lastName', 'rtype', 'phone', 'about', 'service', 'hrate', 'country_code'], pick: (g) => g.UserSvc.signUp.charge },
-  { name: 'UserSvc.login.getUser', path: '/login', params: ['email', 'password'], pick: (g) => g.UserSvc.login.getUser },
-  { name: 'UserSvc.forgotpass.getInfo', path: '/forgotpass', params: ['email'], pick: (g) => g.UserSvc.forgotpass.getInfo },
+  {
+    name: 'UserSvc.signUp.charge',
+    path: '/signup',
+    params: ['name', 'email', 'password', 'lastName', 'rtype', 'phone', 'about', 'service', 'hrate', 'country_code'],
+    pick: (g) => g.UserSvc.signUp.charge,
+  },
+  {
+    name: 'UserSvc.login.getUser',
+    path: '/login',
+    params: ['email', 'password'],
+    pick: (g) => g.UserSvc.login.getUser,
+  },
+  {
+    name: 'UserSvc.forgotpass.getInfo',
+    path: '/forgotpass',
+    params: ['email'],
+    pick: (g) => g.UserSvc.forgotpass.getInfo,
+  },
   {
     name: 'UserSvc.updateUser.update',
     path: '/update',
-    params: ['id', 'name', 'email', 'password', 'spassword', 'address', 'phone', 'dob', 'hrate', 'about', 'service', 'image', 'country_code', 'busname', 'opening_hour', 'opening_min', 'closing_hour', 'closing_min', 'paymethod', 'cash_app_id', 'cars_in_que', 'opening_ampm', 'closing_ampm'],
+    params: [
+      'id',
+      'name',
+      'email',
+      'password',
+      'spassword',
+      'address',
+      'phone',
+      'dob',
+      'hrate',
+      'about',
+      'service',
+      'image',
+      'country_code',
+      'busname',
+      'opening_hour',
+      'opening_min',
+      'closing_hour',
+      'closing_min',
+      'paymethod',
+      'cash_app_id',
+      'cars_in_que',
+      'opening_ampm',
+      'closing_ampm',
+    ],
     pick: (g) => g.UserSvc.updateUser.update,
   },
-  { name: 'UserSvc.updateUserShowmap.update', path: '/unshowinmap', params: ['id', 'enabled'], pick: (g) => g.UserSvc.updateUserShowmap.update },
+  {
+    name: 'UserSvc.updateUserShowmap.update',
+    path: '/unshowinmap',
+    params: ['id', 'enabled'],
+    pick: (g) => g.UserSvc.updateUserShowmap.update,
+  },
   { name: 'UserSvc.UnSubUser.update', path: '/unsubuser', params: ['id'], pick: (g) => g.UserSvc.UnSubUser.update },
-  { name: 'UserSvc.deletePic.update', path: '/deletegalleryimage', params: ['pid', 'id', 'image'], pick: (g) => g.UserSvc.deletePic.update },
-  { name: 'AllServiceFech.getAllService.getService', path: '/service', params: ['id'], pick: (g) => g.AllServiceFech.getAllService.getService },
-  { name: 'SearchSvc.Searchdata.fetch', path: '/plumberresult', params: ['address', 'latitude', 'longitude', 'distance', 'service', 'providername'], pick: (g) => g.SearchSvc.Searchdata.fetch },
-  { name: 'SearchSvc.userlatlng.fetch', path: '/saveuserlatlng', params: ['userid', 'lat', 'lng'], pick: (g) => g.SearchSvc.userlatlng.fetch },
-  { name: 'SearchSvc.providerlatlng.getinfo', path: '/fetchuserlatlng', params: ['userid'], pick: (g) => g.SearchSvc.providerlatlng.getinfo },
-  { name: 'ContactSvc.sendmsgtoc.sendMsg', path: '/contact', params: ['id', 'userid', 'scel', 'rcel', 'ulat', 'ulng', 'service'], pick: (g) => g.ContactSvc.sendmsgtoc.sendMsg },
-  { name: 'ContactSvc.sendtowishlist.getinfo', path: '/userwishlist', params: ['id', 'userid'], pick: (g) => g.ContactSvc.sendtowishlist.getinfo },
-  { name: 'AllTransationFech.getAllwishData.getwishlistDetails', path: '/getwishlistdata', params: ['id'], pick: (g) => g.AllTransationFech.getAllwishData.getwishlistDetails },
-  { name: 'AllTransationFech.removetowishlist.getinfo', path: '/removewishlistdata', params: ['id', 'userid'], pick: (g) => g.AllTransationFech.removetowishlist.getinfo },
-  { name: 'AllTransationFech.getAllReviewData.getreviewDetails', path: '/getreviewdata', params: ['pid', 'userid'], pick: (g) => g.AllTransationFech.getAllReviewData.getreviewDetails },
-  { name: 'AllTransationFech.addReview.sendReview', path: '/addreview', params: ['userid', 'puid', 'addrating', 'comments'], pick: (g) => g.AllTransationFech.addReview.sendReview },
+  {
+    name: 'UserSvc.deletePic.update',
+    path: '/deletegalleryimage',
+    params: ['pid', 'id', 'image'],
+    pick: (g) => g.UserSvc.deletePic.update,
+  },
+  {
+    name: 'AllServiceFech.getAllService.getService',
+    path: '/service',
+    params: ['id'],
+    pick: (g) => g.AllServiceFech.getAllService.getService,
+  },
+  {
+    name: 'SearchSvc.Searchdata.fetch',
+    path: '/plumberresult',
+    params: ['address', 'latitude', 'longitude', 'distance', 'service', 'providername'],
+    pick: (g) => g.SearchSvc.Searchdata.fetch,
+  },
+  {
+    name: 'SearchSvc.userlatlng.fetch',
+    path: '/saveuserlatlng',
+    params: ['userid', 'lat', 'lng'],
+    pick: (g) => g.SearchSvc.userlatlng.fetch,
+  },
+  {
+    name: 'SearchSvc.providerlatlng.getinfo',
+    path: '/fetchuserlatlng',
+    params: ['userid'],
+    pick: (g) => g.SearchSvc.providerlatlng.getinfo,
+  },
+  {
+    name: 'ContactSvc.sendmsgtoc.sendMsg',
+    path: '/contact',
+    params: ['id', 'userid', 'scel', 'rcel', 'ulat', 'ulng', 'service'],
+    pick: (g) => g.ContactSvc.sendmsgtoc.sendMsg,
+  },
+  {
+    name: 'ContactSvc.sendtowishlist.getinfo',
+    path: '/userwishlist',
+    params: ['id', 'userid'],
+    pick: (g) => g.ContactSvc.sendtowishlist.getinfo,
+  },
+  {
+    name: 'AllTransationFech.getAllwishData.getwishlistDetails',
+    path: '/getwishlistdata',
+    params: ['id'],
+    pick: (g) => g.AllTransationFech.getAllwishData.getwishlistDetails,
+  },
+  {
+    name: 'AllTransationFech.removetowishlist.getinfo',
+    path: '/removewishlistdata',
+    params: ['id', 'userid'],
+    pick: (g) => g.AllTransationFech.removetowishlist.getinfo,
+  },
+  {
+    name: 'AllTransationFech.getAllReviewData.getreviewDetails',
+    path: '/getreviewdata',
+    params: ['pid', 'userid'],
+    pick: (g) => g.AllTransationFech.getAllReviewData.getreviewDetails,
+  },
+  {
+    name: 'AllTransationFech.addReview.sendReview',
+    path: '/addreview',
+    params: ['userid', 'puid', 'addrating', 'comments'],
+    pick: (g) => g.AllTransationFech.addReview.sendReview,
+  },
 ]
 
 /** Fills every parameter with a value of a different kind, plus fields outside the list. */
@@ -51,7 +154,9 @@ function expectedPairs(fields: Record<string, unknown>, names: string[]): [strin
   return names.flatMap((name) => {
     const v = fields[name]
     if (v === null || v === undefined) return []
-    return Array.isArray(v) ? v.map((x) => [name, String(x)] as [string, string]) : [[name, String(v)] as [string, string]]
+    return Array.isArray(v)
+      ? v.map((x) => [name, String(x)] as [string, string])
+      : [[name, String(v)] as [string, string]]
   })
 }
 
@@ -96,7 +201,11 @@ describe('answers and failures reach exactly one handler', () => {
     const { service, groups } = setup()
     script(service)
     const seen: string[] = []
-    groups.UserSvc.login.getUser({ email: 'a@b.co' }, () => seen.push('success'), () => seen.push('failure'))
+    groups.UserSvc.login.getUser(
+      { email: 'a@b.co' },
+      () => seen.push('success'),
+      () => seen.push('failure'),
+    )
     await settle()
     expect(seen).toEqual([expected])
   })
@@ -116,9 +225,13 @@ describe('answers and failures reach exactly one handler', () => {
     const errors: unknown[] = []
     const onError = (e: unknown) => errors.push(e)
     process.on('unhandledRejection', onError)
-    groups.UserSvc.login.getUser({}, () => {
-      throw new Error('boom')
-    }, () => failures.push(1))
+    groups.UserSvc.login.getUser(
+      {},
+      () => {
+        throw new Error('boom')
+      },
+      () => failures.push(1),
+    )
     await settle()
     process.off('unhandledRejection', onError)
     expect(failures).toEqual([])
@@ -137,7 +250,14 @@ describe('direct calls', () => {
     const req = service.last('/galleryimage_upload')
     expect(req.headers['process-data']).toBe('false')
     const parts = [...(req.body as FormData).entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name])
-    expect(parts).toEqual([['file[]', 'a.png'], ['pid', '7'], ['file[]', 'b.png'], ['pid', '7'], ['file[]', 'c.png'], ['pid', '7']])
+    expect(parts).toEqual([
+      ['file[]', 'a.png'],
+      ['pid', '7'],
+      ['file[]', 'b.png'],
+      ['pid', '7'],
+      ['file[]', 'c.png'],
+      ['pid', '7'],
+    ])
     expect(done).toBe(1)
   })
 

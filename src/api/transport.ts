@@ -93,7 +93,7 @@ export function send<R>(
   options: TransportOptions,
   url: string,
   init: RequestInit,
-  read: (response: Response) => Promise<{ ok: true } & R | { ok: false }>,
+  read: (response: Response) => Promise<({ ok: true } & R) | { ok: false }>,
   onSuccess: (reading: R) => void,
   onFailure: FailureHandler | undefined,
 ): void {
@@ -125,7 +125,10 @@ export interface Action<A extends ApiResponse = ApiResponse> {
   (fields: Fields, empty: Record<string, never>, onSuccess: SuccessHandler<A>, onFailure?: FailureHandler): void
 }
 
-export function makeAction<A extends ApiResponse = ApiResponse>(options: TransportOptions, spec: ActionSpec): Action<A> {
+export function makeAction<A extends ApiResponse = ApiResponse>(
+  options: TransportOptions,
+  spec: ActionSpec,
+): Action<A> {
   return ((fields: Fields, second: unknown, third?: unknown, fourth?: unknown) => {
     const parameter = typeof second !== 'function'
     const parts = parameter ? parameterForm(fields) : bodyForm(spec.params, fields)

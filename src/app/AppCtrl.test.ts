@@ -6,8 +6,21 @@ import { FakeService, settle } from '../testing/fakeService'
 import { AppCtrl, type AppController } from './AppCtrl'
 import type { RouteName } from './routes'
 
-const CATALOGUE = { status: true, service: [{ id: 3, name: 'Oil change' }, { id: '7', name: 'Tyres' }] }
-const PROVIDER = { status: true, id: 41, name: 'Rita Ruiz', reg_type: 'P', vimage: 'http://service.test/assets/profile/41.png', password: 'pw-41' }
+const CATALOGUE = {
+  status: true,
+  service: [
+    { id: 3, name: 'Oil change' },
+    { id: '7', name: 'Tyres' },
+  ],
+}
+const PROVIDER = {
+  status: true,
+  id: 41,
+  name: 'Rita Ruiz',
+  reg_type: 'P',
+  vimage: 'http://service.test/assets/profile/41.png',
+  password: 'pw-41',
+}
 
 type Env = ReturnType<typeof fakeDeps>
 
@@ -96,7 +109,11 @@ describe('frame start', () => {
   })
 
   it.each([
-    ['a refused answer still gives the list', { status: false, service: [{ id: 1, name: 'Wash' }] }, [{ label: 'Wash', id: 1, val: false }]],
+    [
+      'a refused answer still gives the list',
+      { status: false, service: [{ id: 1, name: 'Wash' }] },
+      [{ label: 'Wash', id: 1, val: false }],
+    ],
     ['an answer without a list gives an empty one', { status: true }, []],
   ])('%s', async (_name, answer, expected) => {
     const env = fakeDeps()
@@ -132,7 +149,10 @@ describe('frame start', () => {
     env.globals.userservices![0].val = true
     old.answer({ status: true, service: [{ id: 9, name: 'Stale' }] })
     await settle()
-    expect(env.globals.userservices?.map((s) => [s.id, s.val])).toEqual([[3, true], ['7', false]])
+    expect(env.globals.userservices?.map((s) => [s.id, s.val])).toEqual([
+      [3, true],
+      ['7', false],
+    ])
   })
 })
 
@@ -220,7 +240,13 @@ describe('sign-outs', () => {
     env.globals.userservices![1].val = true
     await openScreen(env, 'app.dashboard')
     const routesShown: string[] = []
-    stops.push(watch(() => env.nav.state.current, (entry) => routesShown.push(entry?.route ?? ''), { flush: 'sync' }))
+    stops.push(
+      watch(
+        () => env.nav.state.current,
+        (entry) => routesShown.push(entry?.route ?? ''),
+        { flush: 'sync' },
+      ),
+    )
     return { env, frame, routesShown }
   }
 

@@ -23,7 +23,11 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
     { path: '/logout', params: [] },
   )
   function endSession() {
-    logout({}, () => undefined, () => undefined)
+    logout(
+      {},
+      () => undefined,
+      () => undefined,
+    )
   }
 
   function show() {
@@ -75,7 +79,13 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
       { label: 'Profile', testid: 'menu-profile', route: 'app.dashboard', run: () => globals.onClickDashboard() },
     ]
     if (role === 'C') entries.push({ label: 'Survey', testid: 'menu-survey', run: onClickSurvey })
-    if (role === 'P') entries.push({ label: 'Gallery', testid: 'menu-gallery', route: 'app.gallery', run: () => globals.onClickGallery() })
+    if (role === 'P')
+      entries.push({
+        label: 'Gallery',
+        testid: 'menu-gallery',
+        route: 'app.gallery',
+        run: () => globals.onClickGallery(),
+      })
     entries.push({ label: 'Log out', testid: 'menu-logout', run: () => onMenuSignOut() })
     return entries
   })

@@ -1,13 +1,7 @@
 // The route table: every address the app knows, with the title of its screen's bar.
 
 export type RouteName =
-  | 'app.home'
-  | 'app.search'
-  | 'app.signup'
-  | 'app.dashboard'
-  | 'app.gallery'
-  | 'app.providerdetails'
-  | 'app.plumbreview'
+  'app.home' | 'app.search' | 'app.signup' | 'app.dashboard' | 'app.gallery' | 'app.providerdetails' | 'app.plumbreview'
 
 export interface RouteDef {
   name: RouteName

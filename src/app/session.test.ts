@@ -11,7 +11,15 @@ function setup() {
   return { kv, secrets, globals, session: new Session(kv, secrets, globals) }
 }
 
-const alice = { status: true, id: 12, name: 'Alice', email: 'a@b.co', password: 'pw', vimage: 'http://x/a.png', reg_type: 'C' }
+const alice = {
+  status: true,
+  id: 12,
+  name: 'Alice',
+  email: 'a@b.co',
+  password: 'pw',
+  vimage: 'http://x/a.png',
+  reg_type: 'C',
+}
 
 describe('restore at start', () => {
   it.each(['True', '1', 'yes', ''])('login_state %j counts as signed out', (text) => {
@@ -45,7 +53,14 @@ describe('enter the signed-in state', () => {
       login_state: 'true',
       user_id: '12',
       user_name: 'Alice',
-      user_data: JSON.stringify({ status: true, id: 12, name: 'Alice', email: 'a@b.co', vimage: 'http://x/a.png', reg_type: 'C' }),
+      user_data: JSON.stringify({
+        status: true,
+        id: 12,
+        name: 'Alice',
+        email: 'a@b.co',
+        vimage: 'http://x/a.png',
+        reg_type: 'C',
+      }),
     })
     expect(secrets.get('user_password')).toBe('pw')
     expect(session.gUserData.getData()).toBe(alice)
@@ -84,7 +99,12 @@ describe('clear the signed-in state', () => {
     session.enterSignedIn(alice)
     session.clearSignedIn()
     expect(session.LOGIN_STATE).toBe(false)
-    expect(Object.fromEntries(kv.data)).toEqual({ user_name: 'Alice', user_data: '{}', username: 'a@b.co', remenberlog: 'true' })
+    expect(Object.fromEntries(kv.data)).toEqual({
+      user_name: 'Alice',
+      user_data: '{}',
+      username: 'a@b.co',
+      remenberlog: 'true',
+    })
     expect(secrets.get('user_password')).toBeUndefined()
     expect(secrets.get('password')).toBe('remembered')
     expect(session.gUserData.getData()).toEqual({})
@@ -106,11 +126,14 @@ describe('the user store', () => {
     expect(session.gUserData.getData().name).toBe('Y')
   })
 
-  it.each(['not json', '[1,2]', '"text"', 'null', '42'])('user_data %j reads as an empty record, never a crash', (text) => {
-    const { kv, session } = setup()
-    kv.setItem('user_data', text)
-    expect(session.gUserData.getData()).toEqual({})
-  })
+  it.each(['not json', '[1,2]', '"text"', 'null', '42'])(
+    'user_data %j reads as an empty record, never a crash',
+    (text) => {
+      const { kv, session } = setup()
+      kv.setItem('user_data', text)
+      expect(session.gUserData.getData()).toEqual({})
+    },
+  )
 
   it('getData returns the live record: a change persists only through setData', () => {
     const { kv, session } = setup()

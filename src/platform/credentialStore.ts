@@ -75,7 +75,10 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
  * Browser backend: AES-GCM with a non-extractable key that lives only inside IndexedDB, so the
  * secrets never sit in the clear in storage and the key cannot be read out by script.
  */
-export async function webCryptoBackend(idb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): Promise<SecretBackend> {
+export async function webCryptoBackend(
+  idb: IDBFactory = indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+): Promise<SecretBackend> {
   const db = await openDb(idb)
   const store = (name: string, mode: IDBTransactionMode) => db.transaction(name, mode).objectStore(name)
   let key = (await request(store(KEYS, 'readonly').get('main'))) as CryptoKey | undefined

@@ -1,7 +1,13 @@
 // Phone-only start-up steps and stores; on the web each falls back to the browser's own.
 import { Capacitor } from '@capacitor/core'
 import { browserKvStore, primedPreferencesStore, type KvStore } from './kvStore'
-import { primedCredentialStore, secureStorageBackend, webCryptoBackend, type CredentialStore, type SecureStorageLike } from './credentialStore'
+import {
+  primedCredentialStore,
+  secureStorageBackend,
+  webCryptoBackend,
+  type CredentialStore,
+  type SecureStorageLike,
+} from './credentialStore'
 import { browserGeolocation, capacitorGeolocation, type GeolocationPort } from './geolocation'
 import { capacitorBrowser, webBrowser, type BrowserPort } from './browser'
 

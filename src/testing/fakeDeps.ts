@@ -70,7 +70,11 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const service = new FakeService()
   const config = readConfig({ ROOT_URL: 'http://service.test' }, 'http://app.test')
   const loading = createLoading()
-  const transport: TransportOptions = { apiUrl: config.API_URL, fetch: service.fetch, onUnhandledFailure: () => loading.hide() }
+  const transport: TransportOptions = {
+    apiUrl: config.API_URL,
+    fetch: service.fetch,
+    onUnhandledFailure: () => loading.hide(),
+  }
   const kv = new MemoryKvStore()
   const secrets = new MemoryCredentialStore()
   const globals = createGlobals()
@@ -93,7 +97,10 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
     loading,
     geolocation,
     map: options.map ?? { createMap: unavailable },
-    geocoder: options.geocoder ?? { reverse: async () => ({ status: 'ZERO_RESULTS', results: [] }), autocomplete: async () => [] },
+    geocoder: options.geocoder ?? {
+      reverse: async () => ({ status: 'ZERO_RESULTS', results: [] }),
+      autocomplete: async () => [],
+    },
     browser: { open: (url) => opened.push(url) },
     clock: systemClock,
   }

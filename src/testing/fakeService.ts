@@ -79,7 +79,12 @@ export class FakeService {
           if (request.answered) throw new Error(`${path} answered twice`)
           request.answered = true
           const text = typeof answerBody === 'string' ? answerBody : JSON.stringify(answerBody)
-          resolve(new Response(text, { status, headers: { 'content-type': typeof answerBody === 'string' ? 'text/plain' : 'application/json' } }))
+          resolve(
+            new Response(text, {
+              status,
+              headers: { 'content-type': typeof answerBody === 'string' ? 'text/plain' : 'application/json' },
+            }),
+          )
         },
         fail() {
           if (request.answered) throw new Error(`${path} answered twice`)

@@ -6,7 +6,15 @@ import { HomeCtrl } from './HomeCtrl'
 
 type Env = ReturnType<typeof fakeDeps>
 
-const USER = { status: true, id: 12, name: 'Carl Diaz', email: 'carl@example.com', reg_type: 'C', enabled: 'Y', vimage: 'http://service.test/assets/profile/12.png' }
+const USER = {
+  status: true,
+  id: 12,
+  name: 'Carl Diaz',
+  email: 'carl@example.com',
+  reg_type: 'C',
+  enabled: 'Y',
+  vimage: 'http://service.test/assets/profile/12.png',
+}
 
 /** The sign-in screen entered at launch, as the only entry. */
 async function homeScreen(prepare: (env: Env) => void = () => undefined) {
@@ -25,14 +33,30 @@ function typeSignIn(ctrl: ReturnType<typeof HomeCtrl>, email: string, pwd: strin
 }
 
 function remembered(env: Env) {
-  return { username: env.kv.getItem('username'), remenberlog: env.kv.getItem('remenberlog'), password: env.secrets.get('password') }
+  return {
+    username: env.kv.getItem('username'),
+    remenberlog: env.kv.getItem('remenberlog'),
+    password: env.secrets.get('password'),
+  }
 }
 
 describe('screen start', () => {
   it.each([
-    ['fills a remembered sign-in', { username: 'ann@example.com', remenberlog: 'true', password: 's3cret' }, { email: 'ann@example.com', pwd: 's3cret', rememberme: true }],
-    ['ticks the box only for exactly "true"', { username: 'ann@example.com', remenberlog: 'TRUE', password: 's3cret' }, { email: 'ann@example.com', pwd: 's3cret', rememberme: false }],
-    ['leaves empty remembered texts empty', { username: '', remenberlog: 'false', password: '' }, { email: '', pwd: '', rememberme: false }],
+    [
+      'fills a remembered sign-in',
+      { username: 'ann@example.com', remenberlog: 'true', password: 's3cret' },
+      { email: 'ann@example.com', pwd: 's3cret', rememberme: true },
+    ],
+    [
+      'ticks the box only for exactly "true"',
+      { username: 'ann@example.com', remenberlog: 'TRUE', password: 's3cret' },
+      { email: 'ann@example.com', pwd: 's3cret', rememberme: false },
+    ],
+    [
+      'leaves empty remembered texts empty',
+      { username: '', remenberlog: 'false', password: '' },
+      { email: '', pwd: '', rememberme: false },
+    ],
     ['starts empty with nothing remembered', {}, { email: '', pwd: '', rememberme: false }],
   ])('%s', async (_name, stored: { username?: string; remenberlog?: string; password?: string }, form) => {
     const { ctrl } = await homeScreen((env) => {
@@ -108,23 +132,28 @@ describe('signIn', () => {
   it.each([
     [true, { username: 'carl@example.com', remenberlog: 'true', password: 'pw-1' }],
     [false, { username: '', remenberlog: 'false', password: undefined }],
-  ])('with "Remember Me" %s remembers before the answer, the password only in the protected store', async (tick, expected) => {
-    const { env, ctrl } = await homeScreen((e) => {
-      e.kv.setItem('username', 'old@example.com')
-      e.secrets.put('password', 'old-pw')
-    })
-    env.service.hold('/login')
-    typeSignIn(ctrl, 'carl@example.com', 'pw-1', tick)
-    ctrl.signIn()
-    expect(remembered(env)).toEqual(expected)
-    expect([...env.kv.data.values()]).not.toContain('pw-1')
+  ])(
+    'with "Remember Me" %s remembers before the answer, the password only in the protected store',
+    async (tick, expected) => {
+      const { env, ctrl } = await homeScreen((e) => {
+        e.kv.setItem('username', 'old@example.com')
+        e.secrets.put('password', 'old-pw')
+      })
+      env.service.hold('/login')
+      typeSignIn(ctrl, 'carl@example.com', 'pw-1', tick)
+      ctrl.signIn()
+      expect(remembered(env)).toEqual(expected)
+      expect([...env.kv.data.values()]).not.toContain('pw-1')
 
-    // A refused attempt keeps what was remembered, and the next visit shows it.
-    env.service.last('/login').answer({ status: false })
-    await settle()
-    const next = HomeCtrl(env.deps)
-    expect(next.state.signInUser).toEqual(tick ? { email: 'carl@example.com', pwd: 'pw-1', rememberme: true } : { email: '', pwd: '', rememberme: false })
-  })
+      // A refused attempt keeps what was remembered, and the next visit shows it.
+      env.service.last('/login').answer({ status: false })
+      await settle()
+      const next = HomeCtrl(env.deps)
+      expect(next.state.signInUser).toEqual(
+        tick ? { email: 'carl@example.com', pwd: 'pw-1', rememberme: true } : { email: '', pwd: '', rememberme: false },
+      )
+    },
+  )
 
   it('enters the signed-in state and moves to the search screen as the only entry', async () => {
     const { env, ctrl } = await homeScreen()
@@ -139,7 +168,11 @@ describe('signIn', () => {
     expect(env.kv.getItem('user_name')).toBe('Carl Diaz')
     expect(JSON.parse(env.kv.getItem('user_data')!)).toEqual(USER)
     expect(env.secrets.get('user_password')).toBe('pw-1')
-    expect(env.globals).toMatchObject({ username: 'Carl Diaz', userimage: USER.vimage, currentuser: { id: 12, reg_type: 'C' } })
+    expect(env.globals).toMatchObject({
+      username: 'Carl Diaz',
+      userimage: USER.vimage,
+      currentuser: { id: 12, reg_type: 'C' },
+    })
     expect(env.nav.state.current?.route).toBe('app.search')
     expect(env.nav.state.current?.backLink).toBeNull()
     expect(env.nav.historyEntries.map((e) => e.route)).toEqual(['app.search'])

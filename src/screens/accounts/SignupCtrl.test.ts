@@ -74,14 +74,22 @@ describe('checks', () => {
   it.each<[string, (c: Ctrl) => void, string]>([
     ['a name of blanks', (c) => (c.state.signUpUser.name = '   '), 'Please enter name.'],
     ['an e-mail of blanks', (c) => c.onEmailInput('   '), 'Please enter email.'],
-    ['blank passwords of different length', (c) => ((c.state.signUpUser.password = '  '), (c.state.signUpUser.cpassword = '   ')), 'Please enter correct password.'],
+    [
+      'blank passwords of different length',
+      (c) => ((c.state.signUpUser.password = '  '), (c.state.signUpUser.cpassword = '   ')),
+      'Please enter correct password.',
+    ],
     ['a phone typed and deleted', (c) => (c.onPhoneInput('712'), c.onPhoneInput('')), 'Please enter phone number.'],
     ['a rate emptied again', (c) => (c.onHrateInput('4'), c.onHrateInput('')), 'Please enter rate per hour.'],
     ['a rate of letters only', (c) => c.onHrateInput('abc'), 'Please enter rate per hour.'],
     ['a rate that is a lone point', (c) => c.onHrateInput('.'), 'Please enter rate per hour.'],
     ['a description of blanks', (c) => (c.state.signUpUser.about = '  '), 'Please enter about you.'],
     ['every service unticked again', (c) => c.services.value.forEach((s) => (s.val = false)), 'Please select service.'],
-    ['the terms ticked and unticked', (c) => (c.onTermChange(true), c.onTermChange(false)), 'Please accept term & condition.'],
+    [
+      'the terms ticked and unticked',
+      (c) => (c.onTermChange(true), c.onTermChange(false)),
+      'Please accept term & condition.',
+    ],
   ])('a provider with %s is told "%s"', async (_name, spoil, message) => {
     const { env, ctrl } = await signupScreen()
     fillProvider(ctrl)
@@ -124,7 +132,7 @@ describe('the call', () => {
     })
   })
 
-  it('sends a provider\'s ticked services in catalogue order, ids as given, and the rate as a number', async () => {
+  it("sends a provider's ticked services in catalogue order, ids as given, and the rate as a number", async () => {
     const { env, ctrl } = await signupScreen()
     env.service.hold('/signup')
     fillProvider(ctrl)
@@ -132,7 +140,14 @@ describe('the call', () => {
     ctrl.onHrateInput('12.50')
     ctrl.onRegister()
     const query = FakeService.queryObject(env.service.last('/signup'))
-    expect(query).toMatchObject({ rtype: 'P', name: 'Rita', email: 'rita@example.com', phone: '712', about: 'Mobile mechanic', hrate: '12.5' })
+    expect(query).toMatchObject({
+      rtype: 'P',
+      name: 'Rita',
+      email: 'rita@example.com',
+      phone: '712',
+      about: 'Mobile mechanic',
+      hrate: '12.5',
+    })
     expect(JSON.parse(query.service)).toEqual(['7', 11])
   })
 
@@ -169,7 +184,14 @@ describe('the call', () => {
 describe('answers', () => {
   it('signs the new user in and shows the search screen with no way back', async () => {
     const { env, ctrl } = await signupScreen()
-    const record = { status: true, id: 77, name: 'Rita', reg_type: 'P', enabled: 'D', vimage: 'http://service.test/a.png' }
+    const record = {
+      status: true,
+      id: 77,
+      name: 'Rita',
+      reg_type: 'P',
+      enabled: 'D',
+      vimage: 'http://service.test/a.png',
+    }
     env.service.on('/signup', record)
     fillProvider(ctrl)
     ctrl.onRegister()
@@ -178,7 +200,11 @@ describe('answers', () => {
     expect(env.alert.texts).toEqual([])
     expect(env.kv.getItem('login_state')).toBe('true')
     expect(JSON.parse(env.kv.getItem('user_data')!)).toEqual(record)
-    expect(env.globals).toMatchObject({ username: 'Rita', userimage: record.vimage, currentuser: { id: 77, reg_type: 'P' } })
+    expect(env.globals).toMatchObject({
+      username: 'Rita',
+      userimage: record.vimage,
+      currentuser: { id: 77, reg_type: 'P' },
+    })
     expect(env.nav.state.current?.route).toBe('app.search')
     expect(env.nav.state.current?.backLink).toBeNull()
     expect(env.nav.historyEntries.map((e) => e.route)).toEqual(['app.search'])

@@ -7,7 +7,13 @@ import type { ProviderRecord, UserRecord } from '../../api/types'
 import { ACTION_FAILED, OWN_BUSINESS, PlumberSearchCtrl, isOwnBusiness } from './PlumberSearchCtrl'
 
 const customer: UserRecord = { status: true, id: 5, name: 'Ann', reg_type: 'C', country_code: '1', phone: '5550100' }
-const provider: ProviderRecord = { id: 7, busname: "Bob's Tyres", country_code: '44', phone: '2079460000', requestpermission: true }
+const provider: ProviderRecord = {
+  id: 7,
+  busname: "Bob's Tyres",
+  country_code: '44',
+  phone: '2079460000',
+  requestpermission: true,
+}
 
 function setup(user: UserRecord = customer) {
   const f = fakeDeps({ launch: '/app/providerdetails' })
@@ -21,7 +27,7 @@ describe('the self-contact refusal', () => {
     ['a provider and its own business, same number id', { id: 7, reg_type: 'P' }, { id: 7 }, true],
     ['a provider and its own business, id as text and as number', { id: '7', reg_type: 'P' }, { id: 7 }, true],
     ['a provider and another provider', { id: 8, reg_type: 'P' }, { id: 7 }, false],
-    ['a customer whose id equals the provider\'s', { id: 7, reg_type: 'C' }, { id: 7 }, false],
+    ["a customer whose id equals the provider's", { id: 7, reg_type: 'C' }, { id: 7 }, false],
     ['a user of another role', { id: 7, reg_type: 'p' }, { id: 7 }, false],
     ['ids that are both missing', { reg_type: 'P' }, { id: null }, false],
   ])('%s', (_, user, target, refused) => {

@@ -179,7 +179,14 @@ describe('the position tracker', () => {
   })
 
   test('it polls only providers that take requests, one after the other, in the parameter form', async () => {
-    const t = await drawn([takes(1, true), takes('2', '1'), takes(3, 1), takes(4, false), takes(5, 'true'), takes(6, undefined)])
+    const t = await drawn([
+      takes(1, true),
+      takes('2', '1'),
+      takes(3, 1),
+      takes(4, false),
+      takes(5, 'true'),
+      takes(6, undefined),
+    ])
     await vi.advanceTimersByTimeAsync(4999)
     expect(t.polls()).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)

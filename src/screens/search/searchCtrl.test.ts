@@ -11,8 +11,22 @@ import { NAME_MISSING, SEARCH_FAILED, searchCtrl } from './searchCtrl'
 
 const USER = { status: true, id: 5, name: 'Ann', reg_type: 'C', phone: '5550100', country_code: '1' }
 
-const bob: ProviderRecord = { id: 7, busname: "Bob's Tyres", lat: 40.1, lng: -74.1, sernameformap: 'Tyres', requestpermission: true }
-const cat: ProviderRecord = { id: '8', busname: 'Cat Wash', lat: '40.2', lng: '-74.2', sernameformap: 'Wash', requestpermission: 0 }
+const bob: ProviderRecord = {
+  id: 7,
+  busname: "Bob's Tyres",
+  lat: 40.1,
+  lng: -74.1,
+  sernameformap: 'Tyres',
+  requestpermission: true,
+}
+const cat: ProviderRecord = {
+  id: '8',
+  busname: 'Cat Wash',
+  lat: '40.2',
+  lng: '-74.2',
+  sernameformap: 'Wash',
+  requestpermission: 0,
+}
 
 function setup(options: { signedIn?: boolean } = {}) {
   const map = new FakeMapPort()
@@ -58,7 +72,11 @@ describe('the position fix', () => {
   })
 
   test.each<[string, GeocodeAnswer, string]>([
-    ['takes the second result', okAnswer('12 Main St, Springfield', 'Springfield, NJ, USA', 'USA'), 'Springfield, NJ, USA'],
+    [
+      'takes the second result',
+      okAnswer('12 Main St, Springfield', 'Springfield, NJ, USA', 'USA'),
+      'Springfield, NJ, USA',
+    ],
     ['ignores a single result', okAnswer('Springfield, NJ, USA'), ''],
     ['ignores a status other than OK', { status: 'ZERO_RESULTS', results: okAnswer('a', 'b').results }, ''],
   ])('reverse geocoding %s', async (_, answer, expected) => {
@@ -139,7 +157,11 @@ describe('the preview search', () => {
     t.geocoder.reverseAnswer = okAnswer('a', 'Newark, NJ, USA')
     t.build()
     await vi.advanceTimersByTimeAsync(3000)
-    expect(query(t.service.last('/plumberresult'))).toMatchObject({ latitude: '40.5', longitude: '-74.25', address: '' })
+    expect(query(t.service.last('/plumberresult'))).toMatchObject({
+      latitude: '40.5',
+      longitude: '-74.25',
+      address: '',
+    })
   })
 
   test('the address found by then goes with it', async () => {
