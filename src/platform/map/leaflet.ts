@@ -18,6 +18,9 @@ const PIN_SIZE: L.PointTuple = [32, 44]
 const PIN_TIP: L.PointTuple = [16, 44]
 const USER_SIZE: L.PointTuple = [32, 32]
 
+const CARD_MIN_HEIGHT = 140
+const CARD_MARGIN = 40
+
 function toLatLng(p: LatLng): L.LatLngLiteral {
   return { lat: p.lat, lng: p.lng }
 }
@@ -119,6 +122,10 @@ class LeafletMapView implements MapView {
   }
 
   private openCard(marker: L.Marker, options: ProviderMarkerOptions): void {
+    // The map keeps re-centring on the user, so panning cannot make room for a tall card:
+    // it scrolls within the space above its pin instead of running off the top of the map.
+    const pinTop = this.map.latLngToContainerPoint(marker.getLatLng()).y - PIN_SIZE[1]
+    this.cardPopup.options.maxHeight = Math.max(CARD_MIN_HEIGHT, Math.round(pinTop - CARD_MARGIN))
     this.cardPopup.setContent(buildProviderCard(options.card, options.onView))
     this.cardPopup.setLatLng(marker.getLatLng())
     this.cardOwner = marker
