@@ -145,10 +145,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
-    return payload
+    done()
   })
 
   const origins = new Origins(settings)

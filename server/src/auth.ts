@@ -43,10 +43,10 @@ export const SESSION_TTL_MS = 180 * 86_400_000
 // Sliding expiry is written at most this often, so that busy sessions do not cost a write per request.
 const EXTEND_EVERY_MS = 86_400_000
 
-interface CachedSession { userId: number; expiresAt: number }
+interface CachedSession { userId: number; expiresAt: number; digest: string }
 
-// Sessions are read on every call (position reports come every 3 s per open map), so they are cached;
-// every change goes through this class, which keeps the cache right.
+// Sessions are read on every call (position reports come every 3 s per open map), so they are cached by
+// token, which also saves hashing it each time; every change goes through this class, which keeps the cache right.
 export class Sessions {
   private cache = new Map<string, CachedSession>()
 
@@ -62,25 +62,25 @@ export class Sessions {
   /** The user of a live session, extending it (renewed: the cookie should be sent again); null when none. */
   userOf(token: string | undefined): { userId: number; renewed: boolean } | null {
     if (!token || token.length > 100) return null
-    const digest = tokenDigest(token)
-    let s = this.cache.get(digest)
+    let s = this.cache.get(token)
     if (!s) {
+      const digest = tokenDigest(token)
       const row = this.store.getSession(digest)
       if (!row) return null
-      s = { userId: row.user_id, expiresAt: row.expires_at }
+      s = { userId: row.user_id, expiresAt: row.expires_at, digest }
       if (this.cache.size > 50_000) this.cache.clear()
-      this.cache.set(digest, s)
+      this.cache.set(token, s)
     }
     const now = this.now()
     if (s.expiresAt <= now) {
-      this.cache.delete(digest)
-      this.store.deleteSession(digest)
+      this.cache.delete(token)
+      this.store.deleteSession(s.digest)
       return null
     }
     let renewed = false
     if (s.expiresAt - now < SESSION_TTL_MS - EXTEND_EVERY_MS) {
       s.expiresAt = now + SESSION_TTL_MS
-      this.store.extendSession(digest, s.expiresAt)
+      this.store.extendSession(s.digest, s.expiresAt)
       renewed = true
     }
     return { userId: s.userId, renewed }
@@ -88,20 +88,19 @@ export class Sessions {
 
   close(token: string | undefined): void {
     if (!token || token.length > 100) return
-    const digest = tokenDigest(token)
-    this.cache.delete(digest)
-    this.store.deleteSession(digest)
+    this.cache.delete(token)
+    this.store.deleteSession(tokenDigest(token))
   }
 
   /** Ends every session of a user but the one given (after a password change or reset). */
   closeAllOf(userId: number, keepToken: string | null = null): void {
     const keep = keepToken ? tokenDigest(keepToken) : null
-    for (const d of this.store.deleteUserSessions(userId, keep)) this.cache.delete(d)
-    for (const [d, s] of this.cache) if (s.userId === userId && d !== keep) this.cache.delete(d)
+    this.store.deleteUserSessions(userId, keep)
+    for (const [t, s] of this.cache) if (s.userId === userId && s.digest !== keep) this.cache.delete(t)
   }
 
   /** Forgets cached sessions of a removed user (the rows went with the user). */
   forgetUser(userId: number): void {
-    for (const [d, s] of this.cache) if (s.userId === userId) this.cache.delete(d)
+    for (const [t, s] of this.cache) if (s.userId === userId) this.cache.delete(t)
   }
 }

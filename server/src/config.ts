@@ -26,7 +26,7 @@ export interface Settings {
   logLevel: string
   /** scrypt cost N; lower only in tests. */
   scryptCost: number
-  /** Milliseconds a position report may wait to share its commit with others. */
+  /** Milliseconds a position report may wait to share its commit; 0 commits at the end of the event-loop turn. */
   positionFlushMs: number
 }
 
@@ -86,6 +86,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seed: env.SEED?.trim() !== '0',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     scryptCost: 16384,
-    positionFlushMs: num(env, 'POSITION_FLUSH_MS', 5, 0, 1000),
+    positionFlushMs: num(env, 'POSITION_FLUSH_MS', 0, 0, 1000),
   }
 }

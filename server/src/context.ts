@@ -2,7 +2,7 @@
 import os from 'node:os'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from './config.ts'
-import type { Store, UserRow } from './db.ts'
+import type { SessionUser, Store, UserRow } from './db.ts'
 import { SESSION_COOKIE, SESSION_TTL_MS, type Sessions } from './auth.ts'
 import type { ProviderIndex } from './spatial.ts'
 import type { Catalogue, ProviderRecords } from './records.ts'
@@ -88,9 +88,12 @@ export function sessionToken(req: FastifyRequest): string | undefined {
 }
 
 /** The signed-in user, or 401 when the request carries no live session. */
-export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): UserRow {
+export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): UserRow
+export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, light: true): SessionUser
+export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, light = false): UserRow | SessionUser {
   const s = ctx.sessions.userOf(sessionToken(req))
-  const user = s ? ctx.store.getUser(s.userId) : undefined
+  // The hot calls (position reports, searches) need only these few columns.
+  const user = s ? (light ? ctx.store.getSessionUser(s.userId) : ctx.store.getUser(s.userId)) : undefined
   if (!s || !user) throw new BadInput('Please sign in first.', 401)
   if (user.enabled !== 'Y') throw new BadInput('This account is not active.', 403)
   if (s.renewed) setSessionCookie(req, reply, ctx.settings, sessionToken(req)!)
@@ -98,7 +101,7 @@ export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply):
 }
 
 /** The signed-in user when they are the user the call acts for; 401 without a session, 403 for another user. */
-export function actingFor(user: UserRow, claimedId: number): UserRow {
+export function actingFor<U extends SessionUser>(user: U, claimedId: number): U {
   if (user.id !== claimedId) throw new BadInput('You can only act for your own account.', 403)
   return user
 }

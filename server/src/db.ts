@@ -123,6 +123,9 @@ export function openDatabase(file: string, opts: { backgroundCheckpoints?: boole
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // Reads by key are the common case; a bigger page cache and mapped reads save a syscall per page.
+  db.pragma('cache_size = -65536')
+  db.pragma('mmap_size = 268435456')
   // With background checkpoints (checkpointer.ts) the request thread never waits for their fsync.
   if (opts.backgroundCheckpoints) db.pragma('wal_autocheckpoint = 0')
   migrate(db)
@@ -171,6 +174,8 @@ export interface UserRow {
   created_at: number
 }
 
+export type SessionUser = Pick<UserRow, 'id' | 'enabled' | 'reg_type' | 'latitude'>
+
 export type NewUser = Pick<UserRow, 'email' | 'password_hash' | 'name' | 'reg_type'> &
   Partial<Omit<UserRow, 'id' | 'created_at'>>
 
@@ -212,6 +217,9 @@ const USER_DEFAULTS: Omit<UserRow, 'id' | 'email' | 'password_hash' | 'name' | '
 // else the last position it reported.
 export class Store {
   private stmts = new Map<string, Database.Statement>()
+  // Every call reads its caller's role and state; a read of SQLite costs several microseconds, a Map lookup
+  // almost none. The methods below that change these columns drop the entry.
+  private sessionUsers = new Map<number, SessionUser>()
 
   constructor(readonly db: Db) {}
 
@@ -259,12 +267,23 @@ export class Store {
   getUser(id: number): UserRow | undefined {
     return this.st('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
   }
+  getSessionUser(id: number): SessionUser | undefined {
+    const cached = this.sessionUsers.get(id)
+    if (cached) return cached
+    const row = this.st('SELECT id, enabled, reg_type, latitude FROM users WHERE id = ?').get(id) as SessionUser | undefined
+    if (row) {
+      if (this.sessionUsers.size > 100_000) this.sessionUsers.clear()
+      this.sessionUsers.set(id, row)
+    }
+    return row
+  }
   getUserByEmail(email: string): UserRow | undefined {
     return this.st('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined
   }
   updateProfile(id: number, change: ProfileChange): void {
     const cols = PROFILE_COLUMNS.filter((c) => change[c] !== undefined)
     if (cols.length === 0) return
+    this.sessionUsers.delete(id)
     const sql = `UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`
     const params: Record<string, unknown> = { id }
     for (const c of cols) params[c] = change[c]
@@ -277,12 +296,14 @@ export class Store {
     this.st('UPDATE users SET show_in_search = ? WHERE id = ?').run(value, id)
   }
   setEnabled(id: number, value: 'Y' | 'D'): void {
+    this.sessionUsers.delete(id)
     this.st('UPDATE users SET enabled = ? WHERE id = ?').run(value, id)
   }
   setTakesRequests(id: number, value: boolean): void {
     this.st('UPDATE users SET takes_requests = ? WHERE id = ?').run(value ? 1 : 0, id)
   }
   deleteUser(id: number): boolean {
+    this.sessionUsers.delete(id)
     return this.st('DELETE FROM users WHERE id = ?').run(id).changes > 0
   }
   userSkills(id: number): number[] {

@@ -19,10 +19,11 @@ export class GroupCommitPositions implements PositionStore {
   private pending = new Map<number, PositionRow>()
   private waiters: Waiter[] = []
   private latest = new Map<number, PositionRow>()
-  private timer: NodeJS.Timeout | null = null
+  private timeout: NodeJS.Timeout | null = null
+  private immediate: NodeJS.Immediate | null = null
   private closed = false
 
-  constructor(private store: Store, private flushMs = 5, private maxBatch = 2000, private now: () => number = Date.now) {}
+  constructor(private store: Store, private flushMs = 0, private maxBatch = 2000, private now: () => number = Date.now) {}
 
   save(userId: number, lat: number, lng: number): Promise<void> {
     if (this.closed) return Promise.reject(new Error('position store closed'))
@@ -32,7 +33,9 @@ export class GroupCommitPositions implements PositionStore {
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ resolve, reject })
       if (this.pending.size >= this.maxBatch) this.flush()
-      else if (!this.timer) this.timer = setTimeout(() => this.flush(), this.flushMs)
+      // With no wait, the reports read in one turn of the event loop share the commit after it.
+      else if (this.flushMs > 0) this.timeout ??= setTimeout(() => this.flush(), this.flushMs)
+      else this.immediate ??= setImmediate(() => this.flush())
     })
   }
 
@@ -53,10 +56,10 @@ export class GroupCommitPositions implements PositionStore {
   }
 
   flush(): void {
-    if (this.timer) {
-      clearTimeout(this.timer)
-      this.timer = null
-    }
+    if (this.timeout) clearTimeout(this.timeout)
+    if (this.immediate) clearImmediate(this.immediate)
+    this.timeout = null
+    this.immediate = null
     if (this.waiters.length === 0) return
     const batch = [...this.pending.values()]
     const waiters = this.waiters

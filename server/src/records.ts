@@ -81,12 +81,28 @@ export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): b
   return u.takes_requests === 1 && u.enabled === 'Y'
 }
 
-// A provider record is kept as JSON text cut where the picture addresses' origin goes, so that an answer
-// of 200 providers is a join of cached text rather than 200 records read and serialised again.
-type Segments = string[]
+// A provider record is kept as UTF-8 JSON with the picture addresses' origin in place, and where that origin
+// sits, so that an answer of 200 providers is one copy of cached bytes rather than 200 records read,
+// serialised and encoded again. A request from another origin rewrites the entry.
+interface Cached {
+  buf: Buffer
+  /** The origin in buf, JSON-escaped. */
+  origin: string
+  /** Byte offsets of the origin's places in the record without any origin. */
+  cuts: number[]
+}
+
+const COMMA = Buffer.from(',')
+
+function withOrigin(pieces: Buffer[], origin: string): Buffer {
+  const o = Buffer.from(origin)
+  const parts: Buffer[] = [pieces[0]!]
+  for (let i = 1; i < pieces.length; i++) parts.push(o, pieces[i]!)
+  return Buffer.concat(parts)
+}
 
 export class ProviderRecords {
-  private cache = new Map<number, Segments>()
+  private cache = new Map<number, Cached>()
 
   constructor(private store: Store, private catalogue: Catalogue, private maxCached = 150_000) {}
 
@@ -103,22 +119,40 @@ export class ProviderRecords {
     this.cache.clear()
   }
 
-  /** JSON texts of the providers, in the order given; ids no longer stored are left out. */
-  json(ids: number[], origin: string): string[] {
+  /** The records as one JSON list between `head` and `tail`, in the order given; ids no longer stored are left out. */
+  listJson(ids: number[], origin: string, head = '[', tail = ']'): Buffer {
     const missing = ids.filter((id) => !this.cache.has(id))
     if (missing.length > 0) this.load(missing)
     const o = JSON.stringify(origin).slice(1, -1)
-    const out: string[] = []
+    const parts: Buffer[] = [Buffer.from(head)]
     for (const id of ids) {
-      const segs = this.cache.get(id)
-      if (segs) out.push(segs.join(o))
+      const c = this.cache.get(id)
+      if (!c) continue
+      if (c.origin !== o) this.reorigin(c, o)
+      if (parts.length > 1) parts.push(COMMA)
+      parts.push(c.buf)
     }
-    return out
+    parts.push(Buffer.from(tail))
+    return Buffer.concat(parts)
   }
 
-  /** Parsed records, for the few callers that work on one provider. */
+  private reorigin(c: Cached, o: string): void {
+    const oldLen = Buffer.byteLength(c.origin)
+    const pieces: Buffer[] = []
+    let start = 0
+    c.cuts.forEach((cut, j) => {
+      const at = cut + j * oldLen
+      pieces.push(c.buf.subarray(start, at))
+      start = at + oldLen
+    })
+    pieces.push(c.buf.subarray(start))
+    c.buf = withOrigin(pieces, o)
+    c.origin = o
+  }
+
+  /** Parsed records, for the callers that work on a few providers. */
   records(ids: number[], origin: string): Record<string, unknown>[] {
-    return this.json(ids, origin).map((t) => JSON.parse(t) as Record<string, unknown>)
+    return JSON.parse(this.listJson(ids, origin).toString('utf8')) as Record<string, unknown>[]
   }
 
   private load(ids: number[]): void {
@@ -133,25 +167,27 @@ export class ProviderRecords {
       const ratings = new Map(d.ratings.map((r) => [r.provider_id, r]))
       for (const u of d.users) {
         if (u.reg_type !== 'P') continue
-        this.cache.set(u.id, this.build(u, skills.get(u.id) ?? [], gallery.get(u.id) ?? [], ratings.get(u.id)?.avg ?? 0, ratings.get(u.id)?.n ?? 0))
+        const pieces = this.build(u, skills.get(u.id) ?? [], gallery.get(u.id) ?? [], ratings.get(u.id)?.avg ?? 0, ratings.get(u.id)?.n ?? 0).map((x) => Buffer.from(x))
+        const cuts: number[] = []
+        let at = 0
+        for (const p of pieces.slice(0, -1)) cuts.push((at += p.length))
+        this.cache.set(u.id, { buf: withOrigin(pieces, ''), origin: '', cuts })
       }
     }
   }
 
-  private build(u: UserRow & { pos_lat: number | null; pos_lng: number | null }, skills: number[], gallery: GalleryRow[], avg: number, count: number): Segments {
+  private build(u: UserRow & { pos_lat: number | null; pos_lng: number | null }, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {
     const services = this.catalogue.text(skills)
     const base = {
       id: u.id,
-      name: u.name,
       busname: u.busname,
       lat: u.latitude ?? u.pos_lat,
       lng: u.longitude ?? u.pos_lng,
       review: Math.round(avg * 10) / 10,
-      reviewcount: count,
+      reviews: count,
       describe_about: u.describe_about,
       sernameformap: services,
       servicename: services,
-      skills,
       opening_time: clockText(u.opening_hour, u.opening_min, u.opening_ampm),
       closing_time: clockText(u.closing_hour, u.closing_min, u.closing_ampm),
       phone: u.phone,

@@ -4,6 +4,10 @@ import { around, distance } from 'geokdbush'
 import type { IndexRow } from './db.ts'
 
 export const KM_PER_MILE = 1.609344
+// The sphere geokdbush measures on.
+const EARTH_KM = 6371
+const KM_PER_DEGREE = (EARTH_KM * Math.PI) / 180
+const RAD = Math.PI / 180
 
 interface Entry {
   id: number
@@ -36,8 +40,20 @@ export class ProviderIndex {
   private entries = new Map<number, Entry>()
   private tree: KDBush | null = null
   private slots: Entry[] = []
+  // The hot loop reads these, laid out by tree slot in space-filling-curve order: neighbours on the map are
+  // neighbours in memory, where reading scattered entry objects would miss the cache at every point.
+  private slotLat = new Float64Array(0)
+  private slotLng = new Float64Array(0)
+  private slotCos = new Float64Array(0)
+  /** 1 while the slot's entry is still there and visible. */
+  private slotLive = new Uint8Array(0)
   private delta = new Set<Entry>()
   private byName: Entry[] | null = null
+  /** The k-th distance of the last search: the first guess of the next box. */
+  private lastRadius = 5
+  private scratchH = new Float64Array(1024)
+  private scratchS = new Float64Array(1024)
+  private scratchI = new Int32Array(1024)
 
   constructor(private rebuildAt = 2048) {}
 
@@ -63,6 +79,7 @@ export class ProviderIndex {
       prev.name = next.name
       prev.skills = next.skills
       prev.visible = next.visible
+      if (prev.slot >= 0) this.slotLive[prev.slot] = prev.visible ? 1 : 0
       this.byName = null
       return
     }
@@ -94,7 +111,8 @@ export class ProviderIndex {
 
   private detach(e: Entry): void {
     if (e.slot >= 0) {
-      // The tree keeps the point; the predicate skips slots whose entry moved on.
+      // The tree keeps the point; the search skips slots whose entry moved on.
+      this.slotLive[e.slot] = 0
       e.slot = -1
     } else {
       this.delta.delete(e)
@@ -109,11 +127,22 @@ export class ProviderIndex {
       this.slots = []
       return
     }
+    const keyed = list.map((e) => ({ z: zOrder(e), e }))
+    keyed.sort((a, b) => a.z - b.z)
+    keyed.forEach((x, i) => (list[i] = x.e))
     const tree = new KDBush(list.length, 64, Float64Array)
     this.slots = new Array<Entry>(list.length)
+    this.slotLat = new Float64Array(list.length)
+    this.slotLng = new Float64Array(list.length)
+    this.slotCos = new Float64Array(list.length)
+    this.slotLive = new Uint8Array(list.length)
     list.forEach((e, i) => {
       e.slot = tree.add(e.lng, e.lat)
       this.slots[i] = e
+      this.slotLat[i] = e.lat
+      this.slotLng[i] = e.lng
+      this.slotCos[i] = Math.cos(e.lat * RAD)
+      this.slotLive[i] = e.visible ? 1 : 0
     })
     tree.finish()
     this.tree = tree
@@ -136,17 +165,9 @@ export class ProviderIndex {
       }
     } else {
       if (this.delta.size > this.rebuildAt) this.rebuild()
-      if (this.tree && this.slots.length > 0) {
-        const slots = this.slots
-        const found = around(this.tree, lng, lat, q.limit, q.maxKm, (i) => {
-          const e = slots[i]!
-          return e.slot === i && this.matches(e, q)
-        })
-        for (const i of found) {
-          const e = slots[i]!
-          hits.push({ id: e.id, km: distance(lng, lat, e.lng, e.lat) })
-        }
-      }
+      if (this.tree && this.slots.length > 0) this.nearestInTree(q, lat, lng, hits)
+      // The tree's hits come sorted; only the delta list's need merging in.
+      if (this.delta.size === 0) return hits
       for (const e of this.delta) {
         if (!this.matches(e, q)) continue
         const km = distance(lng, lat, e.lng, e.lat)
@@ -155,6 +176,87 @@ export class ProviderIndex {
     }
     hits.sort((a, b) => a.km! - b.km! || a.id - b.id)
     return hits.length > q.limit ? hits.slice(0, q.limit) : hits
+  }
+
+  /**
+   * The k nearest points of the tree. A box around the point is grown until it holds k matches, and then
+   * once more to the k-th distance found, so that no nearer point can lie outside it. That costs two or
+   * three range queries of a few hundred points, where a best-first walk (geokdbush) handles every
+   * candidate through a priority queue. Boxes that would reach a pole or the antimeridian take the walk.
+   */
+  private nearestInTree(q: Query, lat: number, lng: number, out: Hit[]): void {
+    const tree = this.tree!
+    const slots = this.slots
+    const k = q.limit
+    const maxKm = q.maxKm ?? Infinity
+    // Candidates are ranked by the haversine term, which grows with the distance, so the full distance is
+    // worked out for the k answered only. The formula is geokdbush's, so the order agrees with its walk.
+    const cosLat = Math.cos(lat * RAD)
+    const live = this.slotLive
+    const sLat = this.slotLat
+    const sLng = this.slotLng
+    const sCos = this.slotCos
+    const filtered = q.skill !== undefined || q.name !== undefined
+    const hMax = maxKm === Infinity ? 1 : havOf(maxKm)
+    let r = Math.min(maxKm, this.lastRadius * 1.25)
+    for (let round = 0; round < 40; round++) {
+      const dLat = r / KM_PER_DEGREE
+      const edge = Math.abs(lat) + dLat
+      if (edge >= 89) break
+      const dLng = dLat / Math.cos(edge * RAD)
+      if (lng - dLng < -180 || lng + dLng > 180) break
+      const ids = tree.range(lng - dLng, lat - dLat, lng + dLng, lat + dLat)
+      if (this.scratchH.length < ids.length) {
+        this.scratchH = new Float64Array(ids.length * 2)
+        this.scratchS = new Float64Array(ids.length * 2)
+        this.scratchI = new Int32Array(ids.length * 2)
+      }
+      const hs = this.scratchH
+      const cand = this.scratchI
+      let n = 0
+      for (let j = 0; j < ids.length; j++) {
+        const i = ids[j]!
+        if (live[i] === 0 || (filtered && !this.matches(slots[i]!, q))) continue
+        const a = Math.sin(((lat - sLat[i]!) * RAD) / 2)
+        const b = Math.sin(((lng - sLng[i]!) * RAD) / 2)
+        const h = cosLat * sCos[i]! * b * b + a * a
+        if (h > hMax) continue
+        hs[n] = h
+        cand[n] = i
+        n++
+      }
+      const all = r >= maxKm
+      if (n < k && !all) {
+        // Too few: grow the box by the area still missing.
+        r = Math.min(maxKm, r * Math.max(1.5, Math.sqrt(k / Math.max(1, n))))
+        continue
+      }
+      let hk = Infinity
+      if (n >= k) {
+        const tmp = this.scratchS
+        tmp.set(hs.subarray(0, n))
+        hk = quickselect(tmp, n, k - 1)
+      }
+      // Every point nearer than r lies in the box; if the k-th is nearer than r, nothing was missed.
+      if (hk <= havOf(r) || all) {
+        const picked: number[] = []
+        for (let j = 0; j < n; j++) if (hs[j]! <= hk) picked.push(j)
+        picked.sort((x, y) => hs[x]! - hs[y]! || slots[cand[x]!]!.id - slots[cand[y]!]!.id)
+        const m = Math.min(k, picked.length)
+        for (let j = 0; j < m; j++) {
+          const x = picked[j]!
+          out.push({ id: slots[cand[x]!]!.id, km: 2 * EARTH_KM * Math.asin(Math.sqrt(hs[x]!)) })
+        }
+        if (m > 0) this.lastRadius = Math.max(0.5, out[out.length - 1]!.km!)
+        return
+      }
+      r = Math.min(maxKm, 2 * EARTH_KM * Math.asin(Math.sqrt(hk)) * 1.0001)
+    }
+    const ok = (i: number) => live[i] === 1 && (!filtered || this.matches(slots[i]!, q))
+    for (const i of around(tree, lng, lat, k, q.maxKm, ok)) {
+      const e = slots[i]!
+      out.push({ id: e.id, km: distance(lng, lat, e.lng, e.lat) })
+    }
   }
 
   private searchByName(q: Query): Hit[] {
@@ -167,6 +269,45 @@ export class ProviderIndex {
     }
     return hits
   }
+}
+
+/** Position on a Z-order curve over a 65536 x 65536 grid of the globe. */
+function zOrder(e: { lat: number; lng: number }): number {
+  const x = Math.min(65535, Math.floor(((e.lng + 180) / 360) * 65536))
+  const y = Math.min(65535, Math.floor(((e.lat + 90) / 180) * 65536))
+  let z = 0
+  for (let b = 15; b >= 0; b--) z = z * 4 + (((y >> b) & 1) << 1) + ((x >> b) & 1)
+  return z
+}
+
+function havOf(km: number): number {
+  return km >= Math.PI * EARTH_KM ? 1 : Math.sin(km / (2 * EARTH_KM)) ** 2
+}
+
+/** The k-th smallest of a[0..n) (0-based), reordering a. */
+function quickselect(a: Float64Array, n: number, k: number): number {
+  let lo = 0
+  let hi = n - 1
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1]!
+    let i = lo
+    let j = hi
+    while (i <= j) {
+      while (a[i]! < pivot) i++
+      while (a[j]! > pivot) j--
+      if (i <= j) {
+        const t = a[i]!
+        a[i] = a[j]!
+        a[j] = t
+        i++
+        j--
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else return a[k]!
+  }
+  return a[k]!
 }
 
 function toEntry(r: IndexRow): Entry | null {

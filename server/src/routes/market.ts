@@ -37,7 +37,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
 
   // Session required: the client searches only when signed in, and every pin it draws costs a poll.
   api.post('/plumberresult', async (req, reply) => {
-    const me = requireUser(ctx, req, reply)
+    const me = requireUser(ctx, req, reply, true)
     const f = Fields.of(req)
     const userid = f.optId('userid')
     if (userid !== undefined) actingFor(me, userid)
@@ -60,12 +60,12 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     })
     // Only a search by name is refused when empty; the preview of an empty area just shows the map.
     if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
-    const body = `{"status":true,"result":[${ctx.records.json(hits.map((h) => h.id), origins.pictures(req)).join(',')}]}`
+    const body = ctx.records.listJson(hits.map((h) => h.id), origins.pictures(req), '{"status":true,"result":[', ']}')
     return reply.type('application/json; charset=utf-8').send(body)
   })
 
   api.post('/saveuserlatlng', async (req, reply) => {
-    const me = requireUser(ctx, req, reply)
+    const me = requireUser(ctx, req, reply, true)
     const f = Fields.of(req)
     const user = actingFor(me, f.id('userid'))
     const lat = f.num('lat', { required: true, min: -90, max: 90 })!
@@ -85,7 +85,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
 
   // Only providers that take requests share their live position; nobody else's is given out.
   api.post('/fetchuserlatlng', async (req, reply) => {
-    requireUser(ctx, req, reply)
+    requireUser(ctx, req, reply, true)
     const id = Fields.of(req).id('userid')
     const p = provider(id)
     if (!takesRequests(p) || p.show_in_search !== 'Y') throw new BadInput(NO_PROVIDER, 404)
