@@ -174,9 +174,10 @@ const WORKERS = 5
 async function load(url: string, dir: string, name: string, script: string, seconds = SECONDS, warmup = 1): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
   const file = path.join(dir, `${name}.cjs`)
   fs.writeFileSync(file, script)
+  // A slow baseline keeps 50 requests queued for seconds: give them time to be answered and counted.
   const run = (duration: number) =>
-    autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration, requests: [{ method: 'POST', setupRequest: file }] })
-  await run(warmup) // JIT and caches
+    autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration, timeout: 120, requests: [{ method: 'POST', setupRequest: file }] })
+  if (warmup > 0) await run(warmup) // JIT and caches
   const res = await run(seconds)
   return { rps: res.requests.total / seconds, p50: res.latency.p50, p99: res.latency.p99, errors: res.errors + res.non2xx + res.timeouts }
 }
@@ -283,7 +284,9 @@ async function main(): Promise<void> {
     for (const mode of ['group', 'sql-search']) {
       const { child, url } = await startChild(mode, dataDir)
       // A longer warm-up for the service: a running server has the records of its area cached.
-      ep[mode] = await load(url, dataDir, `search-${mode}`, preview, SECONDS, mode === 'group' ? 3 : 1)
+      ep[mode] = mode === 'group'
+        ? await load(url, dataDir, `search-${mode}`, preview, SECONDS, 3)
+        : await load(url, dataDir, `search-${mode}`, preview, Math.max(SECONDS, 10), 0)
       await stopChild(child)
     }
     print('Provider search through the endpoint (POST /api/plumberresult, 200 records per answer)', [

@@ -64,6 +64,18 @@ describe('provider search', () => {
     expect(m.requestpermission).toBe(false)
   })
 
+  it('answers picture addresses for the origin each request came by, alternating', async () => {
+    const p = await addProvider(t.app, { busname: 'Two Origins Garage', image: 'a'.repeat(32) + '.png' })
+    t.app.corvan.store.addGalleryImages(p, ['b'.repeat(32) + '.png', 'c'.repeat(32) + '.png'])
+    t.app.corvan.records.invalidate(p)
+    for (const host of ['localhost:8100', '192.168.1.20:8100', 'localhost:8100']) {
+      const res = await post(t.app, '/api/plumberresult', { query: { ...AT, distance: '', providername: 'two origins' }, cookie: me.cookie, headers: { host } })
+      const [r] = res.json().result
+      expect(r.vimage).toBe(`http://${host}/assets/profile/${'a'.repeat(32)}.png`)
+      expect(r.imagegallery.map((g: { image: string }) => g.image)).toEqual(['b', 'c'].map((x) => `http://${host}/assets/user_gallery/thumbs/${x.repeat(32)}.png`))
+    }
+  })
+
   it('uses PUBLIC_URL for picture addresses when it is set', async () => {
     const p = await makeApp({ settings: { publicUrl: 'https://corvan.example.com' } })
     try {
