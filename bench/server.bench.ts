@@ -72,8 +72,14 @@ async function serve(mode: string, dataDir: string): Promise<void> {
     const nearest = store.db.prepare(SQL_NEAREST).pluck()
     app.post('/api/plumberresult', async (req, reply) => {
       const q = req.query as Record<string, string>
-      const ids = nearest.all({ lat: Number(q.latitude), lng: Number(q.longitude), miles: Number(q.distance) }) as number[]
-      return reply.type('application/json').send(records.listJson(ids, 'http://127.0.0.1', '{"status":true,"result":[', ']}'))
+      const ids = nearest.all({
+        lat: Number(q.latitude),
+        lng: Number(q.longitude),
+        miles: Number(q.distance),
+      }) as number[]
+      return reply
+        .type('application/json')
+        .send(records.listJson(ids, 'http://127.0.0.1', '{"status":true,"result":[', ']}'))
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as { port: number }).port
@@ -82,7 +88,8 @@ async function serve(mode: string, dataDir: string): Promise<void> {
       dataDir,
       env,
       backgroundCheckpoints: mode !== 'upsert',
-      positions: mode === 'memory' ? () => new MapPositions() : mode === 'upsert' ? (s) => new UpsertPositions(s) : undefined,
+      positions:
+        mode === 'memory' ? () => new MapPositions() : mode === 'upsert' ? (s) => new UpsertPositions(s) : undefined,
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as { port: number }).port
@@ -91,7 +98,19 @@ async function serve(mode: string, dataDir: string): Promise<void> {
 }
 
 function startChild(mode: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', self, '--serve', mode, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+      '--import',
+      'tsx',
+      self,
+      '--serve',
+      mode,
+      dataDir,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  )
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d) => {
@@ -129,7 +148,8 @@ function fill(dataDir: string): { users: { id: number; cookie: string }[] } {
   ensureCatalogue(store)
   const rand = rng(42)
   const db = store.db
-  const insert = db.prepare(`INSERT INTO users (email, password_hash, name, reg_type, phone, address, latitude, longitude, describe_about, hrate, busname,
+  const insert =
+    db.prepare(`INSERT INTO users (email, password_hash, name, reg_type, phone, address, latitude, longitude, describe_about, hrate, busname,
       opening_hour, opening_min, opening_ampm, closing_hour, closing_min, closing_ampm, payment_modes, cars_in_que, show_in_search, takes_requests, created_at)
     VALUES (?, 'scrypt$2$x$x', ?, ?, '5125550100', ?, ?, ?, 'Honest work, fair prices.', 60, ?, '8', '00', 'AM', '6', '00', 'PM', 'Cash,Card', 2, ?, ?, ?)`)
   const skill = db.prepare('INSERT INTO user_services (user_id, service_id) VALUES (?, ?)')
@@ -141,13 +161,28 @@ function fill(dataDir: string): { users: { id: number; cookie: string }[] } {
       const local = i % 2 === 0
       const lat = local ? DEMO.lat + (rand() - 0.5) * 1.8 : 25 + rand() * 24
       const lng = local ? DEMO.lng + (rand() - 0.5) * 1.8 : -124 + rand() * 57
-      const id = Number(insert.run(`p${i}@bench.example.com`, `Owner ${i}`, 'P', `${i} Main St`, lat, lng, `Bench Garage ${i}`, rand() < 0.03 ? 'N' : 'Y', rand() < 0.6 ? 1 : 0, 0).lastInsertRowid)
+      const id = Number(
+        insert.run(
+          `p${i}@bench.example.com`,
+          `Owner ${i}`,
+          'P',
+          `${i} Main St`,
+          lat,
+          lng,
+          `Bench Garage ${i}`,
+          rand() < 0.03 ? 'N' : 'Y',
+          rand() < 0.6 ? 1 : 0,
+          0,
+        ).lastInsertRowid,
+      )
       skill.run(id, 1 + (i % 20))
       skill.run(id, 1 + ((i * 7 + 3) % 20))
       if (i % 3 === 0) gallery.run(id, `${i.toString(16).padStart(32, '0')}.png`)
     }
     for (let i = 0; i < USERS; i++) {
-      const id = Number(insert.run(`c${i}@bench.example.com`, `Customer ${i}`, 'C', '', null, null, '', 'Y', 0, 0).lastInsertRowid)
+      const id = Number(
+        insert.run(`c${i}@bench.example.com`, `Customer ${i}`, 'C', '', null, null, '', 'Y', 0, 0).lastInsertRowid,
+      )
       const token = randomToken()
       session.run(tokenDigest(token), id, Date.now() + 86_400_000 * 30)
       users.push({ id, cookie: `${SESSION_COOKIE}=${token}` })
@@ -159,7 +194,13 @@ function fill(dataDir: string): { users: { id: number; cookie: string }[] } {
 
 // --- measuring ---------------------------------------------------------------------------------------
 
-interface Row { what: string; rps: number | null; p50: number; p99: number; note?: string }
+interface Row {
+  what: string
+  rps: number | null
+  p50: number
+  p99: number
+  note?: string
+}
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
@@ -171,15 +212,34 @@ const WORKERS = 5
  * Load from autocannon worker threads (one thread cannot drive the server flat out), each making its
  * requests with a script written to the temporary folder: worker threads cannot be handed functions.
  */
-async function load(url: string, dir: string, name: string, script: string, seconds = SECONDS, warmup = 1): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
+async function load(
+  url: string,
+  dir: string,
+  name: string,
+  script: string,
+  seconds = SECONDS,
+  warmup = 1,
+): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
   const file = path.join(dir, `${name}.cjs`)
   fs.writeFileSync(file, script)
   // A slow baseline keeps 50 requests queued for seconds: give them time to be answered and counted.
   const run = (duration: number) =>
-    autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration, timeout: 120, requests: [{ method: 'POST', setupRequest: file }] })
+    autocannon({
+      url,
+      connections: CONNECTIONS,
+      workers: WORKERS,
+      duration,
+      timeout: 120,
+      requests: [{ method: 'POST', setupRequest: file }],
+    })
   if (warmup > 0) await run(warmup) // JIT and caches
   const res = await run(seconds)
-  return { rps: res.requests.total / seconds, p50: res.latency.p50, p99: res.latency.p99, errors: res.errors + res.non2xx + res.timeouts }
+  return {
+    rps: res.requests.total / seconds,
+    p50: res.latency.p50,
+    p99: res.latency.p99,
+    errors: res.errors + res.non2xx + res.timeouts,
+  }
 }
 
 /** A request script: a random signed-in user, a random position around the demo location. */
@@ -212,7 +272,9 @@ function print(title: string, rows: Row[]): void {
   console.log(`  ${'measurement'.padEnd(58)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`)
   for (const r of rows) {
     const rps = r.rps === null ? '' : Math.round(r.rps).toLocaleString('en-US')
-    console.log(`  ${r.what.padEnd(58)} ${rps.padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)}${r.note ? '  ' + r.note : ''}`)
+    console.log(
+      `  ${r.what.padEnd(58)} ${rps.padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)}${r.note ? '  ' + r.note : ''}`,
+    )
   }
 }
 
@@ -222,7 +284,9 @@ async function main(): Promise<void> {
   try {
     let t0 = performance.now()
     const { users } = fill(dataDir)
-    console.log(`Inserted ${PROVIDERS.toLocaleString('en-US')} providers and ${USERS} signed-in customers in ${Math.round(performance.now() - t0)} ms (${os.cpus().length} CPUs, ${SECONDS} s per load run, ${CONNECTIONS} connections).`)
+    console.log(
+      `Inserted ${PROVIDERS.toLocaleString('en-US')} providers and ${USERS} signed-in customers in ${Math.round(performance.now() - t0)} ms (${os.cpus().length} CPUs, ${SECONDS} s per load run, ${CONNECTIONS} connections).`,
+    )
 
     // Position reports: every open map sends one every 3 s.
     const report = script(users, '/api/saveuserlatlng?userid=${u.id}&lat=${lat}&lng=${lng}')
@@ -234,12 +298,18 @@ async function main(): Promise<void> {
     }
     const ratio = pos.group!.rps / pos.memory!.rps
     print('Position reports (POST /api/saveuserlatlng, session checked, 2,000 users)', [
-      { what: 'this service: group commit, checkpoints on a worker thread', ...pos.group!, note: `${ratio.toFixed(2)}x the baseline` },
+      {
+        what: 'this service: group commit, checkpoints on a worker thread',
+        ...pos.group!,
+        note: `${ratio.toFixed(2)}x the baseline`,
+      },
       { what: 'baseline: the same server keeping positions in a Map', ...pos.memory! },
       { what: 'for reference: one UPSERT per request, inline checkpoints', ...pos.upsert! },
     ])
-    verdicts.push(`positions: ${ratio.toFixed(2)}x the in-memory throughput (goal >= 0.9), p99 ${pos.group!.p99.toFixed(1)} ms (goal < 10)` +
-      (ratio >= 0.9 && pos.group!.p99 < 10 ? ' - met' : ' - NOT met'))
+    verdicts.push(
+      `positions: ${ratio.toFixed(2)}x the in-memory throughput (goal >= 0.9), p99 ${pos.group!.p99.toFixed(1)} ms (goal < 10)` +
+        (ratio >= 0.9 && pos.group!.p99 < 10 ? ' - met' : ' - NOT met'),
+    )
     const errs = Object.values(pos).reduce((a, p) => a + p.errors, 0)
     if (errs) verdicts.push(`position runs had ${errs} failed requests`)
 
@@ -258,7 +328,11 @@ async function main(): Promise<void> {
         index.search({ ...where(), maxKm: miles * KM_PER_MILE, limit: 200 })
       }, 3000)
       // Warm the record cache first, as a running server has it.
-      for (let k = 0; k < 300; k++) records.listJson(index.search({ ...where(), maxKm: miles * KM_PER_MILE, limit: 200 }).map((h) => h.id), 'http://127.0.0.1')
+      for (let k = 0; k < 300; k++)
+        records.listJson(
+          index.search({ ...where(), maxKm: miles * KM_PER_MILE, limit: 200 }).map((h) => h.id),
+          'http://127.0.0.1',
+        )
       const full = inProcess(() => {
         const ids = index.search({ ...where(), maxKm: miles * KM_PER_MILE, limit: 200 }).map((h) => h.id)
         records.listJson(ids, 'http://127.0.0.1')
@@ -271,29 +345,51 @@ async function main(): Promise<void> {
       rows.push(
         { what: `index: nearest 200 within ${miles.toLocaleString('en-US')} mi`, rps: idx.perSec, ...idx },
         { what: `index + answer body of 200 records, ${miles.toLocaleString('en-US')} mi`, rps: full.perSec, ...full },
-        { what: `baseline: SQL full scan, ${miles.toLocaleString('en-US')} mi`, rps: sql.perSec, ...sql, note: `index is ${(sql.p50 / idx.p50).toFixed(0)}x faster at p50` },
+        {
+          what: `baseline: SQL full scan, ${miles.toLocaleString('en-US')} mi`,
+          rps: sql.perSec,
+          ...sql,
+          note: `index is ${(sql.p50 / idx.p50).toFixed(0)}x faster at p50`,
+        },
       )
-      verdicts.push(`search in process at ${miles} mi: p99 ${idx.p99.toFixed(2)} ms (goal < 2)` + (idx.p99 < 2 ? ' - met' : ' - NOT met'))
+      verdicts.push(
+        `search in process at ${miles} mi: p99 ${idx.p99.toFixed(2)} ms (goal < 2)` +
+          (idx.p99 < 2 ? ' - met' : ' - NOT met'),
+      )
     }
     store.close()
-    print(`Provider search in process (100,000 providers; index built in ${Math.round(loadMs)} ms; "req/s" = queries/s on one thread)`, rows)
+    print(
+      `Provider search in process (100,000 providers; index built in ${Math.round(loadMs)} ms; "req/s" = queries/s on one thread)`,
+      rows,
+    )
 
     // Search through the endpoint: the preview search asks for 99,999 miles.
-    const preview = script(users, '/api/plumberresult?address=&latitude=${lat}&longitude=${lng}&distance=99999&service=&userid=${u.id}')
+    const preview = script(
+      users,
+      '/api/plumberresult?address=&latitude=${lat}&longitude=${lng}&distance=99999&service=&userid=${u.id}',
+    )
     const ep: Record<string, Awaited<ReturnType<typeof load>>> = {}
     for (const mode of ['group', 'sql-search']) {
       const { child, url } = await startChild(mode, dataDir)
       // A longer warm-up for the service: a running server has the records of its area cached.
-      ep[mode] = mode === 'group'
-        ? await load(url, dataDir, `search-${mode}`, preview, SECONDS, 3)
-        : await load(url, dataDir, `search-${mode}`, preview, Math.max(SECONDS, 10), 0)
+      ep[mode] =
+        mode === 'group'
+          ? await load(url, dataDir, `search-${mode}`, preview, SECONDS, 3)
+          : await load(url, dataDir, `search-${mode}`, preview, Math.max(SECONDS, 10), 0)
       await stopChild(child)
     }
     print('Provider search through the endpoint (POST /api/plumberresult, 200 records per answer)', [
-      { what: 'this service: in-memory index, cached records', ...ep.group!, note: `${(ep.group!.rps / ep['sql-search']!.rps).toFixed(0)}x the baseline` },
+      {
+        what: 'this service: in-memory index, cached records',
+        ...ep.group!,
+        note: `${(ep.group!.rps / ep['sql-search']!.rps).toFixed(0)}x the baseline`,
+      },
       { what: 'baseline: SQL full scan per request', ...ep['sql-search']! },
     ])
-    verdicts.push(`search endpoint: ${Math.round(ep.group!.rps)} searches/s (goal >= 2,000)` + (ep.group!.rps >= 2000 ? ' - met' : ' - NOT met'))
+    verdicts.push(
+      `search endpoint: ${Math.round(ep.group!.rps)} searches/s (goal >= 2,000)` +
+        (ep.group!.rps >= 2000 ? ' - met' : ' - NOT met'),
+    )
     if (ep.group!.errors) verdicts.push(`search runs had ${ep.group!.errors} failed requests`)
 
     console.log('\nGoals:')

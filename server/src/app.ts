@@ -110,7 +110,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     }),
   })
   await app.register(fastifyMultipart, {
-    limits: { fieldNameSize: 100, fieldSize: 1000, fields: 50, fileSize: 8 * 1024 * 1024, files: 20, parts: 80, headerPairs: 100 },
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 1000,
+      fields: 50,
+      fileSize: 8 * 1024 * 1024,
+      files: 20,
+      parts: 80,
+      headerPairs: 100,
+    },
   })
 
   // Only JSON bodies (and the reset page's form) are taken; an empty JSON body counts as {}.
@@ -121,13 +129,18 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (text.trim() === '') return done(null, {})
     defaultJson(req, text, (err: Error | null, value?: unknown) => {
       if (err) return done(new BadInput('The request body is not valid JSON.'), undefined)
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return done(new BadInput('The request body must be a JSON object.'), undefined)
+      if (value === null || typeof value !== 'object' || Array.isArray(value))
+        return done(new BadInput('The request body must be a JSON object.'), undefined)
       done(null, value)
     })
   })
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    },
+  )
 
   app.setErrorHandler((err: FastifyError | BadInput, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
@@ -152,11 +165,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
 
   const origins = new Origins(settings)
-  await app.register(async (api) => {
-    await accountRoutes(api, ctx, origins)
-    await marketRoutes(api, ctx, origins)
-    await galleryRoutes(api, ctx, origins)
-  }, { prefix: '/api' })
+  await app.register(
+    async (api) => {
+      await accountRoutes(api, ctx, origins)
+      await marketRoutes(api, ctx, origins)
+      await galleryRoutes(api, ctx, origins)
+    },
+    { prefix: '/api' },
+  )
   await resetRoutes(app, ctx, origins)
   await geoRoutes(app, settings)
 
@@ -165,22 +181,46 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     reply.header('content-security-policy', "default-src 'none'; sandbox")
     reply.header('cache-control', 'public, max-age=86400')
   }
-  await app.register(fastifyStatic, { root: files.dirs.profile, prefix: '/assets/profile/', decorateReply: false, index: false, list: false, dotfiles: 'deny', setHeaders: pictureHeaders })
-  await app.register(fastifyStatic, { root: files.dirs.gallery, prefix: '/assets/user_gallery/thumbs/', decorateReply: false, index: false, list: false, dotfiles: 'deny', setHeaders: pictureHeaders })
+  await app.register(fastifyStatic, {
+    root: files.dirs.profile,
+    prefix: '/assets/profile/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: pictureHeaders,
+  })
+  await app.register(fastifyStatic, {
+    root: files.dirs.gallery,
+    prefix: '/assets/user_gallery/thumbs/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: pictureHeaders,
+  })
   const avatar = avatarPng([120, 144, 156])
-  app.get(DEFAULT_AVATAR_PATH, (_req, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(avatar))
+  app.get(DEFAULT_AVATAR_PATH, (_req, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(avatar),
+  )
 
   if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: 'index.html', wildcard: true, decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: 'index.html',
+      wildcard: true,
+      decorateReply: false,
+    })
   } else {
     app.get('/', (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send(`The client is not built yet: run "npm run build" (looked in ${settings.clientDir}).`),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`The client is not built yet: run "npm run build" (looked in ${settings.clientDir}).`),
     )
   }
 
-  const timers = [
-    setInterval(() => housekeeping(ctx, app), 3_600_000).unref(),
-  ]
+  const timers = [setInterval(() => housekeeping(ctx, app), 3_600_000).unref()]
   housekeeping(ctx, app)
 
   app.addHook('onClose', async () => {

@@ -43,14 +43,21 @@ export const SESSION_TTL_MS = 180 * 86_400_000
 // Sliding expiry is written at most this often, so that busy sessions do not cost a write per request.
 const EXTEND_EVERY_MS = 86_400_000
 
-interface CachedSession { userId: number; expiresAt: number; digest: string }
+interface CachedSession {
+  userId: number
+  expiresAt: number
+  digest: string
+}
 
 // Sessions are read on every call (position reports come every 3 s per open map), so they are cached by
 // token, which also saves hashing it each time; every change goes through this class, which keeps the cache right.
 export class Sessions {
   private cache = new Map<string, CachedSession>()
 
-  constructor(private store: Store, private now: () => number = Date.now) {}
+  constructor(
+    private store: Store,
+    private now: () => number = Date.now,
+  ) {}
 
   open(userId: number): string {
     const token = randomToken()

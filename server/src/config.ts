@@ -36,7 +36,8 @@ function num(env: Env, name: string, def: number, min: number, max: number): num
   const raw = env[name]
   if (raw === undefined || raw.trim() === '') return def
   const v = Number(raw)
-  if (!Number.isFinite(v) || v < min || v > max) throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${raw}"`)
+  if (!Number.isFinite(v) || v < min || v > max)
+    throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${raw}"`)
   return v
 }
 
@@ -49,7 +50,9 @@ function flag(env: Env, name: string, def: boolean): boolean {
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const publicUrl = env.PUBLIC_URL?.trim() ? env.PUBLIC_URL.trim().replace(/\/+$/, '') : null
   if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
-    throw new Error(`Setting PUBLIC_URL must be a scheme and host such as https://corvan.example.com, got "${publicUrl}"`)
+    throw new Error(
+      `Setting PUBLIC_URL must be a scheme and host such as https://corvan.example.com, got "${publicUrl}"`,
+    )
   }
   const smtpHost = env.SMTP_HOST?.trim()
   const smtpSecure = flag(env, 'SMTP_SECURE', false)
@@ -64,7 +67,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoPlace: env.DEMO_PLACE?.trim() || (env.DEMO_LAT || env.DEMO_LNG ? 'the demo location' : 'Austin, Texas'),
     searchLimit: num(env, 'SEARCH_LIMIT', 200, 1, 5000),
     publicUrl,
-    allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    allowedHosts: (env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     cookieSecure: flag(env, 'COOKIE_SECURE', false),
     smtp: smtpHost

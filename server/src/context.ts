@@ -25,7 +25,6 @@ export interface Ctx {
   scryptCost: number
 }
 
-
 const HOST_RE = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/
 
 function localNames(extra: string[]): Set<string> {
@@ -44,7 +43,13 @@ export class Origins {
   }
 
   private hostOf(req: FastifyRequest): string | null {
-    const host = (req.headers['x-forwarded-host'] && this.settings.trustProxy ? String(req.headers['x-forwarded-host']).split(',')[0]! : req.headers.host ?? '').trim().toLowerCase()
+    const host = (
+      req.headers['x-forwarded-host'] && this.settings.trustProxy
+        ? String(req.headers['x-forwarded-host']).split(',')[0]!
+        : (req.headers.host ?? '')
+    )
+      .trim()
+      .toLowerCase()
     return HOST_RE.test(host) ? host : null
   }
 
@@ -80,7 +85,12 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, setti
 }
 
 export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply, settings: Settings): void {
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: settings.cookieSecure || req.protocol === 'https' })
+  reply.clearCookie(SESSION_COOKIE, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: settings.cookieSecure || req.protocol === 'https',
+  })
 }
 
 export function sessionToken(req: FastifyRequest): string | undefined {

@@ -181,36 +181,125 @@ export type NewUser = Pick<UserRow, 'email' | 'password_hash' | 'name' | 'reg_ty
 
 /** The columns a profile update may change. */
 export const PROFILE_COLUMNS = [
-  'name', 'email', 'phone', 'country_code', 'address', 'latitude', 'longitude', 'dob', 'describe_about',
-  'hrate', 'busname', 'opening_hour', 'opening_min', 'opening_ampm', 'closing_hour', 'closing_min',
-  'closing_ampm', 'payment_modes', 'cash_app_id', 'cars_in_que', 'image',
+  'name',
+  'email',
+  'phone',
+  'country_code',
+  'address',
+  'latitude',
+  'longitude',
+  'dob',
+  'describe_about',
+  'hrate',
+  'busname',
+  'opening_hour',
+  'opening_min',
+  'opening_ampm',
+  'closing_hour',
+  'closing_min',
+  'closing_ampm',
+  'payment_modes',
+  'cash_app_id',
+  'cars_in_que',
+  'image',
 ] as const
 export type ProfileChange = Partial<Pick<UserRow, (typeof PROFILE_COLUMNS)[number]>>
 
-export interface ServiceRow { id: number; name: string }
-export interface GalleryRow { id: number; user_id: number; image: string; created_at: number }
+export interface ServiceRow {
+  id: number
+  name: string
+}
+export interface GalleryRow {
+  id: number
+  user_id: number
+  image: string
+  created_at: number
+}
 export interface ReviewRow {
-  id: number; provider_id: number; user_id: number; rating: number; comments: string; created_at: number
-  cli_name: string; cli_image: string
+  id: number
+  provider_id: number
+  user_id: number
+  rating: number
+  comments: string
+  created_at: number
+  cli_name: string
+  cli_image: string
 }
-export interface WishRow { id: number; provider_id: number; created_at: number }
+export interface WishRow {
+  id: number
+  provider_id: number
+  created_at: number
+}
 export interface IndexRow {
-  id: number; lat: number | null; lng: number | null; busname: string; visible: number; skills: string | null
+  id: number
+  lat: number | null
+  lng: number | null
+  busname: string
+  visible: number
+  skills: string | null
 }
-export interface PositionRow { user_id: number; lat: number; lng: number; updated_at: number }
+export interface PositionRow {
+  user_id: number
+  lat: number
+  lng: number
+  updated_at: number
+}
 
 const USER_INSERT_COLUMNS = [
-  'email', 'password_hash', 'name', 'lastname', 'reg_type', 'enabled', 'phone', 'country_code', 'address',
-  'latitude', 'longitude', 'dob', 'describe_about', 'hrate', 'busname', 'opening_hour', 'opening_min',
-  'opening_ampm', 'closing_hour', 'closing_min', 'closing_ampm', 'payment_modes', 'cash_app_id',
-  'cars_in_que', 'show_in_search', 'takes_requests', 'image', 'created_at',
+  'email',
+  'password_hash',
+  'name',
+  'lastname',
+  'reg_type',
+  'enabled',
+  'phone',
+  'country_code',
+  'address',
+  'latitude',
+  'longitude',
+  'dob',
+  'describe_about',
+  'hrate',
+  'busname',
+  'opening_hour',
+  'opening_min',
+  'opening_ampm',
+  'closing_hour',
+  'closing_min',
+  'closing_ampm',
+  'payment_modes',
+  'cash_app_id',
+  'cars_in_que',
+  'show_in_search',
+  'takes_requests',
+  'image',
+  'created_at',
 ] as const
 
 const USER_DEFAULTS: Omit<UserRow, 'id' | 'email' | 'password_hash' | 'name' | 'reg_type' | 'created_at'> = {
-  lastname: '', enabled: 'Y', phone: '', country_code: '1', address: '', latitude: null, longitude: null,
-  dob: '', describe_about: '', hrate: null, busname: '', opening_hour: '', opening_min: '', opening_ampm: '',
-  closing_hour: '', closing_min: '', closing_ampm: '', payment_modes: '', cash_app_id: '', cars_in_que: 0,
-  show_in_search: 'Y', takes_requests: 1, image: '',
+  lastname: '',
+  enabled: 'Y',
+  phone: '',
+  country_code: '1',
+  address: '',
+  latitude: null,
+  longitude: null,
+  dob: '',
+  describe_about: '',
+  hrate: null,
+  busname: '',
+  opening_hour: '',
+  opening_min: '',
+  opening_ampm: '',
+  closing_hour: '',
+  closing_min: '',
+  closing_ampm: '',
+  payment_modes: '',
+  cash_app_id: '',
+  cars_in_que: 0,
+  show_in_search: 'Y',
+  takes_requests: 1,
+  image: '',
 }
 
 // The one place that speaks SQL. A provider's search position is its business address when it has one,
@@ -245,7 +334,10 @@ export class Store {
     return (this.st('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value
   }
   setMeta(key: string, value: string): void {
-    this.st('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+    this.st('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+      key,
+      value,
+    )
   }
 
   // --- catalogue
@@ -270,7 +362,8 @@ export class Store {
   getSessionUser(id: number): SessionUser | undefined {
     const cached = this.sessionUsers.get(id)
     if (cached) return cached
-    const row = this.st('SELECT id, enabled, reg_type, latitude FROM users WHERE id = ?').get(id) as SessionUser | undefined
+    const row = this.st('SELECT id, enabled, reg_type, latitude FROM users WHERE id = ?').get(id) as
+      SessionUser | undefined
     if (row) {
       if (this.sessionUsers.size > 100_000) this.sessionUsers.clear()
       this.sessionUsers.set(id, row)
@@ -307,7 +400,11 @@ export class Store {
     return this.st('DELETE FROM users WHERE id = ?').run(id).changes > 0
   }
   userSkills(id: number): number[] {
-    return (this.st('SELECT service_id FROM user_services WHERE user_id = ? ORDER BY service_id').all(id) as { service_id: number }[]).map((r) => r.service_id)
+    return (
+      this.st('SELECT service_id FROM user_services WHERE user_id = ? ORDER BY service_id').all(id) as {
+        service_id: number
+      }[]
+    ).map((r) => r.service_id)
   }
   setUserSkills(id: number, serviceIds: number[]): void {
     this.st('DELETE FROM user_services WHERE user_id = ?').run(id)
@@ -317,10 +414,16 @@ export class Store {
 
   // --- sessions
   createSession(tokenHash: string, userId: number, expiresAt: number, now = Date.now()): void {
-    this.st('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt)
+    this.st('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      userId,
+      now,
+      expiresAt,
+    )
   }
   getSession(tokenHash: string): { user_id: number; expires_at: number } | undefined {
-    return this.st('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as { user_id: number; expires_at: number } | undefined
+    return this.st('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      { user_id: number; expires_at: number } | undefined
   }
   extendSession(tokenHash: string, expiresAt: number): void {
     this.st('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash)
@@ -329,7 +432,10 @@ export class Store {
     this.st('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
   }
   deleteUserSessions(userId: number, exceptHash: string | null): string[] {
-    const rows = this.st('SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').all(userId, exceptHash) as { token_hash: string }[]
+    const rows = this.st('SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').all(
+      userId,
+      exceptHash,
+    ) as { token_hash: string }[]
     this.st('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, exceptHash)
     return rows.map((r) => r.token_hash)
   }
@@ -348,13 +454,29 @@ export class Store {
     })
   }
   getPosition(userId: number): PositionRow | undefined {
-    return this.st('SELECT user_id, lat, lng, updated_at FROM positions WHERE user_id = ?').get(userId) as PositionRow | undefined
+    return this.st('SELECT user_id, lat, lng, updated_at FROM positions WHERE user_id = ?').get(userId) as
+      PositionRow | undefined
   }
 
   // --- contacts
-  insertContact(c: { provider_id: number; user_id: number; scel: string; rcel: string; ulat: number | null; ulng: number | null; service_id: number | null }, now = Date.now()): number {
-    return Number(this.st(`INSERT INTO contacts (provider_id, user_id, scel, rcel, ulat, ulng, service_id, created_at)
-      VALUES (@provider_id, @user_id, @scel, @rcel, @ulat, @ulng, @service_id, @created_at)`).run({ ...c, created_at: now }).lastInsertRowid)
+  insertContact(
+    c: {
+      provider_id: number
+      user_id: number
+      scel: string
+      rcel: string
+      ulat: number | null
+      ulng: number | null
+      service_id: number | null
+    },
+    now = Date.now(),
+  ): number {
+    return Number(
+      this.st(
+        `INSERT INTO contacts (provider_id, user_id, scel, rcel, ulat, ulng, service_id, created_at)
+      VALUES (@provider_id, @user_id, @scel, @rcel, @ulat, @ulng, @service_id, @created_at)`,
+      ).run({ ...c, created_at: now }).lastInsertRowid,
+    )
   }
   countContacts(providerId: number): number {
     return (this.st('SELECT count(*) AS n FROM contacts WHERE provider_id = ?').get(providerId) as { n: number }).n
@@ -362,13 +484,19 @@ export class Store {
 
   // --- wishlist
   addWish(userId: number, providerId: number, now = Date.now()): { id: number; added: boolean } {
-    const r = this.st('INSERT INTO wishlist (user_id, provider_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, providerId, now)
+    const r = this.st(
+      'INSERT INTO wishlist (user_id, provider_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ).run(userId, providerId, now)
     if (r.changes > 0) return { id: Number(r.lastInsertRowid), added: true }
-    const row = this.st('SELECT id FROM wishlist WHERE user_id = ? AND provider_id = ?').get(userId, providerId) as { id: number }
+    const row = this.st('SELECT id FROM wishlist WHERE user_id = ? AND provider_id = ?').get(userId, providerId) as {
+      id: number
+    }
     return { id: row.id, added: false }
   }
   listWishes(userId: number): WishRow[] {
-    return this.st('SELECT id, provider_id, created_at FROM wishlist WHERE user_id = ? ORDER BY id DESC').all(userId) as WishRow[]
+    return this.st('SELECT id, provider_id, created_at FROM wishlist WHERE user_id = ? ORDER BY id DESC').all(
+      userId,
+    ) as WishRow[]
   }
   removeWish(id: number, userId: number): boolean {
     return this.st('DELETE FROM wishlist WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
@@ -379,33 +507,49 @@ export class Store {
 
   // --- reviews
   addReview(providerId: number, userId: number, rating: number, comments: string, now = Date.now()): boolean {
-    return this.st('INSERT INTO reviews (provider_id, user_id, rating, comments, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(providerId, userId, rating, comments, now).changes > 0
+    return (
+      this.st(
+        'INSERT INTO reviews (provider_id, user_id, rating, comments, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      ).run(providerId, userId, rating, comments, now).changes > 0
+    )
   }
   listReviews(providerId: number): ReviewRow[] {
-    return this.st(`SELECT r.id, r.provider_id, r.user_id, r.rating, r.comments, r.created_at,
+    return this.st(
+      `SELECT r.id, r.provider_id, r.user_id, r.rating, r.comments, r.created_at,
         trim(u.name || ' ' || u.lastname) AS cli_name, u.image AS cli_image
       FROM reviews r JOIN users u ON u.id = r.user_id
-      WHERE r.provider_id = ? ORDER BY r.created_at DESC, r.id DESC`).all(providerId) as ReviewRow[]
+      WHERE r.provider_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+    ).all(providerId) as ReviewRow[]
   }
   hasReviewed(providerId: number, userId: number): boolean {
     return this.st('SELECT 1 FROM reviews WHERE provider_id = ? AND user_id = ?').get(providerId, userId) !== undefined
   }
   /** Providers whose average changes when this user's reviews go. */
   reviewedBy(userId: number): number[] {
-    return (this.st('SELECT provider_id FROM reviews WHERE user_id = ?').all(userId) as { provider_id: number }[]).map((r) => r.provider_id)
+    return (this.st('SELECT provider_id FROM reviews WHERE user_id = ?').all(userId) as { provider_id: number }[]).map(
+      (r) => r.provider_id,
+    )
   }
   wishedBy(providerId: number): number[] {
-    return (this.st('SELECT user_id FROM wishlist WHERE provider_id = ?').all(providerId) as { user_id: number }[]).map((r) => r.user_id)
+    return (this.st('SELECT user_id FROM wishlist WHERE provider_id = ?').all(providerId) as { user_id: number }[]).map(
+      (r) => r.user_id,
+    )
   }
 
   // --- gallery and uploads
   addGalleryImages(userId: number, names: string[], now = Date.now()): GalleryRow[] {
     const ins = this.st('INSERT INTO gallery (user_id, image, created_at) VALUES (?, ?, ?)')
-    return names.map((image) => ({ id: Number(ins.run(userId, image, now).lastInsertRowid), user_id: userId, image, created_at: now }))
+    return names.map((image) => ({
+      id: Number(ins.run(userId, image, now).lastInsertRowid),
+      user_id: userId,
+      image,
+      created_at: now,
+    }))
   }
   listGallery(userId: number): GalleryRow[] {
-    return this.st('SELECT id, user_id, image, created_at FROM gallery WHERE user_id = ? ORDER BY id').all(userId) as GalleryRow[]
+    return this.st('SELECT id, user_id, image, created_at FROM gallery WHERE user_id = ? ORDER BY id').all(
+      userId,
+    ) as GalleryRow[]
   }
   countGallery(userId: number): number {
     return (this.st('SELECT count(*) AS n FROM gallery WHERE user_id = ?').get(userId) as { n: number }).n
@@ -420,7 +564,8 @@ export class Store {
     this.st('INSERT INTO uploads (name, user_id, created_at) VALUES (?, ?, ?)').run(name, userId, now)
   }
   getUpload(name: string): { name: string; user_id: number } | undefined {
-    return this.st('SELECT name, user_id FROM uploads WHERE name = ?').get(name) as { name: string; user_id: number } | undefined
+    return this.st('SELECT name, user_id FROM uploads WHERE name = ?').get(name) as
+      { name: string; user_id: number } | undefined
   }
   deleteUpload(name: string): void {
     this.st('DELETE FROM uploads WHERE name = ?').run(name)
@@ -439,7 +584,11 @@ export class Store {
 
   // --- password resets
   createReset(tokenHash: string, userId: number, expiresAt: number): void {
-    this.st('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt)
+    this.st('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      userId,
+      expiresAt,
+    )
   }
   getReset(tokenHash: string): { user_id: number; expires_at: number; used_at: number | null } | undefined {
     return this.st('SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?').get(tokenHash) as
@@ -447,7 +596,10 @@ export class Store {
   }
   /** Marks the token used; false when it was already used (two submissions racing). */
   useReset(tokenHash: string, now = Date.now()): boolean {
-    return this.st('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, tokenHash).changes > 0
+    return (
+      this.st('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, tokenHash)
+        .changes > 0
+    )
   }
   deleteResetsOf(userId: number): void {
     this.st('DELETE FROM password_resets WHERE user_id = ?').run(userId)
@@ -458,18 +610,22 @@ export class Store {
 
   // --- providers for the search
   indexRows(): IndexRow[] {
-    return this.st(`SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
+    return this.st(
+      `SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
         (u.show_in_search = 'Y' AND u.enabled = 'Y') AS visible,
         (SELECT group_concat(service_id) FROM user_services s WHERE s.user_id = u.id) AS skills
       FROM users u LEFT JOIN positions p ON p.user_id = u.id
-      WHERE u.reg_type = 'P'`).all() as IndexRow[]
+      WHERE u.reg_type = 'P'`,
+    ).all() as IndexRow[]
   }
   indexRow(id: number): IndexRow | undefined {
-    return this.st(`SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
+    return this.st(
+      `SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
         (u.show_in_search = 'Y' AND u.enabled = 'Y') AS visible,
         (SELECT group_concat(service_id) FROM user_services s WHERE s.user_id = u.id) AS skills
       FROM users u LEFT JOIN positions p ON p.user_id = u.id
-      WHERE u.reg_type = 'P' AND u.id = ?`).get(id) as IndexRow | undefined
+      WHERE u.reg_type = 'P' AND u.id = ?`,
+    ).get(id) as IndexRow | undefined
   }
   /** Everything a provider record shows, for a batch of providers at once. */
   providerDetails(ids: number[]): {
@@ -481,11 +637,19 @@ export class Store {
     if (ids.length === 0) return { users: [], skills: [], gallery: [], ratings: [] }
     const list = JSON.stringify(ids)
     return {
-      users: this.st(`SELECT u.*, p.lat AS pos_lat, p.lng AS pos_lng FROM users u LEFT JOIN positions p ON p.user_id = u.id
-        WHERE u.id IN (SELECT value FROM json_each(?))`).all(list) as (UserRow & { pos_lat: number | null; pos_lng: number | null })[],
-      skills: this.st('SELECT user_id, service_id FROM user_services WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY service_id').all(list) as { user_id: number; service_id: number }[],
-      gallery: this.st('SELECT id, user_id, image, created_at FROM gallery WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY id').all(list) as GalleryRow[],
-      ratings: this.st('SELECT provider_id, avg(rating) AS avg, count(*) AS n FROM reviews WHERE provider_id IN (SELECT value FROM json_each(?)) GROUP BY provider_id').all(list) as { provider_id: number; avg: number; n: number }[],
+      users: this.st(
+        `SELECT u.*, p.lat AS pos_lat, p.lng AS pos_lng FROM users u LEFT JOIN positions p ON p.user_id = u.id
+        WHERE u.id IN (SELECT value FROM json_each(?))`,
+      ).all(list) as (UserRow & { pos_lat: number | null; pos_lng: number | null })[],
+      skills: this.st(
+        'SELECT user_id, service_id FROM user_services WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY service_id',
+      ).all(list) as { user_id: number; service_id: number }[],
+      gallery: this.st(
+        'SELECT id, user_id, image, created_at FROM gallery WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+      ).all(list) as GalleryRow[],
+      ratings: this.st(
+        'SELECT provider_id, avg(rating) AS avg, count(*) AS n FROM reviews WHERE provider_id IN (SELECT value FROM json_each(?)) GROUP BY provider_id',
+      ).all(list) as { provider_id: number; avg: number; n: number }[],
     }
   }
 }

@@ -2,16 +2,30 @@
 import type { FastifyRequest } from 'fastify'
 
 export class BadInput extends Error {
-  constructor(message: string, readonly statusCode = 400) {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
     super(message)
   }
 }
 
 // Tab, newline and carriage return are text; every other control character is refused.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
-interface TextOpts { max?: number; required?: boolean; multiline?: boolean; trim?: boolean }
-interface NumOpts { min?: number; max?: number; required?: boolean; integer?: boolean }
+interface TextOpts {
+  max?: number
+  required?: boolean
+  multiline?: boolean
+  trim?: boolean
+}
+interface NumOpts {
+  min?: number
+  max?: number
+  required?: boolean
+  integer?: boolean
+}
 
 export class Fields {
   constructor(private values: Record<string, unknown>) {}
@@ -19,7 +33,8 @@ export class Fields {
   static of(req: FastifyRequest): Fields {
     const q = (req.query ?? {}) as Record<string, unknown>
     const b = req.body
-    const body = b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b) ? (b as Record<string, unknown>) : {}
+    const body =
+      b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b) ? (b as Record<string, unknown>) : {}
     // The body wins: in the body form it holds every field, the query only the listed ones.
     return new Fields({ ...q, ...body })
   }
@@ -55,7 +70,8 @@ export class Fields {
     if (opts.trim !== false) s = s.trim()
     if (opts.required && s === '') throw new BadInput(`The field "${name}" is required.`)
     if (s.length > max) throw new BadInput(`The field "${name}" is too long (at most ${max} characters).`)
-    if (CONTROL.test(s) || (!opts.multiline && /[\n\r]/.test(s))) throw new BadInput(`The field "${name}" holds characters that are not allowed.`)
+    if (CONTROL.test(s) || (!opts.multiline && /[\n\r]/.test(s)))
+      throw new BadInput(`The field "${name}" holds characters that are not allowed.`)
     return s
   }
 
@@ -99,7 +115,8 @@ export class Fields {
       if (required) throw new BadInput(`The field "${name}" is required.`)
       return undefined
     }
-    const s = typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : typeof v === 'string' ? v.trim() : null
+    const s =
+      typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : typeof v === 'string' ? v.trim() : null
     if (s === null || !/^\d+$/.test(s)) throw new BadInput(`The field "${name}" must hold digits only.`)
     if (s.length > maxLen) throw new BadInput(`The field "${name}" is too long (at most ${maxLen} digits).`)
     return s
@@ -112,7 +129,8 @@ export class Fields {
       return undefined
     }
     const s = String(v).trim()
-    if (!(allowed as readonly string[]).includes(s)) throw new BadInput(`The field "${name}" must be one of ${allowed.join(', ')}.`)
+    if (!(allowed as readonly string[]).includes(s))
+      throw new BadInput(`The field "${name}" must be one of ${allowed.join(', ')}.`)
     return s as T
   }
 
@@ -132,7 +150,10 @@ export class Fields {
           throw new BadInput(`The field "${name}" must be a list.`)
         }
       } else {
-        v = s.split(',').map((x) => x.trim()).filter(Boolean)
+        v = s
+          .split(',')
+          .map((x) => x.trim())
+          .filter(Boolean)
       }
     }
     if (!Array.isArray(v)) throw new BadInput(`The field "${name}" must be a list.`)
@@ -144,11 +165,15 @@ export class Fields {
   idList(name: string, maxItems = 100): number[] | undefined {
     const l = this.list(name, maxItems)
     if (!l) return undefined
-    return [...new Set(l.map((x) => {
-      const n = typeof x === 'number' ? x : typeof x === 'string' && /^\d{1,15}$/.test(x.trim()) ? Number(x) : NaN
-      if (!Number.isSafeInteger(n) || n < 1) throw new BadInput(`The field "${name}" must be a list of ids.`)
-      return n
-    }))]
+    return [
+      ...new Set(
+        l.map((x) => {
+          const n = typeof x === 'number' ? x : typeof x === 'string' && /^\d{1,15}$/.test(x.trim()) ? Number(x) : NaN
+          if (!Number.isSafeInteger(n) || n < 1) throw new BadInput(`The field "${name}" must be a list of ids.`)
+          return n
+        }),
+      ),
+    ]
   }
 }
 

@@ -6,7 +6,12 @@ import nodemailer from 'nodemailer'
 import type { Transporter } from 'nodemailer'
 import type { Settings } from './config.ts'
 
-export interface Message { to: string; subject: string; text: string; html?: string }
+export interface Message {
+  to: string
+  subject: string
+  text: string
+  html?: string
+}
 
 export interface Mailer {
   send(m: Message): Promise<void>

@@ -30,21 +30,31 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : settings.port
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? 'localhost'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host
   const lines = [``, `Corvan is running at http://${shownHost}:${port}`]
   if (settings.publicUrl) lines.push(`Public address: ${settings.publicUrl}`)
   lines.push(`Data: ${settings.dataDir}`)
-  if (app.corvan.mailer.outbox) lines.push(`Mail is not sent (no SMTP_HOST): messages are written to ${app.corvan.mailer.outbox}`)
+  if (app.corvan.mailer.outbox)
+    lines.push(`Mail is not sent (no SMTP_HOST): messages are written to ${app.corvan.mailer.outbox}`)
   if (report) {
     lines.push('', `Demo accounts (around ${settings.demoPlace}):`)
     for (const a of report.accounts) lines.push(`  ${a.role.padEnd(17)} ${a.email.padEnd(24)} ${a.name}`)
     if (report.generatedPassword) {
       lines.push(`  Password of every demo account: ${report.generatedPassword}`)
-      lines.push('  It is shown this once. Forgot it? Use "Forgot password?" in the app; the reset link lands in the outbox above.')
+      lines.push(
+        '  It is shown this once. Forgot it? Use "Forgot password?" in the app; the reset link lands in the outbox above.',
+      )
     } else if (settings.demoPassword) {
       lines.push('  Password: the value of DEMO_PASSWORD.')
     } else {
-      lines.push('  Password: the one printed when the demo data was created. Forgot it? Use "Forgot password?" in the app.')
+      lines.push(
+        '  Password: the one printed when the demo data was created. Forgot it? Use "Forgot password?" in the app.',
+      )
     }
   }
   console.log(lines.join('\n') + '\n')

@@ -28,7 +28,11 @@ function chunk(type: string, data: Buffer): Buffer {
 
 export class Canvas {
   readonly px: Uint8Array
-  constructor(readonly width: number, readonly height: number, bg: Rgb = [255, 255, 255]) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    bg: Rgb = [255, 255, 255],
+  ) {
     this.px = new Uint8Array(width * height * 3)
     this.rect(0, 0, width, height, bg)
   }
@@ -84,7 +88,8 @@ export function avatarPng(bg: Rgb, fg: Rgb = [255, 255, 255], size = 96): Buffer
   c.circle(m, m * 0.78, size * 0.19, fg)
   for (let y = Math.floor(m * 1.15); y < size; y++) {
     const half = Math.sqrt(Math.max(0, (size * 0.36) ** 2 - (y - m * 1.55) ** 2))
-    for (let x = Math.floor(m - half); x <= m + half; x++) if ((x - m) ** 2 + (y - m) ** 2 <= (m - 1) ** 2) c.set(x, y, fg)
+    for (let x = Math.floor(m - half); x <= m + half; x++)
+      if ((x - m) ** 2 + (y - m) ** 2 <= (m - 1) ** 2) c.set(x, y, fg)
   }
   return c.png()
 }
@@ -99,8 +104,20 @@ export function carPng(body: Rgb, sky: Rgb, seed: number, w = 160, h = 120): Buf
   const y0 = Math.round(h * 0.48)
   c.rect(x0, y0, Math.round(w * 0.76), Math.round(h * 0.2), body)
   c.rect(x0 + Math.round(w * 0.18), y0 - Math.round(h * 0.15), Math.round(w * 0.38), Math.round(h * 0.16), body)
-  c.rect(x0 + Math.round(w * 0.21), y0 - Math.round(h * 0.12), Math.round(w * 0.15), Math.round(h * 0.1), [200, 225, 240])
-  c.rect(x0 + Math.round(w * 0.38), y0 - Math.round(h * 0.12), Math.round(w * 0.15), Math.round(h * 0.1), [200, 225, 240])
+  c.rect(
+    x0 + Math.round(w * 0.21),
+    y0 - Math.round(h * 0.12),
+    Math.round(w * 0.15),
+    Math.round(h * 0.1),
+    [200, 225, 240],
+  )
+  c.rect(
+    x0 + Math.round(w * 0.38),
+    y0 - Math.round(h * 0.12),
+    Math.round(w * 0.15),
+    Math.round(h * 0.1),
+    [200, 225, 240],
+  )
   for (const wx of [x0 + w * 0.16, x0 + w * 0.6]) {
     c.circle(wx, y0 + h * 0.21, h * 0.09, [25, 25, 25])
     c.circle(wx, y0 + h * 0.21, h * 0.04, [170, 170, 170])

@@ -10,7 +10,10 @@ export interface PositionStore {
   close(): Promise<void>
 }
 
-interface Waiter { resolve: () => void; reject: (e: unknown) => void }
+interface Waiter {
+  resolve: () => void
+  reject: (e: unknown) => void
+}
 
 // Every open map reports every 3 s. One transaction per report spends most of its time committing, so the
 // reports that arrive together share one commit; each answer still waits for the commit holding its report.
@@ -23,7 +26,12 @@ export class GroupCommitPositions implements PositionStore {
   private immediate: NodeJS.Immediate | null = null
   private closed = false
 
-  constructor(private store: Store, private flushMs = 0, private maxBatch = 2000, private now: () => number = Date.now) {}
+  constructor(
+    private store: Store,
+    private flushMs = 0,
+    private maxBatch = 2000,
+    private now: () => number = Date.now,
+  ) {}
 
   save(userId: number, lat: number, lng: number): Promise<void> {
     if (this.closed) return Promise.reject(new Error('position store closed'))

@@ -34,7 +34,11 @@ export class Catalogue {
   }
   /** Service names in catalogue order, as one display text. */
   text(ids: number[]): string {
-    return [...ids].sort((a, b) => a - b).map((id) => this.names.get(id)).filter(Boolean).join(', ')
+    return [...ids]
+      .sort((a, b) => a - b)
+      .map((id) => this.names.get(id))
+      .filter(Boolean)
+      .join(', ')
   }
 }
 
@@ -102,7 +106,11 @@ function withOrigin(pieces: Buffer[], origin: string): Buffer {
 export class ProviderRecords {
   private cache = new Map<number, Cached>()
 
-  constructor(private store: Store, private catalogue: Catalogue, private maxCached = 150_000) {}
+  constructor(
+    private store: Store,
+    private catalogue: Catalogue,
+    private maxCached = 150_000,
+  ) {}
 
   setCatalogue(c: Catalogue): void {
     this.catalogue = c
@@ -176,7 +184,13 @@ export class ProviderRecords {
       const ratings = new Map(d.ratings.map((r) => [r.provider_id, r]))
       for (const u of d.users) {
         if (u.reg_type !== 'P') continue
-        const pieces = this.build(u, skills.get(u.id) ?? [], gallery.get(u.id) ?? [], ratings.get(u.id)?.avg ?? 0, ratings.get(u.id)?.n ?? 0).map((x) => Buffer.from(x))
+        const pieces = this.build(
+          u,
+          skills.get(u.id) ?? [],
+          gallery.get(u.id) ?? [],
+          ratings.get(u.id)?.avg ?? 0,
+          ratings.get(u.id)?.n ?? 0,
+        ).map((x) => Buffer.from(x))
         const cuts: number[] = []
         let at = 0
         for (const p of pieces.slice(0, -1)) cuts.push((at += p.length))
@@ -185,7 +199,13 @@ export class ProviderRecords {
     }
   }
 
-  private build(u: UserRow & { pos_lat: number | null; pos_lng: number | null }, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {
+  private build(
+    u: UserRow & { pos_lat: number | null; pos_lng: number | null },
+    skills: number[],
+    gallery: GalleryRow[],
+    avg: number,
+    count: number,
+  ): string[] {
     const services = this.catalogue.text(skills)
     const base = {
       id: u.id,

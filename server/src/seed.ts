@@ -8,10 +8,26 @@ import type { PictureFiles } from './uploads.ts'
 import { gazetteer } from './geo.ts'
 
 export const CATALOGUE = [
-  'Oil Change', 'Tire Rotation', 'Tire Replacement', 'Brake Repair', 'Battery Replacement', 'Engine Diagnostics',
-  'Wheel Alignment', 'Transmission Service', 'Air Conditioning Repair', 'Windshield Repair', 'Car Wash & Detailing',
-  'Suspension Repair', 'Exhaust & Muffler Repair', 'Coolant Flush', 'Spark Plug Replacement', 'Towing',
-  'Roadside Assistance', 'State Inspection', 'Dent & Paint Repair', 'Headlight Restoration',
+  'Oil Change',
+  'Tire Rotation',
+  'Tire Replacement',
+  'Brake Repair',
+  'Battery Replacement',
+  'Engine Diagnostics',
+  'Wheel Alignment',
+  'Transmission Service',
+  'Air Conditioning Repair',
+  'Windshield Repair',
+  'Car Wash & Detailing',
+  'Suspension Repair',
+  'Exhaust & Muffler Repair',
+  'Coolant Flush',
+  'Spark Plug Replacement',
+  'Towing',
+  'Roadside Assistance',
+  'State Inspection',
+  'Dent & Paint Repair',
+  'Headlight Restoration',
 ] as const
 
 /** Puts in the catalogue when the table is empty; the client needs it even without demo data. */
@@ -29,26 +45,57 @@ export interface SeedReport {
 }
 
 const BUSINESSES: [string, string, string][] = [
-  ['Lone Star Auto Care', 'Maria', 'Gonzalez'], ['Capital City Brakes', 'James', 'Carter'],
-  ['Hill Country Tire & Wheel', 'Emily', 'Nguyen'], ['Eastside Lube Express', 'Daniel', 'Brooks'],
-  ['Riverside Collision Center', 'Sofia', 'Ramirez'], ['Barton Creek Motorworks', 'Michael', 'Owens'],
-  ['Mopac Mobile Mechanics', 'Olivia', 'Patel'], ['Congress Ave Car Spa', 'William', 'Hughes'],
-  ['Red River Transmission', 'Ava', 'Kim'], ['South Lamar Auto Electric', 'Ethan', 'Foster'],
-  ['Zilker Detail Studio', 'Isabella', 'Price'], ['Round Rock Radiator', 'Noah', 'Jenkins'],
-  ['Pflugerville Pit Stop', 'Mia', 'Sanders'], ['Cedar Park Glass Works', 'Lucas', 'Bennett'],
-  ['Bee Cave Battery Barn', 'Charlotte', 'Reed'], ['Manor Road Muffler', 'Benjamin', 'Cole'],
-  ['Westlake Alignment Pros', 'Amelia', 'Ward'], ['Buda Roadside Rescue', 'Henry', 'Perry'],
-  ['Domain Dent Doctors', 'Harper', 'Long'], ['Leander Lights & Lenses', 'Alexander', 'Hayes'],
-  ['Oak Hill Inspection Station', 'Evelyn', 'Myers'], ['Georgetown Garage', 'Sebastian', 'Ford'],
-  ['Kyle Quick Tow', 'Abigail', 'Stone'], ['Lakeway Luxury Auto', 'Jack', 'Warren'],
+  ['Lone Star Auto Care', 'Maria', 'Gonzalez'],
+  ['Capital City Brakes', 'James', 'Carter'],
+  ['Hill Country Tire & Wheel', 'Emily', 'Nguyen'],
+  ['Eastside Lube Express', 'Daniel', 'Brooks'],
+  ['Riverside Collision Center', 'Sofia', 'Ramirez'],
+  ['Barton Creek Motorworks', 'Michael', 'Owens'],
+  ['Mopac Mobile Mechanics', 'Olivia', 'Patel'],
+  ['Congress Ave Car Spa', 'William', 'Hughes'],
+  ['Red River Transmission', 'Ava', 'Kim'],
+  ['South Lamar Auto Electric', 'Ethan', 'Foster'],
+  ['Zilker Detail Studio', 'Isabella', 'Price'],
+  ['Round Rock Radiator', 'Noah', 'Jenkins'],
+  ['Pflugerville Pit Stop', 'Mia', 'Sanders'],
+  ['Cedar Park Glass Works', 'Lucas', 'Bennett'],
+  ['Bee Cave Battery Barn', 'Charlotte', 'Reed'],
+  ['Manor Road Muffler', 'Benjamin', 'Cole'],
+  ['Westlake Alignment Pros', 'Amelia', 'Ward'],
+  ['Buda Roadside Rescue', 'Henry', 'Perry'],
+  ['Domain Dent Doctors', 'Harper', 'Long'],
+  ['Leander Lights & Lenses', 'Alexander', 'Hayes'],
+  ['Oak Hill Inspection Station', 'Evelyn', 'Myers'],
+  ['Georgetown Garage', 'Sebastian', 'Ford'],
+  ['Kyle Quick Tow', 'Abigail', 'Stone'],
+  ['Lakeway Luxury Auto', 'Jack', 'Warren'],
 ]
 
 const CUSTOMERS: [string, string][] = [
-  ['Alex', 'Morgan'], ['Priya', 'Shah'], ['Tom', 'Becker'], ['Grace', 'Lee'], ['Omar', 'Haddad'], ['Lena', 'Fischer'],
+  ['Alex', 'Morgan'],
+  ['Priya', 'Shah'],
+  ['Tom', 'Becker'],
+  ['Grace', 'Lee'],
+  ['Omar', 'Haddad'],
+  ['Lena', 'Fischer'],
 ]
 
-const STREETS = ['Burnet Rd', 'Lamar Blvd', 'Congress Ave', 'Riverside Dr', 'Oltorf St', 'Airport Blvd', 'Manor Rd',
-  'Anderson Ln', 'Slaughter Ln', 'William Cannon Dr', 'Parmer Ln', 'Ben White Blvd', 'Cesar Chavez St', 'Guadalupe St']
+const STREETS = [
+  'Burnet Rd',
+  'Lamar Blvd',
+  'Congress Ave',
+  'Riverside Dr',
+  'Oltorf St',
+  'Airport Blvd',
+  'Manor Rd',
+  'Anderson Ln',
+  'Slaughter Ln',
+  'William Cannon Dr',
+  'Parmer Ln',
+  'Ben White Blvd',
+  'Cesar Chavez St',
+  'Guadalupe St',
+]
 
 const ABOUT = [
   'Family-owned shop with ASE-certified technicians. Honest quotes, no surprises.',
@@ -60,13 +107,26 @@ const ABOUT = [
 ]
 
 const COMMENTS = [
-  'Quick and fair price. Will come back.', 'They explained everything before starting. Great work.',
-  'Car runs like new. Thank you!', 'A bit of a wait, but the job was done right.',
-  'Very professional and friendly staff.', 'Fixed what two other shops could not find.',
-  'Came out to my house on a Sunday. Lifesaver.', 'Good service, the price was as quoted.',
+  'Quick and fair price. Will come back.',
+  'They explained everything before starting. Great work.',
+  'Car runs like new. Thank you!',
+  'A bit of a wait, but the job was done right.',
+  'Very professional and friendly staff.',
+  'Fixed what two other shops could not find.',
+  'Came out to my house on a Sunday. Lifesaver.',
+  'Good service, the price was as quoted.',
 ]
 
-const COLOURS: Rgb[] = [[211, 47, 47], [25, 118, 210], [56, 142, 60], [245, 124, 0], [123, 31, 162], [0, 121, 107], [69, 90, 100], [194, 24, 91]]
+const COLOURS: Rgb[] = [
+  [211, 47, 47],
+  [25, 118, 210],
+  [56, 142, 60],
+  [245, 124, 0],
+  [123, 31, 162],
+  [0, 121, 107],
+  [69, 90, 100],
+  [194, 24, 91],
+]
 
 // Deterministic, so every fresh demo looks the same.
 function prng(seed: number): () => number {
@@ -90,7 +150,11 @@ const emailOf = (first: string, last: string) => `${first}.${last}@example.com`.
 export function demoAccounts(): SeedReport['accounts'] {
   return [
     { email: 'customer@example.com', role: 'Customer', name: 'Alex Morgan' },
-    { email: 'provider@example.com', role: 'Service Provider', name: `${BUSINESSES[0]![1]} ${BUSINESSES[0]![2]} (${BUSINESSES[0]![0]})` },
+    {
+      email: 'provider@example.com',
+      role: 'Service Provider',
+      name: `${BUSINESSES[0]![1]} ${BUSINESSES[0]![2]} (${BUSINESSES[0]![0]})`,
+    },
   ]
 }
 
@@ -115,19 +179,22 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
 
   store.tx(() => {
     const customerIds = CUSTOMERS.map(([first, last], i) =>
-      store.insertUser({
-        email: i === 0 ? 'customer@example.com' : emailOf(first, last),
-        password_hash: hashes[i]!,
-        name: first,
-        lastname: last,
-        reg_type: 'C',
-        phone: `512555${String(1000 + i * 37).padStart(4, '0')}`,
-        address: geo.reverse(settings.demoLat, settings.demoLng)[1] ?? '',
-        latitude: settings.demoLat,
-        longitude: settings.demoLng,
-        dob: `0${1 + (i % 9)}/1${i}/19${80 + i}`,
-        image: i % 3 === 2 ? '' : picture('profile', avatarPng(COLOURS[(i + 3) % COLOURS.length]!)),
-      }, now - 200 * 86_400_000),
+      store.insertUser(
+        {
+          email: i === 0 ? 'customer@example.com' : emailOf(first, last),
+          password_hash: hashes[i]!,
+          name: first,
+          lastname: last,
+          reg_type: 'C',
+          phone: `512555${String(1000 + i * 37).padStart(4, '0')}`,
+          address: geo.reverse(settings.demoLat, settings.demoLng)[1] ?? '',
+          latitude: settings.demoLat,
+          longitude: settings.demoLng,
+          dob: `0${1 + (i % 9)}/1${i}/19${80 + i}`,
+          image: i % 3 === 2 ? '' : picture('profile', avatarPng(COLOURS[(i + 3) % COLOURS.length]!)),
+        },
+        now - 200 * 86_400_000,
+      ),
     )
 
     BUSINESSES.forEach(([busname, first, last], i) => {
@@ -139,44 +206,54 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
       const place = geo.reverse(lat, lng)[1] ?? ''
       const openH = 6 + Math.floor(rnd() * 4)
       const closeH = 5 + Math.floor(rnd() * 4)
-      const id = store.insertUser({
-        email: i === 0 ? 'provider@example.com' : emailOf(first, last),
-        password_hash: hashes[CUSTOMERS.length + i]!,
-        name: first,
-        lastname: last,
-        reg_type: 'P',
-        // One inactive account and one hidden from the map, so both cases can be seen.
-        enabled: i === 21 ? 'D' : 'Y',
-        show_in_search: i === 22 ? 'N' : 'Y',
-        takes_requests: i % 3 === 2 ? 0 : 1,
-        phone: `512555${String(2000 + i * 41).padStart(4, '0')}`,
-        address: `${100 + Math.floor(rnd() * 9800)} ${pick(STREETS)}, ${place}`,
-        latitude: Math.round(lat * 1e6) / 1e6,
-        longitude: Math.round(lng * 1e6) / 1e6,
-        describe_about: pick(ABOUT),
-        hrate: 40 + 5 * Math.floor(rnd() * 22),
-        busname,
-        opening_hour: String(openH),
-        opening_min: pick(['00', '00', '30']),
-        opening_ampm: 'AM',
-        closing_hour: String(closeH),
-        closing_min: pick(['00', '30']),
-        closing_ampm: 'PM',
-        payment_modes: pick(['Cash,Card', 'Cash,Card', 'Card', 'Cash']),
-        cash_app_id: i % 2 === 0 ? `$${busname.replace(/[^A-Za-z]/g, '').slice(0, 12)}` : '',
-        cars_in_que: Math.floor(rnd() * 6),
-        image: i % 5 === 4 ? '' : picture('profile', avatarPng(COLOURS[i % COLOURS.length]!)),
-      }, now - (150 - i) * 86_400_000)
+      const id = store.insertUser(
+        {
+          email: i === 0 ? 'provider@example.com' : emailOf(first, last),
+          password_hash: hashes[CUSTOMERS.length + i]!,
+          name: first,
+          lastname: last,
+          reg_type: 'P',
+          // One inactive account and one hidden from the map, so both cases can be seen.
+          enabled: i === 21 ? 'D' : 'Y',
+          show_in_search: i === 22 ? 'N' : 'Y',
+          takes_requests: i % 3 === 2 ? 0 : 1,
+          phone: `512555${String(2000 + i * 41).padStart(4, '0')}`,
+          address: `${100 + Math.floor(rnd() * 9800)} ${pick(STREETS)}, ${place}`,
+          latitude: Math.round(lat * 1e6) / 1e6,
+          longitude: Math.round(lng * 1e6) / 1e6,
+          describe_about: pick(ABOUT),
+          hrate: 40 + 5 * Math.floor(rnd() * 22),
+          busname,
+          opening_hour: String(openH),
+          opening_min: pick(['00', '00', '30']),
+          opening_ampm: 'AM',
+          closing_hour: String(closeH),
+          closing_min: pick(['00', '30']),
+          closing_ampm: 'PM',
+          payment_modes: pick(['Cash,Card', 'Cash,Card', 'Card', 'Cash']),
+          cash_app_id: i % 2 === 0 ? `$${busname.replace(/[^A-Za-z]/g, '').slice(0, 12)}` : '',
+          cars_in_que: Math.floor(rnd() * 6),
+          image: i % 5 === 4 ? '' : picture('profile', avatarPng(COLOURS[i % COLOURS.length]!)),
+        },
+        now - (150 - i) * 86_400_000,
+      )
       const skills = new Set<number>()
       const n = 2 + Math.floor(rnd() * 3)
       while (skills.size < n) skills.add(1 + Math.floor(rnd() * CATALOGUE.length))
       store.setUserSkills(id, [...skills])
       const shots = 1 + Math.floor(rnd() * 4)
-      store.addGalleryImages(id, Array.from({ length: shots }, (_, k) =>
-        picture('gallery', carPng(COLOURS[(i + k + 2) % COLOURS.length]!, [120 + k * 20, 170, 220], i * 7 + k))), now)
+      store.addGalleryImages(
+        id,
+        Array.from({ length: shots }, (_, k) =>
+          picture('gallery', carPng(COLOURS[(i + k + 2) % COLOURS.length]!, [120 + k * 20, 170, 220], i * 7 + k)),
+        ),
+        now,
+      )
       if (i % 3 !== 2) {
         // Mobile businesses are a little away from their address, as if out on a job.
-        store.savePositions([{ user_id: id, lat: lat + (rnd() - 0.5) * 0.01, lng: lng + (rnd() - 0.5) * 0.01, updated_at: now }])
+        store.savePositions([
+          { user_id: id, lat: lat + (rnd() - 0.5) * 0.01, lng: lng + (rnd() - 0.5) * 0.01, updated_at: now },
+        ])
       }
       const reviewers = customerIds.filter(() => rnd() < 0.55)
       for (const c of reviewers) {

@@ -32,7 +32,10 @@ export interface Query {
   skill?: number
 }
 
-export interface Hit { id: number; km: number | null }
+export interface Hit {
+  id: number
+  km: number | null
+}
 
 // The k-d tree (kdbush) is static, so changes go to a small delta list that is searched by brute force and
 // merged; the tree is rebuilt once the delta list grows past a threshold.
@@ -149,7 +152,11 @@ export class ProviderIndex {
   }
 
   private matches(e: Entry, q: Query): boolean {
-    return e.visible && (q.skill === undefined || e.skills.includes(q.skill)) && (q.name === undefined || e.name.includes(q.name))
+    return (
+      e.visible &&
+      (q.skill === undefined || e.skills.includes(q.skill)) &&
+      (q.name === undefined || e.name.includes(q.name))
+    )
   }
 
   search(q: Query): Hit[] {
@@ -260,7 +267,10 @@ export class ProviderIndex {
   }
 
   private searchByName(q: Query): Hit[] {
-    if (!this.byName) this.byName = [...this.entries.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id))
+    if (!this.byName)
+      this.byName = [...this.entries.values()].sort((a, b) =>
+        a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id,
+      )
     const hits: Hit[] = []
     for (const e of this.byName) {
       if (!this.matches(e, q)) continue

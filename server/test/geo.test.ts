@@ -16,7 +16,10 @@ describe('geocoder', () => {
     const body = res.json()
     expect(body.status).toBe('OK')
     expect(body.results.map((r: { formatted_address: string }) => r.formatted_address)).toEqual([
-      'Austin, Travis County, Texas, United States', 'Austin, Texas, United States', 'Texas, United States', 'United States',
+      'Austin, Travis County, Texas, United States',
+      'Austin, Texas, United States',
+      'Texas, United States',
+      'United States',
     ])
   })
 
@@ -30,11 +33,17 @@ describe('geocoder', () => {
   it('completes place names by prefix, at most 8, with their positions', async () => {
     const res = (await get('/geo/autocomplete?q=round%20r')).json()
     expect(res.status).toBe('OK')
-    expect(res.predictions[0]).toMatchObject({ formatted_address: 'Round Rock, Texas, United States', lat: expect.any(Number), lng: expect.any(Number) })
+    expect(res.predictions[0]).toMatchObject({
+      formatted_address: 'Round Rock, Texas, United States',
+      lat: expect.any(Number),
+      lng: expect.any(Number),
+    })
     const many = (await get('/geo/autocomplete?q=san')).json()
     expect(many.predictions).toHaveLength(8)
     const region = (await get('/geo/autocomplete?q=' + encodeURIComponent('austin, tex'))).json()
-    expect(region.predictions.map((p: { formatted_address: string }) => p.formatted_address)).toEqual(['Austin, Texas, United States'])
+    expect(region.predictions.map((p: { formatted_address: string }) => p.formatted_address)).toEqual([
+      'Austin, Texas, United States',
+    ])
     expect((await get('/geo/autocomplete?q=')).json()).toMatchObject({ status: 'ZERO_RESULTS', predictions: [] })
     expect((await get('/geo/autocomplete?q=' + 'x'.repeat(500))).statusCode).toBe(400)
   })

@@ -69,7 +69,13 @@ export function cookieOf(res: LightMyRequestResponse): string {
 }
 
 let seq = 0
-export interface Account { id: number; cookie: string; email: string; password: string; record: Record<string, unknown> }
+export interface Account {
+  id: number
+  cookie: string
+  email: string
+  password: string
+  record: Record<string, unknown>
+}
 
 /** Registers through the API, as the registration screen does (parameter form). */
 export async function register(app: FastifyInstance, fields: Record<string, string> = {}): Promise<Account> {
@@ -77,7 +83,19 @@ export async function register(app: FastifyInstance, fields: Record<string, stri
   const email = fields.email ?? `user${seq}-${process.pid}@example.com`
   const password = fields.password ?? 'secret-pass'
   const res = await post(app, '/api/signup', {
-    query: { name: `User${seq}`, lastName: 'Test', rtype: 'C', phone: '5125550100', about: '', service: '[]', hrate: '', country_code: '1', ...fields, email, password },
+    query: {
+      name: `User${seq}`,
+      lastName: 'Test',
+      rtype: 'C',
+      phone: '5125550100',
+      about: '',
+      service: '[]',
+      hrate: '',
+      country_code: '1',
+      ...fields,
+      email,
+      password,
+    },
   })
   const record = res.json() as Record<string, unknown>
   if (record.status !== true) throw new Error(`signup failed: ${res.body}`)
@@ -85,7 +103,10 @@ export async function register(app: FastifyInstance, fields: Record<string, stri
 }
 
 /** A provider with a business address, straight into the store (fast, and fields the API has no call for). */
-export async function addProvider(app: FastifyInstance, u: Partial<NewUser> & { skills?: number[] } = {}): Promise<number> {
+export async function addProvider(
+  app: FastifyInstance,
+  u: Partial<NewUser> & { skills?: number[] } = {},
+): Promise<number> {
   const ctx = app.corvan
   seq++
   const { skills = [], ...rest } = u
@@ -114,13 +135,19 @@ export async function login(app: FastifyInstance, email: string, password: strin
 export const PNG = new Canvas(4, 4, [10, 20, 30]).png()
 
 /** A multipart body built by hand, so tests control every part and its order. */
-export function multipart(parts: ({ name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string })[]): { payload: Buffer; headers: Record<string, string> } {
+export function multipart(
+  parts: ({ name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string })[],
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----corvantest' + Math.random().toString(16).slice(2)
   const chunks: Buffer[] = []
   for (const p of parts) {
     chunks.push(Buffer.from(`--${boundary}\r\n`))
     if ('data' in p) {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`))
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+      )
       chunks.push(p.data)
     } else {
       chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}`))

@@ -6,7 +6,8 @@ let t: TestApp
 let me: Account
 // Around Austin: degrees of latitude are about 69 miles.
 const AT = { latitude: '30.27', longitude: '-97.74' }
-const search = (query: Record<string, string>, cookie = me.cookie) => post(t.app, '/api/plumberresult', { query, cookie })
+const search = (query: Record<string, string>, cookie = me.cookie) =>
+  post(t.app, '/api/plumberresult', { query, cookie })
 
 beforeAll(async () => {
   t = await makeApp()
@@ -18,15 +19,28 @@ describe('provider search', () => {
   let near: number, mid: number, far: number, hidden: number, inactive: number, customerAt: number
   beforeAll(async () => {
     near = await addProvider(t.app, { busname: 'Near Brakes', latitude: 30.28, longitude: -97.74, skills: [4] })
-    mid = await addProvider(t.app, { busname: 'Middle Motors', latitude: 30.37, longitude: -97.74, skills: [1, 4], takes_requests: 0 })
+    mid = await addProvider(t.app, {
+      busname: 'Middle Motors',
+      latitude: 30.37,
+      longitude: -97.74,
+      skills: [1, 4],
+      takes_requests: 0,
+    })
     far = await addProvider(t.app, { busname: 'Far Away Tires', latitude: 32.78, longitude: -96.8, skills: [3] })
-    hidden = await addProvider(t.app, { busname: 'Hidden Brakes', latitude: 30.27, longitude: -97.74, show_in_search: 'N' })
+    hidden = await addProvider(t.app, {
+      busname: 'Hidden Brakes',
+      latitude: 30.27,
+      longitude: -97.74,
+      show_in_search: 'N',
+    })
     inactive = await addProvider(t.app, { busname: 'Closed Brakes', latitude: 30.27, longitude: -97.74, enabled: 'D' })
     customerAt = (await register(t.app)).id
   })
 
   it('lists the providers within the radius, nearest first, leaving out hidden and inactive ones', async () => {
-    const ids = (await search({ ...AT, distance: '20', service: '', address: '' })).json().result.map((r: { id: number }) => r.id)
+    const ids = (await search({ ...AT, distance: '20', service: '', address: '' }))
+      .json()
+      .result.map((r: { id: number }) => r.id)
     expect(ids).toEqual([near, mid])
     const all = (await search({ ...AT, distance: '99999' })).json().result.map((r: { id: number }) => r.id)
     expect(all.slice(0, 3)).toEqual([near, mid, far])
@@ -54,10 +68,29 @@ describe('provider search', () => {
   it('answers every field the map and the details screen read', async () => {
     const [r] = (await search({ ...AT, distance: '5' })).json().result
     expect(r).toMatchObject({
-      id: near, busname: 'Near Brakes', lat: 30.28, lng: -97.74, review: 0, sernameformap: 'Brake Repair', servicename: 'Brake Repair',
-      requestpermission: true, imagegallery: [], vimage: 'http://localhost:80/assets/default-avatar.png',
+      id: near,
+      busname: 'Near Brakes',
+      lat: 30.28,
+      lng: -97.74,
+      review: 0,
+      sernameformap: 'Brake Repair',
+      servicename: 'Brake Repair',
+      requestpermission: true,
+      imagegallery: [],
+      vimage: 'http://localhost:80/assets/default-avatar.png',
     })
-    for (const k of ['describe_about', 'opening_time', 'closing_time', 'phone', 'country_code', 'cars_in_que', 'email', 'address', 'paymentmodeval', 'hourly_rate']) {
+    for (const k of [
+      'describe_about',
+      'opening_time',
+      'closing_time',
+      'phone',
+      'country_code',
+      'cars_in_que',
+      'email',
+      'address',
+      'paymentmodeval',
+      'hourly_rate',
+    ]) {
       expect(r, k).toHaveProperty(k)
     }
     const m = (await search({ ...AT, distance: '99999', providername: 'middle' })).json().result[0]
@@ -69,10 +102,16 @@ describe('provider search', () => {
     t.app.corvan.store.addGalleryImages(p, ['b'.repeat(32) + '.png', 'c'.repeat(32) + '.png'])
     t.app.corvan.records.invalidate(p)
     for (const host of ['localhost:8100', '192.168.1.20:8100', 'localhost:8100']) {
-      const res = await post(t.app, '/api/plumberresult', { query: { ...AT, distance: '', providername: 'two origins' }, cookie: me.cookie, headers: { host } })
+      const res = await post(t.app, '/api/plumberresult', {
+        query: { ...AT, distance: '', providername: 'two origins' },
+        cookie: me.cookie,
+        headers: { host },
+      })
       const [r] = res.json().result
       expect(r.vimage).toBe(`http://${host}/assets/profile/${'a'.repeat(32)}.png`)
-      expect(r.imagegallery.map((g: { image: string }) => g.image)).toEqual(['b', 'c'].map((x) => `http://${host}/assets/user_gallery/thumbs/${x.repeat(32)}.png`))
+      expect(r.imagegallery.map((g: { image: string }) => g.image)).toEqual(
+        ['b', 'c'].map((x) => `http://${host}/assets/user_gallery/thumbs/${x.repeat(32)}.png`),
+      )
     }
   })
 
@@ -81,7 +120,9 @@ describe('provider search', () => {
     try {
       const u = await register(p.app)
       await addProvider(p.app, { busname: 'Pub' })
-      const [r] = (await post(p.app, '/api/plumberresult', { query: { ...AT, distance: '99999' }, cookie: u.cookie })).json().result
+      const [r] = (
+        await post(p.app, '/api/plumberresult', { query: { ...AT, distance: '99999' }, cookie: u.cookie })
+      ).json().result
       expect(r.vimage).toBe('https://corvan.example.com/assets/default-avatar.png')
     } finally {
       await p.close()
@@ -94,7 +135,9 @@ describe('provider search', () => {
       const u = await register(p.app)
       const ids: number[] = []
       for (let i = 0; i < 6; i++) ids.push(await addProvider(p.app, { latitude: 30.27 + i * 0.01, longitude: -97.74 }))
-      const res = (await post(p.app, '/api/plumberresult', { query: { ...AT, distance: '99999' }, cookie: u.cookie })).json()
+      const res = (
+        await post(p.app, '/api/plumberresult', { query: { ...AT, distance: '99999' }, cookie: u.cookie })
+      ).json()
       expect(res.result.map((r: { id: number }) => r.id)).toEqual(ids.slice(0, 3))
     } finally {
       await p.close()
@@ -105,7 +148,10 @@ describe('provider search', () => {
 describe('positions', () => {
   it('stores a report (committed before the answer) and answers it as lat and lan to a poll', async () => {
     const p = await register(t.app, { rtype: 'P', service: '[2]', hrate: '30', about: 'mobile' })
-    const save = await post(t.app, '/api/saveuserlatlng', { query: { userid: String(p.id), lat: '30.31', lng: '-97.71' }, cookie: p.cookie })
+    const save = await post(t.app, '/api/saveuserlatlng', {
+      query: { userid: String(p.id), lat: '30.31', lng: '-97.71' },
+      cookie: p.cookie,
+    })
     expect(save.json().status).toBe(true)
     expect(t.app.corvan.store.getPosition(p.id)).toMatchObject({ lat: 30.31, lng: -97.71 })
     const poll = await post(t.app, '/api/fetchuserlatlng', { query: { userid: String(p.id) }, cookie: me.cookie })
@@ -116,15 +162,24 @@ describe('positions', () => {
     const p = await register(t.app, { rtype: 'P', service: '[2]', hrate: '30', about: 'x', name: 'Roaming' })
     const find = async () => (await search({ ...AT, distance: '', providername: 'roaming' })).json()
     expect((await find()).status).toBe(false)
-    await post(t.app, '/api/saveuserlatlng', { query: { userid: String(p.id), lat: '30.2', lng: '-97.8' }, cookie: p.cookie })
+    await post(t.app, '/api/saveuserlatlng', {
+      query: { userid: String(p.id), lat: '30.2', lng: '-97.8' },
+      cookie: p.cookie,
+    })
     expect((await find()).result[0]).toMatchObject({ id: p.id, lat: 30.2, lng: -97.8 })
-    await post(t.app, '/api/saveuserlatlng', { query: { userid: String(p.id), lat: '30.25', lng: '-97.85' }, cookie: p.cookie })
+    await post(t.app, '/api/saveuserlatlng', {
+      query: { userid: String(p.id), lat: '30.25', lng: '-97.85' },
+      cookie: p.cookie,
+    })
     expect((await find()).result[0]).toMatchObject({ lat: 30.25, lng: -97.85 })
   })
 
   it('gives out no position of customers or of providers that take no requests', async () => {
     const c = await register(t.app)
-    await post(t.app, '/api/saveuserlatlng', { query: { userid: String(c.id), lat: '30.3', lng: '-97.7' }, cookie: c.cookie })
+    await post(t.app, '/api/saveuserlatlng', {
+      query: { userid: String(c.id), lat: '30.3', lng: '-97.7' },
+      cookie: c.cookie,
+    })
     const quiet = await addProvider(t.app, { takes_requests: 0 })
     for (const id of [c.id, quiet, 999999]) {
       const res = await post(t.app, '/api/fetchuserlatlng', { query: { userid: String(id) }, cookie: me.cookie })
@@ -132,30 +187,48 @@ describe('positions', () => {
       expect(res.json()).not.toHaveProperty('lat')
     }
     const fresh = await addProvider(t.app)
-    expect((await post(t.app, '/api/fetchuserlatlng', { query: { userid: String(fresh) }, cookie: me.cookie })).json()).toMatchObject({ status: false, lat: '', lan: '' })
+    expect(
+      (await post(t.app, '/api/fetchuserlatlng', { query: { userid: String(fresh) }, cookie: me.cookie })).json(),
+    ).toMatchObject({ status: false, lat: '', lan: '' })
   })
 })
 
 describe('contact requests', () => {
   it('stores the request and tells the provider by mail', async () => {
     const p = await addProvider(t.app, { busname: 'Call Me Garage' })
-    const res = await post(t.app, '/api/contact', { body: { id: p, userid: me.id, scel: '15125550100', rcel: '15125550000', ulat: 30.27, ulng: -97.74 } })
+    const res = await post(t.app, '/api/contact', {
+      body: { id: p, userid: me.id, scel: '15125550100', rcel: '15125550000', ulat: 30.27, ulng: -97.74 },
+    })
     expect(res.statusCode).toBe(401)
-    const ok = await post(t.app, '/api/contact', { body: { id: String(p), userid: me.id, scel: '15125550100', rcel: '15125550000', ulat: 30.27, ulng: -97.74 }, cookie: me.cookie })
+    const ok = await post(t.app, '/api/contact', {
+      body: { id: String(p), userid: me.id, scel: '15125550100', rcel: '15125550000', ulat: 30.27, ulng: -97.74 },
+      cookie: me.cookie,
+    })
     expect(ok.json()).toMatchObject({ status: true, message: expect.stringContaining('Call Me Garage') })
-    expect(t.app.corvan.store.db.prepare('SELECT provider_id, user_id, scel, service_id FROM contacts WHERE provider_id = ?').all(p)).toEqual([
-      { provider_id: p, user_id: me.id, scel: '15125550100', service_id: null },
-    ])
+    expect(
+      t.app.corvan.store.db
+        .prepare('SELECT provider_id, user_id, scel, service_id FROM contacts WHERE provider_id = ?')
+        .all(p),
+    ).toEqual([{ provider_id: p, user_id: me.id, scel: '15125550100', service_id: null }])
     await new Promise((r) => setTimeout(r, 10))
-    expect(t.mails.at(-1)).toMatchObject({ to: expect.stringMatching(/@example.com$/), subject: expect.stringContaining('New request') })
+    expect(t.mails.at(-1)).toMatchObject({
+      to: expect.stringMatching(/@example.com$/),
+      subject: expect.stringContaining('New request'),
+    })
   })
 
-  it('refuses providers that take no requests and one\'s own business, with a message', async () => {
+  it("refuses providers that take no requests and one's own business, with a message", async () => {
     const quiet = await addProvider(t.app, { takes_requests: 0, busname: 'Quiet Shop' })
-    const res = await post(t.app, '/api/contact', { body: { id: quiet, userid: me.id, scel: '1', rcel: '1' }, cookie: me.cookie })
+    const res = await post(t.app, '/api/contact', {
+      body: { id: quiet, userid: me.id, scel: '1', rcel: '1' },
+      cookie: me.cookie,
+    })
     expect(res.json()).toMatchObject({ status: false, message: 'Quiet Shop does not take requests right now.' })
     const p = await register(t.app, { rtype: 'P', service: '[1]', hrate: '1', about: 'x' })
-    const self = await post(t.app, '/api/contact', { body: { id: p.id, userid: p.id, scel: '1', rcel: '1' }, cookie: p.cookie })
+    const self = await post(t.app, '/api/contact', {
+      body: { id: p.id, userid: p.id, scel: '1', rcel: '1' },
+      cookie: p.cookie,
+    })
     expect(self.json().status).toBe(false)
     expect(t.app.corvan.store.countContacts(quiet) + t.app.corvan.store.countContacts(p.id)).toBe(0)
   })
@@ -171,15 +244,27 @@ describe('wishlist', () => {
     expect(again.json()).toMatchObject({ status: true, message: 'This provider is already in your wishlist.' })
     const list = (await post(t.app, '/api/getwishlistdata', { body: { id: c.id }, cookie: c.cookie })).json()
     expect(list.result).toHaveLength(1)
-    expect(list.result[0]).toMatchObject({ provider_id: p, business_name: 'Fav Shop', servicename: 'Oil Change', phone: '5125551234', hourly_rate: 75, vimage: expect.stringMatching(/^http:\/\//) })
+    expect(list.result[0]).toMatchObject({
+      provider_id: p,
+      business_name: 'Fav Shop',
+      servicename: 'Oil Change',
+      phone: '5125551234',
+      hourly_rate: 75,
+      vimage: expect.stringMatching(/^http:\/\//),
+    })
     const entry = list.result[0].id
     const rm = await post(t.app, '/api/removewishlistdata', { body: { id: entry, userid: c.id }, cookie: c.cookie })
     expect(rm.json()).toMatchObject({ status: true, message: 'Removed from your wishlist.' })
-    expect((await post(t.app, '/api/getwishlistdata', { body: { id: c.id }, cookie: c.cookie })).json().result).toEqual([])
-    expect((await post(t.app, '/api/removewishlistdata', { body: { id: entry, userid: c.id }, cookie: c.cookie })).statusCode).toBe(404)
+    expect((await post(t.app, '/api/getwishlistdata', { body: { id: c.id }, cookie: c.cookie })).json().result).toEqual(
+      [],
+    )
+    expect(
+      (await post(t.app, '/api/removewishlistdata', { body: { id: entry, userid: c.id }, cookie: c.cookie }))
+        .statusCode,
+    ).toBe(404)
   })
 
-  it('does not remove another user\'s entry', async () => {
+  it("does not remove another user's entry", async () => {
     const c = await register(t.app)
     const d = await register(t.app)
     const p = await addProvider(t.app)
@@ -196,55 +281,116 @@ describe('reviews', () => {
     const p = await addProvider(t.app, { busname: 'Rated Shop' })
     const c1 = await register(t.app, { name: 'Rita' })
     const c2 = await register(t.app)
-    const before = (await post(t.app, '/api/getreviewdata', { body: { pid: p, userid: c1.id }, cookie: c1.cookie })).json()
+    const before = (
+      await post(t.app, '/api/getreviewdata', { body: { pid: p, userid: c1.id }, cookie: c1.cookie })
+    ).json()
     expect(before).toEqual({ status: true, alreadyadd: false, reviewdetails: [] })
-    const add = (await post(t.app, '/api/addreview', { body: { userid: c1.id, puid: p, addrating: 5, comments: 'Great <b>work</b>' }, cookie: c1.cookie })).json()
+    const add = (
+      await post(t.app, '/api/addreview', {
+        body: { userid: c1.id, puid: p, addrating: 5, comments: 'Great <b>work</b>' },
+        cookie: c1.cookie,
+      })
+    ).json()
     expect(add.status).toBe(true)
-    expect(add.reviewdetails).toEqual([{ id: expect.any(Number), user_id: c1.id, rating: 5, review: 'Great <b>work</b>', cli_name: 'Rita Test', cimage: 'http://localhost:80/assets/default-avatar.png', review_date: expect.stringMatching(/\d{4}$/) }])
-    const twice = (await post(t.app, '/api/addreview', { body: { userid: c1.id, puid: p, addrating: 1, comments: 'changed my mind' }, cookie: c1.cookie })).json()
+    expect(add.reviewdetails).toEqual([
+      {
+        id: expect.any(Number),
+        user_id: c1.id,
+        rating: 5,
+        review: 'Great <b>work</b>',
+        cli_name: 'Rita Test',
+        cimage: 'http://localhost:80/assets/default-avatar.png',
+        review_date: expect.stringMatching(/\d{4}$/),
+      },
+    ])
+    const twice = (
+      await post(t.app, '/api/addreview', {
+        body: { userid: c1.id, puid: p, addrating: 1, comments: 'changed my mind' },
+        cookie: c1.cookie,
+      })
+    ).json()
     expect(twice.status).toBe(false)
-    await post(t.app, '/api/addreview', { body: { userid: String(c2.id), puid: String(p), addrating: '2', comments: '' }, cookie: c2.cookie })
-    const after = (await post(t.app, '/api/getreviewdata', { body: { pid: p, userid: c1.id }, cookie: c1.cookie })).json()
+    await post(t.app, '/api/addreview', {
+      body: { userid: String(c2.id), puid: String(p), addrating: '2', comments: '' },
+      cookie: c2.cookie,
+    })
+    const after = (
+      await post(t.app, '/api/getreviewdata', { body: { pid: p, userid: c1.id }, cookie: c1.cookie })
+    ).json()
     expect(after.alreadyadd).toBe(true)
     expect(after.reviewdetails.map((r: { rating: number }) => r.rating).sort()).toEqual([2, 5])
     const [rec] = (await search({ ...AT, distance: '', providername: 'rated shop' })).json().result
     expect(rec.review).toBe(3.5)
     // The dashboard asks without userid.
-    expect((await post(t.app, '/api/getreviewdata', { body: { pid: p }, cookie: c2.cookie })).json()).toMatchObject({ status: true, alreadyadd: false })
+    expect((await post(t.app, '/api/getreviewdata', { body: { pid: p }, cookie: c2.cookie })).json()).toMatchObject({
+      status: true,
+      alreadyadd: false,
+    })
   })
 
-  it('refuses a review without stars as bad input and a review of one\'s own business', async () => {
+  it("refuses a review without stars as bad input and a review of one's own business", async () => {
     const p = await register(t.app, { rtype: 'P', service: '[1]', hrate: '1', about: 'x' })
     const c = await register(t.app)
-    const noStars = await post(t.app, '/api/addreview', { body: { userid: c.id, puid: p.id, addrating: '', comments: 'hm' }, cookie: c.cookie })
+    const noStars = await post(t.app, '/api/addreview', {
+      body: { userid: c.id, puid: p.id, addrating: '', comments: 'hm' },
+      cookie: c.cookie,
+    })
     expect(noStars.statusCode).toBe(400)
-    const self = await post(t.app, '/api/addreview', { body: { userid: p.id, puid: p.id, addrating: 5, comments: 'me' }, cookie: p.cookie })
+    const self = await post(t.app, '/api/addreview', {
+      body: { userid: p.id, puid: p.id, addrating: 5, comments: 'me' },
+      cookie: p.cookie,
+    })
     expect(self.json().status).toBe(false)
-    expect((await post(t.app, '/api/getreviewdata', { body: { pid: p.id, userid: p.id }, cookie: p.cookie })).json()).toMatchObject({ alreadyadd: true, reviewdetails: [] })
+    expect(
+      (await post(t.app, '/api/getreviewdata', { body: { pid: p.id, userid: p.id }, cookie: p.cookie })).json(),
+    ).toMatchObject({ alreadyadd: true, reviewdetails: [] })
   })
 })
 
 describe('gallery', () => {
-  it('uploads several pictures in the client\'s part order, lists them and shows them in the provider record', async () => {
+  it("uploads several pictures in the client's part order, lists them and shows them in the provider record", async () => {
     const p = await register(t.app, { rtype: 'P', service: '[1]', hrate: '1', about: 'x', name: 'Gallery' })
-    await post(t.app, '/api/update', { query: { id: String(p.id), busname: 'Gallery Garage', lat: '30.27', lng: '-97.74' }, cookie: p.cookie })
-    const parts = [1, 2, 3].flatMap((i) => [{ name: 'file[]', filename: `${i}.png`, data: PNG, type: 'image/png' }, { name: 'pid', value: String(p.id) }])
+    await post(t.app, '/api/update', {
+      query: { id: String(p.id), busname: 'Gallery Garage', lat: '30.27', lng: '-97.74' },
+      cookie: p.cookie,
+    })
+    const parts = [1, 2, 3].flatMap((i) => [
+      { name: 'file[]', filename: `${i}.png`, data: PNG, type: 'image/png' },
+      { name: 'pid', value: String(p.id) },
+    ])
     const up = multipart(parts)
-    const res = await t.app.inject({ method: 'POST', url: '/api/galleryimage_upload', payload: up.payload, headers: { ...up.headers, cookie: p.cookie, 'process-data': 'false' } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/galleryimage_upload',
+      payload: up.payload,
+      headers: { ...up.headers, cookie: p.cookie, 'process-data': 'false' },
+    })
     expect(res.json()).toMatchObject({ status: true, images: [{}, {}, {}] })
-    const list = (await t.app.inject({ method: 'GET', url: `/api/show_images?pid=${p.id}`, headers: { cookie: p.cookie } })).json()
+    const list = (
+      await t.app.inject({ method: 'GET', url: `/api/show_images?pid=${p.id}`, headers: { cookie: p.cookie } })
+    ).json()
     expect(list).toHaveLength(3)
     const thumb = await t.app.inject({ method: 'GET', url: `/assets/user_gallery/thumbs/${list[0].image}` })
     expect(thumb.statusCode).toBe(200)
     expect(thumb.headers['content-type']).toBe('image/png')
     const [rec] = (await search({ ...AT, distance: '', providername: 'gallery garage' })).json().result
-    expect(rec.imagegallery.map((g: { image: string }) => g.image)).toEqual(list.map((g: { image: string }) => `http://localhost:80/assets/user_gallery/thumbs/${g.image}`))
+    expect(rec.imagegallery.map((g: { image: string }) => g.image)).toEqual(
+      list.map((g: { image: string }) => `http://localhost:80/assets/user_gallery/thumbs/${g.image}`),
+    )
 
-    const wrong = await post(t.app, '/api/deletegalleryimage', { query: { pid: String(p.id), id: String(list[0].id), image: list[1].image }, cookie: p.cookie })
+    const wrong = await post(t.app, '/api/deletegalleryimage', {
+      query: { pid: String(p.id), id: String(list[0].id), image: list[1].image },
+      cookie: p.cookie,
+    })
     expect(wrong.statusCode).toBe(400)
-    const del = await post(t.app, '/api/deletegalleryimage', { query: { pid: String(p.id), id: String(list[0].id), image: list[0].image }, cookie: p.cookie })
+    const del = await post(t.app, '/api/deletegalleryimage', {
+      query: { pid: String(p.id), id: String(list[0].id), image: list[0].image },
+      cookie: p.cookie,
+    })
     expect(del.json().status).toBe(true)
-    expect((await t.app.inject({ method: 'GET', url: `/assets/user_gallery/thumbs/${list[0].image}` })).statusCode).toBe(404)
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/assets/user_gallery/thumbs/${list[0].image}` })).statusCode,
+    ).toBe(404)
     const [rec2] = (await search({ ...AT, distance: '', providername: 'gallery garage' })).json().result
     expect(rec2.imagegallery).toHaveLength(2)
   })
@@ -252,17 +398,36 @@ describe('gallery', () => {
   it('takes an upload whole or not at all: one non-picture refuses every file', async () => {
     const p = await register(t.app, { rtype: 'P', service: '[1]', hrate: '1', about: 'x' })
     const up = multipart([
-      { name: 'file[]', filename: 'ok.png', data: PNG }, { name: 'pid', value: String(p.id) },
-      { name: 'file[]', filename: 'evil.html', data: Buffer.from('<script>alert(1)</script>') }, { name: 'pid', value: String(p.id) },
+      { name: 'file[]', filename: 'ok.png', data: PNG },
+      { name: 'pid', value: String(p.id) },
+      { name: 'file[]', filename: 'evil.html', data: Buffer.from('<script>alert(1)</script>') },
+      { name: 'pid', value: String(p.id) },
     ])
-    const res = await t.app.inject({ method: 'POST', url: '/api/galleryimage_upload', payload: up.payload, headers: { ...up.headers, cookie: p.cookie } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/galleryimage_upload',
+      payload: up.payload,
+      headers: { ...up.headers, cookie: p.cookie },
+    })
     expect(res.statusCode).toBe(415)
     expect(t.app.corvan.store.listGallery(p.id)).toEqual([])
   })
 
   it('keeps customers out of galleries', async () => {
     const c = await register(t.app)
-    const up = multipart([{ name: 'file[]', filename: 'a.png', data: PNG }, { name: 'pid', value: String(c.id) }])
-    expect((await t.app.inject({ method: 'POST', url: '/api/galleryimage_upload', payload: up.payload, headers: { ...up.headers, cookie: c.cookie } })).statusCode).toBe(403)
+    const up = multipart([
+      { name: 'file[]', filename: 'a.png', data: PNG },
+      { name: 'pid', value: String(c.id) },
+    ])
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/galleryimage_upload',
+          payload: up.payload,
+          headers: { ...up.headers, cookie: c.cookie },
+        })
+      ).statusCode,
+    ).toBe(403)
   })
 })

@@ -11,7 +11,9 @@ function freshStore() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-pos-'))
   dirs.push(dir)
   const store = new Store(openDatabase(path.join(dir, 'db.sqlite')))
-  const ids = [1, 2, 3].map((i) => store.insertUser({ email: `u${i}@example.com`, password_hash: 'x', name: 'U', reg_type: 'C' }))
+  const ids = [1, 2, 3].map((i) =>
+    store.insertUser({ email: `u${i}@example.com`, password_hash: 'x', name: 'U', reg_type: 'C' }),
+  )
   return { store, ids, file: path.join(dir, 'db.sqlite') }
 }
 afterEach(() => {
@@ -28,11 +30,7 @@ describe('group commit of positions', () => {
       save(batch)
     }
     const pos = new GroupCommitPositions(store, 5)
-    await Promise.all([
-      pos.save(ids[0]!, 1, 1),
-      pos.save(ids[1]!, 2, 2),
-      pos.save(ids[0]!, 3, 3),
-    ])
+    await Promise.all([pos.save(ids[0]!, 1, 1), pos.save(ids[1]!, 2, 2), pos.save(ids[0]!, 3, 3)])
     expect(transactions).toBe(1)
     // Read through a second connection: the rows are on disk, not only in memory.
     const other = new Store(openDatabase(file))

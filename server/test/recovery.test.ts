@@ -79,7 +79,7 @@ describe('password recovery', () => {
     expect((await login(t.app, a.email, a.password)).json().status).toBe(true)
   })
 
-  it('does not put a stranger\'s Host in the link', async () => {
+  it("does not put a stranger's Host in the link", async () => {
     const a = await register(t.app)
     await post(t.app, '/api/forgotpass', { body: { email: a.email }, headers: { host: 'evil.example.net' } })
     expect(new URL(linkIn(t.mails.at(-1)!.text)).hostname).toBe('localhost')
@@ -87,7 +87,11 @@ describe('password recovery', () => {
 
   it('writes messages to the outbox folder when no SMTP server is set', async () => {
     const mailer = createMailer({ smtp: null, mailFrom: 'Corvan <no-reply@corvan.invalid>', dataDir: t.dir })
-    await mailer.send({ to: 'x@example.com', subject: 'Hello', text: 'Link: http://localhost/reset-password?token=abc' })
+    await mailer.send({
+      to: 'x@example.com',
+      subject: 'Hello',
+      text: 'Link: http://localhost/reset-password?token=abc',
+    })
     const files = fs.readdirSync(mailer.outbox!)
     expect(files).toHaveLength(1)
     const eml = fs.readFileSync(path.join(mailer.outbox!, files[0]!), 'utf8')
@@ -100,7 +104,8 @@ describe('password recovery', () => {
     const r = await makeApp({ settings: { rateLimit: { login: 2, signup: 2, recovery: 2, windowMs: 60_000 } } })
     try {
       const codes = []
-      for (let i = 0; i < 3; i++) codes.push((await post(r.app, '/api/forgotpass', { body: { email: 'a@example.com' } })).statusCode)
+      for (let i = 0; i < 3; i++)
+        codes.push((await post(r.app, '/api/forgotpass', { body: { email: 'a@example.com' } })).statusCode)
       expect(codes).toEqual([200, 200, 429])
       const limited = await post(r.app, '/api/login', { body: { email: 'a@example.com', password: 'x' } })
       expect(limited.statusCode).toBe(200)

@@ -20,7 +20,12 @@ describe('demo data', () => {
       const me = res.json()
       expect(me).toMatchObject({ status: true, reg_type: 'C' })
       const cookie = res.headers['set-cookie'] as string
-      const all = (await post(t.app, '/api/plumberresult', { query: { latitude: '30.26715', longitude: '-97.74306', distance: '99999', userid: String(me.id) }, cookie: cookie.split(';')[0] })).json()
+      const all = (
+        await post(t.app, '/api/plumberresult', {
+          query: { latitude: '30.26715', longitude: '-97.74306', distance: '99999', userid: String(me.id) },
+          cookie: cookie.split(';')[0],
+        })
+      ).json()
       expect(all.result.length).toBeGreaterThanOrEqual(20)
       const kinds = new Set(all.result.map((r: { requestpermission: boolean }) => r.requestpermission))
       expect(kinds).toEqual(new Set([true, false]))
@@ -60,8 +65,12 @@ describe('static files', () => {
     try {
       expect((await c.app.inject({ method: 'GET', url: '/' })).body).toContain('<title>Corvan</title>')
       expect((await c.app.inject({ method: 'GET', url: '/_app/main.js' })).body).toBe('console.log(1)')
-      expect((await c.app.inject({ method: 'GET', url: '/assets/default-avatar.png' })).headers['content-type']).toBe('image/png')
-      expect((await c.app.inject({ method: 'GET', url: '/assets/profile/..%2f..%2fcorvan.db' })).statusCode).toBeGreaterThanOrEqual(400)
+      expect((await c.app.inject({ method: 'GET', url: '/assets/default-avatar.png' })).headers['content-type']).toBe(
+        'image/png',
+      )
+      expect(
+        (await c.app.inject({ method: 'GET', url: '/assets/profile/..%2f..%2fcorvan.db' })).statusCode,
+      ).toBeGreaterThanOrEqual(400)
     } finally {
       await c.close()
       fs.rmSync(dir, { recursive: true, force: true })
@@ -74,7 +83,14 @@ describe('entry point', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-main-'))
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'warn', DEMO_PASSWORD: '' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        CLIENT_DIR: path.join(dataDir, 'none'),
+        LOG_LEVEL: 'warn',
+        DEMO_PASSWORD: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -93,10 +109,18 @@ describe('entry point', () => {
       })
       expect(url).not.toMatch(/:0$/)
       const password = /Password of every demo account: (\S+)/.exec(out)![1]!
-      const res = await fetch(`${url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'customer@example.com', password }) })
+      const res = await fetch(`${url}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'customer@example.com', password }),
+      })
       const me = (await res.json()) as { id: number }
       const cookie = res.headers.get('set-cookie')!.split(';')[0]!
-      const saved = await fetch(`${url}/api/saveuserlatlng?userid=${me.id}&lat=30.5&lng=-97.5`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: '{}' })
+      const saved = await fetch(`${url}/api/saveuserlatlng?userid=${me.id}&lat=30.5&lng=-97.5`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: '{}',
+      })
       expect(((await saved.json()) as { status: boolean }).status).toBe(true)
       const code = await new Promise<number | null>((resolve) => {
         child.on('exit', (c) => resolve(c))

@@ -6,7 +6,13 @@ import { BadInput, Fields, normaliseEmail } from '../fields.ts'
 import { userRecord } from '../records.ts'
 import { isPictureName, sniffImage, uploadError } from '../uploads.ts'
 import {
-  actingFor, clearSessionCookie, requireUser, sessionToken, setSessionCookie, type Ctx, type Origins,
+  actingFor,
+  clearSessionCookie,
+  requireUser,
+  sessionToken,
+  setSessionCookie,
+  type Ctx,
+  type Origins,
 } from '../context.ts'
 
 export const MIN_PASSWORD = 6
@@ -37,7 +43,14 @@ function dobOf(f: Fields): string | undefined {
   if (dob === undefined || dob === '') return dob
   const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(dob)
   const d = m ? new Date(Date.UTC(Number(m[3]), Number(m[1]) - 1, Number(m[2]))) : null
-  if (!m || !d || d.getUTCMonth() !== Number(m[1]) - 1 || d.getUTCDate() !== Number(m[2]) || d.getTime() > Date.now() || Number(m[3]) < 1900) {
+  if (
+    !m ||
+    !d ||
+    d.getUTCMonth() !== Number(m[1]) - 1 ||
+    d.getUTCDate() !== Number(m[2]) ||
+    d.getTime() > Date.now() ||
+    Number(m[3]) < 1900
+  ) {
     throw new BadInput('The date of birth must be a real date written MM/DD/YYYY.')
   }
   return dob
@@ -45,7 +58,8 @@ function dobOf(f: Fields): string | undefined {
 
 export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
   const { store, sessions, settings } = ctx
-  const record = (req: FastifyRequest, u: UserRow, message?: string) => userRecord(u, store.userSkills(u.id), origins.pictures(req), message)
+  const record = (req: FastifyRequest, u: UserRow, message?: string) =>
+    userRecord(u, store.userSkills(u.id), origins.pictures(req), message)
   const window = settings.rateLimit.windowMs
 
   /** Keeps the search index and the cached provider record in step with a changed user. */
@@ -61,58 +75,73 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     return ids
   }
 
-  api.post('/signup', { config: { rateLimit: { max: settings.rateLimit.signup, timeWindow: window } } }, async (req, reply) => {
-    const f = Fields.of(req)
-    const name = f.text('name', { required: true, max: 100 })
-    const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
-    const password = newPassword(f, 'password')
-    const lastname = f.text('lastName', { max: 100 })
-    const rtype = f.oneOf('rtype', ['C', 'P'] as const, true)!
-    const phone = f.digits('phone', 15) ?? ''
-    const about = f.text('about', { max: 2000, multiline: true })
-    const skills = checkServices(f.idList('service')) ?? []
-    const hrate = f.num('hrate', { min: 0, max: 100_000 })
-    const countryCode = f.digits('country_code', 4) ?? '1'
+  api.post(
+    '/signup',
+    { config: { rateLimit: { max: settings.rateLimit.signup, timeWindow: window } } },
+    async (req, reply) => {
+      const f = Fields.of(req)
+      const name = f.text('name', { required: true, max: 100 })
+      const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
+      const password = newPassword(f, 'password')
+      const lastname = f.text('lastName', { max: 100 })
+      const rtype = f.oneOf('rtype', ['C', 'P'] as const, true)!
+      const phone = f.digits('phone', 15) ?? ''
+      const about = f.text('about', { max: 2000, multiline: true })
+      const skills = checkServices(f.idList('service')) ?? []
+      const hrate = f.num('hrate', { min: 0, max: 100_000 })
+      const countryCode = f.digits('country_code', 4) ?? '1'
 
-    if (store.getUserByEmail(email)) return { status: false, msg: 1, message: EMAIL_TAKEN }
-    const hash = await hashPassword(password, ctx.scryptCost)
-    let id: number
-    try {
-      id = store.tx(() => {
-        const id = store.insertUser({
-          email, password_hash: hash, name, lastname, reg_type: rtype, phone, country_code: countryCode,
-          describe_about: about, hrate: hrate ?? null,
-          // Registration asks for no business name; the person's name stands in until the profile sets one.
-          busname: rtype === 'P' ? `${name} ${lastname}`.trim() : '',
-          payment_modes: rtype === 'P' ? 'Cash' : '',
+      if (store.getUserByEmail(email)) return { status: false, msg: 1, message: EMAIL_TAKEN }
+      const hash = await hashPassword(password, ctx.scryptCost)
+      let id: number
+      try {
+        id = store.tx(() => {
+          const id = store.insertUser({
+            email,
+            password_hash: hash,
+            name,
+            lastname,
+            reg_type: rtype,
+            phone,
+            country_code: countryCode,
+            describe_about: about,
+            hrate: hrate ?? null,
+            // Registration asks for no business name; the person's name stands in until the profile sets one.
+            busname: rtype === 'P' ? `${name} ${lastname}`.trim() : '',
+            payment_modes: rtype === 'P' ? 'Cash' : '',
+          })
+          store.setUserSkills(id, skills)
+          return id
         })
-        store.setUserSkills(id, skills)
-        return id
-      })
-    } catch (e) {
-      // Two registrations of one address raced past the check above.
-      if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
-      throw e
-    }
-    if (rtype === 'P') refreshProvider(id)
-    setSessionCookie(req, reply, settings, sessions.open(id))
-    return record(req, store.getUser(id)!, 'Registration successful')
-  })
+      } catch (e) {
+        // Two registrations of one address raced past the check above.
+        if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
+        throw e
+      }
+      if (rtype === 'P') refreshProvider(id)
+      setSessionCookie(req, reply, settings, sessions.open(id))
+      return record(req, store.getUser(id)!, 'Registration successful')
+    },
+  )
 
-  api.post('/login', { config: { rateLimit: { max: settings.rateLimit.login, timeWindow: window } } }, async (req, reply) => {
-    const f = Fields.of(req)
-    const email = f.text('email', { required: true, max: 254 }).toLowerCase()
-    const password = f.text('password', { required: true, max: 200, trim: false })
-    const user = store.getUserByEmail(email)
-    dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
-    if (!user || !ok) return { status: false, message: 'The email address or the password is not right.' }
-    // An inactive account is answered as the client expects (it refuses it), but gets no session.
-    if (user.enabled !== 'Y') return record(req, user, 'User is not active')
-    sessions.close(sessionToken(req))
-    setSessionCookie(req, reply, settings, sessions.open(user.id))
-    return record(req, user, 'Signed in')
-  })
+  api.post(
+    '/login',
+    { config: { rateLimit: { max: settings.rateLimit.login, timeWindow: window } } },
+    async (req, reply) => {
+      const f = Fields.of(req)
+      const email = f.text('email', { required: true, max: 254 }).toLowerCase()
+      const password = f.text('password', { required: true, max: 200, trim: false })
+      const user = store.getUserByEmail(email)
+      dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
+      if (!user || !ok) return { status: false, message: 'The email address or the password is not right.' }
+      // An inactive account is answered as the client expects (it refuses it), but gets no session.
+      if (user.enabled !== 'Y') return record(req, user, 'User is not active')
+      sessions.close(sessionToken(req))
+      setSessionCookie(req, reply, settings, sessions.open(user.id))
+      return record(req, user, 'Signed in')
+    },
+  )
 
   api.post('/logout', async (req, reply) => {
     sessions.close(sessionToken(req))
@@ -120,34 +149,41 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     return { status: true, message: 'Signed out' }
   })
 
-  api.post('/forgotpass', { config: { rateLimit: { max: settings.rateLimit.recovery, timeWindow: window } } }, async (req, reply) => {
-    const f = Fields.of(req)
-    const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
-    const user = store.getUserByEmail(email)
-    if (user && user.enabled === 'Y') {
-      const token = randomToken()
-      store.tx(() => {
-        // Only the newest link works.
-        store.deleteResetsOf(user.id)
-        store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
-      })
-      const link = `${origins.links(req)}/reset-password?token=${token}`
-      try {
-        await ctx.mailer.send({
-          to: user.email,
-          subject: 'Reset your Corvan password',
-          text: `Hello ${user.name},\n\nsomeone (we hope you) asked to reset the password of your Corvan account.\n` +
-            `Open this link within an hour to choose a new password. It works once.\n\n${link}\n\n` +
-            'If you did not ask for this, ignore this message: your password stays as it is.\n',
+  api.post(
+    '/forgotpass',
+    { config: { rateLimit: { max: settings.rateLimit.recovery, timeWindow: window } } },
+    async (req, reply) => {
+      const f = Fields.of(req)
+      const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
+      const user = store.getUserByEmail(email)
+      if (user && user.enabled === 'Y') {
+        const token = randomToken()
+        store.tx(() => {
+          // Only the newest link works.
+          store.deleteResetsOf(user.id)
+          store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
         })
-      } catch (err) {
-        req.log.error({ err }, 'reset mail not sent')
-        store.deleteResetsOf(user.id)
-        return reply.code(503).send({ status: false, message: 'We could not send the email right now. Please try again later.' })
+        const link = `${origins.links(req)}/reset-password?token=${token}`
+        try {
+          await ctx.mailer.send({
+            to: user.email,
+            subject: 'Reset your Corvan password',
+            text:
+              `Hello ${user.name},\n\nsomeone (we hope you) asked to reset the password of your Corvan account.\n` +
+              `Open this link within an hour to choose a new password. It works once.\n\n${link}\n\n` +
+              'If you did not ask for this, ignore this message: your password stays as it is.\n',
+          })
+        } catch (err) {
+          req.log.error({ err }, 'reset mail not sent')
+          store.deleteResetsOf(user.id)
+          return reply
+            .code(503)
+            .send({ status: false, message: 'We could not send the email right now. Please try again later.' })
+        }
       }
-    }
-    return { status: true, message: FORGOT_MESSAGE }
-  })
+      return { status: true, message: FORGOT_MESSAGE }
+    },
+  )
 
   api.post('/update', async (req, reply) => {
     const me = requireUser(ctx, req, reply)

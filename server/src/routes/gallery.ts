@@ -19,7 +19,9 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     let sawPid = false
     // All pictures are checked before any is stored: an upload is taken whole or not at all.
     try {
-      for await (const part of req.parts({ limits: { fileSize: GALLERY_FILE_LIMIT, files: GALLERY_FILES_PER_UPLOAD } })) {
+      for await (const part of req.parts({
+        limits: { fileSize: GALLERY_FILE_LIMIT, files: GALLERY_FILES_PER_UPLOAD },
+      })) {
         if (part.type === 'field') {
           if (part.fieldname === 'pid') {
             actingFor(user, new Fields({ pid: part.value }).id('pid'))
@@ -29,9 +31,11 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
         }
         const data = await part.toBuffer()
         if (part.file.truncated) throw new BadInput('A picture is too large (at most 8 MB each).', 413)
-        if (part.fieldname !== 'file[]' && part.fieldname !== 'file') throw new BadInput('Pictures go in parts named "file[]".')
+        if (part.fieldname !== 'file[]' && part.fieldname !== 'file')
+          throw new BadInput('Pictures go in parts named "file[]".')
         const kind = sniffImage(data)
-        if (!kind) throw new BadInput(`"${String(part.filename).slice(0, 80)}" is not a PNG, JPEG, GIF or WebP picture.`, 415)
+        if (!kind)
+          throw new BadInput(`"${String(part.filename).slice(0, 80)}" is not a PNG, JPEG, GIF or WebP picture.`, 415)
         pictures.push({ kind, data })
       }
     } catch (e) {
@@ -45,15 +49,24 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     const named = pictures.map((p) => ({ ...p, name: ctx.files.newName(p.kind) }))
     try {
       await Promise.all(named.map((p) => ctx.files.write('gallery', p.name, p.data)))
-      const rows = store.tx(() => store.addGalleryImages(user.id, named.map((p) => p.name)))
+      const rows = store.tx(() =>
+        store.addGalleryImages(
+          user.id,
+          named.map((p) => p.name),
+        ),
+      )
       ctx.records.invalidate(user.id)
       return {
         status: true,
-        message: rows.length === 1 ? '1 picture added to your gallery.' : `${rows.length} pictures added to your gallery.`,
+        message:
+          rows.length === 1 ? '1 picture added to your gallery.' : `${rows.length} pictures added to your gallery.`,
         images: rows.map(({ id, user_id, image }) => ({ id, user_id, image })),
       }
     } catch (e) {
-      await ctx.files.remove('gallery', named.map((p) => p.name))
+      await ctx.files.remove(
+        'gallery',
+        named.map((p) => p.name),
+      )
       throw e
     }
   })

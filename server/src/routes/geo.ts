@@ -17,7 +17,9 @@ export async function geoRoutes(app: FastifyInstance, settings: Settings): Promi
       if (e instanceof BadInput) return reply.code(400).send(invalid(e.message))
       throw e
     }
-    const results = gazetteer().reverse(lat, lng).map((formatted_address) => ({ formatted_address }))
+    const results = gazetteer()
+      .reverse(lat, lng)
+      .map((formatted_address) => ({ formatted_address }))
     return { status: results.length ? 'OK' : 'ZERO_RESULTS', results, attribution: GEONAMES_ATTRIBUTION }
   })
 
@@ -33,7 +35,8 @@ export async function geoRoutes(app: FastifyInstance, settings: Settings): Promi
       throw e
     }
     // Without a position of its own, the search leans towards the demo location.
-    const near = lat !== undefined && lng !== undefined ? { lat, lng } : { lat: settings.demoLat, lng: settings.demoLng }
+    const near =
+      lat !== undefined && lng !== undefined ? { lat, lng } : { lat: settings.demoLat, lng: settings.demoLng }
     const predictions = q ? gazetteer().autocomplete(q, 8, near) : []
     return { status: predictions.length ? 'OK' : 'ZERO_RESULTS', predictions, attribution: GEONAMES_ATTRIBUTION }
   })

@@ -60,7 +60,12 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     })
     // Only a search by name is refused when empty; the preview of an empty area just shows the map.
     if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
-    const body = ctx.records.listJson(hits.map((h) => h.id), origins.pictures(req), '{"status":true,"result":[', ']}')
+    const body = ctx.records.listJson(
+      hits.map((h) => h.id),
+      origins.pictures(req),
+      '{"status":true,"result":[',
+      ']}',
+    )
     return reply.type('application/json; charset=utf-8').send(body)
   })
 
@@ -104,21 +109,38 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     const ulat = f.num('ulat', { min: -90, max: 90 })
     const ulng = f.num('ulng', { min: -180, max: 180 })
     const service = f.optId('service')
-    if (service !== undefined && !ctx.catalogue.has(service)) throw new BadInput(`There is no service with id ${service}.`)
+    if (service !== undefined && !ctx.catalogue.has(service))
+      throw new BadInput(`There is no service with id ${service}.`)
     if (p.id === user.id) return { status: false, message: 'You cannot send a request to your own business.' }
     if (!takesRequests(p) || p.show_in_search !== 'Y') {
       return { status: false, message: `${p.busname || 'This provider'} does not take requests right now.` }
     }
-    store.tx(() => store.insertContact({ provider_id: p.id, user_id: user.id, scel, rcel, ulat: ulat ?? null, ulng: ulng ?? null, service_id: service ?? null }))
+    store.tx(() =>
+      store.insertContact({
+        provider_id: p.id,
+        user_id: user.id,
+        scel,
+        rcel,
+        ulat: ulat ?? null,
+        ulng: ulng ?? null,
+        service_id: service ?? null,
+      }),
+    )
     const where = ulat !== undefined && ulng !== undefined ? `\nTheir position: ${ulat}, ${ulng}` : ''
     // The request is stored whether or not the notice goes out; a mail failure is only logged.
-    ctx.mailer.send({
-      to: p.email,
-      subject: `New request from ${user.name}`,
-      text: `Hello ${p.busname || p.name},\n\n${`${user.name} ${user.lastname}`.trim()} would like your services.\n` +
-        `Call them back at +${scel || user.country_code + user.phone}.${where}\n`,
-    }).catch((err: unknown) => req.log.error({ err }, 'contact notice not sent'))
-    return { status: true, message: `Your request has been sent to ${p.busname || p.name}. They will contact you soon.` }
+    ctx.mailer
+      .send({
+        to: p.email,
+        subject: `New request from ${user.name}`,
+        text:
+          `Hello ${p.busname || p.name},\n\n${`${user.name} ${user.lastname}`.trim()} would like your services.\n` +
+          `Call them back at +${scel || user.country_code + user.phone}.${where}\n`,
+      })
+      .catch((err: unknown) => req.log.error({ err }, 'contact notice not sent'))
+    return {
+      status: true,
+      message: `Your request has been sent to ${p.busname || p.name}. They will contact you soon.`,
+    }
   })
 
   api.post('/userwishlist', async (req, reply) => {
@@ -134,22 +156,31 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     const me = requireUser(ctx, req, reply)
     const user = actingFor(me, Fields.of(req).id('id'))
     const wishes = store.listWishes(user.id)
-    const recs = new Map(ctx.records.records(wishes.map((w) => w.provider_id), origins.pictures(req)).map((r) => [r.id, r]))
+    const recs = new Map(
+      ctx.records
+        .records(
+          wishes.map((w) => w.provider_id),
+          origins.pictures(req),
+        )
+        .map((r) => [r.id, r]),
+    )
     const result = wishes.flatMap((w) => {
       const r = recs.get(w.provider_id)
       if (!r) return []
-      return [{
-        id: w.id,
-        provider_id: w.provider_id,
-        vimage: r.vimage,
-        business_name: r.busname,
-        describe_about: r.describe_about,
-        servicename: r.servicename,
-        opening_time: r.opening_time,
-        closing_time: r.closing_time,
-        phone: r.phone,
-        hourly_rate: r.hourly_rate,
-      }]
+      return [
+        {
+          id: w.id,
+          provider_id: w.provider_id,
+          vimage: r.vimage,
+          business_name: r.busname,
+          describe_about: r.describe_about,
+          servicename: r.servicename,
+          opening_time: r.opening_time,
+          closing_time: r.closing_time,
+          phone: r.phone,
+          hourly_rate: r.hourly_rate,
+        },
+      ]
     })
     return { status: true, result }
   })
@@ -187,7 +218,12 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
       return { status: false, message: 'You cannot review your own business.', reviewdetails: reviewList(req, p.id) }
     }
     const added = store.tx(() => store.addReview(p.id, user.id, rating, comments))
-    if (!added) return { status: false, message: 'You have already reviewed this provider.', reviewdetails: reviewList(req, p.id) }
+    if (!added)
+      return {
+        status: false,
+        message: 'You have already reviewed this provider.',
+        reviewdetails: reviewList(req, p.id),
+      }
     ctx.records.invalidate(p.id)
     return { status: true, message: 'Thank you for your review.', reviewdetails: reviewList(req, p.id) }
   })

@@ -7,15 +7,18 @@ import type { Ctx, Origins } from '../context.ts'
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 function page(reply: FastifyReply, code: number, title: string, body: string): FastifyReply {
-  return reply
-    .code(code)
-    .type('text/html; charset=utf-8')
-    // The token is in the address: keep it out of caches, referrers and other sites' frames.
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-frame-options', 'DENY')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .send(`<!doctype html>
+  return (
+    reply
+      .code(code)
+      .type('text/html; charset=utf-8')
+      // The token is in the address: keep it out of caches, referrers and other sites' frames.
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-frame-options', 'DENY')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      ).send(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex"><title>${esc(title)} · Corvan</title>
 <style>
@@ -26,6 +29,7 @@ input{width:100%;box-sizing:border-box;font-size:1rem;padding:10px;border:1px so
 button{margin-top:20px;width:100%;padding:12px;font-size:1rem;border:0;border-radius:8px;background:#1f6feb;color:#fff}
 .error{color:#b00020}
 </style></head><body><main><h1>${esc(title)}</h1>${body}</main></body></html>`)
+  )
 }
 
 function form(token: string, error = ''): string {
@@ -40,7 +44,8 @@ function form(token: string, error = ''): string {
 </form>`
 }
 
-const INVALID = '<p>This link does not work any more: it was used already, it is more than an hour old, or a newer link was sent. In the app, tap “Forgot password?” to get a new one.</p>'
+const INVALID =
+  '<p>This link does not work any more: it was used already, it is more than an hour old, or a newer link was sent. In the app, tap “Forgot password?” to get a new one.</p>'
 
 export async function resetRoutes(app: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
   const { store } = ctx
@@ -58,26 +63,43 @@ export async function resetRoutes(app: FastifyInstance, ctx: Ctx, _origins: Orig
     return page(reply, 200, 'Choose a new password', form(token as string))
   })
 
-  app.post('/reset-password', { config: { rateLimit: { max: ctx.settings.rateLimit.recovery * 2, timeWindow: ctx.settings.rateLimit.windowMs } } }, async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const token = body.token
-    const t = valid(token)
-    if (!t) return page(reply, 400, 'Link expired', INVALID)
-    const password = typeof body.password === 'string' ? body.password : ''
-    const confirm = typeof body.confirm === 'string' ? body.confirm : ''
-    if (password.length < MIN_PASSWORD || password.length > 200) {
-      return page(reply, 400, 'Choose a new password', form(token as string, `The password must be ${MIN_PASSWORD} to 200 characters long.`))
-    }
-    if (password !== confirm) return page(reply, 400, 'Choose a new password', form(token as string, 'The two passwords differ.'))
-    const hash = await hashPassword(password, ctx.scryptCost)
-    const done = store.tx(() => {
-      if (!store.useReset(t.digest)) return false
-      store.setPasswordHash(t.userId, hash)
-      return true
-    })
-    if (!done) return page(reply, 400, 'Link expired', INVALID)
-    // Whoever knew the old password is signed out everywhere.
-    ctx.sessions.closeAllOf(t.userId)
-    return page(reply, 200, 'Password changed', '<p>Your password has been changed. Go back to the app and sign in with the new password.</p>')
-  })
+  app.post(
+    '/reset-password',
+    {
+      config: { rateLimit: { max: ctx.settings.rateLimit.recovery * 2, timeWindow: ctx.settings.rateLimit.windowMs } },
+    },
+    async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>
+      const token = body.token
+      const t = valid(token)
+      if (!t) return page(reply, 400, 'Link expired', INVALID)
+      const password = typeof body.password === 'string' ? body.password : ''
+      const confirm = typeof body.confirm === 'string' ? body.confirm : ''
+      if (password.length < MIN_PASSWORD || password.length > 200) {
+        return page(
+          reply,
+          400,
+          'Choose a new password',
+          form(token as string, `The password must be ${MIN_PASSWORD} to 200 characters long.`),
+        )
+      }
+      if (password !== confirm)
+        return page(reply, 400, 'Choose a new password', form(token as string, 'The two passwords differ.'))
+      const hash = await hashPassword(password, ctx.scryptCost)
+      const done = store.tx(() => {
+        if (!store.useReset(t.digest)) return false
+        store.setPasswordHash(t.userId, hash)
+        return true
+      })
+      if (!done) return page(reply, 400, 'Link expired', INVALID)
+      // Whoever knew the old password is signed out everywhere.
+      ctx.sessions.closeAllOf(t.userId)
+      return page(
+        reply,
+        200,
+        'Password changed',
+        '<p>Your password has been changed. Go back to the app and sign in with the new password.</p>',
+      )
+    },
+  )
 }
