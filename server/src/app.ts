@@ -32,7 +32,8 @@ export interface AppOptions {
   settings?: Partial<Settings>
   /** Environment to read settings from (default: process.env). */
   env?: Record<string, string | undefined>
-  logger?: boolean
+  /** Log requests (to stdout, or to the stream given). */
+  logger?: boolean | { stream: NodeJS.WritableStream }
   /** Migrate, then seed an empty database (main does; tests seed what they need themselves). */
   seed?: boolean
   /** Checkpoint the WAL on a worker thread (the long-running server and the benchmark). */
@@ -89,6 +90,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     logger: opts.logger
       ? {
           level: settings.logLevel,
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
           // Query strings can hold passwords (registration and profile updates send every field in them).
           serializers: {
             req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
