@@ -246,12 +246,10 @@ export class ProviderIndex {
       }
       // Every point nearer than r lies in the box; if the k-th is nearer than r, nothing was missed.
       if (hk <= havOf(r) || all) {
-        const picked: number[] = []
-        for (let j = 0; j < n; j++) if (hs[j]! <= hk) picked.push(j)
-        picked.sort((x, y) => hs[x]! - hs[y]! || slots[cand[x]!]!.id - slots[cand[y]!]!.id)
-        const m = Math.min(k, picked.length)
+        const order = sortByKey(hs, n, hk, (x) => slots[cand[x]!]!.id)
+        const m = Math.min(k, order.length)
         for (let j = 0; j < m; j++) {
-          const x = picked[j]!
+          const x = order[j]!
           out.push({ id: slots[cand[x]!]!.id, km: 2 * EARTH_KM * Math.asin(Math.sqrt(hs[x]!)) })
         }
         if (m > 0) this.lastRadius = Math.max(0.5, out[out.length - 1]!.km!)
@@ -292,6 +290,58 @@ function zOrder(e: { lat: number; lng: number }): number {
 
 function havOf(km: number): number {
   return km >= Math.PI * EARTH_KM ? 1 : Math.sin(km / (2 * EARTH_KM)) ** 2
+}
+
+const KEY_BITS = 12
+const KEY_MASK = (1 << KEY_BITS) - 1
+// Which 32-bit half of a float64 holds the low mantissa bits on this machine.
+const LOW = new Uint32Array(new Float64Array([1]).buffer)[0] === 0 ? 0 : 1
+const HIGH = 1 - LOW
+
+/**
+ * Indices j < n with h[j] <= limit, ordered by h[j] and then by id(j). A comparator sort of a few hundred
+ * entries costs several times a native sort of numbers, so each index is packed into the low mantissa bits of
+ * its (non-negative) h, which keeps the numbers' order; the few runs that the packing makes equal are then
+ * put right by a comparator.
+ */
+function sortByKey(h: Float64Array, n: number, limit: number, id: (j: number) => number): number[] {
+  const picked: number[] = []
+  for (let j = 0; j < n; j++) if (h[j]! <= limit) picked.push(j)
+  const exact = (x: number, y: number) => h[x]! - h[y]! || id(x) - id(y)
+  if (n > KEY_MASK + 1) return picked.sort(exact)
+  const m = picked.length
+  const keys = new Float64Array(m)
+  const words = new Uint32Array(keys.buffer)
+  for (let t = 0; t < m; t++) {
+    keys[t] = h[picked[t]!]!
+    words[2 * t + LOW] = ((words[2 * t + LOW]! & ~KEY_MASK) | picked[t]!) >>> 0
+  }
+  keys.sort()
+  const out = new Array<number>(m)
+  let ties = false
+  for (let t = 0; t < m; t++) {
+    out[t] = words[2 * t + LOW]! & KEY_MASK
+    if (
+      t > 0 &&
+      words[2 * t + HIGH] === words[2 * t - 2 + HIGH] &&
+      ((words[2 * t + LOW]! ^ words[2 * t - 2 + LOW]!) & ~KEY_MASK) === 0
+    )
+      ties = true
+  }
+  if (!ties) return out
+  // Entries whose h differ only in the bits given to the index: order them exactly.
+  for (let a = 0; a < m;) {
+    let b = a + 1
+    while (
+      b < m &&
+      words[2 * b + HIGH] === words[2 * a + HIGH] &&
+      ((words[2 * b + LOW]! ^ words[2 * a + LOW]!) & ~KEY_MASK) === 0
+    )
+      b++
+    if (b - a > 1) out.splice(a, b - a, ...out.slice(a, b).sort(exact))
+    a = b
+  }
+  return out
 }
 
 /** The k-th smallest of a[0..n) (0-based), reordering a. */

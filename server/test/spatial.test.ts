@@ -28,10 +28,11 @@ describe('provider index', () => {
   it('answers like a full scan while providers move, hide and go', () => {
     const rand = rng(7)
     const rows = new Map<number, IndexRow>()
+    // Every 40th provider shares one address, so that ties in distance are ordered by id too.
     const row = (id: number): IndexRow => ({
       id,
-      lat: 30 + rand() * 2,
-      lng: -98 + rand() * 2,
+      lat: id % 40 === 0 ? 30.5 : 30 + rand() * 2,
+      lng: id % 40 === 0 ? -97.5 : -98 + rand() * 2,
       busname: `Shop ${id % 17 === 0 ? 'Brake' : 'Tire'} ${id}`,
       visible: rand() < 0.9 ? 1 : 0,
       skills: String(1 + (id % 5)),
@@ -44,6 +45,7 @@ describe('provider index', () => {
       for (const q of [
         { lat: 31, lng: -97, limit: 200 },
         { lat: 30.5, lng: -97.5, limit: 20, maxKm: 25 },
+        { lat: 30.5001, lng: -97.5, limit: 30 },
         { lat: 31.2, lng: -96.4, limit: 50, skill: 3 },
         { lat: 30.1, lng: -97.9, limit: 10, name: 'brake' },
         { lat: -40, lng: 170, limit: 5 },
