@@ -205,16 +205,17 @@ describe('the provider dashboard', () => {
 
 describe('the customer dashboard', () => {
   it('shows the favorites; "Remove" takes one off after the service answers', async () => {
-    // The reviews load goes out for a customer too: it names the customer, and a refusal shows nothing.
-    const reviewLoads: string[] = []
-    const page = await dashboardOf('customer@example.com', DEMO_PASSWORD, (p) =>
-      p.route('**/api/getreviewdata*', (route) => {
-        reviewLoads.push(route.request().postData() ?? '')
-        return route.fulfill({ json: { status: false } })
+    // The reviews load goes out for a customer too, naming the customer, and shows nothing.
+    const reviewLoads: { sent: string; answer: Promise<unknown> }[] = []
+    const page = await dashboardOf('customer@example.com', DEMO_PASSWORD, async (p) =>
+      p.on('response', (response) => {
+        if (new URL(response.url()).pathname !== '/api/getreviewdata') return
+        reviewLoads.push({ sent: response.request().postData() ?? '', answer: response.json() })
       }),
     )
     const { user } = await apiLogin(stack, 'customer@example.com')
-    expect(reviewLoads.map((body) => JSON.parse(body))).toEqual([{ pid: user.id }])
+    expect(reviewLoads.map((load) => JSON.parse(load.sent))).toEqual([{ pid: user.id }])
+    expect(await reviewLoads[0]?.answer).toEqual({ status: true, alreadyadd: false, reviewdetails: [] })
     expect(await tabTitles(page)).toEqual(['Profile', 'Favorites'])
     expect(await page.getByTestId('dashboard-delete').count()).toBe(0)
     expect(await page.getByTestId('dashboard-showinmap').count()).toBe(0)

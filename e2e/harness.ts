@@ -61,7 +61,10 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       DATA_DIR: dataDir,
       CLIENT_DIR: join(ROOT, 'dist'),
       DEMO_PASSWORD,
-      RATE_LIMIT_MAX: '10000',
+      // Browser roads sign in and register more often than a person would.
+      RATE_LIMIT_LOGIN: '10000',
+      RATE_LIMIT_SIGNUP: '10000',
+      RATE_LIMIT_RECOVERY: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

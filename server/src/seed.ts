@@ -198,8 +198,9 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
     )
 
     BUSINESSES.forEach(([busname, first, last], i) => {
-      // Spread over about 12 miles around the demo location.
-      const r = 0.01 + Math.sqrt(rnd()) * 0.17
+      // A few stand within a few hundred metres, so the map shows them at its street-level zoom;
+      // the rest spread over about 12 miles around the demo location.
+      const r = i < 6 ? 0.0015 + Math.sqrt(rnd()) * 0.0025 : 0.01 + Math.sqrt(rnd()) * 0.17
       const a = rnd() * 2 * Math.PI
       const lat = settings.demoLat + r * Math.sin(a)
       const lng = settings.demoLng + (r * Math.cos(a)) / Math.cos((settings.demoLat * Math.PI) / 180)

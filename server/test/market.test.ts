@@ -277,6 +277,13 @@ describe('wishlist', () => {
 })
 
 describe('reviews', () => {
+  it('a customer, whose dashboard asks for its own reviews too, has none: an empty list, not an error', async () => {
+    const c = await register(t.app)
+    const res = await post(t.app, '/api/getreviewdata', { body: { pid: c.id }, cookie: c.cookie })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: true, alreadyadd: false, reviewdetails: [] })
+  })
+
   it('takes one review per user and provider, answers the list and alreadyadd, and feeds the average', async () => {
     const p = await addProvider(t.app, { busname: 'Rated Shop' })
     const c1 = await register(t.app, { name: 'Rita' })

@@ -198,9 +198,13 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
   api.post('/getreviewdata', async (req, reply) => {
     const me = requireUser(ctx, req, reply)
     const f = Fields.of(req)
-    const p = provider(f.id('pid'))
+    const pid = f.id('pid')
     const userid = f.optId('userid')
     if (userid !== undefined) actingFor(me, userid)
+    // Every dashboard asks for its user's reviews; a customer simply has none.
+    const known = store.getUser(pid)
+    if (known && known.reg_type !== 'P') return { status: true, alreadyadd: false, reviewdetails: [] }
+    const p = provider(pid)
     // A provider may not review its own business, so the write button is hidden there too.
     const alreadyadd = userid !== undefined && (userid === p.id || store.hasReviewed(p.id, userid))
     return { status: true, alreadyadd, reviewdetails: reviewList(req, p.id) }
