@@ -5,7 +5,8 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import { launchBrowser } from '../e2e/harness.ts'
 import { build } from 'vite'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -13,7 +14,6 @@ const MARKERS = 1000
 const RUNS = 5
 const GOAL = 1.2
 const DEADLINE_MS = 240_000
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const TILE_HOST = 'tiles.bench.invalid'
 
 const deadline = setTimeout(() => {
@@ -28,6 +28,7 @@ import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import ${JSON.stringify(adapterPath.replace('leaflet.ts', 'map.css'))}
 import { createLeafletMapPort } from ${JSON.stringify(adapterPath)}
+import { createMapView } from ${JSON.stringify(resolve(ROOT, 'src/screens/search/mapView.ts'))}
 
 const N = ${MARKERS}
 const CENTER = { lat: 51.5074, lng: -0.1278 }
@@ -43,6 +44,22 @@ const providers = Array.from({ length: N }, (_, i) => ({
   at: { lat: CENTER.lat + (rand() - 0.5) * 0.01, lng: CENTER.lng + (rand() - 0.5) * 0.01 },
   to: { lat: CENTER.lat + (rand() - 0.5) * 0.01, lng: CENTER.lng + (rand() - 0.5) * 0.01 },
   label: SERVICES[i % SERVICES.length] + ' #' + i,
+}))
+
+// The same providers as the search answers them.
+const records = providers.map((p) => ({
+  id: p.id,
+  busname: 'Garage <b>' + p.id + '</b>',
+  lat: p.at.lat,
+  lng: p.at.lng,
+  review: 3.5,
+  describe_about: 'About {{' + p.id + '}}',
+  sernameformap: p.label,
+  opening_time: '09:00',
+  closing_time: '18:00',
+  phone: '+44 20 7946 0' + String(p.id).slice(-3),
+  cars_in_que: 2,
+  requestpermission: true,
 }))
 
 function freshHost() {
@@ -87,38 +104,47 @@ window.bench = {
     return { add: t1 - t0, move: t2 - t1 }
   },
 
+  /** The screen's own drawing (onviewMap) on our adapter; the move is the tracker's poll answered for every pin. */
   adapter(keep = false) {
     const host = freshHost()
     const port = createLeafletMapPort({ tileUrl: TILES, attribution: CREDIT })
-    const t0 = performance.now()
-    const view = port.createMap(host, { zoom: 16, center: CENTER })
-    view.addUserMarker(CENTER)
-    const markers = providers.map((p) =>
-      view.addProviderMarker({
-        id: p.id,
-        position: p.at,
-        label: p.label,
-        card: {
-          busname: 'Garage <b>' + p.id + '</b>',
-          stars: 3.5,
-          reviewText: '3.5',
-          describe_about: 'About {{' + p.id + '}}',
-          sernameformap: p.label,
-          opening_time: '09:00',
-          closing_time: '18:00',
-          phone: '+44 20 7946 0' + String(p.id).slice(-3),
-          cars_in_que: '2',
+    // The tracker's timers are run by hand, so only drawing and moving are in the figures.
+    const timers = []
+    const clock = {
+      setTimeout: (fn) => timers.push(fn),
+      clearTimeout() {},
+      setInterval: (fn) => timers.push(fn),
+      clearInterval() {},
+    }
+    const moves = new Map(providers.map((p) => [p.id, p.to]))
+    const api = {
+      SearchSvc: {
+        providerlatlng: {
+          getinfo(fields, _empty, onAnswer) {
+            const to = moves.get(fields.userid)
+            onAnswer({ status: true, userid: fields.userid, lat: to.lat, lan: to.lng })
+          },
         },
-        onView: () => window.viewed.push(p.id),
-      }),
-    )
+      },
+    }
+    const screen = {
+      state: { lat: CENTER.lat, lng: CENTER.lng, searchdata: records, timeoutfinalservicep: undefined },
+      GetUserLocation() {},
+      onClickviewProvider: (provider) => window.viewed.push(provider.id),
+    }
+    const mapView = createMapView({ map: port, api, clock }, screen)
+    mapView.attach(host)
+    const t0 = performance.now()
+    mapView.onviewMap()
     settle(host)
     const t1 = performance.now()
-    markers.forEach((m, i) => m.setPosition(providers[i].to))
+    const [tick] = timers.splice(0)
+    tick()
+    timers.splice(0).forEach((step) => step())
     settle(host)
     const t2 = performance.now()
-    if (keep) window.kept = view
-    else view.remove()
+    if (keep) window.kept = mapView
+    else mapView.destroy()
     return { add: t1 - t0, move: t2 - t1 }
   },
 }
@@ -243,18 +269,7 @@ async function main(): Promise<number> {
     const served = await serve(outDir)
     server = served.server
 
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      timeout: 30_000,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    })
+    browser = await launchBrowser()
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } })
     page.setDefaultTimeout(15_000)
     // No tile server is reachable here; failing fast keeps network waits out of the figures.
@@ -281,7 +296,10 @@ async function main(): Promise<number> {
     const figure = (kind: 'baseline' | 'adapter', key: keyof Run) => median(runs[kind].map((r) => r[key]))
     let slow = false
     console.log(`map bench: ${MARKERS} labelled pins, median of ${RUNS} runs, viewport 360x640`)
-    console.log('             baseline    adapter    ratio')
+    console.log(
+      "  baseline: bare Leaflet with divIcon labels; ours: the search screen's drawing and tracker on our adapter",
+    )
+    console.log('             baseline       ours    ratio')
     for (const key of ['add', 'move'] as const) {
       const base = figure('baseline', key)
       const ours = figure('adapter', key)

@@ -106,6 +106,10 @@ class LeafletMapView implements MapView {
   setCenter(position: LatLng): void {
     if (this.removed) return
     if (this.hasView) {
+      // The tracker re-centres every few seconds, mostly on the same spot: a map already centred
+      // there is left alone, since every move makes the tile layer recompute its tiles.
+      const offset = this.map.latLngToContainerPoint(toLatLng(position)).subtract(this.map.getSize().divideBy(2))
+      if (Math.abs(offset.x) < 0.5 && Math.abs(offset.y) < 0.5) return
       // Keeps whatever zoom the user chose by gesture.
       this.map.setView(toLatLng(position), this.map.getZoom())
     } else {
