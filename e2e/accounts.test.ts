@@ -126,6 +126,28 @@ describe('accounts', () => {
     // The password sits in the protected store, never in the page's plain storage.
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }))
     expect(plain).not.toContain(PASSWORD)
+    // There it is sealed: entries are ciphertext under a key that script cannot export.
+    const sealed = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open('corvan-secrets')
+        req.onsuccess = () => ok(req.result)
+        req.onerror = () => fail(req.error)
+      })
+      const all = <T>(store: string) =>
+        new Promise<T[]>((ok) => {
+          const req = db.transaction(store).objectStore(store).getAll()
+          req.onsuccess = () => ok(req.result as T[])
+        })
+      const entries = await all<{ data: ArrayBuffer }>('entries')
+      const [key] = await all<CryptoKey>('keys')
+      const bytes = entries.map((e) => Array.from(new Uint8Array(e.data)))
+      return { count: entries.length, bytes, extractable: key?.extractable, algorithm: key?.algorithm.name }
+    })
+    expect(sealed.count).toBeGreaterThan(0)
+    expect(sealed.extractable).toBe(false)
+    expect(sealed.algorithm).toBe('AES-GCM')
+    const secret = Array.from(new TextEncoder().encode(PASSWORD)).join(',')
+    for (const bytes of sealed.bytes) expect(bytes.join(',')).not.toContain(secret)
   })
 
   it('a wrong password shows "Please Try Again" and stays on the sign-in screen', async () => {
