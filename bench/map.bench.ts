@@ -251,16 +251,16 @@ async function checkDrawing(page: import('playwright-core').Page): Promise<strin
 
   // Pins overlap at this density, so the tap goes to the pin's own element.
   await pin.dispatchEvent('click')
-  const content = page.locator('.leaflet-popup-content')
-  expect((await page.locator('.leaflet-popup').count()) === 1, 'tapping a pin opened no card')
+  const content = page.locator('.cv-card-dock:not([hidden]) .cv-card')
+  expect((await content.count()) === 1, 'tapping a pin opened no card')
   expect((await content.locator('h3').textContent()) === 'Garage <b>1000</b>', 'card title not shown literally')
   await page.locator('[data-provider-id="1001"]').dispatchEvent('click')
-  expect((await page.locator('.leaflet-popup').count()) === 1, 'a second card opened instead of the one moving')
+  expect((await page.locator('.cv-card').count()) === 1, 'a second card opened instead of the one moving')
   expect((await content.locator('h3').textContent()) === 'Garage <b>1001</b>', 'card did not move to the second pin')
   await content.getByRole('link', { name: 'View' }).click({ timeout: 5000 })
   const viewed = await page.evaluate(() => (window as unknown as { viewed: number[] }).viewed)
   expect(JSON.stringify(viewed) === '[1001]', `"View" reported ${JSON.stringify(viewed)}`)
-  expect((await page.locator('.leaflet-popup-close-button').count()) === 1, 'card lost its close control')
+  expect((await page.locator('.cv-card-dock__close').count()) === 1, 'card lost its close control')
   if (process.env.MAP_BENCH_SCREENSHOT) await page.screenshot({ path: process.env.MAP_BENCH_SCREENSHOT })
   return faults
 }
@@ -324,7 +324,7 @@ async function main(): Promise<number> {
       console.error('map bench: drawing check failed:\n  ' + faults.join('\n  '))
       return 1
     }
-    console.log('map bench: drawing check passed (pins with labels, user marker, one moving card, "View")')
+    console.log('map bench: drawing check passed (pins with labels, user marker, one card window moving between pins, "View")')
     // A figure over the goal is reported, not failed: a loaded machine should not break the run.
     if (slow) console.log(`map bench: over the ${GOAL}x goal on this run`)
     return 0

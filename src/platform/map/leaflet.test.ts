@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The Leaflet adapter's DOM: pins with their labels in one icon, the shared card popup, markers before a centre.
+// The Leaflet adapter's DOM: pins with their labels in one icon, the shared card window, markers before a centre.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLeafletMapPort } from './leaflet'
 import type { MapPort, MapView, ProviderMarkerOptions } from './port'
@@ -84,23 +84,36 @@ describe('Leaflet map adapter', () => {
     expect(user.getPosition()).toEqual({ lat: 51.5, lng: -0.1 })
   })
 
-  it('opens the one card popup on the tapped pin and moves it to the next one', () => {
+  it('opens the one card window for the tapped pin, marks that pin, and moves it to the next one', () => {
     const onView = vi.fn()
     view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
     view.addProviderMarker(provider(1))
     view.addProviderMarker(provider(2, onView))
     const [first, second] = pins(host)
+    const dock = host.querySelector<HTMLElement>('.cv-card-dock')!
+    expect(dock.hidden).toBe(true)
 
     tap(first!)
-    expect(host.querySelectorAll('.leaflet-popup')).toHaveLength(1)
-    expect(host.querySelector('.leaflet-popup-content h3')?.textContent).toBe('Garage 1')
-    expect(host.querySelector('.leaflet-popup-close-button')).not.toBeNull()
+    expect(dock.hidden).toBe(false)
+    expect(host.querySelectorAll('.cv-card')).toHaveLength(1)
+    expect(dock.querySelector('.cv-card h3')?.textContent).toBe('Garage 1')
+    expect(first!.classList.contains('cv-pin--open')).toBe(true)
 
     tap(second!)
-    expect(host.querySelectorAll('.leaflet-popup')).toHaveLength(1)
-    expect(host.querySelector('.leaflet-popup-content h3')?.textContent).toBe('Garage 2')
-    tap(host.querySelector('.leaflet-popup-content a.cv-card__view')!)
+    expect(host.querySelectorAll('.cv-card')).toHaveLength(1)
+    expect(dock.querySelector('.cv-card h3')?.textContent).toBe('Garage 2')
+    expect(first!.classList.contains('cv-pin--open')).toBe(false)
+    expect(second!.classList.contains('cv-pin--open')).toBe(true)
+    tap(dock.querySelector('a.cv-card__view')!)
     expect(onView).toHaveBeenCalledTimes(1)
+
+    // The window keeps its close control; a tap on the map closes it too.
+    tap(dock.querySelector('.cv-card-dock__close')!)
+    expect(dock.hidden).toBe(true)
+    expect(second!.classList.contains('cv-pin--open')).toBe(false)
+    tap(first!)
+    tap(host)
+    expect(dock.hidden).toBe(true)
   })
 
   it('moves pin and label together', () => {
@@ -115,21 +128,15 @@ describe('Leaflet map adapter', () => {
     expect(icon.querySelector('.cv-label')?.textContent).toBe('<b>Oil</b> {{1}}')
   })
 
-  it('keeps the open card on its pin when the pin moves', () => {
+  it('keeps the open card and its marked pin when the pin moves', () => {
     view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
     const pin = view.addProviderMarker(provider(1))
     const icon = pins(host)[0]!
     tap(icon)
-    const popup = host.querySelector<HTMLElement>('.leaflet-popup')!
-    // Without layout Leaflet sets the popup's left/bottom in the same layer pixels as the pin's left/top.
-    const gap = () => [
-      parseFloat(icon.style.left) - parseFloat(popup.style.left),
-      parseFloat(icon.style.top) + parseFloat(popup.style.bottom),
-    ]
-    const before = gap()
     pin.setPosition({ lat: 51.502, lng: -0.098 })
-    expect(gap()).toEqual(before)
-    expect(host.querySelector('.leaflet-popup-content h3')?.textContent).toBe('Garage 1')
+    expect(host.querySelector<HTMLElement>('.cv-card-dock')!.hidden).toBe(false)
+    expect(host.querySelector('.cv-card h3')?.textContent).toBe('Garage 1')
+    expect(icon.classList.contains('cv-pin--open')).toBe(true)
   })
 
   it('clears the map area when a new map replaces it', () => {

@@ -18,9 +18,6 @@ const PIN_SIZE: L.PointTuple = [32, 44]
 const PIN_TIP: L.PointTuple = [16, 44]
 const USER_SIZE: L.PointTuple = [32, 32]
 
-const CARD_MIN_HEIGHT = 140
-const CARD_MARGIN = 40
-
 function toLatLng(p: LatLng): L.LatLngLiteral {
   return { lat: p.lat, lng: p.lng }
 }
@@ -28,7 +25,9 @@ function toLatLng(p: LatLng): L.LatLngLiteral {
 class LeafletMapView implements MapView {
   private readonly map: L.Map
   private readonly zoom: number
-  private readonly cardPopup: L.Popup
+  /** The one card window, docked at the foot of the map. */
+  private readonly cardDock: HTMLElement
+  private readonly cardBody: HTMLElement
   private readonly resizeObserver: ResizeObserver | null
   private cardOwner: L.Marker | null = null
   private hasView = false
@@ -41,11 +40,26 @@ class LeafletMapView implements MapView {
     this.map.attributionControl.setPrefix(false)
     L.tileLayer(settings.tileUrl, { attribution: settings.attribution, maxZoom: 19 }).addTo(this.map)
 
-    // Opened above the pin's tip; the label sits there too and the card may cover it.
-    this.cardPopup = L.popup({ offset: [0, 7 - PIN_SIZE[1]], maxWidth: 260, minWidth: 190 })
-    this.map.on('popupclose', (event: L.PopupEvent) => {
-      if (event.popup === this.cardPopup) this.cardOwner = null
-    })
+    // The tracker brings the map back to the user every few seconds, so a window hanging over a pin
+    // near the edge would be pushed out of sight; the card is docked at the foot of the map instead,
+    // and its pin is marked while it is open.
+    this.cardDock = document.createElement('section')
+    this.cardDock.className = 'cv-card-dock'
+    this.cardDock.hidden = true
+    this.cardDock.setAttribute('aria-label', 'Provider')
+    const close = document.createElement('button')
+    close.type = 'button'
+    close.className = 'cv-card-dock__close'
+    close.setAttribute('aria-label', 'Close')
+    close.textContent = '×'
+    close.addEventListener('click', () => this.closeCard())
+    this.cardBody = document.createElement('div')
+    this.cardBody.className = 'cv-card-dock__body'
+    this.cardDock.append(close, this.cardBody)
+    L.DomEvent.disableClickPropagation(this.cardDock)
+    L.DomEvent.disableScrollPropagation(this.cardDock)
+    this.map.getContainer().append(this.cardDock)
+    this.map.on('click', () => this.closeCard())
 
     // Layers added before the first view wait for it (Leaflet queues them until 'load').
     if (options.center) this.setCenter(options.center)
@@ -123,17 +137,21 @@ class LeafletMapView implements MapView {
     this.removed = true
     this.resizeObserver?.disconnect()
     this.map.remove()
+    this.cardDock.remove()
   }
 
   private openCard(marker: L.Marker, options: ProviderMarkerOptions): void {
-    // The map keeps re-centring on the user, so panning cannot make room for a tall card:
-    // it scrolls within the space above its pin instead of running off the top of the map.
-    const pinTop = this.map.latLngToContainerPoint(marker.getLatLng()).y - PIN_SIZE[1]
-    this.cardPopup.options.maxHeight = Math.max(CARD_MIN_HEIGHT, Math.round(pinTop - CARD_MARGIN))
-    this.cardPopup.setContent(buildProviderCard(options.card, options.onView))
-    this.cardPopup.setLatLng(marker.getLatLng())
+    this.closeCard()
+    this.cardBody.replaceChildren(buildProviderCard(options.card, options.onView))
+    this.cardDock.hidden = false
     this.cardOwner = marker
-    this.cardPopup.openOn(this.map)
+    marker.getElement()?.classList.add('cv-pin--open')
+  }
+
+  private closeCard(): void {
+    this.cardOwner?.getElement()?.classList.remove('cv-pin--open')
+    this.cardOwner = null
+    this.cardDock.hidden = true
   }
 
   /** A marker without a position stays off the map until it gets one. */
@@ -146,7 +164,6 @@ class LeafletMapView implements MapView {
         if (this.removed) return
         marker.setLatLng(toLatLng(next))
         if (!this.map.hasLayer(marker)) marker.addTo(this.map)
-        if (this.cardOwner === marker) this.cardPopup.setLatLng(toLatLng(next))
       },
       getPosition: () => (position ? { ...position } : null),
     }
