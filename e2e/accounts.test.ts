@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiLogin, launchBrowser, openPage, startStack, type OpenedPage, type Stack } from './harness'
+import { apiLogin, closeAlert, launchBrowser, openPage, startStack, type OpenedPage, type Stack } from './harness'
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 }
 const EMAIL = 'nina.brooks@example.com'
@@ -36,16 +36,6 @@ const sent = (path: string) => requests.filter((p) => p === `/api${path}`).lengt
 async function onScreen(address: string, title?: string) {
   await expect.poll(hash).toBe(`#${address}`)
   if (title) await page.locator('ion-title', { hasText: title }).first().waitFor({ state: 'visible' })
-}
-
-/** Reads the open alert's message and closes it with "OK". */
-async function closeAlert(): Promise<string> {
-  const alert = page.locator('ion-alert.my-alert').last()
-  await alert.locator('.alert-message').waitFor({ state: 'visible' })
-  const text = (await alert.locator('.alert-message').innerText()).trim()
-  await alert.getByRole('button', { name: 'OK' }).click()
-  await alert.waitFor({ state: 'detached' })
-  return text
 }
 
 async function openMenu(): Promise<string[]> {
@@ -152,7 +142,7 @@ describe('accounts', () => {
 
   it('a wrong password shows "Please Try Again" and stays on the sign-in screen', async () => {
     await signIn(EMAIL, 'not-the-password', false)
-    expect(await closeAlert()).toBe('Please Try Again')
+    expect(await closeAlert(page)).toBe('Please Try Again')
     expect(hash()).toBe('#/app/home')
   })
 
@@ -164,7 +154,7 @@ describe('accounts', () => {
     const sheet = page.locator('ion-modal[data-testid="forgot-sheet"]')
     await sheet.getByTestId('forgot-email').locator('input').fill('Nina.Brooks@example.com')
     await sheet.getByTestId('forgot-submit').click()
-    expect((await closeAlert()).length).toBeGreaterThan(0)
+    expect((await closeAlert(page)).length).toBeGreaterThan(0)
     await sheet.waitFor({ state: 'hidden' })
 
     await expect.poll(() => files().length).toBe(before.length + 1)

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import {
   apiCall,
   apiLogin,
+  closeAlert,
   DEMO_PASSWORD,
   launchBrowser,
   openPage,
@@ -33,16 +34,6 @@ afterAll(async () => {
 })
 
 const field = (page: Page, testid: string) => page.getByTestId(testid).locator('input')
-
-/** Reads the open alert's message and closes it with "OK". */
-async function closeAlert(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert.my-alert').last()
-  await alert.locator('.alert-message').waitFor({ state: 'visible' })
-  const text = (await alert.locator('.alert-message').innerText()).trim()
-  await alert.getByRole('button', { name: 'OK' }).click()
-  await alert.waitFor({ state: 'detached' })
-  return text
-}
 
 async function noOverlay(page: Page) {
   await page.getByTestId('loading').waitFor({ state: 'detached' })

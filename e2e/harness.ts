@@ -194,3 +194,13 @@ export async function apiCall(
   })
   return (await res.json()) as Record<string, unknown>
 }
+
+/** Reads the newest alert's message, closes it with "OK" and waits until it is gone. */
+export async function closeAlert(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert.my-alert').last()
+  await alert.locator('.alert-message').waitFor({ state: 'visible' })
+  const text = (await alert.locator('.alert-message').innerText()).trim()
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await alert.waitFor({ state: 'detached' })
+  return text
+}

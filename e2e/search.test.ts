@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, apiCall, apiLogin, launchBrowser, openPage, startStack, type Stack } from './harness'
+import {
+  DEMO_PASSWORD,
+  apiCall,
+  apiLogin,
+  closeAlert,
+  launchBrowser,
+  openPage,
+  startStack,
+  type Stack,
+} from './harness'
 
 interface Provider {
   id: number
@@ -46,13 +55,6 @@ async function pinIds(page: Page): Promise<string[]> {
     .locator('[data-provider-id]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-provider-id') ?? ''))
   return ids.sort()
-}
-
-async function closeAlert(page: Page, message: string): Promise<void> {
-  const alert = page.locator('ion-alert').last()
-  await expect.poll(() => alert.locator('.alert-message').textContent()).toBe(message)
-  await alert.getByRole('button', { name: 'OK' }).click()
-  await alert.waitFor({ state: 'detached' })
 }
 
 async function settled(page: Page): Promise<void> {
@@ -143,7 +145,7 @@ describe('searching providers on the map', () => {
         rcel: `${mine.country_code}${mine.phone}`,
       })
       expect(body).not.toHaveProperty('service')
-      await closeAlert(page, `Your request has been sent to ${mine.busname}. They will contact you soon.`)
+      expect(await closeAlert(page)).toBe(`Your request has been sent to ${mine.busname}. They will contact you soon.`)
       const db = new Database(join(stack.dataDir, 'corvan.db'), { readonly: true, fileMustExist: true })
       try {
         const rows = db
@@ -160,7 +162,7 @@ describe('searching providers on the map', () => {
       const heart = page.getByTestId('wishlist-heart')
       expect(await heart.getAttribute('data-filled')).toBe('false')
       await heart.click()
-      await closeAlert(page, 'Added to your wishlist.')
+      expect(await closeAlert(page)).toBe('Added to your wishlist.')
       expect(await heart.getAttribute('data-filled')).toBe('true')
 
       // The gallery sheet: the provider's pictures one at a time, filling the sheet.
