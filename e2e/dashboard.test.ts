@@ -123,6 +123,12 @@ describe('the provider dashboard', () => {
     expect(await field(page, 'dashboard-hrate').inputValue()).toBe('60')
     const cash = page.getByTestId('dashboard-pay-Cash')
     if (!(await cash.evaluate((el) => (el as HTMLInputElement).checked))) await cash.click()
+    await page.getByTestId('dashboard-closing-hour').click()
+    await page.locator('ion-popover ion-radio', { hasText: '11' }).click()
+    await expect
+      .poll(() => page.getByTestId('dashboard-closing-hour').evaluate((el) => (el as HTMLIonSelectElement).value))
+      .toBe('11')
+    await page.locator('ion-popover').waitFor({ state: 'detached' })
 
     const upload = page.waitForResponse((r) => r.url().endsWith('/api/upload'))
     await page.getByTestId('dashboard-chooser').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
@@ -154,6 +160,7 @@ describe('the provider dashboard', () => {
     const saved = (await apiLogin(stack, 'provider@example.com')).user
     expect(saved).toMatchObject({
       busname: 'Lone Star Auto Works',
+      closing_hour: '11',
       hrate: 60,
       address: placeName,
       dob,
