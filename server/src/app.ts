@@ -16,7 +16,7 @@ import { createMailer, type Mailer } from './mail.ts'
 import { PictureFiles } from './uploads.ts'
 import { Checkpointer } from './checkpointer.ts'
 import { BadInput } from './fields.ts'
-import { Origins, type Ctx } from './context.ts'
+import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
 import { accountRoutes } from './routes/account.ts'
@@ -162,7 +162,34 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    if (!req.url.startsWith('/api/')) return done()
+    reply.header('cache-control', 'no-store')
+    const origin = req.headers.origin
+    if (typeof origin !== 'string') return done()
+    if (isAppOrigin(req, settings)) {
+      reply.header('access-control-allow-origin', origin)
+      reply.header('access-control-allow-credentials', 'true')
+      reply.header('vary', 'Origin')
+      if (req.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST')
+        reply.header('access-control-allow-headers', 'Content-Type, Process-Data')
+        reply.header('access-control-max-age', '600')
+        return void reply.code(204).send()
+      }
+      return done()
+    }
+    // Browsers name the page that sent a request; a call from another site's page is refused,
+    // so no page elsewhere can act with a signed-in user's cookie.
+    let sameSite = false
+    try {
+      // Both through URL, which drops a default port from either side.
+      sameSite = new URL(origin).host === new URL(`${req.protocol}://${req.host}`).host
+    } catch {
+      // an Origin that is not an address ("null" from a sandboxed page) is another site
+    }
+    if (!sameSite && req.method !== 'GET' && req.method !== 'HEAD') {
+      return void reply.code(403).send({ status: false, message: 'This call is not accepted from another site.' })
+    }
     done()
   })
 

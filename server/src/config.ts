@@ -19,6 +19,8 @@ export interface Settings {
   allowedHosts: string[]
   trustProxy: boolean
   cookieSecure: boolean
+  /** Origins of phone builds (`capacitor://localhost`, `https://localhost`) that may call the API from elsewhere. */
+  appOrigins: string[]
   smtp: { host: string; port: number; user: string; pass: string; secure: boolean } | null
   mailFrom: string
   rateLimit: { login: number; signup: number; recovery: number; windowMs: number }
@@ -73,6 +75,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       .filter(Boolean),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     cookieSecure: flag(env, 'COOKIE_SECURE', false),
+    appOrigins: (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     smtp: smtpHost
       ? {
           host: smtpHost,

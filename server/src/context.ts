@@ -74,23 +74,28 @@ export class Origins {
   }
 }
 
-export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, settings: Settings, token: string): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: settings.cookieSecure || req.protocol === 'https',
+/** A phone build calls from its own origin, so its cookie must travel cross-site, which only HTTPS allows. */
+function cookieOptions(req: FastifyRequest, settings: Settings) {
+  const fromApp = isAppOrigin(req, settings)
+  return {
     path: '/',
-    maxAge: Math.floor(SESSION_TTL_MS / 1000),
-  })
+    httpOnly: true,
+    sameSite: fromApp ? ('none' as const) : ('lax' as const),
+    secure: fromApp || settings.cookieSecure || req.protocol === 'https',
+  }
+}
+
+export function isAppOrigin(req: FastifyRequest, settings: Settings): boolean {
+  const origin = req.headers.origin
+  return typeof origin === 'string' && settings.appOrigins.includes(origin)
+}
+
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, settings: Settings, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req, settings), maxAge: Math.floor(SESSION_TTL_MS / 1000) })
 }
 
 export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply, settings: Settings): void {
-  reply.clearCookie(SESSION_COOKIE, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: settings.cookieSecure || req.protocol === 'https',
-  })
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(req, settings))
 }
 
 export function sessionToken(req: FastifyRequest): string | undefined {
