@@ -146,7 +146,7 @@ describe('accounts', () => {
     expect(hash()).toBe('#/app/home')
   })
 
-  it('a password recovery request shows the service message and puts a message in the outbox', async () => {
+  it('a password recovery request shows the service message, mails a link, and the link sets a new password', async () => {
     const outbox = join(stack.dataDir, 'outbox')
     const files = () => (existsSync(outbox) ? readdirSync(outbox) : [])
     const before = files()
@@ -159,7 +159,27 @@ describe('accounts', () => {
 
     await expect.poll(() => files().length).toBe(before.length + 1)
     const written = files().find((name) => !before.includes(name))!
-    expect(readFileSync(join(outbox, written), 'utf8')).toContain(EMAIL)
+    const mail = readFileSync(join(outbox, written), 'utf8')
+    expect(mail).toContain(EMAIL)
     expect(opened.errors).toEqual([])
+
+    // The link in the message sets a new password, which then signs in.
+    const link = quotedPrintable(mail).match(/https?:\/\/\S+\/reset-password\?token=[\w-]+/)?.[0]
+    expect(link).toBeDefined()
+    await page.goto(link!)
+    await page.locator('input[name="password"]').fill('Nina-new-pass-1')
+    await page.locator('input[name="confirm"]').fill('Nina-new-pass-1')
+    await page.locator('form button').click()
+    await page.getByRole('heading', { name: 'Password changed' }).waitFor()
+    await page.goto(`${stack.baseUrl}/`)
+    await signIn(EMAIL, 'Nina-new-pass-1', false)
+    await onScreen('/app/search', 'Dashboard')
   })
 })
+
+/** Mail bodies are quoted-printable: soft line breaks and =XX escapes. */
+function quotedPrintable(text: string): string {
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+}
