@@ -245,34 +245,15 @@ export interface PositionRow {
   updated_at: number
 }
 
+// A new user sets every profile column and the few that no profile update may change.
 const USER_INSERT_COLUMNS = [
-  'email',
+  ...PROFILE_COLUMNS,
   'password_hash',
-  'name',
   'lastname',
   'reg_type',
   'enabled',
-  'phone',
-  'country_code',
-  'address',
-  'latitude',
-  'longitude',
-  'dob',
-  'describe_about',
-  'hrate',
-  'busname',
-  'opening_hour',
-  'opening_min',
-  'opening_ampm',
-  'closing_hour',
-  'closing_min',
-  'closing_ampm',
-  'payment_modes',
-  'cash_app_id',
-  'cars_in_que',
   'show_in_search',
   'takes_requests',
-  'image',
   'created_at',
 ] as const
 
