@@ -96,7 +96,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       windowMs: num(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     },
     seed: env.SEED?.trim() !== '0',
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logLevel: env.LOG_LEVEL?.trim() || 'warn',
     scryptCost: 16384,
     positionFlushMs: num(env, 'POSITION_FLUSH_MS', 0, 0, 1000),
   }

@@ -12,7 +12,8 @@ describe('logs', () => {
         done()
       },
     })
-    const t = await makeApp({ logger: { stream } })
+    // Request lines are logged at info, which a deployment may turn on.
+    const t = await makeApp({ logger: { stream }, settings: { logLevel: 'info' } })
     try {
       await post(t.app, '/api/signup', {
         query: { name: 'Log', email: 'log@example.com', password: 'TopSecret-42', rtype: 'C', phone: '1' },
