@@ -1,4 +1,4 @@
-// `npm test`: set up, then type check, lint, unit and service tests, browser tests, and one closing count.
+// `npm test`: set up, then every step (type check, lint, unit and service tests, browser tests), each reported, and one closing count.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -32,14 +32,12 @@ const steps = [
   ],
 ]
 
-let failedStep = null
+// Every step runs, so a lint error does not hide the test results.
+const failedSteps = []
 for (const [name, args] of steps) {
   console.log(`\n== ${name}: npx ${args.join(' ')}`)
   const result = spawnSync(npx, args, { cwd: ROOT, stdio: 'inherit' })
-  if (result.status !== 0) {
-    failedStep = name
-    break
-  }
+  if (result.status !== 0) failedSteps.push(name)
 }
 
 let passed = 0
@@ -55,6 +53,7 @@ for (const file of ['unit.json', 'e2e.json']) {
     // that step did not run
   }
 }
-if (failedStep) console.error(`\n${failedStep} failed.`)
+console.log('')
+for (const [name] of steps) console.log(`${failedSteps.includes(name) ? 'FAILED' : 'passed'}  ${name}`)
 console.log(`\nTests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
-process.exit(failedStep || failed ? 1 : 0)
+process.exit(failedSteps.length || failed ? 1 : 0)
