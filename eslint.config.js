@@ -25,5 +25,45 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
     },
   },
+  ...importBoundaries(),
   prettier,
 )
+
+/**
+ * The folders are the architecture, so their import direction is checked rather than kept by habit:
+ * controllers touch no template, the shared layers reach no screen, and no screen reaches into another.
+ */
+function importBoundaries() {
+  const SCREENS = ['accounts', 'search', 'dashboard', 'reviews']
+  const noScreens = {
+    group: ['**/screens/**', '**/templates/**'],
+    message: 'api/, platform/ and ui/ import no screen.',
+  }
+  const noTemplates = { group: ['*.vue', '**/templates/**'], message: 'A controller imports no template.' }
+  return [
+    {
+      files: ['src/api/**/*.ts', 'src/platform/**/*.ts', 'src/ui/**/*.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [noScreens] }] },
+    },
+    ...SCREENS.map((screen) => ({
+      files: [`src/screens/${screen}/**/*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              noTemplates,
+              {
+                group: SCREENS.filter((other) => other !== screen).flatMap((other) => [
+                  `../${other}/**`,
+                  `**/screens/${other}/**`,
+                ]),
+                message: 'A screen imports no other screen; share through app/, ui/ or api/.',
+              },
+            ],
+          },
+        ],
+      },
+    })),
+  ]
+}
