@@ -4,10 +4,9 @@ import type { ScreenDeps } from './deps'
 import type { NetworkStatus } from '../platform/network'
 
 // The failure alerts keep their fixed texts, so the banner is where the user learns why they fail.
-export const OFFLINE_TEXT =
-  'You are offline. Nothing can be loaded or sent until the network is back; the app picks up again by itself.'
+export const OFFLINE_TEXT = 'You are offline: nothing can be sent or loaded. The app picks up again by itself.'
 export const UNREACHABLE_TEXT =
-  'Corvan cannot reach its service. Nothing can be loaded or sent until it answers; the app picks up again by itself.'
+  "Corvan's service does not answer: nothing can be sent or loaded. The app picks up again by itself."
 
 const TEXTS: Record<NetworkStatus, string> = { online: '', offline: OFFLINE_TEXT, unreachable: UNREACHABLE_TEXT }
 
