@@ -1,5 +1,5 @@
 // Installing from the browser and living through a network cut, in Chromium against the real service.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,6 +12,7 @@ import {
   findChromium,
   launchBrowser,
   openPage,
+  ROOT,
   startStack,
   type Stack,
 } from './harness'
@@ -110,6 +111,9 @@ describe('installing', () => {
   })
 })
 
+/** A plain tile: the user's dot will do. */
+const TILE = readFileSync(join(ROOT, 'public/userpoint.png'))
+
 const banner = (page: Page) => page.getByTestId('offline-banner')
 
 describe('a network cut', () => {
@@ -137,7 +141,7 @@ describe('a network cut', () => {
     }
   })
 
-  it('on the live map: a search while offline keeps its fixed alert, the banner explains it, and back online the pins and reports go on', async () => {
+  it('on the live map: a search while offline keeps its fixed alert, the banner explains it, and back online the pins, reports and tiles go on', async () => {
     const customer = await apiLogin(stack, 'customer@example.com')
     const provider = await apiLogin(stack, 'provider@example.com')
     const found = await apiCall(
@@ -162,6 +166,14 @@ describe('a network cut', () => {
     const reports: number[] = []
     page.on('response', (r) => {
       if (r.url().includes('/api/saveuserlatlng') && r.ok()) reports.push(Date.now())
+    })
+    // The tiles fail until the network is back, as they would for a map drawn on a cut network.
+    let tilesUp = false
+    let tilesAsked = 0
+    await page.route(/tile\.openstreetmap\.org/, (route) => {
+      if (!tilesUp) return route.abort('internetdisconnected')
+      tilesAsked++
+      return route.fulfill({ body: TILE, contentType: 'image/png' })
     })
     try {
       await page.getByTestId('signin-email').locator('input').fill('customer@example.com')
@@ -195,6 +207,7 @@ describe('a network cut', () => {
         provider.cookie,
       )
       expect(moved.status).toBe(true)
+      tilesUp = true
       await context.setOffline(false)
       const back = Date.now()
       await expect.poll(() => banner(page).innerText()).toBe('')
@@ -202,6 +215,15 @@ describe('a network cut', () => {
         .poll(async () => (await pin.boundingBox())!.y, { timeout: 7000, interval: 250 })
         .toBeLessThan(before.y - 20)
       await expect.poll(() => reports.filter((t) => t > back).length, { timeout: 7000 }).toBeGreaterThan(0)
+      // The tiles that failed are fetched again without the map being moved.
+      expect(tilesAsked).toBeGreaterThan(0)
+      const tiles = await page
+        .locator('img.leaflet-tile')
+        .evaluateAll((imgs) =>
+          imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+        )
+      expect(tiles.length).toBeGreaterThan(0)
+      expect(tiles.every(Boolean)).toBe(true)
     } finally {
       await close()
     }
