@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page, type Route } from 'playwright-core'
 import {
   DEMO_PASSWORD,
   apiCall,
@@ -16,7 +16,7 @@ import {
   startStack,
   type Stack,
 } from './harness'
-import { OFFLINE_TEXT } from '../src/app/OfflineBannerCtrl'
+import { OFFLINE_TEXT, UNREACHABLE_TEXT } from '../src/app/OfflineBannerCtrl'
 
 let stack: Stack
 let browser: Browser
@@ -123,7 +123,7 @@ const TILE = readFileSync(join(ROOT, 'public/userpoint.png'))
 const banner = (page: Page) => page.getByTestId('offline-banner')
 
 describe('a network cut', () => {
-  it('the sign-in screen says it is offline, below the banner, and says nothing more once the network is back', async () => {
+  it('the sign-in screen says it is offline, or that the service does not answer, above the screen and its sheets, and stops saying so once it does', async () => {
     const { page, context, errors, close } = await openPage(browser, stack)
     try {
       await page.getByTestId('signin-submit').waitFor()
@@ -137,11 +137,36 @@ describe('a network cut', () => {
       const strip = (await banner(page).boundingBox())!
       const bar = (await page.locator('#menuContent ion-toolbar').first().boundingBox())!
       expect(bar.y).toBeGreaterThanOrEqual(strip.y + strip.height - 1)
-      await expect.poll(async () => (await page.getByTestId('signin-submit').boundingBox())?.y).toBeLessThan(844)
+      // So does a sheet, laid over the whole app: its close button stays in sight and works.
+      await page.getByText('Forgot password?').click()
+      const closeButton = page.getByTestId('forgot-close')
+      await closeButton.waitFor({ state: 'visible' })
+      await expect.poll(async () => (await closeButton.boundingBox())!.y).toBeGreaterThanOrEqual(strip.y + strip.height)
+      await closeButton.click()
+      await page.getByTestId('forgot-sheet').waitFor({ state: 'hidden' })
 
       await context.setOffline(false)
       await expect.poll(() => banner(page).innerText()).toBe('')
       expect(errors).toEqual([])
+
+      // Online, but the service does not answer: sign-in fails without a word of its own, and the banner,
+      // once the service's root address has gone unanswered too, says why.
+      const refuse = (route: Route) => route.abort('connectionrefused')
+      const root = (url: URL) => url.pathname === '/'
+      await page.route('**/api/**', refuse)
+      await page.route(root, (route) => (route.request().method() === 'HEAD' ? refuse(route) : route.continue()))
+      await page.getByTestId('signin-email').locator('input').fill('customer@example.com')
+      await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
+      await page.getByTestId('signin-submit').click()
+      await expect.poll(() => banner(page).innerText()).toBe(UNREACHABLE_TEXT)
+      await page.getByTestId('loading').waitFor({ state: 'detached' })
+      expect(await page.locator('ion-alert').count()).toBe(0)
+      // It answers again: the next check finds it, and the banner goes without anything being tapped.
+      await page.unroute('**/api/**')
+      await page.unroute(root)
+      await expect.poll(() => banner(page).innerText(), { timeout: 5000 }).toBe('')
+      await page.getByTestId('signin-submit').click()
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/app/search')
     } finally {
       await close()
     }
