@@ -1,7 +1,7 @@
 // The network state port: whether the device has a network, and whether the service answers over it.
 //
-// The device's own word (the browser's online/offline events, or Capacitor's Network plugin) is trusted
-// when it says offline: it is never wrong that way round. When it says online it can still be wrong (a
+// The device's own word (the browser's online/offline events, or Capacitor's Network plugin) is taken as
+// it stands when it says offline: it is seldom wrong that way round. When it says online it can be wrong (a
 // captive portal, a dead Wi-Fi, the service down), so a call that fails in transport is a doubt, not a
 // verdict: it can also be a refused cross-origin answer or one lost request on a weak link. One cheap
 // request to the service then settles it; only when that gets no answer either is the service called
