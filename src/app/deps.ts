@@ -8,6 +8,7 @@ import type { MapPort } from '../platform/map/port'
 import type { GeocoderPort } from '../platform/geocoder'
 import type { BrowserPort } from '../platform/browser'
 import type { Clock } from '../platform/clock'
+import type { NetworkPort } from '../platform/network'
 import type { AppConfig } from './config'
 import type { Globals } from './globals'
 import type { Navigator } from './navigation'
@@ -28,6 +29,7 @@ export interface ScreenDeps {
   geocoder: GeocoderPort
   browser: BrowserPort
   clock: Clock
+  network: NetworkPort
 }
 
 export const DEPS_KEY = Symbol('screen-deps')

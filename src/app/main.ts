@@ -15,6 +15,8 @@ import { createDirectCalls } from '../api/direct'
 import type { TransportOptions } from '../api/transport'
 import { loadMapLibrary } from '../platform/map/index'
 import { openBrowser, openCredentialStore, openGeolocation, openKvStore, prepareDevice } from '../platform/native'
+import { openNetwork } from '../platform/native'
+import { reportingFetch } from '../platform/network'
 import { systemClock } from '../platform/clock'
 import { createIonicAlert } from '../ui/alert'
 import { createLoading } from '../ui/loading'
@@ -26,15 +28,21 @@ import { Session } from './session'
 
 async function start(): Promise<void> {
   // The first screens read the stores and draw maps at once, so all three are ready before the app.
-  const [kv, secrets, maps, geolocation, browser] = await Promise.all([
+  const [kv, secrets, maps, geolocation, browser, network] = await Promise.all([
     openKvStore(),
     openCredentialStore(),
     loadMapLibrary(config),
     openGeolocation(),
     openBrowser(),
+    openNetwork(config.ROOT_URL, systemClock),
   ])
   const loading = createLoading()
-  const transport: TransportOptions = { apiUrl: config.API_URL, onUnhandledFailure: () => loading.hide() }
+  const transport: TransportOptions = {
+    apiUrl: config.API_URL,
+    // Every call's answer or failure tells the offline banner whether the service can be reached.
+    fetch: reportingFetch(network, (input, init) => fetch(input, init)),
+    onUnhandledFailure: () => loading.hide(),
+  }
   const globals = createGlobals()
   const nav = new Navigator(new HashAddressLog())
   const deps: ScreenDeps = {
@@ -51,6 +59,7 @@ async function start(): Promise<void> {
     geocoder: maps.geocoder,
     browser,
     clock: systemClock,
+    network,
   }
   const app = createApp(App, { loadingState: loading.state })
   app.use(IonicVue, { mode: 'md' })

@@ -10,6 +10,8 @@ import {
 } from './credentialStore'
 import { browserGeolocation, capacitorGeolocation, type GeolocationPort } from './geolocation'
 import { capacitorBrowser, webBrowser, type BrowserPort } from './browser'
+import { browserLink, capacitorLink, createNetworkMonitor, serviceProbe, type NetworkPort } from './network'
+import type { Clock } from './clock'
 
 export const isNative = (): boolean => Capacitor.isNativePlatform()
 
@@ -35,6 +37,16 @@ export async function openBrowser(): Promise<BrowserPort> {
   if (!isNative()) return webBrowser()
   const { Browser } = await import('@capacitor/browser')
   return capacitorBrowser(Browser)
+}
+
+/** The network state, from the browser's events or the Network plugin, checked against the service at `rootUrl`. */
+export async function openNetwork(rootUrl: string, clock: Clock): Promise<NetworkPort> {
+  let link = browserLink()
+  if (isNative()) {
+    const { Network } = await import('@capacitor/network')
+    link = await capacitorLink(Network)
+  }
+  return createNetworkMonitor(link, serviceProbe(rootUrl), clock)
 }
 
 /** Keyboard and status bar set-up, only where those plugins exist. */

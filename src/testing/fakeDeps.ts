@@ -16,7 +16,9 @@ import type { GeolocationPort, PositionFix } from '../platform/geolocation'
 import { systemClock } from '../platform/clock'
 import type { MapPort } from '../platform/map/port'
 import type { GeocoderPort } from '../platform/geocoder'
+import { createNetworkMonitor, reportingFetch } from '../platform/network'
 import { FakeService } from './fakeService'
+import { FakeLink, ScriptedProbe } from './fakeNetwork'
 
 export class FakeAlert implements AlertService {
   readonly shown: AlertMessage[] = []
@@ -70,9 +72,12 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const service = new FakeService()
   const config = readConfig({ ROOT_URL: 'http://service.test' }, 'http://app.test')
   const loading = createLoading()
+  const link = new FakeLink()
+  const probe = new ScriptedProbe()
+  const network = createNetworkMonitor(link, probe.probe, systemClock)
   const transport: TransportOptions = {
     apiUrl: config.API_URL,
-    fetch: service.fetch,
+    fetch: reportingFetch(network, service.fetch),
     onUnhandledFailure: () => loading.hide(),
   }
   const kv = new MemoryKvStore()
@@ -103,6 +108,7 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
     },
     browser: { open: (url) => opened.push(url) },
     clock: systemClock,
+    network,
   }
-  return { deps, service, kv, secrets, globals, nav, log, alert, loading, geolocation, opened }
+  return { deps, service, kv, secrets, globals, nav, log, alert, loading, geolocation, opened, link, probe }
 }

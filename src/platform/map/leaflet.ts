@@ -31,6 +31,7 @@ class LeafletMapView implements MapView {
   private readonly resizeObserver: ResizeObserver | null
   private cardOwner: L.Marker | null = null
   private hasView = false
+  private readonly refetchTiles: () => void
   removed = false
 
   constructor(host: HTMLElement, options: MapCreateOptions, settings: LeafletMapSettings) {
@@ -38,7 +39,17 @@ class LeafletMapView implements MapView {
     this.map = L.map(host, { zoomControl: false, attributionControl: true })
     // Leaflet's own prefix is no licence requirement; only the tiles' credit stays.
     this.map.attributionControl.setPrefix(false)
-    L.tileLayer(settings.tileUrl, { attribution: settings.attribution, maxZoom: 19 }).addTo(this.map)
+    const tiles = L.tileLayer(settings.tileUrl, { attribution: settings.attribution, maxZoom: 19 }).addTo(this.map)
+    // A tile that failed stays blank until the map moves, and the tracker keeps it still: once the
+    // device is back online the failed ones are fetched again, so the map comes back by itself.
+    let tilesFailed = false
+    tiles.on('tileerror', () => (tilesFailed = true))
+    this.refetchTiles = () => {
+      if (!tilesFailed) return
+      tilesFailed = false
+      tiles.redraw()
+    }
+    window.addEventListener('online', this.refetchTiles)
 
     // The tracker brings the map back to the user every few seconds, so a window hanging over a pin
     // near the edge would be pushed out of sight; the card is docked at the foot of the map instead,
@@ -135,6 +146,7 @@ class LeafletMapView implements MapView {
   remove(): void {
     if (this.removed) return
     this.removed = true
+    window.removeEventListener('online', this.refetchTiles)
     this.resizeObserver?.disconnect()
     this.map.remove()
     this.cardDock.remove()
