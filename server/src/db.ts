@@ -112,6 +112,8 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Contact requests are counted per sender to bound them.
+  `CREATE INDEX contacts_user ON contacts(user_id, created_at);`,
 ]
 
 export function openDatabase(file: string, opts: { backgroundCheckpoints?: boolean } = {}): Db {
@@ -458,6 +460,18 @@ export class Store {
       VALUES (@provider_id, @user_id, @scel, @rcel, @ulat, @ulng, @service_id, @created_at)`,
       ).run({ ...c, created_at: now }).lastInsertRowid,
     )
+  }
+  /** Requests a user sent since a moment, to one provider or (without one) to all. */
+  countContactsBy(userId: number, since: number, providerId?: number): number {
+    const row =
+      providerId === undefined
+        ? this.st('SELECT count(*) AS n FROM contacts WHERE user_id = ? AND created_at > ?').get(userId, since)
+        : this.st('SELECT count(*) AS n FROM contacts WHERE user_id = ? AND created_at > ? AND provider_id = ?').get(
+            userId,
+            since,
+            providerId,
+          )
+    return (row as { n: number }).n
   }
   countContacts(providerId: number): number {
     return (this.st('SELECT count(*) AS n FROM contacts WHERE provider_id = ?').get(providerId) as { n: number }).n

@@ -63,6 +63,19 @@ export class PictureFiles {
     fs.writeFileSync(path.join(this.dirs[folder], name), data)
   }
 
+  /** Bytes the named files take on disk; a missing file counts nothing. */
+  async bytes(folder: Folder, names: string[]): Promise<number> {
+    const sizes = await Promise.all(
+      names.filter(isPictureName).map((n) =>
+        fs.promises.stat(path.join(this.dirs[folder], n)).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      ),
+    )
+    return sizes.reduce((a, b) => a + b, 0)
+  }
+
   /** Removes files whose records are gone; a missing file is not an error. */
   async remove(folder: Folder, names: string[]): Promise<void> {
     await Promise.all(

@@ -305,7 +305,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post('/service', async () => ({ status: true, service: store.listServices() }))
 
-  api.post('/upload', async (req, reply) => {
+  const uploadLimit = { config: { rateLimit: { max: settings.limits.uploadPerWindow, timeWindow: window } } }
+  api.post('/upload', uploadLimit, async (req, reply) => {
     const user = requireUser(ctx, req, reply)
     if (!req.isMultipart()) throw new BadInput('The picture must be sent as multipart form data.')
     let picture: Buffer | null = null
@@ -327,6 +328,18 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     if (!picture || picture.length === 0) throw new BadInput('Please choose a picture.')
     const kind = sniffImage(picture)
     if (!kind) throw new BadInput('The file is not a PNG, JPEG, GIF or WebP picture.', 415)
+    // Pictures wait here until a profile saves one; without a bound, one account could fill the disk.
+    const pending = store.userUploads(user.id)
+    const { pendingUploads, pendingUploadBytes } = settings.limits
+    if (
+      pending.length >= pendingUploads ||
+      (await ctx.files.bytes('profile', pending)) + picture.length > pendingUploadBytes
+    ) {
+      throw new BadInput(
+        'You have uploaded too many pictures that no profile uses yet. Save your profile with one, or try again tomorrow.',
+        403,
+      )
+    }
     const name = ctx.files.newName(kind)
     await ctx.files.write('profile', name, picture)
     try {

@@ -11,7 +11,10 @@ const GALLERY_FILES_PER_UPLOAD = 10
 export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
   const { store } = ctx
 
-  api.post('/galleryimage_upload', async (req, reply) => {
+  const uploadLimit = {
+    config: { rateLimit: { max: ctx.settings.limits.uploadPerWindow, timeWindow: ctx.settings.rateLimit.windowMs } },
+  }
+  api.post('/galleryimage_upload', uploadLimit, async (req, reply) => {
     const user = requireUser(ctx, req, reply)
     if (user.reg_type !== 'P') throw new BadInput('Only service providers keep a gallery.', 403)
     if (!req.isMultipart()) throw new BadInput('The pictures must be sent as multipart form data.')
@@ -45,6 +48,15 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     if (pictures.length === 0) throw new BadInput('Please choose at least one picture.')
     if (store.countGallery(user.id) + pictures.length > GALLERY_MAX) {
       throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
+    }
+    const kept = await ctx.files.bytes(
+      'gallery',
+      store.listGallery(user.id).map((g) => g.image),
+    )
+    const adding = pictures.reduce((n, p) => n + p.data.length, 0)
+    if (kept + adding > ctx.settings.limits.galleryBytes) {
+      const mb = Math.floor(ctx.settings.limits.galleryBytes / 1024 / 1024)
+      throw new BadInput(`Your gallery is full (at most ${mb} MB of pictures). Remove some pictures first.`, 403)
     }
     const named = pictures.map((p) => ({ ...p, name: ctx.files.newName(p.kind) }))
     try {

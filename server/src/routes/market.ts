@@ -115,6 +115,18 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     if (!takesRequests(p) || p.show_in_search !== 'Y') {
       return { status: false, message: `${p.busname || 'This provider'} does not take requests right now.` }
     }
+    // Each request mails the provider, so a sender gets a few per provider a day and a few an hour in all.
+    const now = Date.now()
+    const { contactsPerProviderDay, contactsPerHour } = ctx.settings.limits
+    if (store.countContactsBy(user.id, now - 86_400_000, p.id) >= contactsPerProviderDay) {
+      return {
+        status: false,
+        message: `You have already sent ${p.busname || p.name} a request today. Please wait for them to contact you.`,
+      }
+    }
+    if (store.countContactsBy(user.id, now - 3_600_000) >= contactsPerHour) {
+      return { status: false, message: 'You have sent too many requests in the last hour. Please try again later.' }
+    }
     store.tx(() =>
       store.insertContact({
         provider_id: p.id,
