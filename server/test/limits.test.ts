@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readLimits, type Limits } from '../src/limits.ts'
-import { addProvider, makeApp, multipart, PNG, post, register, type Account, type TestApp } from './helpers.ts'
+import { addProvider, makeApp, multipart, PNG, post, register, settle, type Account, type TestApp } from './helpers.ts'
 
 let t: TestApp
 const limits: Limits = {
@@ -123,5 +123,46 @@ describe('contact requests', () => {
       cookie: other.cookie,
     })
     expect(res.json().status).toBe(true)
+  })
+})
+
+describe('changes of the sign-in details', () => {
+  it("tells the account's former address of every change of its e-mail or password", async () => {
+    const a = await register(t.app)
+    const newEmail = `moved-${a.id}@example.com`
+    const moved = await post(t.app, '/api/update', { query: { id: String(a.id), email: newEmail }, cookie: a.cookie })
+    expect(moved.json().status).toBe(true)
+    await settle()
+    expect(t.mails.at(-1)).toMatchObject({ to: a.email, subject: 'Your Corvan email address was changed' })
+    expect(t.mails.at(-1)!.text).toContain(newEmail)
+    const pw = await post(t.app, '/api/update', {
+      query: { id: String(a.id), password: 'another-secret-9' },
+      cookie: a.cookie,
+    })
+    expect(pw.json().status).toBe(true)
+    await settle()
+    expect(t.mails.at(-1)).toMatchObject({ to: newEmail, subject: 'Your Corvan password was changed' })
+    // A profile update that changes neither sends nothing.
+    const before = t.mails.length
+    await post(t.app, '/api/update', {
+      query: { id: String(a.id), name: 'Renamed', email: newEmail },
+      cookie: a.cookie,
+    })
+    await settle()
+    expect(t.mails.length).toBe(before)
+  })
+
+  it('bounds how often one user may try other e-mail addresses, so "already registered" cannot be asked in bulk', async () => {
+    const a = await register(t.app)
+    const taken = await register(t.app)
+    const tryEmail = (email: string) =>
+      post(t.app, '/api/update', { query: { id: String(a.id), email }, cookie: a.cookie })
+    for (let i = 0; i < 3; i++) expect((await tryEmail(taken.email)).json().message).toBe('Email Already Registered.')
+    expect((await tryEmail(taken.email)).json()).toEqual({
+      status: false,
+      message: 'You have changed your email address too often. Please try again later.',
+    })
+    // Keeping one's own address is no attempt.
+    expect((await tryEmail(a.email)).json().status).toBe(true)
   })
 })

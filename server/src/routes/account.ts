@@ -4,6 +4,8 @@ import type { UserRow, ProfileChange } from '../db.ts'
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
 import { BadInput, Fields, normaliseEmail } from '../fields.ts'
 import { userRecord } from '../records.ts'
+import { noticeOfChange } from '../notices.ts'
+import { WindowCounter } from '../limits.ts'
 import { isPictureName, sniffImage, uploadError } from '../uploads.ts'
 import {
   actingFor,
@@ -61,6 +63,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
   const record = (req: FastifyRequest, u: UserRow, message?: string) =>
     userRecord(u, store.userSkills(u.id), origins.pictures(req), message)
   const window = settings.rateLimit.windowMs
+  // "Email Already Registered" tells whether an address has an account, so the asking is bounded per user.
+  const emailChanges = new WindowCounter(window)
 
   /** Keeps the search index and the cached provider record in step with a changed user. */
   const refreshProvider = (id: number) => {
@@ -152,7 +156,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
   api.post(
     '/forgotpass',
     { config: { rateLimit: { max: settings.rateLimit.recovery, timeWindow: window } } },
-    async (req, reply) => {
+    async (req) => {
       const f = Fields.of(req)
       const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
       const user = store.getUserByEmail(email)
@@ -164,22 +168,23 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
           store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
         })
         const link = `${origins.links(req)}/reset-password?token=${token}`
-        try {
-          await ctx.mailer.send({
-            to: user.email,
-            subject: 'Reset your Corvan password',
-            text:
-              `Hello ${user.name},\n\nsomeone (we hope you) asked to reset the password of your Corvan account.\n` +
-              `Open this link within an hour to choose a new password. It works once.\n\n${link}\n\n` +
-              'If you did not ask for this, ignore this message: your password stays as it is.\n',
-          })
-        } catch (err) {
-          req.log.error({ err }, 'reset mail not sent')
-          store.deleteResetsOf(user.id)
-          return reply
-            .code(503)
-            .send({ status: false, message: 'We could not send the email right now. Please try again later.' })
-        }
+        // Sent after the answer, so a known address takes no longer than an unknown one; a failed mail only
+        // voids its link.
+        setImmediate(() => {
+          ctx.mailer
+            .send({
+              to: user.email,
+              subject: 'Reset your Corvan password',
+              text:
+                `Hello ${user.name},\n\nsomeone (we hope you) asked to reset the password of your Corvan account.\n` +
+                `Open this link within an hour to choose a new password. It works once.\n\n${link}\n\n` +
+                'If you did not ask for this, ignore this message: your password stays as it is.\n',
+            })
+            .catch((err: unknown) => {
+              req.log.error({ err }, 'reset mail not sent')
+              store.deleteResetsOf(user.id)
+            })
+        })
       }
       return { status: true, message: FORGOT_MESSAGE }
     },
@@ -199,6 +204,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     const emailText = f.optText('email', { max: 254 })
     if (emailText !== undefined) {
       const email = normaliseEmail(emailText)
+      if (email !== user.email && !emailChanges.take(user.id, settings.limits.emailChangesPerWindow))
+        return { status: false, message: 'You have changed your email address too often. Please try again later.' }
       const other = store.getUserByEmail(email)
       if (other && other.id !== user.id) return { status: false, msg: 1, message: EMAIL_TAKEN }
       change.email = email
@@ -265,6 +272,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       throw e
     }
     if (newHash) sessions.closeAllOf(user.id, sessionToken(req) ?? null)
+    if (change.email && change.email !== user.email) noticeOfChange(ctx.mailer, req.log, user, 'email', change.email)
+    if (newHash) noticeOfChange(ctx.mailer, req.log, user, 'password')
     if (oldImage && !store.isProfileImageInUse(oldImage)) await ctx.files.remove('profile', [oldImage])
     if (user.reg_type === 'P') refreshProvider(user.id)
     return record(req, store.getUser(user.id)!, 'Successfully Updated')
