@@ -18,6 +18,7 @@ import { Checkpointer } from './checkpointer.ts'
 import { BadInput } from './fields.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
+import { ensureThumbnails } from './pictures.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
 import { accountRoutes } from './routes/account.ts'
 import { marketRoutes } from './routes/market.ts'
@@ -68,6 +69,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   ensureCatalogue(store)
   const seedReport = opts.seed && settings.seed ? await seedDatabase(store, files, settings) : null
+  await ensureThumbnails(files)
 
   const catalogue = new Catalogue(store.listServices())
   const index = new ProviderIndex()
@@ -220,7 +222,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     setHeaders: pictureHeaders,
   })
   await app.register(fastifyStatic, {
-    root: files.dirs.gallery,
+    root: files.dirs.thumbs,
     prefix: '/assets/user_gallery/thumbs/',
     decorateReply: false,
     index: false,

@@ -32,7 +32,7 @@ export function isPictureName(name: string): boolean {
   return NAME_RE.test(name)
 }
 
-export type Folder = 'profile' | 'gallery'
+export type Folder = 'profile' | 'gallery' | 'thumbs'
 
 export class PictureFiles {
   readonly dirs: Record<Folder, string>
@@ -41,6 +41,7 @@ export class PictureFiles {
     this.dirs = {
       profile: path.join(dataDir, 'pictures', 'profile'),
       gallery: path.join(dataDir, 'pictures', 'gallery'),
+      thumbs: path.join(dataDir, 'pictures', 'thumbs'),
     }
     for (const d of Object.values(this.dirs)) fs.mkdirSync(d, { recursive: true })
   }
@@ -76,10 +77,13 @@ export class PictureFiles {
     return sizes.reduce((a, b) => a + b, 0)
   }
 
-  /** Removes files whose records are gone; a missing file is not an error. */
+  /** Removes files whose records are gone (a gallery picture's thumbnail with it); a missing file is not an error. */
   async remove(folder: Folder, names: string[]): Promise<void> {
+    const folders: Folder[] = folder === 'gallery' ? ['gallery', 'thumbs'] : [folder]
     await Promise.all(
-      names.filter(isPictureName).map((n) => fs.promises.rm(path.join(this.dirs[folder], n), { force: true })),
+      folders.flatMap((f) =>
+        names.filter(isPictureName).map((n) => fs.promises.rm(path.join(this.dirs[f], n), { force: true })),
+      ),
     )
   }
 }

@@ -6,7 +6,8 @@ import { BadInput, Fields, normaliseEmail } from '../fields.ts'
 import { userRecord } from '../records.ts'
 import { noticeOfChange } from '../notices.ts'
 import { WindowCounter } from '../limits.ts'
-import { isPictureName, sniffImage, uploadError } from '../uploads.ts'
+import { isPictureName, uploadError } from '../uploads.ts'
+import { checkPicture } from '../pictures.ts'
 import {
   actingFor,
   clearSessionCookie,
@@ -335,8 +336,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       throw uploadError(e)
     }
     if (!picture || picture.length === 0) throw new BadInput('Please choose a picture.')
-    const kind = sniffImage(picture)
-    if (!kind) throw new BadInput('The file is not a PNG, JPEG, GIF or WebP picture.', 415)
+    const { kind } = await checkPicture(picture, settings.limits)
     // Pictures wait here until a profile saves one; without a bound, one account could fill the disk.
     const pending = store.userUploads(user.id)
     const { pendingUploads, pendingUploadBytes } = settings.limits
