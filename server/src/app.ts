@@ -19,6 +19,7 @@ import { BadInput } from './fields.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
 import { ensureThumbnails } from './pictures.ts'
+import { capConnectionsPerAddress, serverTimeouts } from './sockets.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
 import { accountRoutes } from './routes/account.ts'
 import { marketRoutes } from './routes/market.ts'
@@ -101,7 +102,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       : false,
     trustProxy: settings.trustProxy,
     bodyLimit: JSON_LIMIT,
+    ...serverTimeouts(settings.limits),
   })
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress)
   app.decorate('corvan', ctx)
 
   await app.register(fastifyCookie)
