@@ -20,6 +20,7 @@ import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
 import { ensureThumbnails } from './pictures.ts'
 import { capConnectionsPerAddress, serverTimeouts } from './sockets.ts'
+import { pageHeaders } from './headers.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
 import { accountRoutes } from './routes/account.ts'
 import { marketRoutes } from './routes/market.ts'
@@ -159,6 +160,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     const message = err instanceof BadInput || code === 429 ? err.message : publicMessage(err as FastifyError)
     return reply.code(code).send({ status: false, message })
   })
+  app.addHook('onSend', pageHeaders(opts.env ?? process.env))
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/geo/')) {
       return reply.code(404).send({ status: false, message: 'There is no such call.' })
