@@ -64,10 +64,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   const dbFile = path.join(settings.dataDir, 'corvan.db')
-  const db = openDatabase(dbFile, { backgroundCheckpoints: opts.backgroundCheckpoints })
+  const db = openDatabase(dbFile, {
+    backgroundCheckpoints: opts.backgroundCheckpoints,
+    walLimitBytes: settings.limits.walLimitBytes,
+  })
   const store = new Store(db)
   const files = new PictureFiles(settings.dataDir)
-  const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(dbFile) : null
+  const checkpointer = opts.backgroundCheckpoints
+    ? new Checkpointer(dbFile, 1000, undefined, settings.limits.walLimitBytes)
+    : null
 
   ensureCatalogue(store)
   const seedReport = opts.seed && settings.seed ? await seedDatabase(store, files, settings) : null

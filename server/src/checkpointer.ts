@@ -10,9 +10,16 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 5000')
+const fs = require('node:fs')
 let timer = setInterval(run, workerData.everyMs)
+function walSize() {
+  try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 }
+}
 function run() {
-  try { db.pragma('wal_checkpoint(PASSIVE)') } catch (e) { parentPort.postMessage({ error: String(e && e.message || e) }) }
+  try {
+    // Under steady writes a passive checkpoint never catches up, so past the limit the WAL is emptied outright.
+    db.pragma(walSize() > workerData.walLimit ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)')
+  } catch (e) { parentPort.postMessage({ error: String(e && e.message || e) }) }
 }
 parentPort.on('message', (m) => {
   if (m === 'stop') {
@@ -28,10 +35,10 @@ export class Checkpointer {
   private worker: Worker
   private stopped: Promise<void> | null = null
 
-  constructor(file: string, everyMs = 1000, onError: (msg: string) => void = () => {}) {
+  constructor(file: string, everyMs = 1000, onError: (msg: string) => void = () => {}, walLimit = 64 * 1024 * 1024) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, everyMs, driver: require.resolve('better-sqlite3') },
+      workerData: { file, everyMs, walLimit, driver: require.resolve('better-sqlite3') },
     })
     this.worker.on('message', (m: { error?: string }) => {
       if (m.error) onError(m.error)

@@ -116,7 +116,7 @@ const MIGRATIONS: string[] = [
   `CREATE INDEX contacts_user ON contacts(user_id, created_at);`,
 ]
 
-export function openDatabase(file: string, opts: { backgroundCheckpoints?: boolean } = {}): Db {
+export function openDatabase(file: string, opts: { backgroundCheckpoints?: boolean; walLimitBytes?: number } = {}): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
@@ -130,6 +130,8 @@ export function openDatabase(file: string, opts: { backgroundCheckpoints?: boole
   db.pragma('mmap_size = 268435456')
   // With background checkpoints (checkpointer.ts) the request thread never waits for their fsync.
   if (opts.backgroundCheckpoints) db.pragma('wal_autocheckpoint = 0')
+  // A WAL that a checkpoint has emptied is cut back to this size instead of keeping its largest.
+  db.pragma(`journal_size_limit = ${Math.floor(opts.walLimitBytes ?? 64 * 1024 * 1024)}`)
   migrate(db)
   return db
 }
