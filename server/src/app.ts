@@ -13,7 +13,7 @@ import { ProviderIndex } from './spatial.ts'
 import { Catalogue, DEFAULT_AVATAR_PATH, ProviderRecords } from './records.ts'
 import { GroupCommitPositions, type PositionStore } from './positions.ts'
 import { createMailer, type Mailer } from './mail.ts'
-import { PictureFiles } from './uploads.ts'
+import { isStorageFull, PictureFiles } from './uploads.ts'
 import { Checkpointer } from './checkpointer.ts'
 import { BadInput } from './fields.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
@@ -157,6 +157,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: FastifyError | BadInput, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (isStorageFull(err)) {
+      req.log.error({ err }, 'storage full')
+      return reply
+        .code(507)
+        .send({ status: false, message: 'The service has run out of storage space. Please try again later.' })
+    }
     if (code >= 500) {
       req.log.error({ err }, 'request failed')
       return reply.code(code).send({ status: false, message: 'Something went wrong on our side. Please try again.' })

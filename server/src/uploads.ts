@@ -50,13 +50,22 @@ export class PictureFiles {
     return `${crypto.randomBytes(16).toString('hex')}.${kind}`
   }
 
-  /** Writes through a temporary file, so a reader never sees half a picture. */
+  /** The file layer's write; a test puts a failing one in its place to play a full disk. */
+  writeFile: (file: string, data: Buffer, flag: string) => Promise<void> = (file, data, flag) =>
+    fs.promises.writeFile(file, data, { flag })
+
+  /** Writes through a temporary file, so a reader never sees half a picture; a failed write leaves nothing. */
   async write(folder: Folder, name: string, data: Buffer): Promise<void> {
     if (!isPictureName(name)) throw new Error('refusing a picture name not made here')
     const final = path.join(this.dirs[folder], name)
     const tmp = `${final}.${process.pid}.tmp`
-    await fs.promises.writeFile(tmp, data, { flag: 'wx' })
-    await fs.promises.rename(tmp, final)
+    try {
+      await this.writeFile(tmp, data, 'wx')
+      await fs.promises.rename(tmp, final)
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true }).catch(() => undefined)
+      throw e
+    }
   }
 
   writeSync(folder: Folder, name: string, data: Buffer): void {
@@ -86,6 +95,12 @@ export class PictureFiles {
       ),
     )
   }
+}
+
+/** Whether an error says the disk (or the database's room on it) is full: the caller may try again later. */
+export function isStorageFull(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
 }
 
 /** Errors of a malformed multipart body (which carry no status of their own) are the sender's fault. */
