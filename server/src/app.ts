@@ -21,6 +21,7 @@ import { avatarPng } from './png.ts'
 import { ensureThumbnails } from './pictures.ts'
 import { capConnectionsPerAddress, serverTimeouts } from './sockets.ts'
 import { pageHeaders } from './headers.ts'
+import { prepareDataDir } from './datadir.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
 import { accountRoutes } from './routes/account.ts'
 import { marketRoutes } from './routes/market.ts'
@@ -63,6 +64,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ...(opts.clientDir ? { clientDir: path.resolve(opts.clientDir) } : {}),
   }
 
+  prepareDataDir(settings.dataDir)
   const dbFile = path.join(settings.dataDir, 'corvan.db')
   const db = openDatabase(dbFile, {
     backgroundCheckpoints: opts.backgroundCheckpoints,

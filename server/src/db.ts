@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { createPrivateFile } from './datadir.ts'
 
 export type Db = Database.Database
 
@@ -117,8 +118,14 @@ const MIGRATIONS: string[] = [
 ]
 
 export function openDatabase(file: string, opts: { backgroundCheckpoints?: boolean; walLimitBytes?: number } = {}): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  createPrivateFile(file)
+  let db: Db
+  try {
+    db = new Database(file)
+  } catch (e) {
+    throw new Error(`Cannot open the database ${file}: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
+  }
   db.pragma('journal_mode = WAL')
   // NORMAL in WAL mode keeps the file consistent through a kill or a crash at any moment; commits skip
   // the fsync, which the checkpoints do.

@@ -43,7 +43,7 @@ export class PictureFiles {
       gallery: path.join(dataDir, 'pictures', 'gallery'),
       thumbs: path.join(dataDir, 'pictures', 'thumbs'),
     }
-    for (const d of Object.values(this.dirs)) fs.mkdirSync(d, { recursive: true })
+    for (const d of Object.values(this.dirs)) fs.mkdirSync(d, { recursive: true, mode: 0o700 })
   }
 
   newName(kind: ImageKind): string {
