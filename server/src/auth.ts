@@ -106,6 +106,11 @@ export class Sessions {
     for (const [t, s] of this.cache) if (s.userId === userId && s.digest !== keep) this.cache.delete(t)
   }
 
+  /** Forgets every cached session, to read them again (the table was changed from outside). */
+  forgetAll(): void {
+    this.cache.clear()
+  }
+
   /** Forgets cached sessions of a removed user (the rows went with the user). */
   forgetUser(userId: number): void {
     for (const [t, s] of this.cache) if (s.userId === userId) this.cache.delete(t)

@@ -302,7 +302,25 @@ export class Store {
   // almost none. The methods below that change these columns drop the entry.
   private sessionUsers = new Map<number, SessionUser>()
 
-  constructor(readonly db: Db) {}
+  private dataVersion: Database.Statement
+  private lastDataVersion: number
+
+  constructor(readonly db: Db) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
+    this.lastDataVersion = this.dataVersion.get() as number
+  }
+
+  /**
+   * Whether another connection (an operator's sqlite3, say) committed since the last call; the cached
+   * account states are dropped then, as they may be stale. One pragma: a read of a counter SQLite keeps.
+   */
+  changedElsewhere(): boolean {
+    const v = this.dataVersion.get() as number
+    if (v === this.lastDataVersion) return false
+    this.lastDataVersion = v
+    this.sessionUsers.clear()
+    return true
+  }
 
   private st(sql: string): Database.Statement {
     let s = this.stmts.get(sql)
