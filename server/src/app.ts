@@ -86,7 +86,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const ctx: Ctx & { seedReport: SeedReport | null } = {
     settings,
     store,
-    sessions: new Sessions(store),
+    sessions: new Sessions(store, Date.now, settings.limits.sessionMaxMs),
     index,
     catalogue,
     records: new ProviderRecords(store, catalogue),

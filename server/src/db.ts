@@ -431,9 +431,9 @@ export class Store {
       expiresAt,
     )
   }
-  getSession(tokenHash: string): { user_id: number; expires_at: number } | undefined {
-    return this.st('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      { user_id: number; expires_at: number } | undefined
+  getSession(tokenHash: string): { user_id: number; expires_at: number; created_at: number } | undefined {
+    return this.st('SELECT user_id, expires_at, created_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      { user_id: number; expires_at: number; created_at: number } | undefined
   }
   extendSession(tokenHash: string, expiresAt: number): void {
     this.st('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash)
