@@ -6,7 +6,7 @@ export interface Limits {
   geoPerWindow: number
   /** Upload calls (profile picture, gallery) per client address and window. */
   uploadPerWindow: number
-  /** Profile updates that change the e-mail address, per user and window. */
+  /** Profile updates that change the e-mail address, per user and hour. */
   emailChangesPerWindow: number
   /** Contact requests from one user to one provider per day. */
   contactsPerProviderDay: number

@@ -65,7 +65,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     userRecord(u, store.userSkills(u.id), origins.pictures(req), message)
   const window = settings.rateLimit.windowMs
   // "Email Already Registered" tells whether an address has an account, so the asking is bounded per user.
-  const emailChanges = new WindowCounter(window)
+  const emailChanges = new WindowCounter(3_600_000)
 
   /** Keeps the search index and the cached provider record in step with a changed user. */
   const refreshProvider = (id: number) => {
