@@ -162,23 +162,29 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
       const user = store.getUserByEmail(email)
       if (user && user.enabled === 'Y') {
-        const token = randomToken()
-        store.tx(() => {
-          // Only the newest link works.
-          store.deleteResetsOf(user.id)
-          store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
-        })
-        const link = `${origins.links(req)}/reset-password?token=${token}`
-        // Sent after the answer, so a known address takes no longer than an unknown one; a failed mail only
-        // voids its link.
+        const link = origins.links(req)
+        // Everything a known address costs comes after the answer, so it answers as fast as an unknown one;
+        // a failed mail only voids its link.
         setImmediate(() => {
+          const token = randomToken()
+          try {
+            store.tx(() => {
+              // Only the newest link works.
+              store.deleteResetsOf(user.id)
+              store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
+            })
+          } catch (err) {
+            req.log.error({ err }, 'reset link not stored')
+            return
+          }
           ctx.mailer
             .send({
               to: user.email,
               subject: 'Reset your Corvan password',
               text:
                 `Hello ${user.name},\n\nsomeone (we hope you) asked to reset the password of your Corvan account.\n` +
-                `Open this link within an hour to choose a new password. It works once.\n\n${link}\n\n` +
+                `Open this link within an hour to choose a new password. It works once.\n\n` +
+                `${link}/reset-password?token=${token}\n\n` +
                 'If you did not ask for this, ignore this message: your password stays as it is.\n',
             })
             .catch((err: unknown) => {
