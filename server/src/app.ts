@@ -14,7 +14,7 @@ import { Catalogue, DEFAULT_AVATAR_PATH, ProviderRecords } from './records.ts'
 import { GroupCommitPositions, type PositionStore } from './positions.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { isStorageFull, PictureFiles } from './uploads.ts'
-import { Checkpointer } from './checkpointer.ts'
+import { boundWal, Checkpointer } from './checkpointer.ts'
 import { BadInput } from './fields.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
@@ -72,9 +72,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   const store = new Store(db)
   const files = new PictureFiles(settings.dataDir)
-  const checkpointer = opts.backgroundCheckpoints
-    ? new Checkpointer(dbFile, 1000, undefined, settings.limits.walLimitBytes)
-    : null
+  const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(dbFile) : null
 
   ensureCatalogue(store)
   const seedReport = opts.seed && settings.seed ? await seedDatabase(store, files, settings) : null
@@ -269,7 +267,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     )
   }
 
-  const timers = [setInterval(() => housekeeping(ctx, app), 3_600_000).unref()]
+  const timers = [
+    setInterval(() => housekeeping(ctx, app), 3_600_000).unref(),
+    setInterval(() => {
+      try {
+        boundWal(db, dbFile, settings.limits.walLimitBytes)
+      } catch (err) {
+        app.log.error({ err }, 'WAL checkpoint failed')
+      }
+    }, 1000).unref(),
+  ]
   housekeeping(ctx, app)
 
   app.addHook('onClose', async () => {

@@ -1,5 +1,7 @@
 // A worker thread that checkpoints the WAL, so that its fsyncs never stall the request thread.
+import fs from 'node:fs'
 import { Worker } from 'node:worker_threads'
+import type Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 
 const require = createRequire(import.meta.url)
@@ -10,16 +12,9 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 5000')
-const fs = require('node:fs')
 let timer = setInterval(run, workerData.everyMs)
-function walSize() {
-  try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 }
-}
 function run() {
-  try {
-    // Under steady writes a passive checkpoint never catches up, so past the limit the WAL is emptied outright.
-    db.pragma(walSize() > workerData.walLimit ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)')
-  } catch (e) { parentPort.postMessage({ error: String(e && e.message || e) }) }
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch (e) { parentPort.postMessage({ error: String(e && e.message || e) }) }
 }
 parentPort.on('message', (m) => {
   if (m === 'stop') {
@@ -35,10 +30,10 @@ export class Checkpointer {
   private worker: Worker
   private stopped: Promise<void> | null = null
 
-  constructor(file: string, everyMs = 1000, onError: (msg: string) => void = () => {}, walLimit = 64 * 1024 * 1024) {
+  constructor(file: string, everyMs = 1000, onError: (msg: string) => void = () => {}) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, everyMs, walLimit, driver: require.resolve('better-sqlite3') },
+      workerData: { file, everyMs, driver: require.resolve('better-sqlite3') },
     })
     this.worker.on('message', (m: { error?: string }) => {
       if (m.error) onError(m.error)
@@ -60,4 +55,20 @@ export class Checkpointer {
     }
     return this.stopped
   }
+}
+
+/**
+ * Empties the WAL once it has grown past `limit` bytes. Under steady writes the worker's passive checkpoints
+ * never catch up with the writers, so the log would grow for ever. This runs on the request thread: a
+ * truncating checkpoint by another connection would look to this one like someone else's write, and make it
+ * drop its caches. The worker has copied most pages already, so what is left is short.
+ */
+export function boundWal(db: Database.Database, file: string, limit: number): void {
+  let size = 0
+  try {
+    size = fs.statSync(`${file}-wal`).size
+  } catch {
+    return
+  }
+  if (size > limit) db.pragma('wal_checkpoint(TRUNCATE)')
 }

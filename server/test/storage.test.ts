@@ -17,12 +17,14 @@ describe('the WAL', () => {
     try {
       const wal = path.join(t.dir, 'corvan.db-wal')
       const size = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0)
+      t.app.corvan.store.changedElsewhere()
       for (let i = 0; i < 24; i++)
         t.app.corvan.store.setMeta(`blob${i % 3}`, crypto.randomBytes(256 * 1024).toString('hex'))
       expect(size()).toBeGreaterThan(4 * MB)
       await expect.poll(size, { timeout: 4000, interval: 100 }).toBeLessThanOrEqual(MB)
-      // Still whole: the last writes are there.
+      // Still whole: the last writes are there; and emptying it is no one else's write to the caches.
       expect(t.app.corvan.store.getMeta('blob2')).toHaveLength(512 * 1024)
+      expect(t.app.corvan.store.changedElsewhere()).toBe(false)
     } finally {
       await t.close()
     }
