@@ -39,10 +39,12 @@ export async function checkPicture(
   const height = meta.pageHeight ?? meta.height ?? 0
   if (!width || !height) throw new BadInput(`${label} is not a picture that can be read.`, 415)
   const side = limits.imageMaxSide
-  if (width > side || height > side || width * height * (meta.pages ?? 1) > limits.imageMaxPixels) {
+  const frames = meta.pages ?? 1
+  if (width > side || height > side || width * height * frames > limits.imageMaxPixels) {
     const mp = Math.round(limits.imageMaxPixels / 1e6)
+    const has = `${width} × ${height}${frames > 1 ? `, ${frames} frames` : ''}`
     throw new BadInput(
-      `${label} is too large: at most ${side} × ${side} pixels and ${mp} megapixels (it has ${width} × ${height}).`,
+      `${label} is too large: at most ${side} × ${side} pixels and ${mp} megapixels in all (it has ${has}).`,
       413,
     )
   }
