@@ -62,7 +62,8 @@ const SQL_NEAREST = `SELECT id FROM users
 // --- child servers ---------------------------------------------------------------------------------
 
 async function serve(mode: string, dataDir: string): Promise<void> {
-  const env = { RATE_LIMIT_LOGIN: '1000000', LOG_LEVEL: 'silent', SEED: '0' }
+  // The load comes from one address over 250 sockets (5 workers x 50), past the service's cap per address.
+  const env = { RATE_LIMIT_LOGIN: '1000000', LOG_LEVEL: 'silent', SEED: '0', CONNECTIONS_PER_ADDRESS: '100000' }
   let port: number
   if (mode === 'sql-search') {
     // The search as SQL alone would do it: scan, then read the 200 records.
@@ -154,7 +155,10 @@ function fill(dataDir: string): { users: { id: number; cookie: string }[] } {
     VALUES (?, 'scrypt$2$x$x', ?, ?, '5125550100', ?, ?, ?, 'Honest work, fair prices.', 60, ?, '8', '00', 'AM', '6', '00', 'PM', 'Cash,Card', 2, ?, ?, ?)`)
   const skill = db.prepare('INSERT INTO user_services (user_id, service_id) VALUES (?, ?)')
   const gallery = db.prepare('INSERT INTO gallery (user_id, image, created_at) VALUES (?, ?, 0)')
-  const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, ?)')
+  // Opened now: sessions have an absolute lifetime counted from their creation.
+  const session = db.prepare(
+    `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ${Date.now()}, ?)`,
+  )
   const users: { id: number; cookie: string }[] = []
   store.tx(() => {
     for (let i = 0; i < PROVIDERS; i++) {

@@ -13,11 +13,15 @@ import { ProviderIndex } from './spatial.ts'
 import { Catalogue, DEFAULT_AVATAR_PATH, ProviderRecords } from './records.ts'
 import { GroupCommitPositions, type PositionStore } from './positions.ts'
 import { createMailer, type Mailer } from './mail.ts'
-import { PictureFiles } from './uploads.ts'
-import { Checkpointer } from './checkpointer.ts'
+import { isStorageFull, PictureFiles } from './uploads.ts'
+import { boundWal, Checkpointer } from './checkpointer.ts'
 import { BadInput } from './fields.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
+import { ensureThumbnails } from './pictures.ts'
+import { capConnectionsPerAddress, serverTimeouts } from './sockets.ts'
+import { pageHeaders } from './headers.ts'
+import { prepareDataDir } from './datadir.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
 import { accountRoutes } from './routes/account.ts'
 import { marketRoutes } from './routes/market.ts'
@@ -60,14 +64,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ...(opts.clientDir ? { clientDir: path.resolve(opts.clientDir) } : {}),
   }
 
+  prepareDataDir(settings.dataDir)
   const dbFile = path.join(settings.dataDir, 'corvan.db')
-  const db = openDatabase(dbFile, { backgroundCheckpoints: opts.backgroundCheckpoints })
+  const db = openDatabase(dbFile, {
+    backgroundCheckpoints: opts.backgroundCheckpoints,
+    walLimitBytes: settings.limits.walLimitBytes,
+  })
   const store = new Store(db)
   const files = new PictureFiles(settings.dataDir)
   const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(dbFile) : null
 
   ensureCatalogue(store)
   const seedReport = opts.seed && settings.seed ? await seedDatabase(store, files, settings) : null
+  await ensureThumbnails(files)
 
   const catalogue = new Catalogue(store.listServices())
   const index = new ProviderIndex()
@@ -75,7 +84,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const ctx: Ctx & { seedReport: SeedReport | null } = {
     settings,
     store,
-    sessions: new Sessions(store),
+    sessions: new Sessions(store, Date.now, settings.limits.sessionMaxMs),
     index,
     catalogue,
     records: new ProviderRecords(store, catalogue),
@@ -99,7 +108,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       : false,
     trustProxy: settings.trustProxy,
     bodyLimit: JSON_LIMIT,
+    ...serverTimeouts(settings.limits),
   })
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress)
   app.decorate('corvan', ctx)
 
   await app.register(fastifyCookie)
@@ -146,6 +157,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: FastifyError | BadInput, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (isStorageFull(err)) {
+      req.log.error({ err }, 'storage full')
+      return reply
+        .code(507)
+        .send({ status: false, message: 'The service has run out of storage space. Please try again later.' })
+    }
     if (code >= 500) {
       req.log.error({ err }, 'request failed')
       return reply.code(code).send({ status: false, message: 'Something went wrong on our side. Please try again.' })
@@ -154,6 +171,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     const message = err instanceof BadInput || code === 429 ? err.message : publicMessage(err as FastifyError)
     return reply.code(code).send({ status: false, message })
   })
+  app.addHook('onSend', pageHeaders(opts.env ?? process.env))
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/geo/')) {
       return reply.code(404).send({ status: false, message: 'There is no such call.' })
@@ -220,7 +238,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     setHeaders: pictureHeaders,
   })
   await app.register(fastifyStatic, {
-    root: files.dirs.gallery,
+    root: files.dirs.thumbs,
     prefix: '/assets/user_gallery/thumbs/',
     decorateReply: false,
     index: false,
@@ -249,7 +267,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     )
   }
 
-  const timers = [setInterval(() => housekeeping(ctx, app), 3_600_000).unref()]
+  const timers = [
+    setInterval(() => housekeeping(ctx, app), 3_600_000).unref(),
+    setInterval(() => {
+      try {
+        boundWal(db, dbFile, settings.limits.walLimitBytes)
+      } catch (err) {
+        app.log.error({ err }, 'WAL checkpoint failed')
+      }
+    }, 1000).unref(),
+  ]
   housekeeping(ctx, app)
 
   app.addHook('onClose', async () => {

@@ -46,8 +46,13 @@ const EXTEND_EVERY_MS = 86_400_000
 interface CachedSession {
   userId: number
   expiresAt: number
+  /** However often the session is used, it ends here. */
+  endsAt: number
   digest: string
 }
+
+/** Default absolute lifetime of a session. */
+export const SESSION_MAX_MS = 365 * 86_400_000
 
 // Sessions are read on every call (position reports come every 3 s per open map), so they are cached by
 // token, which also saves hashing it each time; every change goes through this class, which keeps the cache right.
@@ -57,11 +62,12 @@ export class Sessions {
   constructor(
     private store: Store,
     private now: () => number = Date.now,
+    private maxMs = SESSION_MAX_MS,
   ) {}
 
   open(userId: number): string {
     const token = randomToken()
-    const expiresAt = this.now() + SESSION_TTL_MS
+    const expiresAt = this.now() + Math.min(SESSION_TTL_MS, this.maxMs)
     this.store.createSession(tokenDigest(token), userId, expiresAt, this.now())
     return token
   }
@@ -74,19 +80,19 @@ export class Sessions {
       const digest = tokenDigest(token)
       const row = this.store.getSession(digest)
       if (!row) return null
-      s = { userId: row.user_id, expiresAt: row.expires_at, digest }
+      s = { userId: row.user_id, expiresAt: row.expires_at, endsAt: row.created_at + this.maxMs, digest }
       if (this.cache.size > 50_000) this.cache.clear()
       this.cache.set(token, s)
     }
     const now = this.now()
-    if (s.expiresAt <= now) {
+    if (s.expiresAt <= now || s.endsAt <= now) {
       this.cache.delete(token)
       this.store.deleteSession(s.digest)
       return null
     }
     let renewed = false
-    if (s.expiresAt - now < SESSION_TTL_MS - EXTEND_EVERY_MS) {
-      s.expiresAt = now + SESSION_TTL_MS
+    if (s.expiresAt - now < SESSION_TTL_MS - EXTEND_EVERY_MS && s.expiresAt < s.endsAt) {
+      s.expiresAt = Math.min(now + SESSION_TTL_MS, s.endsAt)
       this.store.extendSession(s.digest, s.expiresAt)
       renewed = true
     }
@@ -104,6 +110,11 @@ export class Sessions {
     const keep = keepToken ? tokenDigest(keepToken) : null
     this.store.deleteUserSessions(userId, keep)
     for (const [t, s] of this.cache) if (s.userId === userId && s.digest !== keep) this.cache.delete(t)
+  }
+
+  /** Forgets every cached session, to read them again (the table was changed from outside). */
+  forgetAll(): void {
+    this.cache.clear()
   }
 
   /** Forgets cached sessions of a removed user (the rows went with the user). */

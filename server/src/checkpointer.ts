@@ -1,5 +1,7 @@
 // A worker thread that checkpoints the WAL, so that its fsyncs never stall the request thread.
+import fs from 'node:fs'
 import { Worker } from 'node:worker_threads'
+import type Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 
 const require = createRequire(import.meta.url)
@@ -53,4 +55,20 @@ export class Checkpointer {
     }
     return this.stopped
   }
+}
+
+/**
+ * Empties the WAL once it has grown past `limit` bytes. Under steady writes the worker's passive checkpoints
+ * never catch up with the writers, so the log would grow for ever. This runs on the request thread: a
+ * truncating checkpoint by another connection would look to this one like someone else's write, and make it
+ * drop its caches. The worker has copied most pages already, so what is left is short.
+ */
+export function boundWal(db: Database.Database, file: string, limit: number): void {
+  let size = 0
+  try {
+    size = fs.statSync(`${file}-wal`).size
+  } catch {
+    return
+  }
+  if (size > limit) db.pragma('wal_checkpoint(TRUNCATE)')
 }

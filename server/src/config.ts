@@ -1,5 +1,6 @@
 // Settings of the web service, read from environment variables with their defaults.
 import path from 'node:path'
+import { readLimits, type Limits } from './limits.ts'
 
 export interface Settings {
   port: number
@@ -30,6 +31,7 @@ export interface Settings {
   scryptCost: number
   /** Milliseconds a position report may wait to share its commit; 0 commits at the end of the event-loop turn. */
   positionFlushMs: number
+  limits: Limits
 }
 
 type Env = Record<string, string | undefined>
@@ -99,5 +101,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     scryptCost: 16384,
     positionFlushMs: num(env, 'POSITION_FLUSH_MS', 0, 0, 1000),
+    limits: readLimits(env),
   }
 }

@@ -106,6 +106,7 @@ export function sessionToken(req: FastifyRequest): string | undefined {
 export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): UserRow
 export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, light: true): SessionUser
 export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, light = false): UserRow | SessionUser {
+  syncWithDatabase(ctx)
   const s = ctx.sessions.userOf(sessionToken(req))
   // The hot calls (position reports, searches) need only these few columns.
   const user = s ? (light ? ctx.store.getSessionUser(s.userId) : ctx.store.getUser(s.userId)) : undefined
@@ -113,6 +114,17 @@ export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, 
   if (user.enabled !== 'Y') throw new BadInput('This account is not active.', 403)
   if (s.renewed) setSessionCookie(req, reply, ctx.settings, sessionToken(req)!)
   return user
+}
+
+/**
+ * An account disabled (or a session ended) in the database by hand counts at once, not after a restart:
+ * when another connection has written, every cache of account state is read again.
+ */
+export function syncWithDatabase(ctx: Ctx): void {
+  if (!ctx.store.changedElsewhere()) return
+  ctx.sessions.forgetAll()
+  ctx.index.load(ctx.store.indexRows())
+  ctx.records.invalidateAll()
 }
 
 /** The signed-in user when they are the user the call acts for; 401 without a session, 403 for another user. */

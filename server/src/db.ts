@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { createPrivateFile } from './datadir.ts'
 
 export type Db = Database.Database
 
@@ -112,11 +113,19 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Contact requests are counted per sender to bound them.
+  `CREATE INDEX contacts_user ON contacts(user_id, created_at);`,
 ]
 
-export function openDatabase(file: string, opts: { backgroundCheckpoints?: boolean } = {}): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
+export function openDatabase(file: string, opts: { backgroundCheckpoints?: boolean; walLimitBytes?: number } = {}): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  createPrivateFile(file)
+  let db: Db
+  try {
+    db = new Database(file)
+  } catch (e) {
+    throw new Error(`Cannot open the database ${file}: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
+  }
   db.pragma('journal_mode = WAL')
   // NORMAL in WAL mode keeps the file consistent through a kill or a crash at any moment; commits skip
   // the fsync, which the checkpoints do.
@@ -128,6 +137,8 @@ export function openDatabase(file: string, opts: { backgroundCheckpoints?: boole
   db.pragma('mmap_size = 268435456')
   // With background checkpoints (checkpointer.ts) the request thread never waits for their fsync.
   if (opts.backgroundCheckpoints) db.pragma('wal_autocheckpoint = 0')
+  // A WAL that a checkpoint has emptied is cut back to this size instead of keeping its largest.
+  db.pragma(`journal_size_limit = ${Math.floor(opts.walLimitBytes ?? 64 * 1024 * 1024)}`)
   migrate(db)
   return db
 }
@@ -291,7 +302,25 @@ export class Store {
   // almost none. The methods below that change these columns drop the entry.
   private sessionUsers = new Map<number, SessionUser>()
 
-  constructor(readonly db: Db) {}
+  private dataVersion: Database.Statement
+  private lastDataVersion: number
+
+  constructor(readonly db: Db) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
+    this.lastDataVersion = this.dataVersion.get() as number
+  }
+
+  /**
+   * Whether another connection (an operator's sqlite3, say) committed since the last call; the cached
+   * account states are dropped then, as they may be stale. One pragma: a read of a counter SQLite keeps.
+   */
+  changedElsewhere(): boolean {
+    const v = this.dataVersion.get() as number
+    if (v === this.lastDataVersion) return false
+    this.lastDataVersion = v
+    this.sessionUsers.clear()
+    return true
+  }
 
   private st(sql: string): Database.Statement {
     let s = this.stmts.get(sql)
@@ -402,9 +431,9 @@ export class Store {
       expiresAt,
     )
   }
-  getSession(tokenHash: string): { user_id: number; expires_at: number } | undefined {
-    return this.st('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      { user_id: number; expires_at: number } | undefined
+  getSession(tokenHash: string): { user_id: number; expires_at: number; created_at: number } | undefined {
+    return this.st('SELECT user_id, expires_at, created_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      { user_id: number; expires_at: number; created_at: number } | undefined
   }
   extendSession(tokenHash: string, expiresAt: number): void {
     this.st('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash)
@@ -458,6 +487,18 @@ export class Store {
       VALUES (@provider_id, @user_id, @scel, @rcel, @ulat, @ulng, @service_id, @created_at)`,
       ).run({ ...c, created_at: now }).lastInsertRowid,
     )
+  }
+  /** Requests a user sent since a moment, to one provider or (without one) to all. */
+  countContactsBy(userId: number, since: number, providerId?: number): number {
+    const row =
+      providerId === undefined
+        ? this.st('SELECT count(*) AS n FROM contacts WHERE user_id = ? AND created_at > ?').get(userId, since)
+        : this.st('SELECT count(*) AS n FROM contacts WHERE user_id = ? AND created_at > ? AND provider_id = ?').get(
+            userId,
+            since,
+            providerId,
+          )
+    return (row as { n: number }).n
   }
   countContacts(providerId: number): number {
     return (this.st('SELECT count(*) AS n FROM contacts WHERE provider_id = ?').get(providerId) as { n: number }).n

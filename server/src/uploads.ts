@@ -32,7 +32,7 @@ export function isPictureName(name: string): boolean {
   return NAME_RE.test(name)
 }
 
-export type Folder = 'profile' | 'gallery'
+export type Folder = 'profile' | 'gallery' | 'thumbs'
 
 export class PictureFiles {
   readonly dirs: Record<Folder, string>
@@ -41,21 +41,31 @@ export class PictureFiles {
     this.dirs = {
       profile: path.join(dataDir, 'pictures', 'profile'),
       gallery: path.join(dataDir, 'pictures', 'gallery'),
+      thumbs: path.join(dataDir, 'pictures', 'thumbs'),
     }
-    for (const d of Object.values(this.dirs)) fs.mkdirSync(d, { recursive: true })
+    for (const d of Object.values(this.dirs)) fs.mkdirSync(d, { recursive: true, mode: 0o700 })
   }
 
   newName(kind: ImageKind): string {
     return `${crypto.randomBytes(16).toString('hex')}.${kind}`
   }
 
-  /** Writes through a temporary file, so a reader never sees half a picture. */
+  /** The file layer's write; a test puts a failing one in its place to play a full disk. */
+  writeFile: (file: string, data: Buffer, flag: string) => Promise<void> = (file, data, flag) =>
+    fs.promises.writeFile(file, data, { flag })
+
+  /** Writes through a temporary file, so a reader never sees half a picture; a failed write leaves nothing. */
   async write(folder: Folder, name: string, data: Buffer): Promise<void> {
     if (!isPictureName(name)) throw new Error('refusing a picture name not made here')
     const final = path.join(this.dirs[folder], name)
     const tmp = `${final}.${process.pid}.tmp`
-    await fs.promises.writeFile(tmp, data, { flag: 'wx' })
-    await fs.promises.rename(tmp, final)
+    try {
+      await this.writeFile(tmp, data, 'wx')
+      await fs.promises.rename(tmp, final)
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true }).catch(() => undefined)
+      throw e
+    }
   }
 
   writeSync(folder: Folder, name: string, data: Buffer): void {
@@ -63,12 +73,34 @@ export class PictureFiles {
     fs.writeFileSync(path.join(this.dirs[folder], name), data)
   }
 
-  /** Removes files whose records are gone; a missing file is not an error. */
+  /** Bytes the named files take on disk; a missing file counts nothing. */
+  async bytes(folder: Folder, names: string[]): Promise<number> {
+    const sizes = await Promise.all(
+      names.filter(isPictureName).map((n) =>
+        fs.promises.stat(path.join(this.dirs[folder], n)).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      ),
+    )
+    return sizes.reduce((a, b) => a + b, 0)
+  }
+
+  /** Removes files whose records are gone (a gallery picture's thumbnail with it); a missing file is not an error. */
   async remove(folder: Folder, names: string[]): Promise<void> {
+    const folders: Folder[] = folder === 'gallery' ? ['gallery', 'thumbs'] : [folder]
     await Promise.all(
-      names.filter(isPictureName).map((n) => fs.promises.rm(path.join(this.dirs[folder], n), { force: true })),
+      folders.flatMap((f) =>
+        names.filter(isPictureName).map((n) => fs.promises.rm(path.join(this.dirs[f], n), { force: true })),
+      ),
     )
   }
+}
+
+/** Whether an error says the disk (or the database's room on it) is full: the caller may try again later. */
+export function isStorageFull(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
 }
 
 /** Errors of a malformed multipart body (which carry no status of their own) are the sender's fault. */

@@ -157,3 +157,8 @@ export function multipart(
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
+
+/** Lets mail that the service sends after answering go out. */
+export function settle(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 10))
+}

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, makeApp, post, register, type TestApp } from './helpers.ts'
+import { login, makeApp, post, register, settle, type TestApp } from './helpers.ts'
 import { createMailer } from '../src/mail.ts'
 import { FORGOT_MESSAGE } from '../src/routes/account.ts'
 
@@ -32,6 +32,7 @@ describe('password recovery', () => {
     const a = await register(t.app)
     const res = await post(t.app, '/api/forgotpass', { body: { email: a.email.toUpperCase() } })
     expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
+    await settle()
     const mail = t.mails.at(-1)!
     expect(mail.to).toBe(a.email)
     const link = new URL(linkIn(mail.text))
@@ -54,23 +55,31 @@ describe('password recovery', () => {
     expect((await login(t.app, a.email, 'new-secret-1')).json().status).toBe(true)
     expect((await post(t.app, '/api/getwishlistdata', { body: { id: a.id }, cookie: a.cookie })).statusCode).toBe(401)
 
+    // The account's address hears of the change.
+    await settle()
+    expect(t.mails.at(-1)).toMatchObject({ to: a.email, subject: 'Your Corvan password was changed' })
+
     // Single use.
     expect((await setPassword(token, 'third-secret')).statusCode).toBe(400)
     expect((await login(t.app, a.email, 'new-secret-1')).json().status).toBe(true)
   })
 
   it('answers an unknown address the same way and sends nothing', async () => {
+    await settle()
     const before = t.mails.length
     const res = await post(t.app, '/api/forgotpass', { body: { email: 'nobody-here@example.com' } })
     expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
+    await settle()
     expect(t.mails.length).toBe(before)
   })
 
   it('refuses an expired link and an older link once a newer one was sent', async () => {
     const a = await register(t.app)
     await post(t.app, '/api/forgotpass', { body: { email: a.email } })
+    await settle()
     const first = new URL(linkIn(t.mails.at(-1)!.text)).searchParams.get('token')!
     await post(t.app, '/api/forgotpass', { body: { email: a.email } })
+    await settle()
     const second = new URL(linkIn(t.mails.at(-1)!.text)).searchParams.get('token')!
     expect((await setPassword(first, 'whatever-1')).statusCode).toBe(400)
     t.app.corvan.store.db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1)
@@ -82,7 +91,44 @@ describe('password recovery', () => {
   it("does not put a stranger's Host in the link", async () => {
     const a = await register(t.app)
     await post(t.app, '/api/forgotpass', { body: { email: a.email }, headers: { host: 'evil.example.net' } })
+    await settle()
     expect(new URL(linkIn(t.mails.at(-1)!.text)).hostname).toBe('localhost')
+  })
+
+  it('answers a known address as soon as an unknown one: the mail goes out after the answer', async () => {
+    let release!: () => void
+    const sent: string[] = []
+    const slow = await makeApp({
+      mailer: {
+        outbox: null,
+        send: (m) => new Promise<void>((r) => (release = () => (sent.push(m.to), r()))),
+      },
+    })
+    try {
+      const a = await register(slow.app)
+      // A mail server that never answers would have held the known address's answer for ever.
+      const res = await post(slow.app, '/api/forgotpass', { body: { email: a.email } })
+      expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
+      expect(sent).toEqual([])
+      await settle()
+      release()
+      expect(sent).toEqual([a.email])
+    } finally {
+      await slow.close()
+    }
+  })
+
+  it('voids the link when its mail cannot be sent', async () => {
+    const failing = await makeApp({ mailer: { outbox: null, send: () => Promise.reject(new Error('smtp down')) } })
+    try {
+      const a = await register(failing.app)
+      const res = await post(failing.app, '/api/forgotpass', { body: { email: a.email } })
+      expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
+      await settle()
+      expect(failing.app.corvan.store.db.prepare('SELECT count(*) AS n FROM password_resets').get()).toEqual({ n: 0 })
+    } finally {
+      await failing.close()
+    }
   })
 
   it('writes messages to the outbox folder when no SMTP server is set', async () => {

@@ -4,7 +4,10 @@ import type { UserRow, ProfileChange } from '../db.ts'
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
 import { BadInput, Fields, normaliseEmail } from '../fields.ts'
 import { userRecord } from '../records.ts'
-import { isPictureName, sniffImage, uploadError } from '../uploads.ts'
+import { noticeOfChange } from '../notices.ts'
+import { WindowCounter } from '../limits.ts'
+import { isPictureName, uploadError } from '../uploads.ts'
+import { checkPicture } from '../pictures.ts'
 import {
   actingFor,
   clearSessionCookie,
@@ -61,6 +64,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
   const record = (req: FastifyRequest, u: UserRow, message?: string) =>
     userRecord(u, store.userSkills(u.id), origins.pictures(req), message)
   const window = settings.rateLimit.windowMs
+  // "Email Already Registered" tells whether an address has an account, so the asking is bounded per user.
+  const emailChanges = new WindowCounter(3_600_000)
 
   /** Keeps the search index and the cached provider record in step with a changed user. */
   const refreshProvider = (id: number) => {
@@ -152,34 +157,41 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
   api.post(
     '/forgotpass',
     { config: { rateLimit: { max: settings.rateLimit.recovery, timeWindow: window } } },
-    async (req, reply) => {
+    async (req) => {
       const f = Fields.of(req)
       const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
       const user = store.getUserByEmail(email)
       if (user && user.enabled === 'Y') {
-        const token = randomToken()
-        store.tx(() => {
-          // Only the newest link works.
-          store.deleteResetsOf(user.id)
-          store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
+        const link = origins.links(req)
+        // Everything a known address costs comes after the answer, so it answers as fast as an unknown one;
+        // a failed mail only voids its link.
+        setImmediate(() => {
+          const token = randomToken()
+          try {
+            store.tx(() => {
+              // Only the newest link works.
+              store.deleteResetsOf(user.id)
+              store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
+            })
+          } catch (err) {
+            req.log.error({ err }, 'reset link not stored')
+            return
+          }
+          ctx.mailer
+            .send({
+              to: user.email,
+              subject: 'Reset your Corvan password',
+              text:
+                `Hello ${user.name},\n\nsomeone (we hope you) asked to reset the password of your Corvan account.\n` +
+                `Open this link within an hour to choose a new password. It works once.\n\n` +
+                `${link}/reset-password?token=${token}\n\n` +
+                'If you did not ask for this, ignore this message: your password stays as it is.\n',
+            })
+            .catch((err: unknown) => {
+              req.log.error({ err }, 'reset mail not sent')
+              store.deleteResetsOf(user.id)
+            })
         })
-        const link = `${origins.links(req)}/reset-password?token=${token}`
-        try {
-          await ctx.mailer.send({
-            to: user.email,
-            subject: 'Reset your Corvan password',
-            text:
-              `Hello ${user.name},\n\nsomeone (we hope you) asked to reset the password of your Corvan account.\n` +
-              `Open this link within an hour to choose a new password. It works once.\n\n${link}\n\n` +
-              'If you did not ask for this, ignore this message: your password stays as it is.\n',
-          })
-        } catch (err) {
-          req.log.error({ err }, 'reset mail not sent')
-          store.deleteResetsOf(user.id)
-          return reply
-            .code(503)
-            .send({ status: false, message: 'We could not send the email right now. Please try again later.' })
-        }
       }
       return { status: true, message: FORGOT_MESSAGE }
     },
@@ -199,6 +211,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     const emailText = f.optText('email', { max: 254 })
     if (emailText !== undefined) {
       const email = normaliseEmail(emailText)
+      if (email !== user.email && !emailChanges.take(user.id, settings.limits.emailChangesPerWindow))
+        return { status: false, message: 'You have changed your email address too often. Please try again later.' }
       const other = store.getUserByEmail(email)
       if (other && other.id !== user.id) return { status: false, msg: 1, message: EMAIL_TAKEN }
       change.email = email
@@ -265,6 +279,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       throw e
     }
     if (newHash) sessions.closeAllOf(user.id, sessionToken(req) ?? null)
+    if (change.email && change.email !== user.email) noticeOfChange(ctx.mailer, req.log, user, 'email', change.email)
+    if (newHash) noticeOfChange(ctx.mailer, req.log, user, 'password')
     if (oldImage && !store.isProfileImageInUse(oldImage)) await ctx.files.remove('profile', [oldImage])
     if (user.reg_type === 'P') refreshProvider(user.id)
     return record(req, store.getUser(user.id)!, 'Successfully Updated')
@@ -305,7 +321,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post('/service', async () => ({ status: true, service: store.listServices() }))
 
-  api.post('/upload', async (req, reply) => {
+  const uploadLimit = { config: { rateLimit: { max: settings.limits.uploadPerWindow, timeWindow: window } } }
+  api.post('/upload', uploadLimit, async (req, reply) => {
     const user = requireUser(ctx, req, reply)
     if (!req.isMultipart()) throw new BadInput('The picture must be sent as multipart form data.')
     let picture: Buffer | null = null
@@ -325,8 +342,19 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       throw uploadError(e)
     }
     if (!picture || picture.length === 0) throw new BadInput('Please choose a picture.')
-    const kind = sniffImage(picture)
-    if (!kind) throw new BadInput('The file is not a PNG, JPEG, GIF or WebP picture.', 415)
+    const { kind } = await checkPicture(picture, settings.limits)
+    // Pictures wait here until a profile saves one; without a bound, one account could fill the disk.
+    const pending = store.userUploads(user.id)
+    const { pendingUploads, pendingUploadBytes } = settings.limits
+    if (
+      pending.length >= pendingUploads ||
+      (await ctx.files.bytes('profile', pending)) + picture.length > pendingUploadBytes
+    ) {
+      throw new BadInput(
+        'You have uploaded too many pictures that no profile uses yet. Save your profile with one, or try again tomorrow.',
+        403,
+      )
+    }
     const name = ctx.files.newName(kind)
     await ctx.files.write('profile', name, picture)
     try {

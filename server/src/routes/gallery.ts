@@ -1,7 +1,8 @@
 // A provider's picture gallery: upload, list and removal.
 import type { FastifyInstance } from 'fastify'
 import { BadInput, Fields } from '../fields.ts'
-import { sniffImage, uploadError, type ImageKind } from '../uploads.ts'
+import { uploadError, type ImageKind } from '../uploads.ts'
+import { checkPicture, thumbnail } from '../pictures.ts'
 import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
 
 export const GALLERY_MAX = 60
@@ -11,7 +12,10 @@ const GALLERY_FILES_PER_UPLOAD = 10
 export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
   const { store } = ctx
 
-  api.post('/galleryimage_upload', async (req, reply) => {
+  const uploadLimit = {
+    config: { rateLimit: { max: ctx.settings.limits.uploadPerWindow, timeWindow: ctx.settings.rateLimit.windowMs } },
+  }
+  api.post('/galleryimage_upload', uploadLimit, async (req, reply) => {
     const user = requireUser(ctx, req, reply)
     if (user.reg_type !== 'P') throw new BadInput('Only service providers keep a gallery.', 403)
     if (!req.isMultipart()) throw new BadInput('The pictures must be sent as multipart form data.')
@@ -33,9 +37,7 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
         if (part.file.truncated) throw new BadInput('A picture is too large (at most 8 MB each).', 413)
         if (part.fieldname !== 'file[]' && part.fieldname !== 'file')
           throw new BadInput('Pictures go in parts named "file[]".')
-        const kind = sniffImage(data)
-        if (!kind)
-          throw new BadInput(`"${String(part.filename).slice(0, 80)}" is not a PNG, JPEG, GIF or WebP picture.`, 415)
+        const { kind } = await checkPicture(data, ctx.settings.limits, `"${String(part.filename).slice(0, 80)}"`)
         pictures.push({ kind, data })
       }
     } catch (e) {
@@ -46,9 +48,26 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     if (store.countGallery(user.id) + pictures.length > GALLERY_MAX) {
       throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
     }
-    const named = pictures.map((p) => ({ ...p, name: ctx.files.newName(p.kind) }))
+    const kept = await ctx.files.bytes(
+      'gallery',
+      store.listGallery(user.id).map((g) => g.image),
+    )
+    const adding = pictures.reduce((n, p) => n + p.data.length, 0)
+    if (kept + adding > ctx.settings.limits.galleryBytes) {
+      const mb = Math.floor(ctx.settings.limits.galleryBytes / 1024 / 1024)
+      throw new BadInput(`Your gallery is full (at most ${mb} MB of pictures). Remove some pictures first.`, 403)
+    }
+    // Decoding each picture for its thumbnail is also the proof that all of it, not only its header, is sound.
+    const named: { kind: ImageKind; data: Buffer; name: string; thumb: Buffer }[] = []
+    for (const p of pictures) {
+      const thumb = await thumbnail(p.data, p.kind).catch(() => {
+        throw new BadInput('A picture could not be read: it may be damaged.', 415)
+      })
+      named.push({ ...p, name: ctx.files.newName(p.kind), thumb })
+    }
     try {
       await Promise.all(named.map((p) => ctx.files.write('gallery', p.name, p.data)))
+      await Promise.all(named.map((p) => ctx.files.write('thumbs', p.name, p.thumb)))
       const rows = store.tx(() =>
         store.addGalleryImages(
           user.id,

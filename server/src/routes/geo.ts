@@ -5,9 +5,13 @@ import { BadInput, Fields } from '../fields.ts'
 import { GEONAMES_ATTRIBUTION, gazetteer } from '../geo.ts'
 
 export async function geoRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+  // Per address and without a session: anyone may call, so nobody may call without end.
+  const limited = {
+    config: { rateLimit: { max: settings.limits.geoPerWindow, timeWindow: settings.rateLimit.windowMs } },
+  }
   const invalid = (message: string) => ({ status: 'INVALID_REQUEST', message, results: [], predictions: [] })
 
-  app.get('/geo/reverse', async (req, reply) => {
+  app.get('/geo/reverse', limited, async (req, reply) => {
     let lat: number, lng: number
     try {
       const f = Fields.of(req)
@@ -23,7 +27,7 @@ export async function geoRoutes(app: FastifyInstance, settings: Settings): Promi
     return { status: results.length ? 'OK' : 'ZERO_RESULTS', results, attribution: GEONAMES_ATTRIBUTION }
   })
 
-  app.get('/geo/autocomplete', async (req, reply) => {
+  app.get('/geo/autocomplete', limited, async (req, reply) => {
     let q: string, lat: number | undefined, lng: number | undefined
     try {
       const f = Fields.of(req)

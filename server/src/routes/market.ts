@@ -15,10 +15,10 @@ function reviewDate(ms: number): string {
 export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
   const { store } = ctx
 
-  /** A provider account, or 404: customers' ids are not providers. */
+  /** A provider account, or 404: customers' ids are not providers, and a disabled account is no provider. */
   const provider = (id: number): UserRow => {
     const p = store.getUser(id)
-    if (!p || p.reg_type !== 'P') throw new BadInput(NO_PROVIDER, 404)
+    if (!p || p.reg_type !== 'P' || p.enabled !== 'Y') throw new BadInput(NO_PROVIDER, 404)
     return p
   }
 
@@ -115,6 +115,18 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     if (!takesRequests(p) || p.show_in_search !== 'Y') {
       return { status: false, message: `${p.busname || 'This provider'} does not take requests right now.` }
     }
+    // Each request mails the provider, so a sender gets a few per provider a day and a few an hour in all.
+    const now = Date.now()
+    const { contactsPerProviderDay, contactsPerHour } = ctx.settings.limits
+    if (store.countContactsBy(user.id, now - 86_400_000, p.id) >= contactsPerProviderDay) {
+      return {
+        status: false,
+        message: `You have already sent ${p.busname || p.name} a request today. Please wait for them to contact you.`,
+      }
+    }
+    if (store.countContactsBy(user.id, now - 3_600_000) >= contactsPerHour) {
+      return { status: false, message: 'You have sent too many requests in the last hour. Please try again later.' }
+    }
     store.tx(() =>
       store.insertContact({
         provider_id: p.id,
@@ -155,7 +167,8 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
   api.post('/getwishlistdata', async (req, reply) => {
     const me = requireUser(ctx, req, reply)
     const user = actingFor(me, Fields.of(req).id('id'))
-    const wishes = store.listWishes(user.id)
+    // A disabled provider stays in the list, unseen, and comes back if it is enabled again.
+    const wishes = store.listWishes(user.id).filter((w) => store.getSessionUser(w.provider_id)?.enabled === 'Y')
     const recs = new Map(
       ctx.records
         .records(

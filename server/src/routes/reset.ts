@@ -1,5 +1,6 @@
 // The page that a password reset link opens, where the user sets a new password.
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { noticeOfChange } from '../notices.ts'
 import { hashPassword, tokenDigest } from '../auth.ts'
 import { MIN_PASSWORD } from './account.ts'
 import type { Ctx, Origins } from '../context.ts'
@@ -94,6 +95,8 @@ export async function resetRoutes(app: FastifyInstance, ctx: Ctx, _origins: Orig
       if (!done) return page(reply, 400, 'Link expired', INVALID)
       // Whoever knew the old password is signed out everywhere.
       ctx.sessions.closeAllOf(t.userId)
+      const owner = store.getUser(t.userId)
+      if (owner) noticeOfChange(ctx.mailer, req.log, owner, 'password')
       return page(
         reply,
         200,

@@ -1,0 +1,88 @@
+// The service's limits on work, storage and mail per caller, read from environment variables with their defaults.
+type Env = Record<string, string | undefined>
+
+export interface Limits {
+  /** Geocoder calls per client address and rate-limit window. */
+  geoPerWindow: number
+  /** Upload calls (profile picture, gallery) per client address and window. */
+  uploadPerWindow: number
+  /** Profile updates that change the e-mail address, per user and hour. */
+  emailChangesPerWindow: number
+  /** Contact requests from one user to one provider per day. */
+  contactsPerProviderDay: number
+  /** Contact requests from one user per hour, to all providers. */
+  contactsPerHour: number
+  /** Profile pictures a user may keep uploaded but unused by any profile. */
+  pendingUploads: number
+  /** Bytes those pending pictures may take together. */
+  pendingUploadBytes: number
+  /** Bytes a provider's gallery may take. */
+  galleryBytes: number
+  /** Largest width or height of an accepted picture, and its largest area in pixels. */
+  imageMaxSide: number
+  imageMaxPixels: number
+  /** Time a client has to send its request headers, and its whole request. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  /** Open connections one client address may hold. */
+  connectionsPerAddress: number
+  /** Size of the WAL past which it is checkpointed and truncated. */
+  walLimitBytes: number
+  /** Longest life of a session, however often it is used. */
+  sessionMaxMs: number
+}
+
+function num(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return def
+  const v = Number(raw)
+  if (!Number.isFinite(v) || v < min || v > max)
+    throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${raw}"`)
+  return v
+}
+
+const MB = 1024 * 1024
+
+export function readLimits(env: Env): Limits {
+  return {
+    geoPerWindow: num(env, 'RATE_LIMIT_GEO', 300, 1, 1e9),
+    uploadPerWindow: num(env, 'RATE_LIMIT_UPLOAD', 30, 1, 1e9),
+    emailChangesPerWindow: num(env, 'RATE_LIMIT_EMAIL_CHANGE', 10, 1, 1e9),
+    contactsPerProviderDay: num(env, 'CONTACT_PER_PROVIDER_DAY', 3, 1, 1e9),
+    contactsPerHour: num(env, 'CONTACT_PER_HOUR', 10, 1, 1e9),
+    pendingUploads: num(env, 'UPLOAD_PENDING_MAX', 10, 1, 1e6),
+    pendingUploadBytes: num(env, 'UPLOAD_PENDING_MB', 25, 1, 1e6) * MB,
+    galleryBytes: num(env, 'GALLERY_MB', 200, 1, 1e6) * MB,
+    imageMaxSide: num(env, 'IMAGE_MAX_SIDE', 8000, 16, 65535),
+    imageMaxPixels: num(env, 'IMAGE_MAX_MEGAPIXELS', 40, 0.01, 1000) * 1e6,
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_MS', 10_000, 50, 600_000),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 100, 1, 1e6),
+    walLimitBytes: num(env, 'WAL_LIMIT_MB', 64, 1, 1e6) * MB,
+    sessionMaxMs: num(env, 'SESSION_MAX_DAYS', 365, 0.0001, 36500) * 86_400_000,
+  }
+}
+
+/** Counts events per key in fixed windows; memory stays bounded by dropping every key when it grows large. */
+export class WindowCounter {
+  private counts = new Map<string | number, { start: number; n: number }>()
+
+  constructor(
+    private windowMs: number,
+    private now: () => number = Date.now,
+  ) {}
+
+  /** Counts one event; false when the key had already reached `max` in this window. */
+  take(key: string | number, max: number): boolean {
+    const now = this.now()
+    let c = this.counts.get(key)
+    if (!c || now - c.start >= this.windowMs) {
+      if (this.counts.size > 100_000) this.counts.clear()
+      c = { start: now, n: 0 }
+      this.counts.set(key, c)
+    }
+    if (c.n >= max) return false
+    c.n++
+    return true
+  }
+}

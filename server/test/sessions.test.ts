@@ -1,0 +1,59 @@
+// Sessions end for good after their absolute lifetime, however often they are used.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Sessions, SESSION_TTL_MS } from '../src/auth.ts'
+import { makeApp, register, type TestApp } from './helpers.ts'
+import { readLimits } from '../src/limits.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+
+const DAY = 86_400_000
+
+describe('session lifetime', () => {
+  it('renews a used session up to its absolute end, then ends it', async () => {
+    const { id } = await register(t.app)
+    let now = Date.now()
+    const sessions = new Sessions(t.app.corvan.store, () => now, 30 * DAY)
+    const token = sessions.open(id)
+    // Used every other day: renewed each time, as before, yet never past day 30.
+    for (let day = 2; day < 30; day += 2) {
+      now += 2 * DAY
+      expect(sessions.userOf(token)?.userId).toBe(id)
+    }
+    now += 2 * DAY
+    expect(sessions.userOf(token)).toBeNull()
+    // Read again from the table (a restart), it stays ended.
+    const fresh = new Sessions(t.app.corvan.store, () => now, 30 * DAY)
+    expect(fresh.userOf(token)).toBeNull()
+  })
+
+  it('still ends an unused session after its idle time', async () => {
+    const { id } = await register(t.app)
+    let now = Date.now()
+    const sessions = new Sessions(t.app.corvan.store, () => now, 365 * DAY)
+    const token = sessions.open(id)
+    now += SESSION_TTL_MS + 1
+    expect(sessions.userOf(token)).toBeNull()
+  })
+
+  it("keeps the service's sessions to the lifetime set", async () => {
+    expect(readLimits({ SESSION_MAX_DAYS: '30' }).sessionMaxMs).toBe(30 * DAY)
+    const short = await makeApp({ settings: { limits: { ...readLimits({}), sessionMaxMs: 20 } } })
+    try {
+      const a = await register(short.app)
+      await new Promise((r) => setTimeout(r, 30))
+      const res = await short.app.inject({
+        method: 'POST',
+        url: '/api/getwishlistdata',
+        payload: { id: a.id },
+        headers: { cookie: a.cookie },
+      })
+      expect(res.statusCode).toBe(401)
+    } finally {
+      await short.close()
+    }
+  })
+})
