@@ -15,7 +15,7 @@ import { GroupCommitPositions, type PositionStore } from './positions.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { PictureFiles } from './uploads.ts'
 import { Checkpointer } from './checkpointer.ts'
-import { BadInput } from './fields.ts'
+import { BadInput, Refused } from './fields.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
@@ -144,7 +144,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     },
   )
 
-  app.setErrorHandler((err: FastifyError | BadInput, req, reply) => {
+  app.setErrorHandler((err: FastifyError | BadInput | Refused, req, reply) => {
+    if (err instanceof Refused) return reply.code(200).send({ status: false, ...err.extra, message: err.message })
+    // A rate-limited call is a refusal the user must read: the client shows only a successful answer's text.
+    if ((err as FastifyError).statusCode === 429) return reply.code(200).send({ status: false, message: err.message })
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (code >= 500) {
       req.log.error({ err }, 'request failed')

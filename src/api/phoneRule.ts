@@ -1,0 +1,10 @@
+// The phone number's length rule, which the client checks before sending and the service enforces.
+
+export const MAX_PHONE_DIGITS = 15
+
+export const PHONE_TOO_LONG = `Please enter a phone number of at most ${MAX_PHONE_DIGITS} digits.`
+
+/** What is wrong with a phone number's digits, as the user is told it; null when it may be used. */
+export function phoneProblem(digits: string): string | null {
+  return digits.length > MAX_PHONE_DIGITS ? PHONE_TOO_LONG : null
+}
