@@ -14,7 +14,14 @@ import { createGroups } from '../api/groups'
 import { createDirectCalls } from '../api/direct'
 import type { TransportOptions } from '../api/transport'
 import { loadMapLibrary } from '../platform/map/index'
-import { openBrowser, openCredentialStore, openGeolocation, openKvStore, prepareDevice } from '../platform/native'
+import {
+  listenBackButton,
+  openBrowser,
+  openCredentialStore,
+  openGeolocation,
+  openKvStore,
+  prepareDevice,
+} from '../platform/native'
 import { systemClock } from '../platform/clock'
 import { createIonicAlert } from '../ui/alert'
 import { createLoading } from '../ui/loading'
@@ -34,8 +41,12 @@ async function start(): Promise<void> {
     openBrowser(),
   ])
   const loading = createLoading()
-  const transport: TransportOptions = { apiUrl: config.API_URL, onUnhandledFailure: () => loading.hide() }
   const globals = createGlobals()
+  const transport: TransportOptions = {
+    apiUrl: config.API_URL,
+    onUnhandledFailure: () => loading.hide(),
+    onSessionEnded: () => globals.onSessionEnded(),
+  }
   const nav = new Navigator(new HashAddressLog())
   const deps: ScreenDeps = {
     config,
@@ -57,6 +68,7 @@ async function start(): Promise<void> {
   app.provide(DEPS_KEY, deps)
   nav.start()
   app.mount('#app')
+  void listenBackButton(() => nav.hardwareBack()).catch((error: unknown) => console.error('back button', error))
 }
 
 void prepareDevice().catch((error: unknown) => console.error('device set-up failed', error))

@@ -148,3 +148,53 @@ describe('reload and the frame', () => {
     expect(nav.state.barVisible).toBe(true)
   })
 })
+
+describe('moves of the browser and the phone', () => {
+  it('a new start of who is signed in replaces the address, so back cannot reach the screen left', async () => {
+    const { nav, log } = stack('/app/home')
+    nav.go('app.signup')
+    await tick()
+    nav.clearHistory()
+    nav.nextViewOptions({ disableBack: true, replaceAddress: true })
+    nav.go('app.search')
+    await tick()
+    expect(log.entries).toEqual(['/app/home', '/app/search'])
+    nav.root('app.dashboard')
+    nav.nextViewOptions({ replaceAddress: true })
+    await tick()
+    expect(log.entries).toEqual(['/app/home', '/app/dashboard'])
+  })
+
+  it('an address the browser steps back to that is no back step starts afresh, without a back link', async () => {
+    const { nav, log } = stack('/app/search')
+    nav.root('app.providerdetails')
+    await tick()
+    expect(log.entries).toEqual(['/app/search', '/app/providerdetails'])
+    log.back()
+    await tick()
+    expect(nav.state.current?.route).toBe('app.search')
+    expect(nav.state.current?.backLink).toBeNull()
+    expect(routes(nav)).toEqual(['app.search'])
+  })
+
+  it('the phone back button follows a back link, then a screen back arrow, and reports a root screen', async () => {
+    const { nav } = stack('/app/home')
+    nav.go('app.signup')
+    await tick()
+    expect(nav.hardwareBack()).toBe(true)
+    await tick()
+    expect(nav.state.current?.route).toBe('app.home')
+    expect(nav.hardwareBack()).toBe(false)
+
+    let arrows = 0
+    nav.root('app.providerdetails')
+    await tick()
+    nav.setBackHandler(() => arrows++)
+    expect(nav.hardwareBack()).toBe(true)
+    expect(arrows).toBe(1)
+    // A screen's arrow goes with it: the next screen does not inherit it.
+    nav.root('app.search')
+    await tick()
+    expect(nav.hardwareBack()).toBe(false)
+  })
+})

@@ -10,6 +10,7 @@ import {
 } from './credentialStore'
 import { browserGeolocation, capacitorGeolocation, type GeolocationPort } from './geolocation'
 import { capacitorBrowser, webBrowser, type BrowserPort } from './browser'
+import { followBackButton } from './backButton'
 
 export const isNative = (): boolean => Capacitor.isNativePlatform()
 
@@ -49,4 +50,11 @@ export async function prepareDevice(): Promise<void> {
     const { StatusBar, Style } = await import('@capacitor/status-bar')
     await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined)
   }
+}
+
+/** On a phone, the hardware back button; a browser has its own, which the address log follows. */
+export async function listenBackButton(back: () => boolean): Promise<void> {
+  if (!isNative() || !Capacitor.isPluginAvailable('App')) return
+  const { App } = await import('@capacitor/app')
+  await followBackButton(App, back)
 }

@@ -70,14 +70,15 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const service = new FakeService()
   const config = readConfig({ ROOT_URL: 'http://service.test' }, 'http://app.test')
   const loading = createLoading()
+  const globals = createGlobals()
   const transport: TransportOptions = {
     apiUrl: config.API_URL,
     fetch: service.fetch,
     onUnhandledFailure: () => loading.hide(),
+    onSessionEnded: () => globals.onSessionEnded(),
   }
   const kv = new MemoryKvStore()
   const secrets = new MemoryCredentialStore()
-  const globals = createGlobals()
   const log = new MemoryAddressLog(options.launch ?? '')
   const nav = new Navigator(log)
   const alert = new FakeAlert()

@@ -5,6 +5,14 @@ import type { Opaque, ServiceOption } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { validEmail } from '../../ui/validEmail'
+import { withReason } from '../../ui/alert'
+import { passwordProblem } from '../../api/passwordRule'
+import { phoneProblem } from '../../api/phoneRule'
+
+/** The digits a number field's value is sent as; a number too big to hold exactly has more than any rule allows. */
+export function phoneDigits(phone: number): string {
+  return Number.isSafeInteger(phone) && phone >= 0 ? String(phone) : '9'.repeat(16)
+}
 
 export type Role = '' | 'C' | 'P'
 
@@ -95,7 +103,12 @@ export function SignupCtrl(deps: ScreenDeps) {
     if (!form.password) return 'Please enter password.'
     if (!form.cpassword) return 'Please enter confirm password.'
     if (form.password !== form.cpassword) return 'Please enter correct password.'
+    // The service refuses these two as well; checking first spares the user a round trip and an unclear answer.
+    const weakPassword = passwordProblem(form.password)
+    if (weakPassword) return weakPassword
     if (form.phone === undefined) return 'Please enter phone number.'
+    const longPhone = phoneProblem(phoneDigits(form.phone))
+    if (longPhone) return longPhone
     if (provider && typeof form.hrate !== 'number') return 'Please enter rate per hour.'
     if (provider && !form.about.trim()) return 'Please enter about you.'
     if (provider && serviceIds.length === 0) return 'Please select service.'
@@ -129,12 +142,12 @@ export function SignupCtrl(deps: ScreenDeps) {
           session.enterSignedIn(answer)
           nav.clearCache()
           nav.clearHistory()
-          nav.nextViewOptions({ disableBack: true })
+          nav.nextViewOptions({ disableBack: true, replaceAddress: true })
           nav.go('app.search')
         } else if (isTrue(answer.msg)) {
           alert.show('Email Already Registered.')
         } else {
-          alert.show('Register Failed')
+          alert.show(withReason('Register Failed', answer.message))
         }
       },
       () => {
