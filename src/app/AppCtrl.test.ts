@@ -346,3 +346,27 @@ describe('catalogue retry', () => {
     expect(env.globals.userservices?.map((s) => s.label)).toEqual(['Oil change', 'Tyres'])
   })
 })
+
+describe('leaving a screen with unsaved input', () => {
+  it('the menu asks the screen first and stays when the user says no', async () => {
+    const env = fakeDeps()
+    signedInStore(env)
+    env.service.on('/service', CATALOGUE).on('/logout', { status: true })
+    const frame = mountFrame(env)
+    await settle()
+    await openScreen(env, 'app.dashboard')
+    let asked = 0
+    env.nav.setLeaveGuard(async () => (asked++, asked > 2))
+    const entry = (label: string) => frame.ctrl.menuEntries.value.find((e) => e.label === label)!
+    frame.ctrl.onMenuEntry(entry('Dashboard'))
+    frame.ctrl.onMenuEntry(entry('Log out'))
+    await settle()
+    expect(env.nav.state.current?.route).toBe('app.dashboard')
+    expect(env.kv.getItem('login_state')).toBe('true')
+    frame.ctrl.onMenuEntry(entry('Profile'))
+    expect(asked).toBe(2)
+    frame.ctrl.onMenuEntry(entry('Dashboard'))
+    await settle()
+    expect(env.nav.state.current?.route).toBe('app.search')
+  })
+})

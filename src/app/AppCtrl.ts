@@ -118,13 +118,21 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
     globals.onSignOut()
   }
 
-  /** A menu entry was chosen (the template closes the menu). The screen already shown stays as it is. */
+  /**
+   * A menu entry was chosen (the template closes the menu). The screen already shown stays as it is; a
+   * screen with unsaved input is asked first, and stays when the user chooses to.
+   */
   function onMenuEntry(entry: MenuEntry) {
-    if (entry.route) {
-      if (nav.state.current?.route === entry.route) return
-      nav.nextViewOptions({ disableAnimate: true })
+    if (entry.route && nav.state.current?.route === entry.route) return
+    const leaves = entry.route !== undefined || entry.testid === 'menu-logout'
+    const go = () => {
+      if (entry.route) nav.nextViewOptions({ disableAnimate: true })
+      entry.run()
     }
-    entry.run()
+    if (!leaves) return go()
+    void nav.mayLeave().then((ok) => {
+      if (ok) go()
+    })
   }
 
   // Frame start.

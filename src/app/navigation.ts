@@ -56,6 +56,7 @@ export class Navigator {
   private pending: NextScreenOptions = {}
   private nextId = 1
   private backHandler: (() => void) | null = null
+  private leaveGuard: (() => Promise<boolean>) | null = null
 
   constructor(private readonly log: AddressLog) {
     log.listen((url) => this.arrive(url, true))
@@ -107,6 +108,16 @@ export class Navigator {
     this.backHandler = handler
   }
 
+  /** A screen holding unsaved input asks before the menu takes the user elsewhere. */
+  setLeaveGuard(guard: (() => Promise<boolean>) | null): void {
+    this.leaveGuard = guard
+  }
+
+  /** Whether the current screen may be left; true when it holds nothing to lose. */
+  mayLeave(): Promise<boolean> {
+    return this.leaveGuard ? this.leaveGuard() : Promise.resolve(true)
+  }
+
   /** The phone's back button: false on a root screen with nothing to go back to, where the app is left. */
   hardwareBack(): boolean {
     if (this.state.current?.backLink) {
@@ -142,6 +153,7 @@ export class Navigator {
     this.pending = {}
     const previous = this.state.current
     this.backHandler = null
+    this.leaveGuard = null
     const backStep = fromLog && previous?.backLink?.route === route.name && !options.historyRoot
     let entry: HistoryEntry
     if (backStep && previous?.backLink) {
