@@ -279,3 +279,29 @@ describe('readNumberField', () => {
     expect(readNumberField(text)).toBe(value)
   })
 })
+
+describe('a catalogue that failed at start', () => {
+  it('is asked for again on entry and by the retry, and its services can be ticked once it answers', async () => {
+    let asked = 0
+    const { env, ctrl } = await signupScreen((e) => {
+      e.globals.userservices = undefined
+      e.globals.loadCatalogue = () => void asked++
+    })
+    expect(asked).toBe(1)
+    expect(ctrl.catalogueMissing.value).toBe(true)
+    ctrl.onRetryCatalogue()
+    expect(asked).toBe(2)
+    env.globals.userservices = catalogue()
+    expect(ctrl.catalogueMissing.value).toBe(false)
+    expect(ctrl.services.value.map((s) => s.label)).toEqual(['Oil change', 'Tyres', 'Brakes'])
+  })
+
+  it('is not asked for when it is there', async () => {
+    let asked = 0
+    await signupScreen((e) => {
+      e.globals.userservices = catalogue()
+      e.globals.loadCatalogue = () => void asked++
+    })
+    expect(asked).toBe(0)
+  })
+})

@@ -64,6 +64,14 @@ export function SignupCtrl(deps: ScreenDeps) {
 
   /** The shared catalogue list: ticks set here are the entries' own `val` flags. */
   const services = computed<ServiceOption[]>(() => globals.userservices ?? [])
+  /** No catalogue answered yet: a provider could never tick a service, so the screen offers to ask again. */
+  const catalogueMissing = computed(() => globals.userservices === undefined)
+
+  function onRetryCatalogue() {
+    globals.loadCatalogue()
+  }
+  // A catalogue that failed at start is asked for again when this screen needs it.
+  if (catalogueMissing.value) globals.loadCatalogue()
 
   function show() {
     loading.show('Registering')
@@ -164,6 +172,8 @@ export function SignupCtrl(deps: ScreenDeps) {
   return {
     state,
     services,
+    catalogueMissing,
+    onRetryCatalogue,
     show,
     hide,
     onEmailInput,

@@ -69,6 +69,9 @@ export function DashboardCtrl(deps: ScreenDeps) {
     paymentmethod: paymentMethods(record) as PaymentOption[],
     allwishlistdata: [] as WishlistEntry[],
     allreviewdata: [] as ReviewEntry[],
+    /** True once the list answered: an empty list then says so. */
+    wishlistLoaded: false,
+    reviewsLoaded: false,
     files: [] as File[],
     form: { image: undefined as File | undefined },
     /** What the "Hourly Rate" and "Cars in Queue" fields show; the form holds the numbers they read as. */
@@ -113,6 +116,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
       (answer) => {
         if (destroyed) return
         state.allwishlistdata = isTrue(answer.status) && Array.isArray(answer.result) ? answer.result : []
+        state.wishlistLoaded = true
       },
       () => {
         if (!destroyed) alert.show('Error')
@@ -126,6 +130,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
       (answer) => {
         if (destroyed) return
         state.allreviewdata = isTrue(answer.status) && Array.isArray(answer.reviewdetails) ? answer.reviewdetails : []
+        state.reviewsLoaded = true
       },
       () => {
         if (!destroyed) alert.show('Error')

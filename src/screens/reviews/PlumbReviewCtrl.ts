@@ -51,6 +51,8 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     /** False when the screen was opened without a provider (a page reload here, say): nothing to load. */
     hasProvider: provider !== undefined,
     reviewdeailsdata: [] as ReviewEntry[],
+    /** True once a list was shown: an empty one then says so, instead of looking like a load under way. */
+    loaded: false,
     ratings: [{ current: -1, max: 5 }],
     reviewData: {
       addrating: '' as number | '',
@@ -72,6 +74,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     if (request < shown) return
     shown = request
     state.reviewdeailsdata = list
+    state.loaded = true
   }
 
   function showlod(): void {
