@@ -1,15 +1,7 @@
 // A new user's dead ends, walked in a real browser against the real service: each tap must end in a message or a move.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import {
-  closeAlert,
-  DEMO_PASSWORD,
-  launchBrowser,
-  openPage,
-  startStack,
-  type OpenedPage,
-  type Stack,
-} from './harness'
+import { closeAlert, DEMO_PASSWORD, launchBrowser, openPage, startStack, type OpenedPage, type Stack } from './harness'
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 }
 const PNG = Buffer.from(
@@ -115,7 +107,9 @@ describe('refusals the user can read', () => {
       expect(await closeAlert(page)).toBe('Please Try Again\nThe email address or the password is not right.')
     }
     await signIn(page, 'customer@example.com')
-    expect(await closeAlert(page)).toMatch(/^Please Try Again\nToo many attempts\. Please wait \d+ seconds and try again\.$/)
+    expect(await closeAlert(page)).toMatch(
+      /^Please Try Again\nToo many attempts\. Please wait \d+ seconds and try again\.$/,
+    )
     expect(hash(page)).toBe('#/app/home')
   })
 
@@ -235,6 +229,14 @@ describe('the back button keeps the screen model', () => {
     // The entry behind is the sign-in screen, which sends a signed-in user straight on to the search screen.
     await onScreen(page, '/app/search')
     expect(await page.getByTestId('signup-submit').count()).toBe(0)
+    expect(await barButtons(page)).toEqual({ back: 0, menu: 1 })
+
+    // Two moves in one turn ("Log in", then the sign-in screen sending the signed-in user on) are no back step.
+    await page.evaluate(() => (location.hash = '#/app/signup'))
+    await page.getByTestId('signup-login').click()
+    await onScreen(page, '/app/search')
+    await page.getByTestId('business-name').waitFor()
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)))
     expect(await barButtons(page)).toEqual({ back: 0, menu: 1 })
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryAddressLog, Navigator } from './navigation'
+import { HashAddressLog, MemoryAddressLog, Navigator } from './navigation'
 import type { RouteName } from './routes'
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0))
@@ -196,5 +196,63 @@ describe('moves of the browser and the phone', () => {
     nav.root('app.search')
     await tick()
     expect(nav.hardwareBack()).toBe(false)
+  })
+})
+
+/** A window with a hash history, firing its events a turn later as a browser does. */
+function fakeWindow() {
+  const entries = ['#/app/home']
+  let index = 0
+  const listeners = new Map<string, (() => void)[]>()
+  const fire = (type: string) => setTimeout(() => (listeners.get(type) ?? []).forEach((l) => l()), 0)
+  const win = {
+    location: {
+      get hash() {
+        return entries[index]!
+      },
+      set hash(value: string) {
+        entries.splice(index + 1, entries.length, value.startsWith('#') ? value : `#${value}`)
+        index++
+        fire('hashchange')
+      },
+    },
+    history: {
+      state: null,
+      pushState(_s: unknown, _t: string, url: string) {
+        entries.splice(index + 1, entries.length, url)
+        index++
+      },
+      replaceState(_s: unknown, _t: string, url: string) {
+        entries[index] = url
+      },
+      back() {
+        if (index === 0) return
+        index--
+        fire('popstate')
+        fire('hashchange')
+      },
+    },
+    addEventListener(type: string, listener: () => void) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener])
+    },
+  }
+  return { win: win as unknown as Window, entries }
+}
+
+describe('the address log in the URL hash', () => {
+  it('reports no move of its own, however many it makes in one turn, and each move of the user once', async () => {
+    const { win, entries } = fakeWindow()
+    const log = new HashAddressLog(win)
+    const heard: string[] = []
+    log.listen((url) => heard.push(url))
+    log.push('/app/signup')
+    log.push('/app/home')
+    log.replace('/app/search')
+    await tick()
+    expect(heard).toEqual([])
+    expect(entries).toEqual(['#/app/home', '#/app/signup', '#/app/search'])
+    log.back()
+    await tick()
+    expect(heard).toEqual(['/app/signup'])
   })
 })
