@@ -56,6 +56,27 @@ async function noOverlay(page: Page) {
   await page.getByTestId('loading').waitFor({ state: 'detached' })
 }
 
+/** Visible controls a finger taps that are under 44 px either way (the map and its card keep their own rules). */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls =
+      'button, a[href], ion-button, ion-checkbox, ion-radio, ion-toggle, ion-segment-button, ion-back-button, ion-menu-button, input, [role=button]'
+    const small: string[] = []
+    for (const el of document.querySelectorAll<HTMLElement>(controls)) {
+      if (el.closest('.leaflet-container, .cv-card, ion-alert')) continue
+      // A shown rating is no control: only stars that choose one are tapped.
+      if (el.matches('button.star:not(.star--input)')) continue
+      // The native button inside an Ionic one is measured as its host.
+      if (el.tagName === 'BUTTON' && el.parentElement?.closest('ion-button, ion-segment-button')) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
+      if (r.width < 44 || r.height < 44)
+        small.push(`${el.getAttribute('data-testid') ?? el.tagName} ${Math.round(r.width)}x${Math.round(r.height)}`)
+    }
+    return small
+  })
+}
+
 /** The bar of the screen shown: a back button, or the menu button of a history root. */
 async function barButtons(page: Page) {
   const content = page.locator('#menuContent')
@@ -295,5 +316,32 @@ describe('unsaved edits', () => {
     await menuEntry(page, 'menu-dashboard')
     await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click()
     await onScreen(page, '/app/search')
+  })
+})
+
+describe('tap targets', () => {
+  it('every control outside the map is at least 44 by 44 px, on each screen a provider walks', async () => {
+    const { page } = await open(stack)
+    await field(page, 'signin-email').waitFor()
+    expect(await smallTargets(page)).toEqual([])
+    await page.getByTestId('signin-signup').click()
+    await page.getByTestId('signup-role-p').click()
+    await page.getByTestId('signup-services').locator('ion-checkbox').first().waitFor()
+    expect(await smallTargets(page)).toEqual([])
+    await page.getByTestId('signup-login').click()
+    await signIn(page, 'provider@example.com')
+    await onScreen(page, '/app/search')
+    await page.getByTestId('business-name').waitFor()
+    expect(await smallTargets(page)).toEqual([])
+    await menuEntry(page, 'menu-profile')
+    await onScreen(page, '/app/dashboard')
+    await noOverlay(page)
+    await page.getByTestId('dashboard-edit').click()
+    await page.getByTestId('dashboard-update').waitFor()
+    expect(await smallTargets(page)).toEqual([])
+    await menuEntry(page, 'menu-gallery')
+    await onScreen(page, '/app/gallery')
+    await page.getByTestId('gallery-item').first().waitFor()
+    expect(await smallTargets(page)).toEqual([])
   })
 })
