@@ -215,21 +215,26 @@ describe('the back button keeps the screen model', () => {
     await page.getByTestId('business-name').waitFor()
     expect(await barButtons(page)).toEqual({ back: 0, menu: 1 })
 
-    // From Profile, back does not give the search screen a back arrow or take its menu.
+    // From Profile, back does not reach a search screen with a back arrow: the menu's entries start afresh,
+    // so the app's first screen is behind it, and back leaves the app as it would on a phone.
     await menuEntry(page, 'menu-profile')
     await onScreen(page, '/app/dashboard')
     await page.goBack()
-    await expect.poll(() => hash(page)).not.toBe('#/app/dashboard')
-    if (hash(page) === '#/app/search') expect(await barButtons(page)).toEqual({ back: 0, menu: 1 })
+    await expect.poll(() => page.url()).toBe('about:blank')
 
     // After Log out, back reopens no screen of the signed-out user, and no "Error" comes up.
     await page.goto(`${stack.baseUrl}/#/app/search`)
     await page.getByTestId('business-name').waitFor()
+    await menuEntry(page, 'menu-profile')
+    await onScreen(page, '/app/dashboard')
+    await noOverlay(page)
     await menuEntry(page, 'menu-logout')
     await onScreen(page, '/app/home')
     await page.goBack()
-    await page.waitForLoadState()
-    expect(['#/app/home', '']).toContain(hash(page))
+    await expect.poll(() => page.url()).toBe('about:blank')
+    await page.goForward()
+    await onScreen(page, '/app/home')
+    await field(page, 'signin-email').waitFor()
     expect(await page.locator('ion-alert').count()).toBe(0)
   })
 

@@ -302,3 +302,20 @@ describe('password recovery', () => {
     expect(env.service.to('/forgotpass')).toHaveLength(2)
   })
 })
+
+describe('failures that say why', () => {
+  it('a recovery mail the service could not send shows its reason, and the sheet stays for another try', async () => {
+    const { env, ctrl } = await homeScreen()
+    env.service.hold('/forgotpass')
+    ctrl.onClickForgotpass()
+    ctrl.onForgotEmailInput('ann@example.com')
+    ctrl.onClickSubmitForgotpass()
+    env.service
+      .last('/forgotpass')
+      .answer({ status: false, message: 'We could not send the email right now. Please try again later.' }, 503)
+    await settle()
+    expect(env.alert.texts).toEqual(['We could not send the email right now. Please try again later.'])
+    expect(env.loading.state.visible).toBe(false)
+    expect(ctrl.modalforpass.state.open).toBe(true)
+  })
+})
