@@ -8,3 +8,8 @@ export const PHONE_TOO_LONG = `Please enter a phone number of at most ${MAX_PHON
 export function phoneProblem(digits: string): string | null {
   return digits.length > MAX_PHONE_DIGITS ? PHONE_TOO_LONG : null
 }
+
+/** The digits a number field's value is sent as; a number too big to hold exactly has more than the rule allows. */
+export function phoneDigits(phone: number): string {
+  return Number.isSafeInteger(phone) && phone >= 0 ? String(phone) : '9'.repeat(MAX_PHONE_DIGITS + 1)
+}

@@ -7,12 +7,7 @@ import { onlyDigits } from '../../ui/onlyDigits'
 import { validEmail } from '../../ui/validEmail'
 import { withReason } from '../../ui/alert'
 import { passwordProblem } from '../../api/passwordRule'
-import { phoneProblem } from '../../api/phoneRule'
-
-/** The digits a number field's value is sent as; a number too big to hold exactly has more than any rule allows. */
-export function phoneDigits(phone: number): string {
-  return Number.isSafeInteger(phone) && phone >= 0 ? String(phone) : '9'.repeat(16)
-}
+import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 
 export type Role = '' | 'C' | 'P'
 

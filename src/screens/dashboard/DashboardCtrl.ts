@@ -9,8 +9,7 @@ import { shownRating } from '../../ui/starRating'
 import { validEmail } from '../../ui/validEmail'
 import { NO_ANSWER, withReason } from '../../ui/alert'
 import { passwordProblem } from '../../api/passwordRule'
-import { phoneProblem } from '../../api/phoneRule'
-import { phoneDigits } from '../accounts/SignupCtrl'
+import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 import {
   dobText,
   fillForm,
