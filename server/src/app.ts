@@ -147,7 +147,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.setErrorHandler((err: FastifyError | BadInput | Refused, req, reply) => {
     if (err instanceof Refused) return reply.code(200).send({ status: false, ...err.extra, message: err.message })
     // A rate-limited call is a refusal the user must read: the client shows only a successful answer's text.
-    if ((err as FastifyError).statusCode === 429) return reply.code(200).send({ status: false, message: err.message })
+    if ((err as FastifyError).statusCode === 429 && req.url.startsWith('/api/'))
+      return reply.code(200).send({ status: false, message: err.message })
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (code >= 500) {
       req.log.error({ err }, 'request failed')
