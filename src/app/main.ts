@@ -69,7 +69,10 @@ async function start(): Promise<void> {
   app.provide(DEPS_KEY, deps)
   nav.start()
   app.mount('#app')
-  void listenBackButton(() => nav.hardwareBack()).catch((error: unknown) => console.error('back button', error))
+  void listenBackButton(
+    () => nav.hardwareBack(),
+    () => nav.mayLeave(),
+  ).catch((error: unknown) => console.error('back button', error))
 }
 
 void prepareDevice().catch((error: unknown) => console.error('device set-up failed', error))

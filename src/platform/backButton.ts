@@ -6,9 +6,19 @@ export interface AppPluginLike {
   exitApp(): Promise<void>
 }
 
-/** `back` steps back through the screens and answers false on a root screen, where the app is left. */
-export async function followBackButton(app: AppPluginLike, back: () => boolean): Promise<void> {
+/**
+ * `back` steps back through the screens and answers false on a root screen, where the app is left once
+ * `mayLeave` agrees (a screen with unsaved input asks first).
+ */
+export async function followBackButton(
+  app: AppPluginLike,
+  back: () => boolean,
+  mayLeave: () => Promise<boolean> = async () => true,
+): Promise<void> {
   await app.addListener('backButton', () => {
-    if (!back()) void app.exitApp()
+    if (back()) return
+    void mayLeave().then((ok) => {
+      if (ok) void app.exitApp()
+    })
   })
 }

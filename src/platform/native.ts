@@ -53,8 +53,8 @@ export async function prepareDevice(): Promise<void> {
 }
 
 /** On a phone, the hardware back button; a browser has its own, which the address log follows. */
-export async function listenBackButton(back: () => boolean): Promise<void> {
+export async function listenBackButton(back: () => boolean, mayLeave: () => Promise<boolean>): Promise<void> {
   if (!isNative() || !Capacitor.isPluginAvailable('App')) return
   const { App } = await import('@capacitor/app')
-  await followBackButton(App, back)
+  await followBackButton(App, back, mayLeave)
 }
