@@ -91,9 +91,13 @@ describe('a session that ended', () => {
     const { page, context, errors } = await open(stack)
     await signIn(page, 'customer@example.com', DEMO_PASSWORD, true)
     await onScreen(page, '/app/search')
+    // The dashboard's two loads are answered while the session still holds.
+    const loads = ['/api/getwishlistdata', '/api/getreviewdata'].map((path) =>
+      page.waitForResponse((r) => new URL(r.url()).pathname === path),
+    )
     await menuEntry(page, 'menu-profile')
     await onScreen(page, '/app/dashboard')
-    await noOverlay(page)
+    await Promise.all(loads)
 
     // The session ends elsewhere (another device signs out, a reset, an expiry): the browser's cookie is worthless now.
     const cookie = (await context.cookies()).find((c) => c.name === 'corvan_session')!
@@ -191,6 +195,8 @@ describe('uploads that fail say so', () => {
     await onScreen(page, '/app/gallery')
     await noOverlay(page)
     const items = page.getByTestId('gallery-item')
+    // The demo provider's gallery has pictures: count them once the list has answered.
+    await items.first().waitFor()
     const before = await items.count()
     await page.getByTestId('gallery-input').setInputFiles([
       { name: 'good.png', mimeType: 'image/png', buffer: PNG },
