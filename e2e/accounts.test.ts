@@ -142,7 +142,7 @@ describe('accounts', () => {
 
   it('a wrong password shows "Please Try Again" and stays on the sign-in screen', async () => {
     await signIn(EMAIL, 'not-the-password', false)
-    expect(await closeAlert(page)).toBe('Please Try Again')
+    expect(await closeAlert(page)).toBe('Please Try Again\nThe email address or the password is not right.')
     expect(hash()).toBe('#/app/home')
   })
 

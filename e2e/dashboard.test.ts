@@ -91,10 +91,11 @@ async function swipeToList(page: Page) {
   await view.evaluate((el) => el.scrollTo({ left: el.clientWidth }))
 }
 
+/** Edit mode opens at once: nothing is loaded for it, so no overlay blocks the screen. */
 async function enterEditMode(page: Page) {
   await page.getByTestId('dashboard-edit').click()
-  await expect.poll(() => page.getByTestId('loading').innerText()).toContain('Loading')
-  await noOverlay(page)
+  await page.getByTestId('dashboard-update').waitFor({ state: 'visible' })
+  expect(await page.getByTestId('loading').count()).toBe(0)
 }
 
 describe('the provider dashboard', () => {

@@ -68,6 +68,14 @@ beforeAll(async () => {
   customerPhone = `${String(customer.user.country_code ?? '')}${String(customer.user.phone ?? '')}`
   const provider = await apiLogin(stack, 'provider@example.com')
   providerCookie = provider.cookie
+  // A business name too long for a phone's bar, so the reviews title must give way without losing "Reviews".
+  const renamed = await apiCall(
+    stack,
+    '/update',
+    { id: provider.user.id as number, busname: 'Lone Star Auto Works and Tyre Centre of Greater Austin' },
+    providerCookie,
+  )
+  expect(renamed.status).toBe(true)
   all = await search({ latitude: DEMO.latitude, longitude: DEMO.longitude, distance: '99999' })
   mine = all.find((p) => p.id === provider.user.id)!
   expect(mine.requestpermission).toBe(true)
@@ -185,6 +193,23 @@ describe('searching providers on the map', () => {
       }
       await page.getByTestId('gallery-close').click()
       await page.getByTestId('gallery-sheet').waitFor({ state: 'hidden' })
+
+      // The heart is a full tap target, and it shows the wishlist's real state when the screen is built again.
+      const heartBox = (await heart.boundingBox())!
+      expect(Math.min(heartBox.width, heartBox.height)).toBeGreaterThanOrEqual(44)
+      await page.getByTestId('reviews-button').click()
+      await page.getByTestId('review-list').waitFor({ state: 'attached' })
+      // On a 390 px phone a long business name gives way, and the title keeps its last word.
+      await page.setViewportSize({ width: 390, height: 844 })
+      const end = page.locator('#menuContent .bar-title-end')
+      await end.waitFor()
+      const endBox = (await end.boundingBox())!
+      expect(endBox.x + endBox.width).toBeLessThanOrEqual(390)
+      expect((await end.innerText()).trim()).toBe('Reviews')
+      await page.setViewportSize({ width: 360, height: 640 })
+      await page.getByTestId('back-arrow').click()
+      await page.getByTestId('provider-name').waitFor()
+      await expect.poll(() => page.getByTestId('wishlist-heart').getAttribute('data-filled')).toBe('true')
 
       // Back to a fresh search screen, then a search by business name shows only the matches.
       await page.getByTestId('back-arrow').click()

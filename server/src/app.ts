@@ -15,7 +15,7 @@ import { GroupCommitPositions, type PositionStore } from './positions.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { isStorageFull, PictureFiles } from './uploads.ts'
 import { boundWal, Checkpointer } from './checkpointer.ts'
-import { BadInput } from './fields.ts'
+import { BadInput, Refused } from './fields.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
 import { ensureThumbnails } from './pictures.ts'
@@ -54,6 +54,7 @@ declare module 'fastify' {
 }
 
 const JSON_LIMIT = 64 * 1024
+const DIRECT_CALL = /^\/api\/(upload|galleryimage_upload|show_images)(\?|$)/
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const base = readSettings(opts.env ?? process.env)
@@ -155,7 +156,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     },
   )
 
-  app.setErrorHandler((err: FastifyError | BadInput, req, reply) => {
+  app.setErrorHandler((err: FastifyError | BadInput | Refused, req, reply) => {
+    if (err instanceof Refused) return reply.code(200).send({ status: false, ...err.extra, message: err.message })
+    // A rate-limited call is a refusal the user must read: the client shows only a successful answer's text.
+    // The direct calls (uploads, the gallery list) keep the 429: a 200 body would be taken for their result.
+    if ((err as FastifyError).statusCode === 429 && req.url.startsWith('/api/') && !DIRECT_CALL.test(req.url))
+      return reply.code(200).send({ status: false, message: err.message })
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (isStorageFull(err)) {
       req.log.error({ err }, 'storage full')

@@ -10,6 +10,19 @@ export class BadInput extends Error {
   }
 }
 
+/**
+ * A rule that a person meets while typing or tapping: answered as the contract answers a refusal (HTTP 200,
+ * `status` false and a `message` saying what to fix), so the client's own not-successful path runs.
+ */
+export class Refused extends Error {
+  constructor(
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message)
+  }
+}
+
 // Tab, newline and carriage return are text; every other control character is refused.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/

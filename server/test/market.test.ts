@@ -335,14 +335,15 @@ describe('reviews', () => {
     })
   })
 
-  it("refuses a review without stars as bad input and a review of one's own business", async () => {
+  it("refuses a review without stars and one of one's own business, keeping the list", async () => {
     const p = await register(t.app, { rtype: 'P', service: '[1]', hrate: '1', about: 'x' })
     const c = await register(t.app)
     const noStars = await post(t.app, '/api/addreview', {
       body: { userid: c.id, puid: p.id, addrating: '', comments: 'hm' },
       cookie: c.cookie,
     })
-    expect(noStars.statusCode).toBe(400)
+    expect(noStars.statusCode).toBe(200)
+    expect(noStars.json()).toMatchObject({ status: false, message: expect.stringMatching(/rating/), reviewdetails: [] })
     const self = await post(t.app, '/api/addreview', {
       body: { userid: p.id, puid: p.id, addrating: 5, comments: 'me' },
       cookie: p.cookie,
@@ -402,22 +403,37 @@ describe('gallery', () => {
     expect(rec2.imagegallery).toHaveLength(2)
   })
 
-  it('takes an upload whole or not at all: one non-picture refuses every file', async () => {
+  it('keeps the pictures of a batch and names the files that are no pictures; a batch of none is refused', async () => {
     const p = await register(t.app, { rtype: 'P', service: '[1]', hrate: '1', about: 'x' })
-    const up = multipart([
+    const upload = (parts: Parameters<typeof multipart>[0]) => {
+      const up = multipart(parts)
+      return t.app.inject({
+        method: 'POST',
+        url: '/api/galleryimage_upload',
+        payload: up.payload,
+        headers: { ...up.headers, cookie: p.cookie },
+      })
+    }
+    const mixed = await upload([
       { name: 'file[]', filename: 'ok.png', data: PNG },
       { name: 'pid', value: String(p.id) },
       { name: 'file[]', filename: 'evil.html', data: Buffer.from('<script>alert(1)</script>') },
       { name: 'pid', value: String(p.id) },
     ])
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/galleryimage_upload',
-      payload: up.payload,
-      headers: { ...up.headers, cookie: p.cookie },
+    expect(mixed.statusCode).toBe(200)
+    expect(mixed.json()).toMatchObject({
+      status: true,
+      refused: ['evil.html'],
+      message: expect.stringMatching(/"evil.html"/),
     })
-    expect(res.statusCode).toBe(415)
-    expect(t.app.corvan.store.listGallery(p.id)).toEqual([])
+    expect(t.app.corvan.store.listGallery(p.id)).toHaveLength(1)
+    const none = await upload([
+      { name: 'file[]', filename: 'notes.txt', data: Buffer.from('hello') },
+      { name: 'pid', value: String(p.id) },
+    ])
+    expect(none.statusCode).toBe(415)
+    expect(none.json().message).toMatch(/"notes.txt"/)
+    expect(t.app.corvan.store.listGallery(p.id)).toHaveLength(1)
   })
 
   it('keeps customers out of galleries', async () => {

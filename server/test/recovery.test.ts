@@ -47,7 +47,14 @@ describe('password recovery', () => {
     expect(page.body).toContain('name="password"')
 
     expect((await setPassword(token, 'new-secret-1', 'other-secret')).statusCode).toBe(400)
-    expect((await setPassword(token, 'abc')).statusCode).toBe(400)
+    for (const [weak, reason] of [
+      ['abc', 'at least 8 characters'],
+      ['Password1', 'too common'],
+    ] as const) {
+      const refused = await setPassword(token, weak)
+      expect(refused.statusCode).toBe(400)
+      expect(refused.body).toContain(reason)
+    }
     const done = await setPassword(token, 'new-secret-1')
     expect(done.statusCode).toBe(200)
     expect(done.body).toContain('Your password has been changed')
@@ -146,18 +153,19 @@ describe('password recovery', () => {
     expect(eml).toContain('token=abc')
   })
 
-  it('limits recovery requests', async () => {
+  it('limits recovery requests, answering the limit as a refusal with a message and a Retry-After', async () => {
     const r = await makeApp({ settings: { rateLimit: { login: 2, signup: 2, recovery: 2, windowMs: 60_000 } } })
     try {
-      const codes = []
+      const answers = []
       for (let i = 0; i < 3; i++)
-        codes.push((await post(r.app, '/api/forgotpass', { body: { email: 'a@example.com' } })).statusCode)
-      expect(codes).toEqual([200, 200, 429])
+        answers.push((await post(r.app, '/api/forgotpass', { body: { email: 'a@example.com' } })).json().status)
+      expect(answers).toEqual([true, true, false])
       const limited = await post(r.app, '/api/login', { body: { email: 'a@example.com', password: 'x' } })
       expect(limited.statusCode).toBe(200)
       await post(r.app, '/api/login', { body: { email: 'a@example.com', password: 'x' } })
       const third = await post(r.app, '/api/login', { body: { email: 'a@example.com', password: 'x' } })
-      expect(third.statusCode).toBe(429)
+      expect(third.statusCode).toBe(200)
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(0)
       expect(third.json()).toMatchObject({ status: false, message: expect.stringMatching(/Too many attempts/) })
     } finally {
       await r.close()

@@ -161,7 +161,7 @@ function expectedPairs(fields: Record<string, unknown>, names: string[]): [strin
 }
 
 describe.each(MEMBERS)('$name', ({ path, params, pick }) => {
-  it('body form: POST to the member path, parameter-list fields in the query, every field in the JSON body', async () => {
+  it('body form: POST to the member path, parameter-list fields but a password in the query, every field in the body', async () => {
     const { service, groups } = setup()
     service.on(path, { status: true })
     const fields = fieldsFor(params)
@@ -172,7 +172,13 @@ describe.each(MEMBERS)('$name', ({ path, params, pick }) => {
     expect(req.method).toBe('POST')
     expect(req.url.split('?')[0]).toBe(`http://svc.test/api${path}`)
     expect(req.headers['content-type']).toMatch(/^application\/json/)
-    expect([...req.query.entries()]).toEqual(expectedPairs(fields, params))
+    expect([...req.query.entries()]).toEqual(
+      expectedPairs(
+        fields,
+        params.filter((name) => name !== 'password'),
+      ),
+    )
+    expect(req.query.has('password')).toBe(false)
     expect(req.body).toEqual(JSON.parse(JSON.stringify(fields)))
     expect(answers).toEqual([{ status: true }])
   })

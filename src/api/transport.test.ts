@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest'
-import { bodyForm, isTrue, parameterForm, queryPairs, readAnswer, readDirectAnswer, writeQuery } from './transport'
+import { describe, expect, it, vi } from 'vitest'
+import {
+  bodyForm,
+  isTrue,
+  makeAction,
+  parameterForm,
+  queryPairs,
+  readAnswer,
+  readDirectAnswer,
+  writeQuery,
+  type Fetch,
+  type TransportOptions,
+} from './transport'
 
 describe('the success rule', () => {
   it.each([
@@ -46,7 +57,13 @@ describe('the two request forms', () => {
   it('body form: every field in the body, null kept; only present parameter-list fields in the query', () => {
     const { query, body } = bodyForm(params, fields)
     expect(JSON.parse(body)).toEqual({ email: 'a@b.co', password: '', extra: 'x', gone: null })
-    expect(new URLSearchParams(query).toString()).toBe('email=a%40b.co&password=')
+    expect(new URLSearchParams(query).toString()).toBe('email=a%40b.co')
+  })
+
+  it('body form keeps a password in the body only, never in the address', () => {
+    const { query, body } = bodyForm(['email', 'password'], { email: 'a@b.co', password: 's3cret pass' })
+    expect(query).toBe('email=a%40b.co')
+    expect(JSON.parse(body)).toEqual({ email: 'a@b.co', password: 's3cret pass' })
   })
 
   it('parameter form: every present field in the query, also outside the list; the body is "{}"', () => {
@@ -83,7 +100,52 @@ describe('reading a direct answer', () => {
     ['JSON text as JSON', reply('[{"id":1}]'), { ok: true, body: [{ id: 1 }] }],
     ['other text as text', reply('pic_1.png', 200, 'text/plain'), { ok: true, body: 'pic_1.png' }],
     ['an HTTP error', reply('nope', 413), { ok: false }],
+    [
+      'an HTTP error with the service message',
+      reply('{"status":false,"message":"Not a picture."}', 415),
+      { ok: false, message: 'Not a picture.' },
+    ],
   ])('%s', async (_, response, expected) => {
-    expect(await readDirectAnswer(response)).toEqual(expected)
+    expect(JSON.parse(JSON.stringify(await readDirectAnswer(response)))).toEqual(expected)
+  })
+})
+
+describe('a session that ended', () => {
+  const fetchOf =
+    (status: number): Fetch =>
+    async () =>
+      reply('{"status":false,"message":"Please sign in first."}', status)
+
+  it('reports a 401 once to the session hook instead of the failure handler; other errors stay failures', async () => {
+    const seen: string[] = []
+    const options: TransportOptions = {
+      apiUrl: '/api',
+      fetch: fetchOf(401),
+      onUnhandledFailure: () => seen.push('unhandled'),
+      onSessionEnded: () => seen.push('ended'),
+    }
+    const action = makeAction(options, { path: '/getwishlistdata', params: ['id'] })
+    action(
+      { id: 1 },
+      () => seen.push('success'),
+      () => seen.push('failure'),
+    )
+    action({ id: 1 }, () => seen.push('success'))
+    action(
+      { id: 1 },
+      () => seen.push('success'),
+      () => seen.push('failure'),
+    )
+    await vi.waitFor(() => expect(seen).toHaveLength(3))
+    expect(seen).toEqual(['ended', 'ended', 'ended'])
+
+    const forbidden = makeAction({ ...options, fetch: fetchOf(403) }, { path: '/x', params: [] })
+    forbidden(
+      {},
+      () => seen.push('success'),
+      () => seen.push('failure'),
+    )
+    await vi.waitFor(() => expect(seen).toHaveLength(4))
+    expect(seen[3]).toBe('failure')
   })
 })

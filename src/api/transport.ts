@@ -3,7 +3,8 @@ import type { ApiResponse } from './types'
 
 export type Fields = Record<string, unknown>
 export type SuccessHandler<A extends ApiResponse = ApiResponse> = (answer: A) => void
-export type FailureHandler = () => void
+/** A failure; direct calls pass the service's message when its error answer carried one. */
+export type FailureHandler = (message?: string) => void
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
 /** Loose comparison with true: JSON true, the number 1, or a text that reads as 1 (not "true"). */
@@ -30,9 +31,12 @@ export interface RequestParts {
   body: string
 }
 
-/** Body form: every field in the JSON body, the parameter-list fields in the query. */
+// Addresses end up in proxy and server logs; the body form carries these in its body, so the query never does.
+const BODY_ONLY = new Set(['password'])
+
+/** Body form: every field in the JSON body, the parameter-list fields (but a secret) in the query. */
 export function bodyForm(params: readonly string[], fields: Fields): RequestParts {
-  const pairs = params.flatMap((name) => queryPairs(name, fields[name]))
+  const pairs = params.filter((name) => !BODY_ONLY.has(name)).flatMap((name) => queryPairs(name, fields[name]))
   return { query: writeQuery(pairs), body: JSON.stringify(fields) }
 }
 
@@ -47,11 +51,11 @@ export function withQuery(url: string, query: string): string {
   return url + (url.includes('?') ? '&' : '?') + query
 }
 
-export type AnswerReading = { ok: true; answer: ApiResponse } | { ok: false }
+export type AnswerReading = { ok: true; answer: ApiResponse } | { ok: false; message?: string }
 
 /** Reads a call-group answer: an object succeeds, a list or broken JSON fails, anything else is an empty answer. */
 export async function readAnswer(response: Response): Promise<AnswerReading> {
-  if (response.status < 200 || response.status > 299) return { ok: false }
+  if (response.status < 200 || response.status > 299) return { ok: false, message: await errorMessage(response) }
   const text = await response.text()
   if (text.trim() === '') return { ok: true, answer: {} }
   const declaredJson = /json/i.test(response.headers.get('content-type') ?? '')
@@ -68,8 +72,10 @@ export async function readAnswer(response: Response): Promise<AnswerReading> {
 }
 
 /** Reads a direct call's answer: JSON when it is JSON text, the text itself otherwise. */
-export async function readDirectAnswer(response: Response): Promise<{ ok: true; body: unknown } | { ok: false }> {
-  if (response.status < 200 || response.status > 299) return { ok: false }
+export async function readDirectAnswer(
+  response: Response,
+): Promise<{ ok: true; body: unknown } | { ok: false; message?: string }> {
+  if (response.status < 200 || response.status > 299) return { ok: false, message: await errorMessage(response) }
   const text = await response.text()
   try {
     return { ok: true, body: JSON.parse(text) }
@@ -78,11 +84,27 @@ export async function readDirectAnswer(response: Response): Promise<{ ok: true; 
   }
 }
 
+/** The `message` of an error answer `{ status: false, message }`, when it has one. */
+async function errorMessage(response: Response): Promise<string | undefined> {
+  try {
+    const parsed: unknown = JSON.parse(await response.text())
+    const message = (parsed as { message?: unknown } | null)?.message
+    return typeof message === 'string' && message.trim() ? message : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export interface TransportOptions {
   apiUrl: string
   fetch?: Fetch
   /** Runs for a failed call whose call site gave no failure handler: the overlay must not stay up. */
-  onUnhandledFailure: () => void
+  onUnhandledFailure: (message?: string) => void
+  /**
+   * The service answered 401: the caller's session is missing or ended. This runs instead of the call's
+   * failure handler, so that one place signs the user out, however many calls fail together.
+   */
+  onSessionEnded?: () => void
 }
 
 /**
@@ -93,14 +115,16 @@ export function send<R>(
   options: TransportOptions,
   url: string,
   init: RequestInit,
-  read: (response: Response) => Promise<({ ok: true } & R) | { ok: false }>,
+  read: (response: Response) => Promise<({ ok: true } & R) | { ok: false; message?: string }>,
   onSuccess: (reading: R) => void,
   onFailure: FailureHandler | undefined,
 ): void {
   const doFetch = options.fetch ?? ((input, req) => fetch(input, req))
-  const attempt = async (): Promise<({ ok: true } & R) | { ok: false }> => {
+  type Reading = ({ ok: true } & R) | { ok: false; message?: string; sessionEnded?: true }
+  const attempt = async (): Promise<Reading> => {
     try {
       const response = await doFetch(url, { credentials: 'include', ...init })
+      if (response.status === 401 && options.onSessionEnded) return { ok: false, sessionEnded: true }
       return await read(response)
     } catch {
       return { ok: false }
@@ -108,7 +132,8 @@ export function send<R>(
   }
   void attempt().then((reading) => {
     if (reading.ok) onSuccess(reading)
-    else (onFailure ?? options.onUnhandledFailure)()
+    else if (reading.sessionEnded) options.onSessionEnded?.()
+    else (onFailure ?? options.onUnhandledFailure)(reading.message)
   })
 }
 

@@ -85,6 +85,8 @@ export interface ServiceCatalogueEntry {
 
 export interface WishlistEntry {
   id: Opaque
+  /** The provider the wish is for, where the service names it (the entry's own `id` is the wish's). */
+  provider_id?: Opaque
   vimage?: string
   business_name?: string
   describe_about?: string

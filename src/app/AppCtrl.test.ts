@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 import { fakeDeps } from '../testing/fakeDeps'
 import { FakeService, settle } from '../testing/fakeService'
-import { AppCtrl, type AppController } from './AppCtrl'
+import { AppCtrl, SESSION_ENDED, type AppController } from './AppCtrl'
 import type { RouteName } from './routes'
 
 const CATALOGUE = {
@@ -250,7 +250,7 @@ describe('sign-outs', () => {
     return { env, frame, routesShown }
   }
 
-  function expectSignedOut(env: Env) {
+  function expectSignedOut(env: Env, logouts = 1) {
     expect(env.kv.getItem('login_state')).toBeNull()
     expect(env.kv.getItem('user_id')).toBeNull()
     expect(env.kv.getItem('user_data')).toBe('{}')
@@ -263,7 +263,7 @@ describe('sign-outs', () => {
     expect(env.nav.state.current?.route).toBe('app.home')
     expect(env.nav.state.current?.backLink).toBeNull()
     expect(env.nav.historyEntries.map((e) => e.route)).toEqual(['app.home'])
-    expect(env.service.to('/logout')).toHaveLength(1)
+    expect(env.service.to('/logout')).toHaveLength(logouts)
   }
 
   it('"Log out" rebuilds the frame, which loads the catalogue afresh, and shows the sign-in screen', async () => {
@@ -298,5 +298,75 @@ describe('sign-outs', () => {
     const request = env.service.last('/logout')
     expect(request.method).toBe('POST')
     expect(FakeService.queryObject(request)).toEqual({})
+  })
+
+  it('a session that ended on the service signs out once, however many calls meet it, and says so', async () => {
+    const { env, frame } = await signedInWithTicks()
+    const ended = { status: false, message: 'Please sign in first.' }
+    env.service.on('/getwishlistdata', () => ended).on('/getreviewdata', () => ended)
+    // The fake answers 200 unless told; the service answers these with 401.
+    env.service.hold('/getwishlistdata').hold('/getreviewdata')
+    const failures: string[] = []
+    env.deps.api.AllTransationFech.getAllwishData.getwishlistDetails(
+      { id: 41 },
+      () => undefined,
+      () => failures.push('wish'),
+    )
+    env.deps.api.AllTransationFech.getAllReviewData.getreviewDetails(
+      { pid: 41 },
+      () => undefined,
+      () => failures.push('rev'),
+    )
+    env.loading.show('Loading')
+    for (const request of env.service.requests.filter((r) => !r.answered)) request.answer(ended, 401)
+    await settle()
+    expectSignedOut(env, 0)
+    expect(failures).toEqual([])
+    expect(env.alert.texts).toEqual([SESSION_ENDED])
+    expect(env.loading.state.visible).toBe(false)
+    expect(frame.builds).toBe(2)
+    expect(env.log.entries).not.toContain('/app/dashboard')
+  })
+})
+
+describe('catalogue retry', () => {
+  it('a screen that needs the catalogue after a failed load asks again; one load at a time', async () => {
+    const env = fakeDeps()
+    env.service.failOn('/service')
+    mountFrame(env)
+    await settle()
+    expect(env.globals.userservices).toBeUndefined()
+    env.service.on('/service', CATALOGUE)
+    let loaded = 0
+    env.globals.loadCatalogue(() => loaded++)
+    env.globals.loadCatalogue(() => loaded++)
+    await settle()
+    expect(env.service.to('/service')).toHaveLength(2)
+    expect(loaded).toBe(2)
+    expect(env.globals.userservices?.map((s) => s.label)).toEqual(['Oil change', 'Tyres'])
+  })
+})
+
+describe('leaving a screen with unsaved input', () => {
+  it('the menu asks the screen first and stays when the user says no', async () => {
+    const env = fakeDeps()
+    signedInStore(env)
+    env.service.on('/service', CATALOGUE).on('/logout', { status: true })
+    const frame = mountFrame(env)
+    await settle()
+    await openScreen(env, 'app.dashboard')
+    let asked = 0
+    env.nav.setLeaveGuard(async () => (asked++, asked > 2))
+    const entry = (label: string) => frame.ctrl.menuEntries.value.find((e) => e.label === label)!
+    frame.ctrl.onMenuEntry(entry('Dashboard'))
+    frame.ctrl.onMenuEntry(entry('Log out'))
+    await settle()
+    expect(env.nav.state.current?.route).toBe('app.dashboard')
+    expect(env.kv.getItem('login_state')).toBe('true')
+    frame.ctrl.onMenuEntry(entry('Profile'))
+    expect(asked).toBe(2)
+    frame.ctrl.onMenuEntry(entry('Dashboard'))
+    await settle()
+    expect(env.nav.state.current?.route).toBe('app.search')
   })
 })

@@ -5,6 +5,8 @@ import type { ServiceOption } from '../api/types'
 import type { ScreenDeps } from './deps'
 import type { RouteName } from './routes'
 
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.'
+
 export interface MenuEntry {
   label: string
   testid: string
@@ -37,14 +39,18 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
     loading.hide()
   }
 
+  // The menu's entries start afresh: the address they leave is replaced, so back cannot reopen it.
   function onClickSearch() {
     nav.root('app.search')
+    nav.nextViewOptions({ replaceAddress: true })
   }
   function onClickDashboard() {
     nav.root('app.dashboard')
+    nav.nextViewOptions({ replaceAddress: true })
   }
   function onClickGallery() {
     nav.root('app.gallery')
+    nav.nextViewOptions({ replaceAddress: true })
   }
 
   function onSignOut() {
@@ -52,7 +58,7 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
     endSession()
     nav.clearCache()
     nav.clearHistory()
-    nav.nextViewOptions({ historyRoot: true })
+    nav.nextViewOptions({ historyRoot: true, replaceAddress: true })
     nav.go('app.home')
     // The frame is rebuilt only once the sign-in screen is current, so the screen being left
     // is never built again inside the new frame (which would repeat its loads).
@@ -64,8 +70,25 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
     endSession()
     nav.clearCache()
     nav.clearHistory()
-    nav.nextViewOptions({ historyRoot: true })
+    nav.nextViewOptions({ historyRoot: true, replaceAddress: true })
     nav.go('app.home')
+  }
+
+  /**
+   * Leaves the signed-in state as "Log out" does, without its call (the service has no session to end).
+   * Several calls can fail together (the dashboard's two loads): the first signs out, the rest find nobody
+   * signed in and only drop the overlay. The remembered e-mail and password stay, so signing in again is a tap.
+   */
+  function onSessionEnded() {
+    hide()
+    if (!session.readLoginState()) return
+    session.clearSignedIn()
+    nav.clearCache()
+    nav.clearHistory()
+    nav.nextViewOptions({ historyRoot: true, replaceAddress: true, disableAnimate: true })
+    nav.go('app.home')
+    queueMicrotask(() => nav.reload())
+    alert.show(SESSION_ENDED)
   }
 
   function onClickSurvey() {
@@ -95,13 +118,21 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
     globals.onSignOut()
   }
 
-  /** A menu entry was chosen (the template closes the menu). The screen already shown stays as it is. */
+  /**
+   * A menu entry was chosen (the template closes the menu). The screen already shown stays as it is; a
+   * screen with unsaved input is asked first, and stays when the user chooses to.
+   */
   function onMenuEntry(entry: MenuEntry) {
-    if (entry.route) {
-      if (nav.state.current?.route === entry.route) return
-      nav.nextViewOptions({ disableAnimate: true })
+    if (entry.route && nav.state.current?.route === entry.route) return
+    const leaves = entry.route !== undefined || entry.testid === 'menu-logout'
+    const go = () => {
+      if (entry.route) nav.nextViewOptions({ disableAnimate: true })
+      entry.run()
     }
-    entry.run()
+    if (!leaves) return go()
+    void nav.mayLeave().then((ok) => {
+      if (ok) go()
+    })
   }
 
   // Frame start.
@@ -112,22 +143,41 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
   globals.onSignOut = onSignOut
   globals.onSignOutState = onSignOutState
 
-  show()
-  api.AllServiceFech.getAllService.getService(
-    { id: '' },
-    (answer) => {
-      // A frame rebuilt since has its own load; a late answer must not wipe the ticks made meanwhile.
-      if (destroyed) return
-      hide()
-      const entries = Array.isArray(answer.service) ? answer.service : []
-      globals.userservices = entries.map((entry): ServiceOption => ({ label: entry.name, id: entry.id, val: false }))
-    },
-    () => {
-      if (destroyed) return
-      hide()
-      alert.show('Error')
-    },
-  )
+  let catalogueWaiters: (() => void)[] | null = null
+  function loadCatalogue(onLoaded?: () => void) {
+    // One load at a time: a screen that asks while one is under way waits for its answer.
+    if (catalogueWaiters) {
+      if (onLoaded) catalogueWaiters.push(onLoaded)
+      return
+    }
+    catalogueWaiters = onLoaded ? [onLoaded] : []
+    const settle = () => {
+      const waiters = catalogueWaiters ?? []
+      catalogueWaiters = null
+      for (const waiter of waiters) waiter()
+    }
+    show()
+    api.AllServiceFech.getAllService.getService(
+      { id: '' },
+      (answer) => {
+        // A frame rebuilt since has its own load; a late answer must not wipe the ticks made meanwhile.
+        if (destroyed) return
+        hide()
+        const entries = Array.isArray(answer.service) ? answer.service : []
+        globals.userservices = entries.map((entry): ServiceOption => ({ label: entry.name, id: entry.id, val: false }))
+        settle()
+      },
+      () => {
+        if (destroyed) return
+        hide()
+        alert.show('Error')
+        settle()
+      },
+    )
+  }
+  globals.loadCatalogue = loadCatalogue
+  globals.onSessionEnded = onSessionEnded
+  loadCatalogue()
 
   return {
     globals,
@@ -139,6 +189,8 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
     onClickGallery,
     onSignOut,
     onSignOutState,
+    onSessionEnded,
+    loadCatalogue,
     onClickSurvey,
     onMenuEntry,
     destroy() {

@@ -25,6 +25,10 @@ export interface Globals {
   onClickDashboard: () => void
   onClickGallery: () => void
   onClickviewProvider: (provider: ProviderRecord) => void
+  /** The service answered that the session is missing or ended: sign out once and say so. */
+  onSessionEnded: () => void
+  /** Loads the service catalogue again after a failed load; `onLoaded` runs once it has answered. */
+  loadCatalogue: (onLoaded?: () => void) => void
 }
 
 const notYet = () => {
@@ -52,5 +56,7 @@ export function createGlobals(): Globals {
     onClickDashboard: notYet,
     onClickGallery: notYet,
     onClickviewProvider: notYet,
+    onSessionEnded: notYet,
+    loadCatalogue: notYet,
   }) as Globals
 }

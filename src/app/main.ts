@@ -9,13 +9,21 @@ import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 import '../theme.css'
+import '../ui/tapTargets.css'
 import App from '../templates/App.vue'
 import { createGroups } from '../api/groups'
 import { createDirectCalls } from '../api/direct'
 import type { TransportOptions } from '../api/transport'
 import { loadMapLibrary } from '../platform/map/index'
-import { openBrowser, openCredentialStore, openGeolocation, openKvStore, prepareDevice } from '../platform/native'
-import { openNetwork } from '../platform/native'
+import {
+  listenBackButton,
+  openBrowser,
+  openCredentialStore,
+  openGeolocation,
+  openKvStore,
+  openNetwork,
+  prepareDevice,
+} from '../platform/native'
 import { reportingFetch } from '../platform/network'
 import { systemClock } from '../platform/clock'
 import { createIonicAlert } from '../ui/alert'
@@ -37,13 +45,14 @@ async function start(): Promise<void> {
     openNetwork(config.ROOT_URL, systemClock),
   ])
   const loading = createLoading()
+  const globals = createGlobals()
   const transport: TransportOptions = {
     apiUrl: config.API_URL,
     // Every call's answer or failure tells the offline banner whether the service can be reached.
     fetch: reportingFetch(network, (input, init) => fetch(input, init)),
     onUnhandledFailure: () => loading.hide(),
+    onSessionEnded: () => globals.onSessionEnded(),
   }
-  const globals = createGlobals()
   const nav = new Navigator(new HashAddressLog())
   const deps: ScreenDeps = {
     config,
@@ -66,6 +75,10 @@ async function start(): Promise<void> {
   app.provide(DEPS_KEY, deps)
   nav.start()
   app.mount('#app')
+  void listenBackButton(
+    () => nav.hardwareBack(),
+    () => nav.mayLeave(),
+  ).catch((error: unknown) => console.error('back button', error))
 }
 
 void prepareDevice().catch((error: unknown) => console.error('device set-up failed', error))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryAddressLog, Navigator } from './navigation'
+import { HashAddressLog, MemoryAddressLog, Navigator } from './navigation'
 import type { RouteName } from './routes'
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0))
@@ -146,5 +146,113 @@ describe('reload and the frame', () => {
     expect(nav.state.menuDragEnabled).toBe(false)
     nav.showBar()
     expect(nav.state.barVisible).toBe(true)
+  })
+})
+
+describe('moves of the browser and the phone', () => {
+  it('a new start of who is signed in replaces the address, so back cannot reach the screen left', async () => {
+    const { nav, log } = stack('/app/home')
+    nav.go('app.signup')
+    await tick()
+    nav.clearHistory()
+    nav.nextViewOptions({ disableBack: true, replaceAddress: true })
+    nav.go('app.search')
+    await tick()
+    expect(log.entries).toEqual(['/app/home', '/app/search'])
+    nav.root('app.dashboard')
+    nav.nextViewOptions({ replaceAddress: true })
+    await tick()
+    expect(log.entries).toEqual(['/app/home', '/app/dashboard'])
+  })
+
+  it('an address the browser steps back to that is no back step starts afresh, without a back link', async () => {
+    const { nav, log } = stack('/app/search')
+    nav.root('app.providerdetails')
+    await tick()
+    expect(log.entries).toEqual(['/app/search', '/app/providerdetails'])
+    log.back()
+    await tick()
+    expect(nav.state.current?.route).toBe('app.search')
+    expect(nav.state.current?.backLink).toBeNull()
+    expect(routes(nav)).toEqual(['app.search'])
+  })
+
+  it('the phone back button follows a back link, then a screen back arrow, and reports a root screen', async () => {
+    const { nav } = stack('/app/home')
+    nav.go('app.signup')
+    await tick()
+    expect(nav.hardwareBack()).toBe(true)
+    await tick()
+    expect(nav.state.current?.route).toBe('app.home')
+    expect(nav.hardwareBack()).toBe(false)
+
+    let arrows = 0
+    nav.root('app.providerdetails')
+    await tick()
+    nav.setBackHandler(() => arrows++)
+    expect(nav.hardwareBack()).toBe(true)
+    expect(arrows).toBe(1)
+    // A screen's arrow goes with it: the next screen does not inherit it.
+    nav.root('app.search')
+    await tick()
+    expect(nav.hardwareBack()).toBe(false)
+  })
+})
+
+/** A window with a hash history, firing its events a turn later as a browser does. */
+function fakeWindow() {
+  const entries = ['#/app/home']
+  let index = 0
+  const listeners = new Map<string, (() => void)[]>()
+  const fire = (type: string) => setTimeout(() => (listeners.get(type) ?? []).forEach((l) => l()), 0)
+  const win = {
+    location: {
+      get hash() {
+        return entries[index]!
+      },
+      set hash(value: string) {
+        entries.splice(index + 1, entries.length, value.startsWith('#') ? value : `#${value}`)
+        index++
+        fire('hashchange')
+      },
+    },
+    history: {
+      state: null,
+      pushState(_s: unknown, _t: string, url: string) {
+        entries.splice(index + 1, entries.length, url)
+        index++
+      },
+      replaceState(_s: unknown, _t: string, url: string) {
+        entries[index] = url
+      },
+      back() {
+        if (index === 0) return
+        index--
+        fire('popstate')
+        fire('hashchange')
+      },
+    },
+    addEventListener(type: string, listener: () => void) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener])
+    },
+  }
+  return { win: win as unknown as Window, entries }
+}
+
+describe('the address log in the URL hash', () => {
+  it('reports no move of its own, however many it makes in one turn, and each move of the user once', async () => {
+    const { win, entries } = fakeWindow()
+    const log = new HashAddressLog(win)
+    const heard: string[] = []
+    log.listen((url) => heard.push(url))
+    log.push('/app/signup')
+    log.push('/app/home')
+    log.replace('/app/search')
+    await tick()
+    expect(heard).toEqual([])
+    expect(entries).toEqual(['#/app/home', '#/app/signup', '#/app/search'])
+    log.back()
+    await tick()
+    expect(heard).toEqual(['/app/signup'])
   })
 })

@@ -15,6 +15,11 @@ export interface NextScreenOptions {
   historyRoot?: boolean
   disableBack?: boolean
   disableAnimate?: boolean
+  /**
+   * The address replaces the newest one instead of growing the log: a change of who is signed in (and the
+   * menu's fresh starts) must leave no entry behind that the browser's back button could reopen.
+   */
+  replaceAddress?: boolean
 }
 
 /** Where the address log lives: the browser's hash history, or memory in tests. */
@@ -50,6 +55,8 @@ export class Navigator {
   private history: HistoryEntry[] = []
   private pending: NextScreenOptions = {}
   private nextId = 1
+  private backHandler: (() => void) | null = null
+  private leaveGuard: (() => Promise<boolean>) | null = null
 
   constructor(private readonly log: AddressLog) {
     log.listen((url) => this.arrive(url, true))
@@ -96,6 +103,34 @@ export class Navigator {
     if (this.state.current?.backLink) this.addressBack()
   }
 
+  /** A screen whose bar has a back arrow of its own (no back link) lends it to the phone's back button. */
+  setBackHandler(handler: (() => void) | null): void {
+    this.backHandler = handler
+  }
+
+  /** A screen holding unsaved input asks before the menu takes the user elsewhere. */
+  setLeaveGuard(guard: (() => Promise<boolean>) | null): void {
+    this.leaveGuard = guard
+  }
+
+  /** Whether the current screen may be left; true when it holds nothing to lose. */
+  mayLeave(): Promise<boolean> {
+    return this.leaveGuard ? this.leaveGuard() : Promise.resolve(true)
+  }
+
+  /** The phone's back button: false on a root screen with nothing to go back to, where the app is left. */
+  hardwareBack(): boolean {
+    if (this.state.current?.backLink) {
+      this.goBack()
+      return true
+    }
+    if (this.backHandler) {
+      this.backHandler()
+      return true
+    }
+    return false
+  }
+
   showBar(): void {
     this.state.barVisible = true
   }
@@ -117,6 +152,8 @@ export class Navigator {
     const options = this.pending
     this.pending = {}
     const previous = this.state.current
+    this.backHandler = null
+    this.leaveGuard = null
     const backStep = fromLog && previous?.backLink?.route === route.name && !options.historyRoot
     let entry: HistoryEntry
     if (backStep && previous?.backLink) {
@@ -125,14 +162,17 @@ export class Navigator {
       this.history = index >= 0 ? this.history.slice(0, index) : []
       entry = { ...previous.backLink, id: this.nextId++ }
     } else {
-      const backLink = options.historyRoot || options.disableBack || !previous ? null : previous
-      if (options.historyRoot) this.history = []
+      // An address the browser's own buttons reached that is no back step starts afresh, as a root navigation
+      // does: the screen it left is not one this screen was reached from.
+      const root = options.historyRoot || fromLog
+      const backLink = root || options.disableBack || !previous ? null : previous
+      if (root) this.history = []
       entry = { id: this.nextId++, route: route.name, url: route.url, backLink }
     }
     this.history.push(entry)
     this.state.animate = !options.disableAnimate
     this.state.current = entry
-    if (launch || route.url !== url) this.log.replace(route.url)
+    if (launch || route.url !== url || (options.replaceAddress && !fromLog)) this.log.replace(route.url)
     else if (!fromLog) this.log.push(route.url)
   }
 }
@@ -170,17 +210,21 @@ export class MemoryAddressLog implements AddressLog {
 /** The address log mirrored in the URL hash (`#/app/search`), so the browser's back button follows it. */
 export class HashAddressLog implements AddressLog {
   private listener: ((url: string) => void) | null = null
-  private expected: string | null = null
+  /** The address the app last wrote or was told of; a browser event that lands elsewhere is a move of the user's. */
+  private known: string
 
   constructor(private readonly win: Window = window) {
-    win.addEventListener('hashchange', () => {
+    this.known = this.current()
+    // History entries are written with pushState, which fires no event, so two moves in one turn can no
+    // longer come back as events later. Back, forward and a typed address fire popstate and hashchange: once.
+    const moved = () => {
       const url = this.current()
-      if (url === this.expected) {
-        this.expected = null
-        return
-      }
+      if (url === this.known) return
+      this.known = url
       this.listener?.(url)
-    })
+    }
+    win.addEventListener('popstate', moved)
+    win.addEventListener('hashchange', moved)
   }
 
   current(): string {
@@ -188,10 +232,11 @@ export class HashAddressLog implements AddressLog {
   }
   push(url: string): void {
     if (this.current() === url) return
-    this.expected = url
-    this.win.location.hash = url
+    this.known = url
+    this.win.history.pushState(null, '', `#${url}`)
   }
   replace(url: string): void {
+    this.known = url
     this.win.history.replaceState(this.win.history.state, '', `#${url}`)
   }
   back(): void {

@@ -12,6 +12,7 @@ import { browserGeolocation, capacitorGeolocation, type GeolocationPort } from '
 import { capacitorBrowser, webBrowser, type BrowserPort } from './browser'
 import { browserLink, capacitorLink, createNetworkMonitor, serviceProbe, type NetworkPort } from './network'
 import type { Clock } from './clock'
+import { followBackButton } from './backButton'
 
 export const isNative = (): boolean => Capacitor.isNativePlatform()
 
@@ -61,4 +62,11 @@ export async function prepareDevice(): Promise<void> {
     const { StatusBar, Style } = await import('@capacitor/status-bar')
     await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined)
   }
+}
+
+/** On a phone, the hardware back button; a browser has its own, which the address log follows. */
+export async function listenBackButton(back: () => boolean, mayLeave: () => Promise<boolean>): Promise<void> {
+  if (!isNative() || !Capacitor.isPluginAvailable('App')) return
+  const { App } = await import('@capacitor/app')
+  await followBackButton(App, back, mayLeave)
 }

@@ -75,14 +75,15 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const link = new FakeLink()
   const probe = new ScriptedProbe()
   const network = createNetworkMonitor(link, probe.probe, systemClock)
+  const globals = createGlobals()
   const transport: TransportOptions = {
     apiUrl: config.API_URL,
     fetch: reportingFetch(network, service.fetch),
     onUnhandledFailure: () => loading.hide(),
+    onSessionEnded: () => globals.onSessionEnded(),
   }
   const kv = new MemoryKvStore()
   const secrets = new MemoryCredentialStore()
-  const globals = createGlobals()
   const log = new MemoryAddressLog(options.launch ?? '')
   const nav = new Navigator(log)
   const alert = new FakeAlert()

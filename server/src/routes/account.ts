@@ -2,7 +2,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UserRow, ProfileChange } from '../db.ts'
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
-import { BadInput, Fields, normaliseEmail } from '../fields.ts'
+import { BadInput, Fields, normaliseEmail, Refused } from '../fields.ts'
+import { passwordProblem } from '../../../src/api/passwordRule.ts'
+import { phoneProblem } from '../../../src/api/phoneRule.ts'
 import { userRecord } from '../records.ts'
 import { noticeOfChange } from '../notices.ts'
 import { WindowCounter } from '../limits.ts'
@@ -18,7 +20,7 @@ import {
   type Origins,
 } from '../context.ts'
 
-export const MIN_PASSWORD = 6
+export { MIN_PASSWORD_LENGTH as MIN_PASSWORD } from '../../../src/api/passwordRule.ts'
 export const FORGOT_MESSAGE =
   'If an account exists for this email address, we have sent a password reset link to it. Please check your inbox.'
 export const EMAIL_TAKEN = 'Email Already Registered.'
@@ -34,8 +36,27 @@ function isUniqueViolation(e: unknown): boolean {
 
 function newPassword(f: Fields, name: string): string {
   const p = f.text(name, { max: 200, trim: false })
-  if (p.length < MIN_PASSWORD) throw new BadInput(`The password must be at least ${MIN_PASSWORD} characters long.`)
+  const problem = passwordProblem(p)
+  if (problem) throw new Refused(problem)
   return p
+}
+
+/** Digits of a phone number; too many is a refusal the user can fix, anything but digits is bad input. */
+function phoneOf(f: Fields): string | undefined {
+  const phone = f.digits('phone', 100)
+  const problem = phone === undefined ? null : phoneProblem(phone)
+  if (problem) throw new Refused(problem)
+  return phone
+}
+
+/** An e-mail address typed in a form: a wrong one is a refusal the user can fix. */
+function typedEmail(text: string): string {
+  try {
+    return normaliseEmail(text)
+  } catch (e) {
+    if (e instanceof BadInput) throw new Refused(e.message)
+    throw e
+  }
 }
 
 const HOURS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const
@@ -86,11 +107,11 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     async (req, reply) => {
       const f = Fields.of(req)
       const name = f.text('name', { required: true, max: 100 })
-      const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
+      const email = typedEmail(f.text('email', { required: true, max: 254 }))
       const password = newPassword(f, 'password')
       const lastname = f.text('lastName', { max: 100 })
       const rtype = f.oneOf('rtype', ['C', 'P'] as const, true)!
-      const phone = f.digits('phone', 15) ?? ''
+      const phone = phoneOf(f) ?? ''
       const about = f.text('about', { max: 2000, multiline: true })
       const skills = checkServices(f.idList('service')) ?? []
       const hrate = f.num('hrate', { min: 0, max: 100_000 })
@@ -205,12 +226,12 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
 
     const name = f.optText('name', { max: 100 })
     if (name !== undefined) {
-      if (!name) throw new BadInput('Please enter your name.')
+      if (!name) throw new Refused('Please enter your name.')
       change.name = name
     }
     const emailText = f.optText('email', { max: 254 })
     if (emailText !== undefined) {
-      const email = normaliseEmail(emailText)
+      const email = typedEmail(emailText)
       if (email !== user.email && !emailChanges.take(user.id, settings.limits.emailChangesPerWindow))
         return { status: false, message: 'You have changed your email address too often. Please try again later.' }
       const other = store.getUserByEmail(email)
@@ -230,7 +251,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       change.latitude = lat
       change.longitude = lng
     }
-    const phone = f.digits('phone', 15)
+    const phone = phoneOf(f)
     if (phone !== undefined) change.phone = phone
     const countryCode = f.digits('country_code', 4)
     if (countryCode !== undefined) change.country_code = countryCode

@@ -1,7 +1,7 @@
 // A provider's picture gallery: upload, list and removal.
 import type { FastifyInstance } from 'fastify'
 import { BadInput, Fields } from '../fields.ts'
-import { uploadError, type ImageKind } from '../uploads.ts'
+import { sniffImage, uploadError, type ImageKind } from '../uploads.ts'
 import { checkPicture, thumbnail } from '../pictures.ts'
 import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
 
@@ -20,8 +20,9 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     if (user.reg_type !== 'P') throw new BadInput('Only service providers keep a gallery.', 403)
     if (!req.isMultipart()) throw new BadInput('The pictures must be sent as multipart form data.')
     const pictures: { kind: ImageKind; data: Buffer }[] = []
+    const refused: string[] = []
     let sawPid = false
-    // All pictures are checked before any is stored: an upload is taken whole or not at all.
+    // All pictures are checked before any is stored.
     try {
       for await (const part of req.parts({
         limits: { fileSize: GALLERY_FILE_LIMIT, files: GALLERY_FILES_PER_UPLOAD },
@@ -37,6 +38,11 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
         if (part.file.truncated) throw new BadInput('A picture is too large (at most 8 MB each).', 413)
         if (part.fieldname !== 'file[]' && part.fieldname !== 'file')
           throw new BadInput('Pictures go in parts named "file[]".')
+        // A file that is no picture is left out, so one wrong pick does not cost the good ones.
+        if (!sniffImage(data)) {
+          refused.push(String(part.filename || 'a file').slice(0, 80))
+          continue
+        }
         const { kind } = await checkPicture(data, ctx.settings.limits, `"${String(part.filename).slice(0, 80)}"`)
         pictures.push({ kind, data })
       }
@@ -44,6 +50,10 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
       throw uploadError(e)
     }
     if (!sawPid) throw new BadInput('The field "pid" is required.')
+    const notPictures = refused.length
+      ? ` Not a PNG, JPEG, GIF or WebP picture, so not added: ${refused.map((n) => `"${n}"`).join(', ')}.`
+      : ''
+    if (pictures.length === 0 && refused.length) throw new BadInput(notPictures.trim(), 415)
     if (pictures.length === 0) throw new BadInput('Please choose at least one picture.')
     if (store.countGallery(user.id) + pictures.length > GALLERY_MAX) {
       throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
@@ -78,8 +88,10 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
       return {
         status: true,
         message:
-          rows.length === 1 ? '1 picture added to your gallery.' : `${rows.length} pictures added to your gallery.`,
+          (rows.length === 1 ? '1 picture added to your gallery.' : `${rows.length} pictures added to your gallery.`) +
+          notPictures,
         images: rows.map(({ id, user_id, image }) => ({ id, user_id, image })),
+        refused,
       }
     } catch (e) {
       await ctx.files.remove(

@@ -229,7 +229,13 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     const user = actingFor(me, f.id('userid'))
     const p = provider(f.id('puid'))
     const rating = f.num('addrating', { integer: true, min: 1, max: 5 })
-    if (rating === undefined) throw new BadInput('Please choose a rating from 1 to 5 stars.')
+    // The list goes with the refusal, so the screen keeps showing the reviews it had.
+    if (rating === undefined)
+      return {
+        status: false,
+        message: 'Please choose a rating from 1 to 5 stars.',
+        reviewdetails: reviewList(req, p.id),
+      }
     const comments = f.text('comments', { max: 2000, multiline: true })
     if (p.id === user.id) {
       return { status: false, message: 'You cannot review your own business.', reviewdetails: reviewList(req, p.id) }

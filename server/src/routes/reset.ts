@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { noticeOfChange } from '../notices.ts'
 import { hashPassword, tokenDigest } from '../auth.ts'
 import { MIN_PASSWORD } from './account.ts'
+import { passwordProblem } from '../../../src/api/passwordRule.ts'
 import type { Ctx, Origins } from '../context.ts'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -76,14 +77,9 @@ export async function resetRoutes(app: FastifyInstance, ctx: Ctx, _origins: Orig
       if (!t) return page(reply, 400, 'Link expired', INVALID)
       const password = typeof body.password === 'string' ? body.password : ''
       const confirm = typeof body.confirm === 'string' ? body.confirm : ''
-      if (password.length < MIN_PASSWORD || password.length > 200) {
-        return page(
-          reply,
-          400,
-          'Choose a new password',
-          form(token as string, `The password must be ${MIN_PASSWORD} to 200 characters long.`),
-        )
-      }
+      const problem =
+        password.length > 200 ? 'Please enter a password of at most 200 characters.' : passwordProblem(password)
+      if (problem) return page(reply, 400, 'Choose a new password', form(token as string, problem))
       if (password !== confirm)
         return page(reply, 400, 'Choose a new password', form(token as string, 'The two passwords differ.'))
       const hash = await hashPassword(password, ctx.scryptCost)

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { HomeCtrl } from './HomeCtrl'
+import { NO_ANSWER } from '../../ui/alert'
 
 type Env = ReturnType<typeof fakeDeps>
 
@@ -117,7 +118,7 @@ describe('signIn', () => {
     expect(remembered(env)).toEqual({ username: 'old@example.com', remenberlog: 'true', password: 'old-pw' })
   })
 
-  it('lower-cases the e-mail as typed and sends the password as typed, in the body form', async () => {
+  it('lower-cases the e-mail as typed and sends the password as typed, in the body form but not its query', async () => {
     const { env, ctrl } = await homeScreen()
     env.service.hold('/login')
     expect(ctrl.onEmailInput('Carl@Example.COM ')).toBe('carl@example.com ')
@@ -126,7 +127,7 @@ describe('signIn', () => {
     expect(env.loading.state).toEqual({ visible: true, caption: 'Loading' })
     const request = env.service.last('/login')
     expect(request.body).toEqual({ email: 'carl@example.com', password: '   ' })
-    expect(FakeService.queryObject(request)).toEqual({ email: 'carl@example.com', password: '   ' })
+    expect(FakeService.queryObject(request)).toEqual({ email: 'carl@example.com' })
   })
 
   it.each([
@@ -180,7 +181,12 @@ describe('signIn', () => {
 
   it.each([
     ['an account marked D', { ...USER, enabled: 'D' }, { centred: 'User is not active' }],
-    ['a refusal', { status: false, message: 'no' }, 'Please Try Again'],
+    ['a refusal', { status: false }, 'Please Try Again'],
+    [
+      'a refusal with its reason',
+      { status: false, message: 'Too many attempts.' },
+      'Please Try Again\nToo many attempts.',
+    ],
     ['a "true" text status', { ...USER, status: 'true' }, 'Please Try Again'],
   ])('%s signs nobody in and keeps only the remembered sign-in', async (_name, answer, shown) => {
     const { env, ctrl } = await homeScreen()
@@ -207,14 +213,14 @@ describe('signIn', () => {
     expect(env.nav.state.current?.route).toBe('app.search')
   })
 
-  it('on a transport failure hides the overlay, shows nothing and keeps the form', async () => {
+  it('on a transport failure hides the overlay, says the service was not reached and keeps the form', async () => {
     const { env, ctrl } = await homeScreen()
     env.service.failOn('/login')
     typeSignIn(ctrl, 'carl@example.com', 'pw-1', false)
     ctrl.signIn()
     await settle()
     expect(env.loading.state.visible).toBe(false)
-    expect(env.alert.texts).toEqual([])
+    expect(env.alert.texts).toEqual([NO_ANSWER])
     expect(ctrl.state.signInUser).toEqual({ email: 'carl@example.com', pwd: 'pw-1', rememberme: false })
     expect(env.nav.state.current?.route).toBe('app.home')
   })
@@ -284,15 +290,32 @@ describe('password recovery', () => {
     ctrl.onForgotEmailInput('ann@example.com')
     ctrl.onClickSubmitForgotpass()
     await settle()
-    expect(env.alert.texts).toEqual(['Invalid Data, Please check.'])
+    expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nunknown'])
     expect(ctrl.modalforpass.state.open).toBe(true)
 
     env.service.failOn('/forgotpass')
     ctrl.onClickSubmitForgotpass()
     await settle()
-    expect(env.alert.texts).toEqual(['Invalid Data, Please check.'])
+    expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nunknown', NO_ANSWER])
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.modalforpass.state.open).toBe(true)
     expect(env.service.to('/forgotpass')).toHaveLength(2)
+  })
+})
+
+describe('failures that say why', () => {
+  it('a recovery mail the service could not send shows its reason, and the sheet stays for another try', async () => {
+    const { env, ctrl } = await homeScreen()
+    env.service.hold('/forgotpass')
+    ctrl.onClickForgotpass()
+    ctrl.onForgotEmailInput('ann@example.com')
+    ctrl.onClickSubmitForgotpass()
+    env.service
+      .last('/forgotpass')
+      .answer({ status: false, message: 'We could not send the email right now. Please try again later.' }, 503)
+    await settle()
+    expect(env.alert.texts).toEqual(['We could not send the email right now. Please try again later.'])
+    expect(env.loading.state.visible).toBe(false)
+    expect(ctrl.modalforpass.state.open).toBe(true)
   })
 })

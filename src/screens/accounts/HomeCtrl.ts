@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { isTrue } from '../../api/transport'
 import type { ScreenDeps } from '../../app/deps'
 import { KEYS, SECRETS } from '../../app/session'
-import { enableScroll } from '../../ui/alert'
+import { enableScroll, NO_ANSWER, withReason } from '../../ui/alert'
 import { createSheet } from '../../ui/sheet'
 import { validEmail } from '../../ui/validEmail'
 
@@ -48,7 +48,7 @@ export function HomeCtrl(deps: ScreenDeps) {
 
   function goOnSignedIn() {
     nav.go('app.search')
-    nav.nextViewOptions({ historyRoot: true })
+    nav.nextViewOptions({ historyRoot: true, replaceAddress: true })
   }
 
   function signIn() {
@@ -60,13 +60,20 @@ export function HomeCtrl(deps: ScreenDeps) {
     if (!pwd) return alert.show('Please enter password.')
     rememberSignIn(email, pwd, state.signInUser.rememberme)
     show()
-    api.UserSvc.login.getUser({ email, password: pwd }, (answer) => {
-      hide()
-      if (!isTrue(answer.status)) return alert.show('Please Try Again')
-      if (answer.enabled === 'D') return alert.show({ centred: 'User is not active' })
-      session.enterSignedIn(answer)
-      goOnSignedIn()
-    })
+    api.UserSvc.login.getUser(
+      { email, password: pwd },
+      (answer) => {
+        hide()
+        if (!isTrue(answer.status)) return alert.show(withReason('Please Try Again', answer.message))
+        if (answer.enabled === 'D') return alert.show({ centred: 'User is not active' })
+        session.enterSignedIn(answer)
+        goOnSignedIn()
+      },
+      (message) => {
+        hide()
+        alert.show(message ?? NO_ANSWER)
+      },
+    )
   }
 
   function onClickSignUp() {
@@ -82,12 +89,19 @@ export function HomeCtrl(deps: ScreenDeps) {
     if (!email) return alert.show('Please enter email.')
     if (!validEmail(email)) return alert.show('Please provide a valid email address')
     show()
-    api.UserSvc.forgotpass.getInfo({ email }, (answer) => {
-      hide()
-      if (!isTrue(answer.status)) return alert.show('Invalid Data, Please check.')
-      alert.show(String(answer.message ?? ''))
-      modalforpass.hide()
-    })
+    api.UserSvc.forgotpass.getInfo(
+      { email },
+      (answer) => {
+        hide()
+        if (!isTrue(answer.status)) return alert.show(withReason('Invalid Data, Please check.', answer.message))
+        alert.show(String(answer.message ?? ''))
+        modalforpass.hide()
+      },
+      (message) => {
+        hide()
+        alert.show(message ?? NO_ANSWER)
+      },
+    )
   }
 
   // Screen start.

@@ -32,10 +32,22 @@ const PROVIDER_STEPS: [string, (c: Ctrl) => void][] = [
   ['Please enter email.', (c) => c.onEmailInput('Rita@Example')],
   ['Please provide a valid email address', (c) => c.onEmailInput('Rita@Example.com')],
   ['Please enter name.', (c) => (c.state.signUpUser.name = ' Rita ')],
-  ['Please enter password.', (c) => (c.state.signUpUser.password = 'pw-1')],
-  ['Please enter confirm password.', (c) => (c.state.signUpUser.cpassword = 'pw-2')],
-  ['Please enter correct password.', (c) => (c.state.signUpUser.cpassword = 'pw-1')],
-  ['Please enter phone number.', (c) => c.onPhoneInput('0712')],
+  ['Please enter password.', (c) => (c.state.signUpUser.password = 'ride-on-1')],
+  ['Please enter confirm password.', (c) => (c.state.signUpUser.cpassword = 'ride-on-2')],
+  [
+    'Please enter correct password.',
+    (c) => ((c.state.signUpUser.password = 'short'), (c.state.signUpUser.cpassword = 'short')),
+  ],
+  [
+    'Please enter a password of at least 8 characters.',
+    (c) => ((c.state.signUpUser.password = 'Password1'), (c.state.signUpUser.cpassword = 'Password1')),
+  ],
+  [
+    'This password is too common. Please choose another one.',
+    (c) => ((c.state.signUpUser.password = 'ride-on-1'), (c.state.signUpUser.cpassword = 'ride-on-1')),
+  ],
+  ['Please enter phone number.', (c) => c.onPhoneInput('1234567890123456')],
+  ['Please enter a phone number of at most 15 digits.', (c) => c.onPhoneInput('0712')],
   ['Please enter rate per hour.', (c) => c.onHrateInput('45')],
   ['Please enter about you.', (c) => (c.state.signUpUser.about = 'Mobile mechanic')],
   ['Please select service.', (c) => (c.services.value[1].val = true)],
@@ -51,8 +63,8 @@ function fillCustomer(ctrl: Ctrl) {
   ctrl.onEmailInput('carl@example.com')
   ctrl.state.signUpUser.name = 'Carl'
   ctrl.state.signUpUser.lastname = 'Diaz'
-  ctrl.state.signUpUser.password = 'pw-1'
-  ctrl.state.signUpUser.cpassword = 'pw-1'
+  ctrl.state.signUpUser.password = 'ride-on-1'
+  ctrl.state.signUpUser.cpassword = 'ride-on-1'
   ctrl.onPhoneInput('5550100')
   ctrl.onTermChange(true)
 }
@@ -121,7 +133,7 @@ describe('the call', () => {
     expect(FakeService.queryObject(request)).toEqual({
       name: 'Carl',
       email: 'carl@example.com',
-      password: 'pw-1',
+      password: 'ride-on-1',
       lastName: 'Diaz',
       rtype: 'C',
       phone: '712',
@@ -217,6 +229,11 @@ describe('answers', () => {
     [{ status: false, msg: 2 }, 'Register Failed'],
     [{ status: false, msg: 'true' }, 'Register Failed'],
     [{ status: false }, 'Register Failed'],
+    [
+      { status: false, message: 'Too many attempts. Please wait 40 seconds and try again.' },
+      'Register Failed\nToo many attempts. Please wait 40 seconds and try again.',
+    ],
+    [{ status: false, msg: 1, message: 'Email Already Registered.' }, 'Email Already Registered.'],
     ['not json', 'Register Failed'],
   ])('answer %j shows "%s" and keeps the form', async (answer, message) => {
     const { env, ctrl } = await signupScreen()
@@ -260,5 +277,31 @@ describe('readNumberField', () => {
     ['12e', undefined],
   ])('%j reads as %j', (text, value) => {
     expect(readNumberField(text)).toBe(value)
+  })
+})
+
+describe('a catalogue that failed at start', () => {
+  it('is asked for again on entry and by the retry, and its services can be ticked once it answers', async () => {
+    let asked = 0
+    const { env, ctrl } = await signupScreen((e) => {
+      e.globals.userservices = undefined
+      e.globals.loadCatalogue = () => void asked++
+    })
+    expect(asked).toBe(1)
+    expect(ctrl.catalogueMissing.value).toBe(true)
+    ctrl.onRetryCatalogue()
+    expect(asked).toBe(2)
+    env.globals.userservices = catalogue()
+    expect(ctrl.catalogueMissing.value).toBe(false)
+    expect(ctrl.services.value.map((s) => s.label)).toEqual(['Oil change', 'Tyres', 'Brakes'])
+  })
+
+  it('is not asked for when it is there', async () => {
+    let asked = 0
+    await signupScreen((e) => {
+      e.globals.userservices = catalogue()
+      e.globals.loadCatalogue = () => void asked++
+    })
+    expect(asked).toBe(0)
   })
 })

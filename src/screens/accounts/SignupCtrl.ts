@@ -5,6 +5,9 @@ import type { Opaque, ServiceOption } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { validEmail } from '../../ui/validEmail'
+import { withReason } from '../../ui/alert'
+import { passwordProblem } from '../../api/passwordRule'
+import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 
 export type Role = '' | 'C' | 'P'
 
@@ -56,6 +59,14 @@ export function SignupCtrl(deps: ScreenDeps) {
 
   /** The shared catalogue list: ticks set here are the entries' own `val` flags. */
   const services = computed<ServiceOption[]>(() => globals.userservices ?? [])
+  /** No catalogue answered yet: a provider could never tick a service, so the screen offers to ask again. */
+  const catalogueMissing = computed(() => globals.userservices === undefined)
+
+  function onRetryCatalogue() {
+    globals.loadCatalogue()
+  }
+  // A catalogue that failed at start is asked for again when this screen needs it.
+  if (catalogueMissing.value) globals.loadCatalogue()
 
   function show() {
     loading.show('Registering')
@@ -95,7 +106,12 @@ export function SignupCtrl(deps: ScreenDeps) {
     if (!form.password) return 'Please enter password.'
     if (!form.cpassword) return 'Please enter confirm password.'
     if (form.password !== form.cpassword) return 'Please enter correct password.'
+    // The service refuses these two as well; checking first spares the user a round trip and an unclear answer.
+    const weakPassword = passwordProblem(form.password)
+    if (weakPassword) return weakPassword
     if (form.phone === undefined) return 'Please enter phone number.'
+    const longPhone = phoneProblem(phoneDigits(form.phone))
+    if (longPhone) return longPhone
     if (provider && typeof form.hrate !== 'number') return 'Please enter rate per hour.'
     if (provider && !form.about.trim()) return 'Please enter about you.'
     if (provider && serviceIds.length === 0) return 'Please select service.'
@@ -129,12 +145,12 @@ export function SignupCtrl(deps: ScreenDeps) {
           session.enterSignedIn(answer)
           nav.clearCache()
           nav.clearHistory()
-          nav.nextViewOptions({ disableBack: true })
+          nav.nextViewOptions({ disableBack: true, replaceAddress: true })
           nav.go('app.search')
         } else if (isTrue(answer.msg)) {
           alert.show('Email Already Registered.')
         } else {
-          alert.show('Register Failed')
+          alert.show(withReason('Register Failed', answer.message))
         }
       },
       () => {
@@ -151,6 +167,8 @@ export function SignupCtrl(deps: ScreenDeps) {
   return {
     state,
     services,
+    catalogueMissing,
+    onRetryCatalogue,
     show,
     hide,
     onEmailInput,

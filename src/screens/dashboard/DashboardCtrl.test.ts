@@ -6,7 +6,8 @@ import type { Clock } from '../../platform/clock'
 import { FakeGeocoder } from '../../platform/geocoderFake'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
-import { DashboardCtrl, EDIT_FIRST } from './DashboardCtrl'
+import { NO_ANSWER } from '../../ui/alert'
+import { DashboardCtrl, EDIT_FIRST, PICTURE_FAILED, UNSAVED_TEXT, UNSAVED_TITLE } from './DashboardCtrl'
 
 type Env = ReturnType<typeof fakeDeps>
 type Ctrl = ReturnType<typeof DashboardCtrl>
@@ -273,39 +274,40 @@ describe('tabs and the footer', () => {
 })
 
 describe('edit mode', () => {
-  it('shows "Loading" for 2000 ms, then puts back the stored address and position', async () => {
-    const { env, ctrl, timers } = await dashboard()
+  it('opens at once, without an overlay, with the stored address and position', async () => {
+    const { env, ctrl } = await dashboard()
+    ctrl.state.UpdateUser.address = 'stale'
     ctrl.onClickEditUser()
     expect(ctrl.state.activefield).toBe(true)
-    expect(env.loading.state).toEqual({ visible: true, caption: 'Loading' })
-    ctrl.onPlacePicked({ formatted_address: 'Somewhere else', lat: 1, lng: 2 })
-    timers.advance(1999)
-    expect(env.loading.state.visible).toBe(true)
-    timers.advance(1)
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.state.UpdateUser).toMatchObject({ address: '12 Oak St, Austin', lat: 30.26, lng: -97.74 })
   })
 
-  it('tapping Edit again drops a picked place; after a save it restores the saved address', async () => {
-    const { env, ctrl, timers } = await editing()
+  it('tapping Edit again keeps a picked place; after a save the next edit starts from the saved address', async () => {
+    const { env, ctrl } = await editing()
     ctrl.onPlacePicked({ formatted_address: '1 Lake Rd, Round Rock', lat: 30.5, lng: -97.6 })
     ctrl.onClickEditUser()
-    timers.advance(2000)
-    expect(ctrl.state.UpdateUser).toMatchObject({ address: '12 Oak St, Austin', lat: 30.26, lng: -97.74 })
+    expect(ctrl.state.UpdateUser).toMatchObject({ address: '1 Lake Rd, Round Rock', lat: 30.5, lng: -97.6 })
 
-    ctrl.onPlacePicked({ formatted_address: '1 Lake Rd, Round Rock', lat: 30.5, lng: -97.6 })
     await save(env, ctrl, { ...PROVIDER, address: '1 Lake Rd, Round Rock', latitude: 30.5, longitude: -97.6 })
+    ctrl.onSlideMove({ index: 0 })
     ctrl.onClickEditUser()
-    timers.advance(2000)
     expect(ctrl.state.UpdateUser).toMatchObject({ address: '1 Lake Rd, Round Rock', lat: 30.5, lng: -97.6 })
   })
 
-  it('the pause still ends, and hides the overlay, when the screen was left meanwhile', async () => {
-    const { env, ctrl, timers } = await dashboard()
-    ctrl.onClickEditUser()
-    ctrl.destroy()
-    timers.advance(2000)
-    expect(env.loading.state.visible).toBe(false)
+  it('counts edits as unsaved until they are saved, and asks before the screen is left with them', async () => {
+    const { env, ctrl } = await editing()
+    expect(ctrl.hasUnsavedEdits()).toBe(false)
+    expect(await env.nav.mayLeave()).toBe(true)
+    ctrl.state.UpdateUser.name = 'Rita Typed'
+    expect(ctrl.hasUnsavedEdits()).toBe(true)
+    env.alert.confirmAnswers.push(false)
+    expect(await env.nav.mayLeave()).toBe(false)
+    expect(env.alert.confirms).toEqual([{ title: UNSAVED_TITLE, text: UNSAVED_TEXT }])
+    await save(env, ctrl, { ...PROVIDER, name: 'Rita Typed' })
+    expect(ctrl.hasUnsavedEdits()).toBe(false)
+    ctrl.services.value[1]!.val = true
+    expect(ctrl.hasUnsavedEdits()).toBe(true)
   })
 })
 
@@ -389,16 +391,25 @@ describe('the picture', () => {
     expect(ctrl.state.UpdateUser.vimage).toBe('http://service.test/assets/profile/0c5e5b2a.png')
   })
 
-  it('a failed upload hides the overlay silently and keeps the stored image; a save sends that', async () => {
-    const { env, ctrl } = await editing({ prepare: (e) => e.service.failOn('/upload') })
-    ctrl.uploadedFile([picture()])
-    await settle()
-    expect(env.loading.state.visible).toBe(false)
-    expect(env.alert.texts).toEqual([])
-    expect(ctrl.state.UpdateUser.image).toBe('p41.png')
-    expect(ctrl.state.UpdateUser.vimage).toMatch(/^blob:/)
-    expect((await save(env, ctrl)).query.get('image')).toBe('p41.png')
-  })
+  it.each([
+    ['refused', (e: Env) => e.service.hold('/upload'), 'The file is not a picture.'],
+    ['not answered', (e: Env) => e.service.failOn('/upload'), NO_ANSWER],
+  ])(
+    'a %s upload says so, shows the stored picture again and keeps the stored image for a save',
+    async (_label, script, reason) => {
+      const { env, ctrl } = await editing()
+      script(env)
+      ctrl.uploadedFile([picture()])
+      const pending = env.service.requests.find((r) => r.path === '/upload' && !r.answered)
+      pending?.answer({ status: false, message: 'The file is not a picture.' }, 415)
+      await settle()
+      expect(env.loading.state.visible).toBe(false)
+      expect(env.alert.texts).toEqual([`${PICTURE_FAILED}\n${reason}`])
+      expect(ctrl.state.UpdateUser.image).toBe('p41.png')
+      expect(ctrl.state.UpdateUser.vimage).toBe(PROVIDER.vimage)
+      expect((await save(env, ctrl)).query.get('image')).toBe('p41.png')
+    },
+  )
 
   it('takes no file that is not a picture', async () => {
     const { env, ctrl } = await editing()
@@ -508,6 +519,37 @@ describe('saving', () => {
     expect((await save(env, ctrl, { status: false })).query.get('dob')).toBe('03/05/1992')
   })
 
+  it.each<[string, (c: Ctrl) => void, string | null]>([
+    [
+      'a short new password',
+      (c) => (c.state.UpdateUser.password = 'abc'),
+      'Please enter a password of at least 8 characters.',
+    ],
+    [
+      'a common new password',
+      (c) => (c.state.UpdateUser.password = 'Sunshine'),
+      'This password is too common. Please choose another one.',
+    ],
+    [
+      'a phone of 16 digits',
+      (c) => c.onPhoneInput('1234567890123456'),
+      'Please enter a phone number of at most 15 digits.',
+    ],
+    ['an empty password field, which keeps the current one', (c) => (c.state.UpdateUser.password = ''), null],
+  ])('checks %s before sending', async (_label, edit, message) => {
+    const { env, ctrl } = await editing()
+    edit(ctrl)
+    env.service.on('/update', { ...PROVIDER })
+    ctrl.onClickUpdateUser()
+    await settle()
+    if (message) {
+      expect(env.alert.texts).toEqual([message])
+      expect(env.service.to('/update')).toHaveLength(0)
+    } else {
+      expect(env.service.to('/update')).toHaveLength(1)
+    }
+  })
+
   it('a successful save refreshes the stored user, takes the answer into the form and stays in edit mode', async () => {
     const { env, ctrl } = await editing()
     ctrl.state.UpdateUser.about = 'Typed about'
@@ -530,17 +572,24 @@ describe('saving', () => {
       pdob: '02/03/1980',
       vimage: 'http://service.test/v2.png',
       about: 'Typed about',
-      openclosetime: '9:00 AM - 5:30 PM',
+      openclosetime: 'changed',
     })
     expect(JSON.parse(env.kv.getItem('user_data')!).name).toBe('Rita B')
     expect(env.kv.getItem('user_name')).toBe('Rita B')
     expect(env.kv.getItem('login_state')).toBe('true')
+    // The side menu shows the saved name and picture at once.
     expect(env.globals.username).toBe('Rita B')
-    expect(env.globals.userimage).toBe(PROVIDER.vimage)
+    expect(env.globals.userimage).toBe('http://service.test/v2.png')
+    expect(env.globals.currentuser).toMatchObject({ name: 'Rita B' })
   })
 
   it.each<[string, (env: Env) => void, string]>([
     ['refused', (env) => env.service.on('/update', { status: 0, name: 'Other' }), 'Update Failed'],
+    [
+      'refused with a reason',
+      (env) => env.service.on('/update', { status: false, msg: 1, message: 'Email Already Registered.' }),
+      'Update Failed\nEmail Already Registered.',
+    ],
     ['a transport failure', (env) => env.service.failOn('/update'), 'Invalid Data, Please check.'],
   ])('%s keeps the form and the stored record', async (_, script, message) => {
     const { env, ctrl } = await editing()

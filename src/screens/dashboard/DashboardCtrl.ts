@@ -7,6 +7,9 @@ import type { PlaceSuggestion } from '../../platform/geocoder'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { shownRating } from '../../ui/starRating'
 import { validEmail } from '../../ui/validEmail'
+import { NO_ANSWER, withReason } from '../../ui/alert'
+import { passwordProblem } from '../../api/passwordRule'
+import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 import {
   dobText,
   fillForm,
@@ -25,8 +28,9 @@ import {
 export const EDIT_FIRST = 'Click the Edit Button first to modify profile information then Update'
 export const UPDATE_FAILED = 'Update Failed'
 export const INVALID_DATA = 'Invalid Data, Please check.'
-/** The pause in which edit mode is prepared, while the overlay takes every tap. */
-export const EDIT_PAUSE_MS = 2000
+export const PICTURE_FAILED = 'The picture could not be uploaded.'
+export const UNSAVED_TITLE = 'Unsaved changes'
+export const UNSAVED_TEXT = 'Leave without saving the changes to your profile?'
 
 export interface DashboardTab {
   key: 'profile' | 'reviews' | 'favorites'
@@ -47,7 +51,7 @@ function isImage(file: File): boolean {
 }
 
 export function DashboardCtrl(deps: ScreenDeps) {
-  const { api, direct, session, globals, alert, loading, geocoder, clock } = deps
+  const { api, direct, session, globals, alert, loading, geocoder } = deps
   let destroyed = false
   /** Only the newest place search may fill the suggestions. */
   let placeSearch = 0
@@ -64,6 +68,9 @@ export function DashboardCtrl(deps: ScreenDeps) {
     paymentmethod: paymentMethods(record) as PaymentOption[],
     allwishlistdata: [] as WishlistEntry[],
     allreviewdata: [] as ReviewEntry[],
+    /** True once the list answered: an empty list then says so. */
+    wishlistLoaded: false,
+    reviewsLoaded: false,
     files: [] as File[],
     form: { image: undefined as File | undefined },
     /** What the "Hourly Rate" and "Cars in Queue" fields show; the form holds the numbers they read as. */
@@ -108,6 +115,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
       (answer) => {
         if (destroyed) return
         state.allwishlistdata = isTrue(answer.status) && Array.isArray(answer.result) ? answer.result : []
+        state.wishlistLoaded = true
       },
       () => {
         if (!destroyed) alert.show('Error')
@@ -121,6 +129,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
       (answer) => {
         if (destroyed) return
         state.allreviewdata = isTrue(answer.status) && Array.isArray(answer.reviewdetails) ? answer.reviewdetails : []
+        state.reviewsLoaded = true
       },
       () => {
         if (!destroyed) alert.show('Error')
@@ -131,6 +140,8 @@ export function DashboardCtrl(deps: ScreenDeps) {
   loadWishlist()
   loadReviews()
   markServices(globals.userservices, record.skills)
+  // A catalogue that failed at start is asked for again: without it a provider's services cannot be saved.
+  if (globals.userservices === undefined) globals.loadCatalogue()
   // The catalogue may answer after this screen was built: tick the user's services in it then,
   // or a save would send an empty service list for a provider who has services.
   const stopCatalogueWatch = watch(
@@ -151,22 +162,37 @@ export function DashboardCtrl(deps: ScreenDeps) {
     closeSuggestions()
   }
 
+  deps.nav.setLeaveGuard(async () => (hasUnsavedEdits() ? alert.confirm(UNSAVED_TITLE, UNSAVED_TEXT) : true))
+
   function onClickUpdateUserCheck() {
     alert.show(EDIT_FIRST)
   }
 
+  /** What the form held when edit mode began: leaving with anything else would lose the user's typing. */
+  let editStart: string | null = null
+  function editedValues(): string {
+    return JSON.stringify([
+      state.UpdateUser,
+      state.hrateText,
+      state.carsText,
+      state.paymentmethod.map((option) => option.val),
+      services.value.map((option) => option.val),
+    ])
+  }
+  function hasUnsavedEdits(): boolean {
+    return state.activefield && editStart !== null && editedValues() !== editStart
+  }
+
   function onClickEditUser() {
-    showlod()
-    state.activefield = true
     closeSuggestions()
-    // Runs even if the screen was left meanwhile: it is what hides the overlay again.
-    clock.setTimeout(() => {
-      const stored = session.gUserData.getData()
-      state.UpdateUser.address = stored.address ?? undefined
-      state.UpdateUser.lat = stored.latitude ?? undefined
-      state.UpdateUser.lng = stored.longitude ?? undefined
-      hide()
-    }, EDIT_PAUSE_MS)
+    // A second tap keeps what the user picked; there is nothing to load, so nothing to wait for.
+    if (state.activefield) return
+    const stored = session.gUserData.getData()
+    state.UpdateUser.address = stored.address ?? undefined
+    state.UpdateUser.lat = stored.latitude ?? undefined
+    state.UpdateUser.lng = stored.longitude ?? undefined
+    state.activefield = true
+    editStart = editedValues()
   }
 
   function onEmailInput(text: string): string {
@@ -257,11 +283,25 @@ export function DashboardCtrl(deps: ScreenDeps) {
     const file = state.form.image
     if (!file) return
     showim()
-    // Without a failure handler a failed upload only hides the overlay; the form keeps its image.
-    direct.uploadPicture(file, (body) => {
-      hide()
-      state.UpdateUser.image = body
-    })
+    const previous = session.gUserData.getData()
+    direct.uploadPicture(
+      file,
+      (body) => {
+        hide()
+        state.UpdateUser.image = body
+      },
+      (reason) => {
+        hide()
+        // The refused picture must not stay on screen as if it were the new one.
+        if (destroyed) return
+        releasePicture()
+        state.UpdateUser.vimage = previous.vimage ?? undefined
+        state.UpdateUser.image = previous.image ?? undefined
+        state.form.image = undefined
+        state.files = []
+        alert.show(withReason(PICTURE_FAILED, reason ?? NO_ANSWER))
+      },
+    )
   }
 
   function firstProblem(form: ProfileForm): string | undefined {
@@ -270,6 +310,15 @@ export function DashboardCtrl(deps: ScreenDeps) {
     if (!validEmail(String(form.email).trim())) return 'Please provide a valid email address'
     if (isEmpty(form.address)) return 'Please enter your address.'
     if (isEmpty(form.phone)) return 'Please enter your phone number.'
+    // The service refuses these too; a typed new password only, as an empty field keeps the current one.
+    if (typeof form.phone === 'number') {
+      const longPhone = phoneProblem(phoneDigits(form.phone))
+      if (longPhone) return longPhone
+    }
+    if (form.password && form.password !== form.spassword) {
+      const weakPassword = passwordProblem(form.password)
+      if (weakPassword) return weakPassword
+    }
     return undefined
   }
 
@@ -313,8 +362,12 @@ export function DashboardCtrl(deps: ScreenDeps) {
       {},
       (answer) => {
         hide()
-        if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
+        if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
         session.refreshStoredUser(answer)
+        // The menu and the read-only rows show what was saved at once, or the save looks as if it failed.
+        globals.currentuser = answer
+        globals.userimage = answer.vimage ?? ''
+        form.openclosetime = answer.openclosetime ?? undefined
         form.name = answer.name ?? undefined
         form.email = answer.email ?? undefined
         form.address = answer.address ?? undefined
@@ -325,6 +378,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
         form.spassword = answer.password ?? undefined
         form.dob = answer.dob ?? undefined
         form.pdob = answer.dob ?? undefined
+        editStart = editedValues()
         alert.show('Successfully Updated')
       },
       () => {
@@ -400,6 +454,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
     showim,
     hide,
     onSlideMove,
+    hasUnsavedEdits,
     onClickUpdateUserCheck,
     onClickEditUser,
     onClickUpdateUser,

@@ -4,7 +4,8 @@ import { describe, expect, test } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import type { GalleryPicture } from '../../api/types'
-import { GalleryCtrl, thumbnailUrl } from './GalleryCtrl'
+import { NO_ANSWER } from '../../ui/alert'
+import { GalleryCtrl, LIST_FAILED, thumbnailUrl, UPLOAD_FAILED } from './GalleryCtrl'
 
 const pic = (id: number, image: string, user_id: number | string = 42): GalleryPicture => ({ id, user_id, image })
 const garage = [pic(1, 'a1.jpg'), pic(2, 'b2.png')]
@@ -52,7 +53,7 @@ describe('loading the list', () => {
     expect(ctrl.state.uploaded_images).toEqual([])
   })
 
-  test('a failed load keeps the list as it was, hides the overlay and says nothing', async () => {
+  test('a failed load keeps the list as it was, hides the overlay and says so', async () => {
     const { service, build, loading, alert } = setup()
     service.on('/show_images', garage)
     const ctrl = build()
@@ -63,7 +64,17 @@ describe('loading the list', () => {
     await settle()
     expect(ctrl.state.uploaded_images).toEqual(garage)
     expect(loading.state.visible).toBe(false)
-    expect(alert.texts).toEqual([])
+    expect(alert.texts).toEqual([`${LIST_FAILED}\n${NO_ANSWER}`])
+  })
+
+  test('an empty gallery is told apart from one still loading', async () => {
+    const { service, build } = setup()
+    service.hold('/show_images')
+    const ctrl = build()
+    expect(ctrl.state.loaded).toBe(false)
+    service.last('/show_images').answer([])
+    await settle()
+    expect(ctrl.state).toMatchObject({ loaded: true, uploaded_images: [] })
   })
 
   test('an older load answered after a newer one does not bring back the older list', async () => {
@@ -155,7 +166,7 @@ describe('uploading', () => {
     ])
   })
 
-  test('a failed upload hides the overlay, keeps the chooser and the list, reloads nothing and says nothing', async () => {
+  test('a failed upload hides the overlay, keeps the chooser and the list, reloads nothing and says why', async () => {
     const { service, build, loading, alert } = setup()
     service.on('/show_images', garage).failOn('/galleryimage_upload')
     const ctrl = build()
@@ -169,7 +180,32 @@ describe('uploading', () => {
     expect(ctrl.state.chooserKey).toBe(keyBefore)
     expect(service.to('/show_images')).toHaveLength(1)
     expect(ctrl.state.uploaded_images).toEqual(garage)
-    expect(alert.texts).toEqual([])
+    expect(alert.texts).toEqual([`${UPLOAD_FAILED}\n${NO_ANSWER}`])
+  })
+
+  test.each([
+    [
+      'refused whole, with the reason',
+      (s: FakeService) => s.hold('/galleryimage_upload'),
+      [415, { status: false, message: 'Not a picture: "notes.txt".' }] as const,
+      `The pictures could not be uploaded.\nNot a picture: "notes.txt".`,
+    ],
+    [
+      'taken in part, naming the files left out',
+      (s: FakeService) => s.hold('/galleryimage_upload'),
+      [200, { status: true, message: '1 picture added. Not added: "notes.txt".', refused: ['notes.txt'] }] as const,
+      '1 picture added. Not added: "notes.txt".',
+    ],
+  ])('an upload %s tells the user', async (_label, script, [status, body], shown) => {
+    const { service, build, alert } = setup()
+    service.on('/show_images', garage)
+    const ctrl = build()
+    await settle()
+    script(service)
+    ctrl.onFilesChosen([file('a.jpg'), file('notes.txt')])
+    service.last('/galleryimage_upload').answer(body, status)
+    await settle()
+    expect(alert.texts).toEqual([shown])
   })
 
   test('a chooser closed without a choice sends nothing and shows no overlay', async () => {

@@ -3,10 +3,20 @@ import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
 import type { GalleryPicture } from '../../api/types'
 import { fileInput } from '../../ui/fileInput'
+import { NO_ANSWER, withReason } from '../../ui/alert'
 
 export const REMOVE_TITLE = 'Delete'
 export const REMOVE_TEXT = 'Are you sure you want to removed image?'
 export const REMOVE_FAILED = 'Invalid Data, Please check.'
+export const LIST_FAILED = 'Your pictures could not be loaded.'
+export const UPLOAD_FAILED = 'The pictures could not be uploaded.'
+
+/** The service's word on files of a batch that it left out, when it names any. */
+function refusedFiles(body: unknown): string | null {
+  const answer = body as { refused?: unknown; message?: unknown } | null
+  if (!answer || !Array.isArray(answer.refused) || answer.refused.length === 0) return null
+  return typeof answer.message === 'string' ? answer.message : `Not added: ${answer.refused.join(', ')}`
+}
 
 /** The thumbnail folder under the service base address. */
 export function thumbsFolder(rootUrl: string): string {
@@ -30,6 +40,8 @@ export function GalleryCtrl(deps: ScreenDeps) {
     files: [] as File[],
     /** A new value rebuilds the file control, which is how a chooser is emptied. */
     chooserKey: 0,
+    /** True once a list answered: an empty gallery then says so. */
+    loaded: false,
   })
 
   // Several list loads can be in flight (a reload after a removal runs uncovered); an answer to an
@@ -46,13 +58,21 @@ export function GalleryCtrl(deps: ScreenDeps) {
 
   function show_images(): void {
     const load = ++sentLoads
-    direct.galleryList(userId, (pictures) => {
-      hide()
-      if (load < shownLoad) return
-      shownLoad = load
-      state.uploaded_imagespath = thumbsFolder(config.ROOT_URL)
-      state.uploaded_images = pictures
-    })
+    direct.galleryList(
+      userId,
+      (pictures) => {
+        hide()
+        if (load < shownLoad) return
+        shownLoad = load
+        state.uploaded_imagespath = thumbsFolder(config.ROOT_URL)
+        state.uploaded_images = pictures
+        state.loaded = true
+      },
+      (reason) => {
+        hide()
+        alert.show(withReason(LIST_FAILED, reason ?? NO_ANSWER))
+      },
+    )
   }
 
   function uploadImageGallery(): void {
@@ -60,11 +80,22 @@ export function GalleryCtrl(deps: ScreenDeps) {
     // A chooser closed without a choice hands over nothing: there is nothing to send.
     if (files.length === 0) return
     loading.show('Fetching')
-    direct.uploadGallery(files, userId, () => {
-      state.files = []
-      state.chooserKey++
-      show_images()
-    })
+    direct.uploadGallery(
+      files,
+      userId,
+      (body) => {
+        state.files = []
+        state.chooserKey++
+        show_images()
+        const refused = refusedFiles(body)
+        if (refused) alert.show(refused)
+      },
+      (reason) => {
+        // The chooser keeps the files, so the user can pick again or try once more.
+        hide()
+        alert.show(withReason(UPLOAD_FAILED, reason ?? NO_ANSWER))
+      },
+    )
   }
 
   /** The picture chooser's change: the widget keeps the files and starts the global upload. */

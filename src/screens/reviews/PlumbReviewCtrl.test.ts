@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { settle } from '../../testing/fakeService'
 import type { ProviderRecord, ReviewEntry } from '../../api/types'
-import { PlumbReviewCtrl, reviewRow } from './PlumbReviewCtrl'
+import { NO_RATING, PlumbReviewCtrl, reviewRow } from './PlumbReviewCtrl'
 
 const garage: ProviderRecord = { id: 7, busname: "Bob's <Tyres>", requestpermission: 1 }
 const ann: ReviewEntry = {
@@ -146,15 +146,24 @@ describe('the write-review sheet and the send', () => {
     expect(send.body).toEqual({ userid: 5, puid: 7, addrating: 4, comments: 'Friendly staff' })
   })
 
-  test('Submit without touching the stars sends addrating as the empty text, in the body and in the query', async () => {
-    const { service, build } = setup()
+  test('Submit without touching the stars asks for a rating and sends nothing; the sheet and its text stay', async () => {
+    const { service, build, alert, globals } = setup()
     const ctrl = build()
     ctrl.onAddReview()
+    ctrl.state.reviewData.comments = 'Quick and friendly'
     ctrl.onClickSubmitReviewa()
-    const send = service.last('/addreview')
-    expect(send.body).toEqual({ userid: 5, puid: 7, addrating: '', comments: '' })
-    expect(send.query.get('addrating')).toBe('')
-    expect(send.query.get('comments')).toBe('')
+    expect(alert.texts).toEqual([NO_RATING])
+    expect(service.to('/addreview')).toHaveLength(0)
+    expect(ctrl.modal.state.open).toBe(true)
+    expect(globals.addreviewoption).toBe(false)
+    ctrl.getRating({ rating: 4 })
+    ctrl.onClickSubmitReviewa()
+    expect(service.last('/addreview').body).toEqual({
+      userid: 5,
+      puid: 7,
+      addrating: 4,
+      comments: 'Quick and friendly',
+    })
   })
 
   test('an accepted send: "Loading" until the answer, then the new list, the button gone and the sheet closed', async () => {
@@ -178,21 +187,27 @@ describe('the write-review sheet and the send', () => {
     expect(alert.texts).toEqual([])
   })
 
-  test('a refused send empties the list, closes the sheet and hides the button; entering again reloads the list', async () => {
+  test('a refused send says why, keeps the list it brings (else empties it), closes the sheet and hides the button', async () => {
     const { service, deps, globals, build, alert } = setup()
     service.on('/getreviewdata', { status: true, reviewdetails: [ben] })
     const ctrl = build()
     await settle()
     ctrl.onAddReview()
+    ctrl.getRating({ rating: 3 })
     ctrl.onClickSubmitReviewa()
     service
       .last('/addreview')
       .answer({ status: false, message: 'You have already reviewed this provider.', reviewdetails: [ben] })
     await settle()
-    expect(ctrl.state.reviewdeailsdata).toEqual([])
+    expect(ctrl.state.reviewdeailsdata).toEqual([ben])
     expect(ctrl.modal.state.open).toBe(false)
     expect(globals.addreviewoption).toBe(true)
-    expect(alert.texts).toEqual([])
+    expect(alert.texts).toEqual(['You have already reviewed this provider.'])
+    ctrl.onClickSubmitReviewa()
+    service.last('/addreview').answer({ status: false })
+    await settle()
+    expect(ctrl.state.reviewdeailsdata).toEqual([])
+    expect(alert.texts).toHaveLength(1)
 
     ctrl.destroy()
     const again = PlumbReviewCtrl(deps)
@@ -224,6 +239,7 @@ describe('the write-review sheet and the send', () => {
     const ctrl = build()
     const load = service.last('/getreviewdata')
     ctrl.onAddReview()
+    ctrl.getRating({ rating: 5 })
     ctrl.onClickSubmitReviewa()
     service.last('/addreview').answer({ status: true, reviewdetails: [ann, ben] })
     await settle()
@@ -236,6 +252,7 @@ describe('the write-review sheet and the send', () => {
     const { service, build } = setup()
     const ctrl = build()
     ctrl.state.reviewData.comments = '  Good work\nThanks \n'
+    ctrl.getRating({ rating: 2 })
     ctrl.onClickSubmitReviewa()
     expect(service.last('/addreview').body).toMatchObject({ comments: 'Good work\nThanks' })
   })

@@ -9,6 +9,7 @@ import { shownRating } from '../../ui/starRating'
 
 export const LOAD_FAILED = 'Error'
 export const SEND_FAILED = 'Ivalid Data'
+export const NO_RATING = 'Please choose a rating from 1 to 5 stars.'
 
 export interface ReviewRow {
   picture: string
@@ -50,6 +51,8 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     /** False when the screen was opened without a provider (a page reload here, say): nothing to load. */
     hasProvider: provider !== undefined,
     reviewdeailsdata: [] as ReviewEntry[],
+    /** True once a list was shown: an empty one then says so, instead of looking like a load under way. */
+    loaded: false,
     ratings: [{ current: -1, max: 5 }],
     reviewData: {
       addrating: '' as number | '',
@@ -71,6 +74,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     if (request < shown) return
     shown = request
     state.reviewdeailsdata = list
+    state.loaded = true
   }
 
   function showlod(): void {
@@ -101,6 +105,8 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
   }
 
   function onClickSubmitReviewa(): void {
+    // The service refuses a review without stars; asking here keeps the sheet, its text and the button.
+    if (state.reviewData.addrating === '') return alert.show(NO_RATING)
     showlod()
     const request = ++sent
     const { uid, pid, addrating, comments } = state.reviewData
@@ -110,8 +116,11 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
       (answer) => {
         loading.hide()
         globals.addreviewoption = true
-        showList(request, isTrue(answer.status) ? reviewsOf(answer) : [])
+        // A refusal that brings the list along keeps it shown, and its reason is told.
+        showList(request, isTrue(answer.status) || Array.isArray(answer.reviewdetails) ? reviewsOf(answer) : [])
         modal.hide()
+        if (!isTrue(answer.status) && typeof answer.message === 'string' && answer.message.trim())
+          alert.show(answer.message)
       },
       () => {
         loading.hide()
@@ -125,6 +134,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     nav.addressBack()
   }
 
+  nav.setBackHandler(goBack)
   if (state.hasProvider) load()
 
   return {

@@ -91,12 +91,38 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
     )
   }
 
+  /**
+   * Fills the heart for a provider already on the wishlist, where the list names its providers; a heart
+   * that starts empty and then says "already in your wishlist" reads as a fault. Quiet on failure: the
+   * heart then starts empty, as it always did.
+   */
+  function loadWishState(provider: ProviderRecord): void {
+    const user = session.gUserData.getData()
+    api.AllTransationFech.getAllwishData.getwishlistDetails(
+      { id: user.id },
+      (answer) => {
+        const list = Array.isArray(answer.result) ? answer.result : []
+        if (list.some((entry) => sameId(entry?.provider_id, provider.id))) state.wishactive = true
+      },
+      () => undefined,
+    )
+  }
+
   function onclickReviewPlumber(provider: ProviderRecord): void {
     globals.servicepdetails = provider
     nav.root('app.plumbreview')
   }
 
-  return { state, show, hide, onclickContactPlumber, onclickUserWishlist, onclickReviewPlumber, destroy() {} }
+  return {
+    state,
+    show,
+    hide,
+    loadWishState,
+    onclickContactPlumber,
+    onclickUserWishlist,
+    onclickReviewPlumber,
+    destroy() {},
+  }
 }
 
 export type PlumberSearchCtrlApi = ReturnType<typeof PlumberSearchCtrl>

@@ -170,3 +170,32 @@ describe('the gallery sheet', () => {
     ])
   })
 })
+
+describe('the heart', () => {
+  test.each([
+    ['on the wishlist', [{ id: 90, provider_id: '7' }], true],
+    ['not on it', [{ id: 91, provider_id: 8 }], false],
+    ['a list that names no providers', [{ id: 7 }], false],
+  ])('starts filled only for a provider %s', async (_label, result, filled) => {
+    const f = setup()
+    f.service.on('/getwishlistdata', { status: true, result })
+    const ctrl = f.build()
+    await settle()
+    expect(f.service.last('/getwishlistdata').body).toEqual({ id: 5 })
+    expect(ctrl.actions.state.wishactive).toBe(filled)
+    expect(f.alert.texts).toEqual([])
+  })
+
+  test('asks nothing for a provider without the heart, and stays empty when the list fails', async () => {
+    const f = setup({ ...bob, requestpermission: 0 })
+    f.build()
+    await settle()
+    expect(f.service.to('/getwishlistdata')).toHaveLength(0)
+    const g = setup()
+    g.service.failOn('/getwishlistdata')
+    const ctrl = g.build()
+    await settle()
+    expect(ctrl.actions.state.wishactive).toBe(false)
+    expect(g.alert.texts).toEqual([])
+  })
+})

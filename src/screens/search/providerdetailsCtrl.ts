@@ -92,6 +92,9 @@ export function providerdetailsCtrl(deps: ScreenDeps) {
     nav.addressBack()
   }
 
+  nav.setBackHandler(goBack)
+  if (state.hasProvider && state.requestAllowed) actions.loadWishState(provider)
+
   function onclickGalleryPlumber(): void {
     // A new key removes the earlier sheet and builds a fresh one.
     viewer.reset()
