@@ -17,6 +17,7 @@ import {
   type Stack,
 } from './harness'
 import { OFFLINE_TEXT, UNREACHABLE_TEXT } from '../src/app/OfflineBannerCtrl'
+import { NO_ANSWER } from '../src/ui/alert'
 
 let stack: Stack
 let browser: Browser
@@ -149,7 +150,7 @@ describe('a network cut', () => {
       await expect.poll(() => banner(page).innerText()).toBe('')
       expect(errors).toEqual([])
 
-      // Online, but the service does not answer: sign-in fails without a word of its own, and the banner,
+      // Online, but the service does not answer: sign-in says it could not reach the service, and the banner,
       // once the service's root address has gone unanswered too, says why.
       const refuse = (route: Route) => route.abort('connectionrefused')
       const root = (url: URL) => url.pathname === '/'
@@ -160,7 +161,7 @@ describe('a network cut', () => {
       await page.getByTestId('signin-submit').click()
       await expect.poll(() => banner(page).innerText()).toBe(UNREACHABLE_TEXT)
       await page.getByTestId('loading').waitFor({ state: 'detached' })
-      expect(await page.locator('ion-alert').count()).toBe(0)
+      expect(await closeAlert(page)).toBe(NO_ANSWER)
       // It answers again: the next check finds it, and the banner goes without anything being tapped.
       await page.unroute('**/api/**')
       await page.unroute(root)
