@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page, type Route } from 'playwright-core'
 import {
+  CHROMIUM_ARGS,
   DEMO_PASSWORD,
   apiCall,
   apiLogin,
@@ -55,13 +56,7 @@ describe('installing', () => {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: CHROMIUM_ARGS,
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,

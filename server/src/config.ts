@@ -1,6 +1,6 @@
 // Settings of the web service, read from environment variables with their defaults.
 import path from 'node:path'
-import { readLimits, type Limits } from './limits.ts'
+import { num, readLimits, type Env, type Limits } from './limits.ts'
 
 export interface Settings {
   port: number
@@ -32,17 +32,6 @@ export interface Settings {
   /** Milliseconds a position report may wait to share its commit; 0 commits at the end of the event-loop turn. */
   positionFlushMs: number
   limits: Limits
-}
-
-type Env = Record<string, string | undefined>
-
-function num(env: Env, name: string, def: number, min: number, max: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw.trim() === '') return def
-  const v = Number(raw)
-  if (!Number.isFinite(v) || v < min || v > max)
-    throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${raw}"`)
-  return v
 }
 
 function flag(env: Env, name: string, def: boolean): boolean {

@@ -1,5 +1,5 @@
 // The service's limits on work, storage and mail per caller, read from environment variables with their defaults.
-type Env = Record<string, string | undefined>
+export type Env = Record<string, string | undefined>
 
 export interface Limits {
   /** Geocoder calls per client address and rate-limit window. */
@@ -32,7 +32,8 @@ export interface Limits {
   sessionMaxMs: number
 }
 
-function num(env: Env, name: string, def: number, min: number, max: number): number {
+/** A numeric setting within its bounds; a value outside them stops the start with the setting's name. */
+export function num(env: Env, name: string, def: number, min: number, max: number): number {
   const raw = env[name]
   if (raw === undefined || raw.trim() === '') return def
   const v = Number(raw)
