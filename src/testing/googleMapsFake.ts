@@ -120,4 +120,3 @@ export function fakeGoogleMaps() {
   const api = { Map: FakeMap, Marker: FakeMarker, InfoWindow: FakeInfoWindow, Size, Point } as unknown as GoogleMapsApi
   return { api, maps, markers, windows }
 }
-

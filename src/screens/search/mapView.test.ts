@@ -100,8 +100,22 @@ describe('drawing', () => {
   })
 
   test.each<[string, [number, number][], number | 'zoomed out']>([
-    ['a result in the first view keeps zoom 16', [[40.501, -74.25], [45, -70]], 16],
-    ['results all outside: zoom out just enough to show the nearest', [[40.6, -74.25], [41, -74]], 'zoomed out'],
+    [
+      'a result in the first view keeps zoom 16',
+      [
+        [40.501, -74.25],
+        [45, -70],
+      ],
+      16,
+    ],
+    [
+      'results all outside: zoom out just enough to show the nearest',
+      [
+        [40.6, -74.25],
+        [41, -74],
+      ],
+      'zoomed out',
+    ],
     ['no result keeps zoom 16', [], 16],
   ])('the first view: %s', async (_, places, expected) => {
     const t = await drawn(places.map(([lat, lng], i) => takes(i + 1, false, lat, lng)))

@@ -152,7 +152,16 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
       const key = markerKey(id)
       if (key !== null) pins.set(key, marker)
     }
-    const d: Drawing = { view, user, pins, timers: new Set(), places, aroundUser: false, zoom: MAP_ZOOM, moves: new Map() }
+    const d: Drawing = {
+      view,
+      user,
+      pins,
+      timers: new Set(),
+      places,
+      aroundUser: false,
+      zoom: MAP_ZOOM,
+      moves: new Map(),
+    }
     drawing = d
     state.found = records.length
     if (start) viewAroundUser(d, start)
@@ -185,7 +194,12 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     d.aroundUser = true
     const size = d.view.getSize()
     let zoom = MAP_ZOOM
-    if (size.width > 0 && size.height > 0 && d.places.length && !d.places.some((p) => inView(p, here, MAP_ZOOM, size))) {
+    if (
+      size.width > 0 &&
+      size.height > 0 &&
+      d.places.length &&
+      !d.places.some((p) => inView(p, here, MAP_ZOOM, size))
+    ) {
       zoom = zoomToShow([nearest(d.places, here)!], here, size, MAP_ZOOM)
     }
     // A drawing made before the fix shows the results at their own zoom until then.
