@@ -8,6 +8,7 @@ import type { MapPort } from '../platform/map/port'
 import type { GeocoderPort } from '../platform/geocoder'
 import type { BrowserPort } from '../platform/browser'
 import type { Clock } from '../platform/clock'
+import type { PositionPolls } from '../api/positionPolls'
 import type { AppConfig } from './config'
 import type { Globals } from './globals'
 import type { Navigator } from './navigation'
@@ -28,6 +29,8 @@ export interface ScreenDeps {
   geocoder: GeocoderPort
   browser: BrowserPort
   clock: Clock
+  /** The map's position polls off the page's thread, where the platform has workers. */
+  positionPolls?: PositionPolls
 }
 
 export const DEPS_KEY = Symbol('screen-deps')

@@ -16,6 +16,7 @@ import type { TransportOptions } from '../api/transport'
 import { loadMapLibrary } from '../platform/map/index'
 import { openBrowser, openCredentialStore, openGeolocation, openKvStore, prepareDevice } from '../platform/native'
 import { systemClock } from '../platform/clock'
+import { createWorkerPolls } from '../api/positionPolls'
 import { createIonicAlert } from '../ui/alert'
 import { createLoading } from '../ui/loading'
 import { config } from './config'
@@ -51,6 +52,7 @@ async function start(): Promise<void> {
     geocoder: maps.geocoder,
     browser,
     clock: systemClock,
+    positionPolls: createWorkerPolls(config.API_URL) ?? undefined,
   }
   const app = createApp(App, { loadingState: loading.state })
   app.use(IonicVue, { mode: 'md' })

@@ -37,6 +37,9 @@ class GoogleMapView implements MapView {
   private readonly markers: google.maps.Marker[] = []
   private readonly labels: google.maps.InfoWindow[] = []
   private userPosition: LatLng | null = null
+  /** The map area's size as last laid out; reading the page's would lay it out again after every move. */
+  private size: { width: number; height: number } | null = null
+  private readonly resizeObserver: ResizeObserver | null
   removed = false
 
   constructor(
@@ -62,13 +65,21 @@ class GoogleMapView implements MapView {
         if (!center || zoom === undefined) return null
         return containerPoint(p, { lat: center.lat(), lng: center.lng() }, zoom, this.getSize())
       },
-      size: () => this.getSize(),
+      size: () => (this.size ??= this.getSize()),
       focus: () => {
         const center = this.map.getCenter()
         return this.userPosition ?? (center ? { lat: center.lat(), lng: center.lng() } : null)
       },
     })
     host.append(this.board.dock)
+    this.resizeObserver =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            this.size = null
+            this.board.schedule()
+          })
+    this.resizeObserver?.observe(host)
     this.map.addListener('click', () => this.board.close())
     // Every zoom and pan changes which labels meet: they are placed again once the map is still.
     this.map.addListener('idle', () => this.board.schedule())
@@ -141,6 +152,7 @@ class GoogleMapView implements MapView {
   remove(): void {
     if (this.removed) return
     this.removed = true
+    this.resizeObserver?.disconnect()
     this.board.destroy()
     for (const label of this.labels) label.close()
     for (const marker of this.markers) marker.setMap(null)

@@ -45,7 +45,11 @@ class LeafletMapView implements MapView {
 
     this.board = new PinBoard({
       project: (p) => (this.hasView ? this.map.latLngToContainerPoint(toLatLng(p)) : null),
-      size: () => ({ width: this.host.clientWidth, height: this.host.clientHeight }),
+      // Leaflet's own cached size: reading the page's would lay it out again after every move.
+      size: () => {
+        const size = this.map.getSize()
+        return { width: size.x, height: size.y }
+      },
       focus: () => this.userPosition ?? (this.hasView ? this.map.getCenter() : null),
     })
     L.DomEvent.disableClickPropagation(this.board.dock)

@@ -7,6 +7,8 @@ import { fakeDeps } from '../../testing/fakeDeps'
 import type { RecordedRequest } from '../../testing/fakeService'
 import type { ProviderRecord } from '../../api/types'
 import { searchCtrl } from './searchCtrl'
+import type { PositionPolls } from '../../api/positionPolls'
+import type { PositionAnswer } from '../../api/types'
 import { inView } from '../../platform/map/layout'
 import { providerCard, providerPosition } from './mapView'
 
@@ -26,9 +28,13 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 const nextFrame = () => vi.advanceTimersByTimeAsync(20)
 
 /** A search screen whose preview answers with these providers; the user is at 40.5, -74.25 from the start. */
-async function drawn(results: ProviderRecord[], options: { fix?: boolean; at?: [number, number] } = {}) {
+async function drawn(
+  results: ProviderRecord[],
+  options: { fix?: boolean; at?: [number, number]; polls?: PositionPolls } = {},
+) {
   const map = new FakeMapPort()
   const f = fakeDeps({ map, geocoder: new FakeGeocoder(), launch: '/app/search' })
+  if (options.polls) f.deps.positionPolls = options.polls
   f.deps.session.enterSignedIn({ ...USER })
   f.nav.start()
   f.service.on('/plumberresult', { status: true, result: results })
@@ -331,5 +337,69 @@ describe('the position tracker', () => {
     await vi.advanceTimersByTimeAsync(10000)
     expect(t.polls()).toHaveLength(0)
     expect(t.map.current?.user?.moves.length).toBeGreaterThan(0)
+  })
+})
+
+describe('sending the polls', () => {
+  /** A poll worker that records each tick and lets the test answer it. */
+  function fakeWorker(usable = true) {
+    const ticks: { ids: (string | number)[]; answer(answers: PositionAnswer[]): void }[] = []
+    const polls: PositionPolls = {
+      usable: () => usable,
+      poll: (ids, onAnswers) => ticks.push({ ids, answer: onAnswers }),
+      close() {},
+    }
+    return { polls, ticks }
+  }
+
+  test('through the worker where there is one: the same providers, their answers drawn at the next frame', async () => {
+    const w = fakeWorker()
+    const t = await drawn([takes(1, true), takes(2, false), takes('3', 1)], { polls: w.polls })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.ticks.map((k) => k.ids)).toEqual([[1, '3']])
+    expect(t.polls()).toEqual([])
+    w.ticks[0]!.answer([
+      { userid: 1, lat: 40.1, lan: -74.1 },
+      { userid: '3', lat: 0, lan: -74 },
+    ])
+    const view = t.map.current!
+    expect(view.provider(1)?.moves).toEqual([])
+    await nextFrame()
+    expect(view.provider(1)?.moves).toEqual([{ lat: 40.1, lng: -74.1 }])
+    expect(view.provider(3)?.moves).toEqual([])
+
+    // A tick's answers that come after a redraw move nothing.
+    await vi.advanceTimersByTimeAsync(3000)
+    t.ctrl.state.searchplumb.providername = 'P'
+    t.ctrl.onClickSearchPlumber()
+    await flush()
+    w.ticks[1]!.answer([{ userid: 1, lat: 41, lan: -75 }])
+    await nextFrame()
+    expect(t.map.current!.provider(1)?.moves).toEqual([])
+  })
+
+  test('through the call layer when the worker could not start', async () => {
+    const w = fakeWorker(false)
+    const t = await drawn([takes(1, true)], { polls: w.polls })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.ticks).toEqual([])
+    expect(t.polls()).toHaveLength(1)
+  })
+
+  test('from the page itself, a slow slice hands the rest of the polls to the next task, in order', async () => {
+    const t = await drawn(Array.from({ length: 6 }, (_, i) => takes(i + 1, true)))
+    await vi.advanceTimersByTimeAsync(4999)
+    // Each request takes 5 ms to build and send on this slow phone.
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
+    try {
+      await vi.advanceTimersByTimeAsync(1)
+      expect(t.polls().length).toBeGreaterThan(0)
+      expect(t.polls().length).toBeLessThan(6)
+      for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(1)
+      expect(t.polls().map((r) => r.query.get('userid'))).toEqual(['1', '2', '3', '4', '5', '6'])
+    } finally {
+      clock.mockRestore()
+    }
   })
 })

@@ -2,6 +2,7 @@
 import { toRaw } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
 import { isTrue } from '../../api/transport'
+import type { PositionPolls } from '../../api/positionPolls'
 import type { PositionAnswer, ProviderRecord } from '../../api/types'
 import type { LatLng, MapMarker, MapView, ProviderCard } from '../../platform/map/port'
 import { inView, nearest, viewOfAll, zoomToShow } from '../../platform/map/layout'
@@ -31,6 +32,8 @@ export interface MapScreen {
 
 export type MapViewDeps = Pick<ScreenDeps, 'map' | 'api' | 'clock'> & {
   config: Pick<ScreenDeps['config'], 'MAP_HOME'>
+  /** Where the platform has one, the worker that sends the polls off the page's thread. */
+  positionPolls?: PositionPolls
 }
 
 /** A value shown on the card or label: missing values show as the empty text. */
@@ -234,6 +237,16 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
    */
   function sendPolls(d: Drawing, polled: ProviderRecord[], from: number): void {
     if (drawing !== d) return
+    const worker = deps.positionPolls
+    if (from === 0 && worker?.usable()) {
+      worker.poll(
+        polled.map((provider) => provider.id as string | number),
+        (answers) => {
+          for (const answer of answers) movePin(d, answer)
+        },
+      )
+      return
+    }
     const began = performance.now()
     let i = from
     while (i < polled.length) {
