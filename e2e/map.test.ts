@@ -102,6 +102,10 @@ describe('the live map on a phone', () => {
   it('shows readable labels at any zoom, opens every card of the downtown cluster, and brings a far search into view', async () => {
     const { page, errors, close } = await openPage(browser, stack, { geolocation: DEMO, viewport: PHONE })
     try {
+      const polls: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/api/fetchuserlatlng')) polls.push(r.url())
+      })
       await signIn(page)
       await drawn(page, all.length)
       expect(await page.getByTestId('found-count').textContent()).toBe(`${all.length} providers found`)
@@ -147,6 +151,10 @@ describe('the live map on a phone', () => {
         await dock.locator('.cv-card-dock__close').click()
         await dock.waitFor({ state: 'hidden' })
       }
+
+      // The tracker's polls went out from the poll worker meanwhile.
+      await expect.poll(() => polls.length, { timeout: 8000 }).toBeGreaterThan(0)
+      expect(page.workers().some((w) => w.url().includes('pollWorker'))).toBe(true)
 
       // A search by the name of the farthest provider: its pin shows, the user still in the middle.
       const far = all.reduce((a, b) =>
