@@ -42,7 +42,7 @@ function overlaps(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect()
     const shown = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon .cv-label')]
-      .filter((l) => getComputedStyle(l).visibility !== 'hidden')
+      .filter((l) => l.getClientRects().length > 0 && getComputedStyle(l).visibility !== 'hidden')
       .map((l) => ({
         id: l.closest('[data-provider-id]')!.getAttribute('data-provider-id'),
         r: l.getBoundingClientRect(),

@@ -76,9 +76,12 @@ export class PinBoard {
   layout(): void {
     const size = this.map.size()
     const tips = this.pins.map((p) => (p.position ? this.map.project(p.position) : null))
-    // Heights are read in one pass, before any class is written, so the page lays out once.
+    // Heights are read in one pass, before any class is written, so the page lays out once; only a
+    // label shown in full has its full height to read.
     for (const pin of this.pins) {
-      if (pin.height === 0 && pin.label.isConnected) pin.height = Math.ceil(pin.label.offsetHeight)
+      if (pin.height === 0 && pin.mode === 'full' && pin.label.isConnected) {
+        pin.height = Math.ceil(pin.label.offsetHeight)
+      }
     }
     const focus = this.map.focus()
     const from = focus ? this.map.project(focus) : { x: size.width / 2, y: size.height / 2 }
@@ -91,13 +94,17 @@ export class PinBoard {
       }),
       size,
     )
+    let unmeasured = false
     this.pins.forEach((pin, i) => {
       const mode = modes[i]!
+      // A label first shown in full now was placed with a guessed height: it is placed again once read.
+      if (mode === 'full' && pin.mode !== 'full' && pin.height === 0) unmeasured = true
       if (mode === pin.mode) return
       if (MODE_CLASS[pin.mode]) pin.label.classList.remove(MODE_CLASS[pin.mode])
       if (MODE_CLASS[mode]) pin.label.classList.add(MODE_CLASS[mode])
       pin.mode = mode
     })
+    if (unmeasured) this.schedule()
   }
 
   /** A tap on a pin: its card, or, where pins stand on one another, a list of them to choose from. */
