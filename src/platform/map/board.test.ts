@@ -37,6 +37,8 @@ function provider(id: number, at: LatLng, onView: () => void = () => {}): Provid
 interface Driver {
   view: MapView
   host: HTMLElement
+  /** Whatever the library draws around a label, where it draws something; null for none. */
+  frame(id: number): Element | null
   label(id: number): HTMLElement
   tap(id: number): void
   /** A zoom by gesture: the map changes zoom and tells its listeners when done. */
@@ -66,6 +68,7 @@ const drivers: Record<string, () => Driver> = {
       view,
       host,
       label: (id) => icon(id).querySelector<HTMLElement>('.cv-label')!,
+      frame: () => null,
       tap: (id) => icon(id).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
       zoom: (z) => view.setZoom(z),
     }
@@ -85,6 +88,11 @@ const drivers: Record<string, () => Driver> = {
       view,
       host,
       label: (id) => fake.windows[pins.get(id)!.label]!.content as HTMLElement,
+      frame: (id) => {
+        const w = fake.windows[pins.get(id)!.label]!
+        w.trigger('domready')
+        return w.frame
+      },
       tap: (id) => fake.markers[pins.get(id)!.marker]!.trigger('click'),
       zoom: (z) => {
         view.setZoom(z)
@@ -118,8 +126,15 @@ describe.each(Object.keys(drivers))('%s adapter', (name) => {
     d.view.addProviderMarker(provider(4, at(0, 200)))
     await settle()
     expect([1, 2, 3, 4].map((id) => modeOf(d.label(id)))).toEqual(['full', 'compact', 'none', 'full'])
-    // Every label stays in the page, the yielded ones too.
+    // Every label stays in the page, the yielded ones too; a frame drawn around one hides with it.
     expect(d.label(3).textContent).toBe('Service 3')
+    for (const [id, hidden] of [
+      [3, true],
+      [1, false],
+    ] as const) {
+      const frame = d.frame(id)
+      if (frame) expect(frame.classList.contains('cv-gm-label--none')).toBe(hidden)
+    }
 
     // Zoomed in, the column spreads out and the labels come back in full.
     d.zoom(19)

@@ -16,6 +16,8 @@ export interface BoardPin {
   mode: LabelMode
   /** Marks the pin whose card is open. */
   setOpen(open: boolean): void
+  /** Told when the label's form changes, for a library that draws a frame around it. */
+  onMode?(mode: LabelMode): void
 }
 
 /** What a board needs from the map library. */
@@ -103,6 +105,7 @@ export class PinBoard {
       if (MODE_CLASS[pin.mode]) pin.label.classList.remove(MODE_CLASS[pin.mode])
       if (MODE_CLASS[mode]) pin.label.classList.add(MODE_CLASS[mode])
       pin.mode = mode
+      pin.onMode?.(mode)
     })
     if (unmeasured) this.schedule()
   }

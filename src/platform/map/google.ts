@@ -21,14 +21,16 @@ export const PIN_ICON_URL = '/pin.svg'
  * Turns a label's info window into a dark caption once Google has put it in the page.
  * Versions without `headerDisabled` still draw a header with a close button: labels must not close.
  */
-export function restyleLabelWindow(content: HTMLElement): void {
+export function restyleLabelWindow(content: HTMLElement): Element | null {
   const box = content.closest('.gm-style-iw-c')
-  if (!box) return
+  if (!box) return null
   // The tail is drawn beside the box, so the class goes on their common parent.
-  ;(box.parentElement ?? box).classList.add('cv-gm-label')
+  const frame = box.parentElement ?? box
+  frame.classList.add('cv-gm-label')
   for (const node of box.querySelectorAll('.gm-style-iw-chr, button')) {
     if (!node.contains(content) && !content.contains(node)) node.remove()
   }
+  return frame
 }
 
 class GoogleMapView implements MapView {
@@ -112,8 +114,11 @@ class GoogleMapView implements MapView {
       // A thousand labels opening at once must not each pan the map to themselves.
       disableAutoPan: true,
     })
+    // Google's frame around a label hides with it: a tail pointing at nothing would be a stray mark.
+    let frame: Element | null = null
     label.addListener('domready', () => {
-      restyleLabelWindow(content)
+      frame = restyleLabelWindow(content)
+      frame?.classList.toggle('cv-gm-label--none', entry.mode === 'none')
       this.board.schedule()
     })
     label.open({ map: this.map, anchor: marker, shouldFocus: false })
@@ -126,6 +131,7 @@ class GoogleMapView implements MapView {
       height: 0,
       mode: 'full',
       setOpen: (open) => marker.setZIndex(open ? 9000 : undefined),
+      onMode: (mode) => frame?.classList.toggle('cv-gm-label--none', mode === 'none'),
     }
     marker.addListener('click', () => this.board.tap(entry))
     this.board.add(entry)

@@ -378,6 +378,19 @@ describe('sending the polls', () => {
     expect(t.map.current!.provider(1)?.moves).toEqual([])
   })
 
+  test('a pin whose provider stands still is not moved again', async () => {
+    const w = fakeWorker()
+    const t = await drawn([takes(1, true)], { polls: w.polls })
+    await vi.advanceTimersByTimeAsync(5000)
+    w.ticks[0]!.answer([{ userid: 1, lat: 40, lan: -74 }])
+    await nextFrame()
+    expect(t.map.current!.provider(1)?.moves).toEqual([])
+    await vi.advanceTimersByTimeAsync(3000)
+    w.ticks[1]!.answer([{ userid: 1, lat: 40.2, lan: -74 }])
+    await nextFrame()
+    expect(t.map.current!.provider(1)?.moves).toEqual([{ lat: 40.2, lng: -74 }])
+  })
+
   test('through the call layer when the worker could not start', async () => {
     const w = fakeWorker(false)
     const t = await drawn([takes(1, true)], { polls: w.polls })

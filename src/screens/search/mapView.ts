@@ -281,7 +281,12 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     const moves = [...d.moves]
     d.moves.clear()
     if (drawing !== d) return
-    for (const [key, next] of moves) d.pins.get(key)?.setPosition(next)
+    for (const [key, next] of moves) {
+      const pin = d.pins.get(key)
+      const now = pin?.getPosition()
+      // Most providers stand still between ticks; their pins and labels need no new layout.
+      if (pin && (!now || now.lat !== next.lat || now.lng !== next.lng)) pin.setPosition(next)
+    }
   }
 
   /** The template hands over the map area once it is in the page; a drawing asked for before then runs now. */
