@@ -3,7 +3,11 @@ import type { PollAnswers, PollRequest } from './positionPolls'
 import { readAnswer, type AnswerReading } from './transport'
 import type { PositionAnswer } from './types'
 
-/** About a frame: answers that arrive together cross to the page together. */
+/**
+ * Answers that arrive within this time cross to the page, and are drawn, together. Each frame with moves
+ * costs the page a layout of every pin, so few frames beat many; but one frame with every move of a tick
+ * is too long for a slow phone. The last answer of a tick goes at once.
+ */
 const BATCH_MS = 50
 
 // The same request as the call layer's parameter form: the field in the query, an empty JSON body.
