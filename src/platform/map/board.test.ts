@@ -177,6 +177,22 @@ describe.each(Object.keys(drivers))('%s adapter', (name) => {
     expect(dock.hidden).toBe(true)
   })
 
+  it('keeps a label shown in full against a neighbour that comes only a little nearer', async () => {
+    const d = start()
+    d.view.addUserMarker(CENTER)
+    d.view.addProviderMarker(provider(1, at(0, -60)))
+    const b = d.view.addProviderMarker(provider(2, at(30, -70)))
+    await settle()
+    expect([modeOf(d.label(1)), modeOf(d.label(2))]).toEqual(['full', 'none'])
+    b.setPosition(at(20, -50))
+    await settle()
+    expect(modeOf(d.label(1))).toBe('full')
+    // Much nearer, it takes the place.
+    b.setPosition(at(10, -20))
+    await settle()
+    expect([modeOf(d.label(1)), modeOf(d.label(2))]).toEqual(['none', 'full'])
+  })
+
   it('places the labels again when pins move', async () => {
     const d = start()
     d.view.addUserMarker(CENTER)

@@ -5,6 +5,8 @@ import type { LatLng, ProviderMarkerOptions } from './port'
 
 /** Pins whose tips stand this close hide each other's tap area (a pin is 32 x 44 px). */
 export const CROWD_RADIUS = 28
+/** How much nearer a label must be to push aside one already shown in full. */
+const STICKY_PX = 24
 
 export interface BoardPin {
   options: ProviderMarkerOptions
@@ -90,7 +92,10 @@ export class PinBoard {
     const modes = placeLabels(
       this.pins.map((pin, i) => {
         const tip = tips[i] ?? null
-        const rank = pin === this.openPin ? -1 : tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
+        // A label shown in full keeps its place against one only a little nearer, so that labels do not
+        // trade places at every small move of the pins (and the page is not laid out again for it).
+        const distance = tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
+        const rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
         // A label not yet measured is given room for three lines.
         return { tip, height: pin.height || 48, rank }
       }),
