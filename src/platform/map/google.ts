@@ -67,7 +67,7 @@ class GoogleMapView implements MapView {
         if (!center || zoom === undefined) return null
         return containerPoint(p, { lat: center.lat(), lng: center.lng() }, zoom, this.getSize())
       },
-      size: () => (this.size ??= this.getSize()),
+      size: () => this.getSize(),
       focus: () => {
         const center = this.map.getCenter()
         return this.userPosition ?? (center ? { lat: center.lat(), lng: center.lng() } : null)
@@ -152,7 +152,7 @@ class GoogleMapView implements MapView {
   }
 
   getSize(): { width: number; height: number } {
-    return { width: this.host.clientWidth, height: this.host.clientHeight }
+    return (this.size ??= { width: this.host.clientWidth, height: this.host.clientHeight })
   }
 
   remove(): void {

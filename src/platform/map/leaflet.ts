@@ -32,11 +32,7 @@ class LeafletMapView implements MapView {
   private hasView = false
   removed = false
 
-  constructor(
-    private readonly host: HTMLElement,
-    options: MapCreateOptions,
-    settings: LeafletMapSettings,
-  ) {
+  constructor(host: HTMLElement, options: MapCreateOptions, settings: LeafletMapSettings) {
     this.zoom = options.zoom
     this.map = L.map(host, { zoomControl: false, attributionControl: true })
     // Leaflet's own prefix is no licence requirement; only the tiles' credit stays.
@@ -45,11 +41,7 @@ class LeafletMapView implements MapView {
 
     this.board = new PinBoard({
       project: (p) => (this.hasView ? this.map.latLngToContainerPoint(toLatLng(p)) : null),
-      // Leaflet's own cached size: reading the page's would lay it out again after every move.
-      size: () => {
-        const size = this.map.getSize()
-        return { width: size.x, height: size.y }
-      },
+      size: () => this.getSize(),
       focus: () => this.userPosition ?? (this.hasView ? this.map.getCenter() : null),
     })
     L.DomEvent.disableClickPropagation(this.board.dock)
@@ -152,7 +144,9 @@ class LeafletMapView implements MapView {
   }
 
   getSize(): { width: number; height: number } {
-    return { width: this.host.clientWidth, height: this.host.clientHeight }
+    // Leaflet's cached size, kept by the resize observer: reading the page's now would lay out every pin.
+    const size = this.map.getSize()
+    return { width: size.x, height: size.y }
   }
 
   remove(): void {
