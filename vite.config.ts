@@ -27,6 +27,7 @@ const settings = {
   SURVEY_URL: process.env.SURVEY_URL ?? '',
   MAP_TILE_URL: process.env.MAP_TILE_URL ?? '',
   MAP_TILE_ATTRIBUTION: process.env.MAP_TILE_ATTRIBUTION ?? '',
+  MAP_HOME: process.env.MAP_HOME ?? '',
 }
 
 export default defineConfig({

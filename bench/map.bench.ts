@@ -1,19 +1,30 @@
-// Map drawing in headless Chromium: 1,000 labelled pins added and moved, bare Leaflet vs our Leaflet adapter.
-import { createServer, type Server } from 'node:http'
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+// Map drawing in headless Chromium beside bare Leaflet: 1,000 labelled pins added and moved; 200 providers laid out
+// and then polled live through the real transport against a local service, also at 4x CPU slowdown.
+import { createServer, request as httpRequest, type Server } from 'node:http'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
 import { launchBrowser } from '../e2e/harness.ts'
 import { build } from 'vite'
+import { buildApp } from '../server/src/app.ts'
+import { openDatabase, Store } from '../server/src/db.ts'
+import { randomToken, tokenDigest, SESSION_COOKIE } from '../server/src/auth.ts'
+import { ensureCatalogue } from '../server/src/seed.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const MARKERS = 1000
 const RUNS = 9
 const GOAL = 1.2
-const DEADLINE_MS = 240_000
+const DEADLINE_MS = 300_000
+/** The service's answer cap: the most providers one map polls. */
+const LIVE = 200
+const TICKS = Number(process.env.MAP_BENCH_TICKS ?? 7)
+const LIVE_GOALS = { add: 1.5, tickTime: 3, longTask: 50, throttledFrame: 50 }
+const DEMO = { lat: 30.26715, lng: -97.74306 }
 const TILE_HOST = 'tiles.bench.invalid'
 
 const deadline = setTimeout(() => {
@@ -29,6 +40,8 @@ import 'leaflet/dist/leaflet.css'
 import ${JSON.stringify(adapterPath.replace('leaflet.ts', 'map.css'))}
 import { createLeafletMapPort } from ${JSON.stringify(adapterPath)}
 import { createMapView } from ${JSON.stringify(resolve(ROOT, 'src/screens/search/mapView.ts'))}
+import { createGroups } from ${JSON.stringify(resolve(ROOT, 'src/api/groups.ts'))}
+import { createWorkerPolls } from ${JSON.stringify(resolve(ROOT, 'src/api/positionPolls.ts'))}
 
 const N = ${MARKERS}
 const CENTER = { lat: 51.5074, lng: -0.1278 }
@@ -73,6 +86,157 @@ function freshHost() {
 /** Reading a size makes the browser finish style and layout inside the measured time. */
 const settle = (host) => host.getBoundingClientRect().height + document.body.offsetHeight
 
+/** Bare Leaflet's quickest labelled pin: a ready element, no HTML to parse. */
+function bareMarker(at, label) {
+  const body = document.createElement('div')
+  body.className = 'cv-pin__body'
+  const img = document.createElement('img')
+  img.className = 'cv-pin__img'
+  img.src = '/pin.svg'
+  img.alt = ''
+  const p = document.createElement('p')
+  p.className = 'cv-label'
+  p.textContent = label
+  body.append(img, p)
+  return L.marker(at, { icon: L.divIcon({ html: body, className: 'cv-pin', iconSize: [32, 44], iconAnchor: [16, 44] }) })
+}
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+
+/** Watches the main thread while fn runs: tasks over 50 ms and the longest gap between frames. */
+async function watched(fn) {
+  const long = []
+  const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => long.push(e.duration)))
+  observer.observe({ type: 'longtask' })
+  let last = performance.now()
+  let longestFrame = 0
+  let watching = true
+  const loop = (t) => {
+    longestFrame = Math.max(longestFrame, t - last)
+    last = t
+    if (watching) requestAnimationFrame(loop)
+  }
+  await frame()
+  last = performance.now()
+  requestAnimationFrame(loop)
+  await fn()
+  await frame()
+  await frame()
+  watching = false
+  observer.takeRecords().forEach((e) => long.push(e.duration))
+  observer.disconnect()
+  return { longTasks: long.length, longestTask: long.length ? Math.max(...long) : 0, longestFrame }
+}
+
+const CENTER_LIVE = { lat: ${DEMO.lat}, lng: ${DEMO.lng} }
+const live = { records: [], bare: null, ours: null, polls: null }
+
+window.live = {
+  setup(records) {
+    live.records = records
+  },
+
+  /** 200 labelled pins added: bare Leaflet. */
+  addBare() {
+    const host = freshHost()
+    const t0 = performance.now()
+    const map = L.map(host, { zoomControl: false }).setView(CENTER_LIVE, 16)
+    L.tileLayer(TILES, { attribution: CREDIT, maxZoom: 19 }).addTo(map)
+    L.marker(CENTER_LIVE, { icon: L.icon({ iconUrl: '/userpoint.png', iconSize: [32, 32], iconAnchor: [16, 16] }), interactive: false }).addTo(map)
+    const markers = live.records.map((r) => bareMarker({ lat: r.lat, lng: r.lng }, r.sernameformap).addTo(map))
+    settle(host)
+    const add = performance.now() - t0
+    live.bare = { map, markers, host }
+    return add
+  },
+
+  /** 200 labelled pins added by the screen's drawing, their labels laid out so none overlaps. */
+  async addOurs() {
+    const host = freshHost()
+    const port = createLeafletMapPort({ tileUrl: TILES, attribution: CREDIT })
+    const held = []
+    const clock = {
+      setTimeout: (fn, ms) => (ms >= 1000 ? held.push(fn) : setTimeout(fn, ms)),
+      clearTimeout: (h) => clearTimeout(h),
+      setInterval: (fn) => held.push(fn),
+      clearInterval() {},
+      requestFrame: (fn) => requestAnimationFrame(() => fn()),
+    }
+    // The app's own call layer and poll worker; only a count of the answers is added, to know when a tick is over.
+    const apiUrl = location.origin + '/api'
+    const api = createGroups({ apiUrl, onUnhandledFailure() {} })
+    const polls = (live.polls ??= createWorkerPolls(apiUrl))
+    let pending = 0
+    let allAnswered = () => {}
+    const positionPolls = {
+      usable: () => polls.usable(),
+      poll(ids, onAnswers) {
+        pending = ids.length
+        polls.poll(ids, (answers) => {
+          onAnswers(answers)
+          pending -= answers.length
+          if (pending === 0) allAnswered()
+        })
+      },
+      close() {},
+    }
+    const screen = {
+      state: { lat: CENTER_LIVE.lat, lng: CENTER_LIVE.lng, searchdata: live.records, timeoutfinalservicep: undefined, found: null },
+      GetUserLocation() {},
+      onClickviewProvider() {},
+    }
+    const view = createMapView({ map: port, api, clock, positionPolls, config: { MAP_HOME: CENTER_LIVE } }, screen)
+    view.attach(host)
+    const t0 = performance.now()
+    view.onviewMap()
+    // The labels are placed at the end of the drawing's task.
+    await Promise.resolve()
+    settle(host)
+    const add = performance.now() - t0
+    const tick = held.shift()
+    held.length = 0
+    live.ours = {
+      view,
+      host,
+      tick: () =>
+        new Promise((r) => {
+          allAnswered = r
+          tick()
+          // The tick's second step, 2000 ms later in the app, runs at once here.
+          held.splice(0).forEach((step) => step())
+        }),
+    }
+    return add
+  },
+
+  /** One tick of bare Leaflet: one request for every position, then every pin moved. */
+  tickBare() {
+    const { markers, host } = live.bare
+    return watched(async () => {
+      const res = await fetch('/positions.json', { cache: 'no-store' })
+      const positions = await res.json()
+      markers.forEach((m, i) => m.setLatLng(positions[i]))
+      settle(host)
+    })
+  },
+
+  /** One tick of the screen's tracker: a poll per provider through the real transport, answers drawn per frame. */
+  tickOurs() {
+    return watched(async () => {
+      await live.ours.tick()
+      // The moves of the last answers are drawn at the next frame.
+      await frame()
+    })
+  },
+
+  clear() {
+    live.bare?.map.remove()
+    live.ours?.view.destroy()
+    live.bare = null
+    live.ours = null
+  },
+}
+
 window.viewed = []
 // The last drawing asked to stay, for the browser check to tap.
 window.kept = null
@@ -85,16 +249,7 @@ window.bench = {
     map.attributionControl.setPrefix(false)
     L.tileLayer(TILES, { attribution: CREDIT, maxZoom: 19 }).addTo(map)
     L.marker(CENTER, { icon: L.icon({ iconUrl: '/userpoint.png', iconSize: [32, 32], iconAnchor: [16, 16] }), interactive: false }).addTo(map)
-    const markers = providers.map((p) =>
-      L.marker(p.at, {
-        icon: L.divIcon({
-          html: '<div class="cv-pin__body"><img class="cv-pin__img" src="/pin.svg" alt=""><p class="cv-label">' + p.label + '</p></div>',
-          className: 'cv-pin',
-          iconSize: [32, 44],
-          iconAnchor: [16, 44],
-        }),
-      }).addTo(map),
-    )
+    const markers = providers.map((p) => bareMarker(p.at, p.label).addTo(map))
     settle(host)
     const t1 = performance.now()
     markers.forEach((m, i) => m.setLatLng(providers[i].to))
@@ -105,7 +260,7 @@ window.bench = {
   },
 
   /** The screen's own drawing (onviewMap) on our adapter; the move is the tracker's poll answers moving every pin. */
-  adapter(keep = false) {
+  async adapter(keep = false) {
     const host = freshHost()
     const port = createLeafletMapPort({ tileUrl: TILES, attribution: CREDIT })
     // The tracker's timers are run by hand, so only drawing and moving are in the figures.
@@ -115,7 +270,10 @@ window.bench = {
       clearTimeout() {},
       setInterval: (fn) => timers.push(fn),
       clearInterval() {},
+      // The moves are applied by hand below, as the frame would.
+      requestFrame: (fn) => frames.push(fn),
     }
+    const frames = []
     const moves = new Map(providers.map((p) => [p.id, p.to]))
     // The polls' answers, delivered inside the measured move.
     const answers = []
@@ -130,24 +288,28 @@ window.bench = {
       },
     }
     const screen = {
-      state: { lat: CENTER.lat, lng: CENTER.lng, searchdata: records, timeoutfinalservicep: undefined },
+      state: { lat: CENTER.lat, lng: CENTER.lng, searchdata: records, timeoutfinalservicep: undefined, found: null },
       GetUserLocation() {},
       onClickviewProvider: (provider) => window.viewed.push(provider.id),
     }
-    const mapView = createMapView({ map: port, api, clock }, screen)
+    const mapView = createMapView({ map: port, api, clock, config: { MAP_HOME: CENTER } }, screen)
     mapView.attach(host)
     const t0 = performance.now()
     mapView.onviewMap()
+    // The labels are placed at the end of the drawing's task.
+    await Promise.resolve()
     settle(host)
     const t1 = performance.now()
     // The tracker's tick and its second step send one poll per provider; their answers move the pins.
     const [tick] = timers.splice(0)
     tick()
-    timers.splice(0).forEach((step) => step())
+    while (timers.length) timers.shift()()
     // The second step also moved the user's marker: its layout is flushed before the clock starts.
     settle(host)
     const t2 = performance.now()
     for (const [onAnswer, answer] of answers.splice(0)) onAnswer(answer)
+    frames.splice(0).forEach((fn) => fn())
+    await Promise.resolve()
     settle(host)
     const t3 = performance.now()
     if (keep) window.kept = mapView
@@ -166,8 +328,25 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 }
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
+/** Serves the page, hands /api on to the service unchanged (same origin, so its session cookie goes along). */
+function serve(dir: string, api?: { port: number; positions: () => string }): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
+    if (api && req.url?.startsWith('/api/')) {
+      const upstream = httpRequest(
+        { host: '127.0.0.1', port: api.port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          answer.pipe(res)
+        },
+      )
+      upstream.on('error', () => res.writeHead(502).end())
+      req.pipe(upstream)
+      return
+    }
+    if (api && req.url?.startsWith('/positions.json')) {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(api.positions())
+      return
+    }
     const path = normalize(join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)))
     const file = path.endsWith(sep) ? join(path, 'index.html') : path
     if (!file.startsWith(dir)) {
@@ -218,6 +397,213 @@ async function buildPage(work: string): Promise<string> {
   return outDir
 }
 
+interface LiveService {
+  app: FastifyInstance
+  port: number
+  records: Record<string, unknown>[]
+  customerToken: string
+  /** Moves every provider a little, as their phones would report; returns the new positions in record order. */
+  move(round: number): Promise<{ lat: number; lng: number }[]>
+}
+
+/** The real service on loopback with 200 providers that take requests, each with a session of its own. */
+async function liveService(dataDir: string): Promise<LiveService> {
+  const store = new Store(openDatabase(join(dataDir, 'corvan.db')))
+  ensureCatalogue(store)
+  const db = store.db
+  const insert =
+    db.prepare(`INSERT INTO users (email, password_hash, name, reg_type, phone, address, latitude, longitude,
+      describe_about, hrate, busname, opening_hour, opening_min, opening_ampm, closing_hour, closing_min, closing_ampm,
+      payment_modes, cars_in_que, show_in_search, takes_requests, created_at)
+    VALUES (?, 'scrypt$2$x$x', ?, ?, '5125550100', '1 Main St', ?, ?, 'Honest work.', 60, ?, '8', '00', 'AM', '6', '00', 'PM',
+      'Cash', 1, 'Y', 1, 0)`)
+  const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, ?)')
+  const services = ['Oil change', 'Tyres, wheel alignment and balancing', 'Car wash', 'Brakes & clutch', 'Diagnostics']
+  let seed = 7
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+  const providers: { id: number; cookie: string; lat: number; lng: number }[] = []
+  const tokenFor = (id: number) => {
+    const token = randomToken()
+    session.run(tokenDigest(token), id, Date.now() + 86_400_000)
+    return token
+  }
+  let customerToken = ''
+  store.tx(() => {
+    for (let i = 0; i < LIVE; i++) {
+      // Downtown and a few streets around, as the demo's centre looks zoomed out a little.
+      const lat = DEMO.lat + (rand() - 0.5) * 0.02
+      const lng = DEMO.lng + (rand() - 0.5) * 0.02
+      const id = Number(
+        insert.run(`p${i}@bench.example.com`, `Owner ${i}`, 'P', lat, lng, `Garage ${i}`).lastInsertRowid,
+      )
+      providers.push({ id, cookie: `${SESSION_COOKIE}=${tokenFor(id)}`, lat, lng })
+    }
+    const customer = Number(insert.run('c@bench.example.com', 'Customer', 'C', null, null, '').lastInsertRowid)
+    customerToken = tokenFor(customer)
+  })
+  store.close()
+  const app = await buildApp({ dataDir, env: { LOG_LEVEL: 'silent', SEED: '0' }, backgroundCheckpoints: true })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
+  const records = providers.map((p, i) => ({
+    id: p.id,
+    busname: `Garage ${i}`,
+    lat: p.lat,
+    lng: p.lng,
+    review: 4,
+    describe_about: 'Honest work.',
+    sernameformap: `${services[i % services.length]} #${i}`,
+    opening_time: '08:00 AM',
+    closing_time: '06:00 PM',
+    phone: '5125550100',
+    cars_in_que: 1,
+    requestpermission: true,
+  }))
+  return {
+    app,
+    port,
+    records,
+    customerToken,
+    async move(round) {
+      const at = providers.map((p, i) => ({
+        lat: p.lat + Math.sin(round + i) * 0.0004,
+        lng: p.lng + Math.cos(round + i) * 0.0004,
+      }))
+      await Promise.all(
+        providers.map((p, i) =>
+          app.inject({
+            method: 'POST',
+            url: `/api/saveuserlatlng?userid=${p.id}&lat=${at[i]!.lat}&lng=${at[i]!.lng}`,
+            headers: { cookie: p.cookie, 'content-type': 'application/json' },
+            payload: '{}',
+          }),
+        ),
+      )
+      return at
+    },
+  }
+}
+
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}`
+
+type TickFigures = { time: number; longTasks: number; longestTask: number; longestFrame: number }
+
+/** Main-thread time of one tick from Chromium's own task accounting, with what the page saw of tasks and frames. */
+async function tick(page: Page, cdp: CDPSession, kind: 'tickBare' | 'tickOurs'): Promise<TickFigures> {
+  const busy = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+    return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000
+  }
+  const before = await busy()
+  const seen = await page.evaluate(
+    (k) => (window as unknown as { live: Record<string, () => Promise<Omit<TickFigures, 'time'>>> }).live[k]!(),
+    kind,
+  )
+  return { time: (await busy()) - before, ...seen }
+}
+
+/** 200 providers laid out, then ticks, each side in turn; at 4x CPU slowdown a second series of ticks. */
+async function liveFigures(page: Page, service: LiveService, positions: { current: string }): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const call = <T>(name: string, arg?: unknown) =>
+    page.evaluate(
+      ([n, a]) => (window as unknown as { live: Record<string, (x?: unknown) => T> }).live[n as string]!(a),
+      [name, arg] as const,
+    ) as Promise<T>
+  await call('setup', service.records)
+
+  const adds = { bare: [] as number[], ours: [] as number[] }
+  for (let i = 0; i <= RUNS; i++) {
+    const bare = await call<number>('addBare')
+    await call('clear')
+    const ours = await call<number>('addOurs')
+    await call('clear')
+    if (i > 0) {
+      adds.bare.push(bare)
+      adds.ours.push(ours)
+    }
+  }
+
+  const ticks = { bare: [] as TickFigures[], ours: [] as TickFigures[] }
+  const throttled = { bare: [] as TickFigures[], ours: [] as TickFigures[] }
+  await call('addBare')
+  await call('addOurs')
+  let round = 0
+  const next = async () => {
+    positions.current = JSON.stringify(await service.move(++round))
+  }
+  for (const [series, rate] of [
+    [ticks, 1],
+    [throttled, 4],
+  ] as const) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    for (let i = 0; i <= TICKS; i++) {
+      await next()
+      const bare = await tick(page, cdp, 'tickBare')
+      await next()
+      const ours = await tick(page, cdp, 'tickOurs')
+      if (i > 0) {
+        series.bare.push(bare)
+        series.ours.push(ours)
+      }
+    }
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await call('clear')
+
+  let ok = true
+  const line = (what: string, bare: number[], ours: number[], goal: string, pass: boolean) => {
+    ok &&= pass
+    const b = median(bare)
+    const o = median(ours)
+    const ratio = b > 0 ? `${(o / b).toFixed(2)}x` : '  -  '
+    console.log(
+      `  ${what.padEnd(30)} ${b.toFixed(1).padStart(7)} (${spread(bare)}) ${o.toFixed(1).padStart(7)} (${spread(ours)})  ${ratio}  ${goal ? (pass ? 'ok ' : 'over ') + goal : ''}`,
+    )
+  }
+  const pick = (xs: TickFigures[], key: keyof TickFigures) => xs.map((x) => x[key])
+  console.log(
+    `map bench: ${LIVE} live providers through the real transport and service, medians (min-max) of ${TICKS} ticks, interleaved`,
+  )
+  console.log(
+    "  baseline: bare Leaflet, one request for all positions; ours: the screen's tracker, one poll per provider",
+  )
+  console.log(`  ${''.padEnd(30)} ${'baseline ms'.padStart(19)} ${'ours ms'.padStart(17)}`)
+  const addRatio = median(adds.ours) / median(adds.bare)
+  line(`add ${LIVE} with labels laid out`, adds.bare, adds.ours, `goal ${LIVE_GOALS.add}x`, addRatio <= LIVE_GOALS.add)
+  const timeRatio = median(pick(ticks.ours, 'time')) / median(pick(ticks.bare, 'time'))
+  line(
+    'tick main-thread time',
+    pick(ticks.bare, 'time'),
+    pick(ticks.ours, 'time'),
+    `goal ${LIVE_GOALS.tickTime}x`,
+    timeRatio <= LIVE_GOALS.tickTime,
+  )
+  const longest = Math.max(...pick(ticks.ours, 'longestTask'))
+  line(
+    'tick longest task over 50 ms',
+    pick(ticks.bare, 'longestTask'),
+    pick(ticks.ours, 'longestTask'),
+    'goal none',
+    longest <= LIVE_GOALS.longTask,
+  )
+  line('tick longest frame', pick(ticks.bare, 'longestFrame'), pick(ticks.ours, 'longestFrame'), '', true)
+  const slowFrame = Math.max(...pick(throttled.ours, 'longestFrame'))
+  line(
+    '4x CPU: tick longest frame',
+    pick(throttled.bare, 'longestFrame'),
+    pick(throttled.ours, 'longestFrame'),
+    `goal ${LIVE_GOALS.throttledFrame} ms`,
+    slowFrame <= LIVE_GOALS.throttledFrame,
+  )
+  line('4x CPU: tick main-thread time', pick(throttled.bare, 'time'), pick(throttled.ours, 'time'), '', true)
+  console.log(
+    '  (a longest task of 0 means none over 50 ms; frames are the gaps between the animation frames the page saw)',
+  )
+  return ok
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   const mid = s.length >> 1
@@ -234,6 +620,8 @@ async function checkDrawing(page: import('playwright-core').Page): Promise<strin
   const pins = page.locator('.leaflet-marker-icon.cv-pin')
   expect((await pins.count()) === MARKERS, `expected ${MARKERS} pins, found ${await pins.count()}`)
   const pin = page.locator('.leaflet-marker-icon[data-provider-id="1000"]')
+  const shownLabels = await page.locator('.leaflet-marker-icon .cv-label:not(.cv-label--none)').count()
+  expect(shownLabels > 0 && shownLabels < MARKERS, `labels did not yield: ${shownLabels} of ${MARKERS} shown`)
   expect((await pin.locator('.cv-label').textContent()) === 'Oil change #0', 'pin 1000 lacks its label text')
   expect((await page.locator('.leaflet-tooltip').count()) === 0, 'labels must not be tooltips')
   expect((await page.locator('img.leaflet-marker-icon[src$="userpoint.png"]').count()) === 1, 'no user marker')
@@ -249,12 +637,19 @@ async function checkDrawing(page: import('playwright-core').Page): Promise<strin
     'userpoint.png did not load',
   )
 
-  // Pins overlap at this density, so the tap goes to the pin's own element.
+  // Pins overlap at this density, so the tap goes to the pin's own element; where others stand on it,
+  // the dock lists them and the provider is chosen there.
+  const choose = async (id: number) => {
+    const item = page.locator(`.cv-card-dock:not([hidden]) .cv-crowd__item[data-provider-id="${id}"]`)
+    if (await item.count()) await item.click()
+  }
   await pin.dispatchEvent('click')
+  await choose(1000)
   const content = page.locator('.cv-card-dock:not([hidden]) .cv-card')
   expect((await content.count()) === 1, 'tapping a pin opened no card')
   expect((await content.locator('h3').textContent()) === 'Garage <b>1000</b>', 'card title not shown literally')
-  await page.locator('[data-provider-id="1001"]').dispatchEvent('click')
+  await page.locator('.leaflet-marker-icon[data-provider-id="1001"]').dispatchEvent('click')
+  await choose(1001)
   expect((await page.locator('.cv-card').count()) === 1, 'a second card opened instead of the one moving')
   expect((await content.locator('h3').textContent()) === 'Garage <b>1001</b>', 'card did not move to the second pin')
   await content.getByRole('link', { name: 'View' }).click({ timeout: 5000 })
@@ -269,15 +664,20 @@ async function main(): Promise<number> {
   const work = await mkdtemp(join(tmpdir(), 'map-bench-'))
   let browser: Browser | undefined
   let server: Server | undefined
+  let service: LiveService | undefined
   try {
     const t = performance.now()
     const outDir = await buildPage(work)
     console.log(`map bench: page built in ${Math.round(performance.now() - t)} ms`)
-    const served = await serve(outDir)
+    await mkdir(join(work, 'data'))
+    service = await liveService(join(work, 'data'))
+    const positions = { current: JSON.stringify(service.records.map((r) => ({ lat: r.lat, lng: r.lng }))) }
+    const served = await serve(outDir, { port: service.port, positions: () => positions.current })
     server = served.server
 
     browser = await launchBrowser()
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } })
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
+    const page = await context.newPage()
     page.setDefaultTimeout(15_000)
     // No tile server is reachable here; failing fast keeps network waits out of the figures.
     await page.route(`http://${TILE_HOST}/**`, (route) => route.abort())
@@ -285,6 +685,7 @@ async function main(): Promise<number> {
     page.on('pageerror', (error) => pageErrors.push(String(error)))
     await page.goto(served.url)
     await page.waitForFunction(() => 'bench' in window)
+    await context.addCookies([{ name: SESSION_COOKIE, value: service.customerToken, url: served.url }])
 
     type Run = { add: number; move: number }
     const runs: Record<'baseline' | 'adapter', Run[]> = { baseline: [], adapter: [] }
@@ -304,7 +705,7 @@ async function main(): Promise<number> {
     let slow = false
     console.log(`map bench: ${MARKERS} labelled pins, median of ${RUNS} runs, viewport 360x640`)
     console.log(
-      "  baseline: bare Leaflet with divIcon labels; ours: the search screen's drawing and tracker on our adapter",
+      "  baseline: bare Leaflet with ready divIcon label elements; ours: the screen's drawing and tracker, labels laid out",
     )
     console.log('             baseline       ours    ratio')
     for (const key of ['add', 'move'] as const) {
@@ -318,19 +719,25 @@ async function main(): Promise<number> {
       )
     }
 
+    const liveOk = await liveFigures(page, service, positions)
+    if (!liveOk) console.log('map bench: the live figures are over a goal on this run')
+
     const faults = await checkDrawing(page)
     faults.push(...pageErrors.map((e) => `page error: ${e}`))
     if (faults.length) {
       console.error('map bench: drawing check failed:\n  ' + faults.join('\n  '))
       return 1
     }
-    console.log('map bench: drawing check passed (pins with labels, user marker, one card window moving between pins, "View")')
+    console.log(
+      'map bench: drawing check passed (pins with labels, user marker, one card window moving between pins, "View")',
+    )
     // A figure over the goal is reported, not failed: a loaded machine should not break the run.
     if (slow) console.log(`map bench: over the ${GOAL}x goal on this run`)
     return 0
   } finally {
     await browser?.close().catch(() => {})
     server?.close()
+    await service?.app.close()
     await rm(work, { recursive: true, force: true })
   }
 }

@@ -139,6 +139,8 @@ export interface PageOptions {
   geolocation?: { latitude: number; longitude: number }
   /** The address inside the app to open, e.g. "/app/nowhere". */
   launch?: string
+  /** Another phone's screen than the 360 x 640 default. */
+  viewport?: { width: number; height: number }
 }
 
 export interface OpenedPage {
@@ -152,7 +154,7 @@ export interface OpenedPage {
 /** A phone-sized page (360 x 640) on the app, with the position granted when one is given. */
 export async function openPage(browser: Browser, stack: Stack, options: PageOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
+    viewport: options.viewport ?? { width: 360, height: 640 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,

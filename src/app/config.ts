@@ -6,6 +6,7 @@ export interface BuildSettings {
   SURVEY_URL?: string
   MAP_TILE_URL?: string
   MAP_TILE_ATTRIBUTION?: string
+  MAP_HOME?: string
 }
 
 export interface AppConfig {
@@ -19,11 +20,25 @@ export interface AppConfig {
   SURVEY_URL: string
   MAP_TILE_URL: string
   MAP_TILE_ATTRIBUTION: string
+  /** Where the map looks while it has neither the user's position nor a result: the service's demo area. */
+  MAP_HOME: { lat: number; lng: number }
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 export const DEFAULT_TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'
+
+/** The reference service's demo providers stand here unless it is told otherwise (its DEMO_LAT, DEMO_LNG). */
+export const DEFAULT_MAP_HOME = { lat: 30.26715, lng: -97.74306 }
+
+/** "lat,lng" in degrees; anything else is the default. */
+export function readMapHome(text: string | undefined): { lat: number; lng: number } {
+  const parts = (text ?? '').split(',').map((part) => (part.trim() === '' ? NaN : Number(part)))
+  const [lat, lng] = parts
+  if (parts.length !== 2 || !Number.isFinite(lat) || !Number.isFinite(lng)) return { ...DEFAULT_MAP_HOME }
+  if (Math.abs(lat!) > 85 || Math.abs(lng!) > 180) return { ...DEFAULT_MAP_HOME }
+  return { lat: lat!, lng: lng! }
+}
 
 export function readConfig(settings: BuildSettings, origin: string): AppConfig {
   const root = (settings.ROOT_URL?.trim() || origin).replace(/\/+$/, '')
@@ -35,6 +50,7 @@ export function readConfig(settings: BuildSettings, origin: string): AppConfig {
     SURVEY_URL: settings.SURVEY_URL?.trim() || `${root}/survey.html`,
     MAP_TILE_URL: settings.MAP_TILE_URL?.trim() || DEFAULT_TILE_URL,
     MAP_TILE_ATTRIBUTION: settings.MAP_TILE_ATTRIBUTION?.trim() || DEFAULT_TILE_ATTRIBUTION,
+    MAP_HOME: readMapHome(settings.MAP_HOME),
   }
 }
 

@@ -9,6 +9,7 @@ import type { GeocoderPort } from '../platform/geocoder'
 import type { BrowserPort } from '../platform/browser'
 import type { Clock } from '../platform/clock'
 import type { NetworkPort } from '../platform/network'
+import type { PositionPolls } from '../api/positionPolls'
 import type { AppConfig } from './config'
 import type { Globals } from './globals'
 import type { Navigator } from './navigation'
@@ -30,6 +31,8 @@ export interface ScreenDeps {
   browser: BrowserPort
   clock: Clock
   network: NetworkPort
+  /** The map's position polls off the page's thread, where the platform has workers. */
+  positionPolls?: PositionPolls
 }
 
 export const DEPS_KEY = Symbol('screen-deps')

@@ -26,6 +26,7 @@ import {
 } from '../platform/native'
 import { reportingFetch } from '../platform/network'
 import { systemClock } from '../platform/clock'
+import { createWorkerPolls } from '../api/positionPolls'
 import { createIonicAlert } from '../ui/alert'
 import { createLoading } from '../ui/loading'
 import { config } from './config'
@@ -69,6 +70,7 @@ async function start(): Promise<void> {
     browser,
     clock: systemClock,
     network,
+    positionPolls: createWorkerPolls(config.API_URL) ?? undefined,
   }
   const app = createApp(App, { loadingState: loading.state })
   app.use(IonicVue, { mode: 'md' })

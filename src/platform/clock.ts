@@ -5,6 +5,8 @@ export interface Clock {
   clearTimeout(handle: number | undefined): void
   setInterval(fn: () => void, ms: number): number
   clearInterval(handle: number | undefined): void
+  /** Runs `fn` before the next frame is painted; without it, a timer stands in. */
+  requestFrame?(fn: () => void): void
 }
 
 export const systemClock: Clock = {
@@ -12,4 +14,8 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as number,
   clearInterval: (handle) => globalThis.clearInterval(handle),
+  requestFrame: (fn) => {
+    if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => fn())
+    else globalThis.setTimeout(fn, 16)
+  },
 }

@@ -92,8 +92,9 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
   api.post('/fetchuserlatlng', async (req, reply) => {
     requireUser(ctx, req, reply, true)
     const id = Fields.of(req).id('userid')
-    const p = provider(id)
-    if (!takesRequests(p) || p.show_in_search !== 'Y') throw new BadInput(NO_PROVIDER, 404)
+    // Every open map asks this for each shown provider every 3 s: four columns, not the whole record.
+    const p = store.getPollTarget(id)
+    if (!p || p.reg_type !== 'P' || !takesRequests(p) || p.show_in_search !== 'Y') throw new BadInput(NO_PROVIDER, 404)
     const pos = ctx.positions.get(id)
     if (!pos) return { status: false, userid: id, lat: '', lan: '', message: 'No position known yet' }
     return { status: true, userid: id, lat: pos.lat, lan: pos.lng }

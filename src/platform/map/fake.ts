@@ -8,6 +8,7 @@ export type FakeMapCall =
   | { op: 'addProviderMarker'; map: number; id?: string | number; label: string; position: LatLng | null }
   | { op: 'setPosition'; map: number; marker: string; position: LatLng }
   | { op: 'setCenter'; map: number; position: LatLng }
+  | { op: 'setZoom'; map: number; zoom: number }
   | { op: 'openCard'; map: number; marker: string }
   | { op: 'remove'; map: number }
 
@@ -81,6 +82,10 @@ export class FakeMapView implements MapView {
   /** Every centre given by setCenter, in order; `center` is the current one. */
   readonly centers: LatLng[] = []
   center: LatLng | null
+  /** The current zoom: the one created with, then each setZoom. */
+  zoom: number
+  /** The map area's size that getSize reports; a phone's map area by default. */
+  size = { width: 390, height: 600 }
   openCard: FakeProviderMarker | null = null
   removed = false
 
@@ -91,6 +96,8 @@ export class FakeMapView implements MapView {
     readonly options: MapCreateOptions,
   ) {
     this.center = copy(options.center)
+    this.zoom = options.zoom
+    if (port.size) this.size = { ...port.size }
   }
 
   /** The user's marker (the last one added). */
@@ -137,6 +144,16 @@ export class FakeMapView implements MapView {
     this.log({ op: 'setCenter', map: this.index, position: p })
   }
 
+  setZoom(zoom: number): void {
+    this.assertLive('set the zoom')
+    this.zoom = zoom
+    this.log({ op: 'setZoom', map: this.index, zoom })
+  }
+
+  getSize(): { width: number; height: number } {
+    return { ...this.size }
+  }
+
   remove(): void {
     if (this.removed) return
     this.removed = true
@@ -158,6 +175,8 @@ export class FakeMapView implements MapView {
 export class FakeMapPort implements MapPort {
   readonly maps: FakeMapView[] = []
   readonly calls: FakeMapCall[] = []
+  /** The size every new map's area has, when a test sets one. */
+  size: { width: number; height: number } | null = null
 
   /** The map drawn last, or undefined before the first drawing. */
   get current(): FakeMapView | undefined {

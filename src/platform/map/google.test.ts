@@ -1,109 +1,9 @@
 // @vitest-environment happy-dom
 // The Google adapter against a recording fake of the parts of google.maps it uses.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createGoogleMapPort, type GoogleMapsApi } from './google'
+import { fakeGoogleMaps } from '../../testing/googleMapsFake'
+import { createGoogleMapPort } from './google'
 import type { MapPort, ProviderCard, ProviderMarkerOptions } from './port'
-
-type Listener = (...args: unknown[]) => void
-
-class FakeMVC {
-  readonly listeners = new Map<string, Listener[]>()
-  addListener(name: string, fn: Listener) {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn])
-    return { remove: () => {} }
-  }
-  trigger(name: string) {
-    for (const fn of this.listeners.get(name) ?? []) fn()
-  }
-}
-
-function fakeGoogleMaps() {
-  const maps: FakeMap[] = []
-  const markers: FakeMarker[] = []
-  const windows: FakeInfoWindow[] = []
-
-  class FakeMap extends FakeMVC {
-    readonly centers: unknown[] = []
-    constructor(
-      readonly div: HTMLElement,
-      readonly options: Record<string, unknown>,
-    ) {
-      super()
-      div.append(document.createElement('div'))
-      maps.push(this)
-    }
-    setCenter(c: unknown) {
-      this.centers.push(c)
-    }
-  }
-
-  class FakeMarker extends FakeMVC {
-    map: unknown
-    position: unknown
-    readonly moves: unknown[] = []
-    constructor(readonly options: Record<string, unknown>) {
-      super()
-      this.map = options.map
-      this.position = options.position
-      markers.push(this)
-    }
-    setPosition(p: unknown) {
-      this.moves.push(p)
-      this.position = p
-    }
-    setMap(m: unknown) {
-      this.map = m
-    }
-  }
-
-  class FakeInfoWindow extends FakeMVC {
-    content: unknown
-    anchor: FakeMarker | null = null
-    openCount = 0
-    /** Google's own frame around the content, with the close button it draws by default. */
-    frame: HTMLElement | null = null
-    constructor(readonly options: Record<string, unknown>) {
-      super()
-      this.content = options.content
-      windows.push(this)
-    }
-    setContent(c: unknown) {
-      this.content = c
-    }
-    open(opts: { map: FakeMap; anchor: FakeMarker }) {
-      this.openCount++
-      this.anchor = opts.anchor
-      if (this.content instanceof HTMLElement) {
-        const frame = document.createElement('div')
-        frame.className = 'gm-style-iw-t'
-        frame.innerHTML =
-          '<div class="gm-style-iw-c"><div class="gm-style-iw-chr"><button class="gm-ui-hover-effect">x</button></div><div class="gm-style-iw-d"></div></div><div class="gm-style-iw-tc"></div>'
-        frame.querySelector('.gm-style-iw-d')!.append(this.content)
-        opts.map.div.append(frame)
-        this.frame = frame
-      }
-    }
-    close() {
-      this.anchor = null
-    }
-  }
-
-  class Size {
-    constructor(
-      readonly width: number,
-      readonly height: number,
-    ) {}
-  }
-  class Point {
-    constructor(
-      readonly x: number,
-      readonly y: number,
-    ) {}
-  }
-
-  const api = { Map: FakeMap, Marker: FakeMarker, InfoWindow: FakeInfoWindow, Size, Point } as unknown as GoogleMapsApi
-  return { api, maps, markers, windows }
-}
 
 function provider(n: number, onView: () => void = () => {}): ProviderMarkerOptions {
   const card: ProviderCard = {
@@ -142,8 +42,9 @@ describe('Google map adapter', () => {
       mapTypeId: 'roadmap',
       disableDefaultUI: true,
     })
-    // The shared card window exists from the start, holding a single space.
-    expect(fake.windows.map((w) => w.content)).toEqual([' '])
+    // The one card window is docked in the map area, empty and hidden until a pin is tapped.
+    expect(fake.windows).toEqual([])
+    expect(host.querySelector<HTMLElement>('.cv-card-dock')?.hidden).toBe(true)
   })
 
   it('creates a map without a centre when there is no position yet', () => {
@@ -177,7 +78,7 @@ describe('Google map adapter', () => {
       { lat: 12, lng: 22 },
       { lat: 13, lng: 23 },
     ])
-    const labels = fake.windows.slice(1)
+    const labels = fake.windows
     expect(labels).toHaveLength(3)
     labels.forEach((w, i) => {
       expect(w.openCount).toBe(1)
@@ -190,7 +91,7 @@ describe('Google map adapter', () => {
   it('restyles a label when its content is ready and takes away its close control', () => {
     const view = port.createMap(host, { zoom: 16, center: { lat: 0, lng: 0 } })
     view.addProviderMarker(provider(1))
-    const label = fake.windows[1]!
+    const label = fake.windows[0]!
     expect(label.frame!.querySelector('button')).not.toBeNull()
 
     label.trigger('domready')
@@ -199,27 +100,30 @@ describe('Google map adapter', () => {
     expect(label.frame!.querySelector('.gm-style-iw-d .cv-label')?.textContent).toBe('Oil 1')
   })
 
-  it('moves the one card window between pins, with the tapped provider card', () => {
+  it('moves the one docked card between pins, with the tapped provider card', () => {
     const onView = vi.fn()
     const view = port.createMap(host, { zoom: 16, center: { lat: 0, lng: 0 } })
     view.addProviderMarker(provider(1))
     view.addProviderMarker(provider(2, onView))
-    const cardWindow = fake.windows[0]!
+    const dock = host.querySelector<HTMLElement>('.cv-card-dock')!
     const [first, second] = fake.markers
 
     first!.trigger('click')
-    expect(cardWindow.anchor).toBe(first)
-    expect((cardWindow.content as HTMLElement).querySelector('h3')?.textContent).toBe('Garage 1')
+    expect(dock.hidden).toBe(false)
+    expect(dock.querySelector('h3')?.textContent).toBe('Garage 1')
+    expect(first!.zIndex).toBe(9000)
 
     second!.trigger('click')
-    expect(cardWindow.anchor).toBe(second)
-    expect((cardWindow.content as HTMLElement).querySelector('h3')?.textContent).toBe('Garage 2')
-    // Still only the card window and the two labels.
-    expect(fake.windows).toHaveLength(3)
-    expect(cardWindow.options.headerDisabled).toBeUndefined()
+    expect(dock.querySelectorAll('.cv-card')).toHaveLength(1)
+    expect(dock.querySelector('h3')?.textContent).toBe('Garage 2')
+    expect([first!.zIndex, second!.zIndex]).toEqual([undefined, 9000])
+    // Still only the two labels: the card is no window over the map.
+    expect(fake.windows).toHaveLength(2)
 
-    ;(cardWindow.content as HTMLElement).querySelector<HTMLElement>('.cv-card__view')!.click()
+    dock.querySelector<HTMLElement>('.cv-card__view')!.click()
     expect(onView).toHaveBeenCalledTimes(1)
+    dock.querySelector<HTMLElement>('.cv-card-dock__close')!.click()
+    expect(dock.hidden).toBe(true)
   })
 
   it('moves a provider pin with setPosition and reports where it is', () => {
@@ -239,8 +143,10 @@ describe('Google map adapter', () => {
 
     port.createMap(host, { zoom: 16, center: { lat: 0, lng: 0 } })
     expect(fake.markers.map((m) => m.map)).toEqual([null, null])
-    expect(fake.windows.slice(0, 2).map((w) => w.anchor)).toEqual([null, null])
-    expect(host.children).toHaveLength(1) // only the new map's own element
+    expect(fake.windows[0]!.anchor).toBeNull()
+    // Only the new map's own element and its card dock.
+    expect(host.children).toHaveLength(2)
+    expect(host.querySelectorAll('.cv-card-dock')).toHaveLength(1)
 
     pin.setPosition({ lat: 9, lng: 9 })
     view.setCenter({ lat: 9, lng: 9 })

@@ -1,7 +1,9 @@
 // The keyed map adapter: Google Maps JS, given the parts of `google.maps` it uses so tests can hand in a fake.
 /// <reference types="google.maps" />
 import './map.css'
-import { buildProviderCard, buildServiceLabel } from './card'
+import { PinBoard, type BoardPin } from './board'
+import { buildServiceLabel } from './card'
+import { containerPoint } from './layout'
 import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface GoogleMapsApi {
@@ -19,21 +21,27 @@ export const PIN_ICON_URL = '/pin.svg'
  * Turns a label's info window into a dark caption once Google has put it in the page.
  * Versions without `headerDisabled` still draw a header with a close button: labels must not close.
  */
-export function restyleLabelWindow(content: HTMLElement): void {
+export function restyleLabelWindow(content: HTMLElement): Element | null {
   const box = content.closest('.gm-style-iw-c')
-  if (!box) return
+  if (!box) return null
   // The tail is drawn beside the box, so the class goes on their common parent.
-  ;(box.parentElement ?? box).classList.add('cv-gm-label')
+  const frame = box.parentElement ?? box
+  frame.classList.add('cv-gm-label')
   for (const node of box.querySelectorAll('.gm-style-iw-chr, button')) {
     if (!node.contains(content) && !content.contains(node)) node.remove()
   }
+  return frame
 }
 
 class GoogleMapView implements MapView {
   private readonly map: google.maps.Map
-  private readonly cardWindow: google.maps.InfoWindow
+  private readonly board: PinBoard
   private readonly markers: google.maps.Marker[] = []
   private readonly labels: google.maps.InfoWindow[] = []
+  private userPosition: LatLng | null = null
+  /** The map area's size as last laid out; reading the page's would lay it out again after every move. */
+  private size: { width: number; height: number } | null = null
+  private readonly resizeObserver: ResizeObserver | null
   removed = false
 
   constructor(
@@ -51,7 +59,32 @@ class GoogleMapView implements MapView {
     // Without a centre Google draws nothing until setCenter, but markers can be added meanwhile.
     if (options.center) mapOptions.center = { lat: options.center.lat, lng: options.center.lng }
     this.map = new api.Map(host, mapOptions)
-    this.cardWindow = new api.InfoWindow({ content: ' ' })
+    // The same Web Mercator pixels as Google's own, from the view's centre and zoom.
+    this.board = new PinBoard({
+      project: (p) => {
+        const center = this.map.getCenter()
+        const zoom = this.map.getZoom()
+        if (!center || zoom === undefined) return null
+        return containerPoint(p, { lat: center.lat(), lng: center.lng() }, zoom, this.getSize())
+      },
+      size: () => this.getSize(),
+      focus: () => {
+        const center = this.map.getCenter()
+        return this.userPosition ?? (center ? { lat: center.lat(), lng: center.lng() } : null)
+      },
+    })
+    host.append(this.board.dock)
+    this.resizeObserver =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            this.size = null
+            this.board.schedule()
+          })
+    this.resizeObserver?.observe(host)
+    this.map.addListener('click', () => this.board.close())
+    // Every zoom and pan changes which labels meet: they are placed again once the map is still.
+    this.map.addListener('idle', () => this.board.schedule())
   }
 
   addUserMarker(position: LatLng | null): MapMarker {
@@ -61,7 +94,10 @@ class GoogleMapView implements MapView {
       icon: { url: USER_ICON_URL, anchor: new this.api.Point(16, 16) },
       clickable: false,
     })
-    return this.track(marker, position)
+    this.userPosition = position
+    return this.track(marker, position, (p) => {
+      this.userPosition = p
+    })
   }
 
   addProviderMarker(options: ProviderMarkerOptions): MapMarker {
@@ -78,16 +114,31 @@ class GoogleMapView implements MapView {
       // A thousand labels opening at once must not each pan the map to themselves.
       disableAutoPan: true,
     })
-    label.addListener('domready', () => restyleLabelWindow(content))
+    // Google's frame around a label hides with it: a tail pointing at nothing would be a stray mark.
+    let frame: Element | null = null
+    label.addListener('domready', () => {
+      frame = restyleLabelWindow(content)
+      frame?.classList.toggle('cv-gm-label--none', entry.mode === 'none')
+      this.board.schedule()
+    })
     label.open({ map: this.map, anchor: marker, shouldFocus: false })
     this.labels.push(label)
 
-    marker.addListener('click', () => {
-      // Opening the shared window on this marker takes it off the one it was on.
-      this.cardWindow.setContent(buildProviderCard(options.card, options.onView))
-      this.cardWindow.open({ map: this.map, anchor: marker })
+    const entry: BoardPin = {
+      options,
+      label: content,
+      position: options.position ? { ...options.position } : null,
+      height: 0,
+      mode: 'full',
+      setOpen: (open) => marker.setZIndex(open ? 9000 : undefined),
+      onMode: (mode) => frame?.classList.toggle('cv-gm-label--none', mode === 'none'),
+    }
+    marker.addListener('click', () => this.board.tap(entry))
+    this.board.add(entry)
+    return this.track(marker, options.position, (p) => {
+      entry.position = p
+      this.board.schedule()
     })
-    return this.track(marker, options.position)
   }
 
   setCenter(position: LatLng): void {
@@ -95,23 +146,35 @@ class GoogleMapView implements MapView {
     this.map.setCenter({ lat: position.lat, lng: position.lng })
   }
 
+  setZoom(zoom: number): void {
+    if (this.removed) return
+    this.map.setZoom(zoom)
+  }
+
+  getSize(): { width: number; height: number } {
+    return (this.size ??= { width: this.host.clientWidth, height: this.host.clientHeight })
+  }
+
   remove(): void {
     if (this.removed) return
     this.removed = true
-    this.cardWindow.close()
+    this.resizeObserver?.disconnect()
+    this.board.destroy()
     for (const label of this.labels) label.close()
     for (const marker of this.markers) marker.setMap(null)
     this.host.replaceChildren()
   }
 
-  private track(marker: google.maps.Marker, initial: LatLng | null): MapMarker {
+  private track(marker: google.maps.Marker, initial: LatLng | null, moved: (p: LatLng) => void): MapMarker {
     this.markers.push(marker)
     let position = initial ? { lat: initial.lat, lng: initial.lng } : null
     return {
       setPosition: (next: LatLng) => {
         position = { lat: next.lat, lng: next.lng }
+        if (this.removed) return
         // Windows anchored to the marker follow it by themselves.
-        if (!this.removed) marker.setPosition({ lat: next.lat, lng: next.lng })
+        marker.setPosition({ lat: next.lat, lng: next.lng })
+        moved({ ...position })
       },
       getPosition: () => (position ? { ...position } : null),
     }

@@ -2,7 +2,8 @@
 import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
-import { buildProviderCard, buildServiceLabel } from './card'
+import { PinBoard, type BoardPin } from './board'
+import { buildServiceLabel } from './card'
 import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface LeafletMapSettings {
@@ -25,11 +26,9 @@ function toLatLng(p: LatLng): L.LatLngLiteral {
 class LeafletMapView implements MapView {
   private readonly map: L.Map
   private readonly zoom: number
-  /** The one card window, docked at the foot of the map. */
-  private readonly cardDock: HTMLElement
-  private readonly cardBody: HTMLElement
+  private readonly board: PinBoard
   private readonly resizeObserver: ResizeObserver | null
-  private cardOwner: L.Marker | null = null
+  private userPosition: LatLng | null = null
   private hasView = false
   private readonly refetchTiles: () => void
   removed = false
@@ -51,26 +50,17 @@ class LeafletMapView implements MapView {
     }
     window.addEventListener('online', this.refetchTiles)
 
-    // The tracker brings the map back to the user every few seconds, so a window hanging over a pin
-    // near the edge would be pushed out of sight; the card is docked at the foot of the map instead,
-    // and its pin is marked while it is open.
-    this.cardDock = document.createElement('section')
-    this.cardDock.className = 'cv-card-dock'
-    this.cardDock.hidden = true
-    this.cardDock.setAttribute('aria-label', 'Provider')
-    const close = document.createElement('button')
-    close.type = 'button'
-    close.className = 'cv-card-dock__close'
-    close.setAttribute('aria-label', 'Close')
-    close.textContent = '×'
-    close.addEventListener('click', () => this.closeCard())
-    this.cardBody = document.createElement('div')
-    this.cardBody.className = 'cv-card-dock__body'
-    this.cardDock.append(close, this.cardBody)
-    L.DomEvent.disableClickPropagation(this.cardDock)
-    L.DomEvent.disableScrollPropagation(this.cardDock)
-    this.map.getContainer().append(this.cardDock)
-    this.map.on('click', () => this.closeCard())
+    this.board = new PinBoard({
+      project: (p) => (this.hasView ? this.map.latLngToContainerPoint(toLatLng(p)) : null),
+      size: () => this.getSize(),
+      focus: () => this.userPosition ?? (this.hasView ? this.map.getCenter() : null),
+    })
+    L.DomEvent.disableClickPropagation(this.board.dock)
+    L.DomEvent.disableScrollPropagation(this.board.dock)
+    this.map.getContainer().append(this.board.dock)
+    this.map.on('click', () => this.board.close())
+    // Every zoom and pan changes which labels meet: they are placed again once it ends.
+    this.map.on('zoomend moveend resize', () => this.board.schedule())
 
     // Layers added before the first view wait for it (Leaflet queues them until 'load').
     if (options.center) this.setCenter(options.center)
@@ -99,7 +89,10 @@ class LeafletMapView implements MapView {
       // Labels belong to the pins' icons, so without this a nearby label could hide the user.
       zIndexOffset: 10000,
     })
-    return this.track(marker, position)
+    this.userPosition = position
+    return this.track(marker, position, (p) => {
+      this.userPosition = p
+    })
   }
 
   addProviderMarker(options: ProviderMarkerOptions): MapMarker {
@@ -110,7 +103,8 @@ class LeafletMapView implements MapView {
     pin.className = 'cv-pin__img'
     pin.src = PIN_ICON_URL
     pin.alt = ''
-    html.append(pin, buildServiceLabel(options.label))
+    const label = buildServiceLabel(options.label)
+    html.append(pin, label)
 
     const icon = L.divIcon({ html, className: 'cv-pin', iconSize: PIN_SIZE, iconAnchor: PIN_TIP })
     if (options.id !== undefined) {
@@ -124,8 +118,20 @@ class LeafletMapView implements MapView {
     }
 
     const marker = L.marker(toLatLng(options.position ?? { lat: 0, lng: 0 }), { icon })
-    marker.on('click', () => this.openCard(marker, options))
-    return this.track(marker, options.position)
+    const entry: BoardPin = {
+      options,
+      label,
+      position: options.position ? { ...options.position } : null,
+      height: 0,
+      mode: 'full',
+      setOpen: (open) => marker.getElement()?.classList.toggle('cv-pin--open', open),
+    }
+    marker.on('click', () => this.board.tap(entry))
+    this.board.add(entry)
+    return this.track(marker, options.position, (p) => {
+      entry.position = p
+      this.board.schedule()
+    })
   }
 
   setCenter(position: LatLng): void {
@@ -143,31 +149,28 @@ class LeafletMapView implements MapView {
     }
   }
 
+  setZoom(zoom: number): void {
+    if (this.removed || !this.hasView) return
+    this.map.setZoom(zoom, { animate: false })
+  }
+
+  getSize(): { width: number; height: number } {
+    // Leaflet's cached size, kept by the resize observer: reading the page's now would lay out every pin.
+    const size = this.map.getSize()
+    return { width: size.x, height: size.y }
+  }
+
   remove(): void {
     if (this.removed) return
     this.removed = true
     window.removeEventListener('online', this.refetchTiles)
+    this.board.destroy()
     this.resizeObserver?.disconnect()
     this.map.remove()
-    this.cardDock.remove()
-  }
-
-  private openCard(marker: L.Marker, options: ProviderMarkerOptions): void {
-    this.closeCard()
-    this.cardBody.replaceChildren(buildProviderCard(options.card, options.onView))
-    this.cardDock.hidden = false
-    this.cardOwner = marker
-    marker.getElement()?.classList.add('cv-pin--open')
-  }
-
-  private closeCard(): void {
-    this.cardOwner?.getElement()?.classList.remove('cv-pin--open')
-    this.cardOwner = null
-    this.cardDock.hidden = true
   }
 
   /** A marker without a position stays off the map until it gets one. */
-  private track(marker: L.Marker, initial: LatLng | null): MapMarker {
+  private track(marker: L.Marker, initial: LatLng | null, moved: (p: LatLng) => void): MapMarker {
     let position = initial ? { ...initial } : null
     if (position) marker.addTo(this.map)
     return {
@@ -176,6 +179,7 @@ class LeafletMapView implements MapView {
         if (this.removed) return
         marker.setLatLng(toLatLng(next))
         if (!this.map.hasLayer(marker)) marker.addTo(this.map)
+        moved({ ...position })
       },
       getPosition: () => (position ? { ...position } : null),
     }

@@ -43,6 +43,10 @@ export interface MapView {
   /** A provider's pin (`pin.svg`) with its open label; a tap opens its card in the one shared card window. */
   addProviderMarker(options: ProviderMarkerOptions): MapMarker
   setCenter(position: LatLng): void
+  /** Changes the zoom and keeps the centre where it is. */
+  setZoom(zoom: number): void
+  /** The map area's size in pixels; 0 x 0 while it is not laid out. */
+  getSize(): { width: number; height: number }
   /** Removes the map, its markers and windows from the host element. */
   remove(): void
 }

@@ -7,6 +7,9 @@ import { fakeDeps } from '../../testing/fakeDeps'
 import type { RecordedRequest } from '../../testing/fakeService'
 import type { ProviderRecord } from '../../api/types'
 import { searchCtrl } from './searchCtrl'
+import type { PositionPolls } from '../../api/positionPolls'
+import type { PositionAnswer } from '../../api/types'
+import { inView } from '../../platform/map/layout'
 import { providerCard, providerPosition } from './mapView'
 
 const USER = { status: true, id: 5, name: 'Ann', reg_type: 'C' }
@@ -21,17 +24,23 @@ const takes = (id: ProviderRecord['id'], requestpermission: unknown, lat = 40, l
 })
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
+/** Poll answers move their pins at the next frame. */
+const nextFrame = () => vi.advanceTimersByTimeAsync(20)
 
 /** A search screen whose preview answers with these providers; the user is at 40.5, -74.25 from the start. */
-async function drawn(results: ProviderRecord[], options: { fix?: boolean } = {}) {
+async function drawn(
+  results: ProviderRecord[],
+  options: { fix?: boolean; at?: [number, number]; polls?: PositionPolls } = {},
+) {
   const map = new FakeMapPort()
   const f = fakeDeps({ map, geocoder: new FakeGeocoder(), launch: '/app/search' })
+  if (options.polls) f.deps.positionPolls = options.polls
   f.deps.session.enterSignedIn({ ...USER })
   f.nav.start()
   f.service.on('/plumberresult', { status: true, result: results })
   const ctrl = searchCtrl(f.deps)
   ctrl.attachMap({} as HTMLElement)
-  if (options.fix !== false) f.geolocation.fix(40.5, -74.25)
+  if (options.fix !== false) f.geolocation.fix(...(options.at ?? [40.5, -74.25]))
   await vi.advanceTimersByTimeAsync(3000)
   const polls = () => f.service.to('/fetchuserlatlng')
   /** Answers the fix asked for at the latest tick, if one is pending. */
@@ -66,21 +75,89 @@ describe('drawing', () => {
     expect(view.centers).toEqual([{ lat: 40.6, lng: -74.3 }])
   })
 
-  test('without a fix the pins are drawn all the same; the user marker gets its place at the step after a fix', async () => {
-    const t = await drawn([takes(1, false)], { fix: false })
+  test('without a fix the map looks at the results until the first fix, then at the user', async () => {
+    const t = await drawn([takes(1, false, 40.5, -74.2), takes(2, false, 40.52, -74.2)], { fix: false })
     const view = t.map.current!
-    expect(view.options.center).toBeNull()
     expect(view.user?.position).toBeNull()
-    expect(view.providers).toHaveLength(1)
+    expect(view.providers).toHaveLength(2)
+    // Centred between the two pins, zoomed so that both show.
+    expect(view.center!.lat).toBeCloseTo(40.51, 9)
+    expect(view.center!.lng).toBeCloseTo(-74.2, 9)
+    expect(view.zoom).toBeLessThan(16)
+    for (const pin of view.providers) expect(inView(pin.position!, view.center!, view.zoom, view.getSize())).toBe(true)
     await vi.advanceTimersByTimeAsync(2500)
-    expect(view.centers).toEqual([])
+    expect(view.centers).toHaveLength(1)
 
     await vi.advanceTimersByTimeAsync(500) // first tick, which also asks for a fix
-    t.geolocation.fix(40.5, -74.25) // the fix asked for at construction
-    t.answerFix(40.5, -74.25)
+    t.geolocation.fix(40.5, -74.2) // the fix asked for at construction, beside pin 1
+    t.answerFix(40.5, -74.2)
     await vi.advanceTimersByTimeAsync(2000)
-    expect(view.user?.position).toEqual({ lat: 40.5, lng: -74.25 })
+    expect(view.user?.position).toEqual({ lat: 40.5, lng: -74.2 })
+    expect(view.center).toEqual({ lat: 40.5, lng: -74.2 })
+    expect(view.zoom).toBe(16)
+  })
+
+  test('without a fix nor a result, the map shows the demo area and the hint stays up', async () => {
+    const t = await drawn([], { fix: false })
+    const view = t.map.current!
+    expect(view.options.center).toEqual(t.deps.config.MAP_HOME)
+    expect(view.zoom).toBe(16)
+    expect(t.ctrl.state.lat).toBeUndefined()
+  })
+
+  test.each<[string, [number, number][], number | 'zoomed out']>([
+    [
+      'a result in the first view keeps zoom 16',
+      [
+        [40.501, -74.25],
+        [45, -70],
+      ],
+      16,
+    ],
+    [
+      'results all outside: zoom out just enough to show the nearest',
+      [
+        [40.6, -74.25],
+        [41, -74],
+      ],
+      'zoomed out',
+    ],
+    ['no result keeps zoom 16', [], 16],
+  ])('the first view: %s', async (_, places, expected) => {
+    const t = await drawn(places.map(([lat, lng], i) => takes(i + 1, false, lat, lng)))
+    const view = t.map.current!
     expect(view.center).toEqual({ lat: 40.5, lng: -74.25 })
+    if (expected === 16) {
+      expect(view.zoom).toBe(16)
+      return
+    }
+    // The nearest pin shows at the chosen zoom, and would not one step closer.
+    const size = view.getSize()
+    const nearestPin = { lat: places[0]![0], lng: places[0]![1] }
+    expect(inView(nearestPin, view.center!, view.zoom, size)).toBe(true)
+    expect(inView(nearestPin, view.center!, view.zoom + 1, size)).toBe(false)
+  })
+
+  test('the tracker keeps the zoom the drawing chose and re-centres on the user', async () => {
+    const t = await drawn([takes(1, true, 41, -74.25)])
+    const view = t.map.current!
+    const zoom = view.zoom
+    expect(zoom).toBeLessThan(16)
+    await vi.advanceTimersByTimeAsync(3000)
+    t.answerFix(40.6, -74.25)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(view.center).toEqual({ lat: 40.6, lng: -74.25 })
+    expect(t.map.calls.filter((c) => c.op === 'setZoom')).toHaveLength(1)
+  })
+
+  test('the screen counts the providers each drawing shows', async () => {
+    const t = await drawn([takes(1, true), takes(2, false)])
+    expect(t.ctrl.state.found).toBe(2)
+    t.ctrl.state.searchplumb.providername = 'Nobody'
+    t.service.on('/plumberresult', { status: false, message: 'No provider found' })
+    t.ctrl.onClickSearchPlumber()
+    await flush()
+    expect(t.ctrl.state.found).toBe(0)
   })
 
   test('a record without a usable position gets a pin with no place rather than one at 0, 0', () => {
@@ -207,7 +284,9 @@ describe('the position tracker', () => {
     p3!.answer({ userid: 3, lat: 0, lan: -74 })
     p4!.answer({ userid: 4, lat: '', lan: -74 })
     p5!.answer({ userid: 99, lat: 41, lan: -75 })
-    await flush()
+    // The moves wait for the next frame, and are then drawn together.
+    expect(view.provider(1)?.moves).toEqual([])
+    await nextFrame()
     expect(view.provider(1)?.moves).toEqual([{ lat: 40.7, lng: -74.1 }])
     expect(view.provider(2)?.moves).toEqual([{ lat: 40.8, lng: -74.2 }])
     for (const id of [3, 4, 5]) expect(view.provider(id)?.moves).toEqual([])
@@ -217,7 +296,7 @@ describe('the position tracker', () => {
     const next = t.polls().slice(5)
     next[0]!.answer({ userid: 1, lan: -70 })
     next[1]!.fail()
-    await flush()
+    await nextFrame()
     expect(view.provider(1)?.moves).toHaveLength(1)
     expect(view.provider(2)?.moves).toHaveLength(1)
     expect(t.alert.texts).toEqual([])
@@ -232,7 +311,7 @@ describe('the position tracker', () => {
     await flush()
     const moves = () => t.map.calls.filter((c) => c.op === 'setPosition' && c.marker.startsWith('provider'))
     stale.answer({ userid: 1, lat: 41, lan: -75 })
-    await flush()
+    await nextFrame()
     expect(moves()).toEqual([])
     expect(t.map.current?.provider(1)?.position).toEqual({ lat: 40, lng: -74 })
   })
@@ -258,5 +337,82 @@ describe('the position tracker', () => {
     await vi.advanceTimersByTimeAsync(10000)
     expect(t.polls()).toHaveLength(0)
     expect(t.map.current?.user?.moves.length).toBeGreaterThan(0)
+  })
+})
+
+describe('sending the polls', () => {
+  /** A poll worker that records each tick and lets the test answer it. */
+  function fakeWorker(usable = true) {
+    const ticks: { ids: (string | number)[]; answer(answers: PositionAnswer[]): void }[] = []
+    const polls: PositionPolls = {
+      usable: () => usable,
+      poll: (ids, onAnswers) => ticks.push({ ids, answer: onAnswers }),
+      close() {},
+    }
+    return { polls, ticks }
+  }
+
+  test('through the worker where there is one: the same providers, their answers drawn at the next frame', async () => {
+    const w = fakeWorker()
+    const t = await drawn([takes(1, true), takes(2, false), takes('3', 1)], { polls: w.polls })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.ticks.map((k) => k.ids)).toEqual([[1, '3']])
+    expect(t.polls()).toEqual([])
+    w.ticks[0]!.answer([
+      { userid: 1, lat: 40.1, lan: -74.1 },
+      { userid: '3', lat: 0, lan: -74 },
+    ])
+    const view = t.map.current!
+    expect(view.provider(1)?.moves).toEqual([])
+    await nextFrame()
+    expect(view.provider(1)?.moves).toEqual([{ lat: 40.1, lng: -74.1 }])
+    expect(view.provider(3)?.moves).toEqual([])
+
+    // A tick's answers that come after a redraw move nothing.
+    await vi.advanceTimersByTimeAsync(3000)
+    t.ctrl.state.searchplumb.providername = 'P'
+    t.ctrl.onClickSearchPlumber()
+    await flush()
+    w.ticks[1]!.answer([{ userid: 1, lat: 41, lan: -75 }])
+    await nextFrame()
+    expect(t.map.current!.provider(1)?.moves).toEqual([])
+  })
+
+  test('a pin whose provider stands still is not moved again', async () => {
+    const w = fakeWorker()
+    const t = await drawn([takes(1, true)], { polls: w.polls })
+    await vi.advanceTimersByTimeAsync(5000)
+    w.ticks[0]!.answer([{ userid: 1, lat: 40, lan: -74 }])
+    await nextFrame()
+    expect(t.map.current!.provider(1)?.moves).toEqual([])
+    await vi.advanceTimersByTimeAsync(3000)
+    w.ticks[1]!.answer([{ userid: 1, lat: 40.2, lan: -74 }])
+    await nextFrame()
+    expect(t.map.current!.provider(1)?.moves).toEqual([{ lat: 40.2, lng: -74 }])
+  })
+
+  test('through the call layer when the worker could not start', async () => {
+    const w = fakeWorker(false)
+    const t = await drawn([takes(1, true)], { polls: w.polls })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.ticks).toEqual([])
+    expect(t.polls()).toHaveLength(1)
+  })
+
+  test('from the page itself, a slow slice hands the rest of the polls to the next task, in order', async () => {
+    const t = await drawn(Array.from({ length: 6 }, (_, i) => takes(i + 1, true)))
+    await vi.advanceTimersByTimeAsync(4999)
+    // Each request takes 5 ms to build and send on this slow phone.
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5))
+    try {
+      await vi.advanceTimersByTimeAsync(1)
+      expect(t.polls().length).toBeGreaterThan(0)
+      expect(t.polls().length).toBeLessThan(6)
+      for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(1)
+      expect(t.polls().map((r) => r.query.get('userid'))).toEqual(['1', '2', '3', '4', '5', '6'])
+    } finally {
+      clock.mockRestore()
+    }
   })
 })

@@ -2,8 +2,10 @@
 import { toRaw } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
 import { isTrue } from '../../api/transport'
+import type { PositionPolls } from '../../api/positionPolls'
 import type { PositionAnswer, ProviderRecord } from '../../api/types'
 import type { LatLng, MapMarker, MapView, ProviderCard } from '../../platform/map/port'
+import { inView, nearest, viewOfAll, zoomToShow } from '../../platform/map/layout'
 import { shownRating } from '../../ui/starRating'
 
 export const MAP_ZOOM = 16
@@ -11,6 +13,8 @@ export const TRACKER_PERIOD_MS = 3000
 /** The tracker's second step waits for the fix asked for at the tick. */
 export const TRACKER_SECOND_STEP_MS = 2000
 export const RECENTRE_MS = 2500
+/** A tick's polls are sent in slices of about this many milliseconds, so no task keeps the phone busy long. */
+export const POLL_SLICE_MS = 8
 
 /** What the map reads from and calls on the search screen. */
 export interface MapScreen {
@@ -19,12 +23,18 @@ export interface MapScreen {
     lng: number | undefined
     searchdata: ProviderRecord[]
     timeoutfinalservicep: number | undefined
+    /** How many providers the drawing shows; null before the first drawing. */
+    found: number | null
   }
   GetUserLocation(): void
   onClickviewProvider(provider: ProviderRecord): void
 }
 
-export type MapViewDeps = Pick<ScreenDeps, 'map' | 'api' | 'clock'>
+export type MapViewDeps = Pick<ScreenDeps, 'map' | 'api' | 'clock'> & {
+  config: Pick<ScreenDeps['config'], 'MAP_HOME'>
+  /** Where the platform has one, the worker that sends the polls off the page's thread. */
+  positionPolls?: PositionPolls
+}
 
 /** A value shown on the card or label: missing values show as the empty text. */
 export function asText(value: unknown): string {
@@ -76,6 +86,14 @@ interface Drawing {
   pins: Map<string, MapMarker>
   /** The re-centre and the pending second steps: they belong to this drawing only. */
   timers: Set<number>
+  /** Where the results' pins stand, for the first view. */
+  places: LatLng[]
+  /** Whether the view was set around the user yet; a drawing without a fix waits for the first. */
+  aroundUser: boolean
+  /** The zoom this drawing set last. */
+  zoom: number
+  /** Poll answers waiting for the next frame, by pin. */
+  moves: Map<string, LatLng>
 }
 
 export function createMapView(deps: MapViewDeps, screen: MapScreen) {
@@ -119,10 +137,13 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     drawing?.view.remove()
 
     const start = position()
-    const view = deps.map.createMap(host, { zoom: MAP_ZOOM, center: start })
+    const records = toRaw(state.searchdata)
+    const places = records.map(providerPosition).filter((p): p is LatLng => p !== null)
+    // Without a fix the map still shows something: the results, else the service's demo area.
+    const view = deps.map.createMap(host, { zoom: MAP_ZOOM, center: start ?? deps.config.MAP_HOME })
     const user = view.addUserMarker(start)
     const pins = new Map<string, MapMarker>()
-    for (const provider of toRaw(state.searchdata)) {
+    for (const provider of records) {
       const id = provider.id
       const marker = view.addProviderMarker({
         ...(typeof id === 'string' || typeof id === 'number' ? { id } : {}),
@@ -134,14 +155,61 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
       const key = markerKey(id)
       if (key !== null) pins.set(key, marker)
     }
-    const d: Drawing = { view, user, pins, timers: new Set() }
+    const d: Drawing = {
+      view,
+      user,
+      pins,
+      timers: new Set(),
+      places,
+      aroundUser: false,
+      zoom: MAP_ZOOM,
+      moves: new Map(),
+    }
     drawing = d
+    state.found = records.length
+    if (start) viewAroundUser(d, start)
+    else {
+      const all = viewOfAll(places, view.getSize(), MAP_ZOOM)
+      if (all) {
+        view.setCenter(all.center)
+        if (all.zoom !== MAP_ZOOM) {
+          d.zoom = all.zoom
+          view.setZoom(all.zoom)
+        }
+      }
+    }
 
     state.timeoutfinalservicep = deps.clock.setInterval(() => tick(d), TRACKER_PERIOD_MS)
     later(d, RECENTRE_MS, () => {
       const centre = position()
-      if (centre) d.view.setCenter(centre)
+      if (!centre) return
+      if (!d.aroundUser) viewAroundUser(d, centre)
+      d.view.setCenter(centre)
     })
+  }
+
+  /**
+   * The first view around the user: zoom 16, unless no result shows there; then the map zooms out
+   * just enough to show the nearest one. The caller puts the user in the middle.
+   */
+  function viewAroundUser(d: Drawing, here: LatLng): void {
+    if (d.aroundUser) return
+    d.aroundUser = true
+    const size = d.view.getSize()
+    let zoom = MAP_ZOOM
+    if (
+      size.width > 0 &&
+      size.height > 0 &&
+      d.places.length &&
+      !d.places.some((p) => inView(p, here, MAP_ZOOM, size))
+    ) {
+      zoom = zoomToShow([nearest(d.places, here)!], here, size, MAP_ZOOM)
+    }
+    // A drawing made before the fix shows the results at their own zoom until then.
+    if (zoom !== d.zoom) {
+      d.zoom = zoom
+      d.view.setZoom(zoom)
+    }
   }
 
   function tick(d: Drawing): void {
@@ -153,16 +221,45 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     if (drawing !== d) return
     const here = position()
     if (here) d.user.setPosition(here)
-    for (const provider of toRaw(state.searchdata)) {
-      if (!isTrue(provider.requestpermission) || markerKey(provider.id) === null) continue
+    const polled = toRaw(state.searchdata).filter(
+      (provider) => isTrue(provider.requestpermission) && markerKey(provider.id) !== null,
+    )
+    sendPolls(d, polled, 0)
+    if (here) {
+      if (!d.aroundUser) viewAroundUser(d, here)
+      d.view.setCenter(here)
+    }
+  }
+
+  /**
+   * One request per provider, one after the other without waiting for answers; when a slice has
+   * taken its time, the rest follow in a new task so that taps and frames get their turn.
+   */
+  function sendPolls(d: Drawing, polled: ProviderRecord[], from: number): void {
+    if (drawing !== d) return
+    const worker = deps.positionPolls
+    if (from === 0 && worker?.usable()) {
+      worker.poll(
+        polled.map((provider) => provider.id as string | number),
+        (answers) => {
+          for (const answer of answers) movePin(d, answer)
+        },
+      )
+      return
+    }
+    const began = performance.now()
+    let i = from
+    while (i < polled.length) {
       deps.api.SearchSvc.providerlatlng.getinfo(
-        { userid: provider.id },
+        { userid: polled[i]!.id },
         {},
         (answer) => movePin(d, answer),
         () => {},
       )
+      i++
+      if (performance.now() - began >= POLL_SLICE_MS) break
     }
-    if (here) d.view.setCenter(here)
+    if (i < polled.length) later(d, 0, () => sendPolls(d, polled, i))
   }
 
   function movePin(d: Drawing, answer: PositionAnswer): void {
@@ -170,8 +267,26 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     if (drawing !== d) return
     const key = markerKey(answer.userid)
     const next = polledPosition(answer)
-    if (key === null || next === null) return
-    d.pins.get(key)?.setPosition(next)
+    if (key === null || next === null || !d.pins.has(key)) return
+    // The answers of a tick arrive one by one; their moves are drawn together, once per frame.
+    const first = d.moves.size === 0
+    d.moves.set(key, next)
+    if (first) {
+      if (deps.clock.requestFrame) deps.clock.requestFrame(() => applyMoves(d))
+      else later(d, 16, () => applyMoves(d))
+    }
+  }
+
+  function applyMoves(d: Drawing): void {
+    const moves = [...d.moves]
+    d.moves.clear()
+    if (drawing !== d) return
+    for (const [key, next] of moves) {
+      const pin = d.pins.get(key)
+      const now = pin?.getPosition()
+      // Most providers stand still between ticks; their pins and labels need no new layout.
+      if (pin && (!now || now.lat !== next.lat || now.lng !== next.lng)) pin.setPosition(next)
+    }
   }
 
   /** The template hands over the map area once it is in the page; a drawing asked for before then runs now. */

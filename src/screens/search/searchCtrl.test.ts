@@ -138,7 +138,9 @@ describe('the preview search', () => {
     expect(t.loading.state.visible).toBe(false)
     expect(ctrl.state.searchdata).toEqual([bob, cat])
     const view = t.map.current!
-    expect(view.options).toEqual({ zoom: 16, center: null })
+    // No fix: the map looks at the results until one arrives.
+    expect(view.center!.lat).toBeCloseTo(40.15, 9)
+    expect(view.center!.lng).toBeCloseTo(-74.15, 9)
     expect(view.user?.position).toBeNull()
     expect(view.providers.map((p) => [p.id, p.label, p.position])).toEqual([
       [7, 'Tyres', { lat: 40.1, lng: -74.1 }],

@@ -19,6 +19,8 @@ export interface SearchState {
   lng: number | undefined
   searchdata: ProviderRecord[]
   timeoutfinalservicep: number | undefined
+  /** How many providers the map shows; null before the first drawing. */
+  found: number | null
 }
 
 function resultList(answer: SearchAnswer): ProviderRecord[] {
@@ -45,6 +47,7 @@ export function searchCtrl(deps: ScreenDeps) {
     lng: undefined,
     searchdata: [],
     timeoutfinalservicep: undefined,
+    found: null,
   })
 
   function show1(): void {

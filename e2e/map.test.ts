@@ -1,0 +1,194 @@
+// The live map on a 390 x 844 phone, in Chromium against the real service and its seeded downtown cluster.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO_PASSWORD, apiCall, apiLogin, launchBrowser, openPage, startStack, type Stack } from './harness'
+
+interface Provider {
+  id: number
+  busname: string
+  lat: number
+  lng: number
+}
+
+const PHONE = { width: 390, height: 844 }
+const DEMO = { latitude: 30.26715, longitude: -97.74306 }
+
+let stack: Stack
+let browser: Browser
+let all: Provider[]
+
+/** Metres between two positions, near enough for a city. */
+function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const dy = (a.lat - b.lat) * 111_320
+  const dx = (a.lng - b.lng) * 111_320 * Math.cos((a.lat * Math.PI) / 180)
+  return Math.hypot(dx, dy)
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByTestId('signin-email').locator('input').fill('customer@example.com')
+  await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
+  await page.getByTestId('signin-submit').click()
+  await page.getByTestId('business-name').waitFor()
+}
+
+/** Pins drawn, and the overlay of the search that drew them gone. */
+async function drawn(page: Page, count: number): Promise<void> {
+  await expect.poll(() => page.locator('[data-provider-id]').count(), { timeout: 10_000 }).toBe(count)
+  await page.getByTestId('loading').waitFor({ state: 'detached' })
+}
+
+/** Pairs of shown labels inside the map whose boxes, as the browser laid them out, intersect. */
+function overlaps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect()
+    const shown = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon .cv-label')]
+      .filter((l) => l.getClientRects().length > 0 && getComputedStyle(l).visibility !== 'hidden')
+      .map((l) => ({
+        id: l.closest('[data-provider-id]')!.getAttribute('data-provider-id'),
+        r: l.getBoundingClientRect(),
+      }))
+      .filter(({ r }) => r.right > map.left && r.left < map.right && r.bottom > map.top && r.top < map.bottom)
+    const found: string[] = []
+    for (let i = 0; i < shown.length; i++) {
+      for (let j = i + 1; j < shown.length; j++) {
+        const a = shown[i]!.r
+        const b = shown[j]!.r
+        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
+          found.push(`${shown[i]!.id}/${shown[j]!.id}`)
+        }
+      }
+    }
+    return found
+  })
+}
+
+/** Ids of the pins that stand inside the map area. */
+function pinsInView(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect()
+    return [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon[data-provider-id]')]
+      .filter((pin) => {
+        const r = pin.getBoundingClientRect()
+        return r.left >= map.left && r.right <= map.right && r.top >= map.top && r.bottom <= map.bottom
+      })
+      .map((pin) => pin.dataset.providerId!)
+  })
+}
+
+beforeAll(async () => {
+  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
+  const { cookie, user } = await apiLogin(stack, 'customer@example.com')
+  const answer = await apiCall(
+    stack,
+    '/plumberresult',
+    {
+      address: '',
+      service: '',
+      distance: '99999',
+      latitude: DEMO.latitude,
+      longitude: DEMO.longitude,
+      userid: user.id as number,
+    },
+    cookie,
+  )
+  all = answer.result as Provider[]
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.stop()
+})
+
+describe('the live map on a phone', () => {
+  it('shows readable labels at any zoom, opens every card of the downtown cluster, and brings a far search into view', async () => {
+    const { page, errors, close } = await openPage(browser, stack, { geolocation: DEMO, viewport: PHONE })
+    try {
+      const polls: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/api/fetchuserlatlng')) polls.push(r.url())
+      })
+      await signIn(page)
+      await drawn(page, all.length)
+      expect(await page.getByTestId('found-count').textContent()).toBe(`${all.length} providers found`)
+
+      // Labels, downtown at zoom 16 and again after zooming out twice: none over another.
+      await expect.poll(() => overlaps(page), { timeout: 5000 }).toEqual([])
+      const map = (await page.getByTestId('map').boundingBox())!
+      await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2)
+      for (let step = 0; step < 2; step++) {
+        await page.mouse.wheel(0, 400)
+        await expect.poll(() => overlaps(page), { timeout: 5000 }).toEqual([])
+      }
+      // At this zoom labels must have yielded: not every label in view is shown in full.
+      const yielded = await page.locator('.cv-label--compact, .cv-label--none').count()
+      expect(yielded).toBeGreaterThan(0)
+
+      // Each provider of the cluster, tapped where its pin stands, opens its card (from a list where pins stand together).
+      await page.mouse.wheel(0, -800)
+      await expect.poll(() => overlaps(page), { timeout: 5000 }).toEqual([])
+      const cluster = all.filter((p) => metres(p, { lat: DEMO.latitude, lng: DEMO.longitude }) < 600)
+      expect(cluster.length).toBeGreaterThanOrEqual(4)
+      const dock = page.locator('.cv-card-dock')
+      for (const provider of cluster) {
+        const pin = page.locator(`.leaflet-marker-icon[data-provider-id="${provider.id}"] .cv-pin__img`)
+        const box = (await pin.boundingBox())!
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+        await dock.waitFor({ state: 'visible' })
+        const choice = dock.locator(`.cv-crowd__item[data-provider-id="${provider.id}"]`)
+        if (await choice.count()) await choice.click()
+        await expect.poll(() => dock.locator('.cv-card__title').textContent()).toBe(provider.busname)
+
+        // The card leaves most of the map free; its controls are large enough for a finger.
+        const card = (await dock.boundingBox())!
+        expect(card.height).toBeLessThanOrEqual(map.height / 3 + 1)
+        for (const control of [
+          dock.locator('.cv-card-dock__close'),
+          dock.getByText('View'),
+          dock.locator('.cv-card__phone'),
+        ]) {
+          const c = (await control.boundingBox())!
+          expect(Math.min(c.width, c.height)).toBeGreaterThanOrEqual(44)
+        }
+        await dock.locator('.cv-card-dock__close').click()
+        await dock.waitFor({ state: 'hidden' })
+      }
+
+      // The tracker's polls went out from the poll worker meanwhile.
+      await expect.poll(() => polls.length, { timeout: 8000 }).toBeGreaterThan(0)
+      expect(page.workers().some((w) => w.url().includes('pollWorker'))).toBe(true)
+
+      // A search by the name of the farthest provider: its pin shows, the user still in the middle.
+      const far = all.reduce((a, b) =>
+        metres(a, { lat: DEMO.latitude, lng: DEMO.longitude }) > metres(b, { lat: DEMO.latitude, lng: DEMO.longitude })
+          ? a
+          : b,
+      )
+      expect(metres(far, { lat: DEMO.latitude, lng: DEMO.longitude })).toBeGreaterThan(5000)
+      await page.getByTestId('business-name').locator('input').fill(far.busname)
+      await page.getByTestId('search-footer').click()
+      await expect.poll(() => page.getByTestId('found-count').textContent()).toBe('1 provider found')
+      await expect.poll(() => pinsInView(page), { timeout: 5000 }).toEqual([String(far.id)])
+      const user = (await page.locator('img.leaflet-marker-icon[src$="userpoint.png"]').boundingBox())!
+      expect(Math.abs(user.x + user.width / 2 - (map.x + map.width / 2))).toBeLessThanOrEqual(2)
+
+      expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+    } finally {
+      await close()
+    }
+  })
+
+  it('with location denied, shows the pins the preview found and says why there is no position', async () => {
+    const { page, context, errors, close } = await openPage(browser, stack, { viewport: PHONE })
+    try {
+      await context.clearPermissions()
+      await signIn(page)
+      await drawn(page, all.length)
+      expect(await page.getByTestId('position-hint').isVisible()).toBe(true)
+      const seen = await pinsInView(page)
+      expect(seen.length).toBeGreaterThanOrEqual(all.length / 2)
+      await expect.poll(() => overlaps(page), { timeout: 5000 }).toEqual([])
+      expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+    } finally {
+      await close()
+    }
+  })
+})

@@ -1,0 +1,57 @@
+// The poll worker: sends a tick's position polls as the call layer would and hands the answers back in batches.
+import type { PollAnswers, PollRequest } from './positionPolls'
+import { readAnswer, type AnswerReading } from './transport'
+import type { PositionAnswer } from './types'
+
+/**
+ * Answers that arrive within this time cross to the page, and are drawn, together. Each frame with moves
+ * costs the page a layout of every pin, so few frames beat many; but one frame with every move of a tick
+ * is too long for a slow phone. The last answer of a tick goes at once.
+ */
+const BATCH_MS = 50
+
+// The same request as the call layer's parameter form: the field in the query, an empty JSON body.
+const INIT: RequestInit = {
+  method: 'POST',
+  credentials: 'include',
+  headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  body: '{}',
+}
+
+type Post = (message: PollAnswers) => void
+
+/** Sends one request per id, without waiting between them, and posts their answers a batch at a time. */
+export function runTick(request: PollRequest, post: Post, doFetch: typeof fetch = fetch): void {
+  const { tick, url, ids } = request
+  let pending = ids.length
+  let batch: PositionAnswer[] = []
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const flush = () => {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+    post({ tick, answers: batch, done: pending === 0 })
+    batch = []
+  }
+  if (pending === 0) flush()
+  for (const id of ids) {
+    doFetch(`${url}?userid=${encodeURIComponent(id)}`, INIT)
+      .then(readAnswer, (): AnswerReading => ({ ok: false }))
+      .catch((): AnswerReading => ({ ok: false }))
+      .then((reading) => {
+        pending--
+        if (reading.ok) batch.push(reading.answer as PositionAnswer)
+        if (pending === 0) flush()
+        else if (timer === null) timer = setTimeout(flush, BATCH_MS)
+      })
+  }
+}
+
+const scope = globalThis as unknown as {
+  onmessage: ((event: MessageEvent<PollRequest>) => void) | null
+  postMessage(message: PollAnswers): void
+  document?: unknown
+}
+// Only inside a worker: imported by a test, this file does nothing by itself.
+if (typeof scope.document === 'undefined' && typeof scope.postMessage === 'function' && !('process' in globalThis)) {
+  scope.onmessage = (event) => runTick(event.data, (message) => scope.postMessage(message))
+}

@@ -1,0 +1,243 @@
+// @vitest-environment happy-dom
+// Labels that yield, crowded pins that list themselves, and the docked card: the same cases on both adapters.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeGoogleMaps } from '../../testing/googleMapsFake'
+import { createGoogleMapPort } from './google'
+import { COMPACT_HEIGHT, COMPACT_WIDTH, LABEL_WIDTH, containerPoint, placeLabels } from './layout'
+import { createLeafletMapPort } from './leaflet'
+import type { LatLng, MapView, ProviderMarkerOptions } from './port'
+
+const CENTER = { lat: 30.2672, lng: -97.7431 }
+const PX_LNG = 360 / 256 / 2 ** 16
+const PX_LAT = PX_LNG * Math.cos((CENTER.lat * Math.PI) / 180)
+/** The position `dx` px right of and `dy` px below the centre at zoom 16. */
+const at = (dx: number, dy: number): LatLng => ({ lat: CENTER.lat - dy * PX_LAT, lng: CENTER.lng + dx * PX_LNG })
+const SIZE = { width: 390, height: 600 }
+
+function provider(id: number, at: LatLng, onView: () => void = () => {}): ProviderMarkerOptions {
+  return {
+    id,
+    position: at,
+    label: `Service ${id}`,
+    card: {
+      busname: `Garage ${id}`,
+      stars: 3,
+      reviewText: '3',
+      describe_about: '',
+      sernameformap: `Service ${id}`,
+      opening_time: '9',
+      closing_time: '18',
+      phone: '1',
+      cars_in_que: '0',
+    },
+    onView,
+  }
+}
+
+interface Driver {
+  view: MapView
+  host: HTMLElement
+  /** Whatever the library draws around a label, where it draws something; null for none. */
+  frame(id: number): Element | null
+  label(id: number): HTMLElement
+  tap(id: number): void
+  /** A zoom by gesture: the map changes zoom and tells its listeners when done. */
+  zoom(z: number): void
+}
+
+function sized(): HTMLElement {
+  const host = document.createElement('div')
+  Object.defineProperty(host, 'clientWidth', { value: SIZE.width })
+  Object.defineProperty(host, 'clientHeight', { value: SIZE.height })
+  document.body.append(host)
+  return host
+}
+
+const drivers: Record<string, () => Driver> = {
+  leaflet() {
+    const host = sized()
+    const view = createLeafletMapPort({ tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png', attribution: '' }).createMap(
+      host,
+      {
+        zoom: 16,
+        center: CENTER,
+      },
+    )
+    const icon = (id: number) => host.querySelector<HTMLElement>(`.leaflet-marker-icon[data-provider-id="${id}"]`)!
+    return {
+      view,
+      host,
+      label: (id) => icon(id).querySelector<HTMLElement>('.cv-label')!,
+      frame: () => null,
+      tap: (id) => icon(id).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+      zoom: (z) => view.setZoom(z),
+    }
+  },
+  google() {
+    const host = sized()
+    const fake = fakeGoogleMaps()
+    const view = createGoogleMapPort(fake.api).createMap(host, { zoom: 16, center: CENTER })
+    // Each provider's pin and label, by id, as they are made.
+    const pins = new Map<number, { marker: number; label: number }>()
+    const add = view.addProviderMarker.bind(view)
+    view.addProviderMarker = (options) => {
+      pins.set(options.id as number, { marker: fake.markers.length, label: fake.windows.length })
+      return add(options)
+    }
+    return {
+      view,
+      host,
+      label: (id) => fake.windows[pins.get(id)!.label]!.content as HTMLElement,
+      frame: (id) => {
+        const w = fake.windows[pins.get(id)!.label]!
+        w.trigger('domready')
+        return w.frame
+      },
+      tap: (id) => fake.markers[pins.get(id)!.marker]!.trigger('click'),
+      zoom: (z) => {
+        view.setZoom(z)
+        fake.maps[0]!.trigger('idle')
+      },
+    }
+  },
+}
+
+const settle = () => vi.waitFor(() => Promise.resolve())
+const modeOf = (el: HTMLElement) =>
+  el.classList.contains('cv-label--none') ? 'none' : el.classList.contains('cv-label--compact') ? 'compact' : 'full'
+
+let current: Driver | null = null
+afterEach(() => {
+  current?.view.remove()
+  current?.host.remove()
+  current = null
+})
+
+describe.each(Object.keys(drivers))('%s adapter', (name) => {
+  const start = () => (current = drivers[name]!())
+
+  it('lets labels yield to the one nearest the user, one line first, then to the pin alone', async () => {
+    const d = start()
+    d.view.addUserMarker(CENTER)
+    // Pin 1 just north of the user; 3 right above it; 2 to the side, where only one line fits; 4 clear of all.
+    d.view.addProviderMarker(provider(1, at(0, -20)))
+    d.view.addProviderMarker(provider(2, at(130, -20)))
+    d.view.addProviderMarker(provider(3, at(0, -40)))
+    d.view.addProviderMarker(provider(4, at(0, 200)))
+    await settle()
+    expect([1, 2, 3, 4].map((id) => modeOf(d.label(id)))).toEqual(['full', 'compact', 'none', 'full'])
+    // Every label stays in the page, the yielded ones too; a frame drawn around one hides with it.
+    expect(d.label(3).textContent).toBe('Service 3')
+    for (const [id, hidden] of [
+      [3, true],
+      [1, false],
+    ] as const) {
+      const frame = d.frame(id)
+      if (frame) expect(frame.classList.contains('cv-gm-label--none')).toBe(hidden)
+    }
+
+    // Zoomed in, the column spreads out and the labels come back in full.
+    d.zoom(19)
+    await settle()
+    expect([1, 2, 3, 4].map((id) => modeOf(d.label(id)))).toEqual(['full', 'full', 'full', 'full'])
+  })
+
+  it('lists pins standing on one another, so each card can be opened, and shows the chosen one in full', async () => {
+    const d = start()
+    const onView = vi.fn()
+    d.view.addUserMarker(at(0, 100))
+    // Pins 1 and 2 stand 7 px apart; 2 is nearer the user, so 1's label yields.
+    d.view.addProviderMarker(provider(1, at(0, 0)))
+    d.view.addProviderMarker(provider(2, at(0, 7), onView))
+    d.view.addProviderMarker(provider(3, at(0, -200)))
+    await settle()
+    expect(modeOf(d.label(1))).not.toBe('full')
+
+    const dock = d.host.querySelector<HTMLElement>('.cv-card-dock')!
+    d.tap(1)
+    expect(dock.hidden).toBe(false)
+    const items = [...dock.querySelectorAll<HTMLElement>('.cv-crowd__item')]
+    expect(items.map((i) => i.dataset.providerId)).toEqual(['1', '2'])
+    expect(dock.querySelector('.cv-crowd__title')?.textContent).toBe('2 providers here')
+
+    items[0]!.click()
+    expect(dock.querySelector('.cv-card__title')?.textContent).toBe('Garage 1')
+    await settle()
+    // The open pin's label ranks first, so it shows in full.
+    expect(modeOf(d.label(1))).toBe('full')
+
+    // A pin standing alone opens its card at once.
+    d.tap(3)
+    expect(dock.querySelector('.cv-card__title')?.textContent).toBe('Garage 3')
+    d.tap(2)
+    dock.querySelector<HTMLElement>('.cv-crowd__item[data-provider-id="2"]')!.click()
+    dock.querySelector<HTMLElement>('.cv-card__view')!.click()
+    expect(onView).toHaveBeenCalledTimes(1)
+    dock.querySelector<HTMLElement>('.cv-card-dock__close')!.click()
+    expect(dock.hidden).toBe(true)
+  })
+
+  it('keeps a label shown in full against a neighbour that comes only a little nearer', async () => {
+    const d = start()
+    d.view.addUserMarker(CENTER)
+    d.view.addProviderMarker(provider(1, at(0, -60)))
+    const b = d.view.addProviderMarker(provider(2, at(30, -70)))
+    await settle()
+    expect([modeOf(d.label(1)), modeOf(d.label(2))]).toEqual(['full', 'none'])
+    b.setPosition(at(20, -50))
+    await settle()
+    expect(modeOf(d.label(1))).toBe('full')
+    // Much nearer, it takes the place.
+    b.setPosition(at(10, -20))
+    await settle()
+    expect([modeOf(d.label(1)), modeOf(d.label(2))]).toEqual(['none', 'full'])
+  })
+
+  it('places the labels again when pins move', async () => {
+    const d = start()
+    d.view.addUserMarker(CENTER)
+    d.view.addProviderMarker(provider(1, at(0, -20)))
+    const far = d.view.addProviderMarker(provider(2, at(180, -20)))
+    await settle()
+    expect(modeOf(d.label(2))).toBe('full')
+    far.setPosition(at(10, -30))
+    await settle()
+    expect(modeOf(d.label(2))).not.toBe('full')
+  })
+})
+
+describe('label placement', () => {
+  it('never leaves two placed boxes meeting, whatever the crowd', () => {
+    // A fixed scatter of 300 pins over a phone screen.
+    let seed = 7
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+    const items = Array.from({ length: 300 }, () => ({
+      tip: { x: rand() * SIZE.width, y: rand() * SIZE.height },
+      height: 18 + Math.floor(rand() * 3) * 14,
+      rank: rand(),
+    }))
+    const modes = placeLabels(items, SIZE)
+    const boxes = items.flatMap((it, i) => {
+      if (modes[i] === 'none') return []
+      const [w, h] = modes[i] === 'full' ? [LABEL_WIDTH, it.height] : [COMPACT_WIDTH, COMPACT_HEIGHT]
+      return [{ l: it.tip.x - w / 2, r: it.tip.x + w / 2, b: it.tip.y - 48, t: it.tip.y - 48 - h }]
+    })
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!
+        const b = boxes[j]!
+        const meet = a.l <= b.r && b.l <= a.r && a.t <= b.b && b.t <= a.b
+        // Boxes wholly off the area take no room and may meet.
+        const off = (x: typeof a) => x.r < 0 || x.l > SIZE.width || x.b < 0 || x.t > SIZE.height
+        if (!off(a) && !off(b)) expect(meet).toBe(false)
+      }
+    }
+    expect(modes.filter((m) => m === 'full').length).toBeGreaterThan(5)
+  })
+
+  it('projects as the map libraries do: the centre in the middle, a pixel per 2^-zoom of the world', () => {
+    expect(containerPoint(CENTER, CENTER, 16, SIZE)).toEqual({ x: 195, y: 300 })
+    const east = containerPoint({ lat: CENTER.lat, lng: CENTER.lng + 360 / 256 / 2 ** 16 }, CENTER, 16, SIZE)
+    expect(east.x).toBeCloseTo(196, 6)
+  })
+})

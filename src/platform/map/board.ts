@@ -1,0 +1,184 @@
+// What both adapters do alike over their library: label placement, taps on crowded pins, and the docked card.
+import { buildProviderCard } from './card'
+import { crowdAround, placeLabels, type LabelMode, type Point, type Size } from './layout'
+import type { LatLng, ProviderMarkerOptions } from './port'
+
+/** Pins whose tips stand this close hide each other's tap area (a pin is 32 x 44 px). */
+export const CROWD_RADIUS = 28
+/** How much nearer a label must be to push aside one already shown in full. */
+const STICKY_PX = 24
+
+export interface BoardPin {
+  options: ProviderMarkerOptions
+  /** The pin's service label element, whose class says how it shows. */
+  label: HTMLElement
+  position: LatLng | null
+  /** Height of the full label, read once from the page; 0 until read. */
+  height: number
+  mode: LabelMode
+  /** Marks the pin whose card is open. */
+  setOpen(open: boolean): void
+  /** Told when the label's form changes, for a library that draws a frame around it. */
+  onMode?(mode: LabelMode): void
+}
+
+/** What a board needs from the map library. */
+export interface BoardMap {
+  /** The map area's pixel at this position; null before the map has a view. */
+  project(p: LatLng): Point | null
+  size(): Size
+  /** Where labels are ranked from: the user's marker, else the middle of the view. */
+  focus(): LatLng | null
+}
+
+const MODE_CLASS: Record<LabelMode, string> = { full: '', compact: 'cv-label--compact', none: 'cv-label--none' }
+
+export class PinBoard {
+  readonly pins: BoardPin[] = []
+  readonly dock: HTMLElement
+  private readonly body: HTMLElement
+  private openPin: BoardPin | null = null
+  private scheduled = false
+  private dead = false
+
+  constructor(private readonly map: BoardMap) {
+    // The tracker brings the map back to the user every few seconds, so a window hanging over a pin
+    // near the edge would be pushed out of sight; the card is docked at the foot of the map instead.
+    this.dock = document.createElement('section')
+    this.dock.className = 'cv-card-dock'
+    this.dock.hidden = true
+    this.dock.setAttribute('aria-label', 'Provider')
+    const close = document.createElement('button')
+    close.type = 'button'
+    close.className = 'cv-card-dock__close'
+    close.setAttribute('aria-label', 'Close')
+    close.textContent = '×'
+    close.addEventListener('click', (event) => {
+      event.stopPropagation()
+      this.close()
+    })
+    this.body = document.createElement('div')
+    this.body.className = 'cv-card-dock__body'
+    this.dock.append(close, this.body)
+  }
+
+  add(pin: BoardPin): void {
+    this.pins.push(pin)
+    this.schedule()
+  }
+
+  /** Lays the labels out again at the end of the current task, once however many pins moved in it. */
+  schedule(): void {
+    if (this.scheduled || this.dead) return
+    this.scheduled = true
+    queueMicrotask(() => {
+      this.scheduled = false
+      if (!this.dead) this.layout()
+    })
+  }
+
+  layout(): void {
+    const size = this.map.size()
+    const tips = this.pins.map((p) => (p.position ? this.map.project(p.position) : null))
+    // Heights are read in one pass, before any class is written, so the page lays out once; only a
+    // label shown in full has its full height to read.
+    for (const pin of this.pins) {
+      if (pin.height === 0 && pin.mode === 'full' && pin.label.isConnected) {
+        pin.height = Math.ceil(pin.label.offsetHeight)
+      }
+    }
+    const focus = this.map.focus()
+    const from = focus ? this.map.project(focus) : { x: size.width / 2, y: size.height / 2 }
+    const modes = placeLabels(
+      this.pins.map((pin, i) => {
+        const tip = tips[i] ?? null
+        // A label shown in full keeps its place against one only a little nearer, so that labels do not
+        // trade places at every small move of the pins (and the page is not laid out again for it).
+        const distance = tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
+        const rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
+        // A label not yet measured is given room for three lines.
+        return { tip, height: pin.height || 48, rank }
+      }),
+      size,
+    )
+    let unmeasured = false
+    this.pins.forEach((pin, i) => {
+      const mode = modes[i]!
+      // A label first shown in full now was placed with a guessed height: it is placed again once read.
+      if (mode === 'full' && pin.mode !== 'full' && pin.height === 0) unmeasured = true
+      if (mode === pin.mode) return
+      if (MODE_CLASS[pin.mode]) pin.label.classList.remove(MODE_CLASS[pin.mode])
+      if (MODE_CLASS[mode]) pin.label.classList.add(MODE_CLASS[mode])
+      pin.mode = mode
+      pin.onMode?.(mode)
+    })
+    if (unmeasured) this.schedule()
+  }
+
+  /** A tap on a pin: its card, or, where pins stand on one another, a list of them to choose from. */
+  tap(pin: BoardPin): void {
+    const tips = this.pins.map((p) => (p.position ? this.map.project(p.position) : null))
+    const crowd = crowdAround(tips, this.pins.indexOf(pin), CROWD_RADIUS)
+    if (crowd.length > 1) this.openList(crowd.map((i) => this.pins[i]!))
+    else this.openCard(pin)
+  }
+
+  openCard(pin: BoardPin): void {
+    this.setOpen(pin)
+    this.body.replaceChildren(buildProviderCard(pin.options.card, pin.options.onView))
+    this.show()
+    this.schedule()
+  }
+
+  close(): void {
+    this.setOpen(null)
+    this.dock.hidden = true
+    this.schedule()
+  }
+
+  destroy(): void {
+    this.dead = true
+    this.dock.remove()
+  }
+
+  private openList(crowd: BoardPin[]): void {
+    this.setOpen(null)
+    const list = document.createElement('div')
+    list.className = 'cv-crowd'
+    const title = document.createElement('h3')
+    title.className = 'cv-crowd__title'
+    title.textContent = `${crowd.length} providers here`
+    list.append(title)
+    for (const pin of crowd) {
+      const item = document.createElement('button')
+      item.type = 'button'
+      item.className = 'cv-crowd__item'
+      if (pin.options.id !== undefined) item.dataset.providerId = String(pin.options.id)
+      const name = document.createElement('span')
+      name.className = 'cv-crowd__name'
+      name.textContent = pin.options.card.busname
+      const services = document.createElement('span')
+      services.className = 'cv-crowd__services'
+      services.textContent = pin.options.label
+      item.append(name, services)
+      item.addEventListener('click', (event) => {
+        event.stopPropagation()
+        this.openCard(pin)
+      })
+      list.append(item)
+    }
+    this.body.replaceChildren(list)
+    this.show()
+  }
+
+  private show(): void {
+    this.dock.hidden = false
+    this.dock.scrollTop = 0
+  }
+
+  private setOpen(pin: BoardPin | null): void {
+    this.openPin?.setOpen(false)
+    this.openPin = pin
+    pin?.setOpen(true)
+  }
+}

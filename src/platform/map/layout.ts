@@ -1,0 +1,181 @@
+// Screen geometry shared by both adapters and the screen: Web Mercator pixels, the zoom that shows a point, label placement.
+import RBush from 'rbush'
+import type { LatLng } from './port'
+
+export interface Size {
+  width: number
+  height: number
+}
+
+export interface Point {
+  x: number
+  y: number
+}
+
+const TILE = 256
+const MAX_LAT = 85.0511287798
+
+/** Pixel position on the world map at zoom 0; both libraries use this projection with 256 px tiles. */
+export function worldPoint(p: LatLng): Point {
+  const lat = Math.max(-MAX_LAT, Math.min(MAX_LAT, p.lat))
+  const s = Math.sin((lat * Math.PI) / 180)
+  return {
+    x: TILE * (0.5 + p.lng / 360),
+    y: TILE * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)),
+  }
+}
+
+/** Where a position stands in a map area of this size, centred on `center` at `zoom`. */
+export function containerPoint(p: LatLng, center: LatLng, zoom: number, size: Size): Point {
+  const scale = 2 ** zoom
+  const a = worldPoint(p)
+  const c = worldPoint(center)
+  return { x: (a.x - c.x) * scale + size.width / 2, y: (a.y - c.y) * scale + size.height / 2 }
+}
+
+/** Room kept around a pin so that it shows whole: the pin stands above its tip. */
+export const PIN_MARGIN = { side: 24, top: 56, bottom: 12 }
+
+/** Whether a pin at `p` shows whole in the view. */
+export function inView(p: LatLng, center: LatLng, zoom: number, size: Size): boolean {
+  const q = containerPoint(p, center, zoom, size)
+  return (
+    q.x >= PIN_MARGIN.side &&
+    q.x <= size.width - PIN_MARGIN.side &&
+    q.y >= PIN_MARGIN.top &&
+    q.y <= size.height - PIN_MARGIN.bottom
+  )
+}
+
+/** The highest whole zoom, at most `maxZoom`, that keeps `center` in the middle and shows every point. */
+export function zoomToShow(points: LatLng[], center: LatLng, size: Size, maxZoom: number): number {
+  const c = worldPoint(center)
+  const halfW = size.width / 2 - PIN_MARGIN.side
+  const up = size.height / 2 - PIN_MARGIN.top
+  const down = size.height / 2 - PIN_MARGIN.bottom
+  let zoom = maxZoom
+  for (const p of points) {
+    const w = worldPoint(p)
+    const dx = Math.abs(w.x - c.x)
+    const dy = w.y - c.y
+    let room = Infinity
+    if (dx > 0) room = Math.min(room, halfW / dx)
+    if (dy < 0) room = Math.min(room, up / -dy)
+    if (dy > 0) room = Math.min(room, down / dy)
+    if (room <= 0) return 0
+    zoom = Math.min(zoom, Math.floor(Math.log2(room)))
+  }
+  return Math.max(0, zoom)
+}
+
+/** The point of a list nearest to `from` on the screen (at any zoom, since all distances scale alike). */
+export function nearest(points: LatLng[], from: LatLng): LatLng | null {
+  const c = worldPoint(from)
+  let best: LatLng | null = null
+  let bestD = Infinity
+  for (const p of points) {
+    const w = worldPoint(p)
+    const d = (w.x - c.x) ** 2 + (w.y - c.y) ** 2
+    if (d < bestD) {
+      bestD = d
+      best = p
+    }
+  }
+  return best
+}
+
+/** The middle of the box around the points, and the highest zoom, at most `maxZoom`, that shows them all. */
+export function viewOfAll(points: LatLng[], size: Size, maxZoom: number): { center: LatLng; zoom: number } | null {
+  if (!points.length) return null
+  let south = Infinity
+  let north = -Infinity
+  let west = Infinity
+  let east = -Infinity
+  for (const p of points) {
+    south = Math.min(south, p.lat)
+    north = Math.max(north, p.lat)
+    west = Math.min(west, p.lng)
+    east = Math.max(east, p.lng)
+  }
+  const center = { lat: (south + north) / 2, lng: (west + east) / 2 }
+  return { center, zoom: zoomToShow(points, center, size, maxZoom) }
+}
+
+// Label geometry, kept in step with map.css: the label's foot sits this far above the pin's tip.
+export const LABEL_GAP = 48
+export const LABEL_WIDTH = 150
+export const COMPACT_WIDTH = 96
+export const COMPACT_HEIGHT = 18
+
+export type LabelMode = 'full' | 'compact' | 'none'
+
+export interface LabelItem {
+  /** The pin's tip in the map area's pixels, or null when the pin is not on the map. */
+  tip: Point | null
+  /** Height of the full label (its width is LABEL_WIDTH). */
+  height: number
+  /** Lower goes first: nearer the user, or the pin whose card is open. */
+  rank: number
+}
+
+interface Box {
+  minX: number
+  minY: number
+  maxX: number
+  maxY: number
+}
+
+function labelBox(tip: Point, width: number, height: number): Box {
+  return {
+    minX: tip.x - width / 2,
+    maxX: tip.x + width / 2,
+    maxY: tip.y - LABEL_GAP,
+    minY: tip.y - LABEL_GAP - height,
+  }
+}
+
+/**
+ * Decides how each label shows so that none overlaps another: in rank order, a label is placed in
+ * full where it is free, else in its one-line form, else only its pin shows. Labels whose box lies
+ * off the area take no room. The collision search is an R-tree, so 200 labels cost well under a millisecond.
+ */
+export function placeLabels(items: LabelItem[], area: Size): LabelMode[] {
+  const modes: LabelMode[] = items.map(() => 'none')
+  const order = items.map((_, i) => i).sort((a, b) => items[a]!.rank - items[b]!.rank)
+  const tree = new RBush<Box>()
+  const offArea = (b: Box) => b.maxX < 0 || b.minX > area.width || b.maxY < 0 || b.minY > area.height
+  for (const i of order) {
+    const { tip, height } = items[i]!
+    if (!tip) continue
+    const full = labelBox(tip, LABEL_WIDTH, height)
+    if (offArea(full)) {
+      // Nobody sees it, so it takes no room; it shows in full once it comes into view.
+      modes[i] = 'full'
+      continue
+    }
+    if (!tree.collides(full)) {
+      tree.insert(full)
+      modes[i] = 'full'
+      continue
+    }
+    const compact = labelBox(tip, COMPACT_WIDTH, COMPACT_HEIGHT)
+    if (!tree.collides(compact)) {
+      tree.insert(compact)
+      modes[i] = 'compact'
+    }
+  }
+  return modes
+}
+
+/** Pins whose tips stand within `radius` px of pin `index`'s tip, that one included, nearest first. */
+export function crowdAround(tips: (Point | null)[], index: number, radius: number): number[] {
+  const at = tips[index]
+  if (!at) return [index]
+  const near: [number, number][] = []
+  tips.forEach((t, i) => {
+    if (!t) return
+    const d = Math.hypot(t.x - at.x, t.y - at.y)
+    if (d <= radius) near.push([i, i === index ? -1 : d])
+  })
+  return near.sort((a, b) => a[1] - b[1]).map(([i]) => i)
+}
