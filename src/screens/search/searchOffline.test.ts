@@ -31,7 +31,8 @@ describe('the tracker across a network cut', () => {
       await vi.advanceTimersByTimeAsync(3000)
       f.geolocation.fix(lat, -74.25)
     }
-    const secondStep = () => vi.advanceTimersByTimeAsync(2000)
+    // The poll answers move their pins together at the next frame after they arrive.
+    const secondStep = () => vi.advanceTimersByTimeAsync(2000 + 100)
 
     f.link.set(false)
     for (const path of ['/saveuserlatlng', '/fetchuserlatlng']) f.service.failOn(path)
