@@ -1,4 +1,5 @@
 // Builds the phone client; settings are fixed at build time from the environment.
+import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -21,6 +22,90 @@ function ionicComponentsSideEffectFree(): Plugin {
   }
 }
 
+const FACADE = '\0ionic-vue'
+const PART = '\0ionic-vue-part:'
+
+interface IonicVueSplit {
+  /** The wrappers moved out, by name: the element's definer's module and the wrapper's statement. */
+  parts: Map<string, { definerFrom: string; definer: string; statement: string }>
+}
+
+/** Finds the wrappers of @ionic/vue's index that nothing else in it uses. */
+function splitIonicVue(code: string): IonicVueSplit {
+  const definers = new Map<string, string>()
+  for (const m of code.matchAll(
+    /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';$/gm,
+  )) {
+    definers.set(m[1] ?? 'defineCustomElement', m[2])
+  }
+  const parts: IonicVueSplit['parts'] = new Map()
+  const wrapper =
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement\$?\w*)[\s\S]*?\);$/gm
+  for (const m of code.matchAll(wrapper)) {
+    const [statement, name, definer] = m
+    const uses = code.match(new RegExp(`\\b${name}\\b`, 'g'))?.length ?? 0
+    const definerFrom = definers.get(definer)
+    // Defined and exported only: anything more means the index itself needs it.
+    if (uses === 2 && definerFrom) parts.set(name, { definerFrom, definer, statement })
+  }
+  return { parts }
+}
+
+/**
+ * @ionic/vue defines all its component wrappers in one module, and a module goes whole into one
+ * chunk: the first page then carried the date picker, selects and text areas of screens loaded
+ * later. This gives each wrapper a module of its own, so it lands in the chunk of the screens
+ * that use it.
+ */
+function ionicVuePerComponent(): Plugin {
+  let indexId = ''
+  let split: IonicVueSplit | null = null
+  const load = (id: string) => (split ??= splitIonicVue(readFileSync(id, 'utf8')))
+  return {
+    name: 'ionic-vue-per-component',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source.startsWith(PART)) return source
+      if (source !== '@ionic/vue' || importer === FACADE) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      if (!resolved) return null
+      indexId = resolved.id
+      return FACADE
+    },
+    load(id) {
+      if (id === FACADE) {
+        const names = [...load(indexId).parts.keys()]
+        return [
+          `export * from ${JSON.stringify(indexId)};`,
+          ...names.map((n) => `export { ${n} } from ${JSON.stringify(PART + n)};`),
+        ].join('\n')
+      }
+      if (id.startsWith(PART)) {
+        const part = load(indexId).parts.get(id.slice(PART.length))
+        if (!part) return null
+        return [
+          `import { defineContainer } from ${JSON.stringify(indexId)};`,
+          `import { defineCustomElement as ${part.definer} } from ${JSON.stringify(part.definerFrom)};`,
+          part.statement.replace(/^const /, 'export const '),
+        ].join('\n')
+      }
+      return null
+    },
+    transform(code, id) {
+      if (id !== indexId) return null
+      const { parts } = load(id)
+      let out = code
+      for (const part of parts.values()) out = out.replace(part.statement, '')
+      out = out.replace(/^export \{ (IonAccordion[^}]*) \};$/m, (_all, list: string) => {
+        const kept = list.split(', ').filter((n) => !parts.has(n))
+        return `export { ${[...kept, 'defineContainer'].join(', ')} };`
+      })
+      return { code: out, map: null }
+    },
+  }
+}
+
 const settings = {
   ROOT_URL: process.env.ROOT_URL ?? '',
   GM_API_KEY: process.env.GM_API_KEY ?? '',
@@ -30,10 +115,23 @@ const settings = {
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsSideEffectFree()],
+  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVuePerComponent()],
   define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
   // /assets belongs to the service's pictures.
-  build: { assetsDir: '_app', chunkSizeWarningLimit: 1500 },
+  build: {
+    assetsDir: '_app',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The map library loads at start-up, before the first screen, but in a chunk of its own:
+            // fetched beside the first page's code, cached apart from it, and not parsed as part of it.
+            { name: 'map', test: /[\\/](node_modules[\\/](leaflet|@googlemaps)|src[\\/]platform[\\/]map)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   server: {
     port: 5173,
     proxy: { '/api': 'http://127.0.0.1:8100', '/assets': 'http://127.0.0.1:8100', '/geo': 'http://127.0.0.1:8100' },

@@ -10,6 +10,7 @@ import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 import '../theme.css'
 import App from '../templates/App.vue'
+import { prefetchLandingScreen } from '../templates/screens'
 import { createGroups } from '../api/groups'
 import { createDirectCalls } from '../api/direct'
 import type { TransportOptions } from '../api/transport'
@@ -57,6 +58,7 @@ async function start(): Promise<void> {
   app.provide(DEPS_KEY, deps)
   nav.start()
   app.mount('#app')
+  prefetchLandingScreen()
 }
 
 void prepareDevice().catch((error: unknown) => console.error('device set-up failed', error))
