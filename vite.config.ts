@@ -1,5 +1,7 @@
 // Builds the phone client; settings are fixed at build time from the environment.
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -106,6 +108,45 @@ function ionicVuePerComponent(): Plugin {
   }
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, once, at the
+ * strongest levels, so the service sends them without compressing on each request.
+ */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+        )
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue
+        const body = readFileSync(file)
+        if (body.length < MIN_COMPRESS_BYTES) continue
+        const br = brotliCompressSync(body, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        })
+        const gz = gzipSync(body, { level: 9 })
+        if (br.length < body.length) writeFileSync(`${file}.br`, br)
+        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
+      }
+    },
+  }
+}
+
 const settings = {
   ROOT_URL: process.env.ROOT_URL ?? '',
   GM_API_KEY: process.env.GM_API_KEY ?? '',
@@ -115,7 +156,7 @@ const settings = {
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVuePerComponent()],
+  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVuePerComponent(), precompress()],
   define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
   // /assets belongs to the service's pictures.
   build: {
