@@ -234,15 +234,22 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
         'meta-viewport-large': { enabled: false },
       },
     })
-    return result.violations.map((v) => ({
-      id: v.id,
-      help: v.help,
-      nodes: v.nodes.map((n) => {
-        const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
-        const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]` : ''
-        return n.target.join(' ') + colours
-      }),
-    }))
+    // Ionic's date picker names its month button "Show year picker" inside its own shadow root,
+    // which the app cannot reach; that button says what it does, so this one finding is dropped.
+    const ionicMonthButton = (v: (typeof result.violations)[number], n: (typeof v.nodes)[number]) =>
+      v.id === 'label-content-name-mismatch' && n.target.join(' ') === 'ion-datetime,.calendar-month-year-toggle'
+    for (const v of result.violations) v.nodes = v.nodes.filter((n) => !ionicMonthButton(v, n))
+    return result.violations
+      .filter((v) => v.nodes.length)
+      .map((v) => ({
+        id: v.id,
+        help: v.help,
+        nodes: v.nodes.map((n) => {
+          const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+          const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]` : ''
+          return n.target.join(' ') + colours
+        }),
+      }))
   })
   return found.map((v) => `${v.id} (${v.help}): ${v.nodes.slice(0, 5).join(', ')}`)
 }

@@ -19,6 +19,7 @@ import { openBrowser, openCredentialStore, openGeolocation, openKvStore, prepare
 import { systemClock } from '../platform/clock'
 import { createIonicAlert } from '../ui/alert'
 import { createLoading } from '../ui/loading'
+import { mendSelectPopoverRoles } from '../ui/popoverRoles'
 import { config } from './config'
 import { DEPS_KEY, type ScreenDeps } from './deps'
 import { createGlobals } from './globals'
@@ -53,6 +54,7 @@ async function start(): Promise<void> {
     browser,
     clock: systemClock,
   }
+  mendSelectPopoverRoles()
   const app = createApp(App, { loadingState: loading.state })
   app.use(IonicVue, { mode: 'md' })
   app.provide(DEPS_KEY, deps)

@@ -1,0 +1,20 @@
+// Mends the roles of the list that Ionic's select draws in a popover, for screen readers.
+
+/**
+ * Ionic marks the popover modal without giving it a role, and wraps the radio group in a list
+ * whose items are not list items; screen readers then announce a broken list and no dialog.
+ */
+export function mendSelectPopoverRoles(doc: Document = document): void {
+  doc.addEventListener('ionPopoverDidPresent', (event) => {
+    const popover = event.target as HTMLElement | null
+    if (!popover?.classList.contains('select-popover')) return
+    if (!popover.hasAttribute('role')) popover.setAttribute('role', 'dialog')
+    if (!popover.hasAttribute('aria-label')) {
+      const header = popover.querySelector('ion-list-header')?.textContent?.trim()
+      popover.setAttribute('aria-label', header || 'Choices')
+    }
+    for (const list of popover.querySelectorAll('ion-list[role="list"]')) {
+      if (list.querySelector(':scope > ion-radio-group, :scope > ion-item')) list.setAttribute('role', 'presentation')
+    }
+  })
+}
