@@ -9,7 +9,7 @@ import vue from '@vitejs/plugin-vue'
  * @ionic/core's root package.json declares no sideEffects, so Vite keeps every component it
  * ships; its components folder is side-effect free, and saying so halves the bundle.
  */
-function ionicComponentsSideEffectFree(): Plugin {
+export function ionicComponentsSideEffectFree(): Plugin {
   return {
     name: 'ionic-components-side-effect-free',
     enforce: 'pre',
