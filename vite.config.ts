@@ -27,42 +27,54 @@ export function ionicComponentsSideEffectFree(): Plugin {
 const FACADE = '\0ionic-vue'
 const PART = '\0ionic-vue-part:'
 
+const HELPERS = ['defineContainer', 'defineOverlayContainer', 'createController']
+
 interface IonicVueSplit {
-  /** The wrappers moved out, by name: the element's definer's module and the wrapper's statement. */
-  parts: Map<string, { definerFrom: string; definer: string; statement: string }>
+  /** The wrappers and controllers moved out, by name: the imports each needs and its statement. */
+  parts: Map<string, { imports: string[]; statement: string }>
 }
 
-/** Finds the wrappers of @ionic/vue's index that nothing else in it uses. */
-function splitIonicVue(code: string): IonicVueSplit {
+/** Finds the wrappers and overlay controllers of @ionic/vue's index that nothing else in it uses. */
+function splitIonicVue(code: string, indexId: string): IonicVueSplit {
   const definers = new Map<string, string>()
   for (const m of code.matchAll(
-    /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';$/gm,
+    /^import \{ defineCustomElement(?: as (defineCustomElement\$[\w$]+))? \} from '([^']+)';$/gm,
   )) {
     definers.set(m[1] ?? 'defineCustomElement', m[2])
   }
   const parts: IonicVueSplit['parts'] = new Map()
-  const wrapper =
-    /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement\$?\w*)[\s\S]*?\);$/gm
-  for (const m of code.matchAll(wrapper)) {
-    const [statement, name, definer] = m
-    const uses = code.match(new RegExp(`\\b${name}\\b`, 'g'))?.length ?? 0
-    const definerFrom = definers.get(definer)
-    // Defined and exported only: anything more means the index itself needs it.
-    if (uses === 2 && definerFrom) parts.set(name, { definerFrom, definer, statement })
+  const made = new RegExp(`^const (\\w+) = \\/\\*@__PURE__\\*\\/ (${HELPERS.join('|')})\\([\\s\\S]*?\\);$`, 'gm')
+  for (const m of code.matchAll(made)) {
+    const [statement, name, helper] = m
+    const mentions = (text: string) => text.match(new RegExp(`(?<![\\w$])${name}(?![\\w$])`, 'g'))?.length ?? 0
+    // Defined and exported only (the core's own controller of that name aside): the index needs no more of it.
+    if (mentions(code) - mentions(code.match(/^import \{[^}]*\} from '@ionic\/core\/components';$/m)?.[0] ?? '') !== 2)
+      continue
+    const imports = [`import { ${helper} } from ${JSON.stringify(indexId)};`]
+    let known = true
+    for (const [definer] of statement.matchAll(/defineCustomElement[\w$]*/g)) {
+      const from = definers.get(definer)
+      if (!from) known = false
+      else imports.push(`import { defineCustomElement as ${definer} } from ${JSON.stringify(from)};`)
+    }
+    for (const [, core] of statement.matchAll(/\b(\w+Controller)\$1\b/g)) {
+      imports.push(`import { ${core} as ${core}$1 } from '@ionic/core/components';`)
+    }
+    if (known) parts.set(name, { imports, statement })
   }
   return { parts }
 }
 
 /**
- * @ionic/vue defines all its component wrappers in one module, and a module goes whole into one
- * chunk: the first page then carried the date picker, selects and text areas of screens loaded
- * later. This gives each wrapper a module of its own, so it lands in the chunk of the screens
- * that use it.
+ * @ionic/vue defines all its component wrappers and overlay controllers in one module, and a
+ * module goes whole into one chunk: the first page then carried the date picker, selects and text
+ * areas of screens loaded later. This gives each a module of its own, so it lands in the chunk of
+ * the screens that use it.
  */
 function ionicVuePerComponent(): Plugin {
   let indexId = ''
   let split: IonicVueSplit | null = null
-  const load = (id: string) => (split ??= splitIonicVue(readFileSync(id, 'utf8')))
+  const load = (id: string) => (split ??= splitIonicVue(readFileSync(id, 'utf8'), id))
   return {
     name: 'ionic-vue-per-component',
     apply: 'build',
@@ -86,11 +98,7 @@ function ionicVuePerComponent(): Plugin {
       if (id.startsWith(PART)) {
         const part = load(indexId).parts.get(id.slice(PART.length))
         if (!part) return null
-        return [
-          `import { defineContainer } from ${JSON.stringify(indexId)};`,
-          `import { defineCustomElement as ${part.definer} } from ${JSON.stringify(part.definerFrom)};`,
-          part.statement.replace(/^const /, 'export const '),
-        ].join('\n')
+        return [...part.imports, part.statement.replace(/^const /, 'export const ')].join('\n')
       }
       return null
     },
@@ -99,11 +107,53 @@ function ionicVuePerComponent(): Plugin {
       const { parts } = load(id)
       let out = code
       for (const part of parts.values()) out = out.replace(part.statement, '')
+      // Vue's defineComponent is pure, but this one call lacks the mark and kept the tab bar's element.
+      out = out.replace(/^const IonTabBar = defineComponent\(/m, 'const IonTabBar = /*@__PURE__*/ defineComponent(')
       out = out.replace(/^export \{ (IonAccordion[^}]*) \};$/m, (_all, list: string) => {
         const kept = list.split(', ').filter((n) => !parts.has(n))
-        return `export { ${[...kept, 'defineContainer'].join(', ')} };`
+        return `export { ${[...kept, ...HELPERS].join(', ')} };`
       })
       return { code: out, map: null }
+    },
+  }
+}
+
+const ICONS = '\0ionicons-icons'
+const ICON = '\0ionicon:'
+
+/**
+ * The same for the icons: ionicons ships them all in one module, so every icon that any screen
+ * uses travelled with the first one used. Each gets a module of its own here.
+ */
+function ioniconsPerIcon(): Plugin {
+  let icons: Map<string, string> | null = null
+  let indexId = ''
+  const load = () => {
+    icons ??= new Map(
+      [...readFileSync(indexId, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1], m[2]]),
+    )
+    return icons
+  }
+  return {
+    name: 'ionicons-per-icon',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source.startsWith(ICON)) return source
+      if (source !== 'ionicons/icons') return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      if (!resolved) return null
+      indexId = resolved.id
+      return ICONS
+    },
+    load(id) {
+      if (id === ICONS)
+        return [...load().keys()].map((n) => `export { ${n} } from ${JSON.stringify(ICON + n)};`).join('\n')
+      if (!id.startsWith(ICON)) return null
+      const value = load().get(id.slice(ICON.length))
+      return value === undefined
+        ? null
+        : { code: `export const ${id.slice(ICON.length)} = ${value};`, moduleSideEffects: false }
     },
   }
 }
@@ -156,7 +206,7 @@ const settings = {
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVuePerComponent(), precompress()],
+  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVuePerComponent(), ioniconsPerIcon(), precompress()],
   define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
   // /assets belongs to the service's pictures.
   build: {
