@@ -1,7 +1,7 @@
 // The first page in a real browser: compressed, cacheable files, and other screens' code fetched only when wanted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Response } from 'playwright-core'
-import { launchBrowser, startStack, type Stack } from './harness'
+import { accessibilityViolations, launchBrowser, startStack, type Stack } from './harness'
 
 let stack: Stack
 let browser: Browser
@@ -51,6 +51,28 @@ describe('the first page', () => {
       await page.getByTestId('signin-signup').click()
       await page.getByTestId('signup-submit').waitFor()
       expect(scripts().some((p) => p.includes('/SignupScreen-'))).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a screen whose code fails to arrive says so, and "Try again" fetches and shows it', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true })
+    try {
+      let refused = 0
+      await context.route(/\/_app\/SignupScreen-[\w-]+\.js$/, (route) => {
+        if (refused++ === 0) return route.abort('connectionreset')
+        return route.continue()
+      })
+      const page = await context.newPage()
+      await page.goto(`${stack.baseUrl}/`)
+      await page.getByTestId('signin-signup').click()
+      await page.getByTestId('screen-load-failed').waitFor()
+      expect(await accessibilityViolations(page)).toEqual([])
+      await page.getByTestId('screen-load-retry').click()
+      await page.getByTestId('signup-submit').waitFor()
+      expect(refused).toBe(2)
+      expect(new URL(page.url()).hash).toBe('#/app/signup')
     } finally {
       await context.close()
     }

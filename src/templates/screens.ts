@@ -2,6 +2,7 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteName } from '../app/routes'
 import HomeScreen from './HomeScreen.vue'
+import ScreenLoadFailed from './ScreenLoadFailed.vue'
 
 type Loader = () => Promise<Component>
 
@@ -16,16 +17,13 @@ const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
   'app.plumbreview': () => import('./PlumbReviewScreen.vue').then((m) => m.default),
 }
 
-/** Tries a failed chunk again a few times: a phone's connection drops for a moment now and then. */
-const RETRIES = 3
-
 function lazy(load: Loader): Component {
   return defineAsyncComponent({
     loader: load,
-    onError(error, retry, fail, attempts) {
-      if (attempts <= RETRIES) setTimeout(retry, 500 * attempts)
-      else fail()
+    errorComponent: ScreenLoadFailed,
+    onError(error, _retry, fail) {
       console.error('a screen could not be loaded', error)
+      fail()
     },
   })
 }
