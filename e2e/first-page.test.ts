@@ -30,13 +30,15 @@ describe('the first page', () => {
 
       const document = responses.find((r) => new URL(r.url()).pathname === '/')!
       expect(document.headers()['cache-control']).toBe('no-cache')
-      expect(document.headers()['content-encoding']).toBe('br')
+      // Brotli where the browser offers it (Chromium does on this address), else gzip; never the plain file.
+      const compressed = ['br', 'gzip']
+      expect(compressed).toContain(document.headers()['content-encoding'])
       const hashed = responses.filter((r) => new URL(r.url()).pathname.startsWith('/_app/'))
       expect(hashed.length).toBeGreaterThan(2)
       for (const r of hashed) {
         expect(r.headers()['cache-control'], r.url()).toBe('public, max-age=31536000, immutable')
         if (Number(r.headers()['content-length'] ?? 2000) > 1024 || r.headers()['content-encoding']) {
-          expect(r.headers()['content-encoding'], r.url()).toBe('br')
+          expect(compressed, r.url()).toContain(r.headers()['content-encoding'])
         }
       }
       // The map library comes at start-up, in its own file.
