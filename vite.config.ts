@@ -217,7 +217,7 @@ export default defineConfig({
           groups: [
             // The map library loads at start-up, before the first screen, but in a chunk of its own:
             // fetched beside the first page's code, cached apart from it, and not parsed as part of it.
-            { name: 'map', test: /[\\/](node_modules[\\/](leaflet|@googlemaps)|src[\\/]platform[\\/]map)[\\/]/ },
+            { name: 'map', test: /[\\/](node_modules[\\/]leaflet|src[\\/]platform[\\/]map[\\/](?!google))/ },
           ],
         },
       },
