@@ -128,6 +128,7 @@ describe('the provider dashboard', () => {
     if (!(await cash.evaluate((el) => (el as HTMLInputElement).checked))) await cash.click()
     await page.getByTestId('dashboard-closing-hour').click()
     await page.locator('ion-popover ion-radio').first().waitFor({ state: 'visible' })
+    await expect.poll(() => page.locator('ion-popover').getAttribute('aria-label')).toContain('Closing hour')
     expect(await accessibilityViolations(page)).toEqual([])
     await page.locator('ion-popover ion-radio', { hasText: '11' }).click()
     await expect
