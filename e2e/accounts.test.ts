@@ -3,7 +3,16 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiLogin, closeAlert, launchBrowser, openPage, startStack, type OpenedPage, type Stack } from './harness'
+import {
+  accessibilityViolations,
+  apiLogin,
+  closeAlert,
+  launchBrowser,
+  openPage,
+  startStack,
+  type OpenedPage,
+  type Stack,
+} from './harness'
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 }
 const EMAIL = 'nina.brooks@example.com'
@@ -57,6 +66,7 @@ describe('accounts', () => {
     await page.getByTestId('signin-signup').click()
     await onScreen('/app/signup', 'Sign Up')
     await page.getByTestId('signup-role-p').click()
+    expect(await accessibilityViolations(page)).toEqual([])
 
     await input('signup-email').fill('Nina.Brooks@Example.COM')
     expect(await input('signup-email').inputValue()).toBe(EMAIL)
@@ -80,6 +90,7 @@ describe('accounts', () => {
     expect(await page.locator('#menuContent').getByTestId('back-button').count()).toBe(0)
     expect(await openMenu()).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
     expect(await page.getByTestId('menu-username').innerText()).toBe('Nina')
+    expect(await accessibilityViolations(page)).toEqual([])
 
     const { user } = await apiLogin(stack, EMAIL, PASSWORD)
     expect(user).toMatchObject({ reg_type: 'P', name: 'Nina' })
@@ -93,6 +104,7 @@ describe('accounts', () => {
     await onScreen('/app/home')
     await page.getByTestId('signin-submit').waitFor({ state: 'visible' })
     expect(await page.locator('#menuContent').getByTestId('back-button').count()).toBe(0)
+    expect(await accessibilityViolations(page)).toEqual([])
     await expect.poll(() => sent('/service')).toBe(catalogueLoads + 1)
     expect(sent('/logout')).toBe(1)
   })
@@ -142,6 +154,8 @@ describe('accounts', () => {
 
   it('a wrong password shows "Please Try Again" and stays on the sign-in screen', async () => {
     await signIn(EMAIL, 'not-the-password', false)
+    await page.locator('ion-alert.my-alert .alert-message').waitFor({ state: 'visible' })
+    expect(await accessibilityViolations(page)).toEqual([])
     expect(await closeAlert(page)).toBe('Please Try Again\nThe email address or the password is not right.')
     expect(hash()).toBe('#/app/home')
   })
@@ -153,6 +167,7 @@ describe('accounts', () => {
     await page.getByTestId('signin-forgot').click()
     const sheet = page.locator('ion-modal[data-testid="forgot-sheet"]')
     await sheet.getByTestId('forgot-email').locator('input').fill('Nina.Brooks@example.com')
+    expect(await accessibilityViolations(page)).toEqual([])
     await sheet.getByTestId('forgot-submit').click()
     expect((await closeAlert(page)).length).toBeGreaterThan(0)
     await sheet.waitFor({ state: 'hidden' })
@@ -167,6 +182,7 @@ describe('accounts', () => {
     const link = quotedPrintable(mail).match(/https?:\/\/\S+\/reset-password\?token=[\w-]+/)?.[0]
     expect(link).toBeDefined()
     await page.goto(link!)
+    expect(await accessibilityViolations(page)).toEqual([])
     await page.locator('input[name="password"]').fill('Nina-new-pass-1')
     await page.locator('input[name="confirm"]').fill('Nina-new-pass-1')
     await page.locator('form button').click()

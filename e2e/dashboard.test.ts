@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
+  accessibilityViolations,
   apiCall,
   apiLogin,
   closeAlert,
@@ -110,6 +111,7 @@ describe('the provider dashboard', () => {
     expect(await field(page, 'dashboard-name').isDisabled()).toBe(true)
     expect(await field(page, 'dashboard-password').inputValue()).toBe('')
     expect(await page.getByTestId('dashboard-hrate-shown').innerText()).toBe(`${user.hrate}/Hour`)
+    expect(await accessibilityViolations(page)).toEqual([])
     await page.getByTestId('dashboard-update').click()
     expect(await closeAlert(page)).toBe('Click the Edit Button first to modify profile information then Update')
   })
@@ -118,6 +120,7 @@ describe('the provider dashboard', () => {
     const before = (await apiLogin(stack, 'provider@example.com')).user
     await enterEditMode(page)
 
+    expect(await accessibilityViolations(page)).toEqual([])
     await field(page, 'dashboard-busname').fill('Lone Star Auto Works')
     await field(page, 'dashboard-hrate').fill('')
     await field(page, 'dashboard-hrate').pressSequentially('6x0')
@@ -125,6 +128,9 @@ describe('the provider dashboard', () => {
     const cash = page.getByTestId('dashboard-pay-Cash')
     if (!(await cash.evaluate((el) => (el as HTMLInputElement).checked))) await cash.click()
     await page.getByTestId('dashboard-closing-hour').click()
+    await page.locator('ion-popover ion-radio').first().waitFor({ state: 'visible' })
+    await expect.poll(() => page.locator('ion-popover').getAttribute('aria-label')).toContain('Closing hour')
+    expect(await accessibilityViolations(page)).toEqual([])
     await page.locator('ion-popover ion-radio', { hasText: '11' }).click()
     await expect
       .poll(() => page.getByTestId('dashboard-closing-hour').evaluate((el) => (el as HTMLIonSelectElement).value))
@@ -147,6 +153,7 @@ describe('the provider dashboard', () => {
     await page.getByTestId('dashboard-dob').click()
     const picker = page.getByTestId('dashboard-dob-picker')
     await picker.waitFor({ state: 'visible' })
+    expect(await accessibilityViolations(page)).toEqual([])
     const month = await picker.locator('.calendar-month-year').innerText()
     const [monthName, year] = month.trim().split(/\s+/)
     const monthNumber = new Date(`${monthName} 1, ${year}`).getMonth() + 1
@@ -198,6 +205,7 @@ describe('the provider dashboard', () => {
     const rating = Number(await rows.first().getByTestId('review-rating').innerText())
     expect(await rows.first().locator('.star.filled').count()).toBe(Math.ceil(rating))
     expect(await rows.first().getByTestId('review-name').innerText()).toMatch(/^-\S/)
+    expect(await accessibilityViolations(page)).toEqual([])
     await expect.poll(() => page.getByTestId('dashboard-update').count()).toBe(0)
   })
 })
@@ -223,6 +231,7 @@ describe('the customer dashboard', () => {
     const rows = page.getByTestId('favorite')
     await expect.poll(() => rows.count()).toBe(2)
     const names = await page.getByTestId('favorite-name').allInnerTexts()
+    expect(await accessibilityViolations(page)).toEqual([])
     expect(await rows.first().getByTestId('favorite-phone').getAttribute('href')).toMatch(/^tel:\d+$/)
     await rows.first().getByTestId('favorite-remove').click()
     expect((await closeAlert(page)).length).toBeGreaterThan(0)
@@ -253,6 +262,7 @@ describe('account removal', () => {
     await page.getByTestId('dashboard-delete').click()
     await expect.poll(() => confirm.locator('.alert-title').innerText()).toBe('Delete')
     expect(await confirm.locator('.alert-message').innerText()).toBe('Are you sure you want to delete your account?')
+    expect(await accessibilityViolations(page)).toEqual([])
     await confirm.getByRole('button', { name: 'Cancel' }).click()
     await confirm.waitFor({ state: 'detached' })
     expect(await page.evaluate(() => location.hash)).toBe('#/app/dashboard')

@@ -2,7 +2,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { carPng } from '../server/src/png.ts'
-import { DEMO_PASSWORD, apiCall, apiLogin, launchBrowser, openPage, startStack, type Stack } from './harness'
+import {
+  DEMO_PASSWORD,
+  accessibilityViolations,
+  apiCall,
+  apiLogin,
+  launchBrowser,
+  openPage,
+  startStack,
+  type Stack,
+} from './harness'
 
 const AUSTIN = { latitude: 30.26715, longitude: -97.74306 }
 
@@ -81,6 +90,7 @@ describe('the gallery', () => {
       await expect.poll(() => first.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
       const box = (await first.boundingBox())!
       expect([box.width, box.height]).toEqual([115, 115])
+      expect(await accessibilityViolations(page)).toEqual([])
 
       // The arrow on the left opens the side menu; choosing the screen already shown just closes it.
       await page.getByTestId('gallery-menu').click()
@@ -121,6 +131,7 @@ describe('the gallery', () => {
       await confirm.locator('.alert-message').waitFor({ state: 'visible' })
       expect(await confirm.locator('.alert-title').innerText()).toBe('Delete')
       expect(await confirm.locator('.alert-message').innerText()).toBe('Are you sure you want to removed image?')
+      expect(await accessibilityViolations(page)).toEqual([])
       await confirm.getByRole('button', { name: 'Cancel' }).click()
       await confirm.waitFor({ state: 'detached' })
       expect(await galleryOf(cookie, pid)).toEqual(before)
@@ -185,6 +196,7 @@ describe('a provider`s reviews', () => {
       await pin.click()
       await page.locator('.cv-card').getByText('View').click()
       await page.getByTestId('provider-name').waitFor()
+      expect(await accessibilityViolations(page)).toEqual([])
       await page.getByTestId('reviews-button').click()
       await expect.poll(() => hash(page)).toBe('#/app/plumbreview')
       await page
@@ -195,6 +207,7 @@ describe('a provider`s reviews', () => {
       // The list as the service gives it, the writer's name after a hyphen.
       const rows = page.getByTestId('review')
       await expect.poll(() => rows.count()).toBe(listed.length)
+      expect(await accessibilityViolations(page)).toEqual([])
       if (listed.length) {
         expect(await rows.first().getByTestId('review-name').innerText()).toBe(`-${listed[0]!.cli_name}`)
         expect(await rows.first().getByTestId('review-text').innerText()).toBe(listed[0]!.review)
@@ -206,6 +219,7 @@ describe('a provider`s reviews', () => {
       await sheet.locator('ion-title', { hasText: 'Write a Review' }).waitFor({ state: 'visible' })
       const stars = sheet.getByTestId('review-stars').locator('button')
       expect(await stars.count()).toBe(5)
+      expect(await accessibilityViolations(page)).toEqual([])
       await stars.nth(3).click()
       await sheet.getByTestId('review-comments').locator('textarea').fill('Fixed my brakes the same day')
       await sheet.getByTestId('review-close').click()

@@ -1,6 +1,7 @@
 // Starts the real service on a free port with a fresh data folder, and drives Chromium against it.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
@@ -213,4 +214,52 @@ export async function closeAlert(page: Page): Promise<string> {
   await alert.getByRole('button', { name: 'OK' }).click()
   await alert.waitFor({ state: 'detached' })
   return text
+}
+
+let axeSource: string | null = null
+
+/**
+ * What an accessibility scan (axe-core: WCAG 2.2 A and AA, and its best practices) of the page as
+ * it stands found: one line per rule broken, with where and, for contrast, the colours.
+ */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  // Colours are read mid-slide otherwise: wait until the sheets, menus and alerts stand still.
+  // (Ionic animates inside shadow roots, which the document's own list leaves out.)
+  await page.waitForFunction(() =>
+    [document, ...[...document.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))]
+      .flatMap((root) => root.getAnimations())
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  // Evaluated rather than added as a script, which the pages' security policy would refuse.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+      rules: {
+        // The page is laid out at the device width at scale 1 and the user cannot zoom: a rule of
+        // this app's start-up that these two checks (zoom allowed) exist to refuse.
+        'meta-viewport': { enabled: false },
+        'meta-viewport-large': { enabled: false },
+      },
+    })
+    // Ionic's date picker names its month button "Show year picker" inside its own shadow root,
+    // which the app cannot reach; that button says what it does, so this one finding is dropped.
+    const ionicMonthButton = (v: (typeof result.violations)[number], n: (typeof v.nodes)[number]) =>
+      v.id === 'label-content-name-mismatch' && n.target.join(' ') === 'ion-datetime,.calendar-month-year-toggle'
+    for (const v of result.violations) v.nodes = v.nodes.filter((n) => !ionicMonthButton(v, n))
+    return result.violations
+      .filter((v) => v.nodes.length)
+      .map((v) => ({
+        id: v.id,
+        help: v.help,
+        nodes: v.nodes.map((n) => {
+          const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+          const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]` : ''
+          return n.target.join(' ') + colours
+        }),
+      }))
+  })
+  return found.map((v) => `${v.id} (${v.help}): ${v.nodes.slice(0, 5).join(', ')}`)
 }

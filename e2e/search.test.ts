@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import {
   DEMO_PASSWORD,
+  accessibilityViolations,
   apiCall,
   apiLogin,
   closeAlert,
@@ -109,6 +110,7 @@ describe('searching providers on the map', () => {
           els.map((e) => [e.getAttribute('data-provider-id'), e.querySelector('.cv-label')?.textContent]),
         )
       expect(Object.fromEntries(labels)).toEqual(Object.fromEntries(all.map((p) => [String(p.id), p.sernameformap])))
+      expect(await accessibilityViolations(page)).toEqual([])
 
       // The map fills the space between the field and the footer.
       const field = (await page.getByTestId('business-name').boundingBox())!
@@ -137,10 +139,12 @@ describe('searching providers on the map', () => {
       await pin.click()
       const card = page.locator('.cv-card')
       await expect.poll(() => card.locator('.cv-card__title').textContent()).toBe(mine.busname)
+      expect(await accessibilityViolations(page)).toEqual([])
       await card.getByText('View').click()
       await page.getByTestId('provider-name').waitFor()
       expect(new URL(page.url()).hash).toBe('#/app/providerdetails')
       expect(await page.getByTestId('provider-name').textContent()).toBe(mine.busname)
+      expect(await accessibilityViolations(page)).toEqual([])
 
       // "Request": the service stores it and its message is shown.
       const sent = page.waitForRequest((r) => r.url().includes('/api/contact'))
@@ -182,6 +186,7 @@ describe('searching providers on the map', () => {
       expect(await picture.getAttribute('src')).toBe(pictures[0])
       expect(await page.getByTestId('gallery-position').textContent()).toBe(`1 / ${pictures.length}`)
       const box = (await picture.boundingBox())!
+      expect(await accessibilityViolations(page)).toEqual([])
       expect(box.width).toBeGreaterThanOrEqual(350)
       expect(box.height).toBeGreaterThanOrEqual(400)
       if (pictures.length > 1) {

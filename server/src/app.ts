@@ -261,9 +261,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
-      index: 'index.html',
+      // A list: with compressed copies the plugin looks the index up only in a list.
+      index: ['index.html'],
       wildcard: true,
       decorateReply: false,
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      setHeaders: (reply: FastifyReply, file: string) =>
+        reply.header('cache-control', clientCacheControl(settings.clientDir, file)),
     })
   } else {
     app.get('/', (_req, reply) =>
@@ -292,6 +297,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     store.close()
   })
   return app
+}
+
+/** Cache rule of a file of the built client (the hashed folder is the one Vite names `_app`). */
+export function clientCacheControl(clientDir: string, file: string): string {
+  const relative = path.relative(clientDir, file).split(path.sep).join('/')
+  // A hashed name changes with its content, so it is kept for good; every other file (the pages,
+  // which name the hashed ones) is checked again at each load, and answered 304 while unchanged.
+  return relative.startsWith('_app/') ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 function publicMessage(err: FastifyError): string {

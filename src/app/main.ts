@@ -6,11 +6,10 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/flex-utils.css'
-import '@ionic/vue/css/display.css'
 import '../theme.css'
 import '../ui/tapTargets.css'
 import App from '../templates/App.vue'
+import { prefetchLandingScreen } from '../templates/screens'
 import { createGroups } from '../api/groups'
 import { createDirectCalls } from '../api/direct'
 import type { TransportOptions } from '../api/transport'
@@ -29,6 +28,7 @@ import { systemClock } from '../platform/clock'
 import { createWorkerPolls } from '../api/positionPolls'
 import { createIonicAlert } from '../ui/alert'
 import { createLoading } from '../ui/loading'
+import { mendSelectPopoverRoles } from '../ui/popoverRoles'
 import { config } from './config'
 import { DEPS_KEY, type ScreenDeps } from './deps'
 import { createGlobals } from './globals'
@@ -72,6 +72,7 @@ async function start(): Promise<void> {
     network,
     positionPolls: createWorkerPolls(config.API_URL) ?? undefined,
   }
+  mendSelectPopoverRoles()
   const app = createApp(App, { loadingState: loading.state })
   app.use(IonicVue, { mode: 'md' })
   app.provide(DEPS_KEY, deps)
@@ -81,6 +82,7 @@ async function start(): Promise<void> {
     () => nav.hardwareBack(),
     () => nav.mayLeave(),
   ).catch((error: unknown) => console.error('back button', error))
+  prefetchLandingScreen()
 }
 
 void prepareDevice().catch((error: unknown) => console.error('device set-up failed', error))

@@ -1,20 +1,53 @@
-// Which template shows each route.
-import type { Component } from 'vue'
+// Which template shows each route; all but the sign-in screen are fetched when first entered.
+import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteName } from '../app/routes'
 import HomeScreen from './HomeScreen.vue'
-import SearchScreen from './SearchScreen.vue'
-import SignupScreen from './SignupScreen.vue'
-import DashboardScreen from './DashboardScreen.vue'
-import GalleryScreen from './GalleryScreen.vue'
-import ProviderDetailsScreen from './ProviderDetailsScreen.vue'
-import PlumbReviewScreen from './PlumbReviewScreen.vue'
+import ScreenLoadFailed from './ScreenLoadFailed.vue'
+
+type Loader = () => Promise<Component>
+
+// The sign-in screen is the first page, so it ships with the frame; every other screen's code
+// (and the Ionic components only it uses) waits until it is needed.
+const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
+  'app.search': () => import('./SearchScreen.vue').then((m) => m.default),
+  'app.signup': () => import('./SignupScreen.vue').then((m) => m.default),
+  'app.dashboard': () => import('./DashboardScreen.vue').then((m) => m.default),
+  'app.gallery': () => import('./GalleryScreen.vue').then((m) => m.default),
+  'app.providerdetails': () => import('./ProviderDetailsScreen.vue').then((m) => m.default),
+  'app.plumbreview': () => import('./PlumbReviewScreen.vue').then((m) => m.default),
+}
+
+function lazy(load: Loader): Component {
+  return defineAsyncComponent({
+    loader: load,
+    errorComponent: ScreenLoadFailed,
+    onError(error, _retry, fail) {
+      console.error('a screen could not be loaded', error)
+      fail()
+    },
+  })
+}
 
 export const SCREENS: Record<RouteName, Component> = {
   'app.home': HomeScreen,
-  'app.search': SearchScreen,
-  'app.signup': SignupScreen,
-  'app.dashboard': DashboardScreen,
-  'app.gallery': GalleryScreen,
-  'app.providerdetails': ProviderDetailsScreen,
-  'app.plumbreview': PlumbReviewScreen,
+  'app.search': lazy(LOADERS['app.search']),
+  'app.signup': lazy(LOADERS['app.signup']),
+  'app.dashboard': lazy(LOADERS['app.dashboard']),
+  'app.gallery': lazy(LOADERS['app.gallery']),
+  'app.providerdetails': lazy(LOADERS['app.providerdetails']),
+  'app.plumbreview': lazy(LOADERS['app.plumbreview']),
+}
+
+/**
+ * Fetches the search screen's code once the first page is drawn: every signed-in user lands
+ * there, so it should be in the cache before the first sign-in answer comes back.
+ */
+export function prefetchLandingScreen(): void {
+  const start = () => void LOADERS['app.search']().catch(() => undefined)
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback
+  // Two frames: the first page has painted by then.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => (idle ? idle(start, { timeout: 1000 }) : setTimeout(start, 0))),
+  )
 }

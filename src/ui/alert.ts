@@ -1,5 +1,5 @@
 // MyAlert and the page helpers that go with popups: the alert mark, re-centring, and page scrolling.
-import { alertController } from '@ionic/vue'
+import type { alertController as AlertController } from '@ionic/vue'
 
 /** One of the system's own fixed messages that carries its own centring block. */
 export interface CentredMessage {
@@ -62,11 +62,36 @@ export function enableScroll(doc: Document = document): void {
   doc.body.style.overflowY = 'auto'
 }
 
+let controller: Promise<typeof AlertController> | null = null
+
+/** Ionic's alert element, fetched once; a failed fetch is tried again at the next popup. */
+function alerts(): Promise<typeof AlertController> {
+  controller ??= import('./alertController').then(
+    (m) => m.alertController,
+    (error: unknown) => {
+      controller = null
+      throw error
+    },
+  )
+  return controller
+}
+
 /** The alert service on Ionic's alert popups. Messages are always rendered as text. */
-export function createIonicAlert(): AlertService {
+export function createIonicAlert(win: Window = window): AlertService {
+  // Fetched once the first page has painted, so that the first popup need not wait for it.
+  win.requestAnimationFrame(() => win.setTimeout(() => void alerts().catch(() => undefined), 0))
   return {
     show(message) {
       void (async () => {
+        let alertController: typeof AlertController
+        try {
+          alertController = await alerts()
+        } catch (error) {
+          // Without the popup's code (the connection dropped), the message is still shown.
+          console.error('the alert could not be loaded', error)
+          win.alert(messageText(message))
+          return
+        }
         const alert = await alertController.create({
           header: 'Corvan',
           message: messageText(message),
@@ -81,7 +106,9 @@ export function createIonicAlert(): AlertService {
       })()
     },
     async confirm(title, text) {
-      const alert = await alertController.create({
+      const alert = await (
+        await alerts()
+      ).create({
         header: title,
         message: text,
         buttons: [

@@ -1,11 +1,7 @@
 // Picks the map and geocoder at start-up: Google when a key is set and it loads, else Leaflet and the service's /geo.
-/// <reference types="google.maps" />
-import { importLibrary, setOptions } from '@googlemaps/js-api-loader'
 import type { AppConfig } from '../../app/config'
 import type { GeocoderPort } from '../geocoder'
-import { createGoogleGeocoder, type GoogleGeocodingApi } from '../geocoderGoogle'
 import { createServiceGeocoder } from '../geocoderService'
-import { createGoogleMapPort, type GoogleMapsApi } from './google'
 import { createLeafletMapPort } from './leaflet'
 import type { MapPort } from './port'
 
@@ -18,26 +14,6 @@ export type MapLibrarySettings = Pick<AppConfig, 'ROOT_URL' | 'GM_API_KEY' | 'MA
 
 /** Start-up waits for this; a script that never arrives must not keep the app blank for longer. */
 export const GOOGLE_LOAD_TIMEOUT_MS = 12000
-
-async function loadGoogle(key: string): Promise<GoogleMapsApi & GoogleGeocodingApi> {
-  setOptions({ key, v: 'weekly' })
-  const [core, maps, marker, places, geocoding] = await Promise.all([
-    importLibrary('core'),
-    importLibrary('maps'),
-    importLibrary('marker'),
-    importLibrary('places'),
-    importLibrary('geocoding'),
-  ])
-  return {
-    Map: maps.Map,
-    InfoWindow: maps.InfoWindow,
-    Marker: marker.Marker,
-    Size: core.Size,
-    Point: core.Point,
-    Geocoder: geocoding.Geocoder,
-    AutocompleteSuggestion: places.AutocompleteSuggestion,
-  }
-}
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -71,13 +47,18 @@ export async function loadMapLibrary(
 ): Promise<MapLibrary> {
   if (settings.GM_API_KEY) {
     try {
-      const api = await withTimeout(loadGoogle(settings.GM_API_KEY), options.timeoutMs ?? GOOGLE_LOAD_TIMEOUT_MS)
+      // Fetched only with a key: the keyless first page carries none of Google's adapters.
+      const loading = import('./googleLibrary').then(async (google) => ({
+        google,
+        api: await google.loadGoogle(settings.GM_API_KEY),
+      }))
+      const { google, api } = await withTimeout(loading, options.timeoutMs ?? GOOGLE_LOAD_TIMEOUT_MS)
       if (typeof window !== 'undefined') {
         // Google calls this when it refuses the key; the map then shows its own error page.
         ;(window as { gm_authFailure?: () => void }).gm_authFailure = () =>
           console.error('[map] Google Maps refused the API key (GM_API_KEY).')
       }
-      return { map: createGoogleMapPort(api), geocoder: createGoogleGeocoder(api) }
+      return { map: google.createGoogleMapPort(api), geocoder: google.createGoogleGeocoder(api) }
     } catch (error) {
       console.error('[map] Google Maps could not be loaded; using the keyless map instead.', error)
     }
