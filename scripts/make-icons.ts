@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { launchBrowser, ROOT } from '../e2e/harness.ts'
 
-/** The logo's orange, also the manifest's theme colour, so the icon and the title bar match. */
-const THEME_COLOR = '#d9480f'
+/** The logo's own orange; the bars use a darker one (the manifest's theme colour) for white text's contrast. */
+const LOGO_ORANGE = '#d9480f'
 
 interface Icon {
   file: string
@@ -20,9 +20,9 @@ const ICONS: Icon[] = [
   { file: 'icon-192.png', size: 192, logo: 1 },
   { file: 'icon-512.png', size: 512, logo: 1 },
   // Android may cut a maskable icon down to the circle of 80% of its width, so the logo stays inside it.
-  { file: 'icon-maskable-512.png', size: 512, logo: 0.8, ground: THEME_COLOR },
+  { file: 'icon-maskable-512.png', size: 512, logo: 0.8, ground: LOGO_ORANGE },
   // iOS fills transparent corners with black and rounds the corners itself.
-  { file: 'apple-touch-icon.png', size: 180, logo: 0.86, ground: THEME_COLOR },
+  { file: 'apple-touch-icon.png', size: 180, logo: 0.86, ground: LOGO_ORANGE },
 ]
 
 function page(svg: string, icon: Icon): string {
