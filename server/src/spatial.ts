@@ -8,6 +8,7 @@ export const KM_PER_MILE = 1.609344
 const EARTH_KM = 6371
 const KM_PER_DEGREE = (EARTH_KM * Math.PI) / 180
 const RAD = Math.PI / 180
+const HALF_EARTH_KM = Math.PI * EARTH_KM
 
 interface Entry {
   id: number
@@ -258,7 +259,10 @@ export class ProviderIndex {
       r = Math.min(maxKm, 2 * EARTH_KM * Math.asin(Math.sqrt(hk)) * 1.0001)
     }
     const ok = (i: number) => live[i] === 1 && (!filtered || this.matches(slots[i]!, q))
-    for (const i of around(tree, lng, lat, k, q.maxKm, ok)) {
+    // The walk takes the radius as an angle whose haversine it compares with; past half the Earth's
+    // circumference that wraps round to a small circle, so such a radius is no limit at all.
+    const walkKm = maxKm >= HALF_EARTH_KM ? undefined : maxKm
+    for (const i of around(tree, lng, lat, k, walkKm, ok)) {
       const e = slots[i]!
       out.push({ id: e.id, km: distance(lng, lat, e.lng, e.lat) })
     }
@@ -289,7 +293,7 @@ function zOrder(e: { lat: number; lng: number }): number {
 }
 
 function havOf(km: number): number {
-  return km >= Math.PI * EARTH_KM ? 1 : Math.sin(km / (2 * EARTH_KM)) ** 2
+  return km >= HALF_EARTH_KM ? 1 : Math.sin(km / (2 * EARTH_KM)) ** 2
 }
 
 const KEY_BITS = 12

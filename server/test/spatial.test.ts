@@ -99,3 +99,61 @@ describe('provider index', () => {
     expect(index.search({ lat: 0, lng: 0, limit: 10 }).map((h) => h.id)).toEqual([1])
   })
 })
+
+describe('nearest search over the whole globe', () => {
+  const EARTH_KM = 6371
+  const HALF_KM = Math.PI * EARTH_KM
+
+  // Positions anywhere on Earth, with crowds at the poles, along the antimeridian and around one city.
+  const place = (rand: () => number): { lat: number; lng: number } => {
+    const kind = rand()
+    if (kind < 0.15) return { lat: (rand() < 0.5 ? -1 : 1) * (85 + rand() * 5), lng: -180 + rand() * 360 }
+    if (kind < 0.3) return { lat: -80 + rand() * 160, lng: rand() < 0.5 ? 175 + rand() * 5 : -180 + rand() * 5 }
+    if (kind < 0.5) return { lat: 30.27 + (rand() - 0.5) * 0.5, lng: -97.74 + (rand() - 0.5) * 0.5 }
+    // Uniform over the sphere's surface, not over the lat/lng rectangle.
+    return { lat: (Math.asin(2 * rand() - 1) * 180) / Math.PI, lng: -180 + rand() * 360 }
+  }
+
+  it('answers like a full scan from any origin with any radius', () => {
+    const rand = rng(11)
+    const rows = new Map<number, IndexRow>()
+    for (let id = 1; id <= 1500; id++) {
+      const p = place(rand)
+      rows.set(id, { id, ...p, busname: `Shop ${id}`, visible: rand() < 0.95 ? 1 : 0, skills: String(1 + (id % 4)) })
+    }
+    const index = new ProviderIndex()
+    index.load(rows.values())
+    const radii = [0, 0.5, 10, 300, 2000, 9000, 16_093, HALF_KM - 1, HALF_KM, HALF_KM + 1, 30_000, 99_999 * 1.609344]
+    for (let n = 0; n < 2500; n++) {
+      // Now and then the origin is a provider's own address, where radius 0 still finds it.
+      const origin = n % 25 === 0 ? rows.get(1 + Math.floor(rand() * 1500))! : place(rand)
+      const q: Query = {
+        lat: origin.lat!,
+        lng: origin.lng!,
+        limit: [1, 10, 200][n % 3]!,
+        maxKm: n % 13 === 0 ? undefined : radii[n % radii.length],
+        ...(n % 7 === 0 ? { skill: 2 } : {}),
+      }
+      expect(index.search(q).map((h) => h.id), JSON.stringify(q)).toEqual(reference(rows, q))
+    }
+  })
+
+  it('finds the providers of one city from the other side of the continent at the preview radius', () => {
+    const index = new ProviderIndex()
+    index.load(
+      Array.from({ length: 30 }, (_, i) => ({
+        id: i + 1,
+        lat: 30.27 + i * 0.001,
+        lng: -97.74,
+        busname: `Garage ${i}`,
+        visible: 1,
+        skills: null,
+      })),
+    )
+    const newYork = { lat: 40.7128, lng: -74.006, limit: 200 }
+    for (const miles of [10_000, 12_437, 12_500, 99_999]) {
+      expect(index.search({ ...newYork, maxKm: miles * 1.609344 }), `${miles} mi`).toHaveLength(30)
+    }
+    expect(index.search({ ...newYork, maxKm: 1000 })).toEqual([])
+  })
+})
