@@ -134,7 +134,10 @@ describe('nearest search over the whole globe', () => {
         maxKm: n % 13 === 0 ? undefined : radii[n % radii.length],
         ...(n % 7 === 0 ? { skill: 2 } : {}),
       }
-      expect(index.search(q).map((h) => h.id), JSON.stringify(q)).toEqual(reference(rows, q))
+      expect(
+        index.search(q).map((h) => h.id),
+        JSON.stringify(q),
+      ).toEqual(reference(rows, q))
     }
   })
 
