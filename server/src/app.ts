@@ -256,6 +256,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     for (const t of timers) clearInterval(t)
     await ctx.positions.close()
     await checkpointer?.stop()
+    index.close()
     store.close()
   })
   return app
