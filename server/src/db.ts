@@ -283,6 +283,10 @@ const USER_DEFAULTS: Omit<UserRow, 'id' | 'email' | 'password_hash' | 'name' | '
   image: '',
 }
 
+const INDEX_SELECT = `SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
+    (u.show_in_search = 'Y' AND u.enabled = 'Y') AS visible, group_concat(s.service_id) AS skills
+  FROM users u LEFT JOIN positions p ON p.user_id = u.id LEFT JOIN user_services s ON s.user_id = u.id`
+
 // The one place that speaks SQL. A provider's search position is its business address when it has one,
 // else the last position it reported.
 export class Store {
@@ -590,23 +594,13 @@ export class Store {
   }
 
   // --- providers for the search
-  indexRows(): IndexRow[] {
-    return this.st(
-      `SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
-        (u.show_in_search = 'Y' AND u.enabled = 'Y') AS visible,
-        (SELECT group_concat(service_id) FROM user_services s WHERE s.user_id = u.id) AS skills
-      FROM users u LEFT JOIN positions p ON p.user_id = u.id
-      WHERE u.reg_type = 'P'`,
-    ).all() as IndexRow[]
+  // One join with GROUP BY: a subquery per row cost seconds at a million providers. The rows come one at a
+  // time, so that the start-up never holds them all as objects.
+  indexRows(): Iterable<IndexRow> {
+    return this.st(`${INDEX_SELECT} WHERE u.reg_type = 'P' GROUP BY u.id`).iterate() as Iterable<IndexRow>
   }
   indexRow(id: number): IndexRow | undefined {
-    return this.st(
-      `SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
-        (u.show_in_search = 'Y' AND u.enabled = 'Y') AS visible,
-        (SELECT group_concat(service_id) FROM user_services s WHERE s.user_id = u.id) AS skills
-      FROM users u LEFT JOIN positions p ON p.user_id = u.id
-      WHERE u.reg_type = 'P' AND u.id = ?`,
-    ).get(id) as IndexRow | undefined
+    return this.st(`${INDEX_SELECT} WHERE u.reg_type = 'P' AND u.id = ? GROUP BY u.id`).get(id) as IndexRow | undefined
   }
   /** Everything a provider record shows, for a batch of providers at once. */
   providerDetails(ids: number[]): {
