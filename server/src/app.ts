@@ -78,7 +78,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sessions: new Sessions(store),
     index,
     catalogue,
-    records: new ProviderRecords(store, catalogue),
+    records: new ProviderRecords(store, catalogue, settings.recordCacheMb * 2 ** 20),
     positions: opts.positions ? opts.positions(store) : new GroupCommitPositions(store, settings.positionFlushMs),
     mailer: opts.mailer ?? createMailer(settings),
     files,

@@ -30,6 +30,8 @@ export interface Settings {
   scryptCost: number
   /** Milliseconds a position report may wait to share its commit; 0 commits at the end of the event-loop turn. */
   positionFlushMs: number
+  /** Megabytes of provider records kept ready as JSON. */
+  recordCacheMb: number
 }
 
 type Env = Record<string, string | undefined>
@@ -99,5 +101,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     scryptCost: 16384,
     positionFlushMs: num(env, 'POSITION_FLUSH_MS', 0, 0, 1000),
+    recordCacheMb: num(env, 'RECORD_CACHE_MB', 128, 0, 65_536),
   }
 }

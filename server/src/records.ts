@@ -1,5 +1,5 @@
 // The answer records: the signed-in user's record and the provider records of the search, with their cache.
-import type { GalleryRow, ServiceRow, Store, UserRow } from './db.ts'
+import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './db.ts'
 import type { ProviderIndex } from './spatial.ts'
 
 export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
@@ -248,13 +248,7 @@ export class ProviderRecords {
     return loaded
   }
 
-  private build(
-    u: UserRow & { pos_lat: number | null; pos_lng: number | null },
-    skills: number[],
-    gallery: GalleryRow[],
-    avg: number,
-    count: number,
-  ): string[] {
+  private build(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {
     const services = this.catalogue.text(skills)
     const base = {
       id: u.id,
