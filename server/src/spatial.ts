@@ -212,6 +212,7 @@ export class ProviderIndex {
   private delta: number[] = []
   private deltaAt = new Int32Array(0)
   private dirty: number[] = []
+  private inDirty = new Uint8Array(0)
 
   private tree: KDBush | null = null
   // The hot loop reads these, laid out by tree position.
@@ -244,14 +245,9 @@ export class ProviderIndex {
   }
 
   load(rows: Iterable<IndexRow>): void {
-    this.cap = 0
-    this.used = 0
-    this.live = 0
-    this.slotById.clear()
-    this.skillBits.clear()
-    this.names = []
-    this.delta = []
-    this.dirty = []
+    const empty = new ProviderIndex(this.rebuildAt)
+    this.close()
+    Object.assign(this, empty, { closed: false })
     this.grow(1024)
     for (const r of rows) this.upsert(r, false)
     this.rebuild()
@@ -279,10 +275,11 @@ export class ProviderIndex {
     if (this.names[k] !== name || this.nameStale[k] === 1) {
       this.names[k] = name
       this.nameGen[k]!++
-      if (this.nameStale[k] === 0) {
-        this.nameStale[k] = 1
+      this.nameStale[k] = 1
+      if (this.inDirty[k] === 0) {
+        this.inDirty[k] = 1
         this.dirty.push(k)
-      } else if (!this.dirty.includes(k)) this.dirty.push(k)
+      }
     }
     const word = k >>> 5
     const bit = 1 << (k & 31)
@@ -370,6 +367,7 @@ export class ProviderIndex {
     this.treeAt = more(this.treeAt, -1)
     this.nameStale = more(this.nameStale, 1)
     this.deltaAt = more(this.deltaAt, -1)
+    this.inDirty = more(this.inDirty)
     for (const [s, bits] of this.skillBits) {
       const b = new Uint32Array(cap >>> 5)
       b.set(bits)
@@ -522,7 +520,12 @@ export class ProviderIndex {
       if (this.nameGen[k] === snap.gens[i]) this.nameStale[k] = 0
     }
     this.dirty = []
-    for (let k = 0; k < this.used; k++) if (this.flags[k]! & PRESENT && this.nameStale[k] === 1) this.dirty.push(k)
+    this.inDirty.fill(0)
+    for (let k = 0; k < this.used; k++)
+      if (this.flags[k]! & PRESENT && this.nameStale[k] === 1) {
+        this.inDirty[k] = 1
+        this.dirty.push(k)
+      }
     this.byName = byName
     this.gramOff = parts.gramOff
     this.gramList = gramList
