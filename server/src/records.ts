@@ -91,6 +91,8 @@ export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): b
 // serialised and encoded again. A request from another origin rewrites the entry.
 interface Cached {
   id: number
+  /** Used since eviction last passed it. */
+  used: boolean
   buf: Buffer
   /** The origin in buf, JSON-escaped. */
   origin: string
@@ -108,10 +110,10 @@ function withOrigin(pieces: Buffer[], origin: string): Buffer {
 /** Cost of an entry beyond its bytes: the entry object, its offsets and its place in the map. */
 const ENTRY_OVERHEAD = 160
 
-// The cache keeps the records used last, within a byte budget: a search touches 200 records, and clearing it
+// The cache keeps the records used most recently, within a byte budget: a search touches 200 records, and clearing it
 // whole when it filled made every search after that read its records again.
 export class ProviderRecords {
-  /** In order of last use, oldest first: a hit moves its entry to the end. */
+  /** Oldest first, by when each entry was put in or last given another round. */
   private cache = new Map<number, Cached>()
   private bytes = 0
 
@@ -155,8 +157,7 @@ export class ProviderRecords {
       const id = ids[i]!
       const c = this.cache.get(id)
       if (c) {
-        this.cache.delete(id)
-        this.cache.set(id, c)
+        c.used = true
         found[i] = c
       } else (missing ??= []).push(id)
     }
@@ -176,18 +177,27 @@ export class ProviderRecords {
     // One allocation and plain copies: measured twice as fast as Buffer.concat for this many pieces.
     const out = Buffer.allocUnsafe(size - (bufs.length > 0 ? 1 : 0))
     let at = out.write(head, 0, 'latin1')
-    bufs.forEach((b, i) => {
+    for (let i = 0; i < bufs.length; i++) {
       if (i > 0) out[at++] = 0x2c
-      at += b.copy(out, at)
-    })
+      out.set(bufs[i]!, at)
+      at += bufs[i]!.length
+    }
     out.write(tail, at, 'latin1')
     if (missing) this.evict()
     return out
   }
 
+  // A hit only marks its entry, as moving it in the map at every hit cost a fifth of a search; an entry used
+  // since it was last passed over gets one more round at the end instead of going (the "clock" order).
   private evict(): void {
     for (const [id, c] of this.cache) {
       if (this.bytes <= this.maxBytes) break
+      if (c.used) {
+        c.used = false
+        this.cache.delete(id)
+        this.cache.set(id, c)
+        continue
+      }
       this.cache.delete(id)
       this.bytes -= c.buf.length + ENTRY_OVERHEAD
     }
@@ -238,7 +248,7 @@ export class ProviderRecords {
         const cuts: number[] = []
         let at = 0
         for (const p of pieces.slice(0, -1)) cuts.push((at += p.length))
-        const c: Cached = { id: u.id, buf: withOrigin(pieces, ''), origin: '', cuts }
+        const c: Cached = { id: u.id, used: false, buf: withOrigin(pieces, ''), origin: '', cuts }
         this.invalidate(u.id)
         this.cache.set(u.id, c)
         this.bytes += c.buf.length + ENTRY_OVERHEAD

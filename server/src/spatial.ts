@@ -206,6 +206,8 @@ export class ProviderIndex {
   private nameStale = new Uint8Array(0)
   /** One bit per slot for each service. */
   private skillBits = new Map<number, Uint32Array>()
+  /** Providers offering each service, for the share of points a filtered search keeps. */
+  private skillCount = new Map<number, number>()
   private slotById = new Map<number, number>()
   private live = 0
 
@@ -283,20 +285,33 @@ export class ProviderIndex {
     }
     const word = k >>> 5
     const bit = 1 << (k & 31)
-    for (const bits of this.skillBits.values()) bits[word]! &= ~bit
+    this.clearSkills(k)
     if (row.skills)
       for (const s of row.skills.split(',')) {
         const id = Number(s)
         let bits = this.skillBits.get(id)
         if (!bits) this.skillBits.set(id, (bits = new Uint32Array(this.cap >>> 5)))
+        if (bits[word]! & bit) continue
         bits[word]! |= bit
+        this.skillCount.set(id, (this.skillCount.get(id) ?? 0) + 1)
       }
     if (schedule) this.maybeRebuild()
+  }
+
+  private clearSkills(k: number): void {
+    const word = k >>> 5
+    const bit = 1 << (k & 31)
+    for (const [s, bits] of this.skillBits)
+      if (bits[word]! & bit) {
+        bits[word]! &= ~bit
+        this.skillCount.set(s, this.skillCount.get(s)! - 1)
+      }
   }
 
   remove(id: number): void {
     const k = this.slotById.get(id)
     if (k === undefined) return
+    this.clearSkills(k)
     this.slotById.delete(id)
     this.flags[k] = 0
     this.treeAt[k] = -1
@@ -677,7 +692,18 @@ export class ProviderIndex {
     const flags = this.flags
     const filtered = q.skill !== undefined || q.name !== undefined
     const hMax = havOf(maxKm)
-    let r = Math.min(maxKm, this.guessKm(lat, lng, k))
+    // A filter keeps a share of the points: the first box must hold that many more.
+    let share = 1
+    if (q.skill !== undefined) share = (this.skillCount.get(q.skill) ?? 0) / Math.max(1, this.live)
+    if (q.name !== undefined && q.name.length >= 3 && this.gramOff) {
+      let least = Infinity
+      for (let i = 0; i + 3 <= q.name.length; i++) {
+        const b = gramBucket(q.name, i)
+        least = Math.min(least, this.gramOff[b + 1]! - this.gramOff[b]!)
+      }
+      share = Math.min(share, least / Math.max(1, this.live))
+    }
+    let r = Math.min(maxKm, this.guessKm(lat, lng, k / Math.max(share, 1e-4)))
     for (let round = 0; round < 40; round++) {
       const dLat = r / KM_PER_DEGREE
       const edge = Math.abs(lat) + dLat
