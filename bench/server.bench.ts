@@ -161,6 +161,8 @@ interface Child {
   startMs: number
 }
 
+const running = new Set<ChildProcess>()
+
 function startChild(mode: string, dataDir: string): Promise<Child> {
   const child = spawn(
     process.execPath,
@@ -175,6 +177,8 @@ function startChild(mode: string, dataDir: string): Promise<Child> {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   )
+  running.add(child)
+  child.once('exit', () => running.delete(child))
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d) => {
@@ -489,12 +493,14 @@ async function positions(dir: string, users: { id: number; cookie: string }[]): 
   }
 }
 
-function inProcess(dir: string, providers: number): void {
+async function inProcess(dir: string, providers: number): Promise<void> {
   const store = new Store(openDatabase(path.join(dir, 'corvan.db')))
   const t0 = performance.now()
   const index = new ProviderIndex()
   index.load(store.indexRows())
   const loadMs = performance.now() - t0
+  await index.settled()
+  const namesMs = performance.now() - t0
   const rtree = new RtreeSearch(store.db)
   const fts = store.db
     .prepare(
@@ -503,7 +509,8 @@ function inProcess(dir: string, providers: number): void {
     )
     .pluck()
   const qr = rng(11)
-  const N = 400
+  // The baselines take tens of milliseconds a query at a million providers.
+  const N = providers > PROVIDERS ? 100 : 400
   const origins = Array.from({ length: 5 * N + 40 }, () => ({
     lat: COUNTRY.lat0 + qr() * (COUNTRY.lat1 - COUNTRY.lat0),
     lng: COUNTRY.lng0 + qr() * (COUNTRY.lng1 - COUNTRY.lng0),
@@ -546,7 +553,8 @@ function inProcess(dir: string, providers: number): void {
       pair: pairInProcess(
         (i) => index.search(q(i, { skill: o(i).skill })),
         (i) => rtree.search(o(i).lat, o(i).lng, maxKm, o(i).skill),
-        N,
+        // The baseline takes tens of milliseconds a query here.
+        N / 4,
       ),
     },
     {
@@ -560,7 +568,7 @@ function inProcess(dir: string, providers: number): void {
     },
   ]
   header(
-    `Provider search in process (${providers.toLocaleString('en-US')} providers, origins spread over the country; index loaded in ${Math.round(loadMs)} ms; ${N} queries a round, 5 rounds, each query taken by both in turn; median (min-max) of the rounds)`,
+    `Provider search in process (${providers.toLocaleString('en-US')} providers, origins spread over the country; index loaded in ${Math.round(loadMs)} ms, names sorted on the worker by ${Math.round(namesMs)} ms; ${N} queries a round (${N / 4} with a service), 5 rounds, each query taken by both in turn; median (min-max) of the rounds)`,
     ['index p50 ms', 'index p99 ms', 'baseline p50 ms', 'baseline p99 ms', 'ratio of p50'],
   )
   for (const c of cases) {
@@ -663,6 +671,13 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
 
 async function main(): Promise<void> {
   const dirs: string[] = []
+  // Interrupted, the run still takes its data (hundreds of megabytes) away with it.
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.on(sig, () => {
+      for (const c of running) c.kill('SIGKILL')
+      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+      process.exit(1)
+    })
   const tmp = () => {
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-bench-'))
     dirs.push(d)
@@ -678,7 +693,7 @@ async function main(): Promise<void> {
     // BENCH_ONLY=positions|search|endpoint runs one part, while working on it.
     const only = process.env.BENCH_ONLY
     if (!only || only === 'positions') await positions(dir, users)
-    if (!only || only === 'search') inProcess(dir, PROVIDERS)
+    if (!only || only === 'search') await inProcess(dir, PROVIDERS)
     if (!only || only === 'endpoint') await endpoint(dir, users, PROVIDERS)
     if (WITH_MILLION) {
       const big = tmp()
@@ -687,7 +702,7 @@ async function main(): Promise<void> {
       console.log(
         `\nInserted ${MILLION.toLocaleString('en-US')} providers in ${Math.round(performance.now() - t0)} ms.`,
       )
-      inProcess(big, MILLION)
+      await inProcess(big, MILLION)
       await endpoint(big, bigUsers, MILLION)
     } else {
       console.log('\n(The run at 1,000,000 providers is left out; BENCH_MILLION=1 adds it.)')

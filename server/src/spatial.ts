@@ -252,7 +252,14 @@ export class ProviderIndex {
     Object.assign(this, empty, { closed: false })
     this.grow(1024)
     for (const r of rows) this.upsert(r, false)
-    this.rebuild()
+    const t = this.snapshot(false)
+    this.installTree(t.snap, buildTree(t.lat, t.lng, KDBush))
+    // A large set of names is sorted on the worker, a second or so that the start-up need not wait for:
+    // until then a name search reads every name.
+    if (this.live < 50_000) {
+      const m = this.snapshot(true)
+      this.installNames(m.snap, buildNames(m.joined, m.ids))
+    } else this.maybeRebuild()
   }
 
   /** Puts a provider's current row in place of what the index held; a row without position takes it out. */
