@@ -431,14 +431,6 @@ export class ProviderIndex {
     return { snap: { job: ++this.jobs, slots, gens }, lat, lng, joined: parts.join('\n'), ids }
   }
 
-  /** Rebuilds both structures now, on this thread: for the start-up, before the service listens. */
-  rebuild(): void {
-    const t = this.snapshot(false)
-    this.installTree(t.snap, buildTree(t.lat, t.lng, KDBush))
-    const m = this.snapshot(true)
-    this.installNames(m.snap, buildNames(m.joined, m.ids))
-  }
-
   private maybeRebuild(): void {
     if (this.closed) return
     if (!this.treeJob && this.delta.length > this.rebuildAt) {
@@ -670,11 +662,11 @@ export class ProviderIndex {
     )
   }
 
-  /** A first radius whose box should hold about twice the k points asked for. */
-  private guessKm(lat: number, lng: number, k: number): number {
+  /** A first radius whose box should hold about this many points. */
+  private guessKm(lat: number, lng: number, points: number): number {
     if (!this.sat) return 5
     let r = 0.25
-    while (r < HALF_EARTH_KM && this.boxCount(lat, lng, r) < 2 * k) r *= 1.6
+    while (r < HALF_EARTH_KM && this.boxCount(lat, lng, r) < points) r *= 1.6
     return r
   }
 
@@ -710,7 +702,9 @@ export class ProviderIndex {
       }
       share = Math.min(share, least / Math.max(1, this.live))
     }
-    let r = Math.min(maxKm, this.guessKm(lat, lng, k / Math.max(share, 1e-4)))
+    // Measured: a filtered search does best with a box of a little more than k matches, as every point in
+    // the box costs it a look at the filter; an unfiltered one with twice k points.
+    let r = Math.min(maxKm, this.guessKm(lat, lng, share < 1 ? (1.2 * k) / Math.max(share, 1e-4) : 2 * k))
     for (let round = 0; round < 40; round++) {
       const dLat = r / KM_PER_DEGREE
       const edge = Math.abs(lat) + dLat
