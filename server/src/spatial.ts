@@ -14,7 +14,11 @@ const RAD = Math.PI / 180
 const HALF_EARTH_KM = Math.PI * EARTH_KM
 const PRESENT = 1
 const VISIBLE = 2
-/** A name search whose rarest trigram has more candidates than this walks the ordered lists instead. */
+/**
+ * A name search whose rarest trigram has more candidates than this, and than an eighth of all providers,
+ * walks the ordered lists instead: a walk stops at the limit, but a common name that sorts late (all the
+ * "Lone Star ..." ones) would make it read most names first.
+ */
 const SELECTIVE = 20_000
 
 export interface Query {
@@ -576,7 +580,7 @@ export class ProviderIndex {
         best = b
       }
     }
-    if (bestLen > SELECTIVE) return null
+    if (bestLen > Math.max(SELECTIVE, this.live / 8)) return null
     return this.gramList.subarray(this.gramOff[best]!, this.gramOff[best + 1]!)
   }
 
