@@ -116,6 +116,7 @@ export class ProviderRecords {
   /** Oldest first, by when each entry was put in or last given another round. */
   private cache = new Map<number, Cached>()
   private bytes = 0
+  private pool: Buffer[] = []
 
   constructor(
     private store: Store,
@@ -150,7 +151,13 @@ export class ProviderRecords {
    * The records as one JSON list between `head` and `tail` (ASCII), in the order given; ids no longer
    * stored are left out.
    */
-  listJson(ids: number[], origin: string, head = '[', tail = ']'): Buffer {
+  listJson(
+    ids: number[],
+    origin: string,
+    head = '[',
+    tail = ']',
+    alloc: (size: number) => Buffer = Buffer.allocUnsafe,
+  ): Buffer {
     const found = new Array<Cached | undefined>(ids.length)
     let missing: number[] | null = null
     for (let i = 0; i < ids.length; i++) {
@@ -175,7 +182,7 @@ export class ProviderRecords {
       size += c.buf.length + 1
     }
     // One allocation and plain copies: measured twice as fast as Buffer.concat for this many pieces.
-    const out = Buffer.allocUnsafe(size - (bufs.length > 0 ? 1 : 0))
+    const out = alloc(size - (bufs.length > 0 ? 1 : 0))
     let at = out.write(head, 0, 'latin1')
     for (let i = 0; i < bufs.length; i++) {
       if (i > 0) out[at++] = 0x2c
@@ -185,6 +192,27 @@ export class ProviderRecords {
     out.write(tail, at, 'latin1')
     if (missing) this.evict()
     return out
+  }
+
+  /**
+   * The list as listJson makes it, in a buffer that goes back to a pool when `release` is called (once the
+   * answer has been written): a fresh buffer of a few hundred kilobytes per search made the garbage collector
+   * stop the service every few hundred searches.
+   */
+  pooledJson(ids: number[], origin: string, head: string, tail: string): { body: Buffer; release: () => void } {
+    let base: Buffer | null = null
+    const body = this.listJson(ids, origin, head, tail, (size) => {
+      const at = this.pool.findIndex((b) => b.length >= size)
+      base = at >= 0 ? this.pool.splice(at, 1)[0]! : Buffer.allocUnsafeSlow(Math.max(size, 256 * 1024))
+      return base.subarray(0, size)
+    })
+    return {
+      body,
+      release: () => {
+        if (base && this.pool.length < 32) this.pool.push(base)
+        base = null
+      },
+    }
   }
 
   // A hit only marks its entry, as moving it in the map at every hit cost a fifth of a search; an entry used

@@ -56,6 +56,24 @@ describe('provider record cache', () => {
     }
   })
 
+  it('hands out a pooled answer buffer again only once its answer is released', () => {
+    const { store } = t.app.corvan
+    const r = new ProviderRecords(store, new Catalogue(store.listServices()))
+    const text = (list: number[]) => r.listJson(list, 'http://a.test', '{"result":[', ']}').toString()
+    const a = r.pooledJson(ids.slice(0, 3), 'http://a.test', '{"result":[', ']}')
+    const b = r.pooledJson(ids.slice(3, 5), 'http://a.test', '{"result":[', ']}')
+    // Both still being written: neither may share memory with the other.
+    expect([a.body.toString(), b.body.toString()]).toEqual([text(ids.slice(0, 3)), text(ids.slice(3, 5))])
+    a.release()
+    a.release()
+    const c = r.pooledJson(ids.slice(6, 7), 'http://a.test', '{"result":[', ']}')
+    expect(c.body.buffer).toBe(a.body.buffer)
+    expect(c.body.toString()).toEqual(text(ids.slice(6, 7)))
+    expect(b.body.toString()).toEqual(text(ids.slice(3, 5)))
+    const d = r.pooledJson(ids.slice(7, 8), 'http://a.test', '{"result":[', ']}')
+    expect(d.body.buffer).not.toBe(c.body.buffer)
+  })
+
   it('drops a changed provider from the index and the cache at once', () => {
     const ctx = t.app.corvan
     const id = ids[5]!
