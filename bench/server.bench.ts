@@ -1,5 +1,7 @@
-// Benchmark of the web service's hot paths (position reports, provider search), each beside a baseline.
+// Benchmark of the web service's hot paths (position reports, provider search), each beside its baseline, interleaved.
 // Run: npx tsx bench/server.bench.ts   (starts its own servers on loopback and exits by itself)
+//   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=4   windows per mode, taken A, B, A, B...
+//   BENCH_MILLION=1   adds the run at 1,000,000 providers (about two minutes more)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -11,15 +13,22 @@ import { buildApp } from '../server/src/app.ts'
 import { openDatabase, Store, type PositionRow } from '../server/src/db.ts'
 import { randomToken, tokenDigest, SESSION_COOKIE } from '../server/src/auth.ts'
 import type { PositionStore } from '../server/src/positions.ts'
-import { ProviderIndex, KM_PER_MILE } from '../server/src/spatial.ts'
+import { ProviderIndex, KM_PER_MILE, type Query } from '../server/src/spatial.ts'
 import { Catalogue, ProviderRecords } from '../server/src/records.ts'
 import { ensureCatalogue } from '../server/src/seed.ts'
 
 const PROVIDERS = 100_000
+const MILLION = 1_000_000
 const USERS = 2_000
 const CONNECTIONS = 50
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
+const WITH_MILLION = process.env.BENCH_MILLION === '1'
 const DEMO = { lat: 30.26715, lng: -97.74306 }
+/** The lower 48 states, where the queries are spread. */
+const COUNTRY = { lat0: 25, lat1: 49, lng0: -124, lng1: -67 }
+const PREVIEW_MILES = 99_999
+const LIMIT = 200
 const self = fileURLToPath(import.meta.url)
 
 // --- baselines -----------------------------------------------------------------------------------
@@ -52,36 +61,84 @@ class UpsertPositions implements PositionStore {
   async close() {}
 }
 
-// Great-circle distance in SQL: a full scan of every provider per query.
-const SQL_NEAREST = `SELECT id FROM users
-  WHERE reg_type = 'P' AND show_in_search = 'Y' AND enabled = 'Y' AND latitude IS NOT NULL
-    AND 7917.5 * asin(sqrt(pow(sin(radians(latitude - @lat) / 2), 2) + cos(radians(@lat)) * cos(radians(latitude)) * pow(sin(radians(longitude - @lng) / 2), 2))) <= @miles
-  ORDER BY 7917.5 * asin(sqrt(pow(sin(radians(latitude - @lat) / 2), 2) + cos(radians(@lat)) * cos(radians(latitude)) * pow(sin(radians(longitude - @lng) / 2), 2)))
-  LIMIT 200`
+/**
+ * The best SQL SQLite offers for "nearest k": an R*Tree box that grows until it holds k shown providers,
+ * then one more box out to the corner of that one (every k-th nearest lies within it), ordered by the
+ * great-circle distance in SQL. The service filter and visibility are joined in.
+ */
+class RtreeSearch {
+  private count: (p: Record<string, number>) => number
+  private nearest: (p: Record<string, number>) => number[]
+  private countSkill: (p: Record<string, number>) => number
+  private nearestSkill: (p: Record<string, number>) => number[]
+
+  constructor(db: Store['db']) {
+    const box = 'r.minLat >= @la0 AND r.maxLat <= @la1 AND r.minLng >= @ln0 AND r.maxLng <= @ln1'
+    const shown = `u.id = r.id AND u.show_in_search = 'Y' AND u.enabled = 'Y'`
+    const skill = 'EXISTS (SELECT 1 FROM user_services s WHERE s.user_id = r.id AND s.service_id = @skill)'
+    // The R*Tree keeps 32-bit boxes, so the distance is taken from the exact columns.
+    const dist = `asin(sqrt(pow(sin(radians(u.latitude - @lat) / 2), 2) + cos(radians(@lat)) * cos(radians(u.latitude)) * pow(sin(radians(u.longitude - @lng) / 2), 2)))`
+    const c = db.prepare(`SELECT count(*) FROM bench_rtree r JOIN users u ON ${shown} WHERE ${box}`).pluck()
+    const n = db
+      .prepare(
+        `SELECT r.id FROM bench_rtree r JOIN users u ON ${shown} WHERE ${box} AND ${dist} <= @maxRad ORDER BY ${dist}, r.id LIMIT ${LIMIT}`,
+      )
+      .pluck()
+    const cs = db
+      .prepare(`SELECT count(*) FROM bench_rtree r JOIN users u ON ${shown} WHERE ${box} AND ${skill}`)
+      .pluck()
+    const ns = db
+      .prepare(
+        `SELECT r.id FROM bench_rtree r JOIN users u ON ${shown} WHERE ${box} AND ${skill} AND ${dist} <= @maxRad ORDER BY ${dist}, r.id LIMIT ${LIMIT}`,
+      )
+      .pluck()
+    this.count = (p) => c.get(p) as number
+    this.nearest = (p) => n.all(p) as number[]
+    this.countSkill = (p) => cs.get(p) as number
+    this.nearestSkill = (p) => ns.all(p) as number[]
+  }
+
+  search(lat: number, lng: number, maxKm: number, skill?: number): number[] {
+    const boxOf = (km: number) => {
+      const dLat = km / 111.195
+      const dLng = dLat / Math.max(0.01, Math.cos((Math.min(89, Math.abs(lat) + dLat) * Math.PI) / 180))
+      return { la0: lat - dLat, la1: lat + dLat, ln0: lng - dLng, ln1: lng + dLng, lat, lng }
+    }
+    const count = skill === undefined ? this.count : (p: Record<string, number>) => this.countSkill({ ...p, skill })
+    let km = 5
+    while (km < Math.min(maxKm, 20_000) && count(boxOf(km)) < LIMIT) km *= 2
+    const p = { ...boxOf(Math.min(maxKm, km * Math.SQRT2)), maxRad: Math.min(Math.PI, maxKm / 6371) }
+    return skill === undefined ? this.nearest(p) : this.nearestSkill({ ...p, skill })
+  }
+}
 
 // --- child servers ---------------------------------------------------------------------------------
 
 async function serve(mode: string, dataDir: string): Promise<void> {
+  const t0 = performance.now()
   // The load comes from one address over 250 sockets (5 workers x 50), past the service's cap per address.
   const env = { RATE_LIMIT_LOGIN: '1000000', LOG_LEVEL: 'silent', SEED: '0', CONNECTIONS_PER_ADDRESS: '100000' }
   let port: number
-  if (mode === 'sql-search') {
-    // The search as SQL alone would do it: scan, then read the 200 records.
+  if (mode === 'rtree' || mode === 'bare') {
     const store = new Store(openDatabase(path.join(dataDir, 'corvan.db')))
-    const records = new ProviderRecords(store, new Catalogue(store.listServices()), 0)
+    const records = new ProviderRecords(store, new Catalogue(store.listServices()))
     const app = Fastify()
-    const nearest = store.db.prepare(SQL_NEAREST).pluck()
-    app.post('/api/plumberresult', async (req, reply) => {
-      const q = req.query as Record<string, string>
-      const ids = nearest.all({
-        lat: Number(q.latitude),
-        lng: Number(q.longitude),
-        miles: Number(q.distance),
-      }) as number[]
-      return reply
-        .type('application/json')
-        .send(records.listJson(ids, 'http://127.0.0.1', '{"status":true,"result":[', ']}'))
-    })
+    if (mode === 'rtree') {
+      // The search as the best SQL would do it, with the service's own record cache.
+      const rtree = new RtreeSearch(store.db)
+      app.post('/api/plumberresult', async (req, reply) => {
+        const q = req.query as Record<string, string>
+        const ids = rtree.search(Number(q.latitude), Number(q.longitude), Number(q.distance) * KM_PER_MILE)
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(records.listJson(ids, 'http://127.0.0.1', '{"status":true,"result":[', ']}'))
+      })
+    } else {
+      // A bare route: an answer of 200 records, made once and sent from memory.
+      const ids = store.db.prepare(`SELECT id FROM users WHERE reg_type = 'P' LIMIT ${LIMIT}`).pluck().all() as number[]
+      const body = records.listJson(ids, 'http://127.0.0.1', '{"status":true,"result":[', ']}')
+      app.post('/api/plumberresult', async (_req, reply) => reply.type('application/json; charset=utf-8').send(body))
+    }
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as { port: number }).port
   } else {
@@ -95,10 +152,19 @@ async function serve(mode: string, dataDir: string): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as { port: number }).port
   }
-  console.log(`READY ${port}`)
+  console.log(`READY ${port} ${Math.round(performance.now() - t0)}`)
 }
 
-function startChild(mode: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+interface Child {
+  child: ChildProcess
+  url: string
+  /** From the start of the process's own code to listening, in ms. */
+  startMs: number
+}
+
+const running = new Set<ChildProcess>()
+
+function startChild(mode: string, dataDir: string): Promise<Child> {
   const child = spawn(
     process.execPath,
     [
@@ -112,12 +178,14 @@ function startChild(mode: string, dataDir: string): Promise<{ child: ChildProces
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   )
+  running.add(child)
+  child.once('exit', () => running.delete(child))
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d) => {
       out += d
-      const m = /READY (\d+)/.exec(out)
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` })
+      const m = /READY (\d+) (\d+)/.exec(out)
+      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}`, startMs: Number(m[2]) })
     })
     child.on('exit', (code) => reject(new Error(`server ${mode} exited with ${code}: ${out}`)))
   })
@@ -132,6 +200,16 @@ async function stopChild(child: ChildProcess): Promise<void> {
   })
 }
 
+/** Resident memory of a process in MB (Linux), or NaN. */
+function rssMb(pid: number | undefined): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : NaN
+  } catch {
+    return NaN
+  }
+}
+
 // --- data ------------------------------------------------------------------------------------------
 
 function rng(seed: number) {
@@ -143,12 +221,38 @@ function rng(seed: number) {
   }
 }
 
-/** 100,000 providers, half within about 60 miles of the demo location and half over the United States. */
-function fill(dataDir: string): { users: { id: number; cookie: string }[] } {
+const WORDS = [
+  'Lone Star',
+  'Capitol',
+  'Eastside',
+  'Riverside',
+  'Hill Country',
+  'Pecan',
+  'Bluebonnet',
+  'Liberty',
+  'Summit',
+  'Redbud',
+  'Cypress',
+  'Granite',
+  'Prairie',
+  'Harbor',
+  'Union',
+  'Maple',
+  'Canyon',
+  'Mesa',
+  'Oak',
+  'Frontier',
+]
+const KINDS = ['Garage', 'Tires', 'Brakes', 'Auto Care', 'Motors', 'Body Shop', 'Lube', 'Transmission']
+
+/** Providers, half within about 60 miles of the demo location and half over the country; a few thousand signed-in customers. */
+function fill(dataDir: string, providers: number): { users: { id: number; cookie: string }[] } {
   const store = new Store(openDatabase(path.join(dataDir, 'corvan.db')))
   ensureCatalogue(store)
   const rand = rng(42)
   const db = store.db
+  db.exec(`CREATE VIRTUAL TABLE bench_rtree USING rtree(id, minLat, maxLat, minLng, maxLng);
+    CREATE VIRTUAL TABLE bench_names USING fts5(busname, tokenize = 'trigram');`)
   const insert =
     db.prepare(`INSERT INTO users (email, password_hash, name, reg_type, phone, address, latitude, longitude, describe_about, hrate, busname,
       opening_hour, opening_min, opening_ampm, closing_hour, closing_min, closing_ampm, payment_modes, cars_in_que, show_in_search, takes_requests, created_at)
@@ -159,12 +263,15 @@ function fill(dataDir: string): { users: { id: number; cookie: string }[] } {
   const session = db.prepare(
     `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ${Date.now()}, ?)`,
   )
+  const box = db.prepare('INSERT INTO bench_rtree VALUES (?, ?, ?, ?, ?)')
+  const name = db.prepare('INSERT INTO bench_names (rowid, busname) VALUES (?, ?)')
   const users: { id: number; cookie: string }[] = []
   store.tx(() => {
-    for (let i = 0; i < PROVIDERS; i++) {
+    for (let i = 0; i < providers; i++) {
       const local = i % 2 === 0
-      const lat = local ? DEMO.lat + (rand() - 0.5) * 1.8 : 25 + rand() * 24
-      const lng = local ? DEMO.lng + (rand() - 0.5) * 1.8 : -124 + rand() * 57
+      const lat = local ? DEMO.lat + (rand() - 0.5) * 1.8 : COUNTRY.lat0 + rand() * (COUNTRY.lat1 - COUNTRY.lat0)
+      const lng = local ? DEMO.lng + (rand() - 0.5) * 1.8 : COUNTRY.lng0 + rand() * (COUNTRY.lng1 - COUNTRY.lng0)
+      const busname = `${WORDS[i % WORDS.length]} ${KINDS[Math.floor(i / WORDS.length) % KINDS.length]} ${i}`
       const id = Number(
         insert.run(
           `p${i}@bench.example.com`,
@@ -173,7 +280,7 @@ function fill(dataDir: string): { users: { id: number; cookie: string }[] } {
           `${i} Main St`,
           lat,
           lng,
-          `Bench Garage ${i}`,
+          busname,
           rand() < 0.03 ? 'N' : 'Y',
           rand() < 0.6 ? 1 : 0,
           0,
@@ -182,6 +289,8 @@ function fill(dataDir: string): { users: { id: number; cookie: string }[] } {
       skill.run(id, 1 + (i % 20))
       skill.run(id, 1 + ((i * 7 + 3) % 20))
       if (i % 3 === 0) gallery.run(id, `${i.toString(16).padStart(32, '0')}.png`)
+      box.run(id, lat, lat, lng, lng)
+      name.run(id, busname)
     }
     for (let i = 0; i < USERS; i++) {
       const id = Number(
@@ -198,46 +307,30 @@ function fill(dataDir: string): { users: { id: number; cookie: string }[] } {
 
 // --- measuring ---------------------------------------------------------------------------------------
 
-interface Row {
-  what: string
-  rps: number | null
+interface Window {
+  rps: number
   p50: number
   p99: number
-  note?: string
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+  errors: number
 }
 
 const WORKERS = 5
 
 /**
- * Load from autocannon worker threads (one thread cannot drive the server flat out), each making its
- * requests with a script written to the temporary folder: worker threads cannot be handed functions.
+ * One load window from autocannon worker threads (one thread cannot drive the server flat out), each making
+ * its requests with a script written to the temporary folder: worker threads cannot be handed functions.
+ * With a rate, the requests are paced and the latencies corrected for the ones held back.
  */
-async function load(
-  url: string,
-  dir: string,
-  name: string,
-  script: string,
-  seconds = SECONDS,
-  warmup = 1,
-): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
-  const file = path.join(dir, `${name}.cjs`)
-  fs.writeFileSync(file, script)
-  // A slow baseline keeps 50 requests queued for seconds: give them time to be answered and counted.
-  const run = (duration: number) =>
-    autocannon({
-      url,
-      connections: CONNECTIONS,
-      workers: WORKERS,
-      duration,
-      timeout: 120,
-      requests: [{ method: 'POST', setupRequest: file }],
-    })
-  if (warmup > 0) await run(warmup) // JIT and caches
-  const res = await run(seconds)
+async function window(url: string, file: string, seconds: number, rate?: number): Promise<Window> {
+  const res = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: seconds,
+    timeout: 120,
+    ...(rate ? { overallRate: rate } : {}),
+    requests: [{ method: 'POST', setupRequest: file }],
+  })
   return {
     rps: res.requests.total / seconds,
     p50: res.latency.p50,
@@ -246,160 +339,382 @@ async function load(
   }
 }
 
-/** A request script: a random signed-in user, a random position around the demo location. */
-function script(users: { id: number; cookie: string }[], pathTemplate: string): string {
-  return `const users = ${JSON.stringify(users)}
-const lat0 = ${DEMO.lat}, lng0 = ${DEMO.lng}
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+}
+
+/** "median (min–max)" of a list of figures. */
+function spread(xs: number[], digits: number): string {
+  const f = (x: number) => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+  return `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`
+}
+
+/**
+ * Load windows of each target in turn, A, B, A, B..., after one warm-up window each; the medians and spreads
+ * of their throughput and latency.
+ */
+async function interleaved(
+  targets: { name: string; url: string; file: string }[],
+  rate?: number,
+  rounds = ROUNDS,
+): Promise<Map<string, Window[]>> {
+  const out = new Map(targets.map((t) => [t.name, [] as Window[]]))
+  for (const t of targets) await window(t.url, t.file, 1, rate)
+  for (let r = 0; r < rounds; r++)
+    for (const t of targets) out.get(t.name)!.push(await window(t.url, t.file, SECONDS, rate))
+  return out
+}
+
+/** Timings of two query kinds taken alternately, query by query, over the same origins. */
+function pairInProcess(
+  a: (i: number) => void,
+  b: (i: number) => void,
+  n: number,
+  rounds = 5,
+): { a: number[][]; b: number[][] } {
+  for (let k = 0; k < 20; k++) {
+    a(k)
+    b(k)
+  }
+  const ta: number[][] = []
+  const tb: number[][] = []
+  for (let r = 0; r < rounds; r++) {
+    const xa: number[] = []
+    const xb: number[] = []
+    for (let k = 0; k < n; k++) {
+      const i = r * n + k
+      let t0 = performance.now()
+      a(i)
+      xa.push(performance.now() - t0)
+      t0 = performance.now()
+      b(i)
+      xb.push(performance.now() - t0)
+    }
+    ta.push(xa.sort((x, y) => x - y))
+    tb.push(xb.sort((x, y) => x - y))
+  }
+  return { a: ta, b: tb }
+}
+
+const table: string[] = []
+function row(what: string, cells: string[]): void {
+  table.push(`  ${what.padEnd(62)} ${cells.map((c) => c.padStart(24)).join(' ')}`)
+}
+function header(title: string, cols: string[]): void {
+  table.push('', title, `  ${''.padEnd(62)} ${cols.map((c) => c.padStart(24)).join(' ')}`)
+}
+function flush(): void {
+  for (const l of table.splice(0)) console.log(l)
+}
+
+const verdicts: string[] = []
+function goal(text: string, met: boolean): void {
+  verdicts.push(`${text} - ${met ? 'met' : 'NOT met'}`)
+}
+
+/** A request script: a random signed-in user, a random position anywhere in the country. */
+function script(dir: string, name: string, users: { id: number; cookie: string }[], pathTemplate: string): string {
+  const file = path.join(dir, `${name}.cjs`)
+  fs.writeFileSync(
+    file,
+    `const users = ${JSON.stringify(users)}
 module.exports = function (req) {
   const u = users[Math.floor(Math.random() * users.length)]
-  const lat = (lat0 + Math.random() - 0.5).toFixed(6), lng = (lng0 + Math.random() - 0.5).toFixed(6)
+  const lat = (${COUNTRY.lat0} + Math.random() * ${COUNTRY.lat1 - COUNTRY.lat0}).toFixed(6)
+  const lng = (${COUNTRY.lng0} + Math.random() * ${COUNTRY.lng1 - COUNTRY.lng0}).toFixed(6)
   return Object.assign({}, req, { path: \`${pathTemplate}\`, headers: { 'content-type': 'application/json', cookie: u.cookie }, body: '{}' })
 }
-`
+`,
+  )
+  return file
 }
 
-function inProcess(fn: () => void, n: number): { p50: number; p99: number; perSec: number } {
-  const times: number[] = []
-  for (let k = 0; k < Math.min(20, n); k++) fn()
-  for (let k = 0; k < n; k++) {
-    const t0 = performance.now()
-    fn()
-    times.push(performance.now() - t0)
-  }
-  times.sort((a, b) => a - b)
-  const total = times.reduce((a, b) => a + b, 0)
-  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), perSec: (n / total) * 1000 }
-}
+const PREVIEW =
+  '/api/plumberresult?address=&latitude=${lat}&longitude=${lng}&distance=' + PREVIEW_MILES + '&service=&userid=${u.id}'
 
-function print(title: string, rows: Row[]): void {
-  console.log(`\n${title}`)
-  console.log(`  ${'measurement'.padEnd(58)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`)
-  for (const r of rows) {
-    const rps = r.rps === null ? '' : Math.round(r.rps).toLocaleString('en-US')
-    console.log(
-      `  ${r.what.padEnd(58)} ${rps.padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)}${r.note ? '  ' + r.note : ''}`,
+// --- the parts ---------------------------------------------------------------------------------------
+
+async function positions(dir: string, users: { id: number; cookie: string }[]): Promise<void> {
+  const file = script(dir, 'positions', users, '/api/saveuserlatlng?userid=${u.id}&lat=${lat}&lng=${lng}')
+  const modes = ['group', 'memory', 'upsert']
+  const children = await Promise.all(modes.map((m) => startChild(m, dir)))
+  try {
+    const targets = modes.map((name, i) => ({ name, url: children[i]!.url, file }))
+    const sat = await interleaved(targets)
+    const paced = await interleaved(targets.slice(0, 2), 2000)
+    header(
+      `Position reports (POST /api/saveuserlatlng, ${USERS} signed-in users, ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
+      ['req/s at saturation', 'p99 ms at saturation', 'p99 ms at 2,000 req/s'],
     )
+    const names: Record<string, string> = {
+      group: 'this service: group commit, checkpoints on a worker thread',
+      memory: 'baseline: the same server keeping positions in a Map',
+      upsert: 'for reference: one UPSERT per request, inline checkpoints',
+    }
+    for (const m of modes) {
+      const w = sat.get(m)!
+      const p = paced.get(m)
+      row(names[m]!, [
+        spread(
+          w.map((x) => x.rps),
+          0,
+        ),
+        spread(
+          w.map((x) => x.p99),
+          1,
+        ),
+        p
+          ? spread(
+              p.map((x) => x.p99),
+              1,
+            )
+          : '',
+      ])
+    }
+    const ratio = median(sat.get('group')!.map((x) => x.rps)) / median(sat.get('memory')!.map((x) => x.rps))
+    const ratios = sat.get('group')!.map((x, i) => x.rps / sat.get('memory')![i]!.rps)
+    row('ratio, this service / in-memory baseline', [
+      `${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+      '',
+      '',
+    ])
+    flush()
+    const p99 = median(paced.get('group')!.map((x) => x.p99))
+    goal(
+      `positions: ${ratio.toFixed(2)}x the in-memory throughput (goal >= 0.9), p99 ${p99.toFixed(1)} ms at 2,000 req/s (goal < 10)`,
+      ratio >= 0.9 && p99 < 10,
+    )
+    const errs = [...sat.values(), ...paced.values()].flat().reduce((a, w) => a + w.errors, 0)
+    if (errs) verdicts.push(`position runs had ${errs} failed requests`)
+  } finally {
+    await Promise.all(children.map((c) => stopChild(c.child)))
+  }
+}
+
+async function inProcess(dir: string, providers: number): Promise<void> {
+  const store = new Store(openDatabase(path.join(dir, 'corvan.db')))
+  const t0 = performance.now()
+  const index = new ProviderIndex()
+  index.load(store.indexRows())
+  const loadMs = performance.now() - t0
+  await index.settled()
+  const namesMs = performance.now() - t0
+  const rtree = new RtreeSearch(store.db)
+  const fts = store.db
+    .prepare(
+      `SELECT u.id FROM bench_names n JOIN users u ON u.id = n.rowid AND u.show_in_search = 'Y' AND u.enabled = 'Y'
+      WHERE n.busname LIKE @like ORDER BY lower(u.busname), u.id LIMIT ${LIMIT}`,
+    )
+    .pluck()
+  const qr = rng(11)
+  // The baselines take tens of milliseconds a query at a million providers.
+  const N = providers > PROVIDERS ? 100 : 400
+  const origins = Array.from({ length: 5 * N + 40 }, () => ({
+    lat: COUNTRY.lat0 + qr() * (COUNTRY.lat1 - COUNTRY.lat0),
+    lng: COUNTRY.lng0 + qr() * (COUNTRY.lng1 - COUNTRY.lng0),
+    skill: 1 + Math.floor(qr() * 20),
+    // Half the names are a provider's own number (a few match), half a word and a kind (hundreds match).
+    name:
+      qr() < 0.5
+        ? String(Math.floor(qr() * providers))
+        : `${WORDS[Math.floor(qr() * WORDS.length)]} ${KINDS[Math.floor(qr() * KINDS.length)]}`.toLowerCase(),
+  }))
+  const o = (i: number) => origins[i % origins.length]!
+  const maxKm = PREVIEW_MILES * KM_PER_MILE
+  const q = (i: number, extra: Partial<Query> = {}): Query => ({
+    lat: o(i).lat,
+    lng: o(i).lng,
+    maxKm,
+    limit: LIMIT,
+    ...extra,
+  })
+  // Both sides must find the same providers, or the figures compare different work.
+  for (let i = 0; i < 30; i++) {
+    const a = index.search(q(i)).map((h) => h.id)
+    const b = rtree.search(o(i).lat, o(i).lng, maxKm)
+    if (JSON.stringify(a) !== JSON.stringify(b)) throw new Error(`index and R*Tree disagree at ${JSON.stringify(o(i))}`)
+  }
+  const cases: { what: string; pair: ReturnType<typeof pairInProcess>; base: string; goalP99?: number }[] = [
+    {
+      what: `nearest ${LIMIT} within ${PREVIEW_MILES.toLocaleString('en-US')} mi`,
+      base: 'R*Tree box query',
+      pair: pairInProcess(
+        (i) => index.search(q(i)),
+        (i) => rtree.search(o(i).lat, o(i).lng, maxKm),
+        N,
+      ),
+      goalP99: 2,
+    },
+    {
+      what: `nearest ${LIMIT} offering one service`,
+      base: 'R*Tree box query + service join',
+      pair: pairInProcess(
+        (i) => index.search(q(i, { skill: o(i).skill })),
+        (i) => rtree.search(o(i).lat, o(i).lng, maxKm, o(i).skill),
+        // The baseline takes tens of milliseconds a query here.
+        N / 4,
+      ),
+    },
+    {
+      what: 'by name, no position (ordered by name)',
+      base: 'FTS5 trigram index',
+      pair: pairInProcess(
+        (i) => index.search({ limit: LIMIT, name: o(i).name }),
+        (i) => fts.all({ like: `%${o(i).name}%` }),
+        N,
+      ),
+    },
+  ]
+  header(
+    `Provider search in process (${providers.toLocaleString('en-US')} providers, origins spread over the country; index loaded in ${Math.round(loadMs)} ms, names sorted on the worker by ${Math.round(namesMs)} ms; ${N} queries a round (${N / 4} with a service), 5 rounds, each query taken by both in turn; median (min-max) of the rounds)`,
+    ['index p50 ms', 'index p99 ms', 'baseline p50 ms', 'baseline p99 ms', 'ratio of p50'],
+  )
+  for (const c of cases) {
+    const p50a = c.pair.a.map((x) => quantile(x, 0.5))
+    const p99a = c.pair.a.map((x) => quantile(x, 0.99))
+    const p50b = c.pair.b.map((x) => quantile(x, 0.5))
+    const p99b = c.pair.b.map((x) => quantile(x, 0.99))
+    row(`${c.what} (baseline: ${c.base})`, [
+      spread(p50a, 3),
+      spread(p99a, 3),
+      spread(p50b, 3),
+      spread(p99b, 3),
+      `${(median(p50b) / median(p50a)).toFixed(1)}x faster`,
+    ])
+    if (c.goalP99 !== undefined)
+      goal(
+        `${providers.toLocaleString('en-US')} providers, ${c.what} in process: p99 ${median(p99a).toFixed(2)} ms (goal < ${c.goalP99})`,
+        median(p99a) < c.goalP99,
+      )
+  }
+  flush()
+  store.close()
+  index.close()
+}
+
+async function endpoint(dir: string, users: { id: number; cookie: string }[], providers: number): Promise<void> {
+  const file = script(dir, `search-${providers}`, users, PREVIEW)
+  const modes = ['group', 'bare', 'rtree']
+  const children: Child[] = []
+  // One at a time, so that each start-up is timed alone.
+  for (const m of modes) children.push(await startChild(m, dir))
+  try {
+    const targets = modes.map((name, i) => ({ name, url: children[i]!.url, file }))
+    const sat = await interleaved(targets)
+    const paced = await interleaved(targets.slice(0, 2), 1000)
+    const label = providers.toLocaleString('en-US')
+    header(
+      `Provider search through the endpoint (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${label} providers, origins over the country, ${LIMIT} records an answer; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
+      ['req/s at saturation', 'p99 ms at saturation', 'p99 ms at 1,000 req/s'],
+    )
+    const names: Record<string, string> = {
+      group: 'this service: in-memory index, cached records, session check',
+      bare: 'baseline: a bare Fastify route sending a same-size answer',
+      rtree: 'for reference: R*Tree search, the same record cache',
+    }
+    for (const m of modes) {
+      const w = sat.get(m)!
+      const p = paced.get(m)
+      row(names[m]!, [
+        spread(
+          w.map((x) => x.rps),
+          0,
+        ),
+        spread(
+          w.map((x) => x.p99),
+          1,
+        ),
+        p
+          ? spread(
+              p.map((x) => x.p99),
+              1,
+            )
+          : '',
+      ])
+    }
+    const rps = median(sat.get('group')!.map((x) => x.rps))
+    const ratio = rps / median(sat.get('bare')!.map((x) => x.rps))
+    const ratios = sat.get('group')!.map((x, i) => x.rps / sat.get('bare')![i]!.rps)
+    row('ratio, this service / bare route', [
+      `${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
+      '',
+      '',
+    ])
+    const rss = children.map((c) => rssMb(c.child.pid))
+    header(`Start-up and memory (${label} providers, after the load above)`, ['start-up ms', 'RSS MB', 'RSS ratio'])
+    row(names.group!, [
+      String(children[0]!.startMs),
+      rss[0]!.toFixed(0),
+      `${(rss[0]! / rss[1]!).toFixed(2)}x the bare route`,
+    ])
+    row('baseline: the bare Fastify + SQLite route', [String(children[1]!.startMs), rss[1]!.toFixed(0), ''])
+    flush()
+    if (providers === PROVIDERS) {
+      goal(
+        `search endpoint at ${label}: ${Math.round(rps)} req/s (goal >= 2,000), ${ratio.toFixed(2)}x the bare route (goal >= 0.5)`,
+        rps >= 2000 && ratio >= 0.5,
+      )
+    } else {
+      goal(
+        `search endpoint at ${label}: ${Math.round(rps)} req/s (goal > 1,000), start-up ${(children[0]!.startMs / 1000).toFixed(1)} s (goal < 5), RSS ${rss[0]!.toFixed(0)} MB (goal < 600)`,
+        rps > 1000 && children[0]!.startMs < 5000 && rss[0]! < 600,
+      )
+    }
+    const errs = sat.get('group')!.reduce((a, w) => a + w.errors, 0)
+    if (errs) verdicts.push(`search runs at ${label} had ${errs} failed requests`)
+  } finally {
+    await Promise.all(children.map((c) => stopChild(c.child)))
   }
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-bench-'))
-  const verdicts: string[] = []
+  const dirs: string[] = []
+  // Interrupted, the run still takes its data (hundreds of megabytes) away with it.
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.on(sig, () => {
+      for (const c of running) c.kill('SIGKILL')
+      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+      process.exit(1)
+    })
+  const tmp = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-bench-'))
+    dirs.push(d)
+    return d
+  }
   try {
+    const dir = tmp()
     let t0 = performance.now()
-    const { users } = fill(dataDir)
+    const { users } = fill(dir, PROVIDERS)
     console.log(
-      `Inserted ${PROVIDERS.toLocaleString('en-US')} providers and ${USERS} signed-in customers in ${Math.round(performance.now() - t0)} ms (${os.cpus().length} CPUs, ${SECONDS} s per load run, ${CONNECTIONS} connections).`,
+      `Inserted ${PROVIDERS.toLocaleString('en-US')} providers and ${USERS} signed-in customers in ${Math.round(performance.now() - t0)} ms (${os.cpus().length} CPUs; load windows of ${SECONDS} s, ${ROUNDS} per mode, interleaved).`,
     )
-
-    // Position reports: every open map sends one every 3 s.
-    const report = script(users, '/api/saveuserlatlng?userid=${u.id}&lat=${lat}&lng=${lng}')
-    const pos: Record<string, Awaited<ReturnType<typeof load>>> = {}
-    for (const mode of ['memory', 'group', 'upsert']) {
-      const { child, url } = await startChild(mode, dataDir)
-      pos[mode] = await load(url, dataDir, `positions-${mode}`, report)
-      await stopChild(child)
-    }
-    const ratio = pos.group!.rps / pos.memory!.rps
-    print('Position reports (POST /api/saveuserlatlng, session checked, 2,000 users)', [
-      {
-        what: 'this service: group commit, checkpoints on a worker thread',
-        ...pos.group!,
-        note: `${ratio.toFixed(2)}x the baseline`,
-      },
-      { what: 'baseline: the same server keeping positions in a Map', ...pos.memory! },
-      { what: 'for reference: one UPSERT per request, inline checkpoints', ...pos.upsert! },
-    ])
-    verdicts.push(
-      `positions: ${ratio.toFixed(2)}x the in-memory throughput (goal >= 0.9), p99 ${pos.group!.p99.toFixed(1)} ms (goal < 10)` +
-        (ratio >= 0.9 && pos.group!.p99 < 10 ? ' - met' : ' - NOT met'),
-    )
-    const errs = Object.values(pos).reduce((a, p) => a + p.errors, 0)
-    if (errs) verdicts.push(`position runs had ${errs} failed requests`)
-
-    // Search in process: the index and the answer body, against a SQL full scan.
-    const store = new Store(openDatabase(path.join(dataDir, 'corvan.db')))
-    t0 = performance.now()
-    const index = new ProviderIndex()
-    index.load(store.indexRows())
-    const loadMs = performance.now() - t0
-    const records = new ProviderRecords(store, new Catalogue(store.listServices()))
-    const qr = rng(11)
-    const where = () => ({ lat: DEMO.lat + (qr() - 0.5), lng: DEMO.lng + (qr() - 0.5) })
-    const rows: Row[] = []
-    for (const miles of [99_999, 10]) {
-      const idx = inProcess(() => {
-        index.search({ ...where(), maxKm: miles * KM_PER_MILE, limit: 200 })
-      }, 3000)
-      // Warm the record cache first, as a running server has it.
-      for (let k = 0; k < 300; k++)
-        records.listJson(
-          index.search({ ...where(), maxKm: miles * KM_PER_MILE, limit: 200 }).map((h) => h.id),
-          'http://127.0.0.1',
-        )
-      const full = inProcess(() => {
-        const ids = index.search({ ...where(), maxKm: miles * KM_PER_MILE, limit: 200 }).map((h) => h.id)
-        records.listJson(ids, 'http://127.0.0.1')
-      }, 3000)
-      const nearest = store.db.prepare(SQL_NEAREST).pluck()
-      const sql = inProcess(() => {
-        const p = where()
-        nearest.all({ ...p, miles })
-      }, 30)
-      rows.push(
-        { what: `index: nearest 200 within ${miles.toLocaleString('en-US')} mi`, rps: idx.perSec, ...idx },
-        { what: `index + answer body of 200 records, ${miles.toLocaleString('en-US')} mi`, rps: full.perSec, ...full },
-        {
-          what: `baseline: SQL full scan, ${miles.toLocaleString('en-US')} mi`,
-          rps: sql.perSec,
-          ...sql,
-          note: `index is ${(sql.p50 / idx.p50).toFixed(0)}x faster at p50`,
-        },
+    // BENCH_ONLY=positions|search|endpoint runs one part, while working on it.
+    const only = process.env.BENCH_ONLY
+    if (!only || only === 'positions') await positions(dir, users)
+    if (!only || only === 'search') await inProcess(dir, PROVIDERS)
+    if (!only || only === 'endpoint') await endpoint(dir, users, PROVIDERS)
+    if (WITH_MILLION) {
+      const big = tmp()
+      t0 = performance.now()
+      const { users: bigUsers } = fill(big, MILLION)
+      console.log(
+        `\nInserted ${MILLION.toLocaleString('en-US')} providers in ${Math.round(performance.now() - t0)} ms.`,
       )
-      verdicts.push(
-        `search in process at ${miles} mi: p99 ${idx.p99.toFixed(2)} ms (goal < 2)` +
-          (idx.p99 < 2 ? ' - met' : ' - NOT met'),
-      )
+      await inProcess(big, MILLION)
+      await endpoint(big, bigUsers, MILLION)
+    } else {
+      console.log('\n(The run at 1,000,000 providers is left out; BENCH_MILLION=1 adds it.)')
     }
-    store.close()
-    print(
-      `Provider search in process (100,000 providers; index built in ${Math.round(loadMs)} ms; "req/s" = queries/s on one thread)`,
-      rows,
-    )
-
-    // Search through the endpoint: the preview search asks for 99,999 miles.
-    const preview = script(
-      users,
-      '/api/plumberresult?address=&latitude=${lat}&longitude=${lng}&distance=99999&service=&userid=${u.id}',
-    )
-    const ep: Record<string, Awaited<ReturnType<typeof load>>> = {}
-    for (const mode of ['group', 'sql-search']) {
-      const { child, url } = await startChild(mode, dataDir)
-      // A longer warm-up for the service: a running server has the records of its area cached.
-      ep[mode] =
-        mode === 'group'
-          ? await load(url, dataDir, `search-${mode}`, preview, SECONDS, 3)
-          : await load(url, dataDir, `search-${mode}`, preview, Math.max(SECONDS, 10), 0)
-      await stopChild(child)
-    }
-    print('Provider search through the endpoint (POST /api/plumberresult, 200 records per answer)', [
-      {
-        what: 'this service: in-memory index, cached records',
-        ...ep.group!,
-        note: `${(ep.group!.rps / ep['sql-search']!.rps).toFixed(0)}x the baseline`,
-      },
-      { what: 'baseline: SQL full scan per request', ...ep['sql-search']! },
-    ])
-    verdicts.push(
-      `search endpoint: ${Math.round(ep.group!.rps)} searches/s (goal >= 2,000)` +
-        (ep.group!.rps >= 2000 ? ' - met' : ' - NOT met'),
-    )
-    if (ep.group!.errors) verdicts.push(`search runs had ${ep.group!.errors} failed requests`)
-
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
   }
 }
 

@@ -27,6 +27,8 @@ declare module 'autocannon' {
     pipelining?: number
     workers?: number
     timeout?: number
+    /** Requests per second over all connections; latencies are then corrected for the requests held back. */
+    overallRate?: number
   }
   function autocannon(opts: Options): Promise<Result>
   export default autocannon

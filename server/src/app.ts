@@ -88,7 +88,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sessions: new Sessions(store, Date.now, settings.limits.sessionMaxMs),
     index,
     catalogue,
-    records: new ProviderRecords(store, catalogue),
+    records: new ProviderRecords(store, catalogue, settings.recordCacheMb * 2 ** 20),
     positions: opts.positions ? opts.positions(store) : new GroupCommitPositions(store, settings.positionFlushMs),
     mailer: opts.mailer ?? createMailer(settings),
     files,
@@ -294,6 +294,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     for (const t of timers) clearInterval(t)
     await ctx.positions.close()
     await checkpointer?.stop()
+    index.close()
     store.close()
   })
   return app

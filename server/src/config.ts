@@ -32,6 +32,8 @@ export interface Settings {
   /** Milliseconds a position report may wait to share its commit; 0 commits at the end of the event-loop turn. */
   positionFlushMs: number
   limits: Limits
+  /** Megabytes of provider records kept ready as JSON. */
+  recordCacheMb: number
 }
 
 function flag(env: Env, name: string, def: boolean): boolean {
@@ -91,5 +93,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     scryptCost: 16384,
     positionFlushMs: num(env, 'POSITION_FLUSH_MS', 0, 0, 1000),
     limits: readLimits(env),
+    recordCacheMb: num(env, 'RECORD_CACHE_MB', 128, 0, 65_536),
   }
 }

@@ -249,6 +249,32 @@ export interface IndexRow {
   visible: number
   skills: string | null
 }
+/** The columns of a user that a provider record shows, apart from the exact numbers. */
+const RECORD_TEXT = [
+  'id',
+  'reg_type',
+  'enabled',
+  'busname',
+  'describe_about',
+  'opening_hour',
+  'opening_min',
+  'opening_ampm',
+  'closing_hour',
+  'closing_min',
+  'closing_ampm',
+  'phone',
+  'country_code',
+  'cars_in_que',
+  'takes_requests',
+  'email',
+  'address',
+  'payment_modes',
+  'image',
+] as const
+export type RecordUser = Pick<UserRow, (typeof RECORD_TEXT)[number] | 'latitude' | 'longitude' | 'hrate'> & {
+  pos_lat: number | null
+  pos_lng: number | null
+}
 export interface PositionRow {
   user_id: number
   lat: number
@@ -293,6 +319,10 @@ const USER_DEFAULTS: Omit<UserRow, 'id' | 'email' | 'password_hash' | 'name' | '
   takes_requests: 1,
   image: '',
 }
+
+const INDEX_SELECT = `SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
+    (u.show_in_search = 'Y' AND u.enabled = 'Y') AS visible, group_concat(s.service_id) AS skills
+  FROM users u LEFT JOIN positions p ON p.user_id = u.id LEFT JOIN user_services s ON s.user_id = u.id`
 
 // The one place that speaks SQL. A provider's search position is its business address when it has one,
 // else the last position it reported.
@@ -637,47 +667,69 @@ export class Store {
   }
 
   // --- providers for the search
-  indexRows(): IndexRow[] {
-    return this.st(
-      `SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
-        (u.show_in_search = 'Y' AND u.enabled = 'Y') AS visible,
-        (SELECT group_concat(service_id) FROM user_services s WHERE s.user_id = u.id) AS skills
-      FROM users u LEFT JOIN positions p ON p.user_id = u.id
-      WHERE u.reg_type = 'P'`,
-    ).all() as IndexRow[]
+  // One join with GROUP BY: a subquery per row cost seconds at a million providers. The rows come one at a
+  // time, so that the start-up never holds them all as objects.
+  indexRows(): Iterable<IndexRow> {
+    return this.st(`${INDEX_SELECT} WHERE u.reg_type = 'P' GROUP BY u.id`).iterate() as Iterable<IndexRow>
   }
   indexRow(id: number): IndexRow | undefined {
-    return this.st(
-      `SELECT u.id, coalesce(u.latitude, p.lat) AS lat, coalesce(u.longitude, p.lng) AS lng, u.busname,
-        (u.show_in_search = 'Y' AND u.enabled = 'Y') AS visible,
-        (SELECT group_concat(service_id) FROM user_services s WHERE s.user_id = u.id) AS skills
-      FROM users u LEFT JOIN positions p ON p.user_id = u.id
-      WHERE u.reg_type = 'P' AND u.id = ?`,
-    ).get(id) as IndexRow | undefined
+    return this.st(`${INDEX_SELECT} WHERE u.reg_type = 'P' AND u.id = ? GROUP BY u.id`).get(id) as IndexRow | undefined
   }
-  /** Everything a provider record shows, for a batch of providers at once. */
+  /**
+   * Everything a provider record shows, for a batch of providers at once. One query whose rows carry their
+   * text columns, services, gallery and ratings as JSON built by SQLite: turning thirty columns into
+   * JavaScript values cost 15 us a row, most of a record's price. The numbers that must stay exact travel as
+   * columns of their own.
+   */
   providerDetails(ids: number[]): {
-    users: (UserRow & { pos_lat: number | null; pos_lng: number | null })[]
+    users: RecordUser[]
     skills: { user_id: number; service_id: number }[]
     gallery: GalleryRow[]
     ratings: { provider_id: number; avg: number; n: number }[]
   } {
-    if (ids.length === 0) return { users: [], skills: [], gallery: [], ratings: [] }
-    const list = JSON.stringify(ids)
-    return {
-      users: this.st(
-        `SELECT u.*, p.lat AS pos_lat, p.lng AS pos_lng FROM users u LEFT JOIN positions p ON p.user_id = u.id
-        WHERE u.id IN (SELECT value FROM json_each(?))`,
-      ).all(list) as (UserRow & { pos_lat: number | null; pos_lng: number | null })[],
-      skills: this.st(
-        'SELECT user_id, service_id FROM user_services WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY service_id',
-      ).all(list) as { user_id: number; service_id: number }[],
-      gallery: this.st(
-        'SELECT id, user_id, image, created_at FROM gallery WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY id',
-      ).all(list) as GalleryRow[],
-      ratings: this.st(
-        'SELECT provider_id, avg(rating) AS avg, count(*) AS n FROM reviews WHERE provider_id IN (SELECT value FROM json_each(?)) GROUP BY provider_id',
-      ).all(list) as { provider_id: number; avg: number; n: number }[],
+    const out = {
+      users: [] as RecordUser[],
+      skills: [] as { user_id: number; service_id: number }[],
+      gallery: [] as GalleryRow[],
+      ratings: [] as { provider_id: number; avg: number; n: number }[],
     }
+    if (ids.length === 0) return out
+    const rows = this.st(
+      `SELECT json_array(${RECORD_TEXT.map((c) => 'u.' + c).join(', ')}),
+        u.latitude, u.longitude, u.hrate, p.lat, p.lng,
+        (SELECT json_group_array(service_id) FROM user_services WHERE user_id = u.id),
+        (SELECT json_group_array(json_array(id, image, created_at))
+          FROM (SELECT id, image, created_at FROM gallery WHERE user_id = u.id ORDER BY id)),
+        (SELECT avg(rating) FROM reviews WHERE provider_id = u.id),
+        (SELECT count(*) FROM reviews WHERE provider_id = u.id)
+      FROM users u LEFT JOIN positions p ON p.user_id = u.id
+      WHERE u.id IN (SELECT value FROM json_each(?))`,
+    )
+      .raw()
+      .all(JSON.stringify(ids)) as [
+      string,
+      number | null,
+      number | null,
+      number | null,
+      number | null,
+      number | null,
+      string,
+      string,
+      number | null,
+      number,
+    ][]
+    for (const [text, latitude, longitude, hrate, pos_lat, pos_lng, skills, gallery, avg, n] of rows) {
+      const t = JSON.parse(text) as (string | number)[]
+      const u = { latitude, longitude, hrate, pos_lat, pos_lng } as Record<string, unknown>
+      RECORD_TEXT.forEach((c, i) => (u[c] = t[i]))
+      const user = u as unknown as RecordUser
+      out.users.push(user)
+      for (const service_id of (JSON.parse(skills) as number[]).sort((a, b) => a - b))
+        out.skills.push({ user_id: user.id, service_id })
+      for (const [id, image, created_at] of JSON.parse(gallery) as [number, string, number][])
+        out.gallery.push({ id, user_id: user.id, image, created_at })
+      if (n > 0) out.ratings.push({ provider_id: user.id, avg: avg!, n })
+    }
+    return out
   }
 }

@@ -1,5 +1,6 @@
 // The answer records: the signed-in user's record and the provider records of the search, with their cache.
-import type { GalleryRow, ServiceRow, Store, UserRow } from './db.ts'
+import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './db.ts'
+import type { ProviderIndex } from './spatial.ts'
 
 export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
 export const PROFILE_PATH = '/assets/profile/'
@@ -89,6 +90,9 @@ export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): b
 // sits, so that an answer of 200 providers is one copy of cached bytes rather than 200 records read,
 // serialised and encoded again. A request from another origin rewrites the entry.
 interface Cached {
+  id: number
+  /** Used since eviction last passed it. */
+  used: boolean
   buf: Buffer
   /** The origin in buf, JSON-escaped. */
   origin: string
@@ -103,57 +107,132 @@ function withOrigin(pieces: Buffer[], origin: string): Buffer {
   return Buffer.concat(parts)
 }
 
+/** Cost of an entry beyond its bytes: the entry object, its offsets and its place in the map. */
+const ENTRY_OVERHEAD = 160
+
+// The cache keeps the records used most recently, within a byte budget: a search touches 200 records, and clearing it
+// whole when it filled made every search after that read its records again.
 export class ProviderRecords {
+  /** Oldest first, by when each entry was put in or last given another round. */
   private cache = new Map<number, Cached>()
+  private bytes = 0
+  private pool: Buffer[] = []
 
   constructor(
     private store: Store,
     private catalogue: Catalogue,
-    private maxCached = 150_000,
+    private maxBytes = 64 * 2 ** 20,
   ) {}
 
   setCatalogue(c: Catalogue): void {
     this.catalogue = c
-    this.cache.clear()
+    this.invalidateAll()
   }
 
+  /** Drops a provider's record, so that the next answer reads it afresh (or leaves it out, once it is gone). */
   invalidate(id: number): void {
+    const c = this.cache.get(id)
+    if (!c) return
     this.cache.delete(id)
+    this.bytes -= c.buf.length + ENTRY_OVERHEAD
   }
 
   invalidateAll(): void {
     this.cache.clear()
+    this.bytes = 0
+  }
+
+  /** Bytes the cached records take, by the cache's own reckoning. */
+  get cachedBytes(): number {
+    return this.bytes
   }
 
   /**
    * The records as one JSON list between `head` and `tail` (ASCII), in the order given; ids no longer
    * stored are left out.
    */
-  listJson(ids: number[], origin: string, head = '[', tail = ']'): Buffer {
-    const missing = ids.filter((id) => !this.cache.has(id))
-    if (missing.length > 0) this.load(missing)
+  listJson(
+    ids: number[],
+    origin: string,
+    head = '[',
+    tail = ']',
+    alloc: (size: number) => Buffer = Buffer.allocUnsafe,
+  ): Buffer {
+    const found = new Array<Cached | undefined>(ids.length)
+    let missing: number[] | null = null
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!
+      const c = this.cache.get(id)
+      if (c) {
+        c.used = true
+        found[i] = c
+      } else (missing ??= []).push(id)
+    }
+    if (missing) {
+      const loaded = this.load(missing)
+      for (let i = 0; i < ids.length; i++) if (!found[i]) found[i] = loaded.get(ids[i]!)
+    }
     const o = JSON.stringify(origin).slice(1, -1)
     const bufs: Buffer[] = []
     let size = head.length + tail.length
-    for (const id of ids) {
-      const c = this.cache.get(id)
+    for (const c of found) {
       if (!c) continue
       if (c.origin !== o) this.reorigin(c, o)
       bufs.push(c.buf)
       size += c.buf.length + 1
     }
     // One allocation and plain copies: measured twice as fast as Buffer.concat for this many pieces.
-    const out = Buffer.allocUnsafe(size - (bufs.length > 0 ? 1 : 0))
+    const out = alloc(size - (bufs.length > 0 ? 1 : 0))
     let at = out.write(head, 0, 'latin1')
-    bufs.forEach((b, i) => {
+    for (let i = 0; i < bufs.length; i++) {
       if (i > 0) out[at++] = 0x2c
-      at += b.copy(out, at)
-    })
+      out.set(bufs[i]!, at)
+      at += bufs[i]!.length
+    }
     out.write(tail, at, 'latin1')
+    if (missing) this.evict()
     return out
   }
 
+  /**
+   * The list as listJson makes it, in a buffer that goes back to a pool when `release` is called (once the
+   * answer has been written): a fresh buffer of a few hundred kilobytes per search made the garbage collector
+   * stop the service every few hundred searches.
+   */
+  pooledJson(ids: number[], origin: string, head: string, tail: string): { body: Buffer; release: () => void } {
+    let base: Buffer | null = null
+    const body = this.listJson(ids, origin, head, tail, (size) => {
+      const at = this.pool.findIndex((b) => b.length >= size)
+      base = at >= 0 ? this.pool.splice(at, 1)[0]! : Buffer.allocUnsafeSlow(Math.max(size, 256 * 1024))
+      return base.subarray(0, size)
+    })
+    return {
+      body,
+      release: () => {
+        if (base && this.pool.length < 32) this.pool.push(base)
+        base = null
+      },
+    }
+  }
+
+  // A hit only marks its entry, as moving it in the map at every hit cost a fifth of a search; an entry used
+  // since it was last passed over gets one more round at the end instead of going (the "clock" order).
+  private evict(): void {
+    for (const [id, c] of this.cache) {
+      if (this.bytes <= this.maxBytes) break
+      if (c.used) {
+        c.used = false
+        this.cache.delete(id)
+        this.cache.set(id, c)
+        continue
+      }
+      this.cache.delete(id)
+      this.bytes -= c.buf.length + ENTRY_OVERHEAD
+    }
+  }
+
   private reorigin(c: Cached, o: string): void {
+    const id = c.id
     const oldLen = Buffer.byteLength(c.origin)
     const pieces: Buffer[] = []
     let start = 0
@@ -163,8 +242,10 @@ export class ProviderRecords {
       start = at + oldLen
     })
     pieces.push(c.buf.subarray(start))
+    const before = c.buf.length
     c.buf = withOrigin(pieces, o)
     c.origin = o
+    if (this.cache.get(id) === c) this.bytes += c.buf.length - before
   }
 
   /** Parsed records, for the callers that work on a few providers. */
@@ -172,8 +253,9 @@ export class ProviderRecords {
     return JSON.parse(this.listJson(ids, origin).toString('utf8')) as Record<string, unknown>[]
   }
 
-  private load(ids: number[]): void {
-    if (this.cache.size + ids.length > this.maxCached) this.cache.clear()
+  /** Reads the records from the database into the cache; they are also returned, as a small budget may evict them at once. */
+  private load(ids: number[]): Map<number, Cached> {
+    const loaded = new Map<number, Cached>()
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500)
       const d = this.store.providerDetails(part)
@@ -194,18 +276,17 @@ export class ProviderRecords {
         const cuts: number[] = []
         let at = 0
         for (const p of pieces.slice(0, -1)) cuts.push((at += p.length))
-        this.cache.set(u.id, { buf: withOrigin(pieces, ''), origin: '', cuts })
+        const c: Cached = { id: u.id, used: false, buf: withOrigin(pieces, ''), origin: '', cuts }
+        this.invalidate(u.id)
+        this.cache.set(u.id, c)
+        this.bytes += c.buf.length + ENTRY_OVERHEAD
+        loaded.set(u.id, c)
       }
     }
+    return loaded
   }
 
-  private build(
-    u: UserRow & { pos_lat: number | null; pos_lng: number | null },
-    skills: number[],
-    gallery: GalleryRow[],
-    avg: number,
-    count: number,
-  ): string[] {
+  private build(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {
     const services = this.catalogue.text(skills)
     const base = {
       id: u.id,
@@ -238,4 +319,18 @@ export class ProviderRecords {
     segs.push(tail + ']}')
     return segs
   }
+}
+
+/**
+ * Brings the search index and the cached record of one provider in step with the database at once: after a
+ * change of its profile, its visibility or its account's state (a disabled account is left out from then on).
+ */
+export function refreshProvider(
+  parts: { store: Store; index: ProviderIndex; records: ProviderRecords },
+  id: number,
+): void {
+  const row = parts.store.indexRow(id)
+  if (row) parts.index.upsert(row)
+  else parts.index.remove(id)
+  parts.records.invalidate(id)
 }

@@ -1,4 +1,7 @@
-// The in-memory index of providers' positions that answers "nearest k" searches, kept in step with the database.
+// The in-memory index of providers (positions, names, services) that answers the searches, kept in step with the database.
+import { Worker } from 'node:worker_threads'
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
 import KDBush from 'kdbush'
 import { around, distance } from 'geokdbush'
 import type { IndexRow } from './db.ts'
@@ -8,18 +11,15 @@ export const KM_PER_MILE = 1.609344
 const EARTH_KM = 6371
 const KM_PER_DEGREE = (EARTH_KM * Math.PI) / 180
 const RAD = Math.PI / 180
-
-interface Entry {
-  id: number
-  lat: number
-  lng: number
-  /** Business name in lower case, for the name match. */
-  name: string
-  skills: number[]
-  visible: boolean
-  /** Position of the entry in the k-d tree, or -1 while it waits in the delta list. */
-  slot: number
-}
+const HALF_EARTH_KM = Math.PI * EARTH_KM
+const PRESENT = 1
+const VISIBLE = 2
+/**
+ * A name search whose rarest trigram has more candidates than this, and than an eighth of all providers,
+ * walks the ordered lists instead: a walk stops at the limit, but a common name that sorts late (all the
+ * "Lone Star ..." ones) would make it read most names first.
+ */
+const SELECTIVE = 20_000
 
 export interface Query {
   lat?: number
@@ -37,152 +37,641 @@ export interface Hit {
   km: number | null
 }
 
-// The k-d tree (kdbush) is static, so changes go to a small delta list that is searched by brute force and
-// merged; the tree is rebuilt once the delta list grows past a threshold.
+/** What the heavy part of a rebuild makes from a snapshot: the k-d tree, the density grid, the name lists. */
+interface TreeParts {
+  /** Snapshot positions in tree order. */
+  order: Int32Array
+  data: ArrayBuffer
+  /** Summed-area table of the points over a half-degree grid. */
+  sat: Float64Array
+}
+interface NameParts {
+  /** Snapshot positions ordered by name, then id. */
+  byName: Int32Array
+  /** Trigram bucket b holds the snapshot positions gramList[gramOff[b] .. gramOff[b + 1]). */
+  gramOff: Uint32Array
+  gramList: Int32Array
+}
+
+const GRID_W = 720
+const GRID_H = 360
+const GRAM_BITS = 18
+
+// These two run on the request thread at start-up and on a worker thread later, where they arrive as their
+// source text: they must use nothing from outside their own bodies.
+function buildTree(lat: Float64Array, lng: Float64Array, Tree: typeof KDBush): TreeParts {
+  const n = lat.length
+  const W = 720
+  const H = 360
+  // Neighbours on the map become neighbours in memory (a Z-order curve), where scattered reads would miss
+  // the cache at every point.
+  const z = new Float64Array(n)
+  for (let i = 0; i < n; i++) {
+    const x = Math.min(65535, Math.floor(((lng[i]! + 180) / 360) * 65536))
+    const y = Math.min(65535, Math.floor(((lat[i]! + 90) / 180) * 65536))
+    let v = 0
+    for (let b = 15; b >= 0; b--) v = v * 4 + (((y >> b) & 1) << 1) + ((x >> b) & 1)
+    // The position rides in the low bits, below the 32 bits of the curve: one native sort of numbers.
+    z[i] = v * 2 ** 21 + i
+  }
+  z.sort()
+  const order = new Int32Array(n)
+  for (let i = 0; i < n; i++) order[i] = z[i]! % 2 ** 21
+  if (n >= 2 ** 21) {
+    // Too many for the packing: sort the positions by their curve values instead.
+    const key = new Float64Array(n)
+    for (let i = 0; i < n; i++) {
+      const x = Math.min(65535, Math.floor(((lng[i]! + 180) / 360) * 65536))
+      const y = Math.min(65535, Math.floor(((lat[i]! + 90) / 180) * 65536))
+      let v = 0
+      for (let b = 15; b >= 0; b--) v = v * 4 + (((y >> b) & 1) << 1) + ((x >> b) & 1)
+      key[i] = v
+    }
+    const idx = Array.from({ length: n }, (_, i) => i).sort((a, b) => key[a]! - key[b]! || a - b)
+    for (let i = 0; i < n; i++) order[i] = idx[i]!
+  }
+  const tree = new Tree(Math.max(1, n), 64, Float64Array)
+  for (let i = 0; i < n; i++) tree.add(lng[order[i]!]!, lat[order[i]!]!)
+  if (n === 0) tree.add(0, 0)
+  tree.finish()
+  const sat = new Float64Array((W + 1) * (H + 1))
+  for (let i = 0; i < n; i++) {
+    const cx = Math.min(W - 1, Math.floor((lng[i]! + 180) * 2))
+    const cy = Math.min(H - 1, Math.floor((lat[i]! + 90) * 2))
+    sat[(cy + 1) * (W + 1) + cx + 1]! += 1
+  }
+  for (let y = 1; y <= H; y++) {
+    let row = 0
+    for (let x = 1; x <= W; x++) {
+      row += sat[y * (W + 1) + x]!
+      sat[y * (W + 1) + x] = sat[(y - 1) * (W + 1) + x]! + row
+    }
+  }
+  return { order, data: tree.data as ArrayBuffer, sat }
+}
+
+function buildNames(joined: string, ids: Float64Array): NameParts {
+  const names = joined.length === 0 && ids.length === 0 ? [] : joined.split('\n')
+  const n = names.length
+  const byName = Array.from({ length: n }, (_, i) => i).sort((a, b) => {
+    const p = names[a]!
+    const q = names[b]!
+    return p < q ? -1 : p > q ? 1 : ids[a]! - ids[b]!
+  })
+  const B = 1 << 18
+  const hash = (s: string, i: number) =>
+    (Math.imul(s.charCodeAt(i), 0x9e3779b1) ^ Math.imul(s.charCodeAt(i + 1), 0x85ebca77) ^ s.charCodeAt(i + 2)) &
+    (B - 1)
+  const count = new Uint32Array(B + 1)
+  const last = new Int32Array(B).fill(-1)
+  for (let k = 0; k < n; k++) {
+    const s = names[k]!
+    for (let i = 0; i + 3 <= s.length; i++) {
+      const h = hash(s, i)
+      if (last[h] === k) continue
+      last[h] = k
+      count[h + 1]!++
+    }
+  }
+  for (let b = 0; b < B; b++) count[b + 1]! += count[b]!
+  const gramList = new Int32Array(count[B]!)
+  const fill = count.slice(0, B)
+  last.fill(-1)
+  for (let k = 0; k < n; k++) {
+    const s = names[k]!
+    for (let i = 0; i + 3 <= s.length; i++) {
+      const h = hash(s, i)
+      if (last[h] === k) continue
+      last[h] = k
+      gramList[fill[h]!++] = k
+    }
+  }
+  return { byName: Int32Array.from(byName), gramOff: count, gramList }
+}
+
+function gramBucket(s: string, i: number): number {
+  const B = 1 << GRAM_BITS
+  return (
+    (Math.imul(s.charCodeAt(i), 0x9e3779b1) ^ Math.imul(s.charCodeAt(i + 1), 0x85ebca77) ^ s.charCodeAt(i + 2)) &
+    (B - 1)
+  )
+}
+
+const require = createRequire(import.meta.url)
+
+// Plain JavaScript evaluated in the worker; the builders come as their source text. __name is what a
+// TypeScript loader that keeps function names may call inside them.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads')
+var __name = (f) => f
+const buildTree = ${buildTree.toString()}
+const buildNames = ${buildNames.toString()}
+const loading = import(workerData.kdbush)
+parentPort.on('message', async (m) => {
+  try {
+    if (m.kind === 'tree') {
+      const { default: KDBush } = await loading
+      const t = buildTree(m.lat, m.lng, KDBush)
+      parentPort.postMessage({ job: m.job, tree: t }, [t.order.buffer, t.data, t.sat.buffer])
+    } else {
+      const p = buildNames(m.joined, m.ids)
+      parentPort.postMessage({ job: m.job, names: p }, [p.byName.buffer, p.gramOff.buffer, p.gramList.buffer])
+    }
+  } catch (e) {
+    parentPort.postMessage({ job: m.job, error: String((e && e.stack) || e) })
+  }
+})
+`
+
+interface Snapshot {
+  job: number
+  slots: Int32Array
+  /** Each slot's position (or name) generation when the snapshot was taken. */
+  gens: Uint32Array
+}
+
+// Providers live in slots of typed arrays (a slot is never reused; a removed provider leaves a hole). The
+// k-d tree (kdbush) is static, so providers added or moved since it was built wait in a delta list that is
+// searched by brute force; names changed since the name lists were built likewise wait in a dirty list. Both
+// structures are rebuilt on a worker thread once their lists grow, and swapped in when done.
 export class ProviderIndex {
-  private entries = new Map<number, Entry>()
+  private cap = 0
+  private used = 0
+  private ids = new Float64Array(0)
+  private lat = new Float64Array(0)
+  private lng = new Float64Array(0)
+  private flags = new Uint8Array(0)
+  private names: string[] = []
+  private posGen = new Uint32Array(0)
+  private nameGen = new Uint32Array(0)
+  /** Tree position of the slot, or -1 while it is not in the tree. */
+  private treeAt = new Int32Array(0)
+  /** 1 while the slot's name is not (or no longer) in the name lists. */
+  private nameStale = new Uint8Array(0)
+  /** One bit per slot for each service. */
+  private skillBits = new Map<number, Uint32Array>()
+  /** Providers offering each service, for the share of points a filtered search keeps. */
+  private skillCount = new Map<number, number>()
+  private slotById = new Map<number, number>()
+  private live = 0
+
+  private delta: number[] = []
+  private deltaAt = new Int32Array(0)
+  private dirty: number[] = []
+  private inDirty = new Uint8Array(0)
+
   private tree: KDBush | null = null
-  private slots: Entry[] = []
-  // The hot loop reads these, laid out by tree slot in space-filling-curve order: neighbours on the map are
-  // neighbours in memory, where reading scattered entry objects would miss the cache at every point.
-  private slotLat = new Float64Array(0)
-  private slotLng = new Float64Array(0)
-  private slotCos = new Float64Array(0)
-  /** 1 while the slot's entry is still there and visible. */
-  private slotLive = new Uint8Array(0)
-  private delta = new Set<Entry>()
-  private byName: Entry[] | null = null
-  /** The k-th distance of the last search: the first guess of the next box. */
-  private lastRadius = 5
+  // The hot loop reads these, laid out by tree position.
+  private tSlot = new Int32Array(0)
+  private tLat = new Float64Array(0)
+  private tLng = new Float64Array(0)
+  private tCos = new Float64Array(0)
+  private sat: Float64Array | null = null
+
+  private byName: Int32Array = new Int32Array(0)
+  private gramOff: Uint32Array | null = null
+  private gramList: Int32Array = new Int32Array(0)
+
+  private worker: Worker | null = null
+  private jobs = 0
+  private treeJob: Snapshot | null = null
+  private nameJob: Snapshot | null = null
+  private onBuilt: (() => void)[] = []
+  private closed = false
+
   private scratchH = new Float64Array(1024)
   private scratchS = new Float64Array(1024)
   private scratchI = new Int32Array(1024)
 
+  /** rebuildAt: how long the delta or dirty list may grow before a rebuild starts off the request path. */
   constructor(private rebuildAt = 2048) {}
 
   get size(): number {
-    return this.entries.size
+    return this.live
   }
 
   load(rows: Iterable<IndexRow>): void {
-    this.entries.clear()
-    for (const r of rows) {
-      const e = toEntry(r)
-      if (e) this.entries.set(e.id, e)
-    }
-    this.rebuild()
+    const empty = new ProviderIndex(this.rebuildAt)
+    this.close()
+    Object.assign(this, empty, { closed: false })
+    this.grow(1024)
+    for (const r of rows) this.upsert(r, false)
+    const t = this.snapshot(false)
+    this.installTree(t.snap, buildTree(t.lat, t.lng, KDBush))
+    // A large set of names is sorted on the worker, a second or so that the start-up need not wait for:
+    // until then a name search reads every name.
+    if (this.live < 50_000) {
+      const m = this.snapshot(true)
+      this.installNames(m.snap, buildNames(m.joined, m.ids))
+    } else this.maybeRebuild()
   }
 
   /** Puts a provider's current row in place of what the index held; a row without position takes it out. */
-  upsert(row: IndexRow): void {
-    const next = toEntry(row)
-    if (!next) return this.remove(row.id)
-    const prev = this.entries.get(row.id)
-    if (prev && prev.lat === next.lat && prev.lng === next.lng) {
-      prev.name = next.name
-      prev.skills = next.skills
-      prev.visible = next.visible
-      if (prev.slot >= 0) this.slotLive[prev.slot] = prev.visible ? 1 : 0
-      this.byName = null
-      return
+  upsert(row: IndexRow, schedule = true): void {
+    if (row.lat === null || row.lng === null || !Number.isFinite(row.lat) || !Number.isFinite(row.lng))
+      return this.remove(row.id)
+    let k = this.slotById.get(row.id)
+    if (k === undefined) {
+      if (this.used === this.cap) this.grow(this.cap * 2)
+      k = this.used++
+      this.slotById.set(row.id, k)
+      this.ids[k] = row.id
+      this.flags[k] = PRESENT
+      this.names[k] = ''
+      this.live++
+      this.place(k, row.lat, row.lng)
+    } else if (this.lat[k] !== row.lat || this.lng[k] !== row.lng) {
+      this.place(k, row.lat, row.lng)
     }
-    if (prev) this.detach(prev)
-    this.entries.set(next.id, next)
-    this.delta.add(next)
-    this.byName = null
+    this.flags[k] = PRESENT | (row.visible === 1 ? VISIBLE : 0)
+    const name = row.busname.toLowerCase()
+    if (this.names[k] !== name || this.nameStale[k] === 1) {
+      this.names[k] = name
+      this.nameGen[k]!++
+      this.nameStale[k] = 1
+      if (this.inDirty[k] === 0) {
+        this.inDirty[k] = 1
+        this.dirty.push(k)
+      }
+    }
+    const word = k >>> 5
+    const bit = 1 << (k & 31)
+    this.clearSkills(k)
+    if (row.skills)
+      for (const s of row.skills.split(',')) {
+        const id = Number(s)
+        let bits = this.skillBits.get(id)
+        if (!bits) this.skillBits.set(id, (bits = new Uint32Array(this.cap >>> 5)))
+        if (bits[word]! & bit) continue
+        bits[word]! |= bit
+        this.skillCount.set(id, (this.skillCount.get(id) ?? 0) + 1)
+      }
+    if (schedule) this.maybeRebuild()
+  }
+
+  private clearSkills(k: number): void {
+    const word = k >>> 5
+    const bit = 1 << (k & 31)
+    for (const [s, bits] of this.skillBits)
+      if (bits[word]! & bit) {
+        bits[word]! &= ~bit
+        this.skillCount.set(s, this.skillCount.get(s)! - 1)
+      }
   }
 
   remove(id: number): void {
-    const prev = this.entries.get(id)
-    if (!prev) return
-    this.detach(prev)
-    this.entries.delete(id)
-    this.byName = null
+    const k = this.slotById.get(id)
+    if (k === undefined) return
+    this.clearSkills(k)
+    this.slotById.delete(id)
+    this.flags[k] = 0
+    this.treeAt[k] = -1
+    this.unDelta(k)
+    this.live--
   }
 
   /** Moves a provider that has no business address to the position it reported. */
   move(id: number, lat: number, lng: number): void {
-    const e = this.entries.get(id)
-    if (!e) return
-    if (e.lat === lat && e.lng === lng) return
-    this.upsert({ id, lat, lng, busname: e.name, visible: e.visible ? 1 : 0, skills: e.skills.join(',') })
+    const k = this.slotById.get(id)
+    if (k === undefined || (this.lat[k] === lat && this.lng[k] === lng)) return
+    this.place(k, lat, lng)
+    this.maybeRebuild()
   }
 
   has(id: number): boolean {
-    return this.entries.has(id)
+    return this.slotById.has(id)
   }
 
-  private detach(e: Entry): void {
-    if (e.slot >= 0) {
-      // The tree keeps the point; the search skips slots whose entry moved on.
-      this.slotLive[e.slot] = 0
-      e.slot = -1
-    } else {
-      this.delta.delete(e)
+  /** Resolves once no rebuild is under way. */
+  settled(): Promise<void> {
+    if (!this.treeJob && !this.nameJob) return Promise.resolve()
+    return new Promise((resolve) => this.onBuilt.push(resolve))
+  }
+
+  close(): void {
+    this.closed = true
+    void this.worker?.terminate()
+    this.worker = null
+  }
+
+  private place(k: number, lat: number, lng: number): void {
+    this.lat[k] = lat
+    this.lng[k] = lng
+    this.posGen[k]!++
+    this.treeAt[k] = -1
+    if (this.deltaAt[k] === -1) {
+      this.deltaAt[k] = this.delta.length
+      this.delta.push(k)
     }
   }
 
-  rebuild(): void {
-    const list = [...this.entries.values()]
-    this.delta.clear()
-    if (list.length === 0) {
-      this.tree = null
-      this.slots = []
-      return
+  private unDelta(k: number): void {
+    const at = this.deltaAt[k]!
+    if (at < 0) return
+    const last = this.delta.pop()!
+    if (last !== k) {
+      this.delta[at] = last
+      this.deltaAt[last] = at
     }
-    const keyed = list.map((e) => ({ z: zOrder(e), e }))
-    keyed.sort((a, b) => a.z - b.z)
-    keyed.forEach((x, i) => (list[i] = x.e))
-    const tree = new KDBush(list.length, 64, Float64Array)
-    this.slots = new Array<Entry>(list.length)
-    this.slotLat = new Float64Array(list.length)
-    this.slotLng = new Float64Array(list.length)
-    this.slotCos = new Float64Array(list.length)
-    this.slotLive = new Uint8Array(list.length)
-    list.forEach((e, i) => {
-      e.slot = tree.add(e.lng, e.lat)
-      this.slots[i] = e
-      this.slotLat[i] = e.lat
-      this.slotLng[i] = e.lng
-      this.slotCos[i] = Math.cos(e.lat * RAD)
-      this.slotLive[i] = e.visible ? 1 : 0
-    })
-    tree.finish()
-    this.tree = tree
+    this.deltaAt[k] = -1
   }
 
-  private matches(e: Entry, q: Query): boolean {
+  private grow(cap: number): void {
+    const more = <T extends Float64Array | Int32Array | Uint32Array | Uint8Array>(a: T, fill = 0): T => {
+      const b = new (a.constructor as new (n: number) => T)(cap)
+      b.set(a)
+      if (fill !== 0) b.fill(fill, a.length)
+      return b
+    }
+    cap = Math.max(32, Math.ceil(cap / 32) * 32)
+    this.ids = more(this.ids)
+    this.lat = more(this.lat)
+    this.lng = more(this.lng)
+    this.flags = more(this.flags)
+    this.posGen = more(this.posGen)
+    this.nameGen = more(this.nameGen)
+    this.treeAt = more(this.treeAt, -1)
+    this.nameStale = more(this.nameStale, 1)
+    this.deltaAt = more(this.deltaAt, -1)
+    this.inDirty = more(this.inDirty)
+    for (const [s, bits] of this.skillBits) {
+      const b = new Uint32Array(cap >>> 5)
+      b.set(bits)
+      this.skillBits.set(s, b)
+    }
+    this.cap = cap
+  }
+
+  // --- rebuilding
+
+  private snapshot(withNames: boolean): {
+    snap: Snapshot
+    lat: Float64Array
+    lng: Float64Array
+    joined: string
+    ids: Float64Array
+  } {
+    const slots = new Int32Array(this.live)
+    let n = 0
+    for (let k = 0; k < this.used; k++) if (this.flags[k]! & PRESENT) slots[n++] = k
+    const gens = new Uint32Array(n)
+    const lat = new Float64Array(withNames ? 0 : n)
+    const lng = new Float64Array(withNames ? 0 : n)
+    const ids = new Float64Array(withNames ? n : 0)
+    const parts: string[] = []
+    for (let i = 0; i < n; i++) {
+      const k = slots[i]!
+      if (withNames) {
+        gens[i] = this.nameGen[k]!
+        ids[i] = this.ids[k]!
+        // A newline cannot be in a business name: the text fields refuse it.
+        parts.push(this.names[k]!.replace(/\n/g, ' '))
+      } else {
+        gens[i] = this.posGen[k]!
+        lat[i] = this.lat[k]!
+        lng[i] = this.lng[k]!
+      }
+    }
+    return { snap: { job: ++this.jobs, slots, gens }, lat, lng, joined: parts.join('\n'), ids }
+  }
+
+  private maybeRebuild(): void {
+    if (this.closed) return
+    if (!this.treeJob && this.delta.length > this.rebuildAt) {
+      const t = this.snapshot(false)
+      this.treeJob = t.snap
+      this.post({ kind: 'tree', job: t.snap.job, lat: t.lat, lng: t.lng }, [t.lat.buffer, t.lng.buffer])
+    }
+    if (!this.nameJob && this.dirty.length > this.rebuildAt) {
+      const m = this.snapshot(true)
+      this.nameJob = m.snap
+      this.post({ kind: 'names', job: m.snap.job, joined: m.joined, ids: m.ids }, [m.ids.buffer])
+    }
+  }
+
+  private post(msg: object, transfer: ArrayBufferLike[]): void {
+    if (!this.worker) {
+      this.worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        workerData: { kdbush: pathToFileURL(require.resolve('kdbush')).href },
+      })
+      this.worker.unref()
+      this.worker.on('message', (m: { job: number; tree?: TreeParts; names?: NameParts; error?: string }) =>
+        this.built(m),
+      )
+      this.worker.on('error', () => {
+        // Without its worker the index stays right, only slower: the lists are searched in full.
+        this.worker = null
+        this.treeJob = this.nameJob = null
+        this.settle()
+      })
+    }
+    this.worker.postMessage(msg, transfer as ArrayBuffer[])
+  }
+
+  private built(m: { job: number; tree?: TreeParts; names?: NameParts; error?: string }): void {
+    if (this.closed) return
+    if (this.treeJob?.job === m.job) {
+      const job = this.treeJob
+      this.treeJob = null
+      if (m.tree) this.installTree(job, m.tree)
+    } else if (this.nameJob?.job === m.job) {
+      const job = this.nameJob
+      this.nameJob = null
+      if (m.names) this.installNames(job, m.names)
+    }
+    this.settle()
+    this.maybeRebuild()
+  }
+
+  private settle(): void {
+    if (this.treeJob || this.nameJob) return
+    for (const f of this.onBuilt.splice(0)) f()
+  }
+
+  private installTree(snap: Snapshot, parts: TreeParts): void {
+    const n = snap.slots.length
+    const tree = KDBush.from(parts.data)
+    const tSlot = new Int32Array(n)
+    const tLat = new Float64Array(n)
+    const tLng = new Float64Array(n)
+    const tCos = new Float64Array(n)
+    this.treeAt.fill(-1)
+    for (let i = 0; i < n; i++) {
+      const at = parts.order[i]!
+      const k = snap.slots[at]!
+      tSlot[i] = k
+      // Moved again meanwhile: the slot stays in the delta list and its old point is skipped.
+      if (!(this.flags[k]! & PRESENT) || this.posGen[k] !== snap.gens[at]) {
+        tSlot[i] = -1
+        continue
+      }
+      tLat[i] = this.lat[k]!
+      tLng[i] = this.lng[k]!
+      tCos[i] = Math.cos(this.lat[k]! * RAD)
+      this.treeAt[k] = i
+    }
+    for (const k of this.delta) this.deltaAt[k] = -1
+    this.delta = []
+    for (let k = 0; k < this.used; k++)
+      if (this.flags[k]! & PRESENT && this.treeAt[k] === -1) {
+        this.deltaAt[k] = this.delta.length
+        this.delta.push(k)
+      }
+    this.tree = n > 0 ? tree : null
+    this.tSlot = tSlot
+    this.tLat = tLat
+    this.tLng = tLng
+    this.tCos = tCos
+    this.sat = parts.sat
+  }
+
+  private installNames(snap: Snapshot, parts: NameParts): void {
+    const n = snap.slots.length
+    const byName = new Int32Array(n)
+    for (let i = 0; i < n; i++) byName[i] = snap.slots[parts.byName[i]!]!
+    const gramList = parts.gramList
+    for (let i = 0; i < gramList.length; i++) gramList[i] = snap.slots[gramList[i]!]!
+    this.nameStale.fill(1)
+    for (let i = 0; i < n; i++) {
+      const k = snap.slots[i]!
+      if (this.nameGen[k] === snap.gens[i]) this.nameStale[k] = 0
+    }
+    this.dirty = []
+    this.inDirty.fill(0)
+    for (let k = 0; k < this.used; k++)
+      if (this.flags[k]! & PRESENT && this.nameStale[k] === 1) {
+        this.inDirty[k] = 1
+        this.dirty.push(k)
+      }
+    this.byName = byName
+    this.gramOff = parts.gramOff
+    this.gramList = gramList
+  }
+
+  // --- searching
+
+  private hasSkill(k: number, bits: Uint32Array | undefined): boolean {
+    return bits === undefined || ((bits[k >>> 5]! >>> (k & 31)) & 1) === 1
+  }
+
+  /** Whether slot k is shown and passes the query's filters. */
+  private matches(k: number, q: Query, bits: Uint32Array | undefined): boolean {
     return (
-      e.visible &&
-      (q.skill === undefined || e.skills.includes(q.skill)) &&
-      (q.name === undefined || e.name.includes(q.name))
+      (this.flags[k]! & VISIBLE) !== 0 &&
+      (q.skill === undefined || this.hasSkill(k, bits)) &&
+      (q.name === undefined || this.names[k]!.includes(q.name))
     )
   }
 
+  /**
+   * The slots that may hold the name: the rarest of its trigrams' lists and the dirty list, or null when the
+   * name is too short for trigrams or too common for a list to be worth it.
+   */
+  private nameCandidates(name: string): Int32Array | null {
+    if (name.length < 3 || !this.gramOff) return null
+    let best = -1
+    let bestLen = Infinity
+    for (let i = 0; i + 3 <= name.length; i++) {
+      const b = gramBucket(name, i)
+      const len = this.gramOff[b + 1]! - this.gramOff[b]!
+      if (len < bestLen) {
+        bestLen = len
+        best = b
+      }
+    }
+    if (bestLen > Math.max(SELECTIVE, this.live / 8)) return null
+    return this.gramList.subarray(this.gramOff[best]!, this.gramOff[best + 1]!)
+  }
+
   search(q: Query): Hit[] {
-    if (q.lat === undefined || q.lng === undefined) return this.searchByName(q)
+    const bits = q.skill === undefined ? undefined : this.skillBits.get(q.skill)
+    if (q.skill !== undefined && !bits) return []
+    if (q.lat === undefined || q.lng === undefined) return this.searchByName(q, bits)
     const { lat, lng } = q
     const hits: Hit[] = []
-    if (q.name !== undefined) {
-      // A name leaves few candidates, and walking the tree for them would visit most of it.
-      for (const e of this.entries.values()) {
-        if (!this.matches(e, q)) continue
-        const km = distance(lng, lat, e.lng, e.lat)
-        if (q.maxKm === undefined || km <= q.maxKm) hits.push({ id: e.id, km })
-      }
+    const cands = q.name === undefined ? null : this.nameCandidates(q.name)
+    const add = (k: number) => {
+      if (!this.matches(k, q, bits)) return
+      const km = distance(lng, lat, this.lng[k]!, this.lat[k]!)
+      if (q.maxKm === undefined || km <= q.maxKm) hits.push({ id: this.ids[k]!, km })
+    }
+    if (cands) {
+      // A rare name leaves few candidates, fewer than a walk of the tree would visit.
+      for (let i = 0; i < cands.length; i++) if (this.nameStale[cands[i]!] === 0) add(cands[i]!)
+      for (const k of this.dirty) add(k)
     } else {
-      if (this.delta.size > this.rebuildAt) this.rebuild()
-      if (this.tree && this.slots.length > 0) this.nearestInTree(q, lat, lng, hits)
+      if (this.tree) this.nearestInTree(q, lat, lng, hits, bits)
       // The tree's hits come sorted; only the delta list's need merging in.
-      if (this.delta.size === 0) return hits
-      for (const e of this.delta) {
-        if (!this.matches(e, q)) continue
-        const km = distance(lng, lat, e.lng, e.lat)
-        if (q.maxKm === undefined || km <= q.maxKm) hits.push({ id: e.id, km })
-      }
+      if (this.delta.length === 0) return hits
+      for (const k of this.delta) add(k)
     }
     hits.sort((a, b) => a.km! - b.km! || a.id - b.id)
     return hits.length > q.limit ? hits.slice(0, q.limit) : hits
+  }
+
+  private searchByName(q: Query, bits: Uint32Array | undefined): Hit[] {
+    const byNameId = (a: number, b: number) => {
+      const p = this.names[a]!
+      const r = this.names[b]!
+      return p < r ? -1 : p > r ? 1 : this.ids[a]! - this.ids[b]!
+    }
+    const extra = this.dirty.filter((k) => this.matches(k, q, bits)).sort(byNameId)
+    const cands = q.name === undefined ? null : this.nameCandidates(q.name)
+    let out: number[]
+    if (cands) {
+      const found: number[] = []
+      for (let i = 0; i < cands.length; i++) {
+        const k = cands[i]!
+        if (this.nameStale[k] === 0 && this.matches(k, q, bits)) found.push(k)
+      }
+      out = found.concat(extra).sort(byNameId).slice(0, q.limit)
+    } else {
+      // Walk the name order and the sorted dirty list side by side, until the limit is reached.
+      out = []
+      const order = this.byName
+      let j = 0
+      for (let i = 0; i < order.length && out.length < q.limit; i++) {
+        const k = order[i]!
+        if (this.nameStale[k] === 1 || !this.matches(k, q, bits)) continue
+        while (j < extra.length && out.length < q.limit && byNameId(extra[j]!, k) < 0) out.push(extra[j++]!)
+        if (out.length < q.limit) out.push(k)
+      }
+      while (j < extra.length && out.length < q.limit) out.push(extra[j++]!)
+    }
+    return out.map((k) => ({ id: this.ids[k]!, km: null }))
+  }
+
+  /** Points of the tree within a box of r km around the point, by the density grid: a guess, not a count. */
+  private boxCount(lat: number, lng: number, km: number): number {
+    const sat = this.sat!
+    const dLat = km / KM_PER_DEGREE
+    const dLng = dLat / Math.max(0.01, Math.cos(Math.min(89.9, Math.abs(lat) + dLat) * RAD))
+    const at = (x: number, y: number) => {
+      x = Math.max(0, Math.min(GRID_W, (x + 180) * 2))
+      y = Math.max(0, Math.min(GRID_H, (y + 90) * 2))
+      const x0 = Math.min(GRID_W - 1, Math.floor(x))
+      const y0 = Math.min(GRID_H - 1, Math.floor(y))
+      const fx = x - x0
+      const fy = y - y0
+      const w = GRID_W + 1
+      const a = sat[y0 * w + x0]!
+      const b = sat[y0 * w + x0 + 1]!
+      const c = sat[(y0 + 1) * w + x0]!
+      const d = sat[(y0 + 1) * w + x0 + 1]!
+      return a * (1 - fx) * (1 - fy) + b * fx * (1 - fy) + c * (1 - fx) * fy + d * fx * fy
+    }
+    return (
+      at(lng + dLng, lat + dLat) - at(lng - dLng, lat + dLat) - at(lng + dLng, lat - dLat) + at(lng - dLng, lat - dLat)
+    )
+  }
+
+  /** A first radius whose box should hold about this many points. */
+  private guessKm(lat: number, lng: number, points: number): number {
+    if (!this.sat) return 5
+    let r = 0.25
+    while (r < HALF_EARTH_KM && this.boxCount(lat, lng, r) < points) r *= 1.6
+    return r
   }
 
   /**
@@ -191,39 +680,55 @@ export class ProviderIndex {
    * three range queries of a few hundred points, where a best-first walk (geokdbush) handles every
    * candidate through a priority queue. Boxes that would reach a pole or the antimeridian take the walk.
    */
-  private nearestInTree(q: Query, lat: number, lng: number, out: Hit[]): void {
+  private nearestInTree(q: Query, lat: number, lng: number, out: Hit[], bits: Uint32Array | undefined): void {
     const tree = this.tree!
-    const slots = this.slots
     const k = q.limit
     const maxKm = q.maxKm ?? Infinity
     // Candidates are ranked by the haversine term, which grows with the distance, so the full distance is
     // worked out for the k answered only. The formula is geokdbush's, so the order agrees with its walk.
     const cosLat = Math.cos(lat * RAD)
-    const live = this.slotLive
-    const sLat = this.slotLat
-    const sLng = this.slotLng
-    const sCos = this.slotCos
+    const tSlot = this.tSlot
+    const sLat = this.tLat
+    const sLng = this.tLng
+    const sCos = this.tCos
+    const ids = this.ids
+    const flags = this.flags
     const filtered = q.skill !== undefined || q.name !== undefined
-    const hMax = maxKm === Infinity ? 1 : havOf(maxKm)
-    let r = Math.min(maxKm, this.lastRadius * 1.25)
+    const hMax = havOf(maxKm)
+    // A filter keeps a share of the points: the first box must hold that many more.
+    let share = 1
+    if (q.skill !== undefined) share = (this.skillCount.get(q.skill) ?? 0) / Math.max(1, this.live)
+    if (q.name !== undefined && q.name.length >= 3 && this.gramOff) {
+      let least = Infinity
+      for (let i = 0; i + 3 <= q.name.length; i++) {
+        const b = gramBucket(q.name, i)
+        least = Math.min(least, this.gramOff[b + 1]! - this.gramOff[b]!)
+      }
+      share = Math.min(share, least / Math.max(1, this.live))
+    }
+    // Measured: a filtered search does best with a box of a little more than k matches, as every point in
+    // the box costs it a look at the filter; an unfiltered one with twice k points.
+    let r = Math.min(maxKm, this.guessKm(lat, lng, share < 1 ? (1.2 * k) / Math.max(share, 1e-4) : 2 * k))
     for (let round = 0; round < 40; round++) {
       const dLat = r / KM_PER_DEGREE
       const edge = Math.abs(lat) + dLat
       if (edge >= 89) break
       const dLng = dLat / Math.cos(edge * RAD)
       if (lng - dLng < -180 || lng + dLng > 180) break
-      const ids = tree.range(lng - dLng, lat - dLat, lng + dLng, lat + dLat)
-      if (this.scratchH.length < ids.length) {
-        this.scratchH = new Float64Array(ids.length * 2)
-        this.scratchS = new Float64Array(ids.length * 2)
-        this.scratchI = new Int32Array(ids.length * 2)
+      const found = tree.range(lng - dLng, lat - dLat, lng + dLng, lat + dLat)
+      if (this.scratchH.length < found.length) {
+        this.scratchH = new Float64Array(found.length * 2)
+        this.scratchS = new Float64Array(found.length * 2)
+        this.scratchI = new Int32Array(found.length * 2)
       }
       const hs = this.scratchH
       const cand = this.scratchI
       let n = 0
-      for (let j = 0; j < ids.length; j++) {
-        const i = ids[j]!
-        if (live[i] === 0 || (filtered && !this.matches(slots[i]!, q))) continue
+      for (let j = 0; j < found.length; j++) {
+        const i = found[j]!
+        const slot = tSlot[i]!
+        if (slot < 0 || this.treeAt[slot] !== i || (flags[slot]! & VISIBLE) === 0) continue
+        if (filtered && !this.matches(slot, q, bits)) continue
         const a = Math.sin(((lat - sLat[i]!) * RAD) / 2)
         const b = Math.sin(((lng - sLng[i]!) * RAD) / 2)
         const h = cosLat * sCos[i]! * b * b + a * a
@@ -246,50 +751,31 @@ export class ProviderIndex {
       }
       // Every point nearer than r lies in the box; if the k-th is nearer than r, nothing was missed.
       if (hk <= havOf(r) || all) {
-        const order = sortByKey(hs, n, hk, (x) => slots[cand[x]!]!.id)
+        const order = sortByKey(hs, n, hk, (x) => ids[tSlot[cand[x]!]!]!)
         const m = Math.min(k, order.length)
         for (let j = 0; j < m; j++) {
           const x = order[j]!
-          out.push({ id: slots[cand[x]!]!.id, km: 2 * EARTH_KM * Math.asin(Math.sqrt(hs[x]!)) })
+          out.push({ id: ids[tSlot[cand[x]!]!]!, km: 2 * EARTH_KM * Math.asin(Math.sqrt(hs[x]!)) })
         }
-        if (m > 0) this.lastRadius = Math.max(0.5, out[out.length - 1]!.km!)
         return
       }
       r = Math.min(maxKm, 2 * EARTH_KM * Math.asin(Math.sqrt(hk)) * 1.0001)
     }
-    const ok = (i: number) => live[i] === 1 && (!filtered || this.matches(slots[i]!, q))
-    for (const i of around(tree, lng, lat, k, q.maxKm, ok)) {
-      const e = slots[i]!
-      out.push({ id: e.id, km: distance(lng, lat, e.lng, e.lat) })
+    const ok = (i: number) => {
+      const slot = tSlot[i]!
+      return slot >= 0 && this.treeAt[slot] === i && this.matches(slot, q, bits)
+    }
+    // The walk takes the radius as an angle whose haversine it compares with; past half the Earth's
+    // circumference that wraps round to a small circle, so such a radius is no limit at all.
+    const walkKm = maxKm >= HALF_EARTH_KM ? undefined : maxKm
+    for (const i of around(tree, lng, lat, k, walkKm, ok)) {
+      out.push({ id: ids[tSlot[i]!]!, km: distance(lng, lat, sLng[i]!, sLat[i]!) })
     }
   }
-
-  private searchByName(q: Query): Hit[] {
-    if (!this.byName)
-      this.byName = [...this.entries.values()].sort((a, b) =>
-        a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id,
-      )
-    const hits: Hit[] = []
-    for (const e of this.byName) {
-      if (!this.matches(e, q)) continue
-      hits.push({ id: e.id, km: null })
-      if (hits.length >= q.limit) break
-    }
-    return hits
-  }
-}
-
-/** Position on a Z-order curve over a 65536 x 65536 grid of the globe. */
-function zOrder(e: { lat: number; lng: number }): number {
-  const x = Math.min(65535, Math.floor(((e.lng + 180) / 360) * 65536))
-  const y = Math.min(65535, Math.floor(((e.lat + 90) / 180) * 65536))
-  let z = 0
-  for (let b = 15; b >= 0; b--) z = z * 4 + (((y >> b) & 1) << 1) + ((x >> b) & 1)
-  return z
 }
 
 function havOf(km: number): number {
-  return km >= Math.PI * EARTH_KM ? 1 : Math.sin(km / (2 * EARTH_KM)) ** 2
+  return km >= HALF_EARTH_KM ? 1 : Math.sin(km / (2 * EARTH_KM)) ** 2
 }
 
 const KEY_BITS = 12
@@ -368,17 +854,4 @@ function quickselect(a: Float64Array, n: number, k: number): number {
     else return a[k]!
   }
   return a[k]!
-}
-
-function toEntry(r: IndexRow): Entry | null {
-  if (r.lat === null || r.lng === null || !Number.isFinite(r.lat) || !Number.isFinite(r.lng)) return null
-  return {
-    id: r.id,
-    lat: r.lat,
-    lng: r.lng,
-    name: r.busname.toLowerCase(),
-    skills: r.skills ? r.skills.split(',').map(Number) : [],
-    visible: r.visible === 1,
-    slot: -1,
-  }
 }

@@ -47,6 +47,19 @@ describe('provider search', () => {
     for (const id of [hidden, inactive, customerAt]) expect(all).not.toContain(id)
   })
 
+  it('finds the providers far from the searcher at the preview radius, as at a smaller one', async () => {
+    // A service started on this data finds the providers in its start-up index, not in the list of changes.
+    const again = await makeApp({ dataDir: t.dir })
+    const newYork = { latitude: '40.7128', longitude: '-74.006' }
+    for (const distance of ['99999', '10000']) {
+      const res = await post(again.app, '/api/plumberresult', { query: { ...newYork, distance }, cookie: me.cookie })
+      const ids = res.json().result.map((r: { id: number }) => r.id)
+      // Dallas lies nearer New York than Austin does, and the north of Austin nearer than its south.
+      expect(ids.slice(0, 3), distance).toEqual([far, mid, near])
+    }
+    await again.close()
+  })
+
   it('matches the business name as a case-insensitive substring, and refuses when none matches', async () => {
     const res = (await search({ ...AT, distance: '', providername: 'BRAKES' })).json()
     expect(res.status).toBe(true)

@@ -1,5 +1,5 @@
 // The in-memory provider index against a brute-force reference, through inserts, moves, hides and removals.
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { distance } from 'geokdbush'
 import { ProviderIndex, type Query } from '../src/spatial.ts'
 import type { IndexRow } from '../src/db.ts'
@@ -17,10 +17,17 @@ function reference(rows: Map<number, IndexRow>, q: Query): number[] {
     if (r.lat === null || r.lng === null || r.visible !== 1) continue
     if (q.skill !== undefined && !(r.skills ?? '').split(',').map(Number).includes(q.skill)) continue
     if (q.name !== undefined && !r.busname.toLowerCase().includes(q.name)) continue
+    if (q.lat === undefined) {
+      hits.push({ id: r.id, km: 0 })
+      continue
+    }
     const km = distance(q.lng!, q.lat!, r.lng, r.lat)
     if (q.maxKm === undefined || km <= q.maxKm) hits.push({ id: r.id, km })
   }
-  hits.sort((a, b) => a.km - b.km || a.id - b.id)
+  const name = (id: number) => rows.get(id)!.busname.toLowerCase()
+  if (q.lat === undefined)
+    hits.sort((a, b) => (name(a.id) < name(b.id) ? -1 : name(a.id) > name(b.id) ? 1 : a.id - b.id))
+  else hits.sort((a, b) => a.km - b.km || a.id - b.id)
   return hits.slice(0, q.limit).map((h) => h.id)
 }
 
@@ -97,5 +104,140 @@ describe('provider index', () => {
     expect(index.search({ lat: 0, lng: 0, limit: 10 })).toEqual([])
     index.upsert({ id: 1, lat: 0, lng: 0, busname: 'A', visible: 1, skills: null })
     expect(index.search({ lat: 0, lng: 0, limit: 10 }).map((h) => h.id)).toEqual([1])
+  })
+})
+
+describe('nearest search over the whole globe', () => {
+  const EARTH_KM = 6371
+  const HALF_KM = Math.PI * EARTH_KM
+
+  // Positions anywhere on Earth, with crowds at the poles, along the antimeridian and around one city.
+  const place = (rand: () => number): { lat: number; lng: number } => {
+    const kind = rand()
+    if (kind < 0.15) return { lat: (rand() < 0.5 ? -1 : 1) * (85 + rand() * 5), lng: -180 + rand() * 360 }
+    if (kind < 0.3) return { lat: -80 + rand() * 160, lng: rand() < 0.5 ? 175 + rand() * 5 : -180 + rand() * 5 }
+    if (kind < 0.5) return { lat: 30.27 + (rand() - 0.5) * 0.5, lng: -97.74 + (rand() - 0.5) * 0.5 }
+    // Uniform over the sphere's surface, not over the lat/lng rectangle.
+    return { lat: (Math.asin(2 * rand() - 1) * 180) / Math.PI, lng: -180 + rand() * 360 }
+  }
+
+  it('answers like a full scan from any origin with any radius', () => {
+    const rand = rng(11)
+    const rows = new Map<number, IndexRow>()
+    for (let id = 1; id <= 1500; id++) {
+      const p = place(rand)
+      rows.set(id, { id, ...p, busname: `Shop ${id}`, visible: rand() < 0.95 ? 1 : 0, skills: String(1 + (id % 4)) })
+    }
+    const index = new ProviderIndex()
+    index.load(rows.values())
+    const radii = [0, 0.5, 10, 300, 2000, 9000, 16_093, HALF_KM - 1, HALF_KM, HALF_KM + 1, 30_000, 99_999 * 1.609344]
+    for (let n = 0; n < 2500; n++) {
+      // Now and then the origin is a provider's own address, where radius 0 still finds it.
+      const origin = n % 25 === 0 ? rows.get(1 + Math.floor(rand() * 1500))! : place(rand)
+      const q: Query = {
+        lat: origin.lat!,
+        lng: origin.lng!,
+        limit: [1, 10, 200][n % 3]!,
+        maxKm: n % 13 === 0 ? undefined : radii[n % radii.length],
+        ...(n % 7 === 0 ? { skill: 2 } : {}),
+      }
+      expect(
+        index.search(q).map((h) => h.id),
+        JSON.stringify(q),
+      ).toEqual(reference(rows, q))
+    }
+  })
+
+  it('finds the providers of one city from the other side of the continent at the preview radius', () => {
+    const index = new ProviderIndex()
+    index.load(
+      Array.from({ length: 30 }, (_, i) => ({
+        id: i + 1,
+        lat: 30.27 + i * 0.001,
+        lng: -97.74,
+        busname: `Garage ${i}`,
+        visible: 1,
+        skills: null,
+      })),
+    )
+    const newYork = { lat: 40.7128, lng: -74.006, limit: 200 }
+    for (const miles of [10_000, 12_437, 12_500, 99_999]) {
+      expect(index.search({ ...newYork, maxKm: miles * 1.609344 }), `${miles} mi`).toHaveLength(30)
+    }
+    expect(index.search({ ...newYork, maxKm: 1000 })).toEqual([])
+  })
+})
+
+describe('rebuilds off the request path', () => {
+  const words = ['Brake', 'Tire', 'Auto', 'Zed', 'Ox', 'Quick', 'Ölwechsel']
+  let index: ProviderIndex
+  afterAll(() => index.close())
+
+  it('answers like a full scan while the worker rebuilds and providers move, rename, hide and go', async () => {
+    const rand = rng(5)
+    const rows = new Map<number, IndexRow>()
+    const word = () => words[Math.floor(rand() * words.length)]!
+    const row = (id: number): IndexRow => ({
+      id,
+      lat: 30 + rand() * 1.5,
+      lng: -98 + rand() * 1.5,
+      busname: `${word()} ${word()} ${id}`,
+      visible: rand() < 0.9 ? 1 : 0,
+      skills: rand() < 0.2 ? null : `${1 + Math.floor(rand() * 5)},${6 + Math.floor(rand() * 3)}`,
+    })
+    for (let id = 1; id <= 4000; id++) rows.set(id, row(id))
+    index = new ProviderIndex(100)
+    index.load(rows.values())
+    const queries: Query[] = [
+      { lat: 30.7, lng: -97.3, limit: 200 },
+      { lat: 30.2, lng: -97.9, limit: 50, skill: 7 },
+      { lat: 30.5, lng: -97.5, limit: 40, name: 'brake' },
+      { lat: 30.5, lng: -97.5, limit: 40, name: 'ox', maxKm: 30 },
+      { lat: 30.5, lng: -97.5, limit: 40, name: 'zed 1' },
+      { lat: 31, lng: -97, limit: 20, name: 'ölw', skill: 2 },
+      { limit: 200 },
+      { limit: 30, name: 'q' },
+      { limit: 30, name: 'tire 3' },
+      { limit: 25, name: 'ick', skill: 3 },
+      { limit: 10, name: 'no such name' },
+    ]
+    const check = (when: string) => {
+      for (const q of queries)
+        expect(
+          index.search(q).map((h) => h.id),
+          `${when} ${JSON.stringify(q)}`,
+        ).toEqual(reference(rows, q))
+    }
+    check('loaded')
+    let next = 4001
+    for (let round = 0; round < 24; round++) {
+      for (let step = 0; step < 60; step++) {
+        const id = 1 + Math.floor(rand() * (next - 1))
+        const action = rand()
+        const r = rows.get(id)
+        if (action < 0.4 && r && r.lat !== null) {
+          r.lat += (rand() - 0.5) * 0.1
+          index.move(id, r.lat, r.lng!)
+        } else if (action < 0.6 && r) {
+          r.busname = `${word()} ${id}`
+          index.upsert(r)
+        } else if (action < 0.7 && r) {
+          r.visible = 1 - r.visible
+          index.upsert(r)
+        } else if (action < 0.8) {
+          rows.delete(id)
+          index.remove(id)
+        } else {
+          rows.set(next, row(next))
+          index.upsert(rows.get(next++)!)
+        }
+      }
+      // Checked both while a rebuild may be under way and once it has been swapped in.
+      check(`round ${round}`)
+      if (round % 3 === 2) {
+        await index.settled()
+        check(`round ${round}, settled`)
+      }
+    }
   })
 })

@@ -60,12 +60,14 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     })
     // Only a search by name is refused when empty; the preview of an empty area just shows the map.
     if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
-    const body = ctx.records.listJson(
+    const { body, release } = ctx.records.pooledJson(
       hits.map((h) => h.id),
       origins.pictures(req),
       '{"status":true,"result":[',
       ']}',
     )
+    // Written to the socket (or given up): the buffer may serve the next answer.
+    reply.raw.once('finish', release).once('close', release)
     return reply.type('application/json; charset=utf-8').send(body)
   })
 

@@ -1,0 +1,89 @@
+// The provider record cache: answers read through it stay right under any budget, and it keeps what was used last.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addProvider, makeApp, type TestApp } from './helpers.ts'
+import { Catalogue, ProviderRecords, refreshProvider } from '../src/records.ts'
+
+let t: TestApp
+let ids: number[]
+beforeAll(async () => {
+  t = await makeApp()
+  ids = []
+  for (let i = 0; i < 12; i++) ids.push(await addProvider(t.app, { busname: `Cache Shop ${i}`, skills: [1 + (i % 3)] }))
+})
+afterAll(() => t.close())
+
+const names = (r: ProviderRecords, list: number[], origin = 'http://a.test') =>
+  r.records(list, origin).map((x) => x.busname)
+
+describe('provider record cache', () => {
+  it('answers the same records under any budget, none at all included', () => {
+    const { store } = t.app.corvan
+    const full = new ProviderRecords(store, new Catalogue(store.listServices()))
+    const expected = full.records(ids, 'http://a.test')
+    for (const budget of [0, 3000, 64 * 2 ** 20]) {
+      const r = new ProviderRecords(store, new Catalogue(store.listServices()), budget)
+      for (let round = 0; round < 3; round++) {
+        const order = round === 1 ? [...ids].reverse() : ids
+        expect(r.records(order, 'http://a.test'), `budget ${budget}`).toEqual(
+          order.map((id) => expected.find((x) => x.id === id)),
+        )
+      }
+      expect(r.cachedBytes).toBeLessThanOrEqual(budget)
+    }
+  })
+
+  it('evicts the records used longest ago, not the ones just used', () => {
+    const { store } = t.app.corvan
+    const size = new ProviderRecords(store, new Catalogue(store.listServices()))
+    size.records([ids[0]!], 'http://a.test')
+    const one = size.cachedBytes
+    // Room for four records.
+    const r = new ProviderRecords(store, new Catalogue(store.listServices()), one * 4.5)
+    r.records(ids.slice(0, 4), 'http://a.test')
+    // The first is used again, so the fifth pushes out the second.
+    r.records([ids[0]!], 'http://a.test')
+    r.records([ids[4]!], 'http://a.test')
+    const spy = store.providerDetails.bind(store)
+    const read: number[] = []
+    store.providerDetails = (list: number[]) => (read.push(...list), spy(list))
+    try {
+      r.records([ids[0]!, ids[2]!, ids[3]!, ids[4]!], 'http://a.test')
+      expect(read).toEqual([])
+      r.records([ids[1]!], 'http://a.test')
+      expect(read).toEqual([ids[1]])
+    } finally {
+      store.providerDetails = spy
+    }
+  })
+
+  it('hands out a pooled answer buffer again only once its answer is released', () => {
+    const { store } = t.app.corvan
+    const r = new ProviderRecords(store, new Catalogue(store.listServices()))
+    const text = (list: number[]) => r.listJson(list, 'http://a.test', '{"result":[', ']}').toString()
+    const a = r.pooledJson(ids.slice(0, 3), 'http://a.test', '{"result":[', ']}')
+    const b = r.pooledJson(ids.slice(3, 5), 'http://a.test', '{"result":[', ']}')
+    // Both still being written: neither may share memory with the other.
+    expect([a.body.toString(), b.body.toString()]).toEqual([text(ids.slice(0, 3)), text(ids.slice(3, 5))])
+    a.release()
+    a.release()
+    const c = r.pooledJson(ids.slice(6, 7), 'http://a.test', '{"result":[', ']}')
+    expect(c.body.buffer).toBe(a.body.buffer)
+    expect(c.body.toString()).toEqual(text(ids.slice(6, 7)))
+    expect(b.body.toString()).toEqual(text(ids.slice(3, 5)))
+    const d = r.pooledJson(ids.slice(7, 8), 'http://a.test', '{"result":[', ']}')
+    expect(d.body.buffer).not.toBe(c.body.buffer)
+  })
+
+  it('drops a changed provider from the index and the cache at once', () => {
+    const ctx = t.app.corvan
+    const id = ids[5]!
+    const at = { lat: 30.27, lng: -97.74, limit: 50, name: 'cache shop 5' }
+    expect(ctx.index.search(at).map((h) => h.id)).toEqual([id])
+    expect(names(ctx.records, [id])).toEqual(['Cache Shop 5'])
+    ctx.store.setEnabled(id, 'D')
+    ctx.store.updateProfile(id, { busname: 'Renamed Shop' })
+    refreshProvider(ctx, id)
+    expect(ctx.index.search(at)).toEqual([])
+    expect(names(ctx.records, [id])).toEqual(['Renamed Shop'])
+  })
+})
