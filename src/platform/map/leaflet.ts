@@ -107,14 +107,14 @@ class LeafletMapView implements MapView {
     html.append(pin, label)
 
     const icon = L.divIcon({ html, className: 'cv-pin', iconSize: PIN_SIZE, iconAnchor: PIN_TIP })
-    if (options.id !== undefined) {
-      const id = String(options.id)
-      const create = icon.createIcon.bind(icon)
-      icon.createIcon = (old?: HTMLElement) => {
-        const div = create(old)
-        div.dataset.providerId = id
-        return div
-      }
+    const id = options.id === undefined ? undefined : String(options.id)
+    const create = icon.createIcon.bind(icon)
+    icon.createIcon = (old?: HTMLElement) => {
+      const div = create(old)
+      if (id !== undefined) div.dataset.providerId = id
+      // Leaflet makes the pin a focusable button; its name is what a screen reader says for it.
+      div.setAttribute('aria-label', [options.card.busname, options.label].filter(Boolean).join(': '))
+      return div
     }
 
     const marker = L.marker(toLatLng(options.position ?? { lat: 0, lng: 0 }), { icon })
