@@ -3,6 +3,7 @@ import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteName } from '../app/routes'
 import HomeScreen from './HomeScreen.vue'
 import ScreenLoadFailed from './ScreenLoadFailed.vue'
+import { afterFirstPaint } from '../ui/afterFirstPaint'
 
 type Loader = () => Promise<Component>
 
@@ -43,11 +44,5 @@ export const SCREENS: Record<RouteName, Component> = {
  * there, so it should be in the cache before the first sign-in answer comes back.
  */
 export function prefetchLandingScreen(): void {
-  const start = () => void LOADERS['app.search']().catch(() => undefined)
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback
-  // Two frames: the first page has painted by then.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => (idle ? idle(start, { timeout: 1000 }) : setTimeout(start, 0))),
-  )
+  afterFirstPaint(() => void LOADERS['app.search']().catch(() => undefined))
 }
