@@ -345,6 +345,24 @@ describe('catalogue retry', () => {
     expect(loaded).toBe(2)
     expect(env.globals.userservices?.map((s) => s.label)).toEqual(['Oil change', 'Tyres'])
   })
+
+  it('a screen\'s quiet re-ask that fails again adds no second "Error"; a retry the user asked for says so', async () => {
+    const env = fakeDeps()
+    env.service.failOn('/service')
+    mountFrame(env)
+    await settle()
+    expect(env.alert.texts).toEqual(['Error'])
+    env.globals.loadCatalogue(undefined, true)
+    await settle()
+    expect(env.alert.texts).toEqual(['Error'])
+    // A quiet re-ask joined by a tap on Retry while under way is the user's own load.
+    env.globals.loadCatalogue(undefined, true)
+    env.globals.loadCatalogue()
+    await settle()
+    expect(env.service.to('/service')).toHaveLength(3)
+    expect(env.alert.texts).toEqual(['Error', 'Error'])
+    expect(env.loading.state.visible).toBe(false)
+  })
 })
 
 describe('leaving a screen with unsaved input', () => {

@@ -144,13 +144,18 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
   globals.onSignOutState = onSignOutState
 
   let catalogueWaiters: (() => void)[] | null = null
-  function loadCatalogue(onLoaded?: () => void) {
+  // A screen's own re-ask on entry is quiet: the failure at start was already told, and one "Error"
+  // after another at the same moment tells nothing new. A load someone asked for says when it fails.
+  let catalogueLoud = false
+  function loadCatalogue(onLoaded?: () => void, quiet = false) {
     // One load at a time: a screen that asks while one is under way waits for its answer.
     if (catalogueWaiters) {
       if (onLoaded) catalogueWaiters.push(onLoaded)
+      if (!quiet) catalogueLoud = true
       return
     }
     catalogueWaiters = onLoaded ? [onLoaded] : []
+    catalogueLoud = !quiet
     const settle = () => {
       const waiters = catalogueWaiters ?? []
       catalogueWaiters = null
@@ -170,7 +175,7 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
       () => {
         if (destroyed) return
         hide()
-        alert.show('Error')
+        if (catalogueLoud) alert.show('Error')
         settle()
       },
     )

@@ -27,8 +27,11 @@ export interface Globals {
   onClickviewProvider: (provider: ProviderRecord) => void
   /** The service answered that the session is missing or ended: sign out once and say so. */
   onSessionEnded: () => void
-  /** Loads the service catalogue again after a failed load; `onLoaded` runs once it has answered. */
-  loadCatalogue: (onLoaded?: () => void) => void
+  /**
+   * Loads the service catalogue again after a failed load; `onLoaded` runs once it has answered. A quiet
+   * load (a screen's own re-ask on entry) shows no "Error" when it fails.
+   */
+  loadCatalogue: (onLoaded?: () => void, quiet?: boolean) => void
 }
 
 const notYet = () => {

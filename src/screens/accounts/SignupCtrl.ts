@@ -66,7 +66,7 @@ export function SignupCtrl(deps: ScreenDeps) {
     globals.loadCatalogue()
   }
   // A catalogue that failed at start is asked for again when this screen needs it.
-  if (catalogueMissing.value) globals.loadCatalogue()
+  if (catalogueMissing.value) globals.loadCatalogue(undefined, true)
 
   function show() {
     loading.show('Registering')

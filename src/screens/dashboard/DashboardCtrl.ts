@@ -141,7 +141,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
   loadReviews()
   markServices(globals.userservices, record.skills)
   // A catalogue that failed at start is asked for again: without it a provider's services cannot be saved.
-  if (globals.userservices === undefined) globals.loadCatalogue()
+  if (globals.userservices === undefined) globals.loadCatalogue(undefined, true)
   // The catalogue may answer after this screen was built: tick the user's services in it then,
   // or a save would send an empty service list for a provider who has services.
   const stopCatalogueWatch = watch(
