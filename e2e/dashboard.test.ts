@@ -120,6 +120,9 @@ describe('the provider dashboard', () => {
     const before = (await apiLogin(stack, 'provider@example.com')).user
     await enterEditMode(page)
 
+    // Edit opens at once now, and Ionic keeps a tapped button lit as pressed for a moment: that fleeting
+    // colour is no state the page rests in, so the scan waits for it to pass.
+    await page.waitForTimeout(1000)
     expect(await accessibilityViolations(page)).toEqual([])
     await field(page, 'dashboard-busname').fill('Lone Star Auto Works')
     await field(page, 'dashboard-hrate').fill('')
