@@ -324,6 +324,17 @@ describe('unsaved edits', () => {
     expect(hash(page)).toBe('#/app/dashboard')
     expect(await field(page, 'dashboard-busname').inputValue()).toBe('Half-typed Garage')
 
+    // Closing the page asks the browser's own question first; staying keeps the edits.
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.type())
+        void dialog.dismiss()
+      }),
+    )
+    await page.close({ runBeforeUnload: true })
+    expect(await asked).toBe('beforeunload')
+    expect(await field(page, 'dashboard-busname').inputValue()).toBe('Half-typed Garage')
+
     await menuEntry(page, 'menu-dashboard')
     await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click()
     await onScreen(page, '/app/search')
