@@ -89,7 +89,11 @@ async function tabTitles(page: Page): Promise<string[]> {
 async function swipeToList(page: Page) {
   const view = page.locator('ion-segment-view')
   await view.and(page.locator(':not(.segment-view-scroll-disabled)')).waitFor()
-  await view.evaluate((el) => el.scrollTo({ left: el.clientWidth }))
+  // A finger's swipe starts with it touching the pages; then they scroll.
+  await view.evaluate((el) => {
+    el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }))
+    el.scrollTo({ left: el.clientWidth })
+  })
 }
 
 /** Edit mode opens at once: nothing is loaded for it, so no overlay blocks the screen. */
