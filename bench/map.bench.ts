@@ -417,14 +417,15 @@ async function liveService(dataDir: string): Promise<LiveService> {
       payment_modes, cars_in_que, show_in_search, takes_requests, created_at)
     VALUES (?, 'scrypt$2$x$x', ?, ?, '5125550100', '1 Main St', ?, ?, 'Honest work.', 60, ?, '8', '00', 'AM', '6', '00', 'PM',
       'Cash', 1, 'Y', 1, 0)`)
-  const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, ?)')
+  // Sessions have an absolute lifetime counted from their creation, so they are made now.
+  const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const services = ['Oil change', 'Tyres, wheel alignment and balancing', 'Car wash', 'Brakes & clutch', 'Diagnostics']
   let seed = 7
   const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
   const providers: { id: number; cookie: string; lat: number; lng: number }[] = []
   const tokenFor = (id: number) => {
     const token = randomToken()
-    session.run(tokenDigest(token), id, Date.now() + 86_400_000)
+    session.run(tokenDigest(token), id, Date.now(), Date.now() + 86_400_000)
     return token
   }
   let customerToken = ''
