@@ -229,6 +229,23 @@ window.live = {
     })
   },
 
+  /**
+   * Puts the map about to tick in the page and takes the other out, before the tick is measured. Each add
+   * makes a fresh host and takes out the one before, so without this the bare map ticked detached from the
+   * page and its moves were never styled, laid out or painted.
+   */
+  async show(side) {
+    const shown = live[side].host
+    const other = live[side === 'bare' ? 'ours' : 'bare']?.host
+    other?.remove()
+    if (!shown.isConnected) document.body.append(shown)
+    settle(shown)
+    // Its size comes back through a resize observer and a frame; the tick starts once that has settled.
+    await frame()
+    await frame()
+    settle(shown)
+  },
+
   clear() {
     live.bare?.map.remove()
     live.ours?.view.destroy()
@@ -541,8 +558,10 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     for (let i = 0; i <= TICKS; i++) {
       await next()
+      await call('show', 'bare')
       const bare = await tick(page, cdp, 'tickBare')
       await next()
+      await call('show', 'ours')
       const ours = await tick(page, cdp, 'tickOurs')
       if (i > 0) {
         series.bare.push(bare)
