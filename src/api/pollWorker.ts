@@ -4,11 +4,13 @@ import { readAnswer, type AnswerReading } from './transport'
 import type { PositionAnswer } from './types'
 
 /**
- * Answers that arrive within this time cross to the page, and are drawn, together. Each frame with moves
- * costs the page a layout of every pin, so few frames beat many; but one frame with every move of a tick
- * is too long for a slow phone. The last answer of a tick goes at once.
+ * Answers that arrive within this time cross to the page, and are drawn, together. Every frame with moves
+ * costs the page a restyle, paint and compositing update of the whole marker pane however few pins moved,
+ * so a tick is drawn in as few frames as its answers allow: at once when they all come within this time,
+ * else at most once a second, so that a slow network still shows the pins moving. The last answer of a
+ * tick goes at once.
  */
-const BATCH_MS = 50
+export const BATCH_MS = 1000
 
 // The same request as the call layer's parameter form: the field in the query, an empty JSON body.
 const INIT: RequestInit = {
