@@ -50,10 +50,20 @@ export function runTick(request: PollRequest, post: Post, doFetch: typeof fetch 
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<PollRequest>) => void) | null
+  onconnect?: ((event: MessageEvent) => void) | null
   postMessage(message: PollAnswers): void
   document?: unknown
 }
 // Only inside a worker: imported by a test, this file does nothing by itself.
-if (typeof scope.document === 'undefined' && typeof scope.postMessage === 'function' && !('process' in globalThis)) {
-  scope.onmessage = (event) => runTick(event.data, (message) => scope.postMessage(message))
+if (typeof scope.document === 'undefined' && !('process' in globalThis)) {
+  if ('onconnect' in scope) {
+    // A shared worker: each page talks to it through its own port.
+    scope.onconnect = (event) => {
+      const port = event.ports[0]!
+      port.onmessage = (message: MessageEvent<PollRequest>) =>
+        runTick(message.data, (answers) => port.postMessage(answers))
+    }
+  } else if (typeof scope.postMessage === 'function') {
+    scope.onmessage = (event) => runTick(event.data, (message) => scope.postMessage(message))
+  }
 }
