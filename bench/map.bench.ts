@@ -229,6 +229,23 @@ window.live = {
     })
   },
 
+  /**
+   * Puts the map about to tick in the page and takes the other out, before the tick is measured. Each add
+   * makes a fresh host and takes out the one before, so without this the bare map ticked detached from the
+   * page and its moves were never styled, laid out or painted.
+   */
+  async show(side) {
+    const shown = live[side].host
+    const other = live[side === 'bare' ? 'ours' : 'bare']?.host
+    other?.remove()
+    if (!shown.isConnected) document.body.append(shown)
+    settle(shown)
+    // Its size comes back through a resize observer and a frame; the tick starts once that has settled.
+    await frame()
+    await frame()
+    settle(shown)
+  },
+
   clear() {
     live.bare?.map.remove()
     live.ours?.view.destroy()
@@ -417,14 +434,15 @@ async function liveService(dataDir: string): Promise<LiveService> {
       payment_modes, cars_in_que, show_in_search, takes_requests, created_at)
     VALUES (?, 'scrypt$2$x$x', ?, ?, '5125550100', '1 Main St', ?, ?, 'Honest work.', 60, ?, '8', '00', 'AM', '6', '00', 'PM',
       'Cash', 1, 'Y', 1, 0)`)
-  const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, ?)')
+  // Sessions have an absolute lifetime counted from their creation, so they are made now.
+  const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const services = ['Oil change', 'Tyres, wheel alignment and balancing', 'Car wash', 'Brakes & clutch', 'Diagnostics']
   let seed = 7
   const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
   const providers: { id: number; cookie: string; lat: number; lng: number }[] = []
   const tokenFor = (id: number) => {
     const token = randomToken()
-    session.run(tokenDigest(token), id, Date.now() + 86_400_000)
+    session.run(tokenDigest(token), id, Date.now(), Date.now() + 86_400_000)
     return token
   }
   let customerToken = ''
@@ -540,8 +558,10 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     for (let i = 0; i <= TICKS; i++) {
       await next()
+      await call('show', 'bare')
       const bare = await tick(page, cdp, 'tickBare')
       await next()
+      await call('show', 'ours')
       const ours = await tick(page, cdp, 'tickOurs')
       if (i > 0) {
         series.bare.push(bare)

@@ -38,6 +38,34 @@ async function drawn(page: Page, count: number): Promise<void> {
 }
 
 /** Pairs of shown labels inside the map whose boxes, as the browser laid them out, intersect. */
+/**
+ * The requests of the browser's shared workers and their addresses, read over the browser's own protocol: the
+ * polls go out from a shared worker, whose requests a page's request events do not include.
+ */
+async function watchSharedWorkers(
+  browser: Browser,
+): Promise<{ workers: string[]; requests: string[]; stop(): Promise<void> }> {
+  const cdp = await browser.newBrowserCDPSession()
+  const seen = { workers: [] as string[], requests: [] as string[] }
+  const send = (sessionId: string, id: number, method: string) =>
+    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) }).catch(() => {})
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'shared_worker')
+      void cdp.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false }).catch(() => {})
+  })
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type !== 'shared_worker') return
+    seen.workers.push(targetInfo.url)
+    void send(sessionId, 1, 'Network.enable')
+  })
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const m = JSON.parse(message) as { method?: string; params?: { request?: { url: string } } }
+    if (m.method === 'Network.requestWillBeSent' && m.params?.request) seen.requests.push(m.params.request.url)
+  })
+  await cdp.send('Target.setDiscoverTargets', { discover: true })
+  return { ...seen, stop: () => cdp.detach() }
+}
+
 function overlaps(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect()
@@ -100,11 +128,13 @@ afterAll(async () => {
 
 describe('the live map on a phone', () => {
   it('shows readable labels at any zoom, opens every card of the downtown cluster, and brings a far search into view', async () => {
+    const shared = await watchSharedWorkers(browser)
     const { page, errors, close } = await openPage(browser, stack, { geolocation: DEMO, viewport: PHONE })
     try {
-      const polls: string[] = []
+      const polls = shared.requests
+      const pagePolls: string[] = []
       page.on('request', (r) => {
-        if (r.url().includes('/api/fetchuserlatlng')) polls.push(r.url())
+        if (r.url().includes('/api/fetchuserlatlng')) pagePolls.push(r.url())
       })
       await signIn(page)
       await drawn(page, all.length)
@@ -153,8 +183,12 @@ describe('the live map on a phone', () => {
       }
 
       // The tracker's polls went out from the poll worker meanwhile.
-      await expect.poll(() => polls.length, { timeout: 8000 }).toBeGreaterThan(0)
-      expect(page.workers().some((w) => w.url().includes('pollWorker'))).toBe(true)
+      await expect
+        .poll(() => polls.filter((url) => url.includes('/api/fetchuserlatlng')).length, { timeout: 8000 })
+        .toBeGreaterThan(0)
+      expect(shared.workers.some((url) => url.includes('pollWorker'))).toBe(true)
+      // None went out from the page itself.
+      expect(pagePolls).toEqual([])
 
       // A search by the name of the farthest provider: its pin shows, the user still in the middle.
       const far = all.reduce((a, b) =>
@@ -173,6 +207,7 @@ describe('the live map on a phone', () => {
       expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
     } finally {
       await close()
+      await shared.stop()
     }
   })
 

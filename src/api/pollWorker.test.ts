@@ -1,6 +1,6 @@
 // The poll worker's tick: one request per provider as the call layer sends it, answers handed back in batches.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { runTick } from './pollWorker'
+import { BATCH_MS, runTick } from './pollWorker'
 import type { PollAnswers } from './positionPolls'
 
 beforeEach(() => {
@@ -48,10 +48,10 @@ describe('a tick of position polls', () => {
     runTick({ tick: 3, url: 'u', ids: ['1', '2', '3', '4', '5'] }, (m) => posts.push(m), doFetch)
     calls[0]!.answer(200, '{"userid":1,"lat":40,"lan":-74}')
     calls[1]!.answer(500, '{"userid":2,"lat":41,"lan":-74}')
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(BATCH_MS - 1)
     // Answers that come together wait for one batch.
     expect(posts).toEqual([])
-    await vi.advanceTimersByTimeAsync(60)
+    await vi.advanceTimersByTimeAsync(1)
     expect(posts).toEqual([{ tick: 3, answers: [{ userid: 1, lat: 40, lan: -74 }], done: false }])
 
     calls[2]!.fail()

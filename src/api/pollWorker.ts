@@ -4,11 +4,13 @@ import { readAnswer, type AnswerReading } from './transport'
 import type { PositionAnswer } from './types'
 
 /**
- * Answers that arrive within this time cross to the page, and are drawn, together. Each frame with moves
- * costs the page a layout of every pin, so few frames beat many; but one frame with every move of a tick
- * is too long for a slow phone. The last answer of a tick goes at once.
+ * Answers that arrive within this time cross to the page, and are drawn, together. Every frame with moves
+ * costs the page a restyle, paint and compositing update of the whole marker pane however few pins moved,
+ * so a tick is drawn in as few frames as its answers allow: at once when they all come within this time,
+ * else at most once a second, so that a slow network still shows the pins moving. The last answer of a
+ * tick goes at once.
  */
-const BATCH_MS = 50
+export const BATCH_MS = 1000
 
 // The same request as the call layer's parameter form: the field in the query, an empty JSON body.
 const INIT: RequestInit = {
@@ -48,10 +50,20 @@ export function runTick(request: PollRequest, post: Post, doFetch: typeof fetch 
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<PollRequest>) => void) | null
+  onconnect?: ((event: MessageEvent) => void) | null
   postMessage(message: PollAnswers): void
   document?: unknown
 }
 // Only inside a worker: imported by a test, this file does nothing by itself.
-if (typeof scope.document === 'undefined' && typeof scope.postMessage === 'function' && !('process' in globalThis)) {
-  scope.onmessage = (event) => runTick(event.data, (message) => scope.postMessage(message))
+if (typeof scope.document === 'undefined' && !('process' in globalThis)) {
+  if ('onconnect' in scope) {
+    // A shared worker: each page talks to it through its own port.
+    scope.onconnect = (event) => {
+      const port = event.ports[0]!
+      port.onmessage = (message: MessageEvent<PollRequest>) =>
+        runTick(message.data, (answers) => port.postMessage(answers))
+    }
+  } else if (typeof scope.postMessage === 'function') {
+    scope.onmessage = (event) => runTick(event.data, (message) => scope.postMessage(message))
+  }
 }

@@ -26,26 +26,42 @@ export interface PollAnswers {
   done: boolean
 }
 
-/** Starts the poll worker where the platform has workers; null elsewhere (the page then polls itself). */
+/**
+ * Starts the poll worker where the platform has workers; null elsewhere (the page then polls itself). A shared
+ * worker is preferred: Chromium reports each request of a dedicated worker to its page's thread (three messages
+ * per request, about a third of the page's time in a tick of 200 polls), and those of a shared worker not.
+ */
 export function createWorkerPolls(apiUrl: string): PositionPolls | null {
-  if (typeof Worker === 'undefined') return null
-  let worker: Worker
+  let port: Pick<Worker, 'postMessage' | 'addEventListener'>
+  let stop: () => void
+  let failing: EventTarget
   try {
-    worker = new Worker(new URL('./pollWorker.ts', import.meta.url), { type: 'module' })
+    if (typeof SharedWorker !== 'undefined') {
+      const shared = new SharedWorker(new URL('./pollWorker.ts', import.meta.url), { type: 'module' })
+      shared.port.start()
+      port = shared.port
+      failing = shared
+      stop = () => shared.port.close()
+    } else if (typeof Worker !== 'undefined') {
+      const worker = new Worker(new URL('./pollWorker.ts', import.meta.url), { type: 'module' })
+      port = worker
+      failing = worker
+      stop = () => worker.terminate()
+    } else return null
   } catch {
     return null
   }
   let broken = false
   let ticks = 0
   const waiting = new Map<number, (answers: PositionAnswer[]) => void>()
-  worker.addEventListener('message', (event: MessageEvent<PollAnswers>) => {
+  port.addEventListener('message', (event: MessageEvent<PollAnswers>) => {
     const { tick, answers, done } = event.data
     const handler = waiting.get(tick)
     if (done) waiting.delete(tick)
     handler?.(answers)
   })
   // A page policy or platform that refuses the worker: the page sends the polls itself from then on.
-  worker.addEventListener('error', () => {
+  failing.addEventListener('error', () => {
     broken = true
     waiting.clear()
   })
@@ -55,12 +71,12 @@ export function createWorkerPolls(apiUrl: string): PositionPolls | null {
       const tick = ++ticks
       waiting.set(tick, onAnswers)
       const request: PollRequest = { tick, url: `${apiUrl}/fetchuserlatlng`, ids: ids.map(String) }
-      worker.postMessage(request)
+      port.postMessage(request)
     },
     close() {
       broken = true
       waiting.clear()
-      worker.terminate()
+      stop()
     },
   }
 }
