@@ -80,3 +80,14 @@ export function createWorkerPolls(apiUrl: string): PositionPolls | null {
     },
   }
 }
+
+/** Starts the polls' worker at the map's first tick rather than at start-up: the first page needs none of it. */
+export function startedOnFirstUse(start: () => PositionPolls | null): PositionPolls {
+  let polls: PositionPolls | null | undefined
+  const get = () => (polls === undefined ? (polls = start()) : polls)
+  return {
+    usable: () => get()?.usable() ?? false,
+    poll: (ids, onAnswers) => get()?.poll(ids, onAnswers),
+    close: () => polls?.close(),
+  }
+}

@@ -25,7 +25,7 @@ import {
 } from '../platform/native'
 import { reportingFetch } from '../platform/network'
 import { systemClock } from '../platform/clock'
-import { createWorkerPolls } from '../api/positionPolls'
+import { createWorkerPolls, startedOnFirstUse } from '../api/positionPolls'
 import { createIonicAlert } from '../ui/alert'
 import { createLoading } from '../ui/loading'
 import { mendSelectPopoverRoles } from '../ui/popoverRoles'
@@ -70,7 +70,7 @@ async function start(): Promise<void> {
     browser,
     clock: systemClock,
     network,
-    positionPolls: createWorkerPolls(config.API_URL) ?? undefined,
+    positionPolls: startedOnFirstUse(() => createWorkerPolls(config.API_URL)),
   }
   mendSelectPopoverRoles()
   const app = createApp(App, { loadingState: loading.state })
