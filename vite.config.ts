@@ -218,7 +218,8 @@ export default defineConfig({
           groups: [
             // The map library loads at start-up, before the first screen, but in a chunk of its own:
             // fetched beside the first page's code, cached apart from it, and not parsed as part of it.
-            { name: 'map', test: /[\\/](node_modules[\\/]leaflet|src[\\/]platform[\\/]map[\\/](?!google))/ },
+            // The app's adapter over it is left out: it comes with the search screen.
+            { name: 'map', test: /[\\/]node_modules[\\/]leaflet[\\/]/ },
           ],
         },
       },
