@@ -219,7 +219,12 @@ export default defineConfig({
             // The map library loads at start-up, before the first screen, but in a chunk of its own:
             // fetched beside the first page's code, cached apart from it, and not parsed as part of it.
             // The app's adapter over it is left out: it comes with the search screen.
-            { name: 'map', test: /[\\/]node_modules[\\/]leaflet[\\/]/ },
+            { name: 'map', test: /[\\/]node_modules[\\/]leaflet[\\/]/, priority: 2 },
+            // The rest of what the first page loads, as one file: split by which later screens share
+            // each module, it came as a dozen files, each compressed without the others' words (5 kB
+            // gzip more). Not recursive: the barrels of @ionic/vue and ionicons statically import
+            // every component and icon, and those already go with the screens that use them.
+            { name: 'start', tags: ['$initial'], includeDependenciesRecursively: false, priority: 1 },
           ],
         },
       },
