@@ -4,6 +4,7 @@ import type { RouteName } from '../app/routes'
 import { loadLeafletAdapter } from '../platform/map/index'
 import HomeScreen from './HomeScreen.vue'
 import ScreenLoadFailed from './ScreenLoadFailed.vue'
+import { afterFirstPaint } from './afterFirstPaint'
 
 type Loader = () => Promise<Component>
 
@@ -11,8 +12,7 @@ type Loader = () => Promise<Component>
 // (and the Ionic components only it uses) waits until it is needed.
 const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
   // Its map's adapter comes with it, so the map is drawn as soon as the screen is.
-  'app.search': () =>
-    Promise.all([import('./SearchScreen.vue'), loadLeafletAdapter()]).then(([m]) => m.default),
+  'app.search': () => Promise.all([import('./SearchScreen.vue'), loadLeafletAdapter()]).then(([m]) => m.default),
   'app.signup': () => import('./SignupScreen.vue').then((m) => m.default),
   'app.dashboard': () => import('./DashboardScreen.vue').then((m) => m.default),
   'app.gallery': () => import('./GalleryScreen.vue').then((m) => m.default),
@@ -46,11 +46,10 @@ export const SCREENS: Record<RouteName, Component> = {
  * there, so it should be in the cache before the first sign-in answer comes back.
  */
 export function prefetchLandingScreen(): void {
-  const start = () => void LOADERS['app.search']().catch(() => undefined)
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback
-  // Two frames: the first page has painted by then.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => (idle ? idle(start, { timeout: 1000 }) : setTimeout(start, 0))),
-  )
+  const start = () => {
+    void LOADERS['app.search']().catch(() => undefined)
+    // The sign-in screen's back button, left out of the first page, is then at hand if it is reopened.
+    void import('./backButton').catch(() => undefined)
+  }
+  afterFirstPaint(start)
 }
