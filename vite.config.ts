@@ -29,6 +29,12 @@ const PART = '\0ionic-vue-part:'
 
 const HELPERS = ['defineContainer', 'defineOverlayContainer', 'createController']
 
+/**
+ * Wrappers the index writes out by hand rather than through a helper, with the Vue functions each
+ * calls: the back button's element is hidden on the first page, so it need not travel with it.
+ */
+const HAND_WRITTEN: Record<string, string[]> = { IonBackButton: ['defineComponent', 'inject', 'h'] }
+
 interface IonicVueSplit {
   /** The wrappers and controllers moved out, by name: the imports each needs and its statement. */
   parts: Map<string, { imports: string[]; statement: string }>
@@ -61,6 +67,21 @@ function splitIonicVue(code: string, indexId: string): IonicVueSplit {
       imports.push(`import { ${core} as ${core}$1 } from '@ionic/core/components';`)
     }
     if (known) parts.set(name, { imports, statement })
+  }
+  for (const [name, vueImports] of Object.entries(HAND_WRITTEN)) {
+    const m = code.match(
+      new RegExp(`^const ${name} = \\/\\*@__PURE__\\*\\/ defineComponent\\([\\s\\S]*?^\\}\\);$`, 'm'),
+    )
+    const definer = m?.[0].match(/defineCustomElement\$\w+/)?.[0]
+    const from = definer && definers.get(definer)
+    if (!m || !from) continue
+    parts.set(name, {
+      imports: [
+        `import { ${vueImports.join(', ')} } from 'vue';`,
+        `import { defineCustomElement as ${definer} } from ${JSON.stringify(from)};`,
+      ],
+      statement: m[0],
+    })
   }
   return { parts }
 }
@@ -218,7 +239,13 @@ export default defineConfig({
           groups: [
             // The map library loads at start-up, before the first screen, but in a chunk of its own:
             // fetched beside the first page's code, cached apart from it, and not parsed as part of it.
-            { name: 'map', test: /[\\/](node_modules[\\/]leaflet|src[\\/]platform[\\/]map[\\/](?!google))/ },
+            // The app's adapter over it is left out: it comes with the search screen.
+            { name: 'map', test: /[\\/]node_modules[\\/]leaflet[\\/]/, priority: 2 },
+            // The rest of what the first page loads, as one file: split by which later screens share
+            // each module, it came as a dozen files, each compressed without the others' words (5 kB
+            // gzip more). Not recursive: the barrels of @ionic/vue and ionicons statically import
+            // every component and icon, and those already go with the screens that use them.
+            { name: 'start', tags: ['$initial'], includeDependenciesRecursively: false, priority: 1 },
           ],
         },
       },

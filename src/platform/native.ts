@@ -1,5 +1,4 @@
 // Phone-only start-up steps and stores; on the web each falls back to the browser's own.
-import { Capacitor } from '@capacitor/core'
 import { browserKvStore, primedPreferencesStore, type KvStore } from './kvStore'
 import {
   primedCredentialStore,
@@ -14,7 +13,25 @@ import { browserLink, capacitorLink, createNetworkMonitor, serviceProbe, type Ne
 import type { Clock } from './clock'
 import { followBackButton } from './backButton'
 
-export const isNative = (): boolean => Capacitor.isNativePlatform()
+/** What a phone's Capacitor shell puts on the window before any of the page's scripts run. */
+export interface ShellWindow {
+  CapacitorCustomPlatform?: { name: string } | null
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+}
+
+/**
+ * Capacitor's own test for a phone (its getPlatform() other than "web"), read from the window so
+ * that a browser never loads @capacitor/core: nothing there needs it, and it weighed 4 kB gzip of
+ * the first page.
+ */
+export function isNative(win: ShellWindow = globalThis as ShellWindow): boolean {
+  if (win.CapacitorCustomPlatform) return win.CapacitorCustomPlatform.name !== 'web'
+  return !!win.androidBridge || !!win.webkit?.messageHandlers?.bridge
+}
+
+const pluginAvailable = async (name: string): Promise<boolean> =>
+  (await import('@capacitor/core')).Capacitor.isPluginAvailable(name)
 
 export async function openKvStore(): Promise<KvStore> {
   if (!isNative()) return browserKvStore()
@@ -53,12 +70,12 @@ export async function openNetwork(rootUrl: string, clock: Clock): Promise<Networ
 /** Keyboard and status bar set-up, only where those plugins exist. */
 export async function prepareDevice(): Promise<void> {
   if (!isNative()) return
-  if (Capacitor.isPluginAvailable('Keyboard')) {
+  if (await pluginAvailable('Keyboard')) {
     const { Keyboard, KeyboardResize } = await import('@capacitor/keyboard')
     await Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined)
     await Keyboard.setResizeMode({ mode: KeyboardResize.None }).catch(() => undefined)
   }
-  if (Capacitor.isPluginAvailable('StatusBar')) {
+  if (await pluginAvailable('StatusBar')) {
     const { StatusBar, Style } = await import('@capacitor/status-bar')
     await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined)
   }
@@ -66,7 +83,7 @@ export async function prepareDevice(): Promise<void> {
 
 /** On a phone, the hardware back button; a browser has its own, which the address log follows. */
 export async function listenBackButton(back: () => boolean, mayLeave: () => Promise<boolean>): Promise<void> {
-  if (!isNative() || !Capacitor.isPluginAvailable('App')) return
+  if (!isNative() || !(await pluginAvailable('App'))) return
   const { App } = await import('@capacitor/app')
   await followBackButton(App, back, mayLeave)
 }

@@ -1,6 +1,7 @@
 // Which template shows each route; all but the sign-in screen are fetched when first entered.
 import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteName } from '../app/routes'
+import { loadLeafletAdapter } from '../platform/map/index'
 import HomeScreen from './HomeScreen.vue'
 import ScreenLoadFailed from './ScreenLoadFailed.vue'
 import { afterFirstPaint } from '../ui/afterFirstPaint'
@@ -10,7 +11,8 @@ type Loader = () => Promise<Component>
 // The sign-in screen is the first page, so it ships with the frame; every other screen's code
 // (and the Ionic components only it uses) waits until it is needed.
 const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
-  'app.search': () => import('./SearchScreen.vue').then((m) => m.default),
+  // Its map's adapter comes with it, so the map is drawn as soon as the screen is.
+  'app.search': () => Promise.all([import('./SearchScreen.vue'), loadLeafletAdapter()]).then(([m]) => m.default),
   'app.signup': () => import('./SignupScreen.vue').then((m) => m.default),
   'app.dashboard': () => import('./DashboardScreen.vue').then((m) => m.default),
   'app.gallery': () => import('./GalleryScreen.vue').then((m) => m.default),
@@ -44,5 +46,10 @@ export const SCREENS: Record<RouteName, Component> = {
  * there, so it should be in the cache before the first sign-in answer comes back.
  */
 export function prefetchLandingScreen(): void {
-  afterFirstPaint(() => void LOADERS['app.search']().catch(() => undefined))
+  const start = () => {
+    void LOADERS['app.search']().catch(() => undefined)
+    // The sign-in screen's back button, left out of the first page, is then at hand if it is reopened.
+    void import('./backButton').catch(() => undefined)
+  }
+  afterFirstPaint(start)
 }

@@ -8,7 +8,7 @@ const loader = vi.hoisted(() => ({
 }))
 vi.mock('@googlemaps/js-api-loader', () => loader)
 
-import { loadMapLibrary, type MapLibrarySettings } from './index'
+import { loadLeafletAdapter, loadMapLibrary, type MapLibrarySettings } from './index'
 
 const settings: MapLibrarySettings = {
   ROOT_URL: 'http://svc.test',
@@ -62,10 +62,23 @@ describe('loadMapLibrary', () => {
     expect(fetch.mock.calls[0]![0]).toBe('http://svc.test/geo/reverse?lat=1&lng=2')
     const host = document.createElement('div')
     document.body.append(host)
+    await loadLeafletAdapter()
     const view = library.map.createMap(host, { zoom: 16, center: { lat: 1, lng: 2 } })
     expect(host.classList.contains('leaflet-container')).toBe(true)
     view.remove()
   }
+
+  it('draws the keyless map only once its adapter has arrived, which the first page does not wait for', async () => {
+    vi.resetModules()
+    const fresh = await import('./index')
+    const library = await fresh.loadMapLibrary(settings)
+    const host = document.createElement('div')
+    document.body.append(host)
+    expect(() => library.map.createMap(host, { zoom: 16, center: null })).toThrow(/adapter is not loaded/)
+    expect(host.classList.contains('leaflet-container')).toBe(false)
+    await fresh.loadLeafletAdapter()
+    library.map.createMap(host, { zoom: 16, center: null }).remove()
+  })
 
   it('uses Leaflet and the service geocoder without a key, never touching Google', async () => {
     await expectKeyless(await loadMapLibrary(settings))

@@ -1,8 +1,10 @@
 // Picks the map and geocoder at start-up: Google when a key is set and it loads, else Leaflet and the service's /geo.
+import 'leaflet'
+import 'leaflet/dist/leaflet.css'
 import type { AppConfig } from '../../app/config'
 import type { GeocoderPort } from '../geocoder'
 import { createServiceGeocoder } from '../geocoderService'
-import { createLeafletMapPort } from './leaflet'
+import type { LeafletMapSettings } from './leaflet'
 import type { MapPort } from './port'
 
 export interface MapLibrary {
@@ -31,9 +33,41 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   })
 }
 
+type LeafletAdapter = typeof import('./leaflet')
+
+let leafletAdapter: LeafletAdapter | null = null
+let leafletAdapterLoading: Promise<LeafletAdapter> | null = null
+
+/**
+ * Fetches the keyless map's adapter (pins, labels, cards). Leaflet itself is loaded at start-up
+ * by this module; the adapter only draws the search screen's map, so it need not hold up the
+ * first page: the search screen's loader waits for it instead.
+ */
+export async function loadLeafletAdapter(): Promise<void> {
+  leafletAdapterLoading ??= import('./leaflet').then((m) => (leafletAdapter = m))
+  try {
+    await leafletAdapterLoading
+  } catch (error) {
+    // A failed fetch stays failed in the browser, but a later call must at least try again.
+    leafletAdapterLoading = null
+    throw error
+  }
+}
+
+function deferredLeafletPort(settings: LeafletMapSettings): MapPort {
+  let port: MapPort | null = null
+  return {
+    createMap(host, options) {
+      if (!leafletAdapter) throw new Error('the map adapter is not loaded: await loadLeafletAdapter() first')
+      port ??= leafletAdapter.createLeafletMapPort(settings)
+      return port.createMap(host, options)
+    },
+  }
+}
+
 export function keylessMapLibrary(settings: MapLibrarySettings): MapLibrary {
   return {
-    map: createLeafletMapPort({
+    map: deferredLeafletPort({
       tileUrl: settings.MAP_TILE_URL,
       attribution: settings.MAP_TILE_ATTRIBUTION,
     }),
