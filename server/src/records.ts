@@ -325,8 +325,9 @@ export class ProviderRecords {
       const id = this.queue[(this.head + i) % this.queue.length]!
       live += meta[id * STRIDE + LEN]!
     }
-    // Twice what is live, so that compactions grow rarer as the arena fills, and never much beyond the budget.
-    const want = Math.max(1 << 14, 2 * (live + room), Math.min(this.arena.length, this.maxBytes + (1 << 20)))
+    // Twice what is live while the cache fills, so that it is moved a few times only; once it is full, a quarter of
+    // the budget to spare, as twice the budget of a full cache (at a million providers) cost 160 MB more memory.
+    const want = live + room + Math.max(1 << 14, Math.min(live + room, this.maxBytes >> 2))
     const arena = Buffer.allocUnsafeSlow(want)
     this.top = this.moveLive(arena)
     this.arena = arena
