@@ -86,19 +86,13 @@ export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): b
   return u.takes_requests === 1 && u.enabled === 'Y'
 }
 
-// A provider record is kept as UTF-8 JSON with the picture addresses' origin in place, and where that origin
-// sits, so that an answer of 200 providers is one copy of cached bytes rather than 200 records read,
-// serialised and encoded again. A request from another origin rewrites the entry.
-interface Cached {
-  id: number
-  /** Used since eviction last passed it. */
-  used: boolean
-  buf: Buffer
-  /** The origin in buf, JSON-escaped. */
-  origin: string
-  /** Byte offsets of the origin's places in the record without any origin. */
-  cuts: number[]
-}
+// A provider record is kept as UTF-8 JSON with the picture addresses' origin in place, so that an answer of 200
+// providers is one copy of cached bytes rather than 200 records read, serialised and encoded again. A request
+// from another origin reads the record again with its own.
+//
+// The records sit side by side in one arena, found through a typed array indexed by id: kept as one object and
+// one Buffer each, an answer's copies of 200 records read five scattered places a record (map slot, entry,
+// Buffer, its store, the bytes), and those memory misses made up most of the search endpoint's time.
 
 function withOrigin(pieces: Buffer[], origin: string): Buffer {
   const o = Buffer.from(origin)
@@ -107,15 +101,33 @@ function withOrigin(pieces: Buffer[], origin: string): Buffer {
   return Buffer.concat(parts)
 }
 
-/** Cost of an entry beyond its bytes: the entry object, its offsets and its place in the map. */
-const ENTRY_OVERHEAD = 160
+/** Cost of an entry beyond its bytes: its slots in the typed arrays and in the eviction queue. */
+const ENTRY_OVERHEAD = 24
+/** Per id: offset in the arena, length (0: not cached), origin number, used since eviction last passed it, queued. */
+const STRIDE = 4
+const OFF = 0
+const LEN = 1
+const ORIGIN = 2
+const FLAGS = 3
+const USED = 1
+const QUEUED = 2
+/** Distinct origins numbered before the numbering starts over; the Host header is the sender's to choose. */
+const MAX_ORIGINS = 64
 
 // The cache keeps the records used most recently, within a byte budget: a search touches 200 records, and clearing it
 // whole when it filled made every search after that read its records again.
 export class ProviderRecords {
-  /** Oldest first, by when each entry was put in or last given another round. */
-  private cache = new Map<number, Cached>()
+  private meta = new Int32Array(STRIDE * 1024)
+  private arena = Buffer.allocUnsafeSlow(0)
+  /** Where the next record is written in the arena; the space of dropped records is taken back by compaction. */
+  private top = 0
+  /** Ids in clock order, oldest first: a ring of `queued` ids from `head`. */
+  private queue = new Int32Array(1024)
+  private head = 0
+  private queued = 0
   private bytes = 0
+  private originNo = new Map<string, number>()
+  private nextOrigin = 1
   private pool: Buffer[] = []
 
   constructor(
@@ -131,14 +143,19 @@ export class ProviderRecords {
 
   /** Drops a provider's record, so that the next answer reads it afresh (or leaves it out, once it is gone). */
   invalidate(id: number): void {
-    const c = this.cache.get(id)
-    if (!c) return
-    this.cache.delete(id)
-    this.bytes -= c.buf.length + ENTRY_OVERHEAD
+    const at = id * STRIDE
+    if (at + STRIDE > this.meta.length) return
+    const len = this.meta[at + LEN]!
+    if (len === 0) return
+    this.meta[at + LEN] = 0
+    this.bytes -= len + ENTRY_OVERHEAD
   }
 
   invalidateAll(): void {
-    this.cache.clear()
+    this.meta.fill(0)
+    this.head = 0
+    this.queued = 0
+    this.top = 0
     this.bytes = 0
   }
 
@@ -158,38 +175,50 @@ export class ProviderRecords {
     tail = ']',
     alloc: (size: number) => Buffer = Buffer.allocUnsafe,
   ): Buffer {
-    const found = new Array<Cached | undefined>(ids.length)
+    const escaped = JSON.stringify(origin).slice(1, -1)
+    const o = this.originOf(escaped)
+    let meta = this.meta
     let missing: number[] | null = null
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!
-      const c = this.cache.get(id)
-      if (c) {
-        c.used = true
-        found[i] = c
-      } else (missing ??= []).push(id)
+      const at = id * STRIDE
+      if (at + STRIDE <= meta.length && meta[at + LEN]! > 0 && meta[at + ORIGIN] === o) meta[at + FLAGS]! |= USED
+      else (missing ??= []).push(id)
     }
     if (missing) {
-      const loaded = this.load(missing)
-      for (let i = 0; i < ids.length; i++) if (!found[i]) found[i] = loaded.get(ids[i]!)
+      // A record kept for another origin must not be sent should its provider be gone by now.
+      for (const id of missing) this.invalidate(id)
+      this.load(missing, escaped, o)
+      meta = this.meta
     }
-    const o = JSON.stringify(origin).slice(1, -1)
-    const bufs: Buffer[] = []
+    // Offsets are read only now: a load may have compacted the arena.
     let size = head.length + tail.length
-    for (const c of found) {
-      if (!c) continue
-      if (c.origin !== o) this.reorigin(c, o)
-      bufs.push(c.buf)
-      size += c.buf.length + 1
+    let count = 0
+    for (let i = 0; i < ids.length; i++) {
+      const at = ids[i]! * STRIDE
+      if (at + STRIDE > meta.length) continue
+      const len = meta[at + LEN]!
+      if (len > 0) {
+        size += len + 1
+        count++
+      }
     }
-    // One allocation and plain copies: measured twice as fast as Buffer.concat for this many pieces.
-    const out = alloc(size - (bufs.length > 0 ? 1 : 0))
-    let at = out.write(head, 0, 'latin1')
-    for (let i = 0; i < bufs.length; i++) {
-      if (i > 0) out[at++] = 0x2c
-      out.set(bufs[i]!, at)
-      at += bufs[i]!.length
+    const out = alloc(size - (count > 0 ? 1 : 0))
+    const arena = this.arena
+    let w = out.write(head, 0, 'latin1')
+    let first = true
+    for (let i = 0; i < ids.length; i++) {
+      const at = ids[i]! * STRIDE
+      if (at + STRIDE > meta.length) continue
+      const len = meta[at + LEN]!
+      if (len === 0) continue
+      if (!first) out[w++] = 0x2c
+      first = false
+      const off = meta[at + OFF]!
+      arena.copy(out, w, off, off + len)
+      w += len
     }
-    out.write(tail, at, 'latin1')
+    out.write(tail, w, 'latin1')
     if (missing) this.evict()
     return out
   }
@@ -215,37 +244,108 @@ export class ProviderRecords {
     }
   }
 
-  // A hit only marks its entry, as moving it in the map at every hit cost a fifth of a search; an entry used
-  // since it was last passed over gets one more round at the end instead of going (the "clock" order).
+  private originOf(escaped: string): number {
+    let n = this.originNo.get(escaped)
+    if (n === undefined) {
+      // Records written for a forgotten origin no longer match any number, so they are read again when asked for.
+      if (this.originNo.size >= MAX_ORIGINS) this.originNo.clear()
+      n = this.nextOrigin++
+      this.originNo.set(escaped, n)
+    }
+    return n
+  }
+
+  private push(id: number): void {
+    if (this.queued === this.queue.length) {
+      const q = new Int32Array(this.queue.length * 2)
+      for (let i = 0; i < this.queued; i++) q[i] = this.queue[(this.head + i) % this.queue.length]!
+      this.queue = q
+      this.head = 0
+    }
+    this.queue[(this.head + this.queued) % this.queue.length] = id
+    this.queued++
+  }
+
+  private shift(): number {
+    const id = this.queue[this.head]!
+    this.head = (this.head + 1) % this.queue.length
+    this.queued--
+    return id
+  }
+
+  // A hit only marks its entry; an entry used since it was last passed over gets one more round at the end
+  // instead of going (the "clock" order). Ids whose record was dropped meanwhile leave the queue as they come up.
   private evict(): void {
-    for (const [id, c] of this.cache) {
-      if (this.bytes <= this.maxBytes) break
-      if (c.used) {
-        c.used = false
-        this.cache.delete(id)
-        this.cache.set(id, c)
+    const meta = this.meta
+    let steps = 2 * this.queued + 1
+    while (this.bytes > this.maxBytes && this.queued > 0 && steps-- > 0) {
+      const id = this.shift()
+      const at = id * STRIDE
+      const len = meta[at + LEN]!
+      if (len > 0 && meta[at + FLAGS]! & USED) {
+        meta[at + FLAGS] = QUEUED
+        this.push(id)
         continue
       }
-      this.cache.delete(id)
-      this.bytes -= c.buf.length + ENTRY_OVERHEAD
+      meta[at + FLAGS] = 0
+      if (len > 0) {
+        meta[at + LEN] = 0
+        this.bytes -= len + ENTRY_OVERHEAD
+      }
     }
   }
 
-  private reorigin(c: Cached, o: string): void {
-    const id = c.id
-    const oldLen = Buffer.byteLength(c.origin)
-    const pieces: Buffer[] = []
-    let start = 0
-    c.cuts.forEach((cut, j) => {
-      const at = cut + j * oldLen
-      pieces.push(c.buf.subarray(start, at))
-      start = at + oldLen
-    })
-    pieces.push(c.buf.subarray(start))
-    const before = c.buf.length
-    c.buf = withOrigin(pieces, o)
-    c.origin = o
-    if (this.cache.get(id) === c) this.bytes += c.buf.length - before
+  /** Writes a record into the arena, moving the live records into a fresh one when there is no room at the end. */
+  private put(id: number, buf: Buffer, o: number): void {
+    const at = id * STRIDE
+    if (at + STRIDE > this.meta.length) {
+      const m = new Int32Array(Math.max(this.meta.length * 2, at + STRIDE * 1024))
+      m.set(this.meta)
+      this.meta = m
+    }
+    const meta = this.meta
+    this.invalidate(id)
+    if (this.top + buf.length > this.arena.length) this.compact(buf.length)
+    buf.copy(this.arena, this.top)
+    meta[at + OFF] = this.top
+    meta[at + LEN] = buf.length
+    meta[at + ORIGIN] = o
+    this.top += buf.length
+    this.bytes += buf.length + ENTRY_OVERHEAD
+    if ((meta[at + FLAGS]! & QUEUED) === 0) {
+      meta[at + FLAGS] = QUEUED
+      this.push(id)
+    } else meta[at + FLAGS]! &= ~USED
+  }
+
+  private compact(room: number): void {
+    const meta = this.meta
+    let live = 0
+    for (let i = 0; i < this.queued; i++) {
+      const id = this.queue[(this.head + i) % this.queue.length]!
+      live += meta[id * STRIDE + LEN]!
+    }
+    // Twice what is live while the cache fills, so that it is moved a few times only; once it is full, a quarter of
+    // the budget to spare, as twice the budget of a full cache (at a million providers) cost 160 MB more memory.
+    const want = live + room + Math.max(1 << 14, Math.min(live + room, this.maxBytes >> 2))
+    const arena = Buffer.allocUnsafeSlow(want)
+    this.top = this.moveLive(arena)
+    this.arena = arena
+  }
+
+  private moveLive(into: Buffer): number {
+    const meta = this.meta
+    let top = 0
+    for (let i = 0; i < this.queued; i++) {
+      const at = this.queue[(this.head + i) % this.queue.length]! * STRIDE
+      const len = meta[at + LEN]!
+      if (len === 0) continue
+      const off = meta[at + OFF]!
+      this.arena.copy(into, top, off, off + len)
+      meta[at + OFF] = top
+      top += len
+    }
+    return top
   }
 
   /** Parsed records, for the callers that work on a few providers. */
@@ -253,9 +353,8 @@ export class ProviderRecords {
     return JSON.parse(this.listJson(ids, origin).toString('utf8')) as Record<string, unknown>[]
   }
 
-  /** Reads the records from the database into the cache; they are also returned, as a small budget may evict them at once. */
-  private load(ids: number[]): Map<number, Cached> {
-    const loaded = new Map<number, Cached>()
+  /** Reads the records from the database into the cache, for the origin numbered `o`; eviction waits for the caller. */
+  private load(ids: number[], origin: string, o: number): void {
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500)
       const d = this.store.providerDetails(part)
@@ -273,17 +372,9 @@ export class ProviderRecords {
           ratings.get(u.id)?.avg ?? 0,
           ratings.get(u.id)?.n ?? 0,
         ).map((x) => Buffer.from(x))
-        const cuts: number[] = []
-        let at = 0
-        for (const p of pieces.slice(0, -1)) cuts.push((at += p.length))
-        const c: Cached = { id: u.id, used: false, buf: withOrigin(pieces, ''), origin: '', cuts }
-        this.invalidate(u.id)
-        this.cache.set(u.id, c)
-        this.bytes += c.buf.length + ENTRY_OVERHEAD
-        loaded.set(u.id, c)
+        this.put(u.id, withOrigin(pieces, origin), o)
       }
     }
-    return loaded
   }
 
   private build(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {

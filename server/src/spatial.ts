@@ -226,6 +226,11 @@ export class ProviderIndex {
   private tLat = new Float64Array(0)
   private tLng = new Float64Array(0)
   private tCos = new Float64Array(0)
+  /**
+   * 1 while the tree's point is its slot's current position and the provider is shown. The hot loop reads it
+   * beside the coordinates, in tree order; the slot's own flags sit in id order, far apart for neighbours.
+   */
+  private tShown = new Uint8Array(0)
   private sat: Float64Array | null = null
 
   private byName: Int32Array = new Int32Array(0)
@@ -284,6 +289,7 @@ export class ProviderIndex {
       this.place(k, row.lat, row.lng)
     }
     this.flags[k] = PRESENT | (row.visible === 1 ? VISIBLE : 0)
+    if (this.treeAt[k]! >= 0) this.tShown[this.treeAt[k]!] = row.visible === 1 ? 1 : 0
     const name = row.busname.toLowerCase()
     if (this.names[k] !== name || this.nameStale[k] === 1) {
       this.names[k] = name
@@ -325,7 +331,7 @@ export class ProviderIndex {
     this.clearSkills(k)
     this.slotById.delete(id)
     this.flags[k] = 0
-    this.treeAt[k] = -1
+    this.untree(k)
     this.unDelta(k)
     this.live--
   }
@@ -358,11 +364,17 @@ export class ProviderIndex {
     this.lat[k] = lat
     this.lng[k] = lng
     this.posGen[k]!++
-    this.treeAt[k] = -1
+    this.untree(k)
     if (this.deltaAt[k] === -1) {
       this.deltaAt[k] = this.delta.length
       this.delta.push(k)
     }
+  }
+
+  private untree(k: number): void {
+    const i = this.treeAt[k]!
+    if (i >= 0) this.tShown[i] = 0
+    this.treeAt[k] = -1
   }
 
   private unDelta(k: number): void {
@@ -496,6 +508,7 @@ export class ProviderIndex {
     const tLat = new Float64Array(n)
     const tLng = new Float64Array(n)
     const tCos = new Float64Array(n)
+    const tShown = new Uint8Array(n)
     this.treeAt.fill(-1)
     for (let i = 0; i < n; i++) {
       const at = parts.order[i]!
@@ -509,6 +522,7 @@ export class ProviderIndex {
       tLat[i] = this.lat[k]!
       tLng[i] = this.lng[k]!
       tCos[i] = Math.cos(this.lat[k]! * RAD)
+      tShown[i] = this.flags[k]! & VISIBLE ? 1 : 0
       this.treeAt[k] = i
     }
     for (const k of this.delta) this.deltaAt[k] = -1
@@ -523,6 +537,7 @@ export class ProviderIndex {
     this.tLat = tLat
     this.tLng = tLng
     this.tCos = tCos
+    this.tShown = tShown
     this.sat = parts.sat
   }
 
@@ -692,7 +707,7 @@ export class ProviderIndex {
     const sLng = this.tLng
     const sCos = this.tCos
     const ids = this.ids
-    const flags = this.flags
+    const shown = this.tShown
     const filtered = q.skill !== undefined || q.name !== undefined
     const hMax = havOf(maxKm)
     // A filter keeps a share of the points: the first box must hold that many more.
@@ -726,9 +741,8 @@ export class ProviderIndex {
       let n = 0
       for (let j = 0; j < found.length; j++) {
         const i = found[j]!
-        const slot = tSlot[i]!
-        if (slot < 0 || this.treeAt[slot] !== i || (flags[slot]! & VISIBLE) === 0) continue
-        if (filtered && !this.matches(slot, q, bits)) continue
+        if (shown[i] === 0) continue
+        if (filtered && !this.matches(tSlot[i]!, q, bits)) continue
         const a = Math.sin(((lat - sLat[i]!) * RAD) / 2)
         const b = Math.sin(((lng - sLng[i]!) * RAD) / 2)
         const h = cosLat * sCos[i]! * b * b + a * a

@@ -56,6 +56,34 @@ describe('provider record cache', () => {
     }
   })
 
+  it('keeps every record whole and in its origin while the records are moved to make room', () => {
+    const { store } = t.app.corvan
+    const expect1 = (origin: string) =>
+      new ProviderRecords(store, new Catalogue(store.listServices()), 0).records(ids, origin)
+    const truth = { a: expect1('http://a.test'), b: expect1('https://b.test:8443') }
+    const one = JSON.stringify(truth.a[0]).length
+    // Budgets of a few records: the arena fills, compacts and grows many times over.
+    for (const budget of [one * 3, one * 7, 64 * 2 ** 20]) {
+      const r = new ProviderRecords(store, new Catalogue(store.listServices()), budget)
+      for (let round = 0; round < 40; round++) {
+        const origin = round % 5 === 4 ? 'https://b.test:8443' : 'http://a.test'
+        const list = Array.from({ length: 1 + (round % 6) }, (_, j) => ids[(round * 5 + j * 7) % ids.length]!)
+        const want = list.map((id) => (origin === 'http://a.test' ? truth.a : truth.b).find((x) => x.id === id))
+        expect(r.records(list, origin), `budget ${budget}, round ${round}`).toEqual(want)
+      }
+    }
+  })
+
+  it('leaves out a provider that is gone, even one kept for another origin', async () => {
+    const { store } = t.app.corvan
+    const gone = await addProvider(t.app, { busname: 'Soon Gone Shop', skills: [1] })
+    const r = new ProviderRecords(store, new Catalogue(store.listServices()))
+    expect(names(r, [ids[0]!, gone], 'http://a.test')).toEqual(['Cache Shop 0', 'Soon Gone Shop'])
+    store.deleteUser(gone)
+    expect(names(r, [ids[0]!, gone], 'http://other.test')).toEqual(['Cache Shop 0'])
+    expect(names(r, [gone, ids[1]!], 'http://a.test')).toEqual(['Cache Shop 1'])
+  })
+
   it('hands out a pooled answer buffer again only once its answer is released', () => {
     const { store } = t.app.corvan
     const r = new ProviderRecords(store, new Catalogue(store.listServices()))
