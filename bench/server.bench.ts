@@ -413,6 +413,35 @@ function flush(): void {
   for (const l of table.splice(0)) console.log(l)
 }
 
+/** One row per mode: throughput and p99 at saturation, and p99 at the fixed rate where it was paced. */
+function loadRows(
+  modes: string[],
+  names: Record<string, string>,
+  sat: Map<string, Window[]>,
+  paced: Map<string, Window[]>,
+): void {
+  for (const m of modes) {
+    const w = sat.get(m)!
+    const p = paced.get(m)
+    row(names[m]!, [
+      spread(
+        w.map((x) => x.rps),
+        0,
+      ),
+      spread(
+        w.map((x) => x.p99),
+        1,
+      ),
+      p
+        ? spread(
+            p.map((x) => x.p99),
+            1,
+          )
+        : '',
+    ])
+  }
+}
+
 const verdicts: string[] = []
 function goal(text: string, met: boolean): void {
   verdicts.push(`${text} - ${met ? 'met' : 'NOT met'}`)
@@ -457,26 +486,7 @@ async function positions(dir: string, users: { id: number; cookie: string }[]): 
       memory: 'baseline: the same server keeping positions in a Map',
       upsert: 'for reference: one UPSERT per request, inline checkpoints',
     }
-    for (const m of modes) {
-      const w = sat.get(m)!
-      const p = paced.get(m)
-      row(names[m]!, [
-        spread(
-          w.map((x) => x.rps),
-          0,
-        ),
-        spread(
-          w.map((x) => x.p99),
-          1,
-        ),
-        p
-          ? spread(
-              p.map((x) => x.p99),
-              1,
-            )
-          : '',
-      ])
-    }
+    loadRows(modes, names, sat, paced)
     const ratio = median(sat.get('group')!.map((x) => x.rps)) / median(sat.get('memory')!.map((x) => x.rps))
     const ratios = sat.get('group')!.map((x, i) => x.rps / sat.get('memory')![i]!.rps)
     row('ratio, this service / in-memory baseline', [
@@ -618,26 +628,7 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       bare: 'baseline: a bare Fastify route sending a same-size answer',
       rtree: 'for reference: R*Tree search, the same record cache',
     }
-    for (const m of modes) {
-      const w = sat.get(m)!
-      const p = paced.get(m)
-      row(names[m]!, [
-        spread(
-          w.map((x) => x.rps),
-          0,
-        ),
-        spread(
-          w.map((x) => x.p99),
-          1,
-        ),
-        p
-          ? spread(
-              p.map((x) => x.p99),
-              1,
-            )
-          : '',
-      ])
-    }
+    loadRows(modes, names, sat, paced)
     const rps = median(sat.get('group')!.map((x) => x.rps))
     const ratio = rps / median(sat.get('bare')!.map((x) => x.rps))
     const ratios = sat.get('group')!.map((x, i) => x.rps / sat.get('bare')![i]!.rps)
