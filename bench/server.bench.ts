@@ -164,7 +164,17 @@ interface Child {
 
 const running = new Set<ChildProcess>()
 
+/** The servers' own copies of the data, taken away with the rest at the end. */
+const copies: string[] = []
+
 function startChild(mode: string, dataDir: string): Promise<Child> {
+  // Each server gets its own copy of the data: servers sharing one file would each see the others' writes as
+  // changes made elsewhere, and reload their caches at every one of them.
+  const own = `${dataDir}-${mode}`
+  if (!fs.existsSync(own)) {
+    fs.cpSync(dataDir, own, { recursive: true })
+    copies.push(own)
+  }
   const child = spawn(
     process.execPath,
     [
@@ -174,7 +184,7 @@ function startChild(mode: string, dataDir: string): Promise<Child> {
       self,
       '--serve',
       mode,
-      dataDir,
+      own,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   )
@@ -670,7 +680,7 @@ async function main(): Promise<void> {
   for (const sig of ['SIGINT', 'SIGTERM'] as const)
     process.on(sig, () => {
       for (const c of running) c.kill('SIGKILL')
-      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+      for (const d of [...dirs, ...copies]) fs.rmSync(d, { recursive: true, force: true })
       process.exit(1)
     })
   const tmp = () => {
@@ -705,7 +715,7 @@ async function main(): Promise<void> {
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
   } finally {
-    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+    for (const d of [...dirs, ...copies]) fs.rmSync(d, { recursive: true, force: true })
   }
 }
 
