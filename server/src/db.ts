@@ -413,8 +413,7 @@ export class Store {
   /** What a position poll needs to know of a provider: the four flags, not the whole record. */
   getPollTarget(id: number): Pick<UserRow, 'reg_type' | 'takes_requests' | 'enabled' | 'show_in_search'> | undefined {
     return this.st('SELECT reg_type, takes_requests, enabled, show_in_search FROM users WHERE id = ?').get(id) as
-      | Pick<UserRow, 'reg_type' | 'takes_requests' | 'enabled' | 'show_in_search'>
-      | undefined
+      Pick<UserRow, 'reg_type' | 'takes_requests' | 'enabled' | 'show_in_search'> | undefined
   }
   getUserByEmail(email: string): UserRow | undefined {
     return this.st('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined
