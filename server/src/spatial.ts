@@ -65,28 +65,23 @@ function buildTree(lat: Float64Array, lng: Float64Array, Tree: typeof KDBush): T
   const H = 360
   // Neighbours on the map become neighbours in memory (a Z-order curve), where scattered reads would miss
   // the cache at every point.
-  const z = new Float64Array(n)
-  for (let i = 0; i < n; i++) {
+  const curve = (i: number): number => {
     const x = Math.min(65535, Math.floor(((lng[i]! + 180) / 360) * 65536))
     const y = Math.min(65535, Math.floor(((lat[i]! + 90) / 180) * 65536))
     let v = 0
     for (let b = 15; b >= 0; b--) v = v * 4 + (((y >> b) & 1) << 1) + ((x >> b) & 1)
-    // The position rides in the low bits, below the 32 bits of the curve: one native sort of numbers.
-    z[i] = v * 2 ** 21 + i
+    return v
   }
+  const z = new Float64Array(n)
+  // The position rides in the low bits, below the 32 bits of the curve: one native sort of numbers.
+  for (let i = 0; i < n; i++) z[i] = curve(i) * 2 ** 21 + i
   z.sort()
   const order = new Int32Array(n)
   for (let i = 0; i < n; i++) order[i] = z[i]! % 2 ** 21
   if (n >= 2 ** 21) {
     // Too many for the packing: sort the positions by their curve values instead.
     const key = new Float64Array(n)
-    for (let i = 0; i < n; i++) {
-      const x = Math.min(65535, Math.floor(((lng[i]! + 180) / 360) * 65536))
-      const y = Math.min(65535, Math.floor(((lat[i]! + 90) / 180) * 65536))
-      let v = 0
-      for (let b = 15; b >= 0; b--) v = v * 4 + (((y >> b) & 1) << 1) + ((x >> b) & 1)
-      key[i] = v
-    }
+    for (let i = 0; i < n; i++) key[i] = curve(i)
     const idx = Array.from({ length: n }, (_, i) => i).sort((a, b) => key[a]! - key[b]! || a - b)
     for (let i = 0; i < n; i++) order[i] = idx[i]!
   }
