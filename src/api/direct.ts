@@ -1,61 +1,68 @@
 // The three calls outside the call groups: the two uploads and the gallery list.
-import { readDirectAnswer, send, type FailureHandler, type TransportOptions } from './transport'
+import { DIRECT } from './contract'
+import { readDirectAnswer, send, type FailureHandler, type Outcome, type TransportOptions } from './transport'
 import type { GalleryPicture, Opaque } from './types'
 
 export function createDirectCalls(options: TransportOptions) {
+  const handlersOf = <A>(onSuccess?: (answer: A) => void, onFailure?: FailureHandler) =>
+    onSuccess ? { onSuccess, onFailure } : undefined
   const post = (
     path: string,
     form: FormData,
     headers: Record<string, string>,
-    onSuccess: (body: unknown) => void,
+    onSuccess?: (body: unknown) => void,
     onFailure?: FailureHandler,
   ) =>
-    send<{ body: unknown }>(
+    send<unknown>(
       options,
       options.apiUrl + path,
       { method: 'POST', headers, body: form },
       readDirectAnswer,
-      (r) => onSuccess(r.body),
-      onFailure,
+      handlersOf(onSuccess, onFailure),
     )
 
   return {
-    /** The profile picture: one part `image`; the answer body becomes the next update's `image`. */
-    uploadPicture(file: Blob, onSuccess: (body: unknown) => void, onFailure?: FailureHandler): void {
+    /** The profile picture; the answer body becomes the next update's `image`. */
+    uploadPicture(
+      file: Blob,
+      onSuccess?: (body: unknown) => void,
+      onFailure?: FailureHandler,
+    ): Promise<Outcome<unknown>> {
+      const { path, parts } = DIRECT.uploadPicture
       const form = new FormData()
-      form.append('image', file)
-      post('/upload', form, {}, onSuccess, onFailure)
+      form.append(parts[0], file)
+      return post(path, form, {}, onSuccess, onFailure)
     },
 
-    /** Gallery pictures: `file[]` then `pid` for each file, in the order picked. */
+    /** Gallery pictures: each file then the owner's id, in the order picked. */
     uploadGallery(
       files: readonly Blob[],
       pid: Opaque | undefined,
-      onSuccess: (body: unknown) => void,
+      onSuccess?: (body: unknown) => void,
       onFailure?: FailureHandler,
-    ): void {
+    ): Promise<Outcome<unknown>> {
+      const { path, parts, headers } = DIRECT.uploadGallery
       const form = new FormData()
       for (const file of files) {
-        form.append('file[]', file)
-        form.append('pid', String(pid ?? ''))
+        form.append(parts[0], file)
+        form.append(parts[1], String(pid ?? ''))
       }
-      post('/galleryimage_upload', form, { 'Process-Data': 'false' }, onSuccess, onFailure)
+      return post(path, form, headers, onSuccess, onFailure)
     },
 
+    /** The owner's pictures; an answer that is no list reads as none. */
     galleryList(
       pid: Opaque | undefined,
-      onSuccess: (pictures: GalleryPicture[]) => void,
+      onSuccess?: (pictures: GalleryPicture[]) => void,
       onFailure?: FailureHandler,
-    ): void {
-      const url = `${options.apiUrl}/show_images?pid=${pid ?? ''}`
-      send<{ body: unknown }>(
-        options,
-        url,
-        { method: 'GET' },
-        readDirectAnswer,
-        (r) => onSuccess(Array.isArray(r.body) ? (r.body as GalleryPicture[]) : []),
-        onFailure,
-      )
+    ): Promise<Outcome<GalleryPicture[]>> {
+      const { path, params } = DIRECT.galleryList
+      const url = `${options.apiUrl}${path}?${params[0]}=${pid ?? ''}`
+      const asList = async (response: Response): Promise<Outcome<GalleryPicture[]>> => {
+        const outcome = await readDirectAnswer(response)
+        return outcome.ok ? { ok: true, answer: Array.isArray(outcome.answer) ? outcome.answer : [] } : outcome
+      }
+      return send<GalleryPicture[]>(options, url, { method: 'GET' }, asList, handlersOf(onSuccess, onFailure))
     },
   }
 }

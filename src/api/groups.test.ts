@@ -1,7 +1,9 @@
+// The call groups and direct calls against a fake service: each member at its path in both forms, one handler per answer.
 import { describe, expect, it } from 'vitest'
-import { createGroups } from './groups'
+import { createGroups, type CallGroups } from './groups'
 import { createDirectCalls } from './direct'
 import type { Action, TransportOptions } from './transport'
+import { CALLS, type Member } from './contract'
 import { FakeService, settle } from '../testing/fakeService'
 
 function setup() {
@@ -15,132 +17,16 @@ function setup() {
   return { service, groups: createGroups(options), direct: createDirectCalls(options), unhandled: () => unhandled }
 }
 
-type Groups = ReturnType<typeof createGroups>
-
-// Every member with its path and parameter list; `pick` reaches the action from the groups.
-const MEMBERS: { name: string; path: string; params: string[]; pick: (g: Groups) => Action }[] = [
-  {
-    name: 'UserSvc.signUp.charge',
-    path: '/signup',
-    params: ['name', 'email', 'password', 'lastName', 'rtype', 'phone', 'about', 'service', 'hrate', 'country_code'],
-    pick: (g) => g.UserSvc.signUp.charge,
-  },
-  {
-    name: 'UserSvc.login.getUser',
-    path: '/login',
-    params: ['email', 'password'],
-    pick: (g) => g.UserSvc.login.getUser,
-  },
-  {
-    name: 'UserSvc.forgotpass.getInfo',
-    path: '/forgotpass',
-    params: ['email'],
-    pick: (g) => g.UserSvc.forgotpass.getInfo,
-  },
-  {
-    name: 'UserSvc.updateUser.update',
-    path: '/update',
-    params: [
-      'id',
-      'name',
-      'email',
-      'password',
-      'spassword',
-      'address',
-      'phone',
-      'dob',
-      'hrate',
-      'about',
-      'service',
-      'image',
-      'country_code',
-      'busname',
-      'opening_hour',
-      'opening_min',
-      'closing_hour',
-      'closing_min',
-      'paymethod',
-      'cash_app_id',
-      'cars_in_que',
-      'opening_ampm',
-      'closing_ampm',
-    ],
-    pick: (g) => g.UserSvc.updateUser.update,
-  },
-  {
-    name: 'UserSvc.updateUserShowmap.update',
-    path: '/unshowinmap',
-    params: ['id', 'enabled'],
-    pick: (g) => g.UserSvc.updateUserShowmap.update,
-  },
-  { name: 'UserSvc.UnSubUser.update', path: '/unsubuser', params: ['id'], pick: (g) => g.UserSvc.UnSubUser.update },
-  {
-    name: 'UserSvc.deletePic.update',
-    path: '/deletegalleryimage',
-    params: ['pid', 'id', 'image'],
-    pick: (g) => g.UserSvc.deletePic.update,
-  },
-  {
-    name: 'AllServiceFech.getAllService.getService',
-    path: '/service',
-    params: ['id'],
-    pick: (g) => g.AllServiceFech.getAllService.getService,
-  },
-  {
-    name: 'SearchSvc.Searchdata.fetch',
-    path: '/plumberresult',
-    params: ['address', 'latitude', 'longitude', 'distance', 'service', 'providername'],
-    pick: (g) => g.SearchSvc.Searchdata.fetch,
-  },
-  {
-    name: 'SearchSvc.userlatlng.fetch',
-    path: '/saveuserlatlng',
-    params: ['userid', 'lat', 'lng'],
-    pick: (g) => g.SearchSvc.userlatlng.fetch,
-  },
-  {
-    name: 'SearchSvc.providerlatlng.getinfo',
-    path: '/fetchuserlatlng',
-    params: ['userid'],
-    pick: (g) => g.SearchSvc.providerlatlng.getinfo,
-  },
-  {
-    name: 'ContactSvc.sendmsgtoc.sendMsg',
-    path: '/contact',
-    params: ['id', 'userid', 'scel', 'rcel', 'ulat', 'ulng', 'service'],
-    pick: (g) => g.ContactSvc.sendmsgtoc.sendMsg,
-  },
-  {
-    name: 'ContactSvc.sendtowishlist.getinfo',
-    path: '/userwishlist',
-    params: ['id', 'userid'],
-    pick: (g) => g.ContactSvc.sendtowishlist.getinfo,
-  },
-  {
-    name: 'AllTransationFech.getAllwishData.getwishlistDetails',
-    path: '/getwishlistdata',
-    params: ['id'],
-    pick: (g) => g.AllTransationFech.getAllwishData.getwishlistDetails,
-  },
-  {
-    name: 'AllTransationFech.removetowishlist.getinfo',
-    path: '/removewishlistdata',
-    params: ['id', 'userid'],
-    pick: (g) => g.AllTransationFech.removetowishlist.getinfo,
-  },
-  {
-    name: 'AllTransationFech.getAllReviewData.getreviewDetails',
-    path: '/getreviewdata',
-    params: ['pid', 'userid'],
-    pick: (g) => g.AllTransationFech.getAllReviewData.getreviewDetails,
-  },
-  {
-    name: 'AllTransationFech.addReview.sendReview',
-    path: '/addreview',
-    params: ['userid', 'puid', 'addrating', 'comments'],
-    pick: (g) => g.AllTransationFech.addReview.sendReview,
-  },
-]
+// Every member of the table, reached through the groups by its group, member and action names.
+const MEMBERS = Object.entries(CALLS).flatMap(([group, members]) =>
+  Object.entries(members).map(([name, member]: [string, Member]) => ({
+    name: `${group}.${name}.${member.action}`,
+    path: member.path,
+    params: [...member.params],
+    pick: (g: CallGroups) =>
+      (g as unknown as Record<string, Record<string, Record<string, Action>>>)[group]![name]![member.action]!,
+  })),
+)
 
 /** Fills every parameter with a value of a different kind, plus fields outside the list. */
 function fieldsFor(params: string[]): Record<string, unknown> {
@@ -160,7 +46,7 @@ function expectedPairs(fields: Record<string, unknown>, names: string[]): [strin
   })
 }
 
-describe.each(MEMBERS)('$name', ({ path, params, pick }) => {
+describe.each(MEMBERS)('$name is bound to its path', ({ path, params, pick }) => {
   it('body form: POST to the member path, parameter-list fields but a password in the query, every field in the body', async () => {
     const { service, groups } = setup()
     service.on(path, { status: true })

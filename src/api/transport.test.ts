@@ -97,8 +97,8 @@ describe('reading a call-group answer', () => {
 
 describe('reading a direct answer', () => {
   it.each([
-    ['JSON text as JSON', reply('[{"id":1}]'), { ok: true, body: [{ id: 1 }] }],
-    ['other text as text', reply('pic_1.png', 200, 'text/plain'), { ok: true, body: 'pic_1.png' }],
+    ['JSON text as JSON', reply('[{"id":1}]'), { ok: true, answer: [{ id: 1 }] }],
+    ['other text as text', reply('pic_1.png', 200, 'text/plain'), { ok: true, answer: 'pic_1.png' }],
     ['an HTTP error', reply('nope', 413), { ok: false }],
     [
       'an HTTP error with the service message',
@@ -147,5 +147,73 @@ describe('a session that ended', () => {
     )
     await vi.waitFor(() => expect(seen).toHaveLength(4))
     expect(seen[3]).toBe('failure')
+  })
+})
+
+describe('the outcome a call returns', () => {
+  const fetchOf =
+    (status: number, body = '{"status":true,"id":7}'): Fetch =>
+    async () =>
+      reply(body, status)
+  const setup = (status: number, body?: string) => {
+    const seen: string[] = []
+    const options: TransportOptions = {
+      apiUrl: '/api',
+      fetch: fetchOf(status, body),
+      onUnhandledFailure: () => seen.push('unhandled'),
+      onSessionEnded: () => seen.push('ended'),
+    }
+    return { seen, action: makeAction(options, { path: '/login', params: ['email'] }) }
+  }
+
+  it.each([
+    ['an answer', 200, undefined, { ok: true, answer: { status: true, id: 7 } }],
+    ['an HTTP error with a message', 500, '{"status":false,"message":"Down."}', { ok: false, message: 'Down.' }],
+    ['a list', 200, '[1]', { ok: false }],
+  ])('awaited in either form, %s settles as the outcome and runs no default', async (_, status, body, expected) => {
+    const { seen, action } = setup(status, body)
+    expect(await action({ email: 'a@b.co' })).toEqual(expected)
+    expect(await action({ email: 'a@b.co' }, {})).toEqual(expected)
+    expect(seen).toEqual([])
+  })
+
+  it('with handlers, the promise settles after the one handler ran; no handler for a failure runs the default', async () => {
+    const ok = setup(200)
+    const outcome = ok.action({}, () => ok.seen.push('success'))
+    expect(ok.seen).toEqual([])
+    expect(await outcome).toEqual({ ok: true, answer: { status: true, id: 7 } })
+    expect(ok.seen).toEqual(['success'])
+
+    const failed = setup(503)
+    await failed.action({}, {}, () => failed.seen.push('success'))
+    await failed.action(
+      {},
+      () => failed.seen.push('success'),
+      () => failed.seen.push('failure'),
+    )
+    expect(failed.seen).toEqual(['unhandled', 'failure'])
+  })
+
+  it('a 401 reaches the session hook only: the awaited promise never settles', async () => {
+    const { seen, action } = setup(401)
+    let settled = false
+    void action({}).finally(() => (settled = true))
+    void action({}, {}, () => seen.push('success')).finally(() => (settled = true))
+    await vi.waitFor(() => expect(seen).toEqual(['ended', 'ended']))
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(settled).toBe(false)
+  })
+
+  it('an exception in a success handler rejects the promise and reaches no failure handler', async () => {
+    const { seen, action } = setup(200)
+    const outcome = action(
+      {},
+      () => {
+        throw new Error('boom')
+      },
+      () => seen.push('failure'),
+    )
+    await expect(outcome).rejects.toThrow('boom')
+    expect(seen).toEqual([])
   })
 })

@@ -51,7 +51,7 @@ export function withQuery(url: string, query: string): string {
   return url + (url.includes('?') ? '&' : '?') + query
 }
 
-export type AnswerReading = { ok: true; answer: ApiResponse } | { ok: false; message?: string }
+export type AnswerReading = Outcome<ApiResponse>
 
 /** Reads a call-group answer: an object succeeds, a list or broken JSON fails, anything else is an empty answer. */
 export async function readAnswer(response: Response): Promise<AnswerReading> {
@@ -72,15 +72,13 @@ export async function readAnswer(response: Response): Promise<AnswerReading> {
 }
 
 /** Reads a direct call's answer: JSON when it is JSON text, the text itself otherwise. */
-export async function readDirectAnswer(
-  response: Response,
-): Promise<{ ok: true; body: unknown } | { ok: false; message?: string }> {
+export async function readDirectAnswer(response: Response): Promise<Outcome<unknown>> {
   if (response.status < 200 || response.status > 299) return { ok: false, message: await errorMessage(response) }
   const text = await response.text()
   try {
-    return { ok: true, body: JSON.parse(text) }
+    return { ok: true, answer: JSON.parse(text) }
   } catch {
-    return { ok: true, body: text }
+    return { ok: true, answer: text }
   }
 }
 
@@ -107,33 +105,51 @@ export interface TransportOptions {
   onSessionEnded?: () => void
 }
 
+/** What a call came to: the answer (or a direct call's body), or a failure with the service's message when it gave one. */
+export type Outcome<A> = { ok: true; answer: A } | { ok: false; message?: string }
+
 /**
- * Sends one request and hands its reading to exactly one handler. Handlers run outside the
- * request's try block, so an exception in a success handler never turns into a failure.
+ * A promise that never settles. A new one each time: whoever awaits it is dropped with it, where one
+ * shared promise would keep every waiter alive for good.
  */
-export function send<R>(
+export function never(): Promise<never> {
+  return new Promise<never>(() => undefined)
+}
+
+/**
+ * Sends one request; its reading goes to exactly one handler, and the returned promise settles with
+ * the outcome once that handler ran. A call given no handlers is awaited: its caller takes both
+ * outcomes itself, so no default runs for it. Handlers run outside the request's try block, so an
+ * exception in a success handler never turns into a failure (it rejects the returned promise).
+ */
+export function send<A>(
   options: TransportOptions,
   url: string,
   init: RequestInit,
-  read: (response: Response) => Promise<({ ok: true } & R) | { ok: false; message?: string }>,
-  onSuccess: (reading: R) => void,
-  onFailure: FailureHandler | undefined,
-): void {
+  read: (response: Response) => Promise<Outcome<A>>,
+  handlers?: { onSuccess: (answer: A) => void; onFailure?: FailureHandler },
+): Promise<Outcome<A>> {
   const doFetch = options.fetch ?? ((input, req) => fetch(input, req))
-  type Reading = ({ ok: true } & R) | { ok: false; message?: string; sessionEnded?: true }
-  const attempt = async (): Promise<Reading> => {
+  const attempt = async (): Promise<Outcome<A> | 'sessionEnded'> => {
     try {
       const response = await doFetch(url, { credentials: 'include', ...init })
-      if (response.status === 401 && options.onSessionEnded) return { ok: false, sessionEnded: true }
+      if (response.status === 401 && options.onSessionEnded) return 'sessionEnded'
       return await read(response)
     } catch {
       return { ok: false }
     }
   }
-  void attempt().then((reading) => {
-    if (reading.ok) onSuccess(reading)
-    else if (reading.sessionEnded) options.onSessionEnded?.()
-    else (onFailure ?? options.onUnhandledFailure)(reading.message)
+  return attempt().then((outcome) => {
+    if (outcome === 'sessionEnded') {
+      // The caller's own paths stay silent: one place signs the user out.
+      options.onSessionEnded?.()
+      return never()
+    }
+    if (handlers) {
+      if (outcome.ok) handlers.onSuccess(outcome.answer)
+      else (handlers.onFailure ?? options.onUnhandledFailure)(outcome.message)
+    }
+    return outcome
   })
 }
 
@@ -144,28 +160,36 @@ export interface ActionSpec {
   params: readonly string[]
 }
 
-/** A call-group action: the body form is `(fields, onSuccess, onFailure?)`, the parameter form `(fields, {}, onSuccess, onFailure?)`. */
+/**
+ * A call-group action. The body form is `(fields, onSuccess, onFailure?)`, the parameter form
+ * `(fields, {}, onSuccess, onFailure?)`; without handlers, `(fields)` and `(fields, {})` are the two
+ * forms awaited. Every form returns the promise of the outcome.
+ */
 export interface Action<A extends ApiResponse = ApiResponse> {
-  (fields: Fields, onSuccess: SuccessHandler<A>, onFailure?: FailureHandler): void
-  (fields: Fields, empty: Record<string, never>, onSuccess: SuccessHandler<A>, onFailure?: FailureHandler): void
+  (fields: Fields, onSuccess?: SuccessHandler<A>, onFailure?: FailureHandler): Promise<Outcome<A>>
+  (
+    fields: Fields,
+    empty: Record<string, never>,
+    onSuccess?: SuccessHandler<A>,
+    onFailure?: FailureHandler,
+  ): Promise<Outcome<A>>
 }
 
 export function makeAction<A extends ApiResponse = ApiResponse>(
   options: TransportOptions,
   spec: ActionSpec,
 ): Action<A> {
-  return ((fields: Fields, second: unknown, third?: unknown, fourth?: unknown) => {
-    const parameter = typeof second !== 'function'
+  return ((fields: Fields, second?: unknown, third?: unknown, fourth?: unknown) => {
+    const parameter = second !== undefined && typeof second !== 'function'
     const parts = parameter ? parameterForm(fields) : bodyForm(spec.params, fields)
-    const onSuccess = (parameter ? third : second) as SuccessHandler<A>
+    const onSuccess = (parameter ? third : second) as SuccessHandler<A> | undefined
     const onFailure = (parameter ? fourth : third) as FailureHandler | undefined
-    send<{ answer: ApiResponse }>(
+    return send<A>(
       options,
       withQuery(options.apiUrl + spec.path, parts.query),
       { method: 'POST', headers: { 'Content-Type': JSON_TYPE }, body: parts.body },
-      readAnswer,
-      (reading) => onSuccess(reading.answer as A),
-      onFailure,
+      readAnswer as (response: Response) => Promise<Outcome<A>>,
+      onSuccess ? { onSuccess, onFailure } : undefined,
     )
   }) as Action<A>
 }
