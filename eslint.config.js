@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { readdirSync } from 'node:fs'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-tmp/**', 'coverage/**'] },
@@ -32,38 +33,32 @@ export default tseslint.config(
 /**
  * The folders are the architecture, so their import direction is checked rather than kept by habit:
  * controllers touch no template, the shared layers reach no screen, and no screen reaches into another.
+ * Every folder under src/screens/ is a screen, so a new one is covered without a change here.
  */
 function importBoundaries() {
-  const SCREENS = ['accounts', 'search', 'dashboard', 'reviews']
-  const noScreens = {
-    group: ['**/screens/**', '**/templates/**'],
-    message: 'api/, platform/ and ui/ import no screen.',
-  }
-  const noTemplates = { group: ['*.vue', '**/templates/**'], message: 'A controller imports no template.' }
+  const SCREENS = readdirSync(new URL('./src/screens', import.meta.url), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+  const noScreens = { group: ['**/screens/**'], message: 'api/, platform/ and ui/ import no screen.' }
+  const noTemplates = { group: ['*.vue'], message: 'A controller imports no template.' }
+  const noOtherScreen = (screen) => ({
+    group: SCREENS.filter((other) => other !== screen).flatMap((other) => [`../${other}/**`, `**/screens/${other}/**`]),
+    message: 'A screen imports no other screen; share through app/, ui/ or api/.',
+  })
   return [
     {
-      files: ['src/api/**/*.ts', 'src/platform/**/*.ts', 'src/ui/**/*.ts'],
+      files: ['src/{api,platform,ui}/**/*.{ts,vue}'],
       rules: { 'no-restricted-imports': ['error', { patterns: [noScreens] }] },
     },
-    ...SCREENS.map((screen) => ({
-      files: [`src/screens/${screen}/**/*.ts`],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              noTemplates,
-              {
-                group: SCREENS.filter((other) => other !== screen).flatMap((other) => [
-                  `../${other}/**`,
-                  `**/screens/${other}/**`,
-                ]),
-                message: 'A screen imports no other screen; share through app/, ui/ or api/.',
-              },
-            ],
-          },
-        ],
+    ...SCREENS.flatMap((screen) => [
+      {
+        files: [`src/screens/${screen}/**/*.ts`],
+        rules: { 'no-restricted-imports': ['error', { patterns: [noTemplates, noOtherScreen(screen)] }] },
       },
-    })),
+      {
+        files: [`src/screens/${screen}/**/*.vue`],
+        rules: { 'no-restricted-imports': ['error', { patterns: [noOtherScreen(screen)] }] },
+      },
+    ]),
   ]
 }

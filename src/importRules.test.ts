@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest'
 const eslint = new ESLint({ cwd: process.cwd() })
 
 async function restricted(filePath: string, source: string): Promise<boolean> {
-  const [result] = await eslint.lintText(source, { filePath })
+  const text = filePath.endsWith('.vue') ? `<script setup lang="ts">\n${source}\n</script>\n` : source
+  const [result] = await eslint.lintText(text, { filePath })
   // A source that does not parse would pass every "allows" case without being checked.
   expect(result?.messages.filter((m) => m.fatal)).toEqual([])
   return (result?.messages ?? []).some((m) => m.ruleId === 'no-restricted-imports')
@@ -13,20 +14,26 @@ async function restricted(filePath: string, source: string): Promise<boolean> {
 
 describe('import boundaries', () => {
   it.each([
-    [
-      'a controller importing a template',
-      'src/screens/search/x.ts',
-      "import S from '../../templates/SearchScreen.vue'",
-    ],
-    ['a controller importing any .vue', 'src/screens/reviews/x.ts', "import S from './Sheet.vue'"],
+    ['a controller importing its template', 'src/screens/search/x.ts', "import S from './SearchScreen.vue'"],
+    ['a controller importing a widget', 'src/screens/reviews/x.ts', "import S from '../../ui/StarRating.vue'"],
     [
       'a screen importing another screen',
       'src/screens/accounts/x.ts',
-      "import { searchCtrl } from '../search/searchCtrl'",
+      "import { searchCtrl as S } from '../search/searchCtrl'",
     ],
-    ['api importing a screen', 'src/api/x.ts', "import { HomeCtrl } from '../screens/accounts/HomeCtrl'"],
-    ['platform importing a template', 'src/platform/x.ts', "import S from '../templates/screens'"],
-    ['ui importing a screen', 'src/ui/x.ts', "import { GalleryCtrl } from '../screens/dashboard/GalleryCtrl'"],
+    [
+      "a screen's template importing another screen's",
+      'src/screens/reviews/X.vue',
+      "import S from '../dashboard/DashboardReviews.vue'",
+    ],
+    ['api importing a screen', 'src/api/x.ts', "import { HomeCtrl as S } from '../screens/accounts/HomeCtrl'"],
+    ['platform importing a template', 'src/platform/x.ts', "import S from '../screens/search/SearchScreen.vue'"],
+    ['ui importing a screen', 'src/ui/x.ts', "import { GalleryCtrl as S } from '../screens/dashboard/GalleryCtrl'"],
+    [
+      'a widget importing a screen',
+      'src/ui/X.vue',
+      "import type { HomeController as S } from '../screens/accounts/HomeCtrl'",
+    ],
   ])('refuses %s', async (_name, file, source) => {
     expect(await restricted(file, `${source}\nexport default S\n`)).toBe(true)
   })
@@ -38,6 +45,12 @@ describe('import boundaries', () => {
       "import { isTrue } from '../../api/transport'\nimport { validEmail } from '../../ui/validEmail'",
     ],
     ['a controller importing its own folder', 'src/screens/search/x.ts', "import { mapView } from './mapView'"],
+    [
+      'a template importing its controller, a sub-component and a widget',
+      'src/screens/dashboard/X.vue',
+      "import { DashboardCtrl } from './DashboardCtrl'\nimport P from './DashboardProfile.vue'\nimport B from '../../ui/ScreenBar.vue'",
+    ],
+    ['the frame importing the screens', 'src/app/x.ts', "import H from '../screens/accounts/HomeScreen.vue'"],
     ['platform importing ui', 'src/platform/map/x.ts', "import { starRow } from '../../ui/starRating'"],
   ])('allows %s', async (_name, file, source) => {
     expect(await restricted(file, source)).toBe(false)

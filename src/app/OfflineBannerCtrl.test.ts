@@ -1,7 +1,7 @@
 // The offline banner over a screen whose calls fail: the alert keeps its fixed text, the banner says why.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { FakeMapPort } from '../platform/map/fake'
-import { FakeGeocoder } from '../platform/geocoderFake'
+import { FakeMapPort } from '../testing/fakeMap'
+import { FakeGeocoder } from '../testing/fakeGeocoder'
 import { fakeDeps } from '../testing/fakeDeps'
 import { SEARCH_FAILED, searchCtrl } from '../screens/search/searchCtrl'
 import { OFFLINE_TEXT, OfflineBannerCtrl, UNREACHABLE_TEXT } from './OfflineBannerCtrl'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { validEmail } from './validEmail'
 import { onlyDigits } from './onlyDigits'
+import { readNumberField } from './numberField'
 import { shownRating, starRow } from './starRating'
 
 describe('validEmail', () => {
@@ -72,5 +73,17 @@ describe('starRow', () => {
     [-2, null],
   ])('a stored rating %j is bound as %s', (rating, bound) => {
     expect(shownRating(rating)).toBe(bound)
+  })
+})
+
+describe('readNumberField', () => {
+  it.each([
+    ['0712', 712],
+    [' 42 ', 42],
+    ['', undefined],
+    ['  ', undefined],
+    ['12e', undefined],
+  ])('%j reads as %j', (text, value) => {
+    expect(readNumberField(text)).toBe(value)
   })
 })

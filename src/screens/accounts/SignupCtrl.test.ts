@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
-import { readNumberField, SignupCtrl } from './SignupCtrl'
+import { SignupCtrl } from './SignupCtrl'
 
 type Env = ReturnType<typeof fakeDeps>
 type Ctrl = ReturnType<typeof SignupCtrl>
@@ -265,18 +265,6 @@ describe('answers', () => {
     ctrl.onClickSignIn()
     await settle()
     expect(env.nav.state.current?.route).toBe('app.home')
-  })
-})
-
-describe('readNumberField', () => {
-  it.each([
-    ['0712', 712],
-    [' 42 ', 42],
-    ['', undefined],
-    ['  ', undefined],
-    ['12e', undefined],
-  ])('%j reads as %j', (text, value) => {
-    expect(readNumberField(text)).toBe(value)
   })
 })
 

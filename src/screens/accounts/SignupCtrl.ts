@@ -8,6 +8,7 @@ import { validEmail } from '../../ui/validEmail'
 import { withReason } from '../../ui/alert'
 import { passwordProblem } from '../../api/passwordRule'
 import { phoneDigits, phoneProblem } from '../../api/phoneRule'
+import { readNumberField } from '../../ui/numberField'
 
 export type Role = '' | 'C' | 'P'
 
@@ -26,14 +27,6 @@ export interface SignUpForm {
   /** The empty text until the box is touched. */
   term: boolean | ''
   country_code: number
-}
-
-/** A number field hands over a number; leading zeros are not part of it, and an empty field gives none. */
-export function readNumberField(text: string): number | undefined {
-  const trimmed = text.trim()
-  if (trimmed === '') return undefined
-  const value = Number(trimmed)
-  return Number.isFinite(value) ? value : undefined
 }
 
 export function SignupCtrl(deps: ScreenDeps) {

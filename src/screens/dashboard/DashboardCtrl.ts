@@ -19,11 +19,12 @@ import {
   paymentMethods,
   pickedDate,
   pickerValue,
-  readNumberText,
   trimmed,
   type PaymentOption,
   type ProfileForm,
 } from './profileForm'
+import { readNumberField } from '../../ui/numberField'
+import { textOf } from '../../ui/textOf'
 
 export const EDIT_FIRST = 'Click the Edit Button first to modify profile information then Update'
 export const UPDATE_FAILED = 'Update Failed'
@@ -200,7 +201,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
     return state.UpdateUser.email
   }
   function onPhoneInput(text: string) {
-    state.UpdateUser.phone = readNumberText(text)
+    state.UpdateUser.phone = readNumberField(text)
   }
   function onHrateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
@@ -479,10 +480,6 @@ export function DashboardCtrl(deps: ScreenDeps) {
       releasePicture()
     },
   }
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 export type DashboardController = ReturnType<typeof DashboardCtrl>

@@ -80,14 +80,6 @@ export function readWholeNumber(value: unknown): number | undefined {
   return match[1] === '-' ? -n : n
 }
 
-/** A number field's text: a number, or no value when empty. */
-export function readNumberText(text: string): number | undefined {
-  const trimmed = text.trim()
-  if (trimmed === '') return undefined
-  const value = Number(trimmed)
-  return Number.isFinite(value) ? value : undefined
-}
-
 export function fillForm(record: UserRecord): ProfileForm {
   return {
     id: given(record.id),

@@ -6,6 +6,7 @@ import type { ReviewEntry, ReviewsAnswer } from '../../api/types'
 import { enableScroll } from '../../ui/alert'
 import { createSheet } from '../../ui/sheet'
 import { shownRating } from '../../ui/starRating'
+import { textOf } from '../../ui/textOf'
 
 export const LOAD_FAILED = 'Error'
 export const SEND_FAILED = 'Ivalid Data'
@@ -20,17 +21,13 @@ export interface ReviewRow {
   date: string
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 export function reviewRow(entry: ReviewEntry): ReviewRow {
   return {
-    picture: text(entry.cimage),
+    picture: textOf(entry.cimage),
     stars: shownRating(entry.rating),
-    text: text(entry.review),
-    name: `-${text(entry.cli_name)}`,
-    date: text(entry.review_date),
+    text: textOf(entry.review),
+    name: `-${textOf(entry.cli_name)}`,
+    date: textOf(entry.review_date),
   }
 }
 
@@ -43,7 +40,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
   const { api, globals, session, nav, alert, loading } = deps
 
   const provider = globals.servicepdetails
-  globals.plumbserprovidername = text(provider?.busname)
+  globals.plumbserprovidername = textOf(provider?.busname)
   const user = session.gUserData.getData()
   globals.addreviewoption = false
 

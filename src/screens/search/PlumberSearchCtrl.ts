@@ -1,7 +1,8 @@
 // The actions on one provider: the contact request, the wishlist add and the way to its reviews.
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
-import type { ApiResponse, ProviderRecord, UserRecord } from '../../api/types'
+import type { ProviderRecord, UserRecord } from '../../api/types'
+import { textOf } from '../../ui/textOf'
 
 export const OWN_BUSINESS = 'Sorry, You can not contact because this is your business'
 export const ACTION_FAILED = 'Ivalid Data'
@@ -17,17 +18,9 @@ export function isOwnBusiness(user: UserRecord, provider: ProviderRecord): boole
   return user.reg_type === 'P' && sameId(user.id, provider.id)
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 /** Country code and number joined as text, without a separator. */
 export function phoneNumber(party: { country_code?: unknown; phone?: unknown }): string {
-  return text(party.country_code) + text(party.phone)
-}
-
-function messageOf(answer: ApiResponse): string {
-  return text(answer.message)
+  return textOf(party.country_code) + textOf(party.phone)
 }
 
 export function PlumberSearchCtrl(deps: ScreenDeps) {
@@ -64,7 +57,7 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
       fields,
       (answer) => {
         hide()
-        alert.show(messageOf(answer))
+        alert.show(textOf(answer.message))
       },
       () => {
         hide()
@@ -82,7 +75,7 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
         hide()
         // Any answer fills the heart, a refusal too: the service has heard of the wish either way.
         state.wishactive = true
-        alert.show(messageOf(answer))
+        alert.show(textOf(answer.message))
       },
       () => {
         hide()

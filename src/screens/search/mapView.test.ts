@@ -1,8 +1,8 @@
 // The map drawing and its position tracker, driven through the search screen with fake ports and fake time.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 
-import { FakeMapPort } from '../../platform/map/fake'
-import { FakeGeocoder } from '../../platform/geocoderFake'
+import { FakeMapPort } from '../../testing/fakeMap'
+import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import type { RecordedRequest } from '../../testing/fakeService'
 import type { ProviderRecord } from '../../api/types'

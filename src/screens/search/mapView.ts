@@ -7,6 +7,7 @@ import type { PositionAnswer, ProviderRecord } from '../../api/types'
 import type { LatLng, MapMarker, MapView, ProviderCard } from '../../platform/map/port'
 import { inView, nearest, viewOfAll, zoomToShow } from '../../platform/map/layout'
 import { shownRating } from '../../ui/starRating'
+import { textOf } from '../../ui/textOf'
 
 export const MAP_ZOOM = 16
 export const TRACKER_PERIOD_MS = 3000
@@ -36,11 +37,6 @@ export type MapViewDeps = Pick<ScreenDeps, 'map' | 'api' | 'clock'> & {
   positionPolls?: PositionPolls
 }
 
-/** A value shown on the card or label: missing values show as the empty text. */
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 /** A coordinate as numbers or numeric text; anything else is no coordinate. */
 function coordinate(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -63,15 +59,15 @@ export function polledPosition(answer: PositionAnswer): LatLng | null {
 
 export function providerCard(provider: ProviderRecord): ProviderCard {
   return {
-    busname: asText(provider.busname),
+    busname: textOf(provider.busname),
     stars: shownRating(provider.review),
-    reviewText: asText(provider.review),
-    describe_about: asText(provider.describe_about),
-    sernameformap: asText(provider.sernameformap),
-    opening_time: asText(provider.opening_time),
-    closing_time: asText(provider.closing_time),
-    phone: asText(provider.phone),
-    cars_in_que: asText(provider.cars_in_que),
+    reviewText: textOf(provider.review),
+    describe_about: textOf(provider.describe_about),
+    sernameformap: textOf(provider.sernameformap),
+    opening_time: textOf(provider.opening_time),
+    closing_time: textOf(provider.closing_time),
+    phone: textOf(provider.phone),
+    cars_in_que: textOf(provider.cars_in_que),
   }
 }
 
@@ -148,7 +144,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
       const marker = view.addProviderMarker({
         ...(typeof id === 'string' || typeof id === 'number' ? { id } : {}),
         position: providerPosition(provider),
-        label: asText(provider.sernameformap),
+        label: textOf(provider.sernameformap),
         card: providerCard(provider),
         onView: () => screen.onClickviewProvider(provider),
       })

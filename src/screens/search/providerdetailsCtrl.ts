@@ -7,6 +7,7 @@ import { enableScroll } from '../../ui/alert'
 import { createSheet } from '../../ui/sheet'
 import { shownRating } from '../../ui/starRating'
 import { PlumberSearchCtrl } from './PlumberSearchCtrl'
+import { textOf } from '../../ui/textOf'
 
 export interface GalleryViewItem {
   src: string
@@ -39,32 +40,28 @@ export function galleryViewer(items: readonly GalleryViewItem[]) {
   }
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 export function galleryItems(provider: ProviderRecord): GalleryViewItem[] {
   const list = Array.isArray(provider.imagegallery) ? provider.imagegallery : []
-  return list.map((item) => ({ src: text(item?.image), sub: '' }))
+  return list.map((item) => ({ src: textOf(item?.image), sub: '' }))
 }
 
 /** The rows of the screen, every value as text. */
 export function detailRows(p: ProviderRecord) {
   return {
-    vimage: text(p.vimage),
-    busname: text(p.busname),
+    vimage: textOf(p.vimage),
+    busname: textOf(p.busname),
     stars: shownRating(p.review),
-    reviewText: text(p.review),
-    hours: `${text(p.opening_time)}-${text(p.closing_time)}`,
-    email: text(p.email),
-    address: text(p.address),
-    phone: text(p.phone),
-    tel: `tel:${text(p.phone)}`,
-    paymentmodeval: text(p.paymentmodeval),
-    rate: `${text(p.hourly_rate)} / Hour`,
-    servicename: text(p.servicename),
-    cars_in_que: text(p.cars_in_que),
-    describe_about: text(p.describe_about),
+    reviewText: textOf(p.review),
+    hours: `${textOf(p.opening_time)}-${textOf(p.closing_time)}`,
+    email: textOf(p.email),
+    address: textOf(p.address),
+    phone: textOf(p.phone),
+    tel: `tel:${textOf(p.phone)}`,
+    paymentmodeval: textOf(p.paymentmodeval),
+    rate: `${textOf(p.hourly_rate)} / Hour`,
+    servicename: textOf(p.servicename),
+    cars_in_que: textOf(p.cars_in_que),
+    describe_about: textOf(p.describe_about),
   }
 }
 

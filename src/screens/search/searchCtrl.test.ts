@@ -1,8 +1,8 @@
 // The search screen: position fix and report, the preview search, the search by business name, leaving the screen.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 
-import { FakeMapPort } from '../../platform/map/fake'
-import { FakeGeocoder, okAnswer } from '../../platform/geocoderFake'
+import { FakeMapPort } from '../../testing/fakeMap'
+import { FakeGeocoder, okAnswer } from '../../testing/fakeGeocoder'
 import type { GeocodeAnswer } from '../../platform/geocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService } from '../../testing/fakeService'

@@ -2,8 +2,9 @@
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
 import { isTrue } from '../../api/transport'
-import type { ApiResponse, ProviderRecord, SearchAnswer } from '../../api/types'
+import type { ProviderRecord, SearchAnswer } from '../../api/types'
 import { createMapView } from './mapView'
+import { textOf } from '../../ui/textOf'
 
 export const PREVIEW_DELAY_MS = 3000
 /** The preview looks for providers at any distance (miles). */
@@ -25,10 +26,6 @@ export interface SearchState {
 
 function resultList(answer: SearchAnswer): ProviderRecord[] {
   return Array.isArray(answer.result) ? answer.result : []
-}
-
-function messageOf(answer: ApiResponse): string {
-  return answer.message === undefined || answer.message === null ? '' : String(answer.message)
 }
 
 export function searchCtrl(deps: ScreenDeps) {
@@ -110,7 +107,7 @@ export function searchCtrl(deps: ScreenDeps) {
       (answer) => {
         hide()
         if (isTrue(answer.status)) state.searchdata = resultList(answer)
-        else alert.show(messageOf(answer))
+        else alert.show(textOf(answer.message))
         map.onviewMap()
       },
       () => {
@@ -147,7 +144,7 @@ export function searchCtrl(deps: ScreenDeps) {
         } else {
           form.providername = ''
           state.searchdata = []
-          alert.show(messageOf(answer))
+          alert.show(textOf(answer.message))
         }
         map.onviewMap()
       },

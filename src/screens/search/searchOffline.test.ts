@@ -1,7 +1,7 @@
 // The search screen's live map across a network cut: the tracker keeps its beat and picks up when calls are answered again.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { FakeMapPort } from '../../platform/map/fake'
-import { FakeGeocoder } from '../../platform/geocoderFake'
+import { FakeMapPort } from '../../testing/fakeMap'
+import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService } from '../../testing/fakeService'
 import { searchCtrl } from './searchCtrl'

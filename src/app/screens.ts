@@ -1,8 +1,8 @@
 // Which template shows each route; all but the sign-in screen are fetched when first entered.
 import { defineAsyncComponent, type Component } from 'vue'
-import type { RouteName } from '../app/routes'
+import type { RouteName } from './routes'
 import { loadLeafletAdapter } from '../platform/map/index'
-import HomeScreen from './HomeScreen.vue'
+import HomeScreen from '../screens/accounts/HomeScreen.vue'
 import ScreenLoadFailed from './ScreenLoadFailed.vue'
 import { afterFirstPaint } from '../ui/afterFirstPaint'
 
@@ -12,12 +12,13 @@ type Loader = () => Promise<Component>
 // (and the Ionic components only it uses) waits until it is needed.
 const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
   // Its map's adapter comes with it, so the map is drawn as soon as the screen is.
-  'app.search': () => Promise.all([import('./SearchScreen.vue'), loadLeafletAdapter()]).then(([m]) => m.default),
-  'app.signup': () => import('./SignupScreen.vue').then((m) => m.default),
-  'app.dashboard': () => import('./DashboardScreen.vue').then((m) => m.default),
-  'app.gallery': () => import('./GalleryScreen.vue').then((m) => m.default),
-  'app.providerdetails': () => import('./ProviderDetailsScreen.vue').then((m) => m.default),
-  'app.plumbreview': () => import('./PlumbReviewScreen.vue').then((m) => m.default),
+  'app.search': () =>
+    Promise.all([import('../screens/search/SearchScreen.vue'), loadLeafletAdapter()]).then(([m]) => m.default),
+  'app.signup': () => import('../screens/accounts/SignupScreen.vue').then((m) => m.default),
+  'app.dashboard': () => import('../screens/dashboard/DashboardScreen.vue').then((m) => m.default),
+  'app.gallery': () => import('../screens/dashboard/GalleryScreen.vue').then((m) => m.default),
+  'app.providerdetails': () => import('../screens/search/ProviderDetailsScreen.vue').then((m) => m.default),
+  'app.plumbreview': () => import('../screens/reviews/PlumbReviewScreen.vue').then((m) => m.default),
 }
 
 function lazy(load: Loader): Component {

@@ -1,7 +1,7 @@
 // The recording map fake behaves like a real map where controller tests rely on it.
 import { describe, expect, it, vi } from 'vitest'
-import { FakeMapPort } from './fake'
-import type { ProviderCard } from './port'
+import { FakeMapPort } from './fakeMap'
+import type { ProviderCard } from '../platform/map/port'
 
 const card = { busname: 'G' } as ProviderCard
 const host = {} as HTMLElement

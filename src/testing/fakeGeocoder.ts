@@ -1,5 +1,5 @@
 // Scripted GeocoderPort for controller tests: queued or fixed answers, or answers held until the test releases them.
-import type { GeocodeAnswer, GeocoderPort, PlaceSuggestion } from './geocoder'
+import type { GeocodeAnswer, GeocoderPort, PlaceSuggestion } from '../platform/geocoder'
 
 interface Held<T> {
   resolve(answer: T): void

@@ -1,6 +1,6 @@
 // How templates reach the collaborators and build their screen's controller.
 import { inject, onUnmounted } from 'vue'
-import { DEPS_KEY, type ScreenDeps } from '../app/deps'
+import { DEPS_KEY, type ScreenDeps } from './deps'
 
 export function useDeps(): ScreenDeps {
   const deps = inject<ScreenDeps>(DEPS_KEY)

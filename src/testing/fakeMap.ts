@@ -1,5 +1,13 @@
 // In-memory MapPort for controller tests: records every map, marker, move, centre and removal, and can tap pins.
-import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderCard, ProviderMarkerOptions } from './port'
+import type {
+  LatLng,
+  MapCreateOptions,
+  MapMarker,
+  MapPort,
+  MapView,
+  ProviderCard,
+  ProviderMarkerOptions,
+} from '../platform/map/port'
 
 /** Every call in the order it was made, across all maps, for assertions on order. */
 export type FakeMapCall =
