@@ -7,7 +7,8 @@ import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { NO_ANSWER } from '../../ui/alert'
-import { DashboardCtrl, EDIT_FIRST, PICTURE_FAILED, UNSAVED_TEXT, UNSAVED_TITLE } from './DashboardCtrl'
+import { DashboardCtrl, UNSAVED_TEXT, UNSAVED_TITLE } from './DashboardCtrl'
+import { EDIT_FIRST, PICTURE_FAILED } from './profileEditor'
 
 type Env = ReturnType<typeof fakeDeps>
 type Ctrl = ReturnType<typeof DashboardCtrl>
@@ -154,7 +155,7 @@ describe('entering the dashboard', () => {
     ['a lower-case provider code', { ...PROVIDER, reg_type: 'p' }, ['Profile', 'Favorites']],
   ])('%s gets the tabs %j and both loads, favorites first', async (_, record, titles) => {
     const { env, ctrl } = await dashboard({ record })
-    expect(ctrl.tabs.value.map((t) => t.title)).toEqual(titles)
+    expect(ctrl.tabs.map((t) => t.title)).toEqual(titles)
     expect(ctrl.state.tabindx).toBe(0)
     expect(ctrl.state.activefield).toBe(false)
     expect(env.service.requests.map((r) => r.path)).toEqual(['/getwishlistdata', '/getreviewdata'])
@@ -168,7 +169,7 @@ describe('entering the dashboard', () => {
 
   it('with nobody signed in shows the customer tabs, empty fields, and loads without an id', async () => {
     const { env, ctrl } = await dashboard({ record: {} })
-    expect(ctrl.tabs.value.map((t) => t.title)).toEqual(['Profile', 'Favorites'])
+    expect(ctrl.tabs.map((t) => t.title)).toEqual(['Profile', 'Favorites'])
     expect(ctrl.state.UpdateUser.name).toBeUndefined()
     expect(ctrl.state.UpdateUser.phone).toBeUndefined()
     expect(env.service.last('/getwishlistdata').body).toEqual({})
@@ -206,27 +207,27 @@ describe('entering the dashboard', () => {
       { label: 'Cash', id: 'Cash', val: false },
       { label: 'Card', id: 'Card', val: true },
     ])
-    expect(ctrl.services.value.map((o) => o.val)).toEqual([true, false, true])
+    expect(ctrl.services.map((o) => o.val)).toEqual([true, false, true])
     expect(ctrl.state.hrateText).toBe('45')
     expect(ctrl.state.carsText).toBe('2')
   })
 
   it('keeps unsaved service ticks for the next visit, but rebuilds the payment ticks', async () => {
     const first = await dashboard()
-    first.ctrl.services.value[1].val = true
+    first.ctrl.services[1].val = true
     first.ctrl.state.paymentmethod[0].val = true
     first.ctrl.destroy()
     const again = DashboardCtrl(first.env.deps)
-    expect(again.services.value.map((o) => o.val)).toEqual([true, true, true])
+    expect(again.services.map((o) => o.val)).toEqual([true, true, true])
     expect(again.state.paymentmethod.map((o) => o.val)).toEqual([false, true])
   })
 
   it('ticks the services in a catalogue that arrives after entry, and sends them on save', async () => {
     const { env, ctrl, timers } = await dashboard({ services: undefined })
-    expect(ctrl.services.value).toEqual([])
+    expect(ctrl.services).toEqual([])
     env.globals.userservices = catalogue()
     await settle()
-    expect(ctrl.services.value.map((o) => o.val)).toEqual([true, false, true])
+    expect(ctrl.services.map((o) => o.val)).toEqual([true, false, true])
     ctrl.onClickEditUser()
     timers.advance(2000)
     const request = await save(env, ctrl)
@@ -254,7 +255,7 @@ describe('entering the dashboard', () => {
 
   it('binds -1 for a review rated 0 and no stars for one without rating', async () => {
     const { ctrl } = await dashboard()
-    expect(ctrl.reviewRows.value.map((r) => r.stars)).toEqual([3, -1, null])
+    expect(ctrl.reviewRows.map((r) => r.stars)).toEqual([3, -1, null])
   })
 })
 
@@ -306,7 +307,7 @@ describe('edit mode', () => {
     expect(env.alert.confirms).toEqual([{ title: UNSAVED_TITLE, text: UNSAVED_TEXT }])
     await save(env, ctrl, { ...PROVIDER, name: 'Rita Typed' })
     expect(ctrl.hasUnsavedEdits()).toBe(false)
-    ctrl.services.value[1]!.val = true
+    ctrl.services[1]!.val = true
     expect(ctrl.hasUnsavedEdits()).toBe(true)
   })
 })
@@ -512,7 +513,7 @@ describe('saving', () => {
   it('a picked date goes out as MM/DD/YYYY; after a failed save the same text goes out again', async () => {
     const { env, ctrl } = await editing()
     ctrl.onDobPicked('1992-03-05')
-    expect(ctrl.dobShown.value).toBe('03/05/1992')
+    expect(ctrl.dobShown).toBe('03/05/1992')
     expect((await save(env, ctrl, { status: false })).query.get('dob')).toBe('03/05/1992')
     expect(env.alert.texts).toEqual(['Update Failed'])
     expect(ctrl.state.UpdateUser.dob).toBe('03/05/1992')
@@ -686,7 +687,7 @@ describe('"Delete Account"', () => {
     const { env, ctrl } = await dashboard({ record: CUSTOMER })
     await ctrl.onClickUnSubUser()
     expect(env.alert.confirms).toEqual([])
-    expect(ctrl.isProvider.value).toBe(false)
+    expect(ctrl.isProvider).toBe(false)
   })
 })
 

@@ -1,0 +1,54 @@
+// The dashboard's two list tabs: the customer's favorites with their removal, and the provider's reviews.
+import { computed, reactive } from 'vue'
+import type { AnswerGuard } from '../../api/answerGuard'
+import { isTrue } from '../../api/transport'
+import type { Opaque, ReviewEntry, WishlistEntry } from '../../api/types'
+import type { ScreenDeps } from '../../app/deps'
+import { shownRating } from '../../ui/starRating'
+import { textOf } from '../../ui/textOf'
+
+export const LOAD_FAILED = 'Error'
+export const REMOVE_FAILED = 'Ivalid Data'
+
+export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () => Opaque | undefined) {
+  const { api, alert, loading } = deps
+
+  const state = reactive({
+    allwishlistdata: [] as WishlistEntry[],
+    allreviewdata: [] as ReviewEntry[],
+    /** True once the list answered: an empty list then says so. */
+    wishlistLoaded: false,
+    reviewsLoaded: false,
+  })
+
+  const reviewRows = computed(() =>
+    state.allreviewdata.map((review) => ({ review, stars: shownRating(review.rating) })),
+  )
+
+  async function loadWishlist(): Promise<void> {
+    const outcome = await guard.live(api.AllTransationFech.getAllwishData.getwishlistDetails({ id: userId() }))
+    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    const { status, result } = outcome.answer
+    state.allwishlistdata = isTrue(status) && Array.isArray(result) ? result : []
+    state.wishlistLoaded = true
+  }
+
+  async function loadReviews(): Promise<void> {
+    const outcome = await guard.live(api.AllTransationFech.getAllReviewData.getreviewDetails({ pid: userId() }))
+    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    const { status, reviewdetails } = outcome.answer
+    state.allreviewdata = isTrue(status) && Array.isArray(reviewdetails) ? reviewdetails : []
+    state.reviewsLoaded = true
+  }
+
+  async function onclickRemoveFromwishList(entry: WishlistEntry): Promise<void> {
+    loading.show('Update')
+    const outcome = await api.AllTransationFech.removetowishlist.getinfo({ id: entry.id, userid: userId() })
+    loading.hide()
+    if (!outcome.ok) return alert.show(REMOVE_FAILED)
+    alert.show(textOf(outcome.answer.message))
+    if (isTrue(outcome.answer.status)) void loadWishlist()
+  }
+
+  return { state, reviewRows, loadWishlist, loadReviews, onclickRemoveFromwishList }
+}

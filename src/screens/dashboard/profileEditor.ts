@@ -1,0 +1,339 @@
+// The Profile tab's editing: edit mode, the fields' rules, date, picture, save, map visibility and account removal.
+import { computed, reactive, watch } from 'vue'
+import type { AnswerGuard } from '../../api/answerGuard'
+import { passwordProblem } from '../../api/passwordRule'
+import { phoneDigits, phoneProblem } from '../../api/phoneRule'
+import { isTrue } from '../../api/transport'
+import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
+import type { ScreenDeps } from '../../app/deps'
+import type { PlaceSuggestion } from '../../platform/geocoder'
+import { NO_ANSWER, withReason } from '../../ui/alert'
+import { readNumberField } from '../../ui/numberField'
+import { onlyDigits } from '../../ui/onlyDigits'
+import { textOf } from '../../ui/textOf'
+import { validEmail } from '../../ui/validEmail'
+import type { PlaceSearch } from './placeSearch'
+import {
+  dobText,
+  fillForm,
+  formatDob,
+  isEmpty,
+  markServices,
+  paymentMethods,
+  pickedDate,
+  pickerValue,
+  trimmed,
+  type PaymentOption,
+  type ProfileForm,
+} from './profileForm'
+
+export const EDIT_FIRST = 'Click the Edit Button first to modify profile information then Update'
+export const UPDATE_FAILED = 'Update Failed'
+export const INVALID_DATA = 'Invalid Data, Please check.'
+export const PICTURE_FAILED = 'The picture could not be uploaded.'
+
+function isImage(file: File): boolean {
+  return file.type.startsWith('image/')
+}
+
+function firstProblem(form: ProfileForm): string | undefined {
+  if (isEmpty(form.name)) return 'Please enter your name.'
+  if (isEmpty(form.email)) return 'Please enter your email.'
+  if (!validEmail(String(form.email).trim())) return 'Please provide a valid email address'
+  if (isEmpty(form.address)) return 'Please enter your address.'
+  if (isEmpty(form.phone)) return 'Please enter your phone number.'
+  // The service refuses these too; a typed new password only, as an empty field keeps the current one.
+  if (typeof form.phone === 'number') {
+    const longPhone = phoneProblem(phoneDigits(form.phone))
+    if (longPhone) return longPhone
+  }
+  if (form.password && form.password !== form.spassword) {
+    const weakPassword = passwordProblem(form.password)
+    if (weakPassword) return weakPassword
+  }
+  return undefined
+}
+
+export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: PlaceSearch) {
+  const { api, direct, session, globals, alert, loading } = deps
+  /** The local address of a chosen picture, released once nothing shows it. */
+  let pictureUrl: string | undefined
+
+  const record: UserRecord = session.gUserData.getData()
+
+  const state = reactive({
+    activefield: false,
+    UpdateUser: fillForm(record),
+    paymentmethod: paymentMethods(record) as PaymentOption[],
+    files: [] as File[],
+    form: { image: undefined as File | undefined },
+    /** What the "Hourly Rate" and "Cars in Queue" fields show; the form holds the numbers they read as. */
+    hrateText: textOf(record.hrate),
+    carsText: textOf(record.cars_in_que),
+    dobPickerOpen: false,
+  })
+
+  const isProvider = computed(() => state.UpdateUser.rtype === 'P')
+  /** The shared catalogue list: its `val` flags are the service check boxes. */
+  const services = computed<ServiceOption[]>(() => globals.userservices ?? [])
+  const dobShown = computed(() => dobText(state.UpdateUser.dob))
+  const dobPickerValue = computed(() => pickerValue(state.UpdateUser.dob))
+
+  function userId(): Opaque | undefined {
+    return session.gUserData.getData().id ?? undefined
+  }
+
+  /** Ticks the user's services in the catalogue, now and whenever the catalogue arrives later. */
+  function enter(): () => void {
+    markServices(globals.userservices, record.skills)
+    // A catalogue that failed at start is asked for again: without it a provider's services cannot be saved.
+    if (globals.userservices === undefined) globals.loadCatalogue(undefined, true)
+    // The catalogue may answer after this screen was built: tick the user's services in it then,
+    // or a save would send an empty service list for a provider who has services.
+    return watch(
+      () => globals.userservices,
+      (list) => markServices(list, session.gUserData.getData().skills),
+    )
+  }
+
+  function onClickUpdateUserCheck() {
+    alert.show(EDIT_FIRST)
+  }
+
+  /** What the form held when edit mode began: leaving with anything else would lose the user's typing. */
+  let editStart: string | null = null
+  function editedValues(): string {
+    return JSON.stringify([
+      state.UpdateUser,
+      state.hrateText,
+      state.carsText,
+      state.paymentmethod.map((option) => option.val),
+      services.value.map((option) => option.val),
+    ])
+  }
+  function hasUnsavedEdits(): boolean {
+    return state.activefield && editStart !== null && editedValues() !== editStart
+  }
+
+  function onClickEditUser() {
+    places.close()
+    // A second tap keeps what the user picked; there is nothing to load, so nothing to wait for.
+    if (state.activefield) return
+    const stored = session.gUserData.getData()
+    state.UpdateUser.address = stored.address ?? undefined
+    state.UpdateUser.lat = stored.latitude ?? undefined
+    state.UpdateUser.lng = stored.longitude ?? undefined
+    state.activefield = true
+    editStart = editedValues()
+  }
+
+  /** Leaves edit mode without saving, as a change of tab does. */
+  function closeEditing() {
+    state.activefield = false
+    state.dobPickerOpen = false
+    places.close()
+  }
+
+  function onEmailInput(text: string): string {
+    state.UpdateUser.email = text.toLowerCase()
+    return state.UpdateUser.email
+  }
+  function onPhoneInput(text: string) {
+    state.UpdateUser.phone = readNumberField(text)
+  }
+  function onHrateInput(text: string): string {
+    const { text: shown, value } = onlyDigits(text)
+    state.hrateText = shown
+    state.UpdateUser.hrate = value
+    return shown
+  }
+  function onCarsInput(text: string): string {
+    const { text: shown, value } = onlyDigits(text)
+    state.carsText = shown
+    state.UpdateUser.cars_in_que = value
+    return shown
+  }
+
+  /** A change of the "Location" text: the text is the address; the position stays until a place is picked. */
+  function onLocationInput(text: string) {
+    if (!state.activefield) return
+    state.UpdateUser.address = text
+    void places.suggest(text)
+  }
+
+  /** The place listener: a picked suggestion becomes the address and its position. */
+  function onPlacePicked(place: PlaceSuggestion) {
+    state.UpdateUser.address = place.formatted_address
+    state.UpdateUser.lat = place.lat
+    state.UpdateUser.lng = place.lng
+    places.close()
+  }
+
+  function onClickDob() {
+    if (state.activefield) state.dobPickerOpen = true
+  }
+  /** The date picker's chosen calendar date. */
+  function onDobPicked(value: string | string[] | null | undefined) {
+    state.dobPickerOpen = false
+    const date = typeof value === 'string' ? pickedDate(value) : undefined
+    if (date) state.UpdateUser.dob = date
+  }
+  function onDobClosed() {
+    state.dobPickerOpen = false
+  }
+
+  function releasePicture() {
+    if (pictureUrl) URL.revokeObjectURL(pictureUrl)
+    pictureUrl = undefined
+  }
+
+  /** The picture chooser handed over its files: show the first at once and upload it. */
+  function uploadedFile(chosen: FileList | readonly File[] | null | undefined) {
+    if (!state.activefield) return
+    const files = chosen ? [...chosen] : []
+    const file = files[0]
+    if (!file || !isImage(file)) return
+    releasePicture()
+    pictureUrl = URL.createObjectURL(file)
+    state.UpdateUser.vimage = pictureUrl
+    state.files = files
+    state.form.image = file
+    void submit(file)
+  }
+
+  async function submit(file: File): Promise<void> {
+    loading.show('Uploading')
+    const previous = session.gUserData.getData()
+    // The one overlay goes with the answer, whether or not this screen is still there to take it.
+    const outcome = await guard.live(direct.uploadPicture(file).finally(() => loading.hide()))
+    if (outcome.ok) {
+      state.UpdateUser.image = outcome.answer
+      return
+    }
+    // The refused picture must not stay on screen as if it were the new one.
+    releasePicture()
+    state.UpdateUser.vimage = previous.vimage ?? undefined
+    state.UpdateUser.image = previous.image ?? undefined
+    state.form.image = undefined
+    state.files = []
+    alert.show(withReason(PICTURE_FAILED, outcome.message ?? NO_ANSWER))
+  }
+
+  async function onClickUpdateUser(): Promise<void> {
+    const form = state.UpdateUser
+    const problem = firstProblem(form)
+    if (problem) return alert.show(problem)
+    const fupdateservice = services.value.filter((option) => option.val).map((option) => option.id)
+    const paymethod = state.paymentmethod.filter((option) => option.val).map((option) => option.id)
+    if (form.dob instanceof Date) form.dob = formatDob(form.dob)
+    loading.show('Update')
+    // Not guarded: a save that lands after the screen was left still becomes the stored record.
+    const outcome = await api.UserSvc.updateUser.update(
+    {
+      id: form.id,
+      name: trimmed(form.name),
+      email: trimmed(form.email),
+      // The service never answers the password: an empty field keeps the current one.
+      password: form.password === '' ? undefined : form.password,
+      spassword: form.spassword,
+      address: trimmed(form.address),
+      lat: form.lat,
+      lng: form.lng,
+      phone: form.phone,
+      dob: form.dob,
+      hrate: form.hrate,
+      about: trimmed(form.about),
+      service: JSON.stringify(fupdateservice),
+      image: form.image,
+      country_code: form.country_code,
+      busname: trimmed(form.busname),
+      opening_hour: form.opening_hour,
+      opening_min: form.opening_min,
+      closing_hour: form.closing_hour,
+      closing_min: form.closing_min,
+      paymethod: JSON.stringify(paymethod),
+      cash_app_id: trimmed(form.cash_app_id),
+      cars_in_que: form.cars_in_que,
+      opening_ampm: form.opening_ampm,
+      closing_ampm: form.closing_ampm,
+    },
+      {},
+    )
+    loading.hide()
+    if (!outcome.ok) return alert.show(INVALID_DATA)
+    const answer = outcome.answer
+    if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
+    session.refreshStoredUser(answer)
+    // The menu and the read-only rows show what was saved at once, or the save looks as if it failed.
+    globals.currentuser = answer
+    globals.userimage = answer.vimage ?? ''
+    form.openclosetime = answer.openclosetime ?? undefined
+    form.name = answer.name ?? undefined
+    form.email = answer.email ?? undefined
+    form.address = answer.address ?? undefined
+    form.phone = answer.phone ?? undefined
+    if (answer.vimage !== pictureUrl) releasePicture()
+    form.vimage = answer.vimage ?? undefined
+    form.password = answer.password ?? ''
+    form.spassword = answer.password ?? undefined
+    form.dob = answer.dob ?? undefined
+    form.pdob = answer.dob ?? undefined
+    editStart = editedValues()
+    alert.show('Successfully Updated')
+  }
+
+  /** The "Show on Map" switch moved; `checked` is its new position. */
+  async function showinmapChanged(checked?: boolean): Promise<void> {
+    const entry = state.UpdateUser.showinmap[0]
+    if (typeof checked === 'boolean') entry.checked = checked
+    const enabled = entry.checked ? 'Y' : 'N'
+    const outcome = await api.UserSvc.updateUserShowmap.update({ id: userId(), enabled }, {})
+    if (!outcome.ok) return alert.show(INVALID_DATA)
+    const answer = outcome.answer
+    if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
+    // An accepted change whose answer lacks the flag is taken as the value asked for.
+    const flag = answer.show_in_search ?? enabled
+    const stored = session.gUserData.getData()
+    stored.show_in_search = flag
+    session.gUserData.setData(stored)
+    entry.checked = flag === 'Y'
+  }
+
+  async function onClickUnSubUser(): Promise<void> {
+    if (!isProvider.value) return
+    const confirmed = await alert.confirm('Delete', 'Are you sure you want to delete your account?')
+    if (!confirmed) return
+    const outcome = await api.UserSvc.UnSubUser.update({ id: userId() }, {})
+    if (!outcome.ok) return alert.show(INVALID_DATA)
+    loading.hide()
+    globals.onSignOutState()
+  }
+
+  return {
+    state,
+    isProvider,
+    services,
+    dobShown,
+    dobPickerValue,
+    userId,
+    enter,
+    hasUnsavedEdits,
+    closeEditing,
+    onClickUpdateUserCheck,
+    onClickEditUser,
+    onClickUpdateUser,
+    onEmailInput,
+    onPhoneInput,
+    onHrateInput,
+    onCarsInput,
+    onLocationInput,
+    onPlacePicked,
+    onClickDob,
+    onDobPicked,
+    onDobClosed,
+    uploadedFile,
+    showinmapChanged,
+    onClickUnSubUser,
+    destroy: releasePicture,
+  }
+}
