@@ -71,6 +71,23 @@ describe('the answer guard', () => {
     expect(seen).toEqual(expected)
   })
 
+  it('inOrder: an answer that does not count comes through even when stale, and hides no older one', async () => {
+    const guard = createAnswerGuard()
+    const { seen, track } = recorder()
+    const counts = (value: string) => !value.startsWith('failed')
+    const [older, newer, newest] = [deferred<string>(), deferred<string>(), deferred<string>()]
+    track(guard.inOrder('list', older.promise, counts))
+    track(guard.inOrder('list', newer.promise, counts))
+    track(guard.inOrder('list', newest.promise, counts))
+    newest.resolve('failed newest')
+    await flush()
+    older.resolve('older')
+    await flush()
+    newer.resolve('newer')
+    await flush()
+    expect(seen).toEqual(['failed newest', 'older', 'newer'])
+  })
+
   it('drop: the answers of that kind on their way are dropped, later requests and other kinds are not', async () => {
     const guard = createAnswerGuard()
     const { seen, track } = recorder()

@@ -6,8 +6,12 @@ export interface AnswerGuard {
   live<T>(answer: Promise<T>): Promise<T>
   /** As `live`, and only while no newer request of `kind` was started and the kind was not dropped. */
   newest<T>(kind: string, answer: Promise<T>): Promise<T>
-  /** As `live`, unless the answer to a newer request of `kind` came through first. */
-  inOrder<T>(kind: string, answer: Promise<T>): Promise<T>
+  /**
+   * As `live`, unless the answer to a newer request of `kind` came through first. An answer that
+   * `counts` rejects (a failure, say, that shows nothing in place of the list) always comes through
+   * and hides no older one.
+   */
+  inOrder<T>(kind: string, answer: Promise<T>, counts?: (value: T) => boolean): Promise<T>
   /** The answers of `kind` still on their way are wanted no more. */
   drop(kind: string): void
   /** The screen is gone: nothing settles from now on. */
@@ -27,21 +31,24 @@ export function createAnswerGuard(): AnswerGuard {
     started.set(kind, request)
     return request
   }
-  const when = <T>(answer: Promise<T>, wanted: () => boolean): Promise<T> =>
+  /** Settles as `answer` does while the screen lives and `wanted` says so; an error is wanted unless stale. */
+  const when = <T>(answer: Promise<T>, wanted: (value: T) => boolean, stale: () => boolean = () => false): Promise<T> =>
     answer.then(
-      (value) => (!gone && wanted() ? value : never()),
-      (error: unknown) => (!gone && wanted() ? Promise.reject(error) : never()),
+      (value) => (!gone && wanted(value) ? value : never()),
+      (error: unknown) => (!gone && !stale() ? Promise.reject(error) : never()),
     )
 
   return {
     live: (answer) => when(answer, () => true),
     newest(kind, answer) {
       const request = start(kind)
-      return when(answer, () => started.get(kind) === request)
+      const current = () => started.get(kind) === request
+      return when(answer, current, () => !current())
     },
-    inOrder(kind, answer) {
+    inOrder(kind, answer, counts = () => true) {
       const request = start(kind)
-      return when(answer, () => {
+      return when(answer, (value) => {
+        if (!counts(value)) return true
         if (request < (shown.get(kind) ?? 0)) return false
         shown.set(kind, request)
         return true

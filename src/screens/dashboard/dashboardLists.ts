@@ -41,10 +41,17 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     state.reviewsLoaded = true
   }
 
-  async function onclickRemoveFromwishList(entry: WishlistEntry): Promise<void> {
+  function show() {
     loading.show('Update')
-    const outcome = await api.AllTransationFech.removetowishlist.getinfo({ id: entry.id, userid: userId() })
+  }
+  function hide() {
     loading.hide()
+  }
+
+  async function onclickRemoveFromwishList(entry: WishlistEntry): Promise<void> {
+    show()
+    const outcome = await api.AllTransationFech.removetowishlist.getinfo({ id: entry.id, userid: userId() })
+    hide()
     if (!outcome.ok) return alert.show(REMOVE_FAILED)
     alert.show(textOf(outcome.answer.message))
     if (isTrue(outcome.answer.status)) void loadWishlist()

@@ -79,6 +79,16 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   const dobShown = computed(() => dobText(state.UpdateUser.dob))
   const dobPickerValue = computed(() => pickerValue(state.UpdateUser.dob))
 
+  function show() {
+    loading.show('Update')
+  }
+  function showim() {
+    loading.show('Uploading')
+  }
+  function hide() {
+    loading.hide()
+  }
+
   function userId(): Opaque | undefined {
     return session.gUserData.getData().id ?? undefined
   }
@@ -202,10 +212,10 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
 
   async function submit(file: File): Promise<void> {
-    loading.show('Uploading')
+    showim()
     const previous = session.gUserData.getData()
     // The one overlay goes with the answer, whether or not this screen is still there to take it.
-    const outcome = await guard.live(direct.uploadPicture(file).finally(() => loading.hide()))
+    const outcome = await guard.live(direct.uploadPicture(file).finally(hide))
     if (outcome.ok) {
       state.UpdateUser.image = outcome.answer
       return
@@ -226,7 +236,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const fupdateservice = services.value.filter((option) => option.val).map((option) => option.id)
     const paymethod = state.paymentmethod.filter((option) => option.val).map((option) => option.id)
     if (form.dob instanceof Date) form.dob = formatDob(form.dob)
-    loading.show('Update')
+    show()
     // Not guarded: a save that lands after the screen was left still becomes the stored record.
     const outcome = await api.UserSvc.updateUser.update(
       {
@@ -259,7 +269,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       },
       {},
     )
-    loading.hide()
+    hide()
     if (!outcome.ok) return alert.show(INVALID_DATA)
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
@@ -305,7 +315,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (!confirmed) return
     const outcome = await api.UserSvc.UnSubUser.update({ id: userId() }, {})
     if (!outcome.ok) return alert.show(INVALID_DATA)
-    loading.hide()
+    hide()
     globals.onSignOutState()
   }
 

@@ -248,6 +248,21 @@ describe('the write-review sheet and the send', () => {
     expect(ctrl.state.reviewdeailsdata).toEqual([ann, ben])
   })
 
+  test('a slow load that fails after the send still says "Error", and the list the send brought stays', async () => {
+    const { service, alert, build } = setup()
+    const ctrl = build()
+    const load = service.last('/getreviewdata')
+    ctrl.onAddReview()
+    ctrl.getRating({ rating: 5 })
+    void ctrl.onClickSubmitReviewa()
+    service.last('/addreview').answer({ status: true, reviewdetails: [ann] })
+    await settle()
+    load.answer('', 500)
+    await settle()
+    expect(alert.texts).toEqual(['Error'])
+    expect(ctrl.state.reviewdeailsdata).toEqual([ann])
+  })
+
   test('text is sent without surrounding blanks', () => {
     const { service, build } = setup()
     const ctrl = build()

@@ -1,7 +1,8 @@
 // One provider's reviews: the list, the write-review sheet and the sending of the user's own review.
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
-import { isTrue } from '../../api/transport'
+import { createAnswerGuard } from '../../api/answerGuard'
+import { isTrue, type Outcome } from '../../api/transport'
 import type { ReviewEntry, ReviewsAnswer } from '../../api/types'
 import { enableScroll } from '../../ui/alert'
 import { createSheet } from '../../ui/sheet'
@@ -11,6 +12,8 @@ import { textOf } from '../../ui/textOf'
 export const LOAD_FAILED = 'Error'
 export const SEND_FAILED = 'Ivalid Data'
 export const NO_RATING = 'Please choose a rating from 1 to 5 stars.'
+
+const LIST = 'list'
 
 export interface ReviewRow {
   picture: string
@@ -64,12 +67,11 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
   })
 
   // The load and a send may be in flight together; the list shows the answer to the request sent
-  // last, so a slow load cannot hide the review that a send has just added.
-  let sent = 0
-  let shown = 0
-  function showList(request: number, list: ReviewEntry[]): void {
-    if (request < shown) return
-    shown = request
+  // last, so a slow load cannot hide the review that a send has just added. A failure shows no list,
+  // so it is told whenever it comes.
+  const guard = createAnswerGuard()
+  const listAnswer = (call: Promise<Outcome<ReviewsAnswer>>) => guard.inOrder(LIST, call, (outcome) => outcome.ok)
+  function showList(list: ReviewEntry[]): void {
     state.reviewdeailsdata = list
     state.loaded = true
   }
@@ -78,17 +80,15 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     loading.show('Loading')
   }
 
-  function load(): void {
-    const request = ++sent
-    api.AllTransationFech.getAllReviewData.getreviewDetails(
-      { pid: provider?.id, userid: user.id },
-      (answer) => {
-        if (!isTrue(answer.status)) return showList(request, [])
-        if (isTrue(answer.alreadyadd)) globals.addreviewoption = true
-        showList(request, reviewsOf(answer))
-      },
-      () => alert.show(LOAD_FAILED),
+  async function load(): Promise<void> {
+    const outcome = await listAnswer(
+      api.AllTransationFech.getAllReviewData.getreviewDetails({ pid: provider?.id, userid: user.id }),
     )
+    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    const answer = outcome.answer
+    if (!isTrue(answer.status)) return showList([])
+    if (isTrue(answer.alreadyadd)) globals.addreviewoption = true
+    showList(reviewsOf(answer))
   }
 
   function onAddReview(): void {
@@ -101,29 +101,27 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     state.ratings[0]!.current = event.rating
   }
 
-  function onClickSubmitReviewa(): void {
+  async function onClickSubmitReviewa(): Promise<void> {
     // The service refuses a review without stars; asking here keeps the sheet, its text and the button.
     if (state.reviewData.addrating === '') return alert.show(NO_RATING)
     showlod()
-    const request = ++sent
     const { uid, pid, addrating, comments } = state.reviewData
-    api.AllTransationFech.addReview.sendReview(
-      // Multi-line text is handed over without surrounding blanks, like every text field.
-      { userid: uid, puid: pid, addrating, comments: comments.trim() },
-      (answer) => {
-        loading.hide()
-        globals.addreviewoption = true
-        // A refusal that brings the list along keeps it shown, and its reason is told.
-        showList(request, isTrue(answer.status) || Array.isArray(answer.reviewdetails) ? reviewsOf(answer) : [])
-        modal.hide()
-        if (!isTrue(answer.status) && typeof answer.message === 'string' && answer.message.trim())
-          alert.show(answer.message)
-      },
-      () => {
-        loading.hide()
-        alert.show(SEND_FAILED)
-      },
-    )
+    // Multi-line text is handed over without surrounding blanks, like every text field.
+    const send = api.AllTransationFech.addReview.sendReview({
+      userid: uid,
+      puid: pid,
+      addrating,
+      comments: comments.trim(),
+    })
+    const outcome = await listAnswer(send.finally(() => loading.hide()))
+    if (!outcome.ok) return alert.show(SEND_FAILED)
+    const answer = outcome.answer
+    globals.addreviewoption = true
+    // A refusal that brings the list along keeps it shown, and its reason is told.
+    showList(isTrue(answer.status) || Array.isArray(answer.reviewdetails) ? reviewsOf(answer) : [])
+    modal.hide()
+    if (!isTrue(answer.status) && typeof answer.message === 'string' && answer.message.trim())
+      alert.show(answer.message)
   }
 
   function goBack(): void {
@@ -132,14 +130,13 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
   }
 
   nav.setBackHandler(goBack)
-  if (state.hasProvider) load()
+  if (state.hasProvider) void load()
 
   return {
     state,
     globals,
     modal,
     reviewRow,
-    showlod,
     onAddReview,
     getRating,
     onClickSubmitReviewa,
