@@ -243,7 +243,9 @@ describe('removing a picture', () => {
       const ctrl = build()
       await settle()
       // A record whose owner differs from the signed-in user: the owner is what is sent.
-      await ctrl.onClickRemoveImage(pic(2, 'b2.png', '77'))
+      // The handler settles with the removal's answer, which is held here.
+      void ctrl.onClickRemoveImage(pic(2, 'b2.png', '77'))
+      await settle()
       expect(loading.state).toEqual({ visible: true, caption: 'Loading' })
 
       const removal = service.last('/deletegalleryimage')

@@ -1,6 +1,7 @@
 // The provider's gallery screen: the list of pictures, the upload of chosen files and the removal of one picture.
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
+import { createAnswerGuard } from '../../api/answerGuard'
 import type { GalleryPicture } from '../../api/types'
 import { fileInput } from '../../ui/fileInput'
 import { NO_ANSWER, withReason } from '../../ui/alert'
@@ -45,9 +46,9 @@ export function GalleryCtrl(deps: ScreenDeps) {
   })
 
   // Several list loads can be in flight (a reload after a removal runs uncovered); an answer to an
-  // older load must not replace the list that a newer one already showed.
-  let sentLoads = 0
-  let shownLoad = 0
+  // older load must not replace the list that a newer one already showed. The screen keeps no
+  // flag for being left: the upload stays installed, and its answers still land here.
+  const guard = createAnswerGuard()
 
   function showlod(): void {
     loading.show('Loading')
@@ -56,46 +57,31 @@ export function GalleryCtrl(deps: ScreenDeps) {
     loading.hide()
   }
 
-  function show_images(): void {
-    const load = ++sentLoads
-    direct.galleryList(
-      userId,
-      (pictures) => {
-        hide()
-        if (load < shownLoad) return
-        shownLoad = load
-        state.uploaded_imagespath = thumbsFolder(config.ROOT_URL)
-        state.uploaded_images = pictures
-        state.loaded = true
-      },
-      (reason) => {
-        hide()
-        alert.show(withReason(LIST_FAILED, reason ?? NO_ANSWER))
-      },
-    )
+  async function show_images(): Promise<void> {
+    const list = direct.galleryList(userId).finally(hide)
+    const outcome = await guard.inOrder('list', list, (o) => o.ok)
+    if (!outcome.ok) return alert.show(withReason(LIST_FAILED, outcome.message ?? NO_ANSWER))
+    state.uploaded_imagespath = thumbsFolder(config.ROOT_URL)
+    state.uploaded_images = outcome.answer
+    state.loaded = true
   }
 
-  function uploadImageGallery(): void {
+  async function uploadImageGallery(): Promise<void> {
     const files = globals.allgalleryimage ?? []
     // A chooser closed without a choice hands over nothing: there is nothing to send.
     if (files.length === 0) return
     loading.show('Fetching')
-    direct.uploadGallery(
-      files,
-      userId,
-      (body) => {
-        state.files = []
-        state.chooserKey++
-        show_images()
-        const refused = refusedFiles(body)
-        if (refused) alert.show(refused)
-      },
-      (reason) => {
-        // The chooser keeps the files, so the user can pick again or try once more.
-        hide()
-        alert.show(withReason(UPLOAD_FAILED, reason ?? NO_ANSWER))
-      },
-    )
+    const outcome = await direct.uploadGallery(files, userId)
+    if (!outcome.ok) {
+      // The chooser keeps the files, so the user can pick again or try once more.
+      hide()
+      return alert.show(withReason(UPLOAD_FAILED, outcome.message ?? NO_ANSWER))
+    }
+    state.files = []
+    state.chooserKey++
+    void show_images()
+    const refused = refusedFiles(outcome.answer)
+    if (refused) alert.show(refused)
   }
 
   /** The picture chooser's change: the widget keeps the files and starts the global upload. */
@@ -107,19 +93,14 @@ export function GalleryCtrl(deps: ScreenDeps) {
     const ok = await alert.confirm(REMOVE_TITLE, REMOVE_TEXT)
     if (!ok) return
     showlod()
-    api.UserSvc.deletePic.update(
-      // The owner comes from the record itself, as the list gave it.
+    // The owner comes from the record itself, as the list gave it.
+    const outcome = await api.UserSvc.deletePic.update(
       { pid: picture.user_id, id: picture.id, image: picture.image },
       {},
-      () => {
-        hide()
-        show_images()
-      },
-      () => {
-        hide()
-        alert.show(REMOVE_FAILED)
-      },
     )
+    hide()
+    if (!outcome.ok) return alert.show(REMOVE_FAILED)
+    void show_images()
   }
 
   function thumbnail(picture: GalleryPicture): string {
@@ -127,7 +108,7 @@ export function GalleryCtrl(deps: ScreenDeps) {
   }
 
   globals.uploadImageGallery = uploadImageGallery
-  show_images()
+  void show_images()
 
   return {
     state,
@@ -136,8 +117,6 @@ export function GalleryCtrl(deps: ScreenDeps) {
     onFilesChosen,
     onClickRemoveImage,
     thumbnail,
-    showlod,
-    hide,
     // The upload stays installed after the screen is left; nothing calls it then.
     destroy(): void {},
   }
