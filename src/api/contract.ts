@@ -103,6 +103,9 @@ export const CALLS = {
   },
 } as const
 
+/** The service's end of a sign-out, outside the groups; a service without it changes nothing for the client. */
+export const LOGOUT = plain('logout', '/logout', [])
+
 /** The calls outside the groups: two multipart uploads and one GET, with the names of their parts and query. */
 export const DIRECT = {
   /** One part holding the picture; the answer body becomes the next profile update's `image`. */

@@ -94,7 +94,7 @@ describe('frame start', () => {
       { label: 'Oil change', id: 3, val: false },
       { label: 'Tyres', id: '7', val: false },
     ])
-    expect(frame.ctrl.menuEntries.value.map((e) => e.label)).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
+    expect(frame.ctrl.menuEntries.map((e) => e.label)).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
   })
 
   it('leaves the menu values alone when nobody is signed in ("True" is not "true")', () => {
@@ -166,7 +166,7 @@ describe('menu entries', () => {
     env.service.hold('/service')
     const { ctrl } = mountFrame(env)
     env.globals.currentuser = role ? { id: 1, reg_type: role } : {}
-    expect(ctrl.menuEntries.value.map((e) => e.label)).toEqual(labels)
+    expect(ctrl.menuEntries.map((e) => e.label)).toEqual(labels)
   })
 
   it.each([
@@ -179,7 +179,7 @@ describe('menu entries', () => {
     const { ctrl } = mountFrame(env)
     env.globals.currentuser = { id: 1, reg_type: 'P' }
     await openScreen(env, from)
-    ctrl.onMenuEntry(ctrl.menuEntries.value.find((e) => e.label === label)!)
+    ctrl.onMenuEntry(ctrl.menuEntries.find((e) => e.label === label)!)
     await settle()
     expect(env.nav.state.current?.route).toBe(to)
     expect(env.nav.state.current?.backLink).toBeNull()
@@ -193,7 +193,7 @@ describe('menu entries', () => {
     const { ctrl } = mountFrame(env)
     await openScreen(env, 'app.search')
     const shown = env.nav.state.current
-    ctrl.onMenuEntry(ctrl.menuEntries.value[0])
+    ctrl.onMenuEntry(ctrl.menuEntries[0])
     await settle()
     expect(env.nav.state.current).toBe(shown)
     // No next-screen option is left over for a later move either.
@@ -210,7 +210,7 @@ describe('menu entries', () => {
     env.globals.currentuser = { id: 1, reg_type: 'C' }
     await openScreen(env, 'app.dashboard')
     const shown = env.nav.state.current
-    ctrl.onMenuEntry(ctrl.menuEntries.value.find((e) => e.label === 'Survey')!)
+    ctrl.onMenuEntry(ctrl.menuEntries.find((e) => e.label === 'Survey')!)
     await settle()
     expect(env.opened).toEqual(['http://service.test/survey.html'])
     expect(env.nav.state.current).toBe(shown)
@@ -268,7 +268,7 @@ describe('sign-outs', () => {
 
   it('"Log out" rebuilds the frame, which loads the catalogue afresh, and shows the sign-in screen', async () => {
     const { env, frame, routesShown } = await signedInWithTicks()
-    frame.ctrl.onMenuEntry(frame.ctrl.menuEntries.value.find((e) => e.label === 'Log out')!)
+    frame.ctrl.onMenuEntry(frame.ctrl.menuEntries.find((e) => e.label === 'Log out')!)
     await settle()
     expectSignedOut(env)
     expect(frame.builds).toBe(2)
@@ -375,7 +375,7 @@ describe('leaving a screen with unsaved input', () => {
     await openScreen(env, 'app.dashboard')
     let asked = 0
     env.nav.setLeaveGuard(async () => (asked++, asked > 2))
-    const entry = (label: string) => frame.ctrl.menuEntries.value.find((e) => e.label === label)!
+    const entry = (label: string) => frame.ctrl.menuEntries.find((e) => e.label === label)!
     frame.ctrl.onMenuEntry(entry('Dashboard'))
     frame.ctrl.onMenuEntry(entry('Log out'))
     await settle()

@@ -1,5 +1,7 @@
 // The menu frame's controller: restore at start, the service catalogue, the menu entries and the global handlers.
-import { computed } from 'vue'
+import { computed, proxyRefs } from 'vue'
+import { createAnswerGuard } from '../api/answerGuard'
+import { LOGOUT } from '../api/contract'
 import { makeAction, type Fetch } from '../api/transport'
 import type { ServiceOption } from '../api/types'
 import type { ScreenDeps } from './deps'
@@ -17,19 +19,13 @@ export interface MenuEntry {
 
 export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
   const { session, globals, nav, loading, api, alert, config, browser } = deps
-  let destroyed = false
+  // A frame rebuilt since has its own load; a late answer must not wipe the ticks made meanwhile.
+  const guard = createAnswerGuard()
 
   // Ending the server's session is a courtesy: the client is signed out whatever it answers.
-  const logout = makeAction(
-    { apiUrl: config.API_URL, fetch: fetchLogout, onUnhandledFailure: () => undefined },
-    { path: '/logout', params: [] },
-  )
+  const logout = makeAction({ apiUrl: config.API_URL, fetch: fetchLogout, onUnhandledFailure: () => undefined }, LOGOUT)
   function endSession() {
-    logout(
-      {},
-      () => undefined,
-      () => undefined,
-    )
+    void logout({})
   }
 
   function show() {
@@ -162,46 +158,28 @@ export function AppCtrl(deps: ScreenDeps, fetchLogout?: Fetch) {
       for (const waiter of waiters) waiter()
     }
     show()
-    api.AllServiceFech.getAllService.getService(
-      { id: '' },
-      (answer) => {
-        // A frame rebuilt since has its own load; a late answer must not wipe the ticks made meanwhile.
-        if (destroyed) return
-        hide()
-        const entries = Array.isArray(answer.service) ? answer.service : []
+    void guard.live(api.AllServiceFech.getAllService.getService({ id: '' })).then((outcome) => {
+      hide()
+      if (outcome.ok) {
+        const entries = Array.isArray(outcome.answer.service) ? outcome.answer.service : []
         globals.userservices = entries.map((entry): ServiceOption => ({ label: entry.name, id: entry.id, val: false }))
-        settle()
-      },
-      () => {
-        if (destroyed) return
-        hide()
-        if (catalogueLoud) alert.show('Error')
-        settle()
-      },
-    )
+      } else if (catalogueLoud) alert.show('Error')
+      settle()
+    })
   }
   globals.loadCatalogue = loadCatalogue
   globals.onSessionEnded = onSessionEnded
   loadCatalogue()
 
-  return {
+  // The global handlers are reached through `globals`, where they are registered.
+  return proxyRefs({
     globals,
     menuEntries,
-    show,
-    hide,
-    onClickSearch,
-    onClickDashboard,
-    onClickGallery,
-    onSignOut,
-    onSignOutState,
-    onSessionEnded,
-    loadCatalogue,
-    onClickSurvey,
     onMenuEntry,
     destroy() {
-      destroyed = true
+      guard.destroy()
     },
-  }
+  })
 }
 
 export type AppController = ReturnType<typeof AppCtrl>
