@@ -22,9 +22,9 @@ afterEach(() => vi.useRealTimers())
 describe('the offline banner', () => {
   test('offline: the preview search keeps its fixed alert and the banner explains it; it goes when the network returns', async () => {
     const t = setup()
-    expect(t.banner.text.value).toBe('')
+    expect(t.banner.text).toBe('')
     t.link.set(false)
-    expect(t.banner.text.value).toBe(OFFLINE_TEXT)
+    expect(t.banner.text).toBe(OFFLINE_TEXT)
 
     t.service.failOn('/plumberresult')
     const screen = searchCtrl(t.deps)
@@ -37,7 +37,7 @@ describe('the offline banner', () => {
     expect(t.probe.sent).toBe(0)
 
     t.link.set(true)
-    expect(t.banner.text.value).toBe('')
+    expect(t.banner.text).toBe('')
     screen.destroy()
   })
 
@@ -49,16 +49,16 @@ describe('the offline banner', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.alert.texts).toEqual([SEARCH_FAILED])
     // One failed call is only a doubt until the check gets no answer either.
-    expect(t.banner.text.value).toBe('')
+    expect(t.banner.text).toBe('')
     t.probe.answer(false)
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.banner.text.value).toBe(UNREACHABLE_TEXT)
+    expect(t.banner.text).toBe(UNREACHABLE_TEXT)
 
     t.service.on('/plumberresult', { status: true, result: [] })
     screen.state.searchplumb.providername = 'Bob'
     screen.onClickSearchPlumber()
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.banner.text.value).toBe('')
+    expect(t.banner.text).toBe('')
     screen.destroy()
   })
 
@@ -66,6 +66,6 @@ describe('the offline banner', () => {
     const t = setup()
     t.banner.destroy()
     t.link.set(false)
-    expect(t.banner.text.value).toBe('')
+    expect(t.banner.text).toBe('')
   })
 })

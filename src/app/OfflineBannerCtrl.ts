@@ -1,5 +1,5 @@
 // The offline banner: one plain sentence over every screen while no call can reach the service.
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { ScreenDeps } from './deps'
 import type { NetworkStatus } from '../platform/network'
 
@@ -15,5 +15,5 @@ export function OfflineBannerCtrl(deps: Pick<ScreenDeps, 'network'>) {
   const stop = deps.network.watch((status) => (state.status = status))
   /** Empty while the service can be reached. */
   const text = computed(() => TEXTS[state.status])
-  return { state, text, destroy: stop }
+  return proxyRefs({ state, text, destroy: stop })
 }

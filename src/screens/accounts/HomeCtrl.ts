@@ -51,7 +51,7 @@ export function HomeCtrl(deps: ScreenDeps) {
     nav.nextViewOptions({ historyRoot: true, replaceAddress: true })
   }
 
-  function signIn() {
+  async function signIn(): Promise<void> {
     // Text fields hand over their text without surrounding blanks; passwords go as typed.
     const email = state.signInUser.email.trim()
     const pwd = state.signInUser.pwd
@@ -60,20 +60,14 @@ export function HomeCtrl(deps: ScreenDeps) {
     if (!pwd) return alert.show('Please enter password.')
     rememberSignIn(email, pwd, state.signInUser.rememberme)
     show()
-    api.UserSvc.login.getUser(
-      { email, password: pwd },
-      (answer) => {
-        hide()
-        if (!isTrue(answer.status)) return alert.show(withReason('Please Try Again', answer.message))
-        if (answer.enabled === 'D') return alert.show({ centred: 'User is not active' })
-        session.enterSignedIn(answer)
-        goOnSignedIn()
-      },
-      (message) => {
-        hide()
-        alert.show(message ?? NO_ANSWER)
-      },
-    )
+    const outcome = await api.UserSvc.login.getUser({ email, password: pwd })
+    hide()
+    if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
+    const answer = outcome.answer
+    if (!isTrue(answer.status)) return alert.show(withReason('Please Try Again', answer.message))
+    if (answer.enabled === 'D') return alert.show({ centred: 'User is not active' })
+    session.enterSignedIn(answer)
+    goOnSignedIn()
   }
 
   function onClickSignUp() {
@@ -84,24 +78,18 @@ export function HomeCtrl(deps: ScreenDeps) {
     modalforpass.present()
   }
 
-  function onClickSubmitForgotpass() {
+  async function onClickSubmitForgotpass(): Promise<void> {
     const email = state.forgotpass.email.trim()
     if (!email) return alert.show('Please enter email.')
     if (!validEmail(email)) return alert.show('Please provide a valid email address')
     show()
-    api.UserSvc.forgotpass.getInfo(
-      { email },
-      (answer) => {
-        hide()
-        if (!isTrue(answer.status)) return alert.show(withReason('Invalid Data, Please check.', answer.message))
-        alert.show(String(answer.message ?? ''))
-        modalforpass.hide()
-      },
-      (message) => {
-        hide()
-        alert.show(message ?? NO_ANSWER)
-      },
-    )
+    const outcome = await api.UserSvc.forgotpass.getInfo({ email })
+    hide()
+    if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
+    const answer = outcome.answer
+    if (!isTrue(answer.status)) return alert.show(withReason('Invalid Data, Please check.', answer.message))
+    alert.show(String(answer.message ?? ''))
+    modalforpass.hide()
   }
 
   // Screen start.
@@ -119,8 +107,6 @@ export function HomeCtrl(deps: ScreenDeps) {
   return {
     state,
     modalforpass,
-    show,
-    hide,
     onEmailInput,
     onForgotEmailInput,
     signIn,

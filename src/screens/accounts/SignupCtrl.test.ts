@@ -50,7 +50,7 @@ const PROVIDER_STEPS: [string, (c: Ctrl) => void][] = [
   ['Please enter a phone number of at most 15 digits.', (c) => c.onPhoneInput('0712')],
   ['Please enter rate per hour.', (c) => c.onHrateInput('45')],
   ['Please enter about you.', (c) => (c.state.signUpUser.about = 'Mobile mechanic')],
-  ['Please select service.', (c) => (c.services.value[1].val = true)],
+  ['Please select service.', (c) => (c.services[1].val = true)],
   ['Please accept term & condition.', (c) => c.onTermChange(true)],
 ]
 
@@ -96,7 +96,7 @@ describe('checks', () => {
     ['a rate of letters only', (c) => c.onHrateInput('abc'), 'Please enter rate per hour.'],
     ['a rate that is a lone point', (c) => c.onHrateInput('.'), 'Please enter rate per hour.'],
     ['a description of blanks', (c) => (c.state.signUpUser.about = '  '), 'Please enter about you.'],
-    ['every service unticked again', (c) => c.services.value.forEach((s) => (s.val = false)), 'Please select service.'],
+    ['every service unticked again', (c) => c.services.forEach((s) => (s.val = false)), 'Please select service.'],
     [
       'the terms ticked and unticked',
       (c) => (c.onTermChange(true), c.onTermChange(false)),
@@ -113,7 +113,7 @@ describe('checks', () => {
 
   it('asks a provider for a service when the catalogue never arrived', async () => {
     const { env, ctrl } = await signupScreen(() => undefined)
-    expect(ctrl.services.value).toEqual([])
+    expect(ctrl.services).toEqual([])
     for (const [message, fill] of PROVIDER_STEPS) if (message !== 'Please select service.') fill(ctrl)
     ctrl.onRegister()
     expect(env.alert.texts).toEqual(['Please select service.'])
@@ -148,7 +148,7 @@ describe('the call', () => {
     const { env, ctrl } = await signupScreen()
     env.service.hold('/signup')
     fillProvider(ctrl)
-    ctrl.services.value[2].val = true
+    ctrl.services[2].val = true
     ctrl.onHrateInput('12.50')
     ctrl.onRegister()
     const query = FakeService.queryObject(env.service.last('/signup'))
@@ -185,10 +185,10 @@ describe('the call', () => {
 
   it('ticks the shared catalogue list itself, and finds earlier ticks on the next visit', async () => {
     const { env, ctrl } = await signupScreen()
-    ctrl.services.value[0].val = true
+    ctrl.services[0].val = true
     expect(env.globals.userservices?.[0].val).toBe(true)
     const next = SignupCtrl(env.deps)
-    expect(next.services.value.map((s) => s.val)).toEqual([true, false, false])
+    expect(next.services.map((s) => s.val)).toEqual([true, false, false])
     expect(next.state.signUpUser.rtype).toBe('')
   })
 })
@@ -276,12 +276,12 @@ describe('a catalogue that failed at start', () => {
       e.globals.loadCatalogue = () => void asked++
     })
     expect(asked).toBe(1)
-    expect(ctrl.catalogueMissing.value).toBe(true)
+    expect(ctrl.catalogueMissing).toBe(true)
     ctrl.onRetryCatalogue()
     expect(asked).toBe(2)
     env.globals.userservices = catalogue()
-    expect(ctrl.catalogueMissing.value).toBe(false)
-    expect(ctrl.services.value.map((s) => s.label)).toEqual(['Oil change', 'Tyres', 'Brakes'])
+    expect(ctrl.catalogueMissing).toBe(false)
+    expect(ctrl.services.map((s) => s.label)).toEqual(['Oil change', 'Tyres', 'Brakes'])
   })
 
   it('is not asked for when it is there', async () => {

@@ -1,5 +1,5 @@
 // The registration screen: the role, the common and provider fields, the shared service ticks, and the sign-up call.
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ServiceOption } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
@@ -112,13 +112,13 @@ export function SignupCtrl(deps: ScreenDeps) {
     return undefined
   }
 
-  function onRegister() {
+  async function onRegister(): Promise<void> {
     const serviceIds = tickedServiceIds()
     const form = state.signUpUser
     const problem = firstProblem(form, serviceIds)
     if (problem) return alert.show(problem)
     show()
-    api.UserSvc.signUp.charge(
+    const outcome = await api.UserSvc.signUp.charge(
       {
         name: form.name.trim(),
         email: form.email.trim(),
@@ -132,38 +132,32 @@ export function SignupCtrl(deps: ScreenDeps) {
         country_code: form.country_code,
       },
       {},
-      (answer) => {
-        hide()
-        if (isTrue(answer.status)) {
-          session.enterSignedIn(answer)
-          nav.clearCache()
-          nav.clearHistory()
-          nav.nextViewOptions({ disableBack: true, replaceAddress: true })
-          nav.go('app.search')
-        } else if (isTrue(answer.msg)) {
-          alert.show('Email Already Registered.')
-        } else {
-          alert.show(withReason('Register Failed', answer.message))
-        }
-      },
-      () => {
-        hide()
-        alert.show('Invalid Data, Please check.')
-      },
     )
+    hide()
+    if (!outcome.ok) return alert.show('Invalid Data, Please check.')
+    const answer = outcome.answer
+    if (isTrue(answer.status)) {
+      session.enterSignedIn(answer)
+      nav.clearCache()
+      nav.clearHistory()
+      nav.nextViewOptions({ disableBack: true, replaceAddress: true })
+      nav.go('app.search')
+    } else if (isTrue(answer.msg)) {
+      alert.show('Email Already Registered.')
+    } else {
+      alert.show(withReason('Register Failed', answer.message))
+    }
   }
 
   function onClickSignIn() {
     nav.go('app.home')
   }
 
-  return {
+  return proxyRefs({
     state,
     services,
     catalogueMissing,
     onRetryCatalogue,
-    show,
-    hide,
     onEmailInput,
     onPhoneInput,
     onHrateInput,
@@ -171,7 +165,7 @@ export function SignupCtrl(deps: ScreenDeps) {
     onRegister,
     onClickSignIn,
     destroy() {},
-  }
+  })
 }
 
 export type SignupController = ReturnType<typeof SignupCtrl>
