@@ -36,7 +36,7 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
     loading.hide()
   }
 
-  function onclickContactPlumber(provider: ProviderRecord): void {
+  async function onclickContactPlumber(provider: ProviderRecord): Promise<void> {
     const user = session.gUserData.getData()
     if (isOwnBusiness(user, provider)) {
       alert.show(OWN_BUSINESS)
@@ -53,35 +53,20 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
     // Only an accepted search by business name sets a service; before one the field is left out.
     if (globals.serviceid !== undefined) fields.service = globals.serviceid
     show()
-    api.ContactSvc.sendmsgtoc.sendMsg(
-      fields,
-      (answer) => {
-        hide()
-        alert.show(textOf(answer.message))
-      },
-      () => {
-        hide()
-        alert.show(ACTION_FAILED)
-      },
-    )
+    const outcome = await api.ContactSvc.sendmsgtoc.sendMsg(fields)
+    hide()
+    alert.show(outcome.ok ? textOf(outcome.answer.message) : ACTION_FAILED)
   }
 
-  function onclickUserWishlist(provider: ProviderRecord): void {
+  async function onclickUserWishlist(provider: ProviderRecord): Promise<void> {
     const user = session.gUserData.getData()
     show()
-    api.ContactSvc.sendtowishlist.getinfo(
-      { id: provider.id, userid: user.id },
-      (answer) => {
-        hide()
-        // Any answer fills the heart, a refusal too: the service has heard of the wish either way.
-        state.wishactive = true
-        alert.show(textOf(answer.message))
-      },
-      () => {
-        hide()
-        alert.show(ACTION_FAILED)
-      },
-    )
+    const outcome = await api.ContactSvc.sendtowishlist.getinfo({ id: provider.id, userid: user.id })
+    hide()
+    if (!outcome.ok) return alert.show(ACTION_FAILED)
+    // Any answer fills the heart, a refusal too: the service has heard of the wish either way.
+    state.wishactive = true
+    alert.show(textOf(outcome.answer.message))
   }
 
   /**
@@ -89,16 +74,12 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
    * that starts empty and then says "already in your wishlist" reads as a fault. Quiet on failure: the
    * heart then starts empty, as it always did.
    */
-  function loadWishState(provider: ProviderRecord): void {
+  async function loadWishState(provider: ProviderRecord): Promise<void> {
     const user = session.gUserData.getData()
-    api.AllTransationFech.getAllwishData.getwishlistDetails(
-      { id: user.id },
-      (answer) => {
-        const list = Array.isArray(answer.result) ? answer.result : []
-        if (list.some((entry) => sameId(entry?.provider_id, provider.id))) state.wishactive = true
-      },
-      () => undefined,
-    )
+    const outcome = await api.AllTransationFech.getAllwishData.getwishlistDetails({ id: user.id })
+    if (!outcome.ok) return
+    const list = Array.isArray(outcome.answer.result) ? outcome.answer.result : []
+    if (list.some((entry) => sameId(entry?.provider_id, provider.id))) state.wishactive = true
   }
 
   function onclickReviewPlumber(provider: ProviderRecord): void {
@@ -108,8 +89,6 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
 
   return {
     state,
-    show,
-    hide,
     loadWishState,
     onclickContactPlumber,
     onclickUserWishlist,

@@ -90,7 +90,7 @@ export function providerdetailsCtrl(deps: ScreenDeps) {
   }
 
   nav.setBackHandler(goBack)
-  if (state.hasProvider && state.requestAllowed) actions.loadWishState(provider)
+  if (state.hasProvider && state.requestAllowed) void actions.loadWishState(provider)
 
   function onclickGalleryPlumber(): void {
     // A new key removes the earlier sheet and builds a fresh one.

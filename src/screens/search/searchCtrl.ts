@@ -72,12 +72,8 @@ export function searchCtrl(deps: ScreenDeps) {
         state.lng = longitude
         globals.userlat = latitude
         globals.userlng = longitude
-        api.SearchSvc.userlatlng.fetch(
-          { userid: user.id, lat: latitude, lng: longitude },
-          {},
-          () => {},
-          () => {},
-        )
+        // Nothing waits on the answer: a failure here changes nothing.
+        void api.SearchSvc.userlatlng.fetch({ userid: user.id, lat: latitude, lng: longitude }, {})
       },
       () => {},
     )
@@ -90,10 +86,10 @@ export function searchCtrl(deps: ScreenDeps) {
 
   const map = createMapView(deps, { state, GetUserLocation, onClickviewProvider })
 
-  function searchProfetionalPreview(): void {
+  async function searchProfetionalPreview(): Promise<void> {
     previewTimer = undefined
     show1()
-    api.SearchSvc.Searchdata.fetch(
+    const outcome = await api.SearchSvc.Searchdata.fetch(
       {
         address: state.searchaddress,
         // The last fix of any visit: a new visit without its own fix yet still searches near the user.
@@ -104,20 +100,15 @@ export function searchCtrl(deps: ScreenDeps) {
         userid: user.id,
       },
       {},
-      (answer) => {
-        hide()
-        if (isTrue(answer.status)) state.searchdata = resultList(answer)
-        else alert.show(textOf(answer.message))
-        map.onviewMap()
-      },
-      () => {
-        hide()
-        alert.show(SEARCH_FAILED)
-      },
     )
+    hide()
+    if (!outcome.ok) return alert.show(SEARCH_FAILED)
+    if (isTrue(outcome.answer.status)) state.searchdata = resultList(outcome.answer)
+    else alert.show(textOf(outcome.answer.message))
+    map.onviewMap()
   }
 
-  function onClickSearchPlumber(): void {
+  async function onClickSearchPlumber(): Promise<void> {
     const form = state.searchplumb
     // Only the empty text is refused: a name of spaces is sent as typed.
     if (form.providername === '') {
@@ -125,7 +116,7 @@ export function searchCtrl(deps: ScreenDeps) {
       return
     }
     show1()
-    api.SearchSvc.Searchdata.fetch(
+    const outcome = await api.SearchSvc.Searchdata.fetch(
       {
         address: state.searchaddress,
         latitude: state.lat,
@@ -136,23 +127,19 @@ export function searchCtrl(deps: ScreenDeps) {
         userid: user.id,
       },
       {},
-      (answer) => {
-        hide()
-        if (isTrue(answer.status)) {
-          globals.serviceid = form.service
-          state.searchdata = resultList(answer)
-        } else {
-          form.providername = ''
-          state.searchdata = []
-          alert.show(textOf(answer.message))
-        }
-        map.onviewMap()
-      },
-      () => {
-        hide()
-        alert.show(SEARCH_FAILED)
-      },
     )
+    hide()
+    if (!outcome.ok) return alert.show(SEARCH_FAILED)
+    const answer = outcome.answer
+    if (isTrue(answer.status)) {
+      globals.serviceid = form.service
+      state.searchdata = resultList(answer)
+    } else {
+      form.providername = ''
+      state.searchdata = []
+      alert.show(textOf(answer.message))
+    }
+    map.onviewMap()
   }
 
   GetUserLocation()
@@ -167,12 +154,7 @@ export function searchCtrl(deps: ScreenDeps) {
 
   return {
     state,
-    user,
-    show1,
-    hide,
     GetUserLocation,
-    searchProfetionalPreview,
-    onviewMap: map.onviewMap,
     onClickSearchPlumber,
     onClickviewProvider,
     /** The template hands over the map area `map` once it is in the page. */
