@@ -41,6 +41,7 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     direct: createDirectCalls(transport),
     session: new Session(kv, secrets, globals),
     globals,
+    // The app's own screen stack: vue-router is installed only because @ionic/vue's index imports it.
     nav: new Navigator(addressLog),
     loading,
   }
