@@ -1,41 +1,26 @@
 // Accounts in a real browser against the real service: register, log out, remembered sign-in, refusal, recovery.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  accessibilityViolations,
-  apiLogin,
-  closeAlert,
-  launchBrowser,
-  openPage,
-  startStack,
-  type OpenedPage,
-  type Stack,
-} from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { accessibilityViolations, apiLogin, closeAlert, type OpenedPage } from './harness'
+import { useStack } from './stack'
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 }
 const EMAIL = 'nina.brooks@example.com'
 const PASSWORD = 'Nina-pass-2024'
 
-let stack: Stack
-let browser: Browser
+const run = useStack()
 let opened: OpenedPage
 let page: Page
 const requests: string[] = []
 
 beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
-  opened = await openPage(browser, stack, { geolocation: AUSTIN })
+  opened = await run.open({ geolocation: AUSTIN })
   page = opened.page
   page.on('request', (request) => {
     if (request.url().includes('/api/')) requests.push(new URL(request.url()).pathname)
   })
-})
-afterAll(async () => {
-  await opened?.close()
-  await browser?.close()
-  await stack?.stop()
 })
 
 const input = (testid: string) => page.getByTestId(testid).locator('input')
@@ -92,7 +77,7 @@ describe('accounts', () => {
     expect(await page.getByTestId('menu-username').innerText()).toBe('Nina')
     expect(await accessibilityViolations(page)).toEqual([])
 
-    const { user } = await apiLogin(stack, EMAIL, PASSWORD)
+    const { user } = await apiLogin(run.stack, EMAIL, PASSWORD)
     expect(user).toMatchObject({ reg_type: 'P', name: 'Nina' })
     expect(String(user.phone)).toBe('512345678')
     expect(user.skills).toHaveLength(2)
@@ -113,7 +98,7 @@ describe('accounts', () => {
     await signIn(EMAIL, PASSWORD, true)
     await onScreen('/app/search', 'Dashboard')
 
-    await page.goto(`${stack.baseUrl}/`)
+    await page.goto(`${run.stack.baseUrl}/`)
     await onScreen('/app/search', 'Dashboard')
     expect(await page.locator('#menuContent').getByTestId('back-button').count()).toBe(0)
     expect(await openMenu()).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
@@ -161,7 +146,7 @@ describe('accounts', () => {
   })
 
   it('a password recovery request shows the service message, mails a link, and the link sets a new password', async () => {
-    const outbox = join(stack.dataDir, 'outbox')
+    const outbox = join(run.stack.dataDir, 'outbox')
     const files = () => (existsSync(outbox) ? readdirSync(outbox) : [])
     const before = files()
     await page.getByTestId('signin-forgot').click()
@@ -187,7 +172,7 @@ describe('accounts', () => {
     await page.locator('input[name="confirm"]').fill('Nina-new-pass-1')
     await page.locator('form button').click()
     await page.getByRole('heading', { name: 'Password changed' }).waitFor()
-    await page.goto(`${stack.baseUrl}/`)
+    await page.goto(`${run.stack.baseUrl}/`)
     await signIn(EMAIL, 'Nina-new-pass-1', false)
     await onScreen('/app/search', 'Dashboard')
   })

@@ -1,7 +1,8 @@
 // The app under its content policy in Chromium: the keyless map draws with no violation, and Google's hosts are allowed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, openPage, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { DEMO_PASSWORD, openPage } from './harness'
+import { useStack } from './stack'
 
 const DEMO = { latitude: 30.26715, longitude: -97.74306 }
 // A 1 x 1 PNG, answered for every tile so that the map's images really load under the policy.
@@ -10,22 +11,8 @@ const TILE = Buffer.from(
   'base64',
 )
 
-let keyless: Stack
-let google: Stack
-let browser: Browser
-beforeAll(async () => {
-  ;[keyless, google, browser] = await Promise.all([
-    startStack(),
-    // The service's policy follows the same variable the build reads; the client here stays keyless.
-    startStack({ GM_API_KEY: 'test-key-not-used' }),
-    launchBrowser(),
-  ])
-})
-afterAll(async () => {
-  await browser?.close()
-  await keyless?.stop()
-  await google?.stop()
-})
+// Beside the keyless service, one with a map key: its policy follows the same variable the build reads; the client here stays keyless.
+const run = useStack({ others: { google: { GM_API_KEY: 'test-key-not-used' } } })
 
 /** Records every policy violation the page reports, from its first script on. */
 async function watchViolations(context: BrowserContext): Promise<void> {
@@ -41,7 +28,7 @@ const violations = (page: Page) => page.evaluate(() => (window as unknown as { v
 
 describe('content policy', () => {
   it('lets the built app sign in and draw the keyless map with its tiles, with no violation', async () => {
-    const opened = await openPage(browser, keyless, { geolocation: DEMO })
+    const opened = await openPage(run.browser, run.stack, { geolocation: DEMO })
     const { page, context, errors } = opened
     try {
       await context.unroute(/tile\.openstreetmap\.org/)
@@ -70,7 +57,7 @@ describe('content policy', () => {
   })
 
   it("allows what Google's map script loads (script, tiles, fonts, API calls) and still refuses other hosts", async () => {
-    const opened = await openPage(browser, google)
+    const opened = await openPage(run.browser, run.others.google)
     const { page, context } = opened
     try {
       // Google's network is out of reach here: its hosts answer with stand-ins that do what the real ones do.

@@ -1,18 +1,8 @@
 // The dashboard in a real browser against the real service: profile editing and save, visibility, the list tabs, account removal.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  accessibilityViolations,
-  apiCall,
-  apiLogin,
-  closeAlert,
-  DEMO_PASSWORD,
-  launchBrowser,
-  openPage,
-  startStack,
-  type OpenedPage,
-  type Stack,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { accessibilityViolations, apiCall, apiLogin, closeAlert, DEMO_PASSWORD } from './harness'
+import { useStack } from './stack'
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 }
 // A real 1 x 1 PNG: the service looks at what a picture is, not at its name.
@@ -21,18 +11,7 @@ const PNG = Buffer.from(
   'base64',
 )
 
-let stack: Stack
-let browser: Browser
-const pages: OpenedPage[] = []
-
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
-})
-afterAll(async () => {
-  for (const opened of pages) await opened.close()
-  await browser?.close()
-  await stack?.stop()
-})
+const run = useStack()
 
 const field = (page: Page, testid: string) => page.getByTestId(testid).locator('input')
 
@@ -46,9 +25,7 @@ async function dashboardOf(
   password = DEMO_PASSWORD,
   prepare?: (page: Page) => Promise<unknown>,
 ): Promise<Page> {
-  const opened = await openPage(browser, stack, { geolocation: AUSTIN })
-  pages.push(opened)
-  const { page } = opened
+  const { page } = await run.open({ geolocation: AUSTIN })
   await prepare?.(page)
   await field(page, 'signin-email').fill(email)
   await field(page, 'signin-password').fill(password)
@@ -109,7 +86,7 @@ describe('the provider dashboard', () => {
   it('shows the profile read-only and asks for Edit before UPDATE', async () => {
     page = await dashboardOf('provider@example.com')
     expect(await tabTitles(page)).toEqual(['Profile', 'Reviews'])
-    const { user } = await apiLogin(stack, 'provider@example.com')
+    const { user } = await apiLogin(run.stack, 'provider@example.com')
     expect(await field(page, 'dashboard-busname').inputValue()).toBe(user.busname)
     expect(await field(page, 'dashboard-email').inputValue()).toBe('provider@example.com')
     expect(await field(page, 'dashboard-name').isDisabled()).toBe(true)
@@ -121,7 +98,7 @@ describe('the provider dashboard', () => {
   })
 
   it('edits, uploads a picture, picks a place and a date, and saves; the old password still signs in', async () => {
-    const before = (await apiLogin(stack, 'provider@example.com')).user
+    const before = (await apiLogin(run.stack, 'provider@example.com')).user
     await enterEditMode(page)
 
     // Edit opens at once now, and Ionic keeps a tapped button lit as pressed for a moment: that fleeting
@@ -172,7 +149,7 @@ describe('the provider dashboard', () => {
 
     await page.getByTestId('dashboard-update').click()
     expect(await closeAlert(page)).toBe('Successfully Updated')
-    const saved = (await apiLogin(stack, 'provider@example.com')).user
+    const saved = (await apiLogin(run.stack, 'provider@example.com')).user
     expect(saved).toMatchObject({
       busname: 'Lone Star Auto Works',
       closing_hour: '11',
@@ -199,7 +176,7 @@ describe('the provider dashboard', () => {
     const answered = page.waitForResponse((r) => r.url().includes('/api/unshowinmap'))
     await toggle.click()
     expect(new URL((await answered).url()).searchParams.get('enabled')).toBe('N')
-    await expect.poll(async () => (await apiLogin(stack, 'provider@example.com')).user.show_in_search).toBe('N')
+    await expect.poll(async () => (await apiLogin(run.stack, 'provider@example.com')).user.show_in_search).toBe('N')
     await revisit(page)
     expect(await page.getByTestId('dashboard-showinmap').evaluate((el) => (el as HTMLInputElement).checked)).toBe(false)
   })
@@ -227,7 +204,7 @@ describe('the customer dashboard', () => {
         reviewLoads.push({ sent: response.request().postData() ?? '', answer: response.json() })
       }),
     )
-    const { user } = await apiLogin(stack, 'customer@example.com')
+    const { user } = await apiLogin(run.stack, 'customer@example.com')
     expect(reviewLoads.map((load) => JSON.parse(load.sent))).toEqual([{ pid: user.id }])
     expect(await reviewLoads[0]?.answer).toEqual({ status: true, alreadyadd: false, reviewdetails: [] })
     expect(await tabTitles(page)).toEqual(['Profile', 'Favorites'])
@@ -250,7 +227,7 @@ describe('account removal', () => {
   it('a cancelled confirm keeps the account; OK removes it and ends on the sign-in screen', async () => {
     const email = 'gone.garage@example.com'
     const password = 'Gone-garage-1'
-    const created = await apiCall(stack, '/signup', {
+    const created = await apiCall(run.stack, '/signup', {
       name: 'Gone',
       email,
       password,
@@ -273,12 +250,12 @@ describe('account removal', () => {
     await confirm.getByRole('button', { name: 'Cancel' }).click()
     await confirm.waitFor({ state: 'detached' })
     expect(await page.evaluate(() => location.hash)).toBe('#/app/dashboard')
-    await apiLogin(stack, email, password)
+    await apiLogin(run.stack, email, password)
 
     await page.getByTestId('dashboard-delete').click()
     await confirm.getByRole('button', { name: 'OK' }).click()
     await page.waitForFunction(() => location.hash === '#/app/home')
     await page.getByTestId('signin-submit').waitFor({ state: 'visible' })
-    await expect(apiLogin(stack, email, password)).rejects.toThrow()
+    await expect(apiLogin(run.stack, email, password)).rejects.toThrow()
   })
 })

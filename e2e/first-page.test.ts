@@ -1,22 +1,18 @@
 // The first page in a real browser: compressed, cacheable files, and other screens' code fetched only when wanted.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Response } from 'playwright-core'
-import { accessibilityViolations, launchBrowser, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Response } from 'playwright-core'
+import { accessibilityViolations } from './harness'
+import { useStack } from './stack'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+const run = useStack()
 
 describe('the first page', () => {
   it('arrives compressed, hashed files cached for good and the page revalidated, with no other screen in it', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true })
+    const context = await run.browser.newContext({
+      viewport: { width: 360, height: 640 },
+      isMobile: true,
+      hasTouch: true,
+    })
     try {
       const page = await context.newPage()
       const responses: Response[] = []
@@ -24,7 +20,7 @@ describe('the first page', () => {
       const scripts = () =>
         responses.map((r) => new URL(r.url()).pathname).filter((p) => p.startsWith('/_app/') && p.endsWith('.js'))
 
-      await page.goto(`${stack.baseUrl}/`)
+      await page.goto(`${run.stack.baseUrl}/`)
       await page.getByTestId('signin-submit').waitFor()
       const atFirstPaint = scripts()
 
@@ -59,7 +55,11 @@ describe('the first page', () => {
   })
 
   it('a screen whose code fails to arrive says so, and "Try again" fetches and shows it', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true })
+    const context = await run.browser.newContext({
+      viewport: { width: 360, height: 640 },
+      isMobile: true,
+      hasTouch: true,
+    })
     try {
       let refused = 0
       await context.route(/\/_app\/SignupScreen-[\w-]+\.js$/, (route) => {
@@ -67,7 +67,7 @@ describe('the first page', () => {
         return route.continue()
       })
       const page = await context.newPage()
-      await page.goto(`${stack.baseUrl}/`)
+      await page.goto(`${run.stack.baseUrl}/`)
       await page.getByTestId('signin-signup').click()
       await page.getByTestId('screen-load-failed').waitFor()
       expect(await accessibilityViolations(page)).toEqual([])

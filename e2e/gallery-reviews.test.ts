@@ -1,17 +1,9 @@
 // A provider keeps its gallery and a customer reviews a provider, in Chromium against the real service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { carPng } from '../server/src/png.ts'
-import {
-  DEMO_PASSWORD,
-  accessibilityViolations,
-  apiCall,
-  apiLogin,
-  launchBrowser,
-  openPage,
-  startStack,
-  type Stack,
-} from './harness'
+import { DEMO_PASSWORD, accessibilityViolations, apiCall, apiLogin, openPage } from './harness'
+import { useStack } from './stack'
 
 const AUSTIN = { latitude: 30.26715, longitude: -97.74306 }
 
@@ -30,16 +22,7 @@ interface Provider {
   requestpermission: boolean
 }
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+const run = useStack()
 
 const hash = (page: Page) => new URL(page.url()).hash
 
@@ -55,7 +38,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function galleryOf(cookie: string, pid: number): Promise<Picture[]> {
-  const res = await fetch(`${stack.baseUrl}/api/show_images?pid=${pid}`, { headers: { cookie } })
+  const res = await fetch(`${run.stack.baseUrl}/api/show_images?pid=${pid}`, { headers: { cookie } })
   expect(res.status).toBe(200)
   return (await res.json()) as Picture[]
 }
@@ -67,16 +50,16 @@ async function shownImages(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''))
 }
 
-const thumb = (image: string) => `${stack.baseUrl}/assets/user_gallery/thumbs/${image}`
+const thumb = (image: string) => `${run.stack.baseUrl}/assets/user_gallery/thumbs/${image}`
 
 describe('the gallery', () => {
   it('a provider sees its pictures, uploads several at once, uploads again, and removes one after confirming', async () => {
-    const { cookie, user } = await apiLogin(stack, 'provider@example.com')
+    const { cookie, user } = await apiLogin(run.stack, 'provider@example.com')
     const pid = user.id as number
     const seeded = await galleryOf(cookie, pid)
     expect(seeded.length).toBeGreaterThan(0)
 
-    const { page, errors, close } = await openPage(browser, stack, { geolocation: AUSTIN })
+    const { page, errors, close } = await openPage(run.browser, run.stack, { geolocation: AUSTIN })
     try {
       await signIn(page, 'provider@example.com')
       await page.locator('#menuContent').getByTestId('menu-button').click()
@@ -151,10 +134,10 @@ describe('the gallery', () => {
 
 describe('a provider`s reviews', () => {
   it('a customer opens a provider`s reviews, keeps a draft across closing the sheet, sends it, and goes back', async () => {
-    const customer = await apiLogin(stack, 'customer@example.com')
+    const customer = await apiLogin(run.stack, 'customer@example.com')
     const uid = customer.user.id as number
     const found = await apiCall(
-      stack,
+      run.stack,
       '/plumberresult',
       {
         address: '',
@@ -171,7 +154,7 @@ describe('a provider`s reviews', () => {
     let target: Provider | undefined
     let listed: { review: string; cli_name: string }[] = []
     for (const p of providers) {
-      const answer = await apiCall(stack, '/getreviewdata', { pid: p.id, userid: uid }, customer.cookie)
+      const answer = await apiCall(run.stack, '/getreviewdata', { pid: p.id, userid: uid }, customer.cookie)
       if (answer.alreadyadd === false) {
         target = p
         listed = answer.reviewdetails as typeof listed
@@ -182,12 +165,17 @@ describe('a provider`s reviews', () => {
     const provider = target!
     if (provider.requestpermission) {
       // Its pin follows its last reported position: put it at the business address.
-      const own = await apiLogin(stack, provider.email)
-      await apiCall(stack, '/saveuserlatlng', { userid: provider.id, lat: provider.lat, lng: provider.lng }, own.cookie)
+      const own = await apiLogin(run.stack, provider.email)
+      await apiCall(
+        run.stack,
+        '/saveuserlatlng',
+        { userid: provider.id, lat: provider.lat, lng: provider.lng },
+        own.cookie,
+      )
     }
 
     const here = { latitude: provider.lat - 0.0008, longitude: provider.lng }
-    const { page, errors, close } = await openPage(browser, stack, { geolocation: here })
+    const { page, errors, close } = await openPage(run.browser, run.stack, { geolocation: here })
     try {
       await signIn(page, 'customer@example.com')
       const pin = page.locator(`[data-provider-id="${provider.id}"]`)

@@ -2,34 +2,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page, type Route } from 'playwright-core'
-import {
-  CHROMIUM_ARGS,
-  DEMO_PASSWORD,
-  apiCall,
-  apiLogin,
-  closeAlert,
-  findChromium,
-  launchBrowser,
-  openPage,
-  ROOT,
-  startStack,
-  type Stack,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { chromium, type Page, type Route } from 'playwright-core'
+import { CHROMIUM_ARGS, DEMO_PASSWORD, apiCall, apiLogin, closeAlert, findChromium, openPage, ROOT } from './harness'
+import { useStack } from './stack'
 import { OFFLINE_TEXT, UNREACHABLE_TEXT } from '../src/app/OfflineBannerCtrl'
 import { NO_ANSWER } from '../src/ui/alert'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+const run = useStack()
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): [number, number] {
@@ -63,7 +43,7 @@ describe('installing', () => {
     })
     try {
       const page = await context.newPage()
-      await page.goto(`${stack.baseUrl}/`)
+      await page.goto(`${run.stack.baseUrl}/`)
       await page.getByTestId('signin-submit').waitFor()
       const cdp = await context.newCDPSession(page)
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
@@ -79,7 +59,7 @@ describe('installing', () => {
       const manifest = (await answer.json()) as Manifest
       expect(manifest).toMatchObject({ name: 'Corvan', short_name: 'Corvan', display: 'standalone' })
       for (const field of ['start_url', 'scope', 'id'] as const) {
-        expect(new URL(manifest[field], manifestUrl).href).toBe(`${stack.baseUrl}/`)
+        expect(new URL(manifest[field], manifestUrl).href).toBe(`${run.stack.baseUrl}/`)
       }
       const themeMeta = await page.locator('meta[name="theme-color"]').getAttribute('content')
       expect(manifest.theme_color).toBe(themeMeta)
@@ -120,7 +100,7 @@ const banner = (page: Page) => page.getByTestId('offline-banner')
 
 describe('a network cut', () => {
   it('the sign-in screen says it is offline, or that the service does not answer, above the screen and its sheets, and stops saying so once it does', async () => {
-    const { page, context, errors, close } = await openPage(browser, stack)
+    const { page, context, errors, close } = await openPage(run.browser, run.stack)
     try {
       await page.getByTestId('signin-submit').waitFor()
       // Ionic fetches its tap handling once started; cut before that, it would never come.
@@ -169,10 +149,10 @@ describe('a network cut', () => {
   })
 
   it('on the live map: a search while offline keeps its fixed alert, the banner explains it, and back online the pins, reports and tiles go on', async () => {
-    const customer = await apiLogin(stack, 'customer@example.com')
-    const provider = await apiLogin(stack, 'provider@example.com')
+    const customer = await apiLogin(run.stack, 'customer@example.com')
+    const provider = await apiLogin(run.stack, 'provider@example.com')
     const found = await apiCall(
-      stack,
+      run.stack,
       '/plumberresult',
       {
         address: '',
@@ -185,9 +165,9 @@ describe('a network cut', () => {
       customer.cookie,
     )
     const mine = (found.result as { id: number; lat: number; lng: number }[]).find((p) => p.id === provider.user.id)!
-    await apiCall(stack, '/saveuserlatlng', { userid: mine.id, lat: mine.lat, lng: mine.lng }, provider.cookie)
+    await apiCall(run.stack, '/saveuserlatlng', { userid: mine.id, lat: mine.lat, lng: mine.lng }, provider.cookie)
 
-    const { page, context, close } = await openPage(browser, stack, {
+    const { page, context, close } = await openPage(run.browser, run.stack, {
       geolocation: { latitude: mine.lat - 0.0008, longitude: mine.lng },
     })
     const reports: number[] = []
@@ -228,7 +208,7 @@ describe('a network cut', () => {
       // The provider moves while the customer is offline; the pin can only follow once the network is back.
       const before = (await pin.boundingBox())!
       const moved = await apiCall(
-        stack,
+        run.stack,
         '/saveuserlatlng',
         { userid: mine.id, lat: mine.lat + 0.0005, lng: mine.lng },
         provider.cookie,

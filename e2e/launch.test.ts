@@ -1,18 +1,9 @@
 // The launch address rules, in a real browser against the real service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPage, startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openPage } from './harness'
+import { useStack } from './stack'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+const run = useStack()
 
 describe('launch address', () => {
   it.each([
@@ -20,7 +11,7 @@ describe('launch address', () => {
     ['an address that matches no route', '/app/nowhere'],
     ['the abstract frame address', '/app'],
   ])('%s shows the sign-in screen at #/app/home', async (_, launch) => {
-    const { page, errors, close } = await openPage(browser, stack, { launch })
+    const { page, errors, close } = await openPage(run.browser, run.stack, { launch })
     try {
       await page.getByRole('button', { name: 'login' }).waitFor()
       expect(new URL(page.url()).hash).toBe('#/app/home')
@@ -31,7 +22,7 @@ describe('launch address', () => {
   })
 
   it('a route address opens its screen, and the browser back button follows the address log', async () => {
-    const { page, close } = await openPage(browser, stack, { launch: '/app/signup' })
+    const { page, close } = await openPage(run.browser, run.stack, { launch: '/app/signup' })
     try {
       await page.locator('ion-title', { hasText: 'Sign Up' }).first().waitFor()
       await page.evaluate(() => (location.hash = '#/app/home'))

@@ -1,7 +1,8 @@
 // The live map on a 390 x 844 phone, in Chromium against the real service and its seeded downtown cluster.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, apiCall, apiLogin, launchBrowser, openPage, startStack, type Stack } from './harness'
+import { DEMO_PASSWORD, apiCall, apiLogin, openPage } from './harness'
+import { useStack } from './stack'
 
 interface Provider {
   id: number
@@ -13,8 +14,7 @@ interface Provider {
 const PHONE = { width: 390, height: 844 }
 const DEMO = { latitude: 30.26715, longitude: -97.74306 }
 
-let stack: Stack
-let browser: Browser
+const run = useStack()
 let all: Provider[]
 
 /** Metres between two positions, near enough for a city. */
@@ -104,10 +104,9 @@ function pinsInView(page: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
-  const { cookie, user } = await apiLogin(stack, 'customer@example.com')
+  const { cookie, user } = await apiLogin(run.stack, 'customer@example.com')
   const answer = await apiCall(
-    stack,
+    run.stack,
     '/plumberresult',
     {
       address: '',
@@ -121,15 +120,11 @@ beforeAll(async () => {
   )
   all = answer.result as Provider[]
 })
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
 
 describe('the live map on a phone', () => {
   it('shows readable labels at any zoom, opens every card of the downtown cluster, and brings a far search into view', async () => {
-    const shared = await watchSharedWorkers(browser)
-    const { page, errors, close } = await openPage(browser, stack, { geolocation: DEMO, viewport: PHONE })
+    const shared = await watchSharedWorkers(run.browser)
+    const { page, errors, close } = await openPage(run.browser, run.stack, { geolocation: DEMO, viewport: PHONE })
     try {
       const polls = shared.requests
       const pagePolls: string[] = []
@@ -212,7 +207,7 @@ describe('the live map on a phone', () => {
   })
 
   it('with location denied, shows the pins the preview found and says why there is no position', async () => {
-    const { page, context, errors, close } = await openPage(browser, stack, { viewport: PHONE })
+    const { page, context, errors, close } = await openPage(run.browser, run.stack, { viewport: PHONE })
     try {
       await context.clearPermissions()
       await signIn(page)

@@ -1,7 +1,8 @@
 // A new user's dead ends, walked in a real browser against the real service: each tap must end in a message or a move.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { closeAlert, DEMO_PASSWORD, launchBrowser, openPage, startStack, type OpenedPage, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeAlert, DEMO_PASSWORD, type OpenedPage, type Stack } from './harness'
+import { useStack } from './stack'
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 }
 const PNG = Buffer.from(
@@ -10,30 +11,10 @@ const PNG = Buffer.from(
 )
 const NOT_A_PICTURE = Buffer.from('these are my notes, not a picture')
 
-let stack: Stack
-/** A service whose sign-in and registration limits a user reaches in a few taps. */
-let strict: Stack
-let browser: Browser
-const pages: OpenedPage[] = []
+// The strict service's sign-in and registration limits a user reaches in a few taps.
+const run = useStack({ others: { strict: { RATE_LIMIT_LOGIN: '2', RATE_LIMIT_SIGNUP: '1' } } })
 
-beforeAll(async () => {
-  ;[stack, strict, browser] = await Promise.all([
-    startStack(),
-    startStack({ RATE_LIMIT_LOGIN: '2', RATE_LIMIT_SIGNUP: '1' }),
-    launchBrowser(),
-  ])
-})
-afterAll(async () => {
-  for (const opened of pages) await opened.close()
-  await browser?.close()
-  await Promise.all([stack?.stop(), strict?.stop()])
-})
-
-async function open(on: Stack, launch?: string): Promise<OpenedPage> {
-  const opened = await openPage(browser, on, { geolocation: AUSTIN, launch })
-  pages.push(opened)
-  return opened
-}
+const open = (on: Stack, launch?: string): Promise<OpenedPage> => run.open({ geolocation: AUSTIN, launch }, on)
 
 const field = (page: Page, testid: string) => page.getByTestId(testid).locator('input')
 const hash = (page: Page) => new URL(page.url()).hash
@@ -88,7 +69,7 @@ async function barButtons(page: Page) {
 
 describe('a session that ended', () => {
   it('sends the user to the sign-in screen once, with one message and the remembered sign-in kept', async () => {
-    const { page, context, errors } = await open(stack)
+    const { page, context, errors } = await open(run.stack)
     await signIn(page, 'customer@example.com', DEMO_PASSWORD, true)
     await onScreen(page, '/app/search')
     // The dashboard's two loads are answered while the session still holds.
@@ -101,7 +82,7 @@ describe('a session that ended', () => {
 
     // The session ends elsewhere (another device signs out, a reset, an expiry): the browser's cookie is worthless now.
     const cookie = (await context.cookies()).find((c) => c.name === 'corvan_session')!
-    const ended = await fetch(`${stack.baseUrl}/api/logout`, {
+    const ended = await fetch(`${run.stack.baseUrl}/api/logout`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie: `corvan_session=${cookie.value}` },
       body: '{}',
@@ -126,7 +107,7 @@ describe('a session that ended', () => {
 
 describe('refusals the user can read', () => {
   it('a rate-limited sign-in says why, even with the right password', async () => {
-    const { page } = await open(strict)
+    const { page } = await open(run.others.strict)
     for (let i = 0; i < 2; i++) {
       await signIn(page, 'customer@example.com', 'not-the-password')
       expect(await closeAlert(page)).toBe('Please Try Again\nThe email address or the password is not right.')
@@ -139,7 +120,7 @@ describe('refusals the user can read', () => {
   })
 
   it('a registration is checked first, and a refused one keeps the form and says why', async () => {
-    const { page } = await open(strict, '/app/signup')
+    const { page } = await open(run.others.strict, '/app/signup')
     const signups: string[] = []
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/signup') signups.push(r.url())
@@ -170,7 +151,7 @@ describe('refusals the user can read', () => {
 
 describe('uploads that fail say so', () => {
   it('a profile picture the service refuses is named and taken off the screen', async () => {
-    const { page } = await open(stack)
+    const { page } = await open(run.stack)
     await signIn(page, 'provider@example.com')
     await onScreen(page, '/app/search')
     await menuEntry(page, 'menu-profile')
@@ -188,7 +169,7 @@ describe('uploads that fail say so', () => {
   })
 
   it('a gallery batch with a file that is no picture keeps the good ones and names the other', async () => {
-    const { page } = await open(stack)
+    const { page } = await open(run.stack)
     await signIn(page, 'provider@example.com')
     await onScreen(page, '/app/search')
     await menuEntry(page, 'menu-gallery')
@@ -211,7 +192,7 @@ describe('uploads that fail say so', () => {
 
 describe('the back button keeps the screen model', () => {
   it('sign-up, browser back and sign-in land on a search screen with its menu and no back link', async () => {
-    const { page } = await open(stack)
+    const { page } = await open(run.stack)
     await page.getByTestId('signin-signup').click()
     await onScreen(page, '/app/signup')
     await page.goBack()
@@ -229,7 +210,7 @@ describe('the back button keeps the screen model', () => {
     await expect.poll(() => page.url()).toBe('about:blank')
 
     // After Log out, back reopens no screen of the signed-out user, and no "Error" comes up.
-    await page.goto(`${stack.baseUrl}/#/app/search`)
+    await page.goto(`${run.stack.baseUrl}/#/app/search`)
     await page.getByTestId('business-name').waitFor()
     await menuEntry(page, 'menu-profile')
     await onScreen(page, '/app/dashboard')
@@ -245,7 +226,7 @@ describe('the back button keeps the screen model', () => {
   })
 
   it('after a registration, back does not show the sign-up form to the signed-in user', async () => {
-    const { page } = await open(stack)
+    const { page } = await open(run.stack)
     await page.getByTestId('signin-signup').click()
     await onScreen(page, '/app/signup')
     await page.getByTestId('signup-role-c').click()
@@ -275,7 +256,7 @@ describe('the back button keeps the screen model', () => {
 
 describe('a catalogue that failed at start', () => {
   it('offers a retry on the registration screen, after which a provider can register', async () => {
-    const { page, context } = await open(stack, '/app/signup')
+    const { page, context } = await open(run.stack, '/app/signup')
     // The catalogue call fails on the way, as on a bad network; the service itself is fine.
     await context.route('**/api/service*', (route) => route.abort())
     await page.reload()
@@ -307,7 +288,7 @@ describe('a catalogue that failed at start', () => {
 
 describe('unsaved edits', () => {
   it('leaving the dashboard through the menu with unsaved edits asks first; Cancel keeps them', async () => {
-    const { page } = await open(stack)
+    const { page } = await open(run.stack)
     await signIn(page, 'provider@example.com')
     await onScreen(page, '/app/search')
     await menuEntry(page, 'menu-profile')
@@ -343,7 +324,7 @@ describe('unsaved edits', () => {
 
 describe('tap targets', () => {
   it('every control outside the map is at least 44 by 44 px, on each screen a provider walks', async () => {
-    const { page } = await open(stack)
+    const { page } = await open(run.stack)
     await field(page, 'signin-email').waitFor()
     expect(await smallTargets(page)).toEqual([])
     await page.getByTestId('signin-signup').click()

@@ -1,19 +1,10 @@
 // A customer's road through the search screen, the live map, a provider's details and actions, in Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import {
-  DEMO_PASSWORD,
-  accessibilityViolations,
-  apiCall,
-  apiLogin,
-  closeAlert,
-  launchBrowser,
-  openPage,
-  startStack,
-  type Stack,
-} from './harness'
+import type { Page } from 'playwright-core'
+import { DEMO_PASSWORD, accessibilityViolations, apiCall, apiLogin, closeAlert, openPage } from './harness'
+import { useStack } from './stack'
 
 interface Provider {
   id: number
@@ -31,8 +22,7 @@ const DEMO = { latitude: 30.26715, longitude: -97.74306 }
 /** A provider moved by this much latitude moves its pin about 30 px at zoom 16. */
 const STEP = 0.0005
 
-let stack: Stack
-let browser: Browser
+const run = useStack()
 let customerId: number
 let customerPhone: string
 let providerCookie: string
@@ -40,9 +30,9 @@ let all: Provider[]
 let mine: Provider
 
 async function search(fields: Record<string, string | number>): Promise<Provider[]> {
-  const { cookie } = await apiLogin(stack, 'customer@example.com')
+  const { cookie } = await apiLogin(run.stack, 'customer@example.com')
   const answer = await apiCall(
-    stack,
+    run.stack,
     '/plumberresult',
     { address: '', service: '', userid: customerId, ...fields },
     cookie,
@@ -63,15 +53,14 @@ async function settled(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  ;[stack, browser] = await Promise.all([startStack(), launchBrowser()])
-  const customer = await apiLogin(stack, 'customer@example.com')
+  const customer = await apiLogin(run.stack, 'customer@example.com')
   customerId = customer.user.id as number
   customerPhone = `${String(customer.user.country_code ?? '')}${String(customer.user.phone ?? '')}`
-  const provider = await apiLogin(stack, 'provider@example.com')
+  const provider = await apiLogin(run.stack, 'provider@example.com')
   providerCookie = provider.cookie
   // A business name too long for a phone's bar, so the reviews title must give way without losing "Reviews".
   const renamed = await apiCall(
-    stack,
+    run.stack,
     '/update',
     { id: provider.user.id as number, busname: 'Lone Star Auto Works and Tyre Centre of Greater Austin' },
     providerCookie,
@@ -81,18 +70,14 @@ beforeAll(async () => {
   mine = all.find((p) => p.id === provider.user.id)!
   expect(mine.requestpermission).toBe(true)
   // The provider stands at its business address, so its pin is where the search puts it.
-  await apiCall(stack, '/saveuserlatlng', { userid: mine.id, lat: mine.lat, lng: mine.lng }, providerCookie)
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
+  await apiCall(run.stack, '/saveuserlatlng', { userid: mine.id, lat: mine.lat, lng: mine.lng }, providerCookie)
 })
 
 describe('searching providers on the map', () => {
   it('a customer sees the pins, follows one live, views it, contacts it, wishes it, opens its gallery, then searches by name', async () => {
     // The customer stands just south of the provider, so its pin is in view at zoom 16.
     const here = { latitude: mine.lat - 0.0008, longitude: mine.lng }
-    const { page, errors, close } = await openPage(browser, stack, { geolocation: here })
+    const { page, errors, close } = await openPage(run.browser, run.stack, { geolocation: here })
     try {
       await page.getByTestId('signin-email').locator('input').fill('customer@example.com')
       await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
@@ -125,7 +110,7 @@ describe('searching providers on the map', () => {
       const before = (await pin.boundingBox())!
       expect(before.y).toBeGreaterThan(map.y)
       const moved = await apiCall(
-        stack,
+        run.stack,
         '/saveuserlatlng',
         { userid: mine.id, lat: mine.lat + STEP, lng: mine.lng },
         providerCookie,
@@ -158,7 +143,7 @@ describe('searching providers on the map', () => {
       })
       expect(body).not.toHaveProperty('service')
       expect(await closeAlert(page)).toBe(`Your request has been sent to ${mine.busname}. They will contact you soon.`)
-      const db = new Database(join(stack.dataDir, 'corvan.db'), { readonly: true, fileMustExist: true })
+      const db = new Database(join(run.stack.dataDir, 'corvan.db'), { readonly: true, fileMustExist: true })
       try {
         const rows = db
           .prepare('SELECT user_id, scel, ulat, ulng, service_id FROM contacts WHERE provider_id = ?')

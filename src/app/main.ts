@@ -10,9 +10,6 @@ import '../theme.css'
 import '../ui/tapTargets.css'
 import App from './App.vue'
 import { prefetchLandingScreen } from './screens'
-import { createGroups } from '../api/groups'
-import { createDirectCalls } from '../api/direct'
-import type { TransportOptions } from '../api/transport'
 import { loadMapLibrary } from '../platform/map/index'
 import {
   listenBackButton,
@@ -23,17 +20,14 @@ import {
   openNetwork,
   prepareDevice,
 } from '../platform/native'
-import { reportingFetch } from '../platform/network'
 import { systemClock } from '../platform/clock'
 import { createWorkerPolls, startedOnFirstUse } from '../api/positionPolls'
 import { createIonicAlert } from '../ui/alert'
-import { createLoading } from '../ui/loading'
 import { mendSelectPopoverRoles } from '../ui/popoverRoles'
 import { config } from './config'
-import { DEPS_KEY, type ScreenDeps } from './deps'
-import { createGlobals } from './globals'
-import { HashAddressLog, Navigator } from './navigation'
-import { Session } from './session'
+import { DEPS_KEY } from './deps'
+import { HashAddressLog } from './navigation'
+import { wireDeps } from './wiring'
 
 async function start(): Promise<void> {
   // The first screens read the stores and draw maps at once, so all three are ready before the app.
@@ -45,25 +39,13 @@ async function start(): Promise<void> {
     openBrowser(),
     openNetwork(config.ROOT_URL, systemClock),
   ])
-  const loading = createLoading()
-  const globals = createGlobals()
-  const transport: TransportOptions = {
-    apiUrl: config.API_URL,
-    // Every call's answer or failure tells the offline banner whether the service can be reached.
-    fetch: reportingFetch(network, (input, init) => fetch(input, init)),
-    onUnhandledFailure: () => loading.hide(),
-    onSessionEnded: () => globals.onSessionEnded(),
-  }
-  const nav = new Navigator(new HashAddressLog())
-  const deps: ScreenDeps = {
+  const deps = wireDeps({
     config,
-    api: createGroups(transport),
-    direct: createDirectCalls(transport),
-    session: new Session(kv, secrets, globals),
-    globals,
-    nav,
+    kv,
+    secrets,
+    fetch: (input, init) => fetch(input, init),
+    addressLog: new HashAddressLog(),
     alert: createIonicAlert(),
-    loading,
     geolocation,
     map: maps.map,
     geocoder: maps.geocoder,
@@ -71,9 +53,10 @@ async function start(): Promise<void> {
     clock: systemClock,
     network,
     positionPolls: startedOnFirstUse(() => createWorkerPolls(config.API_URL)),
-  }
+  })
+  const { nav } = deps
   mendSelectPopoverRoles()
-  const app = createApp(App, { loadingState: loading.state })
+  const app = createApp(App, { loadingState: deps.loading.state })
   app.use(IonicVue, { mode: 'md' })
   app.provide(DEPS_KEY, deps)
   nav.start()

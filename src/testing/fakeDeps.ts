@@ -1,22 +1,16 @@
-// Builds a controller's collaborators from in-memory fakes, for controller tests.
-import { createGroups } from '../api/groups'
-import { createDirectCalls } from '../api/direct'
-import type { TransportOptions } from '../api/transport'
+// Builds a controller's collaborators from in-memory fakes, wired as the app wires its own, for controller tests.
 import { readConfig } from '../app/config'
-import type { ScreenDeps } from '../app/deps'
-import { createGlobals } from '../app/globals'
-import { MemoryAddressLog, Navigator } from '../app/navigation'
-import { Session } from '../app/session'
+import { MemoryAddressLog } from '../app/navigation'
+import { wireDeps } from '../app/wiring'
 import type { AlertMessage, AlertService } from '../ui/alert'
 import { messageText } from '../ui/alert'
-import { createLoading } from '../ui/loading'
 import { MemoryKvStore } from '../platform/kvStore'
 import { MemoryCredentialStore } from '../platform/credentialStore'
 import type { GeolocationPort, PositionFix } from '../platform/geolocation'
 import { systemClock } from '../platform/clock'
 import type { MapPort } from '../platform/map/port'
 import type { GeocoderPort } from '../platform/geocoder'
-import { createNetworkMonitor, reportingFetch } from '../platform/network'
+import { createNetworkMonitor } from '../platform/network'
 import { FakeService } from './fakeService'
 import { FakeLink, ScriptedProbe } from './fakeNetwork'
 
@@ -70,37 +64,24 @@ export interface FakeDepsOptions {
 
 export function fakeDeps(options: FakeDepsOptions = {}) {
   const service = new FakeService()
-  const config = readConfig({ ROOT_URL: 'http://service.test' }, 'http://app.test')
-  const loading = createLoading()
   const link = new FakeLink()
   const probe = new ScriptedProbe()
-  const network = createNetworkMonitor(link, probe.probe, systemClock)
-  const globals = createGlobals()
-  const transport: TransportOptions = {
-    apiUrl: config.API_URL,
-    fetch: reportingFetch(network, service.fetch),
-    onUnhandledFailure: () => loading.hide(),
-    onSessionEnded: () => globals.onSessionEnded(),
-  }
   const kv = new MemoryKvStore()
   const secrets = new MemoryCredentialStore()
   const log = new MemoryAddressLog(options.launch ?? '')
-  const nav = new Navigator(log)
   const alert = new FakeAlert()
   const geolocation = new ScriptedGeolocation()
   const opened: string[] = []
   const unavailable = (): never => {
     throw new Error('no fake map given to fakeDeps')
   }
-  const deps: ScreenDeps = {
-    config,
-    api: createGroups(transport),
-    direct: createDirectCalls(transport),
-    session: new Session(kv, secrets, globals),
-    globals,
-    nav,
+  const deps = wireDeps({
+    config: readConfig({ ROOT_URL: 'http://service.test' }, 'http://app.test'),
+    kv,
+    secrets,
+    fetch: service.fetch,
+    addressLog: log,
     alert,
-    loading,
     geolocation,
     map: options.map ?? { createMap: unavailable },
     geocoder: options.geocoder ?? {
@@ -109,7 +90,8 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
     },
     browser: { open: (url) => opened.push(url) },
     clock: systemClock,
-    network,
-  }
+    network: createNetworkMonitor(link, probe.probe, systemClock),
+  })
+  const { globals, nav, loading } = deps
   return { deps, service, kv, secrets, globals, nav, log, alert, loading, geolocation, opened, link, probe }
 }
