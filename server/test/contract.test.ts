@@ -40,8 +40,8 @@ function clientOf(app: FastifyInstance, who?: Account) {
 
 function actionOf(groups: CallGroups, group: string, member: string): Action {
   const members = (groups as unknown as Record<string, Record<string, Record<string, Action>>>)[group]!
-  const spec = (CALLS as unknown as Record<string, Record<string, { action: string }>>)[group]![member]!
-  return members[member]![spec.action]!
+  const entry = (CALLS as unknown as Record<string, Record<string, { action: string }>>)[group]![member]!
+  return members[member]![entry.action]!
 }
 
 type Answer = Outcome<ApiResponse>
