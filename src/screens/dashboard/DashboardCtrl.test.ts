@@ -412,6 +412,22 @@ describe('the picture', () => {
     },
   )
 
+  it('a refusal after the screen was left drops the overlay and tells nothing; a save that lands then is still stored', async () => {
+    const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/upload').hold('/update') })
+    ctrl.uploadedFile([picture()])
+    ctrl.state.UpdateUser.name = 'Left behind'
+    void ctrl.onClickUpdateUser()
+    ctrl.destroy()
+    env.service.last('/upload').answer({ status: false, message: 'The file is not a picture.' }, 415)
+    await settle()
+    expect(env.loading.state.visible).toBe(false)
+    expect(env.alert.texts).toEqual([])
+    env.service.last('/update').answer({ ...PROVIDER, name: 'Left behind' })
+    await settle()
+    expect(env.deps.session.gUserData.getData().name).toBe('Left behind')
+    expect(env.alert.texts).toEqual(['Successfully Updated'])
+  })
+
   it('takes no file that is not a picture', async () => {
     const { env, ctrl } = await editing()
     ctrl.uploadedFile([new File(['%PDF'], 'cv.pdf', { type: 'application/pdf' })])
