@@ -1,4 +1,5 @@
 // The poll worker: sends a tick's position polls as the call layer would and hands the answers back in batches.
+import { CALLS } from './contract'
 import type { PollAnswers, PollRequest } from './positionPolls'
 import { readAnswer, type AnswerReading } from './transport'
 import type { PositionAnswer } from './types'
@@ -20,6 +21,8 @@ const INIT: RequestInit = {
   body: '{}',
 }
 
+const [ID] = CALLS.SearchSvc.providerlatlng.params
+
 type Post = (message: PollAnswers) => void
 
 /** Sends one request per id, without waiting between them, and posts their answers a batch at a time. */
@@ -36,7 +39,7 @@ export function runTick(request: PollRequest, post: Post, doFetch: typeof fetch 
   }
   if (pending === 0) flush()
   for (const id of ids) {
-    doFetch(`${url}?userid=${encodeURIComponent(id)}`, INIT)
+    doFetch(`${url}?${ID}=${encodeURIComponent(id)}`, INIT)
       .then(readAnswer, (): AnswerReading => ({ ok: false }))
       .catch((): AnswerReading => ({ ok: false }))
       .then((reading) => {

@@ -1,4 +1,5 @@
 // The map's position polls sent from a worker, so that building, sending and reading 200 requests a tick stays off the page's thread.
+import { CALLS } from './contract'
 import type { PositionAnswer } from './types'
 
 export interface PositionPolls {
@@ -70,7 +71,7 @@ export function createWorkerPolls(apiUrl: string): PositionPolls | null {
     poll(ids, onAnswers) {
       const tick = ++ticks
       waiting.set(tick, onAnswers)
-      const request: PollRequest = { tick, url: `${apiUrl}/fetchuserlatlng`, ids: ids.map(String) }
+      const request: PollRequest = { tick, url: apiUrl + CALLS.SearchSvc.providerlatlng.path, ids: ids.map(String) }
       port.postMessage(request)
     },
     close() {
