@@ -72,7 +72,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     walLimitBytes: settings.limits.walLimitBytes,
   })
   const store = new Store(db)
-  const files = new PictureFiles(settings.dataDir)
+  if (settings.picturesDir) prepareDataDir(settings.picturesDir, 'PICTURES_DIR', 'pictures')
+  const files = new PictureFiles(settings.picturesDir ?? path.join(settings.dataDir, 'pictures'))
   const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(dbFile) : null
 
   ensureCatalogue(store)
