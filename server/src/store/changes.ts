@@ -40,7 +40,8 @@ export interface PgFeedOptions {
 const MAX_PAYLOAD = 7000
 
 export class PgChangeFeed implements ChangeFeed {
-  private readonly origin = randomBytes(6).toString('base64url')
+  /** Names this instance in what it publishes; its connections carry it as `corvan.origin`. */
+  readonly origin = randomBytes(6).toString('base64url')
   private readonly channel: string
   private listeners: ((change: Change) => void)[] = []
   private resyncs: (() => void)[] = []
@@ -198,4 +199,48 @@ export class PgChangeFeed implements ChangeFeed {
     this.client = null
     await client?.end().catch(() => {})
   }
+}
+
+/**
+ * Triggers that publish, from the database itself, every change of the tables whose rows instances cache:
+ * an operator's UPDATE in psql reaches the instances as an instance's write does. A connection names its
+ * instance in the `corvan.origin` setting, so an instance does not hear its own writes. PostgreSQL folds
+ * equal notifications of one transaction into one. Positions are left out (the hottest write): an instance
+ * publishes the few that move a provider in the search itself.
+ */
+export function changeTriggers(channel = 'corvan_changes'): string {
+  return `
+CREATE OR REPLACE FUNCTION corvan_publish_change() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  change jsonb;
+BEGIN
+  IF TG_ARGV[0] = 'catalogue' THEN
+    change := jsonb_build_object('kind', 'catalogue');
+  ELSE
+    change := jsonb_build_object('kind', TG_ARGV[0], 'id',
+      ((CASE WHEN TG_OP = 'DELETE' THEN to_jsonb(OLD) ELSE to_jsonb(NEW) END) ->> TG_ARGV[1])::bigint);
+  END IF;
+  PERFORM pg_notify('${channel}', jsonb_build_object(
+    'o', coalesce(current_setting('corvan.origin', true), ''), 'c', jsonb_build_array(change))::text);
+  RETURN NULL;
+END $$;
+DROP TRIGGER IF EXISTS users_publish ON users;
+CREATE TRIGGER users_publish AFTER UPDATE OR DELETE ON users
+  FOR EACH ROW EXECUTE FUNCTION corvan_publish_change('user', 'id');
+DROP TRIGGER IF EXISTS sessions_publish ON sessions;
+CREATE TRIGGER sessions_publish AFTER DELETE ON sessions
+  FOR EACH ROW EXECUTE FUNCTION corvan_publish_change('user', 'user_id');
+DROP TRIGGER IF EXISTS user_services_publish ON user_services;
+CREATE TRIGGER user_services_publish AFTER INSERT OR UPDATE OR DELETE ON user_services
+  FOR EACH ROW EXECUTE FUNCTION corvan_publish_change('provider', 'user_id');
+DROP TRIGGER IF EXISTS gallery_publish ON gallery;
+CREATE TRIGGER gallery_publish AFTER INSERT OR UPDATE OR DELETE ON gallery
+  FOR EACH ROW EXECUTE FUNCTION corvan_publish_change('provider', 'user_id');
+DROP TRIGGER IF EXISTS reviews_publish ON reviews;
+CREATE TRIGGER reviews_publish AFTER INSERT OR UPDATE OR DELETE ON reviews
+  FOR EACH ROW EXECUTE FUNCTION corvan_publish_change('provider', 'provider_id');
+DROP TRIGGER IF EXISTS services_publish ON services;
+CREATE TRIGGER services_publish AFTER INSERT OR UPDATE OR DELETE ON services
+  FOR EACH STATEMENT EXECUTE FUNCTION corvan_publish_change('catalogue');
+`
 }
