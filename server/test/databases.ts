@@ -75,3 +75,16 @@ export function numbered(text: string): string {
   let n = 0
   return text.replace(/\?/g, () => `$${++n}`)
 }
+
+/** An empty database with nothing in it, not even the extensions; `drop` removes it. */
+export async function emptyDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const c = await adminClient()
+  const name = `corvan_e${process.pid}_${++seq}`
+  await c.query(`CREATE DATABASE ${name}`)
+  return {
+    url: withDatabase(TEST_DATABASE_URL!, name),
+    async drop() {
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
+  }
+}
