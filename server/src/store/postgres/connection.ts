@@ -49,8 +49,9 @@ export function openPool(url: string, opts: { max?: number; origin?: string } = 
     max: opts.max ?? 20,
     types,
     application_name: 'corvan',
-    // The change feed's triggers name the instance a write came from, so that it does not hear its own.
-    ...(opts.origin ? { options: `-c corvan.origin=${opts.origin}` } : {}),
+    // No JIT: the statements are short, and compiling one took longer than running it. The change feed's
+    // triggers name the instance a write came from, so that it does not hear its own.
+    options: `-c jit=off${opts.origin ? ` -c corvan.origin=${opts.origin}` : ''}`,
   })
   // A connection that drops while idle in the pool is replaced at the next use; the error must not end the process.
   pool.on('error', () => {})

@@ -17,19 +17,40 @@ function containing(text: string): string {
 /**
  * The statement for one kind of query, written out for each combination of filters rather than with
  * "$n IS NULL OR ..." terms, which keep a prepared statement's plan from using the indexes.
+ *
+ * Near a position, the GiST index is walked in `<->` order and the walk stops after k + 1 matches; the distance
+ * asked for filters what it found. Ordering the walk by id as well, for ties, would keep the planner from
+ * walking the index at all, so the ties are settled after it: only when the k-th and the next match stand at
+ * the same distance are all the matches at that distance read (an ST_DWithin box search), and the id orders
+ * them as the in-memory index does. `<->` on geography is the distance on the sphere, as ST_DWithin's without
+ * the spheroid, so the radius asked for is a plain comparison with what the walk measured.
  */
 function searchSql(near: boolean, capped: boolean, named: boolean, skilled: boolean): string {
-  const where = [SHOWN]
   // Parameters in this order, each only when used: lat and lng, metres, name pattern, service, limit.
-  const p = 'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography'
-  if (near && capped) where.push(`ST_DWithin(u.place, ${p}, $3::float8, false)`)
+  const where = [SHOWN]
   let n = near ? (capped ? 4 : 3) : 1
   if (named) where.push(`lower(u.busname) LIKE $${n++}`)
   if (skilled)
     where.push(`EXISTS (SELECT 1 FROM user_services s WHERE s.user_id = u.id AND s.service_id = $${n++}::int)`)
-  const km = near ? `ST_Distance(u.place, ${p}, false) / ${1000 * TO_POSTGIS}` : 'NULL::float8'
-  const order = near ? `u.place <-> ${p}, u.id` : `lower(u.busname) COLLATE "C", u.id`
-  return `SELECT u.id, ${km} AS km FROM users u WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT $${n}`
+  const k = `$${n}::int`
+  const w = where.join(' AND ')
+  if (!near)
+    return `SELECT u.id, NULL::float8 AS km FROM users u WHERE ${w} ORDER BY lower(u.busname) COLLATE "C", u.id LIMIT ${k}`
+  const p = 'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography'
+  return `WITH nearest AS MATERIALIZED (
+      SELECT u.id, u.place <-> ${p} AS d FROM users u WHERE ${w} ORDER BY u.place <-> ${p} LIMIT ${k} + 1
+    ), edge AS MATERIALIZED (
+      SELECT (SELECT d FROM nearest ORDER BY d OFFSET ${k} - 1 LIMIT 1) AS kth,
+        (SELECT d FROM nearest ORDER BY d OFFSET ${k} LIMIT 1) AS next
+    ), hits AS (
+      SELECT n.id, n.d FROM nearest n, edge e WHERE e.next IS NULL OR e.next > e.kth OR n.d < e.kth
+      UNION ALL
+      SELECT u.id, u.place <-> ${p} FROM users u, edge e
+      WHERE e.next = e.kth AND ${w} AND ST_DWithin(u.place, ${p}, e.kth + 0.001, false) AND (u.place <-> ${p}) = e.kth
+    )
+    SELECT id, d / ${1000 * TO_POSTGIS} AS km FROM hits
+    ${capped ? 'WHERE d <= $3::float8' : ''}
+    ORDER BY d, id LIMIT ${k}`
 }
 
 export class PgProviders implements ProvidersRepo {
