@@ -117,7 +117,9 @@ export async function requireUser(
   await syncWithDatabase(ctx)
   const s = await ctx.sessions.userOf(sessionToken(req))
   // The hot calls (position reports, searches) need only these few columns.
-  const user = s ? await (light ? ctx.store.getSessionUser(s.userId) : ctx.store.getUser(s.userId)) : undefined
+  const user = s
+    ? await (light ? (s.user ?? ctx.store.getSessionUser(s.userId)) : ctx.store.getUser(s.userId))
+    : undefined
   if (!s || !user) throw new BadInput('Please sign in first.', 401)
   if (user.enabled !== 'Y') throw new BadInput('This account is not active.', 403)
   if (s.renewed) setSessionCookie(req, reply, ctx.settings, sessionToken(req)!)

@@ -13,10 +13,17 @@ export class PgSessions implements SessionsRepo {
       expiresAt,
     ])
   }
-  getSession(tokenHash: string): Promise<SessionRow | undefined> {
-    return one<SessionRow>(this.db, 'SELECT user_id, expires_at, created_at FROM sessions WHERE token_hash = $1', [
-      tokenHash,
-    ])
+  // Every call reads its session and its account's state: one statement for both.
+  async getSession(tokenHash: string): Promise<SessionRow | undefined> {
+    const row = await one<SessionRow & { enabled: 'Y' | 'D'; reg_type: 'C' | 'P'; latitude: number | null }>(
+      this.db,
+      `SELECT s.user_id, s.expires_at, s.created_at, u.enabled, u.reg_type, u.latitude
+      FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+      [tokenHash],
+    )
+    if (!row) return undefined
+    const { user_id, expires_at, created_at, enabled, reg_type, latitude } = row
+    return { user_id, expires_at, created_at, user: { id: user_id, enabled, reg_type, latitude } }
   }
   async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
     await run(this.db, 'UPDATE sessions SET expires_at = $2 WHERE token_hash = $1', [tokenHash, expiresAt])
