@@ -8,6 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { readSettings, type Settings } from './config.ts'
 import type { Store } from './store/types.ts'
+import { rateLimitStore } from './store/counters.ts'
 import { openBackend } from './backend.ts'
 import { Sessions } from './auth.ts'
 import { Catalogue, DEFAULT_AVATAR_PATH, ProviderRecords } from './records.ts'
@@ -95,6 +96,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     mailer: opts.mailer ?? createMailer(settings),
     files,
     counters: backend.counters,
+    publish: (change) => backend.publish(change),
     scryptCost: settings.scryptCost,
     seedReport,
   }
@@ -120,6 +122,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(fastifyCookie)
   await app.register(fastifyRateLimit, {
     global: false,
+    // Instances of one database count an address's attempts together.
+    ...(backend.alone ? {} : { store: rateLimitStore(ctx.counters) }),
     errorResponseBuilder: (_req, c) => ({
       statusCode: 429,
       status: false,

@@ -4,7 +4,7 @@ import type { Settings } from './config.ts'
 import type { Store } from './store/types.ts'
 import { openSqliteStore, type SqliteStore } from './store/sqlite/store.ts'
 import { openPgStore, type PgStore } from './store/postgres/store.ts'
-import { PgChangeFeed } from './store/changes.ts'
+import { PgChangeFeed, type Change } from './store/changes.ts'
 import { MemoryCounters, PgCounters, type Counters } from './store/counters.ts'
 import { IndexFinder, PostgisFinder, type ProviderFinder } from './finder.ts'
 import type { ProviderRecords } from './records.ts'
@@ -22,6 +22,8 @@ export interface Backend {
   finder(): ProviderFinder
   /** Drops the cached records that another instance's (or an operator's) write made stale. */
   follow(records: ProviderRecords): void
+  /** Tells the other instances of a change that no trigger of the database reports (a provider's move). */
+  publish(change: Change): void
   /** Runs every second. */
   tick(): void
   close(): Promise<void>
@@ -59,6 +61,7 @@ export async function openBackend(
           })
           feed.onResync(() => records.invalidateAll())
         },
+        publish: (change) => feed.publish(change),
         tick() {},
         async close() {
           await counters.close()
@@ -87,6 +90,7 @@ export async function openBackend(
     finder: () => new IndexFinder(store),
     // One process alone: its own writes keep its caches right, and data_version tells of anyone else's.
     follow() {},
+    publish() {},
     tick() {
       try {
         boundWal(store.db, file, settings.limits.walLimitBytes)

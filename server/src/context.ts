@@ -11,6 +11,7 @@ import type { Mailer } from './mail.ts'
 import type { PictureFiles } from './uploads.ts'
 import { BadInput } from './fields.ts'
 import type { Counters } from './store/counters.ts'
+import type { Change } from './store/changes.ts'
 
 export interface Ctx {
   settings: Settings
@@ -24,6 +25,8 @@ export interface Ctx {
   files: PictureFiles
   /** Rate limits and quotas counted per key and window, shared by the instances of one database. */
   counters: Counters
+  /** Tells the other instances of one database of a change that no trigger of the database reports. */
+  publish(change: Change): void
   /** The scrypt cost for new hashes. */
   scryptCost: number
 }
