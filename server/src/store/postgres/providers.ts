@@ -22,14 +22,21 @@ function searchSql(near: boolean, capped: boolean, named: boolean, skilled: bool
   const where = [SHOWN]
   // Parameters in this order, each only when used: lat and lng, metres, name pattern, service, limit.
   const p = 'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography'
-  if (near && capped) where.push(`ST_DWithin(u.place, ${p}, $3::float8, false)`)
   let n = near ? (capped ? 4 : 3) : 1
   if (named) where.push(`lower(u.busname) LIKE $${n++}`)
   if (skilled)
     where.push(`EXISTS (SELECT 1 FROM user_services s WHERE s.user_id = u.id AND s.service_id = $${n++}::int)`)
   const km = near ? `ST_Distance(u.place, ${p}, false) / ${1000 * TO_POSTGIS}` : 'NULL::float8'
-  const order = near ? `u.place <-> ${p}, u.id` : `lower(u.busname) COLLATE "C", u.id`
-  return `SELECT u.id, ${km} AS km FROM users u WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT $${n}`
+  if (!near) {
+    return `SELECT u.id, NULL::float8 AS km FROM users u WHERE ${where.join(' AND ')} ORDER BY lower(u.busname) COLLATE "C", u.id LIMIT $${n}`
+  }
+  // The index walks the places nearest first only when the order is the distance alone and no radius is among
+  // the conditions: with ST_DWithin the planner takes a country-wide preview for a few rows, and with a second
+  // sort key it sorts the whole table (100-600 ms at 100,000 providers instead of 2). So the nearest are found
+  // first, with room for ties, and the radius and the order by id apply to them: the nearest within a radius are
+  // the nearest, less those beyond it.
+  const nearest = `SELECT u.id, ${km} AS km FROM users u WHERE ${where.join(' AND ')} ORDER BY u.place <-> ${p} LIMIT $${n}::int + 16`
+  return `SELECT id, km FROM (${nearest}) n ${capped ? `WHERE km <= $3::float8 / ${1000 * TO_POSTGIS}` : ''} ORDER BY km, id LIMIT $${n}`
 }
 
 export class PgProviders implements ProvidersRepo {
