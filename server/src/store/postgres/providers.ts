@@ -26,7 +26,6 @@ function searchSql(near: boolean, capped: boolean, named: boolean, skilled: bool
   if (named) where.push(`lower(u.busname) LIKE $${n++}`)
   if (skilled)
     where.push(`EXISTS (SELECT 1 FROM user_services s WHERE s.user_id = u.id AND s.service_id = $${n++}::int)`)
-  const km = near ? `ST_Distance(u.place, ${p}, false) / ${1000 * TO_POSTGIS}` : 'NULL::float8'
   if (!near) {
     return `SELECT u.id, NULL::float8 AS km FROM users u WHERE ${where.join(' AND ')} ORDER BY lower(u.busname) COLLATE "C", u.id LIMIT $${n}`
   }
@@ -35,7 +34,8 @@ function searchSql(near: boolean, capped: boolean, named: boolean, skilled: bool
   // sort key it sorts the whole table (100-600 ms at 100,000 providers instead of 2). So the nearest are found
   // first, with room for ties, and the radius and the order by id apply to them: the nearest within a radius are
   // the nearest, less those beyond it.
-  const nearest = `SELECT u.id, ${km} AS km FROM users u WHERE ${where.join(' AND ')} ORDER BY u.place <-> ${p} LIMIT $${n}::int + 16`
+  // <-> measures on the sphere as ST_Distance(..., false) does, and the index has it at hand.
+  const nearest = `SELECT u.id, (u.place <-> ${p}) / ${1000 * TO_POSTGIS} AS km FROM users u WHERE ${where.join(' AND ')} ORDER BY u.place <-> ${p} LIMIT $${n}::int + 16`
   return `SELECT id, km FROM (${nearest}) n ${capped ? `WHERE km <= $3::float8 / ${1000 * TO_POSTGIS}` : ''} ORDER BY km, id LIMIT $${n}`
 }
 
