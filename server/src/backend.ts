@@ -47,7 +47,6 @@ export async function openBackend(
     try {
       await feed.start()
       const counters = new PgCounters(store.pool)
-      await counters.prepare()
       const s = store
       return {
         store: s,

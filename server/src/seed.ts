@@ -1,7 +1,7 @@
 // The service catalogue and the demo data: customers and providers around the demo location.
 import crypto from 'node:crypto'
 import type { Settings } from './config.ts'
-import type { Store } from './store/types.ts'
+import { isUniqueViolation, type Store } from './store/types.ts'
 import { hashPassword } from './auth.ts'
 import { avatarPng, carPng, type Rgb } from './png.ts'
 import type { PictureFiles } from './uploads.ts'
@@ -33,9 +33,14 @@ export const CATALOGUE = [
 /** Puts in the catalogue when the table is empty; the client needs it even without demo data. */
 export async function ensureCatalogue(store: Store): Promise<void> {
   if ((await store.listServices()).length > 0) return
-  await store.tx(async (t) => {
-    for (const [i, name] of CATALOGUE.entries()) await t.insertService(i + 1, name)
-  })
+  await store
+    .tx(async (t) => {
+      for (const [i, name] of CATALOGUE.entries()) await t.insertService(i + 1, name)
+    })
+    .catch(async (e) => {
+      // Instances started together on a new database: another one put the catalogue in first.
+      if (!isUniqueViolation(e) || (await store.listServices()).length === 0) throw e
+    })
 }
 
 export interface SeedReport {
@@ -179,7 +184,7 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
     return name
   }
 
-  await store.tx(async (t) => {
+  const seeded = store.tx(async (t) => {
     const customerIds: number[] = []
     for (const [i, [first, last]] of CUSTOMERS.entries()) {
       const id = await t.insertUser(
@@ -268,6 +273,14 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
     }
     await t.setMeta('seeded', new Date(now).toISOString())
   })
+  try {
+    await seeded
+  } catch (e) {
+    // Instances started together on a new database: another one seeded it first, and its password holds.
+    if (isUniqueViolation(e) && (await store.getMeta('seeded')))
+      return { created: false, generatedPassword: null, accounts: demoAccounts() }
+    throw e
+  }
 
   return { created: true, generatedPassword: settings.demoPassword ? null : password, accounts: demoAccounts() }
 }

@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs'
+import { openPgStore } from '../src/store/postgres/store.ts'
 import { MemoryCounters, PgCounters, rateLimitStore, take, type Counters } from '../src/store/counters.ts'
 
 let cluster: Cluster
@@ -15,7 +16,8 @@ const newPool = () => {
 }
 beforeAll(async () => {
   cluster = await startCluster()
-  await new PgCounters(newPool()).prepare()
+  // Opening the store migrates the database, the counters' table among it.
+  await (await openPgStore(cluster.url, { max: 1 })).close()
 })
 afterAll(async () => {
   for (const pool of pools) await pool.end()

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addProvider, makeApp, onPostgres, post, register, sql, type Account, type TestApp } from './helpers.ts'
 import { emptyDatabase } from './databases.ts'
 import { openPgStore } from '../src/store/postgres/store.ts'
+import { MIGRATIONS } from '../src/store/postgres/migrations.ts'
 
 // One SQLite file is one instance's: this is what the PostgreSQL backend is for.
 describe.runIf(onPostgres)('two instances on one database', () => {
@@ -78,7 +79,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     try {
       const stores = await Promise.all([openPgStore(db.url), openPgStore(db.url), openPgStore(db.url)])
       const { rows } = await stores[0]!.pool.query('SELECT version FROM schema_migrations ORDER BY version')
-      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2])
+      expect(rows.map((r: { version: number }) => r.version)).toEqual(MIGRATIONS.map((_, i) => i + 1))
       expect(await stores[1]!.listServices()).toEqual([])
       await Promise.all(stores.map((s) => s.close()))
     } finally {

@@ -115,4 +115,22 @@ describe('instances on one database', () => {
       message: 'You have changed your email address too often. Please try again later.',
     })
   })
+
+  it('start together on a new database: both serve, and the demo data is there once', async () => {
+    const url = cluster.createDatabase('together')
+    const settings = { databaseUrl: url, demoPassword: 'demo-pass-123' }
+    const started = await Promise.all([0, 1, 2].map(() => makeApp({ seed: true, settings })))
+    try {
+      expect(started.filter((t) => t.app.corvan.seedReport?.created)).toHaveLength(1)
+      const db = new pg.Client({ connectionString: url })
+      await db.connect()
+      const { rows } = await db.query("SELECT count(*)::int AS n FROM users WHERE email = 'customer@example.com'")
+      await db.end()
+      expect(rows).toEqual([{ n: 1 }])
+      for (const t of started)
+        expect((await login(t.app, 'customer@example.com', 'demo-pass-123')).json().status).toBe(true)
+    } finally {
+      await Promise.all(started.map((t) => t.close()))
+    }
+  })
 })

@@ -44,7 +44,7 @@ interface Queryable {
 }
 
 // Counters are worth nothing after a crash (a window is a minute or an hour), so the table skips the WAL.
-export const COUNTERS_TABLE = `CREATE UNLOGGED TABLE IF NOT EXISTS rate_counters (
+export const COUNTERS_TABLE = `CREATE UNLOGGED TABLE rate_counters (
   key text PRIMARY KEY,
   count integer NOT NULL,
   resets_at bigint NOT NULL
@@ -73,11 +73,6 @@ export class PgCounters implements Counters {
     // Ended windows are deleted now and then; a key hit again later simply starts a new one.
     this.pruner = setInterval(() => void this.prune().catch(() => {}), pruneEveryMs)
     this.pruner.unref()
-  }
-
-  /** Makes the table (an instance runs this at start; it is idempotent). */
-  async prepare(): Promise<void> {
-    await this.db.query(COUNTERS_TABLE)
   }
 
   async hit(key: string, windowMs: number): Promise<Hit> {

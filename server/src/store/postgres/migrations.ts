@@ -1,5 +1,6 @@
 // The PostgreSQL schema, one entry per version: the SQLite tables, with PostGIS places and pg_trgm names.
 import { changeTriggers } from '../changes.ts'
+import { COUNTERS_TABLE } from '../counters.ts'
 
 // Each entry moves the schema one version on; never edit an entry that has shipped, add a new one.
 export const MIGRATIONS: string[] = [
@@ -145,4 +146,6 @@ export const MIGRATIONS: string[] = [
   `,
   // Changes of the cached tables reach every instance, an operator's own UPDATE included.
   changeTriggers(),
+  // Rate limits and quotas that every instance counts together.
+  COUNTERS_TABLE,
 ]
