@@ -30,6 +30,7 @@ export interface TestApp {
 // On PostgreSQL, the database of each test app's data directory: an app started again on a directory (a
 // restart) opens the same data, as it does on SQLite.
 const databaseOfDir = new Map<string, string>()
+const liveApps = new Set<FastifyInstance>()
 
 /** An app on a temporary data directory, and on a database of its own when the suite runs on PostgreSQL. */
 export async function makeApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
@@ -54,12 +55,14 @@ export async function makeApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
       ...opts.settings,
     },
   })
+  liveApps.add(app)
   return {
     app,
     dir,
     mails,
     databaseUrl,
     async close() {
+      liveApps.delete(app)
       await app.close()
       // Only the app that made the database drops it.
       await database?.drop()
@@ -224,7 +227,19 @@ export function multipart(
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-/** Lets mail that the service sends after answering go out. */
-export function settle(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 10))
+/**
+ * Lets mail that the service sends after answering go out. On PostgreSQL that work waits for the database
+ * (a reset link is stored before its mail goes), so this also waits until no app's pool has a query out.
+ */
+export async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 10))
+  const busy = () =>
+    [...liveApps].some((app) => {
+      const store = app.corvan.store
+      if (store.backend !== 'postgres') return false
+      const pool = (store as PgStore).pool
+      return pool.totalCount > pool.idleCount || pool.waitingCount > 0
+    })
+  for (let waited = 0; busy() && waited < 5000; waited += 5) await new Promise((r) => setTimeout(r, 5))
+  await new Promise((r) => setImmediate(r))
 }
