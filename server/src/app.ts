@@ -7,14 +7,14 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { readSettings, type Settings } from './config.ts'
-import { openDatabase, Store } from './db.ts'
+import type { Store } from './store/types.ts'
+import { rateLimitStore } from './store/counters.ts'
+import { openBackend } from './backend.ts'
 import { Sessions } from './auth.ts'
-import { ProviderIndex } from './spatial.ts'
 import { Catalogue, DEFAULT_AVATAR_PATH, ProviderRecords } from './records.ts'
 import { GroupCommitPositions, type PositionStore } from './positions.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { isStorageFull, PictureFiles } from './uploads.ts'
-import { boundWal, Checkpointer } from './checkpointer.ts'
 import { BadInput, Refused } from './fields.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
@@ -66,37 +66,42 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   prepareDataDir(settings.dataDir)
-  const dbFile = path.join(settings.dataDir, 'corvan.db')
-  const db = openDatabase(dbFile, {
+  let app: FastifyInstance | null = null
+  const backend = await openBackend(settings, {
     backgroundCheckpoints: opts.backgroundCheckpoints,
-    walLimitBytes: settings.limits.walLimitBytes,
+    log: (msg, err) => app?.log.error({ err }, msg),
   })
-  const store = new Store(db)
-  const files = new PictureFiles(settings.dataDir)
-  const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(dbFile) : null
+  const { store } = backend
+  if (settings.picturesDir) prepareDataDir(settings.picturesDir, 'PICTURES_DIR', 'pictures')
+  const files = new PictureFiles(settings.picturesDir ?? path.join(settings.dataDir, 'pictures'))
 
-  ensureCatalogue(store)
+  await ensureCatalogue(store)
   const seedReport = opts.seed && settings.seed ? await seedDatabase(store, files, settings) : null
   await ensureThumbnails(files)
 
-  const catalogue = new Catalogue(store.listServices())
-  const index = new ProviderIndex()
-  index.load(store.indexRows())
+  const catalogue = new Catalogue(await store.listServices())
+  const index = backend.finder()
+  const records = new ProviderRecords(store, catalogue, settings.recordCacheMb * 2 ** 20)
+  backend.follow(records)
   const ctx: Ctx & { seedReport: SeedReport | null } = {
     settings,
     store,
-    sessions: new Sessions(store, Date.now, settings.limits.sessionMaxMs),
+    sessions: new Sessions(store, Date.now, settings.limits.sessionMaxMs, backend.alone),
     index,
     catalogue,
-    records: new ProviderRecords(store, catalogue, settings.recordCacheMb * 2 ** 20),
-    positions: opts.positions ? opts.positions(store) : new GroupCommitPositions(store, settings.positionFlushMs),
+    records,
+    positions: opts.positions
+      ? opts.positions(store)
+      : new GroupCommitPositions(store, settings.positionFlushMs, undefined, undefined, backend.alone),
     mailer: opts.mailer ?? createMailer(settings),
     files,
+    counters: backend.counters,
+    publish: (change) => backend.publish(change),
     scryptCost: settings.scryptCost,
     seedReport,
   }
 
-  const app = Fastify({
+  app = Fastify({
     logger: opts.logger
       ? {
           level: settings.logLevel,
@@ -117,6 +122,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(fastifyCookie)
   await app.register(fastifyRateLimit, {
     global: false,
+    // Instances of one database count an address's attempts together.
+    ...(backend.alone ? {} : { store: rateLimitStore(ctx.counters) }),
     errorResponseBuilder: (_req, c) => ({
       statusCode: 429,
       status: false,
@@ -279,23 +286,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   const timers = [
-    setInterval(() => housekeeping(ctx, app), 3_600_000).unref(),
-    setInterval(() => {
-      try {
-        boundWal(db, dbFile, settings.limits.walLimitBytes)
-      } catch (err) {
-        app.log.error({ err }, 'WAL checkpoint failed')
-      }
-    }, 1000).unref(),
+    setInterval(() => void housekeeping(ctx, app), 3_600_000).unref(),
+    setInterval(() => backend.tick(), 1000).unref(),
   ]
-  housekeeping(ctx, app)
+  await housekeeping(ctx, app)
 
   app.addHook('onClose', async () => {
     for (const t of timers) clearInterval(t)
     await ctx.positions.close()
-    await checkpointer?.stop()
     index.close()
-    store.close()
+    await backend.close()
   })
   return app
 }
@@ -326,12 +326,14 @@ function publicMessage(err: FastifyError): string {
 }
 
 /** Drops expired sessions and reset tokens, and pictures uploaded a day ago and never saved to a profile. */
-function housekeeping(ctx: Ctx, app: FastifyInstance): void {
+async function housekeeping(ctx: Ctx, app: FastifyInstance): Promise<void> {
   try {
-    ctx.store.deleteExpiredSessions()
-    ctx.store.deleteOldResets()
-    const stale = ctx.store.takeStaleUploads(Date.now() - 86_400_000).filter((n) => !ctx.store.isProfileImageInUse(n))
-    void ctx.files.remove('profile', stale)
+    await ctx.store.deleteExpiredSessions()
+    await ctx.store.deleteOldResets()
+    const stale: string[] = []
+    for (const n of await ctx.store.takeStaleUploads(Date.now() - 86_400_000))
+      if (!(await ctx.store.isProfileImageInUse(n))) stale.push(n)
+    await ctx.files.remove('profile', stale)
   } catch (err) {
     app.log.error({ err }, 'housekeeping failed')
   }

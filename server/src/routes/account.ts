@@ -1,13 +1,13 @@
 // Account, profile and catalogue calls: registration, sign-in and out, recovery, profile, visibility, removal.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { UserRow, ProfileChange } from '../db.ts'
+import { isUniqueViolation, type ProfileChange, type UserRow } from '../store/types.ts'
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
 import { BadInput, Fields, normaliseEmail, Refused } from '../fields.ts'
 import { passwordProblem } from '../../../src/api/passwordRule.ts'
 import { phoneProblem } from '../../../src/api/phoneRule.ts'
-import { userRecord } from '../records.ts'
+import { refreshProvider, userRecord } from '../records.ts'
 import { noticeOfChange } from '../notices.ts'
-import { WindowCounter } from '../limits.ts'
+import { take } from '../store/counters.ts'
 import { isPictureName, uploadError } from '../uploads.ts'
 import { checkPicture } from '../pictures.ts'
 import {
@@ -29,10 +29,6 @@ const PROFILE_PICTURE_LIMIT = 5 * 1024 * 1024
 
 // Verified against when the e-mail is unknown, so that a wrong address takes as long as a wrong password.
 let dummyHash: Promise<string> | null = null
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 function newPassword(f: Fields, name: string): string {
   const p = f.text(name, { max: 200, trim: false })
@@ -82,19 +78,12 @@ function dobOf(f: Fields): string | undefined {
 
 export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
   const { store, sessions, settings } = ctx
-  const record = (req: FastifyRequest, u: UserRow, message?: string) =>
-    userRecord(u, store.userSkills(u.id), origins.pictures(req), message)
+  const record = async (req: FastifyRequest, u: UserRow, message?: string) =>
+    userRecord(u, await store.userSkills(u.id), origins.pictures(req), message)
   const window = settings.rateLimit.windowMs
   // "Email Already Registered" tells whether an address has an account, so the asking is bounded per user.
-  const emailChanges = new WindowCounter(3_600_000)
-
-  /** Keeps the search index and the cached provider record in step with a changed user. */
-  const refreshProvider = (id: number) => {
-    const row = store.indexRow(id)
-    if (row) ctx.index.upsert(row)
-    else ctx.index.remove(id)
-    ctx.records.invalidate(id)
-  }
+  const emailChange = (userId: number) =>
+    take(ctx.counters, `email-change:${userId}`, settings.limits.emailChangesPerWindow, 3_600_000)
 
   const checkServices = (ids: number[] | undefined) => {
     for (const id of ids ?? []) if (!ctx.catalogue.has(id)) throw new BadInput(`There is no service with id ${id}.`)
@@ -117,12 +106,12 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       const hrate = f.num('hrate', { min: 0, max: 100_000 })
       const countryCode = f.digits('country_code', 4) ?? '1'
 
-      if (store.getUserByEmail(email)) return { status: false, msg: 1, message: EMAIL_TAKEN }
+      if (await store.getUserByEmail(email)) return { status: false, msg: 1, message: EMAIL_TAKEN }
       const hash = await hashPassword(password, ctx.scryptCost)
       let id: number
       try {
-        id = store.tx(() => {
-          const id = store.insertUser({
+        id = await store.tx(async (t) => {
+          const id = await t.insertUser({
             email,
             password_hash: hash,
             name,
@@ -136,7 +125,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
             busname: rtype === 'P' ? `${name} ${lastname}`.trim() : '',
             payment_modes: rtype === 'P' ? 'Cash' : '',
           })
-          store.setUserSkills(id, skills)
+          await t.setUserSkills(id, skills)
           return id
         })
       } catch (e) {
@@ -144,9 +133,9 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
         if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
         throw e
       }
-      if (rtype === 'P') refreshProvider(id)
-      setSessionCookie(req, reply, settings, sessions.open(id))
-      return record(req, store.getUser(id)!, 'Registration successful')
+      if (rtype === 'P') await refreshProvider(ctx, id)
+      setSessionCookie(req, reply, settings, await sessions.open(id))
+      return record(req, (await store.getUser(id))!, 'Registration successful')
     },
   )
 
@@ -157,20 +146,20 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       const f = Fields.of(req)
       const email = f.text('email', { required: true, max: 254 }).toLowerCase()
       const password = f.text('password', { required: true, max: 200, trim: false })
-      const user = store.getUserByEmail(email)
+      const user = await store.getUserByEmail(email)
       dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
       if (!user || !ok) return { status: false, message: 'The email address or the password is not right.' }
       // An inactive account is answered as the client expects (it refuses it), but gets no session.
       if (user.enabled !== 'Y') return record(req, user, 'User is not active')
-      sessions.close(sessionToken(req))
-      setSessionCookie(req, reply, settings, sessions.open(user.id))
+      await sessions.close(sessionToken(req))
+      setSessionCookie(req, reply, settings, await sessions.open(user.id))
       return record(req, user, 'Signed in')
     },
   )
 
   api.post('/logout', async (req, reply) => {
-    sessions.close(sessionToken(req))
+    await sessions.close(sessionToken(req))
     clearSessionCookie(req, reply, settings)
     return { status: true, message: 'Signed out' }
   })
@@ -181,18 +170,18 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     async (req) => {
       const f = Fields.of(req)
       const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
-      const user = store.getUserByEmail(email)
+      const user = await store.getUserByEmail(email)
       if (user && user.enabled === 'Y') {
         const link = origins.links(req)
         // Everything a known address costs comes after the answer, so it answers as fast as an unknown one;
         // a failed mail only voids its link.
-        setImmediate(() => {
+        setImmediate(async () => {
           const token = randomToken()
           try {
-            store.tx(() => {
+            await store.tx(async (t) => {
               // Only the newest link works.
-              store.deleteResetsOf(user.id)
-              store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
+              await t.deleteResetsOf(user.id)
+              await t.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
             })
           } catch (err) {
             req.log.error({ err }, 'reset link not stored')
@@ -208,9 +197,11 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
                 `${link}/reset-password?token=${token}\n\n` +
                 'If you did not ask for this, ignore this message: your password stays as it is.\n',
             })
-            .catch((err: unknown) => {
+            .catch(async (err: unknown) => {
               req.log.error({ err }, 'reset mail not sent')
-              store.deleteResetsOf(user.id)
+              await store
+                .deleteResetsOf(user.id)
+                .catch((err: unknown) => req.log.error({ err }, 'reset link not voided'))
             })
         })
       }
@@ -219,7 +210,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
   )
 
   api.post('/update', async (req, reply) => {
-    const me = requireUser(ctx, req, reply)
+    const me = await requireUser(ctx, req, reply)
     const f = Fields.of(req)
     const user = actingFor(me, f.id('id'))
     const change: ProfileChange = {}
@@ -232,9 +223,9 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     const emailText = f.optText('email', { max: 254 })
     if (emailText !== undefined) {
       const email = typedEmail(emailText)
-      if (email !== user.email && !emailChanges.take(user.id, settings.limits.emailChangesPerWindow))
+      if (email !== user.email && !(await emailChange(user.id)))
         return { status: false, message: 'You have changed your email address too often. Please try again later.' }
-      const other = store.getUserByEmail(email)
+      const other = await store.getUserByEmail(email)
       if (other && other.id !== user.id) return { status: false, msg: 1, message: EMAIL_TAKEN }
       change.email = email
     }
@@ -282,38 +273,38 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     const image = f.optText('image', { max: 100 })
     let oldImage: string | null = null
     if (image && image !== user.image) {
-      const upload = isPictureName(image) ? store.getUpload(image) : undefined
+      const upload = isPictureName(image) ? await store.getUpload(image) : undefined
       if (!upload || upload.user_id !== user.id) throw new BadInput('This picture was not uploaded by you.')
       change.image = image
       oldImage = user.image || null
     }
 
     try {
-      store.tx(() => {
-        store.updateProfile(user.id, change)
-        if (skills) store.setUserSkills(user.id, skills)
-        if (newHash) store.setPasswordHash(user.id, newHash)
-        if (change.image) store.deleteUpload(change.image)
+      await store.tx(async (t) => {
+        await t.updateProfile(user.id, change)
+        if (skills) await t.setUserSkills(user.id, skills)
+        if (newHash) await t.setPasswordHash(user.id, newHash)
+        if (change.image) await t.deleteUpload(change.image)
       })
     } catch (e) {
       if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
       throw e
     }
-    if (newHash) sessions.closeAllOf(user.id, sessionToken(req) ?? null)
+    if (newHash) await sessions.closeAllOf(user.id, sessionToken(req) ?? null)
     if (change.email && change.email !== user.email) noticeOfChange(ctx.mailer, req.log, user, 'email', change.email)
     if (newHash) noticeOfChange(ctx.mailer, req.log, user, 'password')
-    if (oldImage && !store.isProfileImageInUse(oldImage)) await ctx.files.remove('profile', [oldImage])
-    if (user.reg_type === 'P') refreshProvider(user.id)
-    return record(req, store.getUser(user.id)!, 'Successfully Updated')
+    if (oldImage && !(await store.isProfileImageInUse(oldImage))) await ctx.files.remove('profile', [oldImage])
+    if (user.reg_type === 'P') await refreshProvider(ctx, user.id)
+    return record(req, (await store.getUser(user.id))!, 'Successfully Updated')
   })
 
   api.post('/unshowinmap', async (req, reply) => {
-    const me = requireUser(ctx, req, reply)
+    const me = await requireUser(ctx, req, reply)
     const f = Fields.of(req)
     const user = actingFor(me, f.id('id'))
     const value = f.oneOf('enabled', ['Y', 'N'] as const, true)!
-    store.setShowInSearch(user.id, value)
-    if (user.reg_type === 'P') refreshProvider(user.id)
+    await store.setShowInSearch(user.id, value)
+    if (user.reg_type === 'P') await refreshProvider(ctx, user.id)
     return {
       status: true,
       show_in_search: value,
@@ -322,13 +313,13 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
   })
 
   api.post('/unsubuser', async (req, reply) => {
-    const me = requireUser(ctx, req, reply)
+    const me = await requireUser(ctx, req, reply)
     const f = Fields.of(req)
     const user = actingFor(me, f.id('id'))
-    const gallery = store.listGallery(user.id).map((g) => g.image)
-    const uploads = store.userUploads(user.id)
-    const reviewed = store.reviewedBy(user.id)
-    store.tx(() => store.deleteUser(user.id))
+    const gallery = (await store.listGallery(user.id)).map((g) => g.image)
+    const uploads = await store.userUploads(user.id)
+    const reviewed = await store.reviewedBy(user.id)
+    await store.deleteUser(user.id)
     sessions.forgetUser(user.id)
     ctx.positions.forget(user.id)
     ctx.index.remove(user.id)
@@ -340,11 +331,11 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     return { status: true, message: 'Your account has been removed.' }
   })
 
-  api.post('/service', async () => ({ status: true, service: store.listServices() }))
+  api.post('/service', async () => ({ status: true, service: await store.listServices() }))
 
   const uploadLimit = { config: { rateLimit: { max: settings.limits.uploadPerWindow, timeWindow: window } } }
   api.post('/upload', uploadLimit, async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
+    const user = await requireUser(ctx, req, reply)
     if (!req.isMultipart()) throw new BadInput('The picture must be sent as multipart form data.')
     let picture: Buffer | null = null
     try {
@@ -365,7 +356,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     if (!picture || picture.length === 0) throw new BadInput('Please choose a picture.')
     const { kind } = await checkPicture(picture, settings.limits)
     // Pictures wait here until a profile saves one; without a bound, one account could fill the disk.
-    const pending = store.userUploads(user.id)
+    const pending = await store.userUploads(user.id)
     const { pendingUploads, pendingUploadBytes } = settings.limits
     if (
       pending.length >= pendingUploads ||
@@ -379,7 +370,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     const name = ctx.files.newName(kind)
     await ctx.files.write('profile', name, picture)
     try {
-      store.addUpload(name, user.id)
+      await store.addUpload(name, user.id)
     } catch (e) {
       await ctx.files.remove('profile', [name])
       throw e

@@ -16,7 +16,7 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     config: { rateLimit: { max: ctx.settings.limits.uploadPerWindow, timeWindow: ctx.settings.rateLimit.windowMs } },
   }
   api.post('/galleryimage_upload', uploadLimit, async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
+    const user = await requireUser(ctx, req, reply)
     if (user.reg_type !== 'P') throw new BadInput('Only service providers keep a gallery.', 403)
     if (!req.isMultipart()) throw new BadInput('The pictures must be sent as multipart form data.')
     const pictures: { kind: ImageKind; data: Buffer }[] = []
@@ -55,12 +55,12 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
       : ''
     if (pictures.length === 0 && refused.length) throw new BadInput(notPictures.trim(), 415)
     if (pictures.length === 0) throw new BadInput('Please choose at least one picture.')
-    if (store.countGallery(user.id) + pictures.length > GALLERY_MAX) {
+    if ((await store.countGallery(user.id)) + pictures.length > GALLERY_MAX) {
       throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
     }
     const kept = await ctx.files.bytes(
       'gallery',
-      store.listGallery(user.id).map((g) => g.image),
+      (await store.listGallery(user.id)).map((g) => g.image),
     )
     const adding = pictures.reduce((n, p) => n + p.data.length, 0)
     if (kept + adding > ctx.settings.limits.galleryBytes) {
@@ -78,11 +78,9 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     try {
       await Promise.all(named.map((p) => ctx.files.write('gallery', p.name, p.data)))
       await Promise.all(named.map((p) => ctx.files.write('thumbs', p.name, p.thumb)))
-      const rows = store.tx(() =>
-        store.addGalleryImages(
-          user.id,
-          named.map((p) => p.name),
-        ),
+      const rows = await store.addGalleryImages(
+        user.id,
+        named.map((p) => p.name),
       )
       ctx.records.invalidate(user.id)
       return {
@@ -104,22 +102,22 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
 
   // A direct call: the answer is the list itself.
   api.get('/show_images', async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
+    const user = await requireUser(ctx, req, reply)
     const pid = actingFor(user, Fields.of(req).id('pid')).id
-    return store.listGallery(pid).map(({ id, user_id, image }) => ({ id, user_id, image }))
+    return (await store.listGallery(pid)).map(({ id, user_id, image }) => ({ id, user_id, image }))
   })
 
   api.post('/deletegalleryimage', async (req, reply) => {
-    const me = requireUser(ctx, req, reply)
+    const me = await requireUser(ctx, req, reply)
     const f = Fields.of(req)
     const user = actingFor(me, f.id('pid'))
     const id = f.id('id')
     const image = f.text('image', { max: 100 })
-    const row = store.getGalleryImage(id)
+    const row = await store.getGalleryImage(id)
     if (!row || row.user_id !== user.id) throw new BadInput('There is no such picture in your gallery.', 404)
     // The name only confirms which picture the user saw; the file removed is the one the record names.
     if (image && image !== row.image) throw new BadInput('The picture does not match the one stored.')
-    store.tx(() => store.deleteGalleryImage(row.id))
+    await store.deleteGalleryImage(row.id)
     ctx.records.invalidate(user.id)
     await ctx.files.remove('gallery', [row.image])
     return { status: true, message: 'The picture was removed.' }

@@ -51,17 +51,17 @@ const INVALID =
 
 export async function resetRoutes(app: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
   const { store } = ctx
-  const valid = (token: unknown) => {
+  const valid = async (token: unknown) => {
     if (typeof token !== 'string' || token.length < 20 || token.length > 100) return null
     const digest = tokenDigest(token)
-    const r = store.getReset(digest)
+    const r = await store.getReset(digest)
     return r && r.used_at === null && r.expires_at > Date.now() ? { digest, userId: r.user_id } : null
   }
 
   // Opening the link changes nothing (mail scanners open links too); only the form's answer uses the token.
   app.get('/reset-password', async (req, reply) => {
     const token = (req.query as Record<string, unknown>).token
-    if (!valid(token)) return page(reply, 400, 'Link expired', INVALID)
+    if (!(await valid(token))) return page(reply, 400, 'Link expired', INVALID)
     return page(reply, 200, 'Choose a new password', form(token as string))
   })
 
@@ -73,7 +73,7 @@ export async function resetRoutes(app: FastifyInstance, ctx: Ctx, _origins: Orig
     async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>
       const token = body.token
-      const t = valid(token)
+      const t = await valid(token)
       if (!t) return page(reply, 400, 'Link expired', INVALID)
       const password = typeof body.password === 'string' ? body.password : ''
       const confirm = typeof body.confirm === 'string' ? body.confirm : ''
@@ -83,15 +83,15 @@ export async function resetRoutes(app: FastifyInstance, ctx: Ctx, _origins: Orig
       if (password !== confirm)
         return page(reply, 400, 'Choose a new password', form(token as string, 'The two passwords differ.'))
       const hash = await hashPassword(password, ctx.scryptCost)
-      const done = store.tx(() => {
-        if (!store.useReset(t.digest)) return false
-        store.setPasswordHash(t.userId, hash)
+      const done = await store.tx(async (tx) => {
+        if (!(await tx.useReset(t.digest))) return false
+        await tx.setPasswordHash(t.userId, hash)
         return true
       })
       if (!done) return page(reply, 400, 'Link expired', INVALID)
       // Whoever knew the old password is signed out everywhere.
-      ctx.sessions.closeAllOf(t.userId)
-      const owner = store.getUser(t.userId)
+      await ctx.sessions.closeAllOf(t.userId)
+      const owner = await store.getUser(t.userId)
       if (owner) noticeOfChange(ctx.mailer, req.log, owner, 'password')
       return page(
         reply,

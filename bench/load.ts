@@ -1,0 +1,188 @@
+// Load windows, child servers and the figures' statistics for the benchmarks that compare services over HTTP.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import autocannon from 'autocannon'
+
+export interface Window {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+/**
+ * One load window from autocannon worker threads (one thread cannot drive a server flat out), each making
+ * its requests with a script file: worker threads cannot be handed functions.
+ */
+export async function window(
+  url: string,
+  file: string,
+  seconds: number,
+  connections: number,
+  workers: number,
+): Promise<Window> {
+  const res = await autocannon({
+    url,
+    connections,
+    workers,
+    duration: seconds,
+    timeout: 120,
+    requests: [{ method: 'POST', setupRequest: file }],
+  })
+  return {
+    rps: res.requests.total / seconds,
+    p50: res.latency.p50,
+    p99: res.latency.p99,
+    errors: res.errors + res.non2xx + res.timeouts,
+  }
+}
+
+/**
+ * Windows against several servers at once, the connections shared out among them: what a proxy in front of
+ * them would send. Throughput adds up; the latency is the worst server's.
+ */
+export async function spreadWindow(
+  urls: string[],
+  file: string,
+  seconds: number,
+  connections: number,
+  workers: number,
+): Promise<Window> {
+  const parts = await Promise.all(
+    urls.map((u) =>
+      window(u, file, seconds, Math.round(connections / urls.length), Math.max(1, Math.round(workers / urls.length))),
+    ),
+  )
+  return {
+    rps: parts.reduce((a, w) => a + w.rps, 0),
+    p50: Math.max(...parts.map((w) => w.p50)),
+    p99: Math.max(...parts.map((w) => w.p99)),
+    errors: parts.reduce((a, w) => a + w.errors, 0),
+  }
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+
+export function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+}
+
+/** "median (min-max)" of a list of figures. */
+export function spread(xs: number[], digits: number): string {
+  const f = (x: number) => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+  return `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`
+}
+
+/** "1.23x (1.10-1.40)": the ratio of the medians, and the spread of the ratios round by round. */
+export function ratio(a: number[], b: number[]): string {
+  const each = a.map((x, i) => x / b[i]!)
+  return `${(median(a) / median(b)).toFixed(2)}x (${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)})`
+}
+
+/** Runs each measure in turn, A, B, A, B..., after one warm-up each; the figures of each, round by round. */
+export async function interleave<T>(
+  measures: Record<string, () => Promise<T>>,
+  rounds: number,
+  warmUp = true,
+): Promise<Record<string, T[]>> {
+  const out: Record<string, T[]> = {}
+  for (const [name, run] of Object.entries(measures)) {
+    out[name] = []
+    if (warmUp) await run()
+  }
+  for (let r = 0; r < rounds; r++) for (const [name, run] of Object.entries(measures)) out[name]!.push(await run())
+  return out
+}
+
+export class Table {
+  private lines: string[] = []
+  constructor(private width = 62) {}
+  header(title: string, cols: string[]): void {
+    this.lines.push('', title, `  ${''.padEnd(this.width)} ${cols.map((c) => c.padStart(24)).join(' ')}`)
+  }
+  row(what: string, cells: string[]): void {
+    this.lines.push(`  ${what.padEnd(this.width)} ${cells.map((c) => c.padStart(24)).join(' ')}`)
+  }
+  flush(): void {
+    for (const l of this.lines.splice(0)) console.log(l)
+  }
+}
+
+export interface Child {
+  child: ChildProcess
+  url: string
+}
+
+const running = new Set<ChildProcess>()
+
+/** Kills the servers still running (an interrupted run). */
+export function killChildren(): void {
+  for (const c of running) c.kill('SIGKILL')
+}
+
+/** Starts `script --serve <args...>` and waits for its "READY <port>" line. */
+export function startChild(script: string, args: string[], env: Record<string, string> = {}): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '--serve', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  })
+  running.add(child)
+  child.once('exit', () => running.delete(child))
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d) => {
+      out += d
+      const m = /READY (\d+)/.exec(out)
+      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` })
+    })
+    child.on('exit', (code) => reject(new Error(`server ${args.join(' ')} exited with ${code}: ${out}`)))
+  })
+}
+
+export async function stopChild(child: ChildProcess): Promise<void> {
+  child.removeAllListeners('exit')
+  if (child.exitCode !== null) return
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+  })
+}
+
+/** A request script for autocannon: a random signed-in user, a random position in the box, the path made from them. */
+export function requestScript(
+  dir: string,
+  name: string,
+  users: { id: number; cookie: string }[],
+  box: { lat0: number; lat1: number; lng0: number; lng1: number },
+  pathTemplate: string,
+): string {
+  const file = path.join(dir, `${name}.cjs`)
+  fs.writeFileSync(
+    file,
+    `const users = ${JSON.stringify(users)}
+module.exports = function (req) {
+  const u = users[Math.floor(Math.random() * users.length)]
+  const lat = (${box.lat0} + Math.random() * ${box.lat1 - box.lat0}).toFixed(6)
+  const lng = (${box.lng0} + Math.random() * ${box.lng1 - box.lng0}).toFixed(6)
+  return Object.assign({}, req, { path: \`${pathTemplate}\`, headers: { 'content-type': 'application/json', cookie: u.cookie }, body: '{}' })
+}
+`,
+  )
+  return file
+}
+
+/** A seeded random generator (mulberry32), so every run measures the same data. */
+export function rng(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}

@@ -1,0 +1,367 @@
+// Benchmark of the service on PostgreSQL beside SQLite, and of two instances beside one, each pair interleaved in one run.
+// Run: npx tsx bench/pg.bench.ts   (starts a throwaway PostgreSQL cluster and its own servers on loopback)
+//   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=4   windows per mode, taken A, B, A, B...
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { buildApp } from '../server/src/app.ts'
+import { openSqliteStore } from '../server/src/store/sqlite/store.ts'
+import { openPgStore } from '../server/src/store/postgres/store.ts'
+import { randomToken, tokenDigest, SESSION_COOKIE } from '../server/src/auth.ts'
+import { ProviderIndex, KM_PER_MILE } from '../server/src/spatial.ts'
+import { ensureCatalogue } from '../server/src/seed.ts'
+import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
+import {
+  interleave,
+  killChildren,
+  median,
+  quantile,
+  ratio,
+  requestScript,
+  rng,
+  spread,
+  spreadWindow,
+  startChild,
+  stopChild,
+  Table,
+  window,
+  type Child,
+  type Window,
+} from './load.ts'
+
+const PROVIDERS = 100_000
+const USERS = 2_000
+const CONNECTIONS = 50
+const WORKERS = 4
+const LIMIT = 200
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
+const DEMO = { lat: 30.26715, lng: -97.74306 }
+const COUNTRY = { lat0: 25, lat1: 49, lng0: -124, lng1: -67 }
+const PREVIEW_MILES = 99_999
+const self = fileURLToPath(import.meta.url)
+const table = new Table()
+const verdicts: string[] = []
+const goal = (text: string, met: boolean) => verdicts.push(`${text} - ${met ? 'met' : 'NOT met'}`)
+
+// --- child servers -----------------------------------------------------------------------------------
+
+/** One instance of the service; on PostgreSQL when DATABASE_URL is set in its environment. */
+async function serve(dataDir: string): Promise<void> {
+  // The load comes from one address over many sockets, past the service's cap per address.
+  const env = {
+    ...process.env,
+    RATE_LIMIT_LOGIN: '1000000',
+    LOG_LEVEL: 'silent',
+    SEED: '0',
+    CONNECTIONS_PER_ADDRESS: '100000',
+  }
+  const app = await buildApp({ dataDir, env, backgroundCheckpoints: true })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  console.log(`READY ${(app.server.address() as { port: number }).port}`)
+}
+
+// --- data ----------------------------------------------------------------------------------------------
+
+const WORDS = ['Lone Star', 'Capitol', 'Eastside', 'Riverside', 'Hill Country', 'Pecan', 'Bluebonnet', 'Liberty']
+const KINDS = ['Garage', 'Tires', 'Brakes', 'Auto Care', 'Motors', 'Body Shop', 'Lube', 'Transmission']
+
+/** Providers, half within about 60 miles of the demo location and half over the country; signed-in customers. */
+async function fillSqlite(dataDir: string): Promise<{ id: number; cookie: string }[]> {
+  const store = await openSqliteStore(path.join(dataDir, 'corvan.db'))
+  await ensureCatalogue(store)
+  const rand = rng(42)
+  const db = store.db
+  const insert =
+    db.prepare(`INSERT INTO users (email, password_hash, name, reg_type, phone, address, latitude, longitude, describe_about, hrate, busname,
+      opening_hour, opening_min, opening_ampm, closing_hour, closing_min, closing_ampm, payment_modes, cars_in_que, show_in_search, takes_requests, created_at)
+    VALUES (?, 'scrypt$2$x$x', ?, ?, '5125550100', ?, ?, ?, 'Honest work, fair prices.', 60, ?, '8', '00', 'AM', '6', '00', 'PM', 'Cash,Card', 2, ?, ?, 0)`)
+  const skill = db.prepare('INSERT INTO user_services (user_id, service_id) VALUES (?, ?)')
+  const gallery = db.prepare('INSERT INTO gallery (user_id, image, created_at) VALUES (?, ?, 0)')
+  const session = db.prepare(
+    `INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ${Date.now()}, ?)`,
+  )
+  const users: { id: number; cookie: string }[] = []
+  db.transaction(() => {
+    for (let i = 0; i < PROVIDERS; i++) {
+      const local = i % 2 === 0
+      const lat = local ? DEMO.lat + (rand() - 0.5) * 1.8 : COUNTRY.lat0 + rand() * (COUNTRY.lat1 - COUNTRY.lat0)
+      const lng = local ? DEMO.lng + (rand() - 0.5) * 1.8 : COUNTRY.lng0 + rand() * (COUNTRY.lng1 - COUNTRY.lng0)
+      const busname = `${WORDS[i % WORDS.length]} ${KINDS[Math.floor(i / WORDS.length) % KINDS.length]} ${i}`
+      const show = rand() < 0.03 ? 'N' : 'Y'
+      const takes = rand() < 0.6 ? 1 : 0
+      const id = Number(
+        insert.run(`p${i}@bench.example.com`, `Owner ${i}`, 'P', `${i} Main St`, lat, lng, busname, show, takes)
+          .lastInsertRowid,
+      )
+      skill.run(id, 1 + (i % 20))
+      skill.run(id, 1 + ((i * 7 + 3) % 20))
+      if (i % 3 === 0) gallery.run(id, `${i.toString(16).padStart(32, '0')}.png`)
+    }
+    for (let i = 0; i < USERS; i++) {
+      const id = Number(
+        insert.run(`c${i}@bench.example.com`, `Customer ${i}`, 'C', '', null, null, '', 'Y', 0).lastInsertRowid,
+      )
+      const token = randomToken()
+      session.run(tokenDigest(token), id, Date.now() + 86_400_000 * 30)
+      users.push({ id, cookie: `${SESSION_COOKIE}=${token}` })
+    }
+  })()
+  await store.close()
+  return users
+}
+
+const COPIED = ['services', 'users', 'user_services', 'gallery', 'sessions']
+
+/**
+ * The same rows in PostgreSQL: the schema made by the backend's migrations, then each table copied in chunks
+ * by column name, and the id sequences moved past the copied ids.
+ */
+async function copyToPostgres(dataDir: string, url: string): Promise<void> {
+  // Opening the store migrates the empty database.
+  await (await openPgStore(url, { max: 1 })).close()
+  const lite = new Database(path.join(dataDir, 'corvan.db'), { readonly: true })
+  const db = new pg.Client({ connectionString: url })
+  await db.connect()
+  try {
+    await db.query('BEGIN')
+    await db.query(`TRUNCATE ${COPIED.join(', ')} CASCADE`)
+    for (const name of COPIED) {
+      const rows = lite.prepare(`SELECT * FROM ${name}`).all()
+      for (let i = 0; i < rows.length; i += 5000) {
+        await db.query(`INSERT INTO ${name} SELECT * FROM json_populate_recordset(NULL::${name}, $1)`, [
+          JSON.stringify(rows.slice(i, i + 5000)),
+        ])
+      }
+      if (name === 'users' || name === 'gallery') {
+        await db.query(`SELECT setval(pg_get_serial_sequence('${name}', 'id'), (SELECT max(id) FROM ${name}))`)
+      }
+    }
+    await db.query('COMMIT')
+    await db.query('ANALYZE')
+  } finally {
+    await db.end()
+    lite.close()
+  }
+}
+
+// --- the parts -----------------------------------------------------------------------------------------
+
+const POSITION_PATH = '/api/saveuserlatlng?userid=${u.id}&lat=${lat}&lng=${lng}'
+const SEARCH_PATH =
+  '/api/plumberresult?address=&latitude=${lat}&longitude=${lng}&distance=' + PREVIEW_MILES + '&service=&userid=${u.id}'
+
+function loadRow(name: string, windows: Window[]): void {
+  table.row(name, [
+    spread(
+      windows.map((w) => w.rps),
+      0,
+    ),
+    spread(
+      windows.map((w) => w.p99),
+      1,
+    ),
+  ])
+}
+
+async function backends(file: string, sqlite: Child, postgres: Child): Promise<void> {
+  const run = (c: Child) => () => window(c.url, file, SECONDS, CONNECTIONS, WORKERS)
+  const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS)
+  table.header(
+    `Position reports (POST /api/saveuserlatlng, ${USERS} signed-in users, ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
+    ['req/s', 'p99 ms'],
+  )
+  loadRow('SQLite (group commit, WAL)', out.sqlite!)
+  loadRow('PostgreSQL (group commit)', out.postgres!)
+  table.row('ratio, PostgreSQL / SQLite', [
+    ratio(
+      out.postgres!.map((w) => w.rps),
+      out.sqlite!.map((w) => w.rps),
+    ),
+    '',
+  ])
+  table.flush()
+}
+
+async function instances(dir: string, users: { id: number; cookie: string }[], one: Child, two: Child[]) {
+  for (const [what, template, goalRatio] of [
+    ['Position reports (POST /api/saveuserlatlng)', POSITION_PATH, 1.6],
+    [`Provider search (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${LIMIT} records an answer)`, SEARCH_PATH, 0],
+  ] as const) {
+    const file = requestScript(dir, `two-${goalRatio}`, users, COUNTRY, template)
+    const out = await interleave(
+      {
+        one: () => window(one.url, file, SECONDS, CONNECTIONS, WORKERS),
+        two: () =>
+          spreadWindow(
+            two.map((c) => c.url),
+            file,
+            SECONDS,
+            CONNECTIONS,
+            WORKERS,
+          ),
+      },
+      ROUNDS,
+    )
+    table.header(
+      `${what}, one instance beside two on one PostgreSQL database (${CONNECTIONS} connections in all, shared out evenly; ${ROUNDS} windows of ${SECONDS} s, interleaved; median (min-max))`,
+      ['req/s', 'p99 ms'],
+    )
+    loadRow('one instance', out.one!)
+    loadRow('two instances', out.two!)
+    const r = ratio(
+      out.two!.map((w) => w.rps),
+      out.one!.map((w) => w.rps),
+    )
+    table.row('ratio, two / one', [r, ''])
+    table.flush()
+    const m = median(out.two!.map((w) => w.rps)) / median(out.one!.map((w) => w.rps))
+    if (goalRatio)
+      goal(`two instances: ${m.toFixed(2)}x one instance's position writes (goal >= ${goalRatio})`, m >= goalRatio)
+    const errors = [...out.one!, ...out.two!].reduce((a, w) => a + w.errors, 0)
+    if (errors) verdicts.push(`${what}: ${errors} failed requests`)
+  }
+}
+
+/** Nearest 200 of the providers, query by query in turn: the SQLite backend's index beside PostGIS. */
+async function nearest(dataDir: string, url: string): Promise<void> {
+  const store = await openSqliteStore(path.join(dataDir, 'corvan.db'))
+  const index = new ProviderIndex()
+  index.load(store.indexRows())
+  await index.settled()
+  const postgres = await openPgStore(url, { max: 2 })
+  const maxKm = PREVIEW_MILES * KM_PER_MILE
+  const qr = rng(11)
+  const N = 400
+  const origins = Array.from({ length: 5 * N + 40 }, () => ({
+    lat: COUNTRY.lat0 + qr() * (COUNTRY.lat1 - COUNTRY.lat0),
+    lng: COUNTRY.lng0 + qr() * (COUNTRY.lng1 - COUNTRY.lng0),
+  }))
+  const postgis = (i: number) => {
+    const o = origins[i % origins.length]!
+    return postgres.search({ lat: o.lat, lng: o.lng, maxKm, limit: LIMIT })
+  }
+  const sqlite = (i: number) => {
+    const o = origins[i % origins.length]!
+    return index.search({ lat: o.lat, lng: o.lng, maxKm, limit: LIMIT })
+  }
+  for (let i = 0; i < 20; i++) {
+    sqlite(i)
+    await postgis(i)
+  }
+  const a: number[][] = []
+  const b: number[][] = []
+  for (let r = 0; r < 5; r++) {
+    const xa: number[] = []
+    const xb: number[] = []
+    for (let k = 0; k < N; k++) {
+      const i = r * N + k
+      let t0 = performance.now()
+      sqlite(i)
+      xa.push(performance.now() - t0)
+      t0 = performance.now()
+      await postgis(i)
+      xb.push(performance.now() - t0)
+    }
+    a.push(xa.sort((x, y) => x - y))
+    b.push(xb.sort((x, y) => x - y))
+  }
+  // Both must find the same providers, or the figures compare different work.
+  for (let i = 0; i < 30; i++) {
+    const x = sqlite(i).map((h) => h.id)
+    const y = (await postgis(i)).map((h) => h.id)
+    if (JSON.stringify(x) !== JSON.stringify(y))
+      throw new Error(`the index and PostGIS disagree at ${JSON.stringify(origins[i])}`)
+  }
+  await postgres.close()
+  await store.close()
+  index.close()
+  table.header(
+    `Nearest ${LIMIT} of ${PROVIDERS.toLocaleString('en-US')} providers within ${PREVIEW_MILES.toLocaleString('en-US')} mi (origins over the country; ${N} queries a round, 5 rounds, each query taken by both in turn; median (min-max) of the rounds)`,
+    ['p50 ms', 'p99 ms'],
+  )
+  const p = (xs: number[][], q: number) => xs.map((x) => quantile(x, q))
+  table.row('SQLite backend: the in-memory index', [spread(p(a, 0.5), 3), spread(p(a, 0.99), 3)])
+  table.row('PostgreSQL backend: PostGIS GiST, <-> with a distance filter', [
+    spread(p(b, 0.5), 3),
+    spread(p(b, 0.99), 3),
+  ])
+  table.row('ratio of p99, PostGIS / index', [ratio(p(b, 0.99), p(a, 0.99)), ''])
+  table.flush()
+  const p99 = median(p(b, 0.99))
+  goal(
+    `nearest ${LIMIT} of ${PROVIDERS.toLocaleString('en-US')} on PostGIS: p99 ${p99.toFixed(2)} ms (goal < 5)`,
+    p99 < 5,
+  )
+}
+
+async function main(): Promise<void> {
+  const dirs: string[] = []
+  let cluster: Cluster | null = null
+  const children: Child[] = []
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.on(sig, () => {
+      killChildren()
+      cluster?.stop()
+      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+      process.exit(1)
+    })
+  const tmp = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-bench-'))
+    dirs.push(d)
+    return d
+  }
+  try {
+    const dir = tmp()
+    let t0 = performance.now()
+    cluster = await startCluster()
+    const users = await fillSqlite(dir)
+    const url = cluster.url
+    await copyToPostgres(dir, url)
+    console.log(
+      `\nPostgreSQL beside SQLite: ${PROVIDERS.toLocaleString('en-US')} providers and ${USERS} signed-in customers in both, made in ${Math.round(performance.now() - t0)} ms (${os.cpus().length} CPUs).`,
+    )
+    const only = process.env.BENCH_ONLY
+    if (!only || only === 'nearest') await nearest(dir, url)
+    if (!only || only === 'load') {
+      t0 = performance.now()
+      // Each instance its own data directory; the PostgreSQL instances share the database and the pictures.
+      const sqlite = await startChild(self, [dir])
+      children.push(sqlite)
+      const pictures = tmp()
+      const onPg = { DATABASE_URL: url, PICTURES_DIR: pictures }
+      const first = await startChild(self, [tmp()], onPg)
+      const second = await startChild(self, [tmp()], onPg)
+      children.push(first, second)
+      await backends(requestScript(dir, 'positions', users, COUNTRY, POSITION_PATH), sqlite, first)
+      await instances(dir, users, first, [first, second])
+    }
+    console.log('\nGoals:')
+    for (const v of verdicts) console.log(`  ${v}`)
+  } finally {
+    await Promise.all(children.map((c) => stopChild(c.child)))
+    cluster?.stop()
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+  }
+}
+
+const at = process.argv.indexOf('--serve')
+if (at >= 0) {
+  serve(process.argv[at + 1]!).catch((e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  })
+  process.on('SIGTERM', () => process.exit(0))
+  process.on('SIGINT', () => process.exit(0))
+} else {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e)
+      process.exit(1)
+    },
+  )
+}
