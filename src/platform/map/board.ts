@@ -15,6 +15,11 @@ export interface BoardPin {
   position: LatLng | null
   /** Height of the full label, read once from the page; 0 until read. */
   height: number
+  /**
+   * Whether the label keeps its full box in the page whatever form it shows, so that its height can be read
+   * in any form; else it is read while the label shows in full.
+   */
+  keepsBox?: boolean
   mode: LabelMode
   /** Marks the pin whose card is open. */
   setOpen(open: boolean): void
@@ -80,10 +85,9 @@ export class PinBoard {
   layout(): void {
     const size = this.map.size()
     const tips = this.pins.map((p) => (p.position ? this.map.project(p.position) : null))
-    // Heights are read in one pass, before any class is written, so the page lays out once; only a
-    // label shown in full has its full height to read.
+    // Heights are read in one pass, before any class is written, so the page lays out once.
     for (const pin of this.pins) {
-      if (pin.height === 0 && pin.mode === 'full' && pin.label.isConnected) {
+      if (pin.height === 0 && (pin.keepsBox || pin.mode === 'full') && pin.label.isConnected) {
         pin.height = Math.ceil(pin.label.offsetHeight)
       }
     }

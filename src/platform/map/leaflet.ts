@@ -3,7 +3,7 @@ import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
 import { PinBoard, type BoardPin } from './board'
-import { buildServiceLabel } from './card'
+import { buildServiceLabel, buildShortLabel } from './card'
 import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface LeafletMapSettings {
@@ -103,7 +103,10 @@ class LeafletMapView implements MapView {
     pin.className = 'cv-pin__img'
     pin.src = PIN_ICON_URL
     pin.alt = ''
+    // Hidden until placed: a label that yields stays in the layout at its full size (and so costs no layout to
+    // hide or show), and the first placement only has to show the few that have room.
     const label = buildServiceLabel(options.label)
+    label.classList.add('cv-label--none')
     html.append(pin, label)
 
     const icon = L.divIcon({ html, className: 'cv-pin', iconSize: PIN_SIZE, iconAnchor: PIN_TIP })
@@ -123,8 +126,14 @@ class LeafletMapView implements MapView {
       label,
       position: options.position ? { ...options.position } : null,
       height: 0,
-      mode: 'full',
+      keepsBox: true,
+      mode: 'none',
       setOpen: (open) => marker.getElement()?.classList.toggle('cv-pin--open', open),
+      // The one-line form is a second element beside the label, made the first time it is needed and kept,
+      // so that later switches between the forms change only what is visible.
+      onMode: (mode) => {
+        if (mode === 'compact' && !label.nextSibling) html.append(buildShortLabel(options.label))
+      },
     }
     marker.on('click', () => this.board.tap(entry))
     this.board.add(entry)
