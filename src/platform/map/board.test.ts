@@ -206,6 +206,32 @@ describe.each(Object.keys(drivers))('%s adapter', (name) => {
   })
 })
 
+describe('Leaflet labels', () => {
+  it('keep one one-line form beside the label, made when first needed, whichever form they go through', async () => {
+    const d = (current = drivers.leaflet!())
+    d.view.addUserMarker(CENTER)
+    d.view.addProviderMarker(provider(1, at(0, -20)))
+    const side = d.view.addProviderMarker(provider(2, at(180, -20)))
+    await settle()
+    const short = () => [...d.label(2).parentElement!.querySelectorAll('.cv-label-short')]
+    expect([modeOf(d.label(2)), short().length]).toEqual(['full', 0])
+    // Beside pin 1, only one line fits; far off, the full label again; back, the same one-line element.
+    for (const [dx, mode] of [
+      [130, 'compact'],
+      [180, 'full'],
+      [130, 'compact'],
+    ] as const) {
+      side.setPosition(at(dx, -20))
+      await settle()
+      expect(modeOf(d.label(2))).toBe(mode)
+      expect(short().map((s) => s.textContent)).toEqual(['Service 2'])
+    }
+    // The full label stays in the page with its text in every form.
+    expect(d.label(2).textContent).toBe('Service 2')
+    expect(d.label(2).nextElementSibling).toBe(short()[0])
+  })
+})
+
 describe('label placement', () => {
   it('never leaves two placed boxes meeting, whatever the crowd', () => {
     // A fixed scatter of 300 pins over a phone screen.
