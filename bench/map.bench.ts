@@ -292,7 +292,7 @@ window.bench = {
       clearTimeout() {},
       setInterval: (fn) => timers.push(fn),
       clearInterval() {},
-      // The moves are applied by hand below, as the frame would.
+      // The frames, and the tasks they leave the moves to, are run by hand below.
       requestFrame: (fn) => frames.push(fn),
     }
     const frames = []
@@ -333,7 +333,9 @@ window.bench = {
     const t2 = performance.now()
     performance.mark('cv-move')
     for (const [onAnswer, answer] of answers.splice(0)) onAnswer(answer)
+    // The frame, then the task it leaves the moves to.
     frames.splice(0).forEach((fn) => fn())
+    while (timers.length) timers.shift()()
     await Promise.resolve()
     settle(host)
     const t3 = performance.now()
@@ -702,6 +704,7 @@ async function traced(cdp: CDPSession, run: () => Promise<unknown>): Promise<Tra
         'disabled-by-default-devtools.timeline',
         'blink.user_timing',
         'v8.execute',
+        'toplevel',
       ],
     },
     transferMode: 'ReportEvents',
@@ -763,7 +766,8 @@ function printBreakdown(what: string, events: TraceEvent[], marks = ['cv-move', 
   )
   console.log('    ' + shown(self))
   // The longest tasks, each with its own breakdown: a frame that runs late is one of these.
-  const tasks = own.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+  // The scheduler's own task events say where each task was posted from.
+  const tasks = own.filter((e) => e.name === 'ThreadControllerImpl::RunTask')
   for (const task of tasks.sort((a, b) => b.dur! - a.dur!).slice(0, Number(process.env.MAP_BENCH_TASKS ?? 3))) {
     const inner = new Map<string, number>()
     const end = task.ts + task.dur!
@@ -777,7 +781,8 @@ function printBreakdown(what: string, events: TraceEvent[], marks = ['cv-move', 
       nested.push(e)
     }
     inner.set(task.name, (inner.get(task.name) ?? 0) + task.dur!)
-    console.log(`    task of ${(task.dur! / 1000).toFixed(1)} ms: ${shown(inner)}`)
+    const origin = (task.args as { src_func?: string; src_file?: string } | undefined) ?? {}
+    console.log(`    task of ${(task.dur! / 1000).toFixed(1)} ms from ${origin.src_func ?? '?'}: ${shown(inner)}`)
   }
 }
 

@@ -34,6 +34,8 @@ export interface BoardMap {
   size(): Size
   /** Where labels are ranked from: the user's marker, else the middle of the view. */
   focus(): LatLng | null
+  /** Brings the page's styles up to date at once, for a library whose pins and labels are the page's own. */
+  settle?(): void
 }
 
 const MODE_CLASS: Record<LabelMode, string> = { full: '', compact: 'cv-label--compact', none: 'cv-label--none' }
@@ -117,6 +119,9 @@ export class PinBoard {
       pin.onMode?.(mode)
     })
     if (unmeasured) this.schedule()
+    // Styled now, in the task that moved the pins and changed the labels, rather than in the frame that
+    // paints them: the frame then has only painting left to do.
+    this.map.settle?.()
   }
 
   /** A tap on a pin: its card, or, where pins stand on one another, a list of them to choose from. */

@@ -54,6 +54,8 @@ class LeafletMapView implements MapView {
       project: (p) => (this.hasView ? this.map.latLngToContainerPoint(toLatLng(p)) : null),
       size: () => this.getSize(),
       focus: () => this.userPosition ?? (this.hasView ? this.map.getCenter() : null),
+      // Reading a size makes the page style (and lay out, where a label's one-line form was just made) now.
+      settle: () => void this.map.getContainer().offsetWidth,
     })
     L.DomEvent.disableClickPropagation(this.board.dock)
     L.DomEvent.disableScrollPropagation(this.board.dock)
