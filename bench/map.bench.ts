@@ -653,19 +653,14 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
     longest <= LIVE_GOALS.longTask,
   )
   line('tick longest frame', pick(ticks.bare, 'longestFrame'), pick(ticks.ours, 'longestFrame'), '', true)
-  if (process.env.MAP_BENCH_TRACE) {
-    console.log(
-      '  4x CPU, each tick of ours: longest frame ' +
-        pick(throttled.ours, 'longestFrame')
+  if (process.env.MAP_BENCH_TRACE || process.env.MAP_BENCH_EACH) {
+    for (const side of ['bare', 'ours'] as const) {
+      const each = (key: keyof TickFigures) =>
+        pick(throttled[side], key)
           .map((x) => x.toFixed(0))
-          .join(' '),
-    )
-    console.log(
-      '  4x CPU, each tick of ours: main-thread ' +
-        pick(throttled.ours, 'time')
-          .map((x) => x.toFixed(0))
-          .join(' '),
-    )
+          .join(' ')
+      console.log(`  4x CPU, each tick, ${side}: longest frame ${each('longestFrame')}; main-thread ${each('time')}`)
+    }
   }
   const slowFrame = Math.max(...pick(throttled.ours, 'longestFrame'))
   line(
