@@ -113,8 +113,12 @@ export class PinBoard {
       // A label first shown in full now was placed with a guessed height: it is placed again once read.
       if (mode === 'full' && pin.mode !== 'full' && pin.height === 0) unmeasured = true
       if (mode === pin.mode) return
-      if (MODE_CLASS[pin.mode]) pin.label.classList.remove(MODE_CLASS[pin.mode])
-      if (MODE_CLASS[mode]) pin.label.classList.add(MODE_CLASS[mode])
+      // One change of the class list rather than two: a move of many pins changes hundreds of labels.
+      const from = MODE_CLASS[pin.mode]
+      const to = MODE_CLASS[mode]
+      if (from && to) pin.label.classList.replace(from, to)
+      else if (from) pin.label.classList.remove(from)
+      else pin.label.classList.add(to)
       pin.mode = mode
       pin.onMode?.(mode)
     })

@@ -108,7 +108,7 @@ class LeafletMapView implements MapView {
     // Hidden until placed: a label that yields stays in the layout at its full size (and so costs no layout to
     // hide or show), and the first placement only has to show the few that have room.
     const label = buildServiceLabel(options.label)
-    label.classList.add('cv-label--none')
+    label.className = 'cv-label cv-label--none'
     html.append(pin, label)
 
     const icon = L.divIcon({ html, className: 'cv-pin', iconSize: PIN_SIZE, iconAnchor: PIN_TIP })
@@ -116,7 +116,7 @@ class LeafletMapView implements MapView {
     const create = icon.createIcon.bind(icon)
     icon.createIcon = (old?: HTMLElement) => {
       const div = create(old)
-      if (id !== undefined) div.dataset.providerId = id
+      if (id !== undefined) div.setAttribute('data-provider-id', id)
       // Leaflet makes the pin a focusable button; its name is what a screen reader says for it.
       div.setAttribute('aria-label', [options.card.busname, options.label].filter(Boolean).join(': '))
       return div
