@@ -1,12 +1,18 @@
 // What both adapters do alike over their library: label placement, taps on crowded pins, and the docked card.
 import { buildProviderCard } from './card'
-import { crowdAround, placeLabels, type LabelMode, type Point, type Size } from './layout'
+import { crowdAround, placeLabels, yieldLabels, type LabelMode, type Point, type Size } from './layout'
 import type { LatLng, ProviderMarkerOptions } from './port'
 
 /** Pins whose tips stand this close hide each other's tap area (a pin is 32 x 44 px). */
 export const CROWD_RADIUS = 28
 /** How much nearer a label must be to push aside one already shown in full. */
 const STICKY_PX = 24
+/**
+ * After pins move, labels only yield where they now meet; the whole placement, which also brings back
+ * labels that gained room, follows this long after the last move. A move of many pins changed the form
+ * of a label in five, and restyling and painting those doubled the work of the frame that showed it.
+ */
+export const REPLACE_AFTER_MOVES_MS = 400
 
 export interface BoardPin {
   options: ProviderMarkerOptions
@@ -46,6 +52,9 @@ export class PinBoard {
   private readonly body: HTMLElement
   private openPin: BoardPin | null = null
   private scheduled = false
+  /** Whether the next layout places every label afresh; after moves alone, labels only yield. */
+  private whole = true
+  private replaceTimer: ReturnType<typeof setTimeout> | null = null
   private dead = false
 
   constructor(private readonly map: BoardMap) {
@@ -74,8 +83,18 @@ export class PinBoard {
     this.schedule()
   }
 
+  /** Pins moved: their labels are laid out again at the end of the task, yielding where they now meet. */
+  moved(): void {
+    this.layoutSoon()
+  }
+
   /** Lays the labels out again at the end of the current task, once however many pins moved in it. */
   schedule(): void {
+    this.whole = true
+    this.layoutSoon()
+  }
+
+  private layoutSoon(): void {
     if (this.scheduled || this.dead) return
     this.scheduled = true
     queueMicrotask(() => {
@@ -95,18 +114,25 @@ export class PinBoard {
     }
     const focus = this.map.focus()
     const from = focus ? this.map.project(focus) : { x: size.width / 2, y: size.height / 2 }
-    const modes = placeLabels(
-      this.pins.map((pin, i) => {
-        const tip = tips[i] ?? null
-        // A label shown in full keeps its place against one only a little nearer, so that labels do not
-        // trade places at every small move of the pins (and the page is not laid out again for it).
-        const distance = tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
-        const rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
-        // A label not yet measured is given room for three lines.
-        return { tip, height: pin.height || 48, rank }
-      }),
-      size,
-    )
+    const items = this.pins.map((pin, i) => {
+      const tip = tips[i] ?? null
+      // A label shown in full keeps its place against one only a little nearer, so that labels do not
+      // trade places at every small move of the pins (and the page is not laid out again for it).
+      const distance = tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
+      const rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
+      // A label not yet measured is given room for three lines.
+      return { tip, height: pin.height || 48, rank, mode: pin.mode }
+    })
+    const whole = this.whole
+    this.whole = false
+    const modes = whole ? placeLabels(items, size) : yieldLabels(items, size)
+    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer)
+    this.replaceTimer = whole
+      ? null
+      : setTimeout(() => {
+          this.replaceTimer = null
+          this.schedule()
+        }, REPLACE_AFTER_MOVES_MS)
     let unmeasured = false
     this.pins.forEach((pin, i) => {
       const mode = modes[i]!
@@ -151,6 +177,7 @@ export class PinBoard {
 
   destroy(): void {
     this.dead = true
+    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer)
     this.dock.remove()
   }
 

@@ -139,7 +139,7 @@ class GoogleMapView implements MapView {
     this.board.add(entry)
     return this.track(marker, options.position, (p) => {
       entry.position = p
-      this.board.schedule()
+      this.board.moved()
     })
   }
 

@@ -141,7 +141,7 @@ class LeafletMapView implements MapView {
     this.board.add(entry)
     return this.track(marker, options.position, (p) => {
       entry.position = p
-      this.board.schedule()
+      this.board.moved()
     })
   }
 
