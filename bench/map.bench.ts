@@ -39,6 +39,7 @@ import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import ${JSON.stringify(adapterPath.replace('leaflet.ts', 'map.css'))}
 import { createLeafletMapPort } from ${JSON.stringify(adapterPath)}
+import { REPLACE_AFTER_MOVES_MS } from ${JSON.stringify(adapterPath.replace('leaflet.ts', 'board.ts'))}
 import { createMapView } from ${JSON.stringify(resolve(ROOT, 'src/screens/search/mapView.ts'))}
 import { createGroups } from ${JSON.stringify(resolve(ROOT, 'src/api/groups.ts'))}
 import { createWorkerPolls } from ${JSON.stringify(resolve(ROOT, 'src/api/positionPolls.ts'))}
@@ -228,6 +229,14 @@ window.live = {
       // The moves of the last answers are drawn at the next frame.
       await frame()
     }).finally(() => performance.mark('cv-ticked'))
+  },
+
+  /**
+   * The time after a tick in which our labels are placed afresh (they only yield at the moves), watched as
+   * the tick is; the bare map is watched as long, idle.
+   */
+  after() {
+    return watched(() => new Promise((r) => setTimeout(r, REPLACE_AFTER_MOVES_MS + 100)))
   },
 
   /**
@@ -515,7 +524,7 @@ async function liveService(dataDir: string): Promise<LiveService> {
 
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}`
 
-type TickFigures = { time: number; longTasks: number; longestTask: number; longestFrame: number }
+type TickFigures = { time: number; after: number; longTasks: number; longestTask: number; longestFrame: number }
 
 /** Main-thread time of one tick from Chromium's own task accounting, with what the page saw of tasks and frames. */
 async function tick(page: Page, cdp: CDPSession, kind: 'tickBare' | 'tickOurs'): Promise<TickFigures> {
@@ -523,12 +532,21 @@ async function tick(page: Page, cdp: CDPSession, kind: 'tickBare' | 'tickOurs'):
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
     return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000
   }
+  type Seen = Omit<TickFigures, 'time' | 'after'>
+  const watch = (k: string) =>
+    page.evaluate((name) => (window as unknown as { live: Record<string, () => Promise<Seen>> }).live[name]!(), k)
   const before = await busy()
-  const seen = await page.evaluate(
-    (k) => (window as unknown as { live: Record<string, () => Promise<Omit<TickFigures, 'time'>>> }).live[k]!(),
-    kind,
-  )
-  return { time: (await busy()) - before, ...seen }
+  const seen = await watch(kind)
+  const ticked = await busy()
+  // The labels' fresh placement after the moves belongs to the tick: its tasks and frames count with it.
+  const after = await watch('after')
+  return {
+    time: ticked - before,
+    after: (await busy()) - ticked,
+    longTasks: seen.longTasks + after.longTasks,
+    longestTask: Math.max(seen.longestTask, after.longestTask),
+    longestFrame: Math.max(seen.longestFrame, after.longestFrame),
+  }
 }
 
 /** 200 providers laid out, then ticks, each side in turn; at 4x CPU slowdown a second series of ticks. */
@@ -671,8 +689,11 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
     slowFrame <= LIVE_GOALS.throttledFrame,
   )
   line('4x CPU: tick main-thread time', pick(throttled.bare, 'time'), pick(throttled.ours, 'time'), '', true)
+  line('then labels placed: main-thread', pick(ticks.bare, 'after'), pick(ticks.ours, 'after'), '', true)
   console.log(
-    '  (a longest task of 0 means none over 50 ms; frames are the gaps between the animation frames the page saw)',
+    '  (a longest task of 0 means none over 50 ms; frames are the gaps between the animation frames the page saw;\n' +
+      '   tasks and frames include the half second after the tick, in which ours places its labels afresh; the last row is\n' +
+      "   that half second's main-thread time at full speed)",
   )
   return ok
 }
