@@ -304,6 +304,18 @@ describe('label placement', () => {
     expect(changed).toBeLessThan(after.filter((m) => m !== 'none').length)
   })
 
+  it.each([
+    [true, 'compact'],
+    [false, 'none'],
+  ] as const)('after moves, a label whose one-line form is made: %s yields to %s', (lineMade, mode) => {
+    // The second label's full box now meets the first one's; its one-line box, 130 px aside, does not.
+    const items = [
+      { tip: { x: 100, y: 300 }, height: 32, rank: 0, mode: 'full' as const },
+      { tip: { x: 230, y: 300 }, height: 32, rank: 1, mode: 'full' as const, lineMade },
+    ]
+    expect(yieldLabels(items, SIZE)).toEqual(['full', mode])
+  })
+
   it('projects as the map libraries do: the centre in the middle, a pixel per 2^-zoom of the world', () => {
     expect(containerPoint(CENTER, CENTER, 16, SIZE)).toEqual({ x: 195, y: 300 })
     const east = containerPoint({ lat: CENTER.lat, lng: CENTER.lng + 360 / 256 / 2 ** 16 }, CENTER, 16, SIZE)

@@ -31,6 +31,8 @@ export interface BoardPin {
   setOpen(open: boolean): void
   /** Told when the label's form changes, for a library that draws a frame around it. */
   onMode?(mode: LabelMode): void
+  /** Whether the one-line form is ready to show without a new layout; always, where this is not given. */
+  lineMade?(): boolean
 }
 
 /** What a board needs from the map library. */
@@ -121,7 +123,7 @@ export class PinBoard {
       const distance = tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
       const rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
       // A label not yet measured is given room for three lines.
-      return { tip, height: pin.height || 48, rank, mode: pin.mode }
+      return { tip, height: pin.height || 48, rank, mode: pin.mode, lineMade: pin.lineMade?.() ?? true }
     })
     const whole = this.whole
     this.whole = false

@@ -171,9 +171,10 @@ export function placeLabels(items: LabelItem[], area: Size): LabelMode[] {
  * The same rule for labels already placed, after their pins moved: in rank order, a label that now meets
  * one placed before it yields (full to one line, one line to none) and a hidden label stays hidden, so no
  * two shown labels overlap and only the labels that must change do. Labels that gained room come back at
- * the next `placeLabels`.
+ * the next `placeLabels`. A label whose one-line form is not made yet (`lineMade` false) yields to its pin
+ * alone, since making that form would lay the page out again.
  */
-export function yieldLabels(items: (LabelItem & { mode: LabelMode })[], area: Size): LabelMode[] {
+export function yieldLabels(items: (LabelItem & { mode: LabelMode; lineMade?: boolean })[], area: Size): LabelMode[] {
   const modes: LabelMode[] = items.map((item) => (item.tip ? item.mode : 'none'))
   const order = items.map((_, i) => i).sort((a, b) => items[a]!.rank - items[b]!.rank)
   const tree = new RBush<Box>()
@@ -186,6 +187,10 @@ export function yieldLabels(items: (LabelItem & { mode: LabelMode })[], area: Si
       if (offArea(full)) continue
       if (!tree.collides(full)) {
         tree.insert(full)
+        continue
+      }
+      if (items[i]!.lineMade === false) {
+        modes[i] = 'none'
         continue
       }
     }

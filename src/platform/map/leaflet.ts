@@ -136,6 +136,8 @@ class LeafletMapView implements MapView {
       onMode: (mode) => {
         if (mode === 'compact' && !label.nextSibling) html.append(buildShortLabel(options.label))
       },
+      // Made at a whole placement, not at a move: a move that made one would lay the marker pane out.
+      lineMade: () => label.nextSibling !== null,
     }
     marker.on('click', () => this.board.tap(entry))
     this.board.add(entry)
