@@ -39,6 +39,7 @@ import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import ${JSON.stringify(adapterPath.replace('leaflet.ts', 'map.css'))}
 import { createLeafletMapPort } from ${JSON.stringify(adapterPath)}
+import { REPLACE_AFTER_MOVES_MS } from ${JSON.stringify(adapterPath.replace('leaflet.ts', 'board.ts'))}
 import { createMapView } from ${JSON.stringify(resolve(ROOT, 'src/screens/search/mapView.ts'))}
 import { createGroups } from ${JSON.stringify(resolve(ROOT, 'src/api/groups.ts'))}
 import { createWorkerPolls } from ${JSON.stringify(resolve(ROOT, 'src/api/positionPolls.ts'))}
@@ -222,11 +223,20 @@ window.live = {
 
   /** One tick of the screen's tracker: a poll per provider through the real transport, answers drawn per frame. */
   tickOurs() {
+    performance.mark('cv-tick')
     return watched(async () => {
       await live.ours.tick()
       // The moves of the last answers are drawn at the next frame.
       await frame()
-    })
+    }).finally(() => performance.mark('cv-ticked'))
+  },
+
+  /**
+   * The time after a tick in which our labels are placed afresh (they only yield at the moves), watched as
+   * the tick is; the bare map is watched as long, idle.
+   */
+  after() {
+    return watched(() => new Promise((r) => setTimeout(r, REPLACE_AFTER_MOVES_MS + 100)))
   },
 
   /**
@@ -261,6 +271,7 @@ window.kept = null
 window.bench = {
   baseline() {
     const host = freshHost()
+    performance.mark('cv-add')
     const t0 = performance.now()
     const map = L.map(host, { zoomControl: false }).setView(CENTER, 16)
     map.attributionControl.setPrefix(false)
@@ -269,9 +280,12 @@ window.bench = {
     const markers = providers.map((p) => bareMarker(p.at, p.label).addTo(map))
     settle(host)
     const t1 = performance.now()
+    performance.mark('cv-added')
+    performance.mark('cv-move')
     markers.forEach((m, i) => m.setLatLng(providers[i].to))
     settle(host)
     const t2 = performance.now()
+    performance.mark('cv-moved')
     map.remove()
     return { add: t1 - t0, move: t2 - t1 }
   },
@@ -287,7 +301,7 @@ window.bench = {
       clearTimeout() {},
       setInterval: (fn) => timers.push(fn),
       clearInterval() {},
-      // The moves are applied by hand below, as the frame would.
+      // The frames, and the tasks they leave the moves to, are run by hand below.
       requestFrame: (fn) => frames.push(fn),
     }
     const frames = []
@@ -311,12 +325,14 @@ window.bench = {
     }
     const mapView = createMapView({ map: port, api, clock, config: { MAP_HOME: CENTER } }, screen)
     mapView.attach(host)
+    performance.mark('cv-add')
     const t0 = performance.now()
     mapView.onviewMap()
     // The labels are placed at the end of the drawing's task.
     await Promise.resolve()
     settle(host)
     const t1 = performance.now()
+    performance.mark('cv-added')
     // The tracker's tick and its second step send one poll per provider; their answers move the pins.
     const [tick] = timers.splice(0)
     tick()
@@ -324,11 +340,15 @@ window.bench = {
     // The second step also moved the user's marker: its layout is flushed before the clock starts.
     settle(host)
     const t2 = performance.now()
+    performance.mark('cv-move')
     for (const [onAnswer, answer] of answers.splice(0)) onAnswer(answer)
+    // The frame, then the task it leaves the moves to.
     frames.splice(0).forEach((fn) => fn())
+    while (timers.length) timers.shift()()
     await Promise.resolve()
     settle(host)
     const t3 = performance.now()
+    performance.mark('cv-moved')
     if (keep) window.kept = mapView
     else mapView.destroy()
     return { add: t1 - t0, move: t3 - t2 }
@@ -409,7 +429,7 @@ async function buildPage(work: string): Promise<string> {
         { find: /^leaflet\/dist\/leaflet\.css$/, replacement: require.resolve('leaflet/dist/leaflet.css') },
       ],
     },
-    build: { outDir, emptyOutDir: true, minify: true, reportCompressedSize: false },
+    build: { outDir, emptyOutDir: true, minify: !process.env.MAP_BENCH_TRACE, reportCompressedSize: false },
   })
   return outDir
 }
@@ -504,7 +524,7 @@ async function liveService(dataDir: string): Promise<LiveService> {
 
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}`
 
-type TickFigures = { time: number; longTasks: number; longestTask: number; longestFrame: number }
+type TickFigures = { time: number; after: number; longTasks: number; longestTask: number; longestFrame: number }
 
 /** Main-thread time of one tick from Chromium's own task accounting, with what the page saw of tasks and frames. */
 async function tick(page: Page, cdp: CDPSession, kind: 'tickBare' | 'tickOurs'): Promise<TickFigures> {
@@ -512,12 +532,21 @@ async function tick(page: Page, cdp: CDPSession, kind: 'tickBare' | 'tickOurs'):
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
     return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000
   }
+  type Seen = Omit<TickFigures, 'time' | 'after'>
+  const watch = (k: string) =>
+    page.evaluate((name) => (window as unknown as { live: Record<string, () => Promise<Seen>> }).live[name]!(), k)
   const before = await busy()
-  const seen = await page.evaluate(
-    (k) => (window as unknown as { live: Record<string, () => Promise<Omit<TickFigures, 'time'>>> }).live[k]!(),
-    kind,
-  )
-  return { time: (await busy()) - before, ...seen }
+  const seen = await watch(kind)
+  const ticked = await busy()
+  // The labels' fresh placement after the moves belongs to the tick: its tasks and frames count with it.
+  const after = await watch('after')
+  return {
+    time: ticked - before,
+    after: (await busy()) - ticked,
+    longTasks: seen.longTasks + after.longTasks,
+    longestTask: Math.max(seen.longestTask, after.longestTask),
+    longestFrame: Math.max(seen.longestFrame, after.longestFrame),
+  }
 }
 
 /** 200 providers laid out, then ticks, each side in turn; at 4x CPU slowdown a second series of ticks. */
@@ -556,6 +585,21 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
     [throttled, 4],
   ] as const) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    if (process.env.MAP_BENCH_TRACE && rate === 4) {
+      const events = await traced(cdp, async () => {
+        for (let i = 0; i <= TICKS; i++) {
+          await next()
+          await call('show', 'bare')
+          await tick(page, cdp, 'tickBare')
+          await next()
+          await call('show', 'ours')
+          series.ours.push(await tick(page, cdp, 'tickOurs'))
+        }
+      })
+      printBreakdown('all ticks of ours at 4x CPU', events, ['cv-tick', 'cv-ticked'])
+      series.bare.push(...series.ours)
+      continue
+    }
     for (let i = 0; i <= TICKS; i++) {
       await next()
       await call('show', 'bare')
@@ -568,6 +612,24 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
         series.ours.push(ours)
       }
     }
+  }
+  if (process.env.MAP_BENCH_TRACE) {
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      for (const side of ['bare', 'ours'] as const) {
+        await next()
+        await call('show', side)
+        const events = await traced(cdp, () => tick(page, cdp, side === 'bare' ? 'tickBare' : 'tickOurs'))
+        printBreakdown(`${side} tick at ${rate}x CPU`, events)
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await printProfile('5 ticks of ours', cdp, async () => {
+      for (let i = 0; i < 5; i++) {
+        await next()
+        await tick(page, cdp, 'tickOurs')
+      }
+    })
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await call('clear')
@@ -609,6 +671,15 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
     longest <= LIVE_GOALS.longTask,
   )
   line('tick longest frame', pick(ticks.bare, 'longestFrame'), pick(ticks.ours, 'longestFrame'), '', true)
+  if (process.env.MAP_BENCH_TRACE || process.env.MAP_BENCH_EACH) {
+    for (const side of ['bare', 'ours'] as const) {
+      const each = (key: keyof TickFigures) =>
+        pick(throttled[side], key)
+          .map((x) => x.toFixed(0))
+          .join(' ')
+      console.log(`  4x CPU, each tick, ${side}: longest frame ${each('longestFrame')}; main-thread ${each('time')}`)
+    }
+  }
   const slowFrame = Math.max(...pick(throttled.ours, 'longestFrame'))
   line(
     '4x CPU: tick longest frame',
@@ -618,10 +689,165 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
     slowFrame <= LIVE_GOALS.throttledFrame,
   )
   line('4x CPU: tick main-thread time', pick(throttled.bare, 'time'), pick(throttled.ours, 'time'), '', true)
+  line('then labels placed: main-thread', pick(ticks.bare, 'after'), pick(ticks.ours, 'after'), '', true)
   console.log(
-    '  (a longest task of 0 means none over 50 ms; frames are the gaps between the animation frames the page saw)',
+    '  (a longest task of 0 means none over 50 ms; frames are the gaps between the animation frames the page saw;\n' +
+      '   tasks and frames include the half second after the tick, in which ours places its labels afresh; the last row is\n' +
+      "   that half second's main-thread time at full speed)",
   )
   return ok
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { elementCount?: number; beginData?: { dirtyObjects?: number } }
+}
+
+/** Records Chromium's trace of the page while `run` runs. */
+async function traced(cdp: CDPSession, run: () => Promise<unknown>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = []
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]))
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'v8.execute',
+        'toplevel',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  })
+  await run()
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', collect)
+  return events
+}
+
+/**
+ * Prints where the page's main thread spent its time: each event's own time (its children's taken out), by
+ * name, between two marks of the page when it set them, else over the whole trace.
+ */
+function printBreakdown(what: string, events: TraceEvent[], marks = ['cv-move', 'cv-moved']): void {
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain',
+  )
+  // Each start mark opens a window that the next end mark closes.
+  const starts = events
+    .filter((e) => e.name === marks[0])
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+  const ends = events
+    .filter((e) => e.name === marks[1])
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+  const windows = starts.length ? starts.map((t, i) => [t, ends[i] ?? Infinity]) : [[-Infinity, Infinity]]
+  const inWindow = (ts: number) => windows.some(([from, to]) => ts >= from! && ts < to!)
+  const own = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && e.pid === main?.pid && e.tid === main?.tid)
+    .filter((e) => inWindow(e.ts))
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  const self = new Map<string, number>()
+  const stack: TraceEvent[] = []
+  let elements = 0
+  let dirty = 0
+  let busy = 0
+  for (const e of own) {
+    while (stack.length && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop()
+    const parent = stack.at(-1)
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur!)
+    else busy += e.dur!
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur!)
+    stack.push(e)
+    if (e.name === 'UpdateLayoutTree') elements += e.args?.elementCount ?? 0
+    if (e.name === 'Layout') dirty += e.args?.beginData?.dirtyObjects ?? 0
+  }
+  const shown = (times: Map<string, number>) =>
+    [...times]
+      .filter(([, t]) => t >= 50)
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, t]) => `${name} ${(t / 1000).toFixed(1)}`)
+      .join(', ')
+  console.log(
+    `  ${what}: ${(busy / 1000).toFixed(1)} ms busy; ${elements} elements restyled, ${dirty} objects laid out`,
+  )
+  console.log('    ' + shown(self))
+  // The longest tasks, each with its own breakdown: a frame that runs late is one of these.
+  // The scheduler's own task events say where each task was posted from.
+  const tasks = own.filter((e) => e.name === 'ThreadControllerImpl::RunTask')
+  for (const task of tasks.sort((a, b) => b.dur! - a.dur!).slice(0, Number(process.env.MAP_BENCH_TASKS ?? 3))) {
+    const inner = new Map<string, number>()
+    const end = task.ts + task.dur!
+    const nested: TraceEvent[] = [task]
+    for (const e of own) {
+      if (e === task || e.ts < task.ts || e.ts >= end) continue
+      while (nested.length && nested.at(-1)!.ts + nested.at(-1)!.dur! <= e.ts) nested.pop()
+      const parent = nested.at(-1)!
+      inner.set(parent.name, (inner.get(parent.name) ?? 0) - e.dur!)
+      inner.set(e.name, (inner.get(e.name) ?? 0) + e.dur!)
+      nested.push(e)
+    }
+    inner.set(task.name, (inner.get(task.name) ?? 0) + task.dur!)
+    const origin = (task.args as { src_func?: string; src_file?: string } | undefined) ?? {}
+    console.log(`    task of ${(task.dur! / 1000).toFixed(1)} ms from ${origin.src_func ?? '?'}: ${shown(inner)}`)
+  }
+}
+
+/** Prints the script functions that took the most of the page's time while `run` ran, by their own time. */
+async function printProfile(what: string, cdp: CDPSession, run: () => Promise<unknown>): Promise<void> {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.start')
+  await run()
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: {
+      nodes: {
+        id: number
+        callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
+        positionTicks?: { line: number; ticks: number }[]
+      }[]
+      samples: number[]
+      timeDeltas: number[]
+    }
+  }
+  await cdp.send('Profiler.disable')
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]))
+  const self = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').at(-1)}:${f.lineNumber}:${f.columnNumber}`
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0))
+  })
+  if (process.env.MAP_BENCH_LINES) {
+    // The lines of one function that took its samples.
+    const lines = new Map<number, number>()
+    for (const n of profile.nodes) {
+      if (n.callFrame.functionName !== process.env.MAP_BENCH_LINES) continue
+      for (const t of n.positionTicks ?? []) lines.set(t.line, (lines.get(t.line) ?? 0) + t.ticks)
+    }
+    console.log(
+      `  samples by line of ${process.env.MAP_BENCH_LINES}: ` +
+        [...lines]
+          .sort((a, b) => b[1] - a[1])
+          .map(([l, t]) => `${l}:${t}`)
+          .join(' '),
+    )
+  }
+  console.log(`  script self time of ${what}, ms:`)
+  for (const [key, t] of [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.MAP_BENCH_FUNCTIONS ?? 20))) {
+    console.log(`    ${(t / 1000).toFixed(1).padStart(6)} ${key}`)
+  }
 }
 
 const median = (xs: number[]) => {
@@ -739,6 +965,30 @@ async function main(): Promise<number> {
       )
     }
 
+    if (process.env.MAP_BENCH_TRACE) {
+      // Where the time of one measured move goes, each side traced on its own.
+      const cdp = await page.context().newCDPSession(page)
+      for (const kind of ['baseline', 'adapter'] as const) {
+        const events = await traced(cdp, () =>
+          page.evaluate((k) => (window as unknown as { bench: Record<string, () => Run> }).bench[k]!(), kind),
+        )
+        printBreakdown(`${kind} add of ${MARKERS}`, events, ['cv-add', 'cv-added'])
+        printBreakdown(`${kind} move of ${MARKERS}`, events)
+      }
+      await printProfile('3 drawings and moves of the bare map', cdp, async () => {
+        for (let i = 0; i < 3; i++) {
+          await page.evaluate(() => (window as unknown as { bench: Record<string, () => Run> }).bench.baseline!())
+        }
+      })
+      // And which script functions take the time of a whole drawing and move of ours.
+      await printProfile('3 drawings and moves of ours', cdp, async () => {
+        for (let i = 0; i < 3; i++) {
+          await page.evaluate(() => (window as unknown as { bench: Record<string, () => Run> }).bench.adapter!())
+        }
+      })
+      await cdp.detach()
+    }
+
     const liveOk = await liveFigures(page, service, positions)
     if (!liveOk) console.log('map bench: the live figures are over a goal on this run')
 
@@ -758,7 +1008,8 @@ async function main(): Promise<number> {
     await browser?.close().catch(() => {})
     server?.close()
     await service?.app.close()
-    await rm(work, { recursive: true, force: true })
+    if (!process.env.MAP_BENCH_KEEP) await rm(work, { recursive: true, force: true })
+    else console.log(`map bench: page kept in ${work}`)
   }
 }
 

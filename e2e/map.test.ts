@@ -69,7 +69,8 @@ async function watchSharedWorkers(
 function overlaps(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect()
-    const shown = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon .cv-label')]
+    // A label shows in full or as its one-line form beside it; whichever is visible is read.
+    const shown = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon :is(.cv-label, .cv-label-short)')]
       .filter((l) => l.getClientRects().length > 0 && getComputedStyle(l).visibility !== 'hidden')
       .map((l) => ({
         id: l.closest('[data-provider-id]')!.getAttribute('data-provider-id'),

@@ -2,8 +2,9 @@
 // Labels that yield, crowded pins that list themselves, and the docked card: the same cases on both adapters.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeGoogleMaps } from '../../testing/googleMapsFake'
+import { REPLACE_AFTER_MOVES_MS } from './board'
 import { createGoogleMapPort } from './google'
-import { COMPACT_HEIGHT, COMPACT_WIDTH, LABEL_WIDTH, containerPoint, placeLabels } from './layout'
+import { COMPACT_HEIGHT, COMPACT_WIDTH, LABEL_WIDTH, containerPoint, placeLabels, yieldLabels } from './layout'
 import { createLeafletMapPort } from './leaflet'
 import type { LatLng, MapView, ProviderMarkerOptions } from './port'
 
@@ -103,6 +104,8 @@ const drivers: Record<string, () => Driver> = {
 }
 
 const settle = () => vi.waitFor(() => Promise.resolve())
+/** After moves, the whole placement that brings labels back follows a little later. */
+const placedAgain = () => new Promise((done) => setTimeout(done, REPLACE_AFTER_MOVES_MS + 20))
 const modeOf = (el: HTMLElement) =>
   el.classList.contains('cv-label--none') ? 'none' : el.classList.contains('cv-label--compact') ? 'compact' : 'full'
 
@@ -187,9 +190,11 @@ describe.each(Object.keys(drivers))('%s adapter', (name) => {
     b.setPosition(at(20, -50))
     await settle()
     expect(modeOf(d.label(1))).toBe('full')
-    // Much nearer, it takes the place.
+    // Much nearer, it takes the place: not at the move itself, where labels only yield, but right after.
     b.setPosition(at(10, -20))
     await settle()
+    expect([modeOf(d.label(1)), modeOf(d.label(2))]).toEqual(['full', 'none'])
+    await placedAgain()
     expect([modeOf(d.label(1)), modeOf(d.label(2))]).toEqual(['none', 'full'])
   })
 
@@ -203,6 +208,32 @@ describe.each(Object.keys(drivers))('%s adapter', (name) => {
     far.setPosition(at(10, -30))
     await settle()
     expect(modeOf(d.label(2))).not.toBe('full')
+  })
+})
+
+describe('Leaflet labels', () => {
+  it('keep one one-line form beside the label, made when first needed, whichever form they go through', async () => {
+    const d = (current = drivers.leaflet!())
+    d.view.addUserMarker(CENTER)
+    d.view.addProviderMarker(provider(1, at(0, -20)))
+    const side = d.view.addProviderMarker(provider(2, at(180, -20)))
+    await settle()
+    const short = () => [...d.label(2).parentElement!.querySelectorAll('.cv-label-short')]
+    expect([modeOf(d.label(2)), short().length]).toEqual(['full', 0])
+    // Beside pin 1, only one line fits; far off, the full label again; back, the same one-line element.
+    for (const [dx, mode] of [
+      [130, 'compact'],
+      [180, 'full'],
+      [130, 'compact'],
+    ] as const) {
+      side.setPosition(at(dx, -20))
+      await placedAgain()
+      expect(modeOf(d.label(2))).toBe(mode)
+      expect(short().map((s) => s.textContent)).toEqual(['Service 2'])
+    }
+    // The full label stays in the page with its text in every form.
+    expect(d.label(2).textContent).toBe('Service 2')
+    expect(d.label(2).nextElementSibling).toBe(short()[0])
   })
 })
 
@@ -233,6 +264,56 @@ describe('label placement', () => {
       }
     }
     expect(modes.filter((m) => m === 'full').length).toBeGreaterThan(5)
+  })
+
+  it('after moves, lets only the labels that now meet yield, and brings none back', () => {
+    let seed = 11
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+    const placed = Array.from({ length: 200 }, () => ({
+      tip: { x: rand() * SIZE.width, y: rand() * SIZE.height },
+      height: 18 + Math.floor(rand() * 3) * 14,
+      rank: rand(),
+    }))
+    const before = placeLabels(placed, SIZE)
+    // Every pin moves up to 30 px, as between two ticks of the tracker.
+    const moved = placed.map((it, i) => ({
+      ...it,
+      tip: { x: it.tip.x + (rand() - 0.5) * 60, y: it.tip.y + (rand() - 0.5) * 60 },
+      mode: before[i]!,
+    }))
+    const after = yieldLabels(moved, SIZE)
+    const level = { none: 0, compact: 1, full: 2 }
+    after.forEach((mode, i) => expect(level[mode]).toBeLessThanOrEqual(level[before[i]!]))
+    const boxes = moved.flatMap((it, i) => {
+      if (after[i] === 'none') return []
+      const [w, h] = after[i] === 'full' ? [LABEL_WIDTH, it.height] : [COMPACT_WIDTH, COMPACT_HEIGHT]
+      const box = { l: it.tip.x - w / 2, r: it.tip.x + w / 2, b: it.tip.y - 48, t: it.tip.y - 48 - h }
+      const off = box.r < 0 || box.l > SIZE.width || box.b < 0 || box.t > SIZE.height
+      return off ? [] : [box]
+    })
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!
+        const b = boxes[j]!
+        expect(a.l <= b.r && b.l <= a.r && a.t <= b.b && b.t <= a.b).toBe(false)
+      }
+    }
+    // Some had to yield, and most kept their form.
+    const changed = after.filter((m, i) => m !== before[i]).length
+    expect(changed).toBeGreaterThan(0)
+    expect(changed).toBeLessThan(after.filter((m) => m !== 'none').length)
+  })
+
+  it.each([
+    [true, 'compact'],
+    [false, 'none'],
+  ] as const)('after moves, a label whose one-line form is made: %s yields to %s', (lineMade, mode) => {
+    // The second label's full box now meets the first one's; its one-line box, 130 px aside, does not.
+    const items = [
+      { tip: { x: 100, y: 300 }, height: 32, rank: 0, mode: 'full' as const },
+      { tip: { x: 230, y: 300 }, height: 32, rank: 1, mode: 'full' as const, lineMade },
+    ]
+    expect(yieldLabels(items, SIZE)).toEqual(['full', mode])
   })
 
   it('projects as the map libraries do: the centre in the middle, a pixel per 2^-zoom of the world', () => {

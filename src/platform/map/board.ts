@@ -1,12 +1,18 @@
 // What both adapters do alike over their library: label placement, taps on crowded pins, and the docked card.
 import { buildProviderCard } from './card'
-import { crowdAround, placeLabels, type LabelMode, type Point, type Size } from './layout'
+import { crowdAround, placeLabels, yieldLabels, type LabelMode, type Point, type Size } from './layout'
 import type { LatLng, ProviderMarkerOptions } from './port'
 
 /** Pins whose tips stand this close hide each other's tap area (a pin is 32 x 44 px). */
 export const CROWD_RADIUS = 28
 /** How much nearer a label must be to push aside one already shown in full. */
 const STICKY_PX = 24
+/**
+ * After pins move, labels only yield where they now meet; the whole placement, which also brings back
+ * labels that gained room, follows this long after the last move. A move of many pins changed the form
+ * of a label in five, and restyling and painting those doubled the work of the frame that showed it.
+ */
+export const REPLACE_AFTER_MOVES_MS = 400
 
 export interface BoardPin {
   options: ProviderMarkerOptions
@@ -15,11 +21,18 @@ export interface BoardPin {
   position: LatLng | null
   /** Height of the full label, read once from the page; 0 until read. */
   height: number
+  /**
+   * Whether the label keeps its full box in the page whatever form it shows, so that its height can be read
+   * in any form; else it is read while the label shows in full.
+   */
+  keepsBox?: boolean
   mode: LabelMode
   /** Marks the pin whose card is open. */
   setOpen(open: boolean): void
   /** Told when the label's form changes, for a library that draws a frame around it. */
   onMode?(mode: LabelMode): void
+  /** Whether the one-line form is ready to show without a new layout; always, where this is not given. */
+  lineMade?(): boolean
 }
 
 /** What a board needs from the map library. */
@@ -29,6 +42,8 @@ export interface BoardMap {
   size(): Size
   /** Where labels are ranked from: the user's marker, else the middle of the view. */
   focus(): LatLng | null
+  /** Brings the page's styles up to date at once, for a library whose pins and labels are the page's own. */
+  settle?(): void
 }
 
 const MODE_CLASS: Record<LabelMode, string> = { full: '', compact: 'cv-label--compact', none: 'cv-label--none' }
@@ -39,6 +54,9 @@ export class PinBoard {
   private readonly body: HTMLElement
   private openPin: BoardPin | null = null
   private scheduled = false
+  /** Whether the next layout places every label afresh; after moves alone, labels only yield. */
+  private whole = true
+  private replaceTimer: ReturnType<typeof setTimeout> | null = null
   private dead = false
 
   constructor(private readonly map: BoardMap) {
@@ -67,8 +85,18 @@ export class PinBoard {
     this.schedule()
   }
 
+  /** Pins moved: their labels are laid out again at the end of the task, yielding where they now meet. */
+  moved(): void {
+    this.layoutSoon()
+  }
+
   /** Lays the labels out again at the end of the current task, once however many pins moved in it. */
   schedule(): void {
+    this.whole = true
+    this.layoutSoon()
+  }
+
+  private layoutSoon(): void {
     if (this.scheduled || this.dead) return
     this.scheduled = true
     queueMicrotask(() => {
@@ -80,39 +108,52 @@ export class PinBoard {
   layout(): void {
     const size = this.map.size()
     const tips = this.pins.map((p) => (p.position ? this.map.project(p.position) : null))
-    // Heights are read in one pass, before any class is written, so the page lays out once; only a
-    // label shown in full has its full height to read.
+    // Heights are read in one pass, before any class is written, so the page lays out once.
     for (const pin of this.pins) {
-      if (pin.height === 0 && pin.mode === 'full' && pin.label.isConnected) {
+      if (pin.height === 0 && (pin.keepsBox || pin.mode === 'full') && pin.label.isConnected) {
         pin.height = Math.ceil(pin.label.offsetHeight)
       }
     }
     const focus = this.map.focus()
     const from = focus ? this.map.project(focus) : { x: size.width / 2, y: size.height / 2 }
-    const modes = placeLabels(
-      this.pins.map((pin, i) => {
-        const tip = tips[i] ?? null
-        // A label shown in full keeps its place against one only a little nearer, so that labels do not
-        // trade places at every small move of the pins (and the page is not laid out again for it).
-        const distance = tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
-        const rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
-        // A label not yet measured is given room for three lines.
-        return { tip, height: pin.height || 48, rank }
-      }),
-      size,
-    )
+    const items = this.pins.map((pin, i) => {
+      const tip = tips[i] ?? null
+      // A label shown in full keeps its place against one only a little nearer, so that labels do not
+      // trade places at every small move of the pins (and the page is not laid out again for it).
+      const distance = tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
+      const rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
+      // A label not yet measured is given room for three lines.
+      return { tip, height: pin.height || 48, rank, mode: pin.mode, lineMade: pin.lineMade?.() ?? true }
+    })
+    const whole = this.whole
+    this.whole = false
+    const modes = whole ? placeLabels(items, size) : yieldLabels(items, size)
+    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer)
+    this.replaceTimer = whole
+      ? null
+      : setTimeout(() => {
+          this.replaceTimer = null
+          this.schedule()
+        }, REPLACE_AFTER_MOVES_MS)
     let unmeasured = false
     this.pins.forEach((pin, i) => {
       const mode = modes[i]!
       // A label first shown in full now was placed with a guessed height: it is placed again once read.
       if (mode === 'full' && pin.mode !== 'full' && pin.height === 0) unmeasured = true
       if (mode === pin.mode) return
-      if (MODE_CLASS[pin.mode]) pin.label.classList.remove(MODE_CLASS[pin.mode])
-      if (MODE_CLASS[mode]) pin.label.classList.add(MODE_CLASS[mode])
+      // One change of the class list rather than two: a move of many pins changes hundreds of labels.
+      const from = MODE_CLASS[pin.mode]
+      const to = MODE_CLASS[mode]
+      if (from && to) pin.label.classList.replace(from, to)
+      else if (from) pin.label.classList.remove(from)
+      else pin.label.classList.add(to)
       pin.mode = mode
       pin.onMode?.(mode)
     })
     if (unmeasured) this.schedule()
+    // Styled now, in the task that moved the pins and changed the labels, rather than in the frame that
+    // paints them: the frame then has only painting left to do.
+    this.map.settle?.()
   }
 
   /** A tap on a pin: its card, or, where pins stand on one another, a list of them to choose from. */
@@ -138,6 +179,7 @@ export class PinBoard {
 
   destroy(): void {
     this.dead = true
+    if (this.replaceTimer !== null) clearTimeout(this.replaceTimer)
     this.dock.remove()
   }
 

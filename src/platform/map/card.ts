@@ -73,3 +73,10 @@ export function buildProviderCard(card: ProviderCard, onView: () => void): HTMLE
 export function buildServiceLabel(text: string): HTMLParagraphElement {
   return el('p', 'cv-label', text)
 }
+
+/** The label's one-line form, for a map that keeps it beside the label and shows one or the other. */
+export function buildShortLabel(text: string): HTMLSpanElement {
+  const short = el('span', 'cv-label-short', text)
+  short.setAttribute('aria-hidden', 'true')
+  return short
+}

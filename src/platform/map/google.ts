@@ -107,7 +107,9 @@ class GoogleMapView implements MapView {
       icon: { url: PIN_ICON_URL, scaledSize: new this.api.Size(32, 44) },
     })
 
+    // The label's window takes the label's size, so here the label itself changes form.
     const content = buildServiceLabel(options.label)
+    content.classList.add('cv-label--window')
     const label = new this.api.InfoWindow({
       content,
       headerDisabled: true,
@@ -137,7 +139,7 @@ class GoogleMapView implements MapView {
     this.board.add(entry)
     return this.track(marker, options.position, (p) => {
       entry.position = p
-      this.board.schedule()
+      this.board.moved()
     })
   }
 

@@ -167,6 +167,43 @@ export function placeLabels(items: LabelItem[], area: Size): LabelMode[] {
   return modes
 }
 
+/**
+ * The same rule for labels already placed, after their pins moved: in rank order, a label that now meets
+ * one placed before it yields (full to one line, one line to none) and a hidden label stays hidden, so no
+ * two shown labels overlap and only the labels that must change do. Labels that gained room come back at
+ * the next `placeLabels`. A label whose one-line form is not made yet (`lineMade` false) yields to its pin
+ * alone, since making that form would lay the page out again.
+ */
+export function yieldLabels(items: (LabelItem & { mode: LabelMode; lineMade?: boolean })[], area: Size): LabelMode[] {
+  const modes: LabelMode[] = items.map((item) => (item.tip ? item.mode : 'none'))
+  const order = items.map((_, i) => i).sort((a, b) => items[a]!.rank - items[b]!.rank)
+  const tree = new RBush<Box>()
+  const offArea = (b: Box) => b.maxX < 0 || b.minX > area.width || b.maxY < 0 || b.minY > area.height
+  for (const i of order) {
+    const { tip, height } = items[i]!
+    if (!tip || modes[i] === 'none') continue
+    if (modes[i] === 'full') {
+      const full = labelBox(tip, LABEL_WIDTH, height)
+      if (offArea(full)) continue
+      if (!tree.collides(full)) {
+        tree.insert(full)
+        continue
+      }
+      if (items[i]!.lineMade === false) {
+        modes[i] = 'none'
+        continue
+      }
+    }
+    const compact = labelBox(tip, COMPACT_WIDTH, COMPACT_HEIGHT)
+    if (offArea(compact)) continue
+    if (!tree.collides(compact)) {
+      tree.insert(compact)
+      modes[i] = 'compact'
+    } else modes[i] = 'none'
+  }
+  return modes
+}
+
 /** Pins whose tips stand within `radius` px of pin `index`'s tip, that one included, nearest first. */
 export function crowdAround(tips: (Point | null)[], index: number, radius: number): number[] {
   const at = tips[index]

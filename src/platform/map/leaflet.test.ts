@@ -128,6 +128,18 @@ describe('Leaflet map adapter', () => {
     expect(icon.querySelector('.cv-label')?.textContent).toBe('<b>Oil</b> {{1}}')
   })
 
+  it('keeps a moved pin where it moved, also through a zoom', () => {
+    view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    const there = { lat: 51.502, lng: -0.098 }
+    const pin = view.addProviderMarker(provider(1))
+    view.addProviderMarker({ ...provider(2), position: there })
+    pin.setPosition(there)
+    const [moved, drawn] = pins(host)
+    expect(placement(moved!)).toBe(placement(drawn!))
+    view.setZoom(17)
+    expect(placement(moved!)).toBe(placement(drawn!))
+  })
+
   it('keeps the open card and its marked pin when the pin moves', () => {
     view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
     const pin = view.addProviderMarker(provider(1))

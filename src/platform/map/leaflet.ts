@@ -3,7 +3,7 @@ import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
 import { PinBoard, type BoardPin } from './board'
-import { buildServiceLabel } from './card'
+import { buildServiceLabel, buildShortLabel } from './card'
 import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface LeafletMapSettings {
@@ -54,6 +54,8 @@ class LeafletMapView implements MapView {
       project: (p) => (this.hasView ? this.map.latLngToContainerPoint(toLatLng(p)) : null),
       size: () => this.getSize(),
       focus: () => this.userPosition ?? (this.hasView ? this.map.getCenter() : null),
+      // Reading a size makes the page style (and lay out, where a label's one-line form was just made) now.
+      settle: () => void this.map.getContainer().offsetWidth,
     })
     L.DomEvent.disableClickPropagation(this.board.dock)
     L.DomEvent.disableScrollPropagation(this.board.dock)
@@ -103,7 +105,10 @@ class LeafletMapView implements MapView {
     pin.className = 'cv-pin__img'
     pin.src = PIN_ICON_URL
     pin.alt = ''
+    // Hidden until placed: a label that yields stays in the layout at its full size (and so costs no layout to
+    // hide or show), and the first placement only has to show the few that have room.
     const label = buildServiceLabel(options.label)
+    label.className = 'cv-label cv-label--none'
     html.append(pin, label)
 
     const icon = L.divIcon({ html, className: 'cv-pin', iconSize: PIN_SIZE, iconAnchor: PIN_TIP })
@@ -111,7 +116,7 @@ class LeafletMapView implements MapView {
     const create = icon.createIcon.bind(icon)
     icon.createIcon = (old?: HTMLElement) => {
       const div = create(old)
-      if (id !== undefined) div.dataset.providerId = id
+      if (id !== undefined) div.setAttribute('data-provider-id', id)
       // Leaflet makes the pin a focusable button; its name is what a screen reader says for it.
       div.setAttribute('aria-label', [options.card.busname, options.label].filter(Boolean).join(': '))
       return div
@@ -123,14 +128,22 @@ class LeafletMapView implements MapView {
       label,
       position: options.position ? { ...options.position } : null,
       height: 0,
-      mode: 'full',
+      keepsBox: true,
+      mode: 'none',
       setOpen: (open) => marker.getElement()?.classList.toggle('cv-pin--open', open),
+      // The one-line form is a second element beside the label, made the first time it is needed and kept,
+      // so that later switches between the forms change only what is visible.
+      onMode: (mode) => {
+        if (mode === 'compact' && !label.nextSibling) html.append(buildShortLabel(options.label))
+      },
+      // Made at a whole placement, not at a move: a move that made one would lay the marker pane out.
+      lineMade: () => label.nextSibling !== null,
     }
     marker.on('click', () => this.board.tap(entry))
     this.board.add(entry)
     return this.track(marker, options.position, (p) => {
       entry.position = p
-      this.board.schedule()
+      this.board.moved()
     })
   }
 
@@ -169,6 +182,21 @@ class LeafletMapView implements MapView {
     this.map.remove()
   }
 
+  /**
+   * Moves a drawn marker by its transform alone. Leaflet's own move also rewrites the marker's z-index (its
+   * stacking by latitude), and that change costs the page a full restyle of the marker where a transform
+   * costs little: half the style work of a frame that moves 200 pins. The stacking is brought up to date
+   * by Leaflet at the next zoom; a move of a few metres hardly changes it. False when not drawn yet.
+   */
+  private shift(marker: L.Marker, to: LatLng): boolean {
+    const icon = marker.getElement()
+    if (!icon || !this.hasView || !this.map.hasLayer(marker)) return false
+    // Kept where Leaflet reads it again for zooms and redraws.
+    ;(marker as unknown as { _latlng: L.LatLng })._latlng = L.latLng(to.lat, to.lng)
+    L.DomUtil.setPosition(icon, this.map.latLngToLayerPoint(toLatLng(to)).round())
+    return true
+  }
+
   /** A marker without a position stays off the map until it gets one. */
   private track(marker: L.Marker, initial: LatLng | null, moved: (p: LatLng) => void): MapMarker {
     let position = initial ? { ...initial } : null
@@ -177,8 +205,10 @@ class LeafletMapView implements MapView {
       setPosition: (next: LatLng) => {
         position = { lat: next.lat, lng: next.lng }
         if (this.removed) return
-        marker.setLatLng(toLatLng(next))
-        if (!this.map.hasLayer(marker)) marker.addTo(this.map)
+        if (!this.shift(marker, next)) {
+          marker.setLatLng(toLatLng(next))
+          if (!this.map.hasLayer(marker)) marker.addTo(this.map)
+        }
         moved({ ...position })
       },
       getPosition: () => (position ? { ...position } : null),

@@ -30,11 +30,13 @@ const nextFrame = () => vi.advanceTimersByTimeAsync(20)
 /** A search screen whose preview answers with these providers; the user is at 40.5, -74.25 from the start. */
 async function drawn(
   results: ProviderRecord[],
-  options: { fix?: boolean; at?: [number, number]; polls?: PositionPolls } = {},
+  options: { fix?: boolean; at?: [number, number]; polls?: PositionPolls; frames?: (() => void)[] } = {},
 ) {
   const map = new FakeMapPort()
   const f = fakeDeps({ map, geocoder: new FakeGeocoder(), launch: '/app/search' })
   if (options.polls) f.deps.positionPolls = options.polls
+  const frames = options.frames
+  if (frames) f.deps.clock = { ...f.deps.clock, requestFrame: (fn) => frames.push(fn) }
   f.deps.session.enterSignedIn({ ...USER })
   f.nav.start()
   f.service.on('/plumberresult', { status: true, result: results })
@@ -376,6 +378,32 @@ describe('sending the polls', () => {
     w.ticks[1]!.answer([{ userid: 1, lat: 41, lan: -75 }])
     await nextFrame()
     expect(t.map.current!.provider(1)?.moves).toEqual([])
+  })
+
+  test("a frame's moves are made together in a task of their own just after it, not inside it", async () => {
+    const w = fakeWorker()
+    const frames: (() => void)[] = []
+    const t = await drawn([takes(1, true), takes(2, true)], { polls: w.polls, frames })
+    await vi.advanceTimersByTimeAsync(5000)
+    w.ticks[0]!.answer([{ userid: 1, lat: 40.1, lan: -74.1 }])
+    w.ticks[0]!.answer([{ userid: 2, lat: 40.2, lan: -74.2 }])
+    const view = t.map.current!
+    expect(frames).toHaveLength(1)
+    frames.splice(0).forEach((fn) => fn())
+    expect(view.provider(1)?.moves).toEqual([])
+    await flush()
+    expect([view.provider(1)?.moves, view.provider(2)?.moves]).toEqual([
+      [{ lat: 40.1, lng: -74.1 }],
+      [{ lat: 40.2, lng: -74.2 }],
+    ])
+    // A drawing that replaces the map meanwhile leaves the earlier moves undone.
+    await vi.advanceTimersByTimeAsync(3000)
+    w.ticks[1]!.answer([{ userid: 1, lat: 40.3, lan: -74.3 }])
+    frames.splice(0).forEach((fn) => fn())
+    t.ctrl.state.searchplumb.providername = 'P'
+    t.ctrl.onClickSearchPlumber()
+    await flush()
+    expect(view.provider(1)?.moves).toHaveLength(1)
   })
 
   test('a pin whose provider stands still is not moved again', async () => {

@@ -264,11 +264,14 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     const key = markerKey(answer.userid)
     const next = polledPosition(answer)
     if (key === null || next === null || !d.pins.has(key)) return
-    // The answers of a tick arrive one by one; their moves are drawn together, once per frame.
+    // The answers of a tick arrive one by one; their moves are made together, once per frame. They are
+    // made in a task of their own just after a frame rather than inside it: the map restyles the moved
+    // pins there, and the next frame only paints them, so no single stretch of the main thread holds
+    // both (at 4x CPU slowdown the two together ran past 50 ms).
     const first = d.moves.size === 0
     d.moves.set(key, next)
     if (first) {
-      if (deps.clock.requestFrame) deps.clock.requestFrame(() => applyMoves(d))
+      if (deps.clock.requestFrame) deps.clock.requestFrame(() => later(d, 0, () => applyMoves(d)))
       else later(d, 16, () => applyMoves(d))
     }
   }
