@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UserRow, ProfileChange } from '../db.ts'
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
-import { BadInput, Fields, normaliseEmail, Refused } from '../fields.ts'
+import { Fields, normaliseEmail } from '../fields.ts'
+import { BadInput, Forbidden, Refused, TooLarge } from '../errors.ts'
 import { passwordProblem } from '../../../src/api/passwordRule.ts'
 import { phoneProblem } from '../../../src/api/phoneRule.ts'
 import { userRecord } from '../records.ts'
@@ -356,7 +357,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
         }
         const buf = await part.toBuffer()
         // toBuffer throws on an oversize file; this guards the quiet truncation should that ever change.
-        if (part.file.truncated) throw new BadInput('The picture is too large (at most 5 MB).', 413)
+        if (part.file.truncated) throw new TooLarge('The picture is too large (at most 5 MB).')
         picture = buf
       }
     } catch (e) {
@@ -371,9 +372,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       pending.length >= pendingUploads ||
       (await ctx.files.bytes('profile', pending)) + picture.length > pendingUploadBytes
     ) {
-      throw new BadInput(
+      throw new Forbidden(
         'You have uploaded too many pictures that no profile uses yet. Save your profile with one, or try again tomorrow.',
-        403,
       )
     }
     const name = ctx.files.newName(kind)

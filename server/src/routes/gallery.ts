@@ -1,6 +1,7 @@
 // A provider's picture gallery: upload, list and removal.
 import type { FastifyInstance } from 'fastify'
-import { BadInput, Fields } from '../fields.ts'
+import { Fields } from '../fields.ts'
+import { BadInput, Forbidden, NotAPicture, NotFound, TooLarge } from '../errors.ts'
 import { sniffImage, uploadError, type ImageKind } from '../uploads.ts'
 import { checkPicture, thumbnail } from '../pictures.ts'
 import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
@@ -17,7 +18,7 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
   }
   api.post('/galleryimage_upload', uploadLimit, async (req, reply) => {
     const user = requireUser(ctx, req, reply)
-    if (user.reg_type !== 'P') throw new BadInput('Only service providers keep a gallery.', 403)
+    if (user.reg_type !== 'P') throw new Forbidden('Only service providers keep a gallery.')
     if (!req.isMultipart()) throw new BadInput('The pictures must be sent as multipart form data.')
     const pictures: { kind: ImageKind; data: Buffer }[] = []
     const refused: string[] = []
@@ -35,7 +36,7 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
           continue
         }
         const data = await part.toBuffer()
-        if (part.file.truncated) throw new BadInput('A picture is too large (at most 8 MB each).', 413)
+        if (part.file.truncated) throw new TooLarge('A picture is too large (at most 8 MB each).')
         if (part.fieldname !== 'file[]' && part.fieldname !== 'file')
           throw new BadInput('Pictures go in parts named "file[]".')
         // A file that is no picture is left out, so one wrong pick does not cost the good ones.
@@ -53,7 +54,7 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     const notPictures = refused.length
       ? ` Not a PNG, JPEG, GIF or WebP picture, so not added: ${refused.map((n) => `"${n}"`).join(', ')}.`
       : ''
-    if (pictures.length === 0 && refused.length) throw new BadInput(notPictures.trim(), 415)
+    if (pictures.length === 0 && refused.length) throw new NotAPicture(notPictures.trim())
     if (pictures.length === 0) throw new BadInput('Please choose at least one picture.')
     if (store.countGallery(user.id) + pictures.length > GALLERY_MAX) {
       throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
@@ -65,13 +66,13 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     const adding = pictures.reduce((n, p) => n + p.data.length, 0)
     if (kept + adding > ctx.settings.limits.galleryBytes) {
       const mb = Math.floor(ctx.settings.limits.galleryBytes / 1024 / 1024)
-      throw new BadInput(`Your gallery is full (at most ${mb} MB of pictures). Remove some pictures first.`, 403)
+      throw new Forbidden(`Your gallery is full (at most ${mb} MB of pictures). Remove some pictures first.`)
     }
     // Decoding each picture for its thumbnail is also the proof that all of it, not only its header, is sound.
     const named: { kind: ImageKind; data: Buffer; name: string; thumb: Buffer }[] = []
     for (const p of pictures) {
       const thumb = await thumbnail(p.data, p.kind).catch(() => {
-        throw new BadInput('A picture could not be read: it may be damaged.', 415)
+        throw new NotAPicture('A picture could not be read: it may be damaged.')
       })
       named.push({ ...p, name: ctx.files.newName(p.kind), thumb })
     }
@@ -116,7 +117,7 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     const id = f.id('id')
     const image = f.text('image', { max: 100 })
     const row = store.getGalleryImage(id)
-    if (!row || row.user_id !== user.id) throw new BadInput('There is no such picture in your gallery.', 404)
+    if (!row || row.user_id !== user.id) throw new NotFound('There is no such picture in your gallery.')
     // The name only confirms which picture the user saw; the file removed is the one the record names.
     if (image && image !== row.image) throw new BadInput('The picture does not match the one stored.')
     store.tx(() => store.deleteGalleryImage(row.id))

@@ -1,7 +1,8 @@
 // The keyless map's geocoding calls, answered from the gazetteer in the shape of a map service's answers.
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../config.ts'
-import { BadInput, Fields } from '../fields.ts'
+import { Fields } from '../fields.ts'
+import { BadInput } from '../errors.ts'
 import { GEONAMES_ATTRIBUTION, gazetteer } from '../geo.ts'
 
 export async function geoRoutes(app: FastifyInstance, settings: Settings): Promise<void> {

@@ -1,7 +1,8 @@
 // Marketplace calls: provider search, positions, contact requests, wishlist and reviews.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { UserRow } from '../db.ts'
-import { BadInput, Fields } from '../fields.ts'
+import { Fields } from '../fields.ts'
+import { BadInput, NotFound } from '../errors.ts'
 import { KM_PER_MILE } from '../spatial.ts'
 import { profilePicturePath, takesRequests } from '../records.ts'
 import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
@@ -18,7 +19,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
   /** A provider account, or 404: customers' ids are not providers, and a disabled account is no provider. */
   const provider = (id: number): UserRow => {
     const p = store.getUser(id)
-    if (!p || p.reg_type !== 'P' || p.enabled !== 'Y') throw new BadInput(NO_PROVIDER, 404)
+    if (!p || p.reg_type !== 'P' || p.enabled !== 'Y') throw new NotFound(NO_PROVIDER)
     return p
   }
 
@@ -96,7 +97,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     const id = Fields.of(req).id('userid')
     // Every open map asks this for each shown provider every 3 s: four columns, not the whole record.
     const p = store.getPollTarget(id)
-    if (!p || p.reg_type !== 'P' || !takesRequests(p) || p.show_in_search !== 'Y') throw new BadInput(NO_PROVIDER, 404)
+    if (!p || p.reg_type !== 'P' || !takesRequests(p) || p.show_in_search !== 'Y') throw new NotFound(NO_PROVIDER)
     const pos = ctx.positions.get(id)
     if (!pos) return { status: false, userid: id, lat: '', lan: '', message: 'No position known yet' }
     return { status: true, userid: id, lat: pos.lat, lan: pos.lng }
@@ -206,7 +207,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     const f = Fields.of(req)
     const user = actingFor(me, f.id('userid'))
     const id = f.id('id')
-    if (store.wishOwner(id) !== user.id) throw new BadInput('This favorite is not in your wishlist.', 404)
+    if (store.wishOwner(id) !== user.id) throw new NotFound('This favorite is not in your wishlist.')
     store.tx(() => store.removeWish(id, user.id))
     return { status: true, message: 'Removed from your wishlist.' }
   })
