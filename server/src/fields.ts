@@ -255,32 +255,34 @@ export function normaliseEmail(raw: string): string {
 // Builders of the route schemas' fields. A field is optional unless `required` says otherwise; an optional
 // field that is absent (or null, or an empty number) stays absent, so an update keeps the stored value.
 
-type Opt<T extends TSchema> = TOptional<T>
-const opt = <T extends TSchema>(s: T, required: boolean | undefined) =>
-  (required ? s : Type.Optional(s)) as unknown as Opt<T>
+interface Needed {
+  required?: boolean
+}
+type Field<T extends TSchema, O extends Needed> = O extends { required: true } ? T : TOptional<T>
+const field = <T extends TSchema, O extends Needed>(s: T, o: O) => (o.required ? s : Type.Optional(s)) as Field<T, O>
 
 /** A call's fields as the client sends them (the schema of a route's merged body or of its query). */
 export const Form = <P extends TProperties>(properties: P) => Type.Object(properties, { [CONTRACT_FORM]: true })
 
 /** Text, trimmed: one line unless `multiline`. */
-export function Text(max: number, o: { required?: boolean; multiline?: boolean } = {}) {
+export function Text<const O extends Needed & { multiline?: boolean }>(max: number, o: O = {} as O) {
   const s = Type.String({
     maxLength: max,
     format: o.multiline ? 'text' : 'line',
     ...(o.required ? { minLength: 1 } : {}),
   })
-  return opt(s, o.required)
+  return field(s, o)
 }
 
 /** A password: one line, kept exactly as typed. */
-export function Password(max: number, o: { required?: boolean } = {}) {
-  return opt(Type.String({ maxLength: max, format: 'untrimmed', ...(o.required ? { minLength: 1 } : {}) }), o.required)
+export function Password<const O extends Needed>(max: number, o: O = {} as O) {
+  return field(Type.String({ maxLength: max, format: 'untrimmed', ...(o.required ? { minLength: 1 } : {}) }), o)
 }
 
 /** A number, or text that reads as one. */
-export function Num(o: { min: number; max: number; integer?: boolean; required?: boolean }) {
+export function Num<const O extends Needed & { min: number; max: number; integer?: boolean }>(o: O) {
   const s = Type.Unsafe<number>({ type: o.integer ? 'integer' : 'number', minimum: o.min, maximum: o.max })
-  return opt(s, o.required)
+  return field(s, o)
 }
 
 /** A number that the empty text clears: null then, so the stored value is emptied. */
@@ -294,13 +296,13 @@ export const Id = () => Type.Unsafe<number>(ID)
 export const OptId = () => Type.Optional(Id())
 
 /** Text of digits (a number is taken too), as phone numbers and country codes are stored. */
-export function Digits(max: number, o: { required?: boolean } = {}) {
-  return opt(Type.String({ maxLength: max, format: 'digits' }), o.required)
+export function Digits<const O extends Needed>(max: number, o: O = {} as O) {
+  return field(Type.String({ maxLength: max, format: 'digits' }), o)
 }
 
 /** One of a few texts; the empty text counts as absent unless it is listed. */
-export function Choice<T extends string>(values: readonly T[], o: { required?: boolean } = {}) {
-  return opt(Type.Unsafe<T>({ type: 'string', enum: [...values] }), o.required)
+export function Choice<T extends string, const O extends Needed = object>(values: readonly T[], o: O = {} as O) {
+  return field(Type.Unsafe<T>({ type: 'string', enum: [...values] }), o)
 }
 
 /** A list of record ids, each counted once. */

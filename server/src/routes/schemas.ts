@@ -2,8 +2,10 @@
 import { Type } from '@sinclair/typebox'
 import { ChoiceList, Choice, ClearableNum, Digits, Form, Id, IdList, Num, OptId, Password, Text } from '../fields.ts'
 
-const Lat = (o: { required?: boolean } = {}) => Num({ min: -90, max: 90, ...o })
-const Lng = (o: { required?: boolean } = {}) => Num({ min: -180, max: 180, ...o })
+const Lat = () => Num({ min: -90, max: 90 })
+const Lng = () => Num({ min: -180, max: 180 })
+const NeededLat = () => Num({ min: -90, max: 90, required: true })
+const NeededLng = () => Num({ min: -180, max: 180, required: true })
 const Email = () => Text(254, { required: true })
 
 export const HOURS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const
@@ -73,7 +75,7 @@ export const market = {
     providername: Text(100),
     address: Text(300),
   }),
-  saveuserlatlng: Form({ userid: Id(), lat: Lat({ required: true }), lng: Lng({ required: true }) }),
+  saveuserlatlng: Form({ userid: Id(), lat: NeededLat(), lng: NeededLng() }),
   fetchuserlatlng: Form({ userid: Id() }),
   contact: Form({
     userid: Id(),
@@ -105,7 +107,7 @@ export const gallery = {
 }
 
 export const geo = {
-  reverse: Form({ lat: Lat({ required: true }), lng: Lng({ required: true }) }),
+  reverse: Form({ lat: NeededLat(), lng: NeededLng() }),
   autocomplete: Form({ q: Text(100), lat: Lat(), lng: Lng() }),
 }
 
