@@ -17,6 +17,7 @@ import { isStorageFull, PictureFiles } from './uploads.ts'
 import { boundWal, Checkpointer } from './checkpointer.ts'
 import { BadInput, HttpError, Refused } from './errors.ts'
 import { SCHEMA_OPTIONS } from './fields.ts'
+import { apiHooks } from './hooks.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
 import { ensureThumbnails } from './pictures.ts'
@@ -222,6 +223,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const origins = new Origins(settings)
   await app.register(
     async (api) => {
+      apiHooks(api, ctx)
       await accountRoutes(api, ctx, origins)
       await marketRoutes(api, ctx, origins)
       await galleryRoutes(api, ctx, origins)

@@ -1,12 +1,9 @@
 // The contract's loose field forms for the route schemas: an Ajv keyword that reads them, formats, error texts.
 import type { FastifySchemaValidationError } from 'fastify'
-import { Type, type TOptional, type TProperties, type TSchema } from '@sinclair/typebox'
-// Ajv comes with Fastify, whose validator compiler hands this plugin its instance.
-import type { default as Ajv, AnySchemaObject } from 'ajv'
+import { Type, type Static, type TOptional, type TProperties, type TSchema } from '@sinclair/typebox'
+import { Ajv, type AnySchemaObject } from 'ajv'
 import type { DataValidateFunction } from 'ajv/dist/types/index.js'
 import { BadInput } from './errors.ts'
-
-export { Fields } from './legacyFields.ts'
 
 /**
  * The object keyword that marks a call's fields as sent by the client: the query merged with the JSON body,
@@ -323,4 +320,20 @@ export const ChoiceList = <T extends string>(values: readonly T[], maxItems: num
 export const SCHEMA_OPTIONS = {
   ajv: { customOptions: AJV_OPTIONS, plugins: [contractForms] },
   schemaErrorFormatter: schemaError,
+}
+
+let partsAjv: Ajv | null = null
+
+/**
+ * A reader of the fields of a multipart body, which streams in part by part and so is no body a route
+ * schema sees: the same schema, read the same way, compiled once.
+ */
+export function readPart<S extends TSchema>(schema: S): (fields: Record<string, unknown>) => Static<S> {
+  partsAjv ??= contractForms(new Ajv(AJV_OPTIONS))
+  const check = partsAjv.compile(schema)
+  return (fields) => {
+    const copy = { ...fields }
+    if (!check(copy)) throw schemaError((check.errors ?? []) as FastifySchemaValidationError[])
+    return copy as Static<S>
+  }
 }

@@ -1,23 +1,32 @@
 // A provider's picture gallery: upload, list and removal.
 import type { FastifyInstance } from 'fastify'
-import { Fields } from '../fields.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { readPart } from '../fields.ts'
 import { BadInput, Forbidden, NotAPicture, NotFound, TooLarge } from '../errors.ts'
 import { sniffImage, uploadError, type ImageKind } from '../uploads.ts'
 import { checkPicture, thumbnail } from '../pictures.ts'
-import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
+import { actingFor, type Ctx, type Origins } from '../context.ts'
+import { accountOf } from '../hooks.ts'
+import { gallery } from './schemas.ts'
 
 export const GALLERY_MAX = 60
 const GALLERY_FILE_LIMIT = 8 * 1024 * 1024
 const GALLERY_FILES_PER_UPLOAD = 10
 
-export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
+export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
 
-  const uploadLimit = {
-    config: { rateLimit: { max: ctx.settings.limits.uploadPerWindow, timeWindow: ctx.settings.rateLimit.windowMs } },
-  }
-  api.post('/galleryimage_upload', uploadLimit, async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
+  // A multipart body: its parts are read and checked as they stream in, its `pid` by the route's field schema.
+  const upload = {
+    config: {
+      signedIn: 'account',
+      rateLimit: { max: ctx.settings.limits.uploadPerWindow, timeWindow: ctx.settings.rateLimit.windowMs },
+    },
+  } as const
+  const uploadField = readPart(gallery.uploadField)
+  api.post('/galleryimage_upload', upload, async (req) => {
+    const user = accountOf(req)
     if (user.reg_type !== 'P') throw new Forbidden('Only service providers keep a gallery.')
     if (!req.isMultipart()) throw new BadInput('The pictures must be sent as multipart form data.')
     const pictures: { kind: ImageKind; data: Buffer }[] = []
@@ -30,7 +39,7 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
       })) {
         if (part.type === 'field') {
           if (part.fieldname === 'pid') {
-            actingFor(user, new Fields({ pid: part.value }).id('pid'))
+            actingFor(user, uploadField({ pid: part.value }).pid)
             sawPid = true
           }
           continue
@@ -104,18 +113,14 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
   })
 
   // A direct call: the answer is the list itself.
-  api.get('/show_images', async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    const pid = actingFor(user, Fields.of(req).id('pid')).id
-    return store.listGallery(pid).map(({ id, user_id, image }) => ({ id, user_id, image }))
+  const own = { signedIn: 'account', actsFor: 'pid' } as const
+  api.get('/show_images', { config: own, schema: { querystring: gallery.show_images } }, async (req) => {
+    return store.listGallery(accountOf(req).id).map(({ id, user_id, image }) => ({ id, user_id, image }))
   })
 
-  api.post('/deletegalleryimage', async (req, reply) => {
-    const me = requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('pid'))
-    const id = f.id('id')
-    const image = f.text('image', { max: 100 })
+  api.post('/deletegalleryimage', { config: own, schema: { body: gallery.deletegalleryimage } }, async (req) => {
+    const user = accountOf(req)
+    const { id, image } = req.body
     const row = store.getGalleryImage(id)
     if (!row || row.user_id !== user.id) throw new NotFound('There is no such picture in your gallery.')
     // The name only confirms which picture the user saw; the file removed is the one the record names.
