@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify'
 import { launchBrowser } from '../e2e/harness.ts'
 import { build } from 'vite'
 import { buildApp } from '../server/src/app.ts'
-import { openDatabase, Store } from '../server/src/db.ts'
+import { openSqliteStore } from '../server/src/store/sqlite/store.ts'
 import { randomToken, tokenDigest, SESSION_COOKIE } from '../server/src/auth.ts'
 import { ensureCatalogue } from '../server/src/seed.ts'
 
@@ -425,8 +425,8 @@ interface LiveService {
 
 /** The real service on loopback with 200 providers that take requests, each with a session of its own. */
 async function liveService(dataDir: string): Promise<LiveService> {
-  const store = new Store(openDatabase(join(dataDir, 'corvan.db')))
-  ensureCatalogue(store)
+  const store = await openSqliteStore(join(dataDir, 'corvan.db'))
+  await ensureCatalogue(store)
   const db = store.db
   const insert =
     db.prepare(`INSERT INTO users (email, password_hash, name, reg_type, phone, address, latitude, longitude,
@@ -446,7 +446,7 @@ async function liveService(dataDir: string): Promise<LiveService> {
     return token
   }
   let customerToken = ''
-  store.tx(() => {
+  db.transaction(() => {
     for (let i = 0; i < LIVE; i++) {
       // Downtown and a few streets around, as the demo's centre looks zoomed out a little.
       const lat = DEMO.lat + (rand() - 0.5) * 0.02
@@ -458,8 +458,8 @@ async function liveService(dataDir: string): Promise<LiveService> {
     }
     const customer = Number(insert.run('c@bench.example.com', 'Customer', 'C', null, null, '').lastInsertRowid)
     customerToken = tokenFor(customer)
-  })
-  store.close()
+  })()
+  await store.close()
   const app = await buildApp({ dataDir, env: { LOG_LEVEL: 'silent', SEED: '0' }, backgroundCheckpoints: true })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.ts'
-import { openDatabase, Store, type PositionRow } from '../server/src/db.ts'
+import type { PositionRow, Store } from '../server/src/store/types.ts'
+import { openSqliteStore, type SqliteStore } from '../server/src/store/sqlite/store.ts'
 import { randomToken, tokenDigest, SESSION_COOKIE } from '../server/src/auth.ts'
 import type { PositionStore } from '../server/src/positions.ts'
 import { ProviderIndex, KM_PER_MILE, type Query } from '../server/src/spatial.ts'
@@ -39,7 +40,7 @@ class MapPositions implements PositionStore {
   async save(userId: number, lat: number, lng: number) {
     this.map.set(userId, { user_id: userId, lat, lng, updated_at: Date.now() })
   }
-  get(userId: number) {
+  async get(userId: number) {
     return this.map.get(userId)
   }
   forget(userId: number) {
@@ -52,7 +53,7 @@ class MapPositions implements PositionStore {
 class UpsertPositions implements PositionStore {
   constructor(private store: Store) {}
   async save(userId: number, lat: number, lng: number) {
-    this.store.savePositions([{ user_id: userId, lat, lng, updated_at: Date.now() }])
+    await this.store.savePositions([{ user_id: userId, lat, lng, updated_at: Date.now() }])
   }
   get(userId: number) {
     return this.store.getPosition(userId)
@@ -72,7 +73,7 @@ class RtreeSearch {
   private countSkill: (p: Record<string, number>) => number
   private nearestSkill: (p: Record<string, number>) => number[]
 
-  constructor(db: Store['db']) {
+  constructor(db: SqliteStore['db']) {
     const box = 'r.minLat >= @la0 AND r.maxLat <= @la1 AND r.minLng >= @ln0 AND r.maxLng <= @ln1'
     const shown = `u.id = r.id AND u.show_in_search = 'Y' AND u.enabled = 'Y'`
     const skill = 'EXISTS (SELECT 1 FROM user_services s WHERE s.user_id = r.id AND s.service_id = @skill)'
@@ -120,8 +121,8 @@ async function serve(mode: string, dataDir: string): Promise<void> {
   const env = { RATE_LIMIT_LOGIN: '1000000', LOG_LEVEL: 'silent', SEED: '0', CONNECTIONS_PER_ADDRESS: '100000' }
   let port: number
   if (mode === 'rtree' || mode === 'bare') {
-    const store = new Store(openDatabase(path.join(dataDir, 'corvan.db')))
-    const records = new ProviderRecords(store, new Catalogue(store.listServices()))
+    const store = await openSqliteStore(path.join(dataDir, 'corvan.db'))
+    const records = new ProviderRecords(store, new Catalogue(await store.listServices()))
     const app = Fastify()
     if (mode === 'rtree') {
       // The search as the best SQL would do it, with the service's own record cache.
@@ -131,12 +132,12 @@ async function serve(mode: string, dataDir: string): Promise<void> {
         const ids = rtree.search(Number(q.latitude), Number(q.longitude), Number(q.distance) * KM_PER_MILE)
         return reply
           .type('application/json; charset=utf-8')
-          .send(records.listJson(ids, 'http://127.0.0.1', '{"status":true,"result":[', ']}'))
+          .send(await records.listJson(ids, 'http://127.0.0.1', '{"status":true,"result":[', ']}'))
       })
     } else {
       // A bare route: an answer of 200 records, made once and sent from memory.
       const ids = store.db.prepare(`SELECT id FROM users WHERE reg_type = 'P' LIMIT ${LIMIT}`).pluck().all() as number[]
-      const body = records.listJson(ids, 'http://127.0.0.1', '{"status":true,"result":[', ']}')
+      const body = await records.listJson(ids, 'http://127.0.0.1', '{"status":true,"result":[', ']}')
       app.post('/api/plumberresult', async (_req, reply) => reply.type('application/json; charset=utf-8').send(body))
     }
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -256,9 +257,9 @@ const WORDS = [
 const KINDS = ['Garage', 'Tires', 'Brakes', 'Auto Care', 'Motors', 'Body Shop', 'Lube', 'Transmission']
 
 /** Providers, half within about 60 miles of the demo location and half over the country; a few thousand signed-in customers. */
-function fill(dataDir: string, providers: number): { users: { id: number; cookie: string }[] } {
-  const store = new Store(openDatabase(path.join(dataDir, 'corvan.db')))
-  ensureCatalogue(store)
+async function fill(dataDir: string, providers: number): Promise<{ users: { id: number; cookie: string }[] }> {
+  const store = await openSqliteStore(path.join(dataDir, 'corvan.db'))
+  await ensureCatalogue(store)
   const rand = rng(42)
   const db = store.db
   db.exec(`CREATE VIRTUAL TABLE bench_rtree USING rtree(id, minLat, maxLat, minLng, maxLng);
@@ -276,7 +277,7 @@ function fill(dataDir: string, providers: number): { users: { id: number; cookie
   const box = db.prepare('INSERT INTO bench_rtree VALUES (?, ?, ?, ?, ?)')
   const name = db.prepare('INSERT INTO bench_names (rowid, busname) VALUES (?, ?)')
   const users: { id: number; cookie: string }[] = []
-  store.tx(() => {
+  db.transaction(() => {
     for (let i = 0; i < providers; i++) {
       const local = i % 2 === 0
       const lat = local ? DEMO.lat + (rand() - 0.5) * 1.8 : COUNTRY.lat0 + rand() * (COUNTRY.lat1 - COUNTRY.lat0)
@@ -310,8 +311,8 @@ function fill(dataDir: string, providers: number): { users: { id: number; cookie
       session.run(tokenDigest(token), id, Date.now() + 86_400_000 * 30)
       users.push({ id, cookie: `${SESSION_COOKIE}=${token}` })
     }
-  })
-  store.close()
+  })()
+  await store.close()
   return { users }
 }
 
@@ -518,7 +519,7 @@ async function positions(dir: string, users: { id: number; cookie: string }[]): 
 }
 
 async function inProcess(dir: string, providers: number): Promise<void> {
-  const store = new Store(openDatabase(path.join(dir, 'corvan.db')))
+  const store = await openSqliteStore(path.join(dir, 'corvan.db'))
   const t0 = performance.now()
   const index = new ProviderIndex()
   index.load(store.indexRows())
@@ -614,7 +615,7 @@ async function inProcess(dir: string, providers: number): Promise<void> {
       )
   }
   flush()
-  store.close()
+  await store.close()
   index.close()
 }
 
@@ -691,7 +692,7 @@ async function main(): Promise<void> {
   try {
     const dir = tmp()
     let t0 = performance.now()
-    const { users } = fill(dir, PROVIDERS)
+    const { users } = await fill(dir, PROVIDERS)
     console.log(
       `Inserted ${PROVIDERS.toLocaleString('en-US')} providers and ${USERS} signed-in customers in ${Math.round(performance.now() - t0)} ms (${os.cpus().length} CPUs; load windows of ${SECONDS} s, ${ROUNDS} per mode, interleaved).`,
     )
@@ -703,7 +704,7 @@ async function main(): Promise<void> {
     if (WITH_MILLION) {
       const big = tmp()
       t0 = performance.now()
-      const { users: bigUsers } = fill(big, MILLION)
+      const { users: bigUsers } = await fill(big, MILLION)
       console.log(
         `\nInserted ${MILLION.toLocaleString('en-US')} providers in ${Math.round(performance.now() - t0)} ms.`,
       )

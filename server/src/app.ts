@@ -7,9 +7,10 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { readSettings, type Settings } from './config.ts'
-import { openDatabase, Store } from './db.ts'
+import type { Store } from './store/types.ts'
+import { openSqliteStore } from './store/sqlite/store.ts'
+import { IndexFinder } from './finder.ts'
 import { Sessions } from './auth.ts'
-import { ProviderIndex } from './spatial.ts'
 import { Catalogue, DEFAULT_AVATAR_PATH, ProviderRecords } from './records.ts'
 import { GroupCommitPositions, type PositionStore } from './positions.ts'
 import { createMailer, type Mailer } from './mail.ts'
@@ -69,21 +70,20 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   prepareDataDir(settings.dataDir)
   const dbFile = path.join(settings.dataDir, 'corvan.db')
-  const db = openDatabase(dbFile, {
+  const store = await openSqliteStore(dbFile, {
     backgroundCheckpoints: opts.backgroundCheckpoints,
     walLimitBytes: settings.limits.walLimitBytes,
   })
-  const store = new Store(db)
+  const db = store.db
   const files = new PictureFiles(settings.dataDir)
   const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(dbFile) : null
 
-  ensureCatalogue(store)
+  await ensureCatalogue(store)
   const seedReport = opts.seed && settings.seed ? await seedDatabase(store, files, settings) : null
   await ensureThumbnails(files)
 
-  const catalogue = new Catalogue(store.listServices())
-  const index = new ProviderIndex()
-  index.load(store.indexRows())
+  const catalogue = new Catalogue(await store.listServices())
+  const index = new IndexFinder(store)
   const ctx: Ctx & { seedReport: SeedReport | null } = {
     settings,
     store,
@@ -283,7 +283,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   const timers = [
-    setInterval(() => housekeeping(ctx, app), 3_600_000).unref(),
+    setInterval(() => void housekeeping(ctx, app), 3_600_000).unref(),
     setInterval(() => {
       try {
         boundWal(db, dbFile, settings.limits.walLimitBytes)
@@ -292,14 +292,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       }
     }, 1000).unref(),
   ]
-  housekeeping(ctx, app)
+  await housekeeping(ctx, app)
 
   app.addHook('onClose', async () => {
     for (const t of timers) clearInterval(t)
     await ctx.positions.close()
     await checkpointer?.stop()
     index.close()
-    store.close()
+    await store.close()
   })
   return app
 }
@@ -330,12 +330,14 @@ function publicMessage(err: FastifyError): string {
 }
 
 /** Drops expired sessions and reset tokens, and pictures uploaded a day ago and never saved to a profile. */
-function housekeeping(ctx: Ctx, app: FastifyInstance): void {
+async function housekeeping(ctx: Ctx, app: FastifyInstance): Promise<void> {
   try {
-    ctx.store.deleteExpiredSessions()
-    ctx.store.deleteOldResets()
-    const stale = ctx.store.takeStaleUploads(Date.now() - 86_400_000).filter((n) => !ctx.store.isProfileImageInUse(n))
-    void ctx.files.remove('profile', stale)
+    await ctx.store.deleteExpiredSessions()
+    await ctx.store.deleteOldResets()
+    const stale: string[] = []
+    for (const n of await ctx.store.takeStaleUploads(Date.now() - 86_400_000))
+      if (!(await ctx.store.isProfileImageInUse(n))) stale.push(n)
+    await ctx.files.remove('profile', stale)
   } catch (err) {
     app.log.error({ err }, 'housekeeping failed')
   }

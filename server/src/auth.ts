@@ -1,6 +1,6 @@
 // Password hashing (scrypt) and cookie sessions backed by the sessions table.
 import crypto from 'node:crypto'
-import type { Store } from './db.ts'
+import type { Store } from './store/types.ts'
 
 const KEY_LEN = 32
 
@@ -56,69 +56,84 @@ export const SESSION_MAX_MS = 365 * 86_400_000
 
 // Sessions are read on every call (position reports come every 3 s per open map), so they are cached by
 // token, which also saves hashing it each time; every change goes through this class, which keeps the cache right.
+// Where other processes share the table (several instances on one database) nothing is cached: another
+// instance's sign-out would not reach this cache.
 export class Sessions {
   private cache = new Map<string, CachedSession>()
+  /** Moves at every ending of sessions: a row read before one is not cached, it may be the ended session. */
+  private ended = 0
 
   constructor(
     private store: Store,
     private now: () => number = Date.now,
     private maxMs = SESSION_MAX_MS,
+    private cached = true,
   ) {}
 
-  open(userId: number): string {
+  async open(userId: number): Promise<string> {
     const token = randomToken()
     const expiresAt = this.now() + Math.min(SESSION_TTL_MS, this.maxMs)
-    this.store.createSession(tokenDigest(token), userId, expiresAt, this.now())
+    await this.store.createSession(tokenDigest(token), userId, expiresAt, this.now())
     return token
   }
 
   /** The user of a live session, extending it (renewed: the cookie should be sent again); null when none. */
-  userOf(token: string | undefined): { userId: number; renewed: boolean } | null {
+  async userOf(token: string | undefined): Promise<{ userId: number; renewed: boolean } | null> {
     if (!token || token.length > 100) return null
     let s = this.cache.get(token)
     if (!s) {
       const digest = tokenDigest(token)
-      const row = this.store.getSession(digest)
+      const ended = this.ended
+      const row = await this.store.getSession(digest)
       if (!row) return null
       s = { userId: row.user_id, expiresAt: row.expires_at, endsAt: row.created_at + this.maxMs, digest }
-      if (this.cache.size > 50_000) this.cache.clear()
-      this.cache.set(token, s)
+      if (this.cached && ended === this.ended) {
+        if (this.cache.size > 50_000) this.cache.clear()
+        this.cache.set(token, s)
+      }
     }
     const now = this.now()
     if (s.expiresAt <= now || s.endsAt <= now) {
       this.cache.delete(token)
-      this.store.deleteSession(s.digest)
+      await this.store.deleteSession(s.digest)
       return null
     }
     let renewed = false
     if (s.expiresAt - now < SESSION_TTL_MS - EXTEND_EVERY_MS && s.expiresAt < s.endsAt) {
       s.expiresAt = Math.min(now + SESSION_TTL_MS, s.endsAt)
-      this.store.extendSession(s.digest, s.expiresAt)
+      await this.store.extendSession(s.digest, s.expiresAt)
       renewed = true
     }
     return { userId: s.userId, renewed }
   }
 
-  close(token: string | undefined): void {
+  async close(token: string | undefined): Promise<void> {
     if (!token || token.length > 100) return
+    this.ended++
     this.cache.delete(token)
-    this.store.deleteSession(tokenDigest(token))
+    await this.store.deleteSession(tokenDigest(token))
+    this.ended++
   }
 
   /** Ends every session of a user but the one given (after a password change or reset). */
-  closeAllOf(userId: number, keepToken: string | null = null): void {
+  async closeAllOf(userId: number, keepToken: string | null = null): Promise<void> {
     const keep = keepToken ? tokenDigest(keepToken) : null
-    this.store.deleteUserSessions(userId, keep)
+    this.ended++
+    for (const [t, s] of this.cache) if (s.userId === userId && s.digest !== keep) this.cache.delete(t)
+    await this.store.deleteUserSessions(userId, keep)
+    this.ended++
     for (const [t, s] of this.cache) if (s.userId === userId && s.digest !== keep) this.cache.delete(t)
   }
 
   /** Forgets every cached session, to read them again (the table was changed from outside). */
   forgetAll(): void {
+    this.ended++
     this.cache.clear()
   }
 
   /** Forgets cached sessions of a removed user (the rows went with the user). */
   forgetUser(userId: number): void {
+    this.ended++
     for (const [t, s] of this.cache) if (s.userId === userId) this.cache.delete(t)
   }
 }

@@ -2,9 +2,9 @@
 import os from 'node:os'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from './config.ts'
-import type { SessionUser, Store, UserRow } from './db.ts'
+import type { SessionUser, Store, UserRow } from './store/types.ts'
 import { SESSION_COOKIE, SESSION_TTL_MS, type Sessions } from './auth.ts'
-import type { ProviderIndex } from './spatial.ts'
+import type { ProviderFinder } from './finder.ts'
 import type { Catalogue, ProviderRecords } from './records.ts'
 import type { PositionStore } from './positions.ts'
 import type { Mailer } from './mail.ts'
@@ -15,7 +15,7 @@ export interface Ctx {
   settings: Settings
   store: Store
   sessions: Sessions
-  index: ProviderIndex
+  index: ProviderFinder
   records: ProviderRecords
   catalogue: Catalogue
   positions: PositionStore
@@ -103,13 +103,18 @@ export function sessionToken(req: FastifyRequest): string | undefined {
 }
 
 /** The signed-in user, or 401 when the request carries no live session. */
-export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): UserRow
-export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, light: true): SessionUser
-export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, light = false): UserRow | SessionUser {
-  syncWithDatabase(ctx)
-  const s = ctx.sessions.userOf(sessionToken(req))
+export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<UserRow>
+export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, light: true): Promise<SessionUser>
+export async function requireUser(
+  ctx: Ctx,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  light = false,
+): Promise<UserRow | SessionUser> {
+  await syncWithDatabase(ctx)
+  const s = await ctx.sessions.userOf(sessionToken(req))
   // The hot calls (position reports, searches) need only these few columns.
-  const user = s ? (light ? ctx.store.getSessionUser(s.userId) : ctx.store.getUser(s.userId)) : undefined
+  const user = s ? await (light ? ctx.store.getSessionUser(s.userId) : ctx.store.getUser(s.userId)) : undefined
   if (!s || !user) throw new NotSignedIn('Please sign in first.')
   if (user.enabled !== 'Y') throw new Forbidden('This account is not active.')
   if (s.renewed) setSessionCookie(req, reply, ctx.settings, sessionToken(req)!)
@@ -120,11 +125,11 @@ export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, 
  * An account disabled (or a session ended) in the database by hand counts at once, not after a restart:
  * when another connection has written, every cache of account state is read again.
  */
-export function syncWithDatabase(ctx: Ctx): void {
+export async function syncWithDatabase(ctx: Ctx): Promise<void> {
   if (!ctx.store.changedElsewhere()) return
   ctx.sessions.forgetAll()
-  ctx.index.load(ctx.store.indexRows())
   ctx.records.invalidateAll()
+  await ctx.index.reload()
 }
 
 /** The signed-in user when they are the user the call acts for; 401 without a session, 403 for another user. */

@@ -1,6 +1,6 @@
 // The API's request hooks: the query merged into the body, and the session check of the signed-in calls.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { SessionUser, UserRow } from './db.ts'
+import type { SessionUser, UserRow } from './store/types.ts'
 import { actingFor, requireUser, type Ctx } from './context.ts'
 
 declare module 'fastify' {
@@ -25,7 +25,8 @@ export function mergeQueryIntoBody(req: FastifyRequest, _reply: FastifyReply, do
     const body = req.body
     const query = req.query as Record<string, unknown>
     if (body === undefined || body === null) req.body = { ...query }
-    else if (typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)) req.body = { ...query, ...body }
+    else if (typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body))
+      req.body = { ...query, ...body }
   }
   done()
 }
@@ -36,8 +37,8 @@ export function apiHooks(api: FastifyInstance, ctx: Ctx): void {
   api.addHook('preValidation', mergeQueryIntoBody)
   api.addHook('preValidation', async (req, reply) => {
     const mode = req.routeOptions.config.signedIn
-    if (mode === 'account') req.signedIn = requireUser(ctx, req, reply)
-    else if (mode === 'session') req.signedIn = requireUser(ctx, req, reply, true)
+    if (mode === 'account') req.signedIn = await requireUser(ctx, req, reply)
+    else if (mode === 'session') req.signedIn = await requireUser(ctx, req, reply, true)
   })
   api.addHook('preHandler', async (req) => {
     const field = req.routeOptions.config.actsFor

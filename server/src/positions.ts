@@ -1,10 +1,10 @@
 // Position reports: the latest position per user, written to the database in group commits.
-import type { PositionRow, Store } from './db.ts'
+import type { PositionRow, Store } from './store/types.ts'
 
 export interface PositionStore {
   /** Resolves once the position is stored. */
   save(userId: number, lat: number, lng: number): Promise<void>
-  get(userId: number): PositionRow | undefined
+  get(userId: number): Promise<PositionRow | undefined>
   forget(userId: number): void
   /** Writes whatever is pending and stops taking reports. */
   close(): Promise<void>
@@ -25,19 +25,23 @@ export class GroupCommitPositions implements PositionStore {
   private timeout: NodeJS.Timeout | null = null
   private immediate: NodeJS.Immediate | null = null
   private closed = false
+  /** The batch being written; the next waits for it, so that an older report never lands after a newer one. */
+  private writing: Promise<void> = Promise.resolve()
 
   constructor(
     private store: Store,
     private flushMs = 0,
     private maxBatch = 2000,
     private now: () => number = Date.now,
+    /** Keep the latest positions for reads: only where no other process writes them. */
+    private cacheReads = true,
   ) {}
 
   save(userId: number, lat: number, lng: number): Promise<void> {
     if (this.closed) return Promise.reject(new Error('position store closed'))
     const row = { user_id: userId, lat, lng, updated_at: this.now() }
     this.pending.set(userId, row)
-    this.latest.set(userId, row)
+    if (this.cacheReads) this.latest.set(userId, row)
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ resolve, reject })
       if (this.pending.size >= this.maxBatch) this.flush()
@@ -47,11 +51,11 @@ export class GroupCommitPositions implements PositionStore {
     })
   }
 
-  get(userId: number): PositionRow | undefined {
+  async get(userId: number): Promise<PositionRow | undefined> {
     const cached = this.latest.get(userId)
     if (cached) return cached
-    const row = this.store.getPosition(userId)
-    if (row) {
+    const row = await this.store.getPosition(userId)
+    if (row && this.cacheReads) {
       if (this.latest.size > 200_000) this.latest.clear()
       this.latest.set(userId, row)
     }
@@ -63,29 +67,33 @@ export class GroupCommitPositions implements PositionStore {
     this.latest.delete(userId)
   }
 
-  flush(): void {
+  flush(): Promise<void> {
     if (this.timeout) clearTimeout(this.timeout)
     if (this.immediate) clearImmediate(this.immediate)
     this.timeout = null
     this.immediate = null
-    if (this.waiters.length === 0) return
+    if (this.waiters.length === 0) return this.writing
     const batch = [...this.pending.values()]
     const waiters = this.waiters
     this.pending = new Map()
     this.waiters = []
-    try {
-      this.store.savePositions(batch)
-    } catch (e) {
-      // The reports are not stored: drop them from the cache too, so no answer shows what was lost.
-      for (const r of batch) if (this.latest.get(r.user_id) === r) this.latest.delete(r.user_id)
-      for (const w of waiters) w.reject(e)
-      return
-    }
-    for (const w of waiters) w.resolve()
+    this.writing = this.writing.then(() =>
+      this.store.savePositions(batch).then(
+        () => {
+          for (const w of waiters) w.resolve()
+        },
+        (e: unknown) => {
+          // The reports are not stored: drop them from the cache too, so no answer shows what was lost.
+          for (const r of batch) if (this.latest.get(r.user_id) === r) this.latest.delete(r.user_id)
+          for (const w of waiters) w.reject(e)
+        },
+      ),
+    )
+    return this.writing
   }
 
   async close(): Promise<void> {
     this.closed = true
-    this.flush()
+    await this.flush()
   }
 }

@@ -1,6 +1,6 @@
 // The answer records: the signed-in user's record and the provider records of the search, with their cache.
-import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './db.ts'
-import type { ProviderIndex } from './spatial.ts'
+import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
+import type { ProviderFinder } from './finder.ts'
 
 export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
 export const PROFILE_PATH = '/assets/profile/'
@@ -129,6 +129,12 @@ export class ProviderRecords {
   private originNo = new Map<string, number>()
   private nextOrigin = 1
   private pool: Buffer[] = []
+  /**
+   * Moves at every invalidation of a provider (and `epoch` at every full one): a record read from the database
+   * while its provider changed is not kept, as it may hold what was there before the change.
+   */
+  private gens = new Uint32Array(1024)
+  private epoch = 0
 
   constructor(
     private store: Store,
@@ -143,6 +149,7 @@ export class ProviderRecords {
 
   /** Drops a provider's record, so that the next answer reads it afresh (or leaves it out, once it is gone). */
   invalidate(id: number): void {
+    if (id < this.gens.length) this.gens[id]!++
     const at = id * STRIDE
     if (at + STRIDE > this.meta.length) return
     const len = this.meta[at + LEN]!
@@ -152,6 +159,7 @@ export class ProviderRecords {
   }
 
   invalidateAll(): void {
+    this.epoch++
     this.meta.fill(0)
     this.head = 0
     this.queued = 0
@@ -168,13 +176,13 @@ export class ProviderRecords {
    * The records as one JSON list between `head` and `tail` (ASCII), in the order given; ids no longer
    * stored are left out.
    */
-  listJson(
+  async listJson(
     ids: number[],
     origin: string,
     head = '[',
     tail = ']',
     alloc: (size: number) => Buffer = Buffer.allocUnsafe,
-  ): Buffer {
+  ): Promise<Buffer> {
     const escaped = JSON.stringify(origin).slice(1, -1)
     const o = this.originOf(escaped)
     let meta = this.meta
@@ -185,11 +193,22 @@ export class ProviderRecords {
       if (at + STRIDE <= meta.length && meta[at + LEN]! > 0 && meta[at + ORIGIN] === o) meta[at + FLAGS]! |= USED
       else (missing ??= []).push(id)
     }
-    if (missing) {
+    const loaded = missing !== null
+    // While this answer waited for the database, another one's eviction or a change may have dropped a record
+    // just read; those are read again, a few times at most.
+    for (let round = 0; missing && round < 3; round++) {
       // A record kept for another origin must not be sent should its provider be gone by now.
-      for (const id of missing) this.invalidate(id)
-      this.load(missing, escaped, o)
+      for (const id of missing) {
+        const at = id * STRIDE
+        if (at + STRIDE <= meta.length && meta[at + LEN]! > 0) this.invalidate(id)
+      }
+      const again = await this.load(missing, escaped, o)
       meta = this.meta
+      missing = null
+      for (const id of again) {
+        const at = id * STRIDE
+        if (meta[at + LEN] === 0 || meta[at + ORIGIN] !== o) (missing ??= []).push(id)
+      }
     }
     // Offsets are read only now: a load may have compacted the arena.
     let size = head.length + tail.length
@@ -219,7 +238,7 @@ export class ProviderRecords {
       w += len
     }
     out.write(tail, w, 'latin1')
-    if (missing) this.evict()
+    if (loaded) this.evict()
     return out
   }
 
@@ -228,9 +247,14 @@ export class ProviderRecords {
    * answer has been written): a fresh buffer of a few hundred kilobytes per search made the garbage collector
    * stop the service every few hundred searches.
    */
-  pooledJson(ids: number[], origin: string, head: string, tail: string): { body: Buffer; release: () => void } {
+  async pooledJson(
+    ids: number[],
+    origin: string,
+    head: string,
+    tail: string,
+  ): Promise<{ body: Buffer; release: () => void }> {
     let base: Buffer | null = null
-    const body = this.listJson(ids, origin, head, tail, (size) => {
+    const body = await this.listJson(ids, origin, head, tail, (size) => {
       const at = this.pool.findIndex((b) => b.length >= size)
       base = at >= 0 ? this.pool.splice(at, 1)[0]! : Buffer.allocUnsafeSlow(Math.max(size, 256 * 1024))
       return base.subarray(0, size)
@@ -349,22 +373,34 @@ export class ProviderRecords {
   }
 
   /** Parsed records, for the callers that work on a few providers. */
-  records(ids: number[], origin: string): Record<string, unknown>[] {
-    return JSON.parse(this.listJson(ids, origin).toString('utf8')) as Record<string, unknown>[]
+  async records(ids: number[], origin: string): Promise<Record<string, unknown>[]> {
+    return JSON.parse((await this.listJson(ids, origin)).toString('utf8')) as Record<string, unknown>[]
   }
 
-  /** Reads the records from the database into the cache, for the origin numbered `o`; eviction waits for the caller. */
-  private load(ids: number[], origin: string, o: number): void {
+  /**
+   * Reads the records from the database into the cache, for the origin numbered `o`; eviction waits for the
+   * caller. Answers the ids put or left out for a change meanwhile, whose place the caller checks.
+   */
+  private async load(ids: number[], origin: string, o: number): Promise<number[]> {
+    const put: number[] = []
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500)
-      const d = this.store.providerDetails(part)
+      const epoch = this.epoch
+      const before = part.map((id) => this.genOf(id))
+      const d = await this.store.providerDetails(part)
+      if (epoch !== this.epoch) {
+        put.push(...part)
+        continue
+      }
+      const changed = new Set(part.filter((id, k) => this.genOf(id) !== before[k]))
+      put.push(...changed)
       const skills = new Map<number, number[]>()
       for (const s of d.skills) (skills.get(s.user_id) ?? skills.set(s.user_id, []).get(s.user_id)!).push(s.service_id)
       const gallery = new Map<number, GalleryRow[]>()
       for (const g of d.gallery) (gallery.get(g.user_id) ?? gallery.set(g.user_id, []).get(g.user_id)!).push(g)
       const ratings = new Map(d.ratings.map((r) => [r.provider_id, r]))
       for (const u of d.users) {
-        if (u.reg_type !== 'P') continue
+        if (u.reg_type !== 'P' || changed.has(u.id)) continue
         const pieces = this.build(
           u,
           skills.get(u.id) ?? [],
@@ -373,8 +409,19 @@ export class ProviderRecords {
           ratings.get(u.id)?.n ?? 0,
         ).map((x) => Buffer.from(x))
         this.put(u.id, withOrigin(pieces, origin), o)
+        put.push(u.id)
       }
     }
+    return put
+  }
+
+  private genOf(id: number): number {
+    if (id >= this.gens.length) {
+      const g = new Uint32Array(Math.max(this.gens.length * 2, id + 1024))
+      g.set(this.gens)
+      this.gens = g
+    }
+    return this.gens[id]!
   }
 
   private build(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {
@@ -416,12 +463,10 @@ export class ProviderRecords {
  * Brings the search index and the cached record of one provider in step with the database at once: after a
  * change of its profile, its visibility or its account's state (a disabled account is left out from then on).
  */
-export function refreshProvider(
-  parts: { store: Store; index: ProviderIndex; records: ProviderRecords },
+export async function refreshProvider(
+  parts: { index: ProviderFinder; records: ProviderRecords },
   id: number,
-): void {
-  const row = parts.store.indexRow(id)
-  if (row) parts.index.upsert(row)
-  else parts.index.remove(id)
+): Promise<void> {
+  await parts.index.refresh(id)
   parts.records.invalidate(id)
 }

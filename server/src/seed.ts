@@ -1,7 +1,7 @@
 // The service catalogue and the demo data: customers and providers around the demo location.
 import crypto from 'node:crypto'
 import type { Settings } from './config.ts'
-import type { Store } from './db.ts'
+import type { Store } from './store/types.ts'
 import { hashPassword } from './auth.ts'
 import { avatarPng, carPng, type Rgb } from './png.ts'
 import type { PictureFiles } from './uploads.ts'
@@ -31,9 +31,11 @@ export const CATALOGUE = [
 ] as const
 
 /** Puts in the catalogue when the table is empty; the client needs it even without demo data. */
-export function ensureCatalogue(store: Store): void {
-  if (store.listServices().length > 0) return
-  store.tx(() => CATALOGUE.forEach((name, i) => store.insertService(i + 1, name)))
+export async function ensureCatalogue(store: Store): Promise<void> {
+  if ((await store.listServices()).length > 0) return
+  await store.tx(async (t) => {
+    for (const [i, name] of CATALOGUE.entries()) await t.insertService(i + 1, name)
+  })
 }
 
 export interface SeedReport {
@@ -159,8 +161,8 @@ export function demoAccounts(): SeedReport['accounts'] {
 }
 
 export async function seedDatabase(store: Store, files: PictureFiles, settings: Settings): Promise<SeedReport> {
-  ensureCatalogue(store)
-  if (store.getMeta('seeded')) return { created: false, generatedPassword: null, accounts: demoAccounts() }
+  await ensureCatalogue(store)
+  if (await store.getMeta('seeded')) return { created: false, generatedPassword: null, accounts: demoAccounts() }
 
   const password = settings.demoPassword ?? generatePassword()
   const rnd = prng(20240611)
@@ -177,9 +179,10 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
     return name
   }
 
-  store.tx(() => {
-    const customerIds = CUSTOMERS.map(([first, last], i) =>
-      store.insertUser(
+  await store.tx(async (t) => {
+    const customerIds: number[] = []
+    for (const [i, [first, last]] of CUSTOMERS.entries()) {
+      const id = await t.insertUser(
         {
           email: i === 0 ? 'customer@example.com' : emailOf(first, last),
           password_hash: hashes[i]!,
@@ -194,10 +197,11 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
           image: i % 3 === 2 ? '' : picture('profile', avatarPng(COLOURS[(i + 3) % COLOURS.length]!)),
         },
         now - 200 * 86_400_000,
-      ),
-    )
+      )
+      customerIds.push(id)
+    }
 
-    BUSINESSES.forEach(([busname, first, last], i) => {
+    for (const [i, [busname, first, last]] of BUSINESSES.entries()) {
       // A few stand within a few hundred metres, so the map shows them at its street-level zoom;
       // the rest spread over about 12 miles around the demo location.
       const r = i < 6 ? 0.0015 + Math.sqrt(rnd()) * 0.0025 : 0.01 + Math.sqrt(rnd()) * 0.17
@@ -207,7 +211,7 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
       const place = geo.reverse(lat, lng)[1] ?? ''
       const openH = 6 + Math.floor(rnd() * 4)
       const closeH = 5 + Math.floor(rnd() * 4)
-      const id = store.insertUser(
+      const id = await t.insertUser(
         {
           email: i === 0 ? 'provider@example.com' : emailOf(first, last),
           password_hash: hashes[CUSTOMERS.length + i]!,
@@ -241,9 +245,9 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
       const skills = new Set<number>()
       const n = 2 + Math.floor(rnd() * 3)
       while (skills.size < n) skills.add(1 + Math.floor(rnd() * CATALOGUE.length))
-      store.setUserSkills(id, [...skills])
+      await t.setUserSkills(id, [...skills])
       const shots = 1 + Math.floor(rnd() * 4)
-      store.addGalleryImages(
+      await t.addGalleryImages(
         id,
         Array.from({ length: shots }, (_, k) =>
           picture('gallery', carPng(COLOURS[(i + k + 2) % COLOURS.length]!, [120 + k * 20, 170, 220], i * 7 + k)),
@@ -252,17 +256,17 @@ export async function seedDatabase(store: Store, files: PictureFiles, settings: 
       )
       if (i % 3 !== 2) {
         // Mobile businesses are a little away from their address, as if out on a job.
-        store.savePositions([
+        await t.savePositions([
           { user_id: id, lat: lat + (rnd() - 0.5) * 0.01, lng: lng + (rnd() - 0.5) * 0.01, updated_at: now },
         ])
       }
       const reviewers = customerIds.filter(() => rnd() < 0.55)
       for (const c of reviewers) {
-        store.addReview(id, c, 2 + Math.floor(rnd() * 4), pick(COMMENTS), now - Math.floor(rnd() * 120) * 86_400_000)
+        await t.addReview(id, c, 2 + Math.floor(rnd() * 4), pick(COMMENTS), now - Math.floor(rnd() * 120) * 86_400_000)
       }
-      if (i === 1 || i === 3) store.addWish(customerIds[0]!, id, now)
-    })
-    store.setMeta('seeded', new Date(now).toISOString())
+      if (i === 1 || i === 3) await t.addWish(customerIds[0]!, id, now)
+    }
+    await t.setMeta('seeded', new Date(now).toISOString())
   })
 
   return { created: true, generatedPassword: settings.demoPassword ? null : password, accounts: demoAccounts() }

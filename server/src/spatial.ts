@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import KDBush from 'kdbush'
 import { around, distance } from 'geokdbush'
-import type { IndexRow } from './db.ts'
+import type { IndexRow } from './store/types.ts'
 
 export const KM_PER_MILE = 1.609344
 // The sphere geokdbush measures on.

@@ -1,6 +1,6 @@
 // Registration, sign-in, sign-out, profile update, visibility and removal as the client reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addProvider, cookieOf, login, makeApp, multipart, PNG, post, register, type TestApp } from './helpers.ts'
+import { addProvider, cookieOf, login, makeApp, multipart, PNG, post, register, sql, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -68,19 +68,19 @@ describe('registration', () => {
 
   it('answers msg 1 for an e-mail already registered, whatever its case, and stores nothing', async () => {
     const a = await register(t.app)
-    const before = t.app.corvan.store.db.prepare('SELECT count(*) AS n FROM users').get()
+    const before = await sql(t.app, 'SELECT count(*) AS n FROM users')
     const res = await post(t.app, '/api/signup', {
       query: { name: 'X', email: a.email.toUpperCase(), password: 'another1', rtype: 'C', phone: '1' },
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ status: false, msg: 1, message: 'Email Already Registered.' })
     expect(res.headers['set-cookie']).toBeUndefined()
-    expect(t.app.corvan.store.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before)
+    expect(await sql(t.app, 'SELECT count(*) AS n FROM users')).toEqual(before)
   })
 
   it('stores the password hashed with scrypt', async () => {
     const a = await register(t.app, { password: 'plain-text-here' })
-    const row = t.app.corvan.store.getUser(a.id)!
+    const row = (await t.app.corvan.store.getUser(a.id))!
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain('plain-text-here')
   })
@@ -139,7 +139,7 @@ describe('sign-in and sign-out', () => {
 
   it('answers an inactive account with enabled D and opens no session for it', async () => {
     const a = await register(t.app)
-    t.app.corvan.store.setEnabled(a.id, 'D')
+    await t.app.corvan.store.setEnabled(a.id, 'D')
     const res = await login(t.app, a.email, a.password)
     expect(res.json()).toMatchObject({ status: true, enabled: 'D' })
     expect(res.headers['set-cookie']).toBeUndefined()
@@ -247,7 +247,7 @@ describe('profile update', () => {
     const b = await register(t.app)
     const res = await post(t.app, '/api/update', { query: { id: String(a.id), email: b.email }, cookie: a.cookie })
     expect(res.json()).toMatchObject({ status: false, msg: 1 })
-    expect(t.app.corvan.store.getUser(a.id)!.email).toBe(a.email)
+    expect((await t.app.corvan.store.getUser(a.id))!.email).toBe(a.email)
   })
 
   it("takes a picture only from this user's own uploads and answers its complete address", async () => {
@@ -320,7 +320,7 @@ describe('visibility and removal', () => {
     await post(t.app, '/api/userwishlist', { body: { userid: c.id, id: p.id }, cookie: c.cookie })
     const res = await post(t.app, '/api/unsubuser', { query: { id: String(p.id) }, cookie: p.cookie })
     expect(res.json().status).toBe(true)
-    expect(t.app.corvan.store.getUser(p.id)).toBeUndefined()
+    expect(await t.app.corvan.store.getUser(p.id)).toBeUndefined()
     expect((await login(t.app, p.email, p.password)).json().status).toBe(false)
     expect((await post(t.app, '/api/getwishlistdata', { body: { id: c.id }, cookie: c.cookie })).json().result).toEqual(
       [],

@@ -1,6 +1,6 @@
 // Who may act for whom: no session is 401, a session of another user is 403, and nothing changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, multipart, PNG, post, register, type Account, type TestApp } from './helpers.ts'
+import { makeApp, multipart, PNG, post, register, sql, type Account, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let a: Account
@@ -24,7 +24,7 @@ beforeAll(async () => {
   })
   bPicture = res.json().images[0].id
   await post(t.app, '/api/userwishlist', { body: { id: b.id, userid: b.id }, cookie: b.cookie })
-  bWish = t.app.corvan.store.listWishes(b.id)[0]!.id
+  bWish = (await t.app.corvan.store.listWishes(b.id))[0]!.id
 })
 afterAll(() => t.close())
 
@@ -61,23 +61,24 @@ const CALLS = [
 ]
 
 function snapshot() {
-  const db = t.app.corvan.store.db
-  return ['users', 'gallery', 'wishlist', 'reviews', 'contacts', 'positions'].map((table) =>
-    db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
+  return Promise.all(
+    ['users', 'gallery', 'wishlist', 'reviews', 'contacts', 'positions'].map((table) =>
+      sql(t.app, `SELECT * FROM ${table} ORDER BY 1`),
+    ),
   )
 }
 
 describe('acting for another user', () => {
   it.each(CALLS)("%s is 401 without a session and 403 with user A's", async (url) => {
     const o = asB()[url]!
-    const before = snapshot()
+    const before = await snapshot()
     const anon = await post(t.app, url, o)
     expect(anon.statusCode).toBe(401)
     expect(anon.json()).toMatchObject({ status: false, message: expect.any(String) })
     const other = await post(t.app, url, { ...o, cookie: a.cookie })
     expect(other.statusCode).toBe(403)
     expect(other.json()).toMatchObject({ status: false, message: expect.any(String) })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('refuses uploads and gallery lists for another user', async () => {
@@ -105,7 +106,7 @@ describe('acting for another user', () => {
       (await t.app.inject({ method: 'POST', url: '/api/upload', payload: pic.payload, headers: pic.headers }))
         .statusCode,
     ).toBe(401)
-    expect(t.app.corvan.store.listGallery(b.id)).toHaveLength(1)
+    expect(await t.app.corvan.store.listGallery(b.id)).toHaveLength(1)
   })
 
   it('lets the owner do the same calls', async () => {

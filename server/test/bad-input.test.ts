@@ -1,6 +1,6 @@
 // Bad input of every kind gets a 4xx answer { status: false, message } and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addProvider, makeApp, multipart, PNG, post, register, type Account, type TestApp } from './helpers.ts'
+import { addProvider, makeApp, multipart, PNG, post, register, sql, type Account, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let c: Account
@@ -16,18 +16,19 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 function snapshot() {
-  const db = t.app.corvan.store.db
-  return [
-    'users',
-    'user_services',
-    'gallery',
-    'wishlist',
-    'reviews',
-    'contacts',
-    'positions',
-    'uploads',
-    'password_resets',
-  ].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all())
+  return Promise.all(
+    [
+      'users',
+      'user_services',
+      'gallery',
+      'wishlist',
+      'reviews',
+      'contacts',
+      'positions',
+      'uploads',
+      'password_resets',
+    ].map((table) => sql(t.app, `SELECT * FROM ${table} ORDER BY 1`)),
+  )
 }
 
 type Case = [
@@ -172,7 +173,7 @@ describe('bad input', () => {
     const query = o.query
       ? Object.fromEntries(Object.entries(o.query).map(([k, v]) => [k, Array.isArray(v) ? v : (fill(v) as string)]))
       : undefined
-    const before = snapshot()
+    const before = await snapshot()
     const res = await t.app.inject({
       method: 'POST',
       url,
@@ -184,7 +185,7 @@ describe('bad input', () => {
     const answer = res.json()
     expect(answer).toMatchObject({ status: false, message: expect.any(String) })
     expect(answer.message.length).toBeGreaterThan(0)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('never quotes the body back, so a password in malformed JSON goes nowhere', async () => {
@@ -201,7 +202,7 @@ describe('bad input', () => {
   it('refuses uploads that are not pictures, too large, or malformed', async () => {
     const send = (payload: Buffer | string, headers: Record<string, string>) =>
       t.app.inject({ method: 'POST', url: '/api/upload', payload, headers: { ...headers, cookie: c.cookie } })
-    const before = snapshot()
+    const before = await snapshot()
     const text = multipart([
       { name: 'image', filename: 'x.png', data: Buffer.from('not a picture at all'), type: 'image/png' },
     ])
@@ -221,7 +222,7 @@ describe('bad input', () => {
     expect(broken.statusCode).toBeLessThan(500)
     const json = await post(t.app, '/api/upload', { body: { image: 'x' }, cookie: c.cookie })
     expect(json.statusCode).toBe(400)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
     const fs = await import('node:fs')
     expect(fs.readdirSync(t.app.corvan.files.dirs.profile)).toEqual([])
   })

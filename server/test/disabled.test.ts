@@ -1,8 +1,6 @@
 // Disabled accounts are not found anywhere, at once, also when disabled in the database by hand.
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addProvider, makeApp, post, register, type Account, type TestApp } from './helpers.ts'
+import { addProvider, makeApp, post, register, sqlElsewhere, type Account, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let me: Account
@@ -24,7 +22,7 @@ describe('a disabled provider', () => {
       cookie: me.cookie,
     })
     expect(wished.json().status).toBe(true)
-    t.app.corvan.store.setEnabled(p, 'D')
+    await t.app.corvan.store.setEnabled(p, 'D')
 
     const calls: [string, Record<string, string>][] = [
       ['/api/addreview', { userid: String(me.id), puid: String(p), addrating: '4', comments: 'ok' }],
@@ -39,7 +37,7 @@ describe('a disabled provider', () => {
     }
     const list = await post(t.app, '/api/getwishlistdata', { query: { id: String(me.id) }, cookie: me.cookie })
     expect(list.json()).toEqual({ status: true, result: [] })
-    expect(t.app.corvan.store.hasReviewed(p, me.id)).toBe(false)
+    expect(await t.app.corvan.store.hasReviewed(p, me.id)).toBe(false)
   })
 })
 
@@ -56,9 +54,7 @@ describe('an account disabled in the database by hand', () => {
     expect((await report()).statusCode).toBe(200)
     expect(await found(customer.cookie)).toContain(p)
 
-    const other = new Database(path.join(t.dir, 'corvan.db'))
-    other.prepare(`UPDATE users SET enabled = 'D' WHERE id IN (?, ?)`).run(customer.id, p)
-    other.close()
+    await sqlElsewhere(t, `UPDATE users SET enabled = 'D' WHERE id IN (?, ?)`, customer.id, p)
 
     expect((await report()).statusCode).toBe(403)
     expect((await post(t.app, '/api/plumberresult', { query: AT, cookie: customer.cookie })).statusCode).toBe(403)
@@ -70,9 +66,7 @@ describe('an account disabled in the database by hand', () => {
   it('counts a session ended in the database by hand at once', async () => {
     const a = await register(t.app)
     expect((await found(a.cookie)).length).toBeGreaterThanOrEqual(0)
-    const other = new Database(path.join(t.dir, 'corvan.db'))
-    other.prepare('DELETE FROM sessions WHERE user_id = ?').run(a.id)
-    other.close()
+    await sqlElsewhere(t, 'DELETE FROM sessions WHERE user_id = ?', a.id)
     expect((await post(t.app, '/api/plumberresult', { query: AT, cookie: a.cookie })).statusCode).toBe(401)
   })
 
@@ -81,7 +75,7 @@ describe('an account disabled in the database by hand', () => {
     try {
       const store = bg.app.corvan.store
       store.changedElsewhere()
-      for (let i = 0; i < 50; i++) store.setMeta('k', String(i))
+      for (let i = 0; i < 50; i++) await store.setMeta('k', String(i))
       await new Promise((r) => setTimeout(r, 1300))
       expect(store.changedElsewhere()).toBe(false)
     } finally {

@@ -3,9 +3,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import Database from 'better-sqlite3'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import type { Mailer, Message } from '../src/mail.ts'
-import type { NewUser } from '../src/db.ts'
+import type { NewUser } from '../src/store/types.ts'
+import type { SqliteStore } from '../src/store/sqlite/store.ts'
+import { refreshProvider } from '../src/records.ts'
 import { hashPassword } from '../src/auth.ts'
 import { Canvas } from '../src/png.ts'
 
@@ -110,7 +113,7 @@ export async function addProvider(
   const ctx = app.corvan
   seq++
   const { skills = [], ...rest } = u
-  const id = ctx.store.insertUser({
+  const id = await ctx.store.insertUser({
     email: `p${seq}-${process.pid}@example.com`,
     password_hash: await hashPassword('provider-pass', 1024),
     name: `Prov${seq}`,
@@ -120,11 +123,33 @@ export async function addProvider(
     longitude: -97.74,
     ...rest,
   })
-  ctx.store.setUserSkills(id, skills)
-  const row = ctx.store.indexRow(id)
-  if (row) ctx.index.upsert(row)
-  ctx.records.invalidate(id)
+  await ctx.store.setUserSkills(id, skills)
+  await refreshProvider(ctx, id)
   return id
+}
+
+/**
+ * A statement straight on the app's database, for what no call shows (a count of rows, a column the API never
+ * answers) or sets (an expired link). Placeholders are `?`.
+ */
+export async function sql<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  const store = app.corvan.store as SqliteStore
+  const st = store.db.prepare(text)
+  return (st.reader ? st.all(...params) : (st.run(...params), [])) as T[]
+}
+
+/** The same, through a connection of its own: a change made by someone else (an operator, another instance). */
+export async function sqlElsewhere(t: TestApp, text: string, ...params: unknown[]): Promise<void> {
+  const other = new Database(path.join(t.dir, 'corvan.db'))
+  try {
+    other.prepare(text).run(...params)
+  } finally {
+    other.close()
+  }
 }
 
 export async function login(app: FastifyInstance, email: string, password: string): Promise<LightMyRequestResponse> {

@@ -68,7 +68,7 @@ describe('upload quotas', () => {
     expect((await upload(b, pngOf(3000), '10.1.1.2')).statusCode).toBe(200)
     const tooMuch = await upload(b, pngOf(3000), '10.1.1.2')
     expect(tooMuch.statusCode).toBe(403)
-    expect(t.app.corvan.store.userUploads(b.id)).toHaveLength(1)
+    expect(await t.app.corvan.store.userUploads(b.id)).toHaveLength(1)
   })
 
   it("bounds a gallery's bytes as well as its count", async () => {
@@ -77,7 +77,7 @@ describe('upload quotas', () => {
     const full = await galleryUpload(p, [pngOf(2500)])
     expect(full.statusCode).toBe(403)
     expect(full.json().message).toMatch(/gallery is full/)
-    expect(t.app.corvan.store.countGallery(p.id)).toBe(2)
+    expect(await t.app.corvan.store.countGallery(p.id)).toBe(2)
   })
 
   it('rate-limits the upload calls per address', async () => {
@@ -115,7 +115,7 @@ describe('contact requests', () => {
     })
     await new Promise((r) => setTimeout(r, 20))
     expect(t.mails.length - mailsBefore).toBe(3)
-    expect(t.app.corvan.store.countContacts(p1!)).toBe(2)
+    expect(await t.app.corvan.store.countContacts(p1!)).toBe(2)
     // Another sender is not held back by the first.
     const other = await register(t.app)
     const res = await post(t.app, '/api/contact', {

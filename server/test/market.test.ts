@@ -1,6 +1,6 @@
 // Provider search, positions, contact requests, wishlist and reviews, through the routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addProvider, makeApp, multipart, PNG, post, register, type Account, type TestApp } from './helpers.ts'
+import { addProvider, makeApp, multipart, PNG, post, register, sql, type Account, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let me: Account
@@ -112,7 +112,7 @@ describe('provider search', () => {
 
   it('answers picture addresses for the origin each request came by, alternating', async () => {
     const p = await addProvider(t.app, { busname: 'Two Origins Garage', image: 'a'.repeat(32) + '.png' })
-    t.app.corvan.store.addGalleryImages(p, ['b'.repeat(32) + '.png', 'c'.repeat(32) + '.png'])
+    await t.app.corvan.store.addGalleryImages(p, ['b'.repeat(32) + '.png', 'c'.repeat(32) + '.png'])
     t.app.corvan.records.invalidate(p)
     for (const host of ['localhost:8100', '192.168.1.20:8100', 'localhost:8100']) {
       const res = await post(t.app, '/api/plumberresult', {
@@ -166,7 +166,7 @@ describe('positions', () => {
       cookie: p.cookie,
     })
     expect(save.json().status).toBe(true)
-    expect(t.app.corvan.store.getPosition(p.id)).toMatchObject({ lat: 30.31, lng: -97.71 })
+    expect(await t.app.corvan.store.getPosition(p.id)).toMatchObject({ lat: 30.31, lng: -97.71 })
     const poll = await post(t.app, '/api/fetchuserlatlng', { query: { userid: String(p.id) }, cookie: me.cookie })
     expect(poll.json()).toEqual({ status: true, userid: p.id, lat: 30.31, lan: -97.71 })
   })
@@ -219,9 +219,7 @@ describe('contact requests', () => {
     })
     expect(ok.json()).toMatchObject({ status: true, message: expect.stringContaining('Call Me Garage') })
     expect(
-      t.app.corvan.store.db
-        .prepare('SELECT provider_id, user_id, scel, service_id FROM contacts WHERE provider_id = ?')
-        .all(p),
+      await sql(t.app, 'SELECT provider_id, user_id, scel, service_id FROM contacts WHERE provider_id = ?', p),
     ).toEqual([{ provider_id: p, user_id: me.id, scel: '15125550100', service_id: null }])
     await new Promise((r) => setTimeout(r, 10))
     expect(t.mails.at(-1)).toMatchObject({
@@ -243,7 +241,7 @@ describe('contact requests', () => {
       cookie: p.cookie,
     })
     expect(self.json().status).toBe(false)
-    expect(t.app.corvan.store.countContacts(quiet) + t.app.corvan.store.countContacts(p.id)).toBe(0)
+    expect((await t.app.corvan.store.countContacts(quiet)) + (await t.app.corvan.store.countContacts(p.id))).toBe(0)
   })
 })
 
@@ -282,10 +280,10 @@ describe('wishlist', () => {
     const d = await register(t.app)
     const p = await addProvider(t.app)
     await post(t.app, '/api/userwishlist', { body: { id: p, userid: c.id }, cookie: c.cookie })
-    const entry = t.app.corvan.store.listWishes(c.id)[0]!.id
+    const entry = (await t.app.corvan.store.listWishes(c.id))[0]!.id
     const res = await post(t.app, '/api/removewishlistdata', { body: { id: entry, userid: d.id }, cookie: d.cookie })
     expect(res.statusCode).toBe(404)
-    expect(t.app.corvan.store.listWishes(c.id)).toHaveLength(1)
+    expect(await t.app.corvan.store.listWishes(c.id)).toHaveLength(1)
   })
 })
 
@@ -439,14 +437,14 @@ describe('gallery', () => {
       refused: ['evil.html'],
       message: expect.stringMatching(/"evil.html"/),
     })
-    expect(t.app.corvan.store.listGallery(p.id)).toHaveLength(1)
+    expect(await t.app.corvan.store.listGallery(p.id)).toHaveLength(1)
     const none = await upload([
       { name: 'file[]', filename: 'notes.txt', data: Buffer.from('hello') },
       { name: 'pid', value: String(p.id) },
     ])
     expect(none.statusCode).toBe(415)
     expect(none.json().message).toMatch(/"notes.txt"/)
-    expect(t.app.corvan.store.listGallery(p.id)).toHaveLength(1)
+    expect(await t.app.corvan.store.listGallery(p.id)).toHaveLength(1)
   })
 
   it('keeps customers out of galleries', async () => {

@@ -35,13 +35,13 @@ describe('calls from other origins', () => {
   })
 
   it('a refused call from another site changes nothing', async () => {
-    const before = t.app.corvan.store.getUser(me.id)
+    const before = await t.app.corvan.store.getUser(me.id)
     await post(t.app, '/api/unsubuser', {
       query: { id: String(me.id) },
       cookie: me.cookie,
       headers: { origin: 'https://evil.example' },
     })
-    expect(t.app.corvan.store.getUser(me.id)).toEqual(before)
+    expect(await t.app.corvan.store.getUser(me.id)).toEqual(before)
   })
 
   it('answers a phone build with CORS headers and its preflight with 204', async () => {

@@ -66,7 +66,7 @@ describe('picture sizes', () => {
       provider,
     )
     expect(gallery.statusCode).toBe(413)
-    expect(t.app.corvan.store.countGallery(provider.id)).toBe(0)
+    expect(await t.app.corvan.store.countGallery(provider.id)).toBe(0)
   })
 
   it('refuses a picture whose body is damaged behind a sound header', async () => {

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, makeApp, post, register, settle, type TestApp } from './helpers.ts'
+import { login, makeApp, post, register, settle, sql, type TestApp } from './helpers.ts'
 import { createMailer } from '../src/mail.ts'
 import { FORGOT_MESSAGE } from '../src/routes/account.ts'
 
@@ -39,7 +39,7 @@ describe('password recovery', () => {
     expect(link.origin).toBe('http://localhost')
     const token = link.searchParams.get('token')!
     // The stored token is a digest, never the token itself.
-    expect(JSON.stringify(t.app.corvan.store.db.prepare('SELECT * FROM password_resets').all())).not.toContain(token)
+    expect(JSON.stringify(await sql(t.app, 'SELECT * FROM password_resets'))).not.toContain(token)
 
     const page = await t.app.inject({ method: 'GET', url: `/reset-password?token=${token}` })
     expect(page.statusCode).toBe(200)
@@ -89,7 +89,7 @@ describe('password recovery', () => {
     await settle()
     const second = new URL(linkIn(t.mails.at(-1)!.text)).searchParams.get('token')!
     expect((await setPassword(first, 'whatever-1')).statusCode).toBe(400)
-    t.app.corvan.store.db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1)
+    await sql(t.app, 'UPDATE password_resets SET expires_at = ?', Date.now() - 1)
     expect((await t.app.inject({ method: 'GET', url: `/reset-password?token=${second}` })).statusCode).toBe(400)
     expect((await setPassword(second, 'whatever-1')).statusCode).toBe(400)
     expect((await login(t.app, a.email, a.password)).json().status).toBe(true)
@@ -132,7 +132,7 @@ describe('password recovery', () => {
       const res = await post(failing.app, '/api/forgotpass', { body: { email: a.email } })
       expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
       await settle()
-      expect(failing.app.corvan.store.db.prepare('SELECT count(*) AS n FROM password_resets').get()).toEqual({ n: 0 })
+      expect(await sql(failing.app, 'SELECT count(*) AS n FROM password_resets')).toEqual([{ n: 0 }])
     } finally {
       await failing.close()
     }

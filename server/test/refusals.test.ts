@@ -1,7 +1,7 @@
 // Rules a person meets while typing or tapping are answered as refusals: status false and a message saying what to fix.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth.ts'
-import { login, makeApp, post, register, type Account, type TestApp } from './helpers.ts'
+import { login, makeApp, post, register, sql, type Account, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let c: Account
@@ -30,12 +30,12 @@ describe('refusals answered as the contract answers them', () => {
     ['a phone number of 16 digits', { phone: '1234567890123456' }, /at most 15 digits/],
     ['a malformed e-mail', { email: 'not-an-email' }, /valid email/],
   ])('registration with %s', async (_label, extra, message) => {
-    const before = t.app.corvan.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()
+    const before = await sql(t.app, 'SELECT COUNT(*) AS n FROM users')
     const res = await post(t.app, '/api/signup', { query: signupFields(extra) })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: false, message: expect.stringMatching(message) })
     expect(res.headers['set-cookie']).toBeUndefined()
-    expect(t.app.corvan.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before)
+    expect(await sql(t.app, 'SELECT COUNT(*) AS n FROM users')).toEqual(before)
   })
 
   it.each([
@@ -48,7 +48,7 @@ describe('refusals answered as the contract answers them', () => {
     const res = await post(t.app, '/api/update', { query: { id: String(c.id), ...extra }, cookie: c.cookie })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ status: false, message: expect.stringMatching(message) })
-    expect(t.app.corvan.store.getUser(c.id)).toMatchObject({ email: c.email, phone: '5125550100' })
+    expect(await t.app.corvan.store.getUser(c.id)).toMatchObject({ email: c.email, phone: '5125550100' })
     expect((await login(t.app, c.email, c.password)).json().status).toBe(true)
   })
 
@@ -58,7 +58,7 @@ describe('refusals answered as the contract answers them', () => {
   })
 
   it('still signs in an account whose password predates the rule', async () => {
-    t.app.corvan.store.setPasswordHash(c.id, await hashPassword('old', 1024))
+    await t.app.corvan.store.setPasswordHash(c.id, await hashPassword('old', 1024))
     expect((await login(t.app, c.email, 'old')).json()).toMatchObject({ status: true, id: c.id })
   })
 

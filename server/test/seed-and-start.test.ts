@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { login, makeApp, post } from './helpers.ts'
+import { login, makeApp, post, sql } from './helpers.ts'
 import { seedDatabase } from '../src/seed.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -37,10 +37,10 @@ describe('demo data', () => {
       // Within about 12 miles of the demo location.
       expect(all.result.every((r: { lat: number }) => Math.abs(r.lat - 30.26715) < 0.2)).toBe(true)
       expect((await login(t.app, 'provider@example.com', 'demo-pass-1')).json().reg_type).toBe('P')
-      const count = () => t.app.corvan.store.db.prepare('SELECT count(*) AS n FROM users').get()
-      const before = count()
+      const count = () => sql(t.app, 'SELECT count(*) AS n FROM users')
+      const before = await count()
       expect((await seedDatabase(t.app.corvan.store, t.app.corvan.files, t.app.corvan.settings)).created).toBe(false)
-      expect(count()).toEqual(before)
+      expect(await count()).toEqual(before)
     } finally {
       await t.close()
     }
@@ -128,10 +128,10 @@ describe('entry point', () => {
       })
       expect(code).toBe(0)
       expect(out).not.toContain(password + '"')
-      const { openDatabase, Store } = await import('../src/db.ts')
-      const store = new Store(openDatabase(path.join(dataDir, 'corvan.db')))
-      expect(store.getPosition(me.id)).toMatchObject({ lat: 30.5, lng: -97.5 })
-      store.close()
+      const { openSqliteStore } = await import('../src/store/sqlite/store.ts')
+      const store = await openSqliteStore(path.join(dataDir, 'corvan.db'))
+      expect(await store.getPosition(me.id)).toMatchObject({ lat: 30.5, lng: -97.5 })
+      await store.close()
     } finally {
       child.kill('SIGKILL')
       fs.rmSync(dataDir, { recursive: true, force: true })

@@ -17,26 +17,26 @@ describe('session lifetime', () => {
     const { id } = await register(t.app)
     let now = Date.now()
     const sessions = new Sessions(t.app.corvan.store, () => now, 30 * DAY)
-    const token = sessions.open(id)
+    const token = await sessions.open(id)
     // Used every other day: renewed each time, as before, yet never past day 30.
     for (let day = 2; day < 30; day += 2) {
       now += 2 * DAY
-      expect(sessions.userOf(token)?.userId).toBe(id)
+      expect((await sessions.userOf(token))?.userId).toBe(id)
     }
     now += 2 * DAY
-    expect(sessions.userOf(token)).toBeNull()
+    expect(await sessions.userOf(token)).toBeNull()
     // Read again from the table (a restart), it stays ended.
     const fresh = new Sessions(t.app.corvan.store, () => now, 30 * DAY)
-    expect(fresh.userOf(token)).toBeNull()
+    expect(await fresh.userOf(token)).toBeNull()
   })
 
   it('still ends an unused session after its idle time', async () => {
     const { id } = await register(t.app)
     let now = Date.now()
     const sessions = new Sessions(t.app.corvan.store, () => now, 365 * DAY)
-    const token = sessions.open(id)
+    const token = await sessions.open(id)
     now += SESSION_TTL_MS + 1
-    expect(sessions.userOf(token)).toBeNull()
+    expect(await sessions.userOf(token)).toBeNull()
   })
 
   it("keeps the service's sessions to the lifetime set", async () => {

@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { distance } from 'geokdbush'
 import { ProviderIndex, type Query } from '../src/spatial.ts'
-import type { IndexRow } from '../src/db.ts'
+import type { IndexRow } from '../src/store/types.ts'
 
 function rng(seed: number) {
   return () => {

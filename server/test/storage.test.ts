@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { readLimits } from '../src/limits.ts'
+import type { SqliteStore } from '../src/store/sqlite/store.ts'
 import { makeApp, multipart, PNG, post, register } from './helpers.ts'
 
 const MB = 1024 * 1024
@@ -19,11 +20,11 @@ describe('the WAL', () => {
       const size = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0)
       t.app.corvan.store.changedElsewhere()
       for (let i = 0; i < 24; i++)
-        t.app.corvan.store.setMeta(`blob${i % 3}`, crypto.randomBytes(256 * 1024).toString('hex'))
+        await t.app.corvan.store.setMeta(`blob${i % 3}`, crypto.randomBytes(256 * 1024).toString('hex'))
       expect(size()).toBeGreaterThan(4 * MB)
       await expect.poll(size, { timeout: 4000, interval: 100 }).toBeLessThanOrEqual(MB)
       // Still whole: the last writes are there; and emptying it is no one else's write to the caches.
-      expect(t.app.corvan.store.getMeta('blob2')).toHaveLength(512 * 1024)
+      expect(await t.app.corvan.store.getMeta('blob2')).toHaveLength(512 * 1024)
       expect(t.app.corvan.store.changedElsewhere()).toBe(false)
     } finally {
       await t.close()
@@ -74,8 +75,8 @@ describe('a full disk', () => {
       expect((await gallery()).statusCode).toBe(507)
       const left = Object.values(files.dirs).flatMap((d) => fs.readdirSync(d))
       expect(left).toEqual([])
-      expect(t.app.corvan.store.userUploads(a.id)).toEqual([])
-      expect(t.app.corvan.store.countGallery(p.id)).toBe(0)
+      expect(await t.app.corvan.store.userUploads(a.id)).toEqual([])
+      expect(await t.app.corvan.store.countGallery(p.id)).toBe(0)
 
       files.writeFile = realWrite
       expect((await profile()).statusCode).toBe(200)
@@ -89,7 +90,7 @@ describe('a full disk', () => {
     const t = await makeApp()
     try {
       const a = await register(t.app)
-      const db = t.app.corvan.store.db
+      const db = (t.app.corvan.store as SqliteStore).db
       const report = (lat: number) =>
         post(t.app, '/api/saveuserlatlng', {
           query: { userid: String(a.id), lat: String(lat), lng: '-97.7' },

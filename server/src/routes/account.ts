@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static } from '@sinclair/typebox'
-import type { UserRow, ProfileChange } from '../db.ts'
+import { isUniqueViolation, type ProfileChange, type UserRow } from '../store/types.ts'
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
 import { normaliseEmail } from '../fields.ts'
 import { accountOf } from '../hooks.ts'
@@ -10,7 +10,7 @@ import { account, PAYMENT_METHODS } from './schemas.ts'
 import { BadInput, Forbidden, Refused, TooLarge } from '../errors.ts'
 import { passwordProblem } from '../../../src/api/passwordRule.ts'
 import { phoneProblem } from '../../../src/api/phoneRule.ts'
-import { userRecord } from '../records.ts'
+import { refreshProvider, userRecord } from '../records.ts'
 import { noticeOfChange } from '../notices.ts'
 import { WindowCounter } from '../limits.ts'
 import { isPictureName, uploadError } from '../uploads.ts'
@@ -26,10 +26,6 @@ const PROFILE_PICTURE_LIMIT = 5 * 1024 * 1024
 
 // Verified against when the e-mail is unknown, so that a wrong address takes as long as a wrong password.
 let dummyHash: Promise<string> | null = null
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 function newPassword(p: string): string {
   const problem = passwordProblem(p)
@@ -93,19 +89,11 @@ const COPIED: Partial<Record<keyof Update, keyof ProfileChange>> = {
 export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store, sessions, settings } = ctx
-  const record = (req: FastifyRequest, u: UserRow, message?: string) =>
-    userRecord(u, store.userSkills(u.id), origins.pictures(req), message)
+  const record = async (req: FastifyRequest, u: UserRow, message?: string) =>
+    userRecord(u, await store.userSkills(u.id), origins.pictures(req), message)
   const window = settings.rateLimit.windowMs
   // "Email Already Registered" tells whether an address has an account, so the asking is bounded per user.
   const emailChanges = new WindowCounter(3_600_000)
-
-  /** Keeps the search index and the cached provider record in step with a changed user. */
-  const refreshProvider = (id: number) => {
-    const row = store.indexRow(id)
-    if (row) ctx.index.upsert(row)
-    else ctx.index.remove(id)
-    ctx.records.invalidate(id)
-  }
 
   const checkServices = (ids: number[] | undefined) => {
     for (const id of ids ?? []) if (!ctx.catalogue.has(id)) throw new BadInput(`There is no service with id ${id}.`)
@@ -126,12 +114,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       const skills = checkServices(b.service) ?? []
       const countryCode = b.country_code ?? '1'
 
-      if (store.getUserByEmail(email)) return { status: false, msg: 1, message: EMAIL_TAKEN }
+      if (await store.getUserByEmail(email)) return { status: false, msg: 1, message: EMAIL_TAKEN }
       const hash = await hashPassword(password, ctx.scryptCost)
       let id: number
       try {
-        id = store.tx(() => {
-          const id = store.insertUser({
+        id = await store.tx(async (t) => {
+          const id = await t.insertUser({
             email,
             password_hash: hash,
             name,
@@ -145,7 +133,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
             busname: rtype === 'P' ? `${name} ${lastname}`.trim() : '',
             payment_modes: rtype === 'P' ? 'Cash' : '',
           })
-          store.setUserSkills(id, skills)
+          await t.setUserSkills(id, skills)
           return id
         })
       } catch (e) {
@@ -153,9 +141,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
         if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
         throw e
       }
-      if (rtype === 'P') refreshProvider(id)
-      setSessionCookie(req, reply, settings, sessions.open(id))
-      return record(req, store.getUser(id)!, 'Registration successful')
+      if (rtype === 'P') await refreshProvider(ctx, id)
+      setSessionCookie(req, reply, settings, await sessions.open(id))
+      return record(req, (await store.getUser(id))!, 'Registration successful')
     },
   )
 
@@ -165,20 +153,20 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     async (req, reply) => {
       const email = req.body.email.toLowerCase()
       const { password } = req.body
-      const user = store.getUserByEmail(email)
+      const user = await store.getUserByEmail(email)
       dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
       if (!user || !ok) return { status: false, message: 'The email address or the password is not right.' }
       // An inactive account is answered as the client expects (it refuses it), but gets no session.
       if (user.enabled !== 'Y') return record(req, user, 'User is not active')
-      sessions.close(sessionToken(req))
-      setSessionCookie(req, reply, settings, sessions.open(user.id))
+      await sessions.close(sessionToken(req))
+      setSessionCookie(req, reply, settings, await sessions.open(user.id))
       return record(req, user, 'Signed in')
     },
   )
 
   api.post('/logout', { schema: { body: account.logout } }, async (req, reply) => {
-    sessions.close(sessionToken(req))
+    await sessions.close(sessionToken(req))
     clearSessionCookie(req, reply, settings)
     return { status: true, message: 'Signed out' }
   })
@@ -191,18 +179,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     },
     async (req) => {
       const email = normaliseEmail(req.body.email)
-      const user = store.getUserByEmail(email)
+      const user = await store.getUserByEmail(email)
       if (user && user.enabled === 'Y') {
         const link = origins.links(req)
         // Everything a known address costs comes after the answer, so it answers as fast as an unknown one;
         // a failed mail only voids its link.
-        setImmediate(() => {
+        setImmediate(async () => {
           const token = randomToken()
           try {
-            store.tx(() => {
+            await store.tx(async (t) => {
               // Only the newest link works.
-              store.deleteResetsOf(user.id)
-              store.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
+              await t.deleteResetsOf(user.id)
+              await t.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
             })
           } catch (err) {
             req.log.error({ err }, 'reset link not stored')
@@ -218,9 +206,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
                 `${link}/reset-password?token=${token}\n\n` +
                 'If you did not ask for this, ignore this message: your password stays as it is.\n',
             })
-            .catch((err: unknown) => {
+            .catch(async (err: unknown) => {
               req.log.error({ err }, 'reset mail not sent')
-              store.deleteResetsOf(user.id)
+              await store
+                .deleteResetsOf(user.id)
+                .catch((err: unknown) => req.log.error({ err }, 'reset link not voided'))
             })
         })
       }
@@ -246,7 +236,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
         const email = typedEmail(b.email)
         if (email !== user.email && !emailChanges.take(user.id, settings.limits.emailChangesPerWindow))
           return { status: false, message: 'You have changed your email address too often. Please try again later.' }
-        const other = store.getUserByEmail(email)
+        const other = await store.getUserByEmail(email)
         if (other && other.id !== user.id) return { status: false, msg: 1, message: EMAIL_TAKEN }
         change.email = email
       }
@@ -268,29 +258,29 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       const image = b.image
       let oldImage: string | null = null
       if (image && image !== user.image) {
-        const upload = isPictureName(image) ? store.getUpload(image) : undefined
+        const upload = isPictureName(image) ? await store.getUpload(image) : undefined
         if (!upload || upload.user_id !== user.id) throw new BadInput('This picture was not uploaded by you.')
         change.image = image
         oldImage = user.image || null
       }
 
       try {
-        store.tx(() => {
-          store.updateProfile(user.id, change)
-          if (skills) store.setUserSkills(user.id, skills)
-          if (newHash) store.setPasswordHash(user.id, newHash)
-          if (change.image) store.deleteUpload(change.image)
+        await store.tx(async (t) => {
+          await t.updateProfile(user.id, change)
+          if (skills) await t.setUserSkills(user.id, skills)
+          if (newHash) await t.setPasswordHash(user.id, newHash)
+          if (change.image) await t.deleteUpload(change.image)
         })
       } catch (e) {
         if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
         throw e
       }
-      if (newHash) sessions.closeAllOf(user.id, sessionToken(req) ?? null)
+      if (newHash) await sessions.closeAllOf(user.id, sessionToken(req) ?? null)
       if (change.email && change.email !== user.email) noticeOfChange(ctx.mailer, req.log, user, 'email', change.email)
       if (newHash) noticeOfChange(ctx.mailer, req.log, user, 'password')
-      if (oldImage && !store.isProfileImageInUse(oldImage)) await ctx.files.remove('profile', [oldImage])
-      if (user.reg_type === 'P') refreshProvider(user.id)
-      return record(req, store.getUser(user.id)!, 'Successfully Updated')
+      if (oldImage && !(await store.isProfileImageInUse(oldImage))) await ctx.files.remove('profile', [oldImage])
+      if (user.reg_type === 'P') await refreshProvider(ctx, user.id)
+      return record(req, (await store.getUser(user.id))!, 'Successfully Updated')
     },
   )
 
@@ -298,8 +288,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
   api.post('/unshowinmap', { ...ownAccount, schema: { body: account.unshowinmap } }, async (req) => {
     const user = accountOf(req)
     const value = req.body.enabled
-    store.setShowInSearch(user.id, value)
-    if (user.reg_type === 'P') refreshProvider(user.id)
+    await store.setShowInSearch(user.id, value)
+    if (user.reg_type === 'P') await refreshProvider(ctx, user.id)
     return {
       status: true,
       show_in_search: value,
@@ -309,10 +299,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post('/unsubuser', { ...ownAccount, schema: { body: account.unsubuser } }, async (req, reply) => {
     const user = accountOf(req)
-    const gallery = store.listGallery(user.id).map((g) => g.image)
-    const uploads = store.userUploads(user.id)
-    const reviewed = store.reviewedBy(user.id)
-    store.tx(() => store.deleteUser(user.id))
+    const gallery = (await store.listGallery(user.id)).map((g) => g.image)
+    const uploads = await store.userUploads(user.id)
+    const reviewed = await store.reviewedBy(user.id)
+    await store.deleteUser(user.id)
     sessions.forgetUser(user.id)
     ctx.positions.forget(user.id)
     ctx.index.remove(user.id)
@@ -326,7 +316,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post('/service', { schema: { body: account.service } }, async () => ({
     status: true,
-    service: store.listServices(),
+    service: await store.listServices(),
   }))
 
   // A multipart body: its one part is read and checked as it streams in.
@@ -355,7 +345,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     if (!picture || picture.length === 0) throw new BadInput('Please choose a picture.')
     const { kind } = await checkPicture(picture, settings.limits)
     // Pictures wait here until a profile saves one; without a bound, one account could fill the disk.
-    const pending = store.userUploads(user.id)
+    const pending = await store.userUploads(user.id)
     const { pendingUploads, pendingUploadBytes } = settings.limits
     if (
       pending.length >= pendingUploads ||
@@ -368,7 +358,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     const name = ctx.files.newName(kind)
     await ctx.files.write('profile', name, picture)
     try {
-      store.addUpload(name, user.id)
+      await store.addUpload(name, user.id)
     } catch (e) {
       await ctx.files.remove('profile', [name])
       throw e

@@ -65,12 +65,12 @@ export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Or
       : ''
     if (pictures.length === 0 && refused.length) throw new NotAPicture(notPictures.trim())
     if (pictures.length === 0) throw new BadInput('Please choose at least one picture.')
-    if (store.countGallery(user.id) + pictures.length > GALLERY_MAX) {
+    if ((await store.countGallery(user.id)) + pictures.length > GALLERY_MAX) {
       throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
     }
     const kept = await ctx.files.bytes(
       'gallery',
-      store.listGallery(user.id).map((g) => g.image),
+      (await store.listGallery(user.id)).map((g) => g.image),
     )
     const adding = pictures.reduce((n, p) => n + p.data.length, 0)
     if (kept + adding > ctx.settings.limits.galleryBytes) {
@@ -88,11 +88,9 @@ export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Or
     try {
       await Promise.all(named.map((p) => ctx.files.write('gallery', p.name, p.data)))
       await Promise.all(named.map((p) => ctx.files.write('thumbs', p.name, p.thumb)))
-      const rows = store.tx(() =>
-        store.addGalleryImages(
-          user.id,
-          named.map((p) => p.name),
-        ),
+      const rows = await store.addGalleryImages(
+        user.id,
+        named.map((p) => p.name),
       )
       ctx.records.invalidate(user.id)
       return {
@@ -115,17 +113,17 @@ export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Or
   // A direct call: the answer is the list itself.
   const own = { signedIn: 'account', actsFor: 'pid' } as const
   api.get('/show_images', { config: own, schema: { querystring: gallery.show_images } }, async (req) => {
-    return store.listGallery(accountOf(req).id).map(({ id, user_id, image }) => ({ id, user_id, image }))
+    return (await store.listGallery(accountOf(req).id)).map(({ id, user_id, image }) => ({ id, user_id, image }))
   })
 
   api.post('/deletegalleryimage', { config: own, schema: { body: gallery.deletegalleryimage } }, async (req) => {
     const user = accountOf(req)
     const { id, image } = req.body
-    const row = store.getGalleryImage(id)
+    const row = await store.getGalleryImage(id)
     if (!row || row.user_id !== user.id) throw new NotFound('There is no such picture in your gallery.')
     // The name only confirms which picture the user saw; the file removed is the one the record names.
     if (image && image !== row.image) throw new BadInput('The picture does not match the one stored.')
-    store.tx(() => store.deleteGalleryImage(row.id))
+    await store.deleteGalleryImage(row.id)
     ctx.records.invalidate(user.id)
     await ctx.files.remove('gallery', [row.image])
     return { status: true, message: 'The picture was removed.' }

@@ -1,7 +1,7 @@
 // Marketplace calls: provider search, positions, contact requests, wishlist and reviews.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { UserRow } from '../db.ts'
+import type { UserRow } from '../store/types.ts'
 import { BadInput, NotFound } from '../errors.ts'
 import { KM_PER_MILE } from '../spatial.ts'
 import { profilePicturePath, takesRequests } from '../records.ts'
@@ -20,15 +20,15 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
   const { store } = ctx
 
   /** A provider account, or 404: customers' ids are not providers, and a disabled account is no provider. */
-  const provider = (id: number): UserRow => {
-    const p = store.getUser(id)
+  const provider = async (id: number): Promise<UserRow> => {
+    const p = await store.getUser(id)
     if (!p || p.reg_type !== 'P' || p.enabled !== 'Y') throw new NotFound(NO_PROVIDER)
     return p
   }
 
-  const reviewList = (req: FastifyRequest, providerId: number) => {
+  const reviewList = async (req: FastifyRequest, providerId: number) => {
     const origin = origins.pictures(req)
-    return store.listReviews(providerId).map((r) => ({
+    return (await store.listReviews(providerId)).map((r) => ({
       id: r.id,
       user_id: r.user_id,
       rating: r.rating,
@@ -50,7 +50,7 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
     if (skill !== undefined && !ctx.catalogue.has(skill)) throw new BadInput(`There is no service with id ${skill}.`)
     const name = (req.body.providername ?? '').toLowerCase()
 
-    const hits = ctx.index.search({
+    const hits = await ctx.index.search({
       lat,
       lng,
       maxKm: miles === undefined ? undefined : miles * KM_PER_MILE,
@@ -60,7 +60,7 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
     })
     // Only a search by name is refused when empty; the preview of an empty area just shows the map.
     if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
-    const { body, release } = ctx.records.pooledJson(
+    const { body, release } = await ctx.records.pooledJson(
       hits.map((h) => h.id),
       origins.pictures(req),
       '{"status":true,"result":[',
@@ -77,11 +77,7 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
     await ctx.positions.save(user.id, lat, lng)
     // A provider without a business address is found where it last was.
     if (user.reg_type === 'P' && user.latitude === null) {
-      ctx.index.move(user.id, lat, lng)
-      if (!ctx.index.has(user.id)) {
-        const row = store.indexRow(user.id)
-        if (row) ctx.index.upsert({ ...row, lat, lng })
-      }
+      await ctx.index.moved(user.id, lat, lng)
       ctx.records.invalidate(user.id)
     }
     return { status: true, message: 'Position saved' }
@@ -92,16 +88,16 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
   api.post('/fetchuserlatlng', { config: poll, schema: { body: market.fetchuserlatlng } }, async (req) => {
     const id = req.body.userid
     // Every open map asks this for each shown provider every 3 s: four columns, not the whole record.
-    const p = store.getPollTarget(id)
+    const p = await store.getPollTarget(id)
     if (!p || p.reg_type !== 'P' || !takesRequests(p) || p.show_in_search !== 'Y') throw new NotFound(NO_PROVIDER)
-    const pos = ctx.positions.get(id)
+    const pos = await ctx.positions.get(id)
     if (!pos) return { status: false, userid: id, lat: '', lan: '', message: 'No position known yet' }
     return { status: true, userid: id, lat: pos.lat, lan: pos.lng }
   })
 
   api.post('/contact', { config: account, schema: { body: market.contact } }, async (req) => {
     const user = accountOf(req)
-    const p = provider(req.body.id)
+    const p = await provider(req.body.id)
     const { ulat, ulng, service } = req.body
     const scel = req.body.scel ?? ''
     const rcel = req.body.rcel ?? ''
@@ -114,26 +110,24 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
     // Each request mails the provider, so a sender gets a few per provider a day and a few an hour in all.
     const now = Date.now()
     const { contactsPerProviderDay, contactsPerHour } = ctx.settings.limits
-    if (store.countContactsBy(user.id, now - 86_400_000, p.id) >= contactsPerProviderDay) {
+    if ((await store.countContactsBy(user.id, now - 86_400_000, p.id)) >= contactsPerProviderDay) {
       return {
         status: false,
         message: `You have already sent ${p.busname || p.name} a request today. Please wait for them to contact you.`,
       }
     }
-    if (store.countContactsBy(user.id, now - 3_600_000) >= contactsPerHour) {
+    if ((await store.countContactsBy(user.id, now - 3_600_000)) >= contactsPerHour) {
       return { status: false, message: 'You have sent too many requests in the last hour. Please try again later.' }
     }
-    store.tx(() =>
-      store.insertContact({
-        provider_id: p.id,
-        user_id: user.id,
-        scel,
-        rcel,
-        ulat: ulat ?? null,
-        ulng: ulng ?? null,
-        service_id: service ?? null,
-      }),
-    )
+    await store.insertContact({
+      provider_id: p.id,
+      user_id: user.id,
+      scel,
+      rcel,
+      ulat: ulat ?? null,
+      ulng: ulng ?? null,
+      service_id: service ?? null,
+    })
     const where = ulat !== undefined && ulng !== undefined ? `\nTheir position: ${ulat}, ${ulng}` : ''
     // The request is stored whether or not the notice goes out; a mail failure is only logged.
     ctx.mailer
@@ -153,8 +147,8 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
 
   api.post('/userwishlist', { config: account, schema: { body: market.userwishlist } }, async (req) => {
     const user = accountOf(req)
-    const p = provider(req.body.id)
-    const { added } = store.tx(() => store.addWish(user.id, p.id))
+    const p = await provider(req.body.id)
+    const { added } = await store.addWish(user.id, p.id)
     return { status: true, message: added ? 'Added to your wishlist.' : 'This provider is already in your wishlist.' }
   })
 
@@ -162,14 +156,16 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
   api.post('/getwishlistdata', { config: ownList, schema: { body: market.getwishlistdata } }, async (req) => {
     const user = accountOf(req)
     // A disabled provider stays in the list, unseen, and comes back if it is enabled again.
-    const wishes = store.listWishes(user.id).filter((w) => store.getSessionUser(w.provider_id)?.enabled === 'Y')
+    const wishes = []
+    for (const w of await store.listWishes(user.id))
+      if ((await store.getSessionUser(w.provider_id))?.enabled === 'Y') wishes.push(w)
     const recs = new Map(
-      ctx.records
-        .records(
+      (
+        await ctx.records.records(
           wishes.map((w) => w.provider_id),
           origins.pictures(req),
         )
-        .map((r) => [r.id, r]),
+      ).map((r) => [r.id, r]),
     )
     const result = wishes.flatMap((w) => {
       const r = recs.get(w.provider_id)
@@ -195,45 +191,49 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
   api.post('/removewishlistdata', { config: account, schema: { body: market.removewishlistdata } }, async (req) => {
     const user = accountOf(req)
     const { id } = req.body
-    if (store.wishOwner(id) !== user.id) throw new NotFound('This favorite is not in your wishlist.')
-    store.tx(() => store.removeWish(id, user.id))
+    if ((await store.wishOwner(id)) !== user.id) throw new NotFound('This favorite is not in your wishlist.')
+    await store.removeWish(id, user.id)
     return { status: true, message: 'Removed from your wishlist.' }
   })
 
   api.post('/getreviewdata', { config: account, schema: { body: market.getreviewdata } }, async (req) => {
     const { pid, userid } = req.body
     // Every dashboard asks for its user's reviews; a customer simply has none.
-    const known = store.getUser(pid)
+    const known = await store.getUser(pid)
     if (known && known.reg_type !== 'P') return { status: true, alreadyadd: false, reviewdetails: [] }
-    const p = provider(pid)
+    const p = await provider(pid)
     // A provider may not review its own business, so the write button is hidden there too.
-    const alreadyadd = userid !== undefined && (userid === p.id || store.hasReviewed(p.id, userid))
-    return { status: true, alreadyadd, reviewdetails: reviewList(req, p.id) }
+    const alreadyadd = userid !== undefined && (userid === p.id || (await store.hasReviewed(p.id, userid)))
+    return { status: true, alreadyadd, reviewdetails: await reviewList(req, p.id) }
   })
 
   api.post('/addreview', { config: account, schema: { body: market.addreview } }, async (req) => {
     const user = accountOf(req)
-    const p = provider(req.body.puid)
+    const p = await provider(req.body.puid)
     const rating = req.body.addrating
     // The list goes with the refusal, so the screen keeps showing the reviews it had.
     if (rating === undefined)
       return {
         status: false,
         message: 'Please choose a rating from 1 to 5 stars.',
-        reviewdetails: reviewList(req, p.id),
+        reviewdetails: await reviewList(req, p.id),
       }
     const comments = req.body.comments ?? ''
     if (p.id === user.id) {
-      return { status: false, message: 'You cannot review your own business.', reviewdetails: reviewList(req, p.id) }
+      return {
+        status: false,
+        message: 'You cannot review your own business.',
+        reviewdetails: await reviewList(req, p.id),
+      }
     }
-    const added = store.tx(() => store.addReview(p.id, user.id, rating, comments))
+    const added = await store.addReview(p.id, user.id, rating, comments)
     if (!added)
       return {
         status: false,
         message: 'You have already reviewed this provider.',
-        reviewdetails: reviewList(req, p.id),
+        reviewdetails: await reviewList(req, p.id),
       }
     ctx.records.invalidate(p.id)
-    return { status: true, message: 'Thank you for your review.', reviewdetails: reviewList(req, p.id) }
+    return { status: true, message: 'Thank you for your review.', reviewdetails: await reviewList(req, p.id) }
   })
 }

@@ -54,10 +54,10 @@ const INVALID =
 export async function resetRoutes(server: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
-  const valid = (token: string | undefined) => {
+  const valid = async (token: string | undefined) => {
     if (token === undefined || token.length < 20 || token.length > 100) return null
     const digest = tokenDigest(token)
-    const r = store.getReset(digest)
+    const r = await store.getReset(digest)
     return r && r.used_at === null && r.expires_at > Date.now() ? { digest, userId: r.user_id } : null
   }
 
@@ -65,7 +65,7 @@ export async function resetRoutes(server: FastifyInstance, ctx: Ctx, _origins: O
   // A field of another form (sent twice, say) is no link this service made: the page says so.
   app.get('/reset-password', { schema: { querystring: reset.page }, attachValidation: true }, async (req, reply) => {
     const { token } = req.query
-    if (req.validationError || !valid(token)) return page(reply, 400, 'Link expired', INVALID)
+    if (req.validationError || !(await valid(token))) return page(reply, 400, 'Link expired', INVALID)
     return page(reply, 200, 'Choose a new password', form(token!))
   })
 
@@ -79,7 +79,7 @@ export async function resetRoutes(server: FastifyInstance, ctx: Ctx, _origins: O
     async (req, reply) => {
       const body = req.validationError ? {} : (req.body ?? {})
       const token = body.token
-      const t = valid(token)
+      const t = await valid(token)
       if (!t) return page(reply, 400, 'Link expired', INVALID)
       const password = body.password ?? ''
       const confirm = body.confirm ?? ''
@@ -89,15 +89,15 @@ export async function resetRoutes(server: FastifyInstance, ctx: Ctx, _origins: O
       if (password !== confirm)
         return page(reply, 400, 'Choose a new password', form(token!, 'The two passwords differ.'))
       const hash = await hashPassword(password, ctx.scryptCost)
-      const done = store.tx(() => {
-        if (!store.useReset(t.digest)) return false
-        store.setPasswordHash(t.userId, hash)
+      const done = await store.tx(async (tx) => {
+        if (!(await tx.useReset(t.digest))) return false
+        await tx.setPasswordHash(t.userId, hash)
         return true
       })
       if (!done) return page(reply, 400, 'Link expired', INVALID)
       // Whoever knew the old password is signed out everywhere.
-      ctx.sessions.closeAllOf(t.userId)
-      const owner = store.getUser(t.userId)
+      await ctx.sessions.closeAllOf(t.userId)
+      const owner = await store.getUser(t.userId)
       if (owner) noticeOfChange(ctx.mailer, req.log, owner, 'password')
       return page(
         reply,

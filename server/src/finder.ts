@@ -1,0 +1,62 @@
+// How routes find providers and keep the finder in step with changes; on SQLite, the in-memory index.
+import type { Hit, Query } from './spatial.ts'
+import { ProviderIndex } from './spatial.ts'
+import type { SqliteStore } from './store/sqlite/store.ts'
+
+export interface ProviderFinder {
+  search(q: Query): Promise<Hit[]>
+  /** Reads a provider again after a change of its profile, visibility or account state. */
+  refresh(id: number): Promise<void>
+  /** A provider without a business address is found where it last reported its position. */
+  moved(id: number, lat: number, lng: number): Promise<void>
+  /** The account is gone. */
+  remove(id: number): void
+  /** Reads every provider again (the data was changed from outside). */
+  reload(): Promise<void>
+  /** Resolves once no background rebuild is under way. */
+  settled(): Promise<void>
+  close(): void
+}
+
+/** The SQLite backend's finder: every provider's place in memory, searched without a query. */
+export class IndexFinder implements ProviderFinder {
+  readonly index = new ProviderIndex()
+
+  constructor(private store: SqliteStore) {
+    this.index.load(store.indexRows())
+  }
+
+  async search(q: Query): Promise<Hit[]> {
+    return this.index.search(q)
+  }
+
+  async refresh(id: number): Promise<void> {
+    const row = await this.store.indexRow(id)
+    if (row) this.index.upsert(row)
+    else this.index.remove(id)
+  }
+
+  async moved(id: number, lat: number, lng: number): Promise<void> {
+    this.index.move(id, lat, lng)
+    if (this.index.has(id)) return
+    // Its first report: it was not in the index without a position.
+    const row = await this.store.indexRow(id)
+    if (row) this.index.upsert({ ...row, lat, lng })
+  }
+
+  remove(id: number): void {
+    this.index.remove(id)
+  }
+
+  async reload(): Promise<void> {
+    this.index.load(this.store.indexRows())
+  }
+
+  settled(): Promise<void> {
+    return this.index.settled()
+  }
+
+  close(): void {
+    this.index.close()
+  }
+}

@@ -1,0 +1,318 @@
+// The rows the service stores and the one asynchronous storage facade that both backends implement.
+
+export interface UserRow {
+  id: number
+  email: string
+  password_hash: string
+  name: string
+  lastname: string
+  reg_type: 'C' | 'P'
+  enabled: 'Y' | 'D'
+  phone: string
+  country_code: string
+  address: string
+  latitude: number | null
+  longitude: number | null
+  dob: string
+  describe_about: string
+  hrate: number | null
+  busname: string
+  opening_hour: string
+  opening_min: string
+  opening_ampm: string
+  closing_hour: string
+  closing_min: string
+  closing_ampm: string
+  payment_modes: string
+  cash_app_id: string
+  cars_in_que: number
+  show_in_search: 'Y' | 'N'
+  takes_requests: 0 | 1
+  image: string
+  created_at: number
+}
+
+export type SessionUser = Pick<UserRow, 'id' | 'enabled' | 'reg_type' | 'latitude'>
+export type PollTarget = Pick<UserRow, 'reg_type' | 'takes_requests' | 'enabled' | 'show_in_search'>
+
+export type NewUser = Pick<UserRow, 'email' | 'password_hash' | 'name' | 'reg_type'> &
+  Partial<Omit<UserRow, 'id' | 'created_at'>>
+
+/** The columns a profile update may change. */
+export const PROFILE_COLUMNS = [
+  'name',
+  'email',
+  'phone',
+  'country_code',
+  'address',
+  'latitude',
+  'longitude',
+  'dob',
+  'describe_about',
+  'hrate',
+  'busname',
+  'opening_hour',
+  'opening_min',
+  'opening_ampm',
+  'closing_hour',
+  'closing_min',
+  'closing_ampm',
+  'payment_modes',
+  'cash_app_id',
+  'cars_in_que',
+  'image',
+] as const
+export type ProfileChange = Partial<Pick<UserRow, (typeof PROFILE_COLUMNS)[number]>>
+
+// A new user sets every profile column and the few that no profile update may change.
+export const USER_INSERT_COLUMNS = [
+  ...PROFILE_COLUMNS,
+  'password_hash',
+  'lastname',
+  'reg_type',
+  'enabled',
+  'show_in_search',
+  'takes_requests',
+  'created_at',
+] as const
+
+export const USER_DEFAULTS: Omit<UserRow, 'id' | 'email' | 'password_hash' | 'name' | 'reg_type' | 'created_at'> = {
+  lastname: '',
+  enabled: 'Y',
+  phone: '',
+  country_code: '1',
+  address: '',
+  latitude: null,
+  longitude: null,
+  dob: '',
+  describe_about: '',
+  hrate: null,
+  busname: '',
+  opening_hour: '',
+  opening_min: '',
+  opening_ampm: '',
+  closing_hour: '',
+  closing_min: '',
+  closing_ampm: '',
+  payment_modes: '',
+  cash_app_id: '',
+  cars_in_que: 0,
+  show_in_search: 'Y',
+  takes_requests: 1,
+  image: '',
+}
+
+export interface ServiceRow {
+  id: number
+  name: string
+}
+export interface SessionRow {
+  user_id: number
+  expires_at: number
+  created_at: number
+}
+export interface GalleryRow {
+  id: number
+  user_id: number
+  image: string
+  created_at: number
+}
+export interface ReviewRow {
+  id: number
+  provider_id: number
+  user_id: number
+  rating: number
+  comments: string
+  created_at: number
+  cli_name: string
+  cli_image: string
+}
+export interface WishRow {
+  id: number
+  provider_id: number
+  created_at: number
+}
+export interface ResetRow {
+  user_id: number
+  expires_at: number
+  used_at: number | null
+}
+export interface NewContact {
+  provider_id: number
+  user_id: number
+  scel: string
+  rcel: string
+  ulat: number | null
+  ulng: number | null
+  service_id: number | null
+}
+export interface IndexRow {
+  id: number
+  lat: number | null
+  lng: number | null
+  busname: string
+  visible: number
+  skills: string | null
+}
+/** The columns of a user that a provider record shows, apart from the exact numbers. */
+export const RECORD_TEXT = [
+  'id',
+  'reg_type',
+  'enabled',
+  'busname',
+  'describe_about',
+  'opening_hour',
+  'opening_min',
+  'opening_ampm',
+  'closing_hour',
+  'closing_min',
+  'closing_ampm',
+  'phone',
+  'country_code',
+  'cars_in_que',
+  'takes_requests',
+  'email',
+  'address',
+  'payment_modes',
+  'image',
+] as const
+export type RecordUser = Pick<UserRow, (typeof RECORD_TEXT)[number] | 'latitude' | 'longitude' | 'hrate'> & {
+  pos_lat: number | null
+  pos_lng: number | null
+}
+export interface ProviderDetails {
+  users: RecordUser[]
+  skills: { user_id: number; service_id: number }[]
+  gallery: GalleryRow[]
+  ratings: { provider_id: number; avg: number; n: number }[]
+}
+export interface PositionRow {
+  user_id: number
+  lat: number
+  lng: number
+  updated_at: number
+}
+
+// --- the repositories, one per domain; every method answers a promise
+
+export interface AccountsRepo {
+  getMeta(key: string): Promise<string | undefined>
+  setMeta(key: string, value: string): Promise<void>
+  listServices(): Promise<ServiceRow[]>
+  insertService(id: number, name: string): Promise<void>
+  insertUser(u: NewUser, now?: number): Promise<number>
+  getUser(id: number): Promise<UserRow | undefined>
+  /** The few columns every signed-in call checks. */
+  getSessionUser(id: number): Promise<SessionUser | undefined>
+  /** What a position poll needs to know of a provider: the four flags, not the whole record. */
+  getPollTarget(id: number): Promise<PollTarget | undefined>
+  getUserByEmail(email: string): Promise<UserRow | undefined>
+  updateProfile(id: number, change: ProfileChange): Promise<void>
+  setPasswordHash(id: number, hash: string): Promise<void>
+  setShowInSearch(id: number, value: 'Y' | 'N'): Promise<void>
+  setEnabled(id: number, value: 'Y' | 'D'): Promise<void>
+  setTakesRequests(id: number, value: boolean): Promise<void>
+  deleteUser(id: number): Promise<boolean>
+  userSkills(id: number): Promise<number[]>
+  setUserSkills(id: number, serviceIds: number[]): Promise<void>
+  isProfileImageInUse(name: string): Promise<boolean>
+}
+
+export interface SessionsRepo {
+  createSession(tokenHash: string, userId: number, expiresAt: number, now?: number): Promise<void>
+  getSession(tokenHash: string): Promise<SessionRow | undefined>
+  extendSession(tokenHash: string, expiresAt: number): Promise<void>
+  deleteSession(tokenHash: string): Promise<void>
+  /** Ends a user's sessions but one; answers the digests ended. */
+  deleteUserSessions(userId: number, exceptHash: string | null): Promise<string[]>
+  deleteExpiredSessions(now?: number): Promise<void>
+}
+
+export interface MarketRepo {
+  /** Writes the batch in one transaction; reports of users removed meanwhile are dropped. */
+  savePositions(batch: PositionRow[]): Promise<void>
+  getPosition(userId: number): Promise<PositionRow | undefined>
+  insertContact(c: NewContact, now?: number): Promise<number>
+  /** Requests a user sent since a moment, to one provider or (without one) to all. */
+  countContactsBy(userId: number, since: number, providerId?: number): Promise<number>
+  countContacts(providerId: number): Promise<number>
+}
+
+export interface ReviewsRepo {
+  addWish(userId: number, providerId: number, now?: number): Promise<{ id: number; added: boolean }>
+  listWishes(userId: number): Promise<WishRow[]>
+  removeWish(id: number, userId: number): Promise<boolean>
+  wishOwner(id: number): Promise<number | undefined>
+  wishedBy(providerId: number): Promise<number[]>
+  /** False when the user had reviewed the provider already. */
+  addReview(providerId: number, userId: number, rating: number, comments: string, now?: number): Promise<boolean>
+  listReviews(providerId: number): Promise<ReviewRow[]>
+  hasReviewed(providerId: number, userId: number): Promise<boolean>
+  /** Providers whose average changes when this user's reviews go. */
+  reviewedBy(userId: number): Promise<number[]>
+}
+
+export interface GalleryRepo {
+  addGalleryImages(userId: number, names: string[], now?: number): Promise<GalleryRow[]>
+  listGallery(userId: number): Promise<GalleryRow[]>
+  countGallery(userId: number): Promise<number>
+  getGalleryImage(id: number): Promise<GalleryRow | undefined>
+  deleteGalleryImage(id: number): Promise<void>
+  addUpload(name: string, userId: number, now?: number): Promise<void>
+  getUpload(name: string): Promise<{ name: string; user_id: number } | undefined>
+  deleteUpload(name: string): Promise<void>
+  userUploads(userId: number): Promise<string[]>
+  /** Removes the upload records older than a moment and answers their names. */
+  takeStaleUploads(before: number): Promise<string[]>
+}
+
+export interface ResetsRepo {
+  createReset(tokenHash: string, userId: number, expiresAt: number): Promise<void>
+  getReset(tokenHash: string): Promise<ResetRow | undefined>
+  /** Marks the token used; false when it was already used (two submissions racing). */
+  useReset(tokenHash: string, now?: number): Promise<boolean>
+  deleteResetsOf(userId: number): Promise<void>
+  deleteOldResets(now?: number): Promise<void>
+}
+
+export interface ProvidersRepo {
+  /** A provider's place and what the search filters on; undefined for a customer or a removed account. */
+  indexRow(id: number): Promise<IndexRow | undefined>
+  /** Everything a provider record shows, for a batch of providers at once. */
+  providerDetails(ids: number[]): Promise<ProviderDetails>
+}
+
+export type Repositories = AccountsRepo &
+  SessionsRepo &
+  MarketRepo &
+  ReviewsRepo &
+  GalleryRepo &
+  ResetsRepo &
+  ProvidersRepo
+
+/** The one storage facade the service uses. */
+export interface Store extends Repositories {
+  readonly backend: 'sqlite' | 'postgres'
+  /**
+   * Runs `fn` in one transaction: every write through the store it is given commits together or not at all.
+   * Only calls to that store belong inside; other work (hashing, files) goes before or after.
+   */
+  tx<T>(fn: (t: Store) => Promise<T>): Promise<T>
+  /**
+   * Whether someone else (an operator's tool, another instance) changed the data since the last call, so that
+   * cached account state must be read again.
+   */
+  changedElsewhere(): boolean
+  close(): Promise<void>
+}
+
+/** Whether a write failed on a unique column (an e-mail address taken meanwhile), on either backend. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: string }).code : undefined
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+/** The synchronous form of a repository: what a backend that answers at once implements. */
+export type Sync<T> = {
+  [K in keyof T]: T[K] extends (...a: infer A) => Promise<infer R> ? (...a: A) => R : T[K]
+}
