@@ -26,6 +26,7 @@ import { capConnectionsPerAddress, serverTimeouts } from './sockets.ts'
 import { pageHeaders } from './headers.ts'
 import { prepareDataDir } from './datadir.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
+import { MemoryCounters } from './store/counters.ts'
 import { accountRoutes } from './routes/account.ts'
 import { marketRoutes } from './routes/market.ts'
 import { galleryRoutes } from './routes/gallery.ts'
@@ -75,7 +76,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     walLimitBytes: settings.limits.walLimitBytes,
   })
   const db = store.db
-  const files = new PictureFiles(settings.dataDir)
+  if (settings.picturesDir) prepareDataDir(settings.picturesDir, 'PICTURES_DIR', 'pictures')
+  const files = new PictureFiles(settings.picturesDir ?? path.join(settings.dataDir, 'pictures'))
   const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(dbFile) : null
 
   await ensureCatalogue(store)
@@ -94,6 +96,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     positions: opts.positions ? opts.positions(store) : new GroupCommitPositions(store, settings.positionFlushMs),
     mailer: opts.mailer ?? createMailer(settings),
     files,
+    counters: new MemoryCounters(),
     scryptCost: settings.scryptCost,
     seedReport,
   }
@@ -297,6 +300,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     for (const t of timers) clearInterval(t)
     await ctx.positions.close()
+    await ctx.counters.close()
     await checkpointer?.stop()
     index.close()
     await store.close()

@@ -6,6 +6,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** Where pictures are kept; null: `pictures` in the data directory. Instances serving one database share one. */
+  picturesDir: string | null
   clientDir: string
   /** Password of every seeded account; null generates one at the first seed. */
   demoPassword: string | null
@@ -55,6 +57,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port: num(env, 'PORT', 8100, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(cwd, env.DATA_DIR?.trim() || 'data'),
+    picturesDir: env.PICTURES_DIR?.trim() ? path.resolve(cwd, env.PICTURES_DIR.trim()) : null,
     clientDir: path.resolve(cwd, env.CLIENT_DIR?.trim() || 'dist'),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     demoLat: num(env, 'DEMO_LAT', 30.26715, -85, 85),

@@ -10,6 +10,7 @@ import type { PositionStore } from './positions.ts'
 import type { Mailer } from './mail.ts'
 import type { PictureFiles } from './uploads.ts'
 import { Forbidden, NotSignedIn } from './errors.ts'
+import type { Counters } from './store/counters.ts'
 
 export interface Ctx {
   settings: Settings
@@ -21,6 +22,8 @@ export interface Ctx {
   positions: PositionStore
   mailer: Mailer
   files: PictureFiles
+  /** Rate limits and quotas counted per key and window, shared by the instances of one database. */
+  counters: Counters
   /** The scrypt cost for new hashes. */
   scryptCost: number
 }

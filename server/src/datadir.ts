@@ -24,9 +24,9 @@ export class DataDirError extends Error {}
  * Creates the directory (private to this user) and the parents it lacks, one at a time: Node's recursive
  * mkdir never returns on some virtual file systems (/proc), and a start-up must fail, not hang.
  */
-export function prepareDataDir(dir: string): void {
-  const fail = (what: string, e: unknown): never => {
-    throw new DataDirError(`Cannot use the data directory ${dir} (DATA_DIR): ${what}: ${cause(e)}.`)
+export function prepareDataDir(dir: string, setting = 'DATA_DIR', what = 'data'): void {
+  const fail = (why: string, e: unknown): never => {
+    throw new DataDirError(`Cannot use the ${what} directory ${dir} (${setting}): ${why}: ${cause(e)}.`)
   }
   const missing: string[] = []
   let p = path.resolve(dir)

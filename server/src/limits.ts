@@ -63,27 +63,3 @@ export function readLimits(env: Env): Limits {
     sessionMaxMs: num(env, 'SESSION_MAX_DAYS', 365, 0.0001, 36500) * 86_400_000,
   }
 }
-
-/** Counts events per key in fixed windows; memory stays bounded by dropping every key when it grows large. */
-export class WindowCounter {
-  private counts = new Map<string | number, { start: number; n: number }>()
-
-  constructor(
-    private windowMs: number,
-    private now: () => number = Date.now,
-  ) {}
-
-  /** Counts one event; false when the key had already reached `max` in this window. */
-  take(key: string | number, max: number): boolean {
-    const now = this.now()
-    let c = this.counts.get(key)
-    if (!c || now - c.start >= this.windowMs) {
-      if (this.counts.size > 100_000) this.counts.clear()
-      c = { start: now, n: 0 }
-      this.counts.set(key, c)
-    }
-    if (c.n >= max) return false
-    c.n++
-    return true
-  }
-}

@@ -1,4 +1,4 @@
-// Picture files: content sniffing, names chosen here, and the folders under the data directory.
+// Picture files: content sniffing, names chosen here, and the folders of the pictures directory.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -37,11 +37,11 @@ export type Folder = 'profile' | 'gallery' | 'thumbs'
 export class PictureFiles {
   readonly dirs: Record<Folder, string>
 
-  constructor(dataDir: string) {
+  constructor(picturesDir: string) {
     this.dirs = {
-      profile: path.join(dataDir, 'pictures', 'profile'),
-      gallery: path.join(dataDir, 'pictures', 'gallery'),
-      thumbs: path.join(dataDir, 'pictures', 'thumbs'),
+      profile: path.join(picturesDir, 'profile'),
+      gallery: path.join(picturesDir, 'gallery'),
+      thumbs: path.join(picturesDir, 'thumbs'),
     }
     for (const d of Object.values(this.dirs)) fs.mkdirSync(d, { recursive: true, mode: 0o700 })
   }

@@ -12,7 +12,7 @@ import { passwordProblem } from '../../../src/api/passwordRule.ts'
 import { phoneProblem } from '../../../src/api/phoneRule.ts'
 import { refreshProvider, userRecord } from '../records.ts'
 import { noticeOfChange } from '../notices.ts'
-import { WindowCounter } from '../limits.ts'
+import { take } from '../store/counters.ts'
 import { isPictureName, uploadError } from '../uploads.ts'
 import { checkPicture } from '../pictures.ts'
 import { clearSessionCookie, sessionToken, setSessionCookie, type Ctx, type Origins } from '../context.ts'
@@ -93,7 +93,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     userRecord(u, await store.userSkills(u.id), origins.pictures(req), message)
   const window = settings.rateLimit.windowMs
   // "Email Already Registered" tells whether an address has an account, so the asking is bounded per user.
-  const emailChanges = new WindowCounter(3_600_000)
+  const emailChange = (userId: number) =>
+    take(ctx.counters, `email-change:${userId}`, settings.limits.emailChangesPerWindow, 3_600_000)
 
   const checkServices = (ids: number[] | undefined) => {
     for (const id of ids ?? []) if (!ctx.catalogue.has(id)) throw new BadInput(`There is no service with id ${id}.`)
@@ -234,7 +235,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       }
       if (b.email !== undefined) {
         const email = typedEmail(b.email)
-        if (email !== user.email && !emailChanges.take(user.id, settings.limits.emailChangesPerWindow))
+        if (email !== user.email && !(await emailChange(user.id)))
           return { status: false, message: 'You have changed your email address too often. Please try again later.' }
         const other = await store.getUserByEmail(email)
         if (other && other.id !== user.id) return { status: false, msg: 1, message: EMAIL_TAKEN }
