@@ -64,7 +64,10 @@ function stepOf(name: string, s: PropertySchema): Step | null {
   return null
 }
 
-class FieldProblem extends Error {}
+/** A field's refusal while it is read; no Error, as a stack trace is of no use and costs on every bad call. */
+class FieldProblem {
+  constructor(readonly message: string) {}
+}
 
 /** A scalar; a name repeated in the query counts once if every copy is the same. */
 function scalar(name: string, v: unknown): string | number | boolean | undefined {

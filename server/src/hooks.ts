@@ -21,7 +21,7 @@ declare module 'fastify' {
  * in the body form it holds every field, the query only the listed ones.
  */
 export function mergeQueryIntoBody(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
-  if (req.routeOptions.schema?.body && !req.isMultipart()) {
+  if (!req.isMultipart()) {
     const body = req.body
     const query = req.query as Record<string, unknown>
     if (body === undefined || body === null) req.body = { ...query }
@@ -31,23 +31,36 @@ export function mergeQueryIntoBody(req: FastifyRequest, _reply: FastifyReply, do
   done()
 }
 
-/** Installs both hooks on the API's routes: the session is checked before the fields, acting-for after. */
+type Hook = (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void
+const hooksOf = (h: unknown): unknown[] => (h === undefined ? [] : Array.isArray(h) ? h : [h])
+
+/**
+ * Gives each API route the hooks its options ask for, so that a route runs only those: the merge for a route
+ * with a body schema, the session check (before the fields are checked) for one that says `signedIn`, and
+ * after the check of the fields, that the user it acts for is the signed-in one.
+ */
 export function apiHooks(api: FastifyInstance, ctx: Ctx): void {
   api.decorateRequest('signedIn', null)
-  api.addHook('preValidation', mergeQueryIntoBody)
-  api.addHook('preValidation', async (req, reply) => {
-    const mode = req.routeOptions.config.signedIn
-    if (mode === 'account') req.signedIn = await requireUser(ctx, req, reply)
-    else if (mode === 'session') req.signedIn = await requireUser(ctx, req, reply, true)
-  })
-  api.addHook('preHandler', async (req) => {
-    const field = req.routeOptions.config.actsFor
-    if (!field || !req.signedIn) return
-    const id = ((req.body ?? req.query) as Record<string, unknown>)[field]
-    if (typeof id === 'number') actingFor(req.signedIn, id)
+  const signIn = async (req: FastifyRequest, reply: FastifyReply) => {
+    req.signedIn = await (req.routeOptions.config.signedIn === 'session'
+      ? requireUser(ctx, req, reply, true)
+      : requireUser(ctx, req, reply))
+  }
+  const actsFor: Hook = (req, _reply, done) => {
+    const id = ((req.body ?? req.query) as Record<string, unknown>)[req.routeOptions.config.actsFor!]
+    try {
+      if (typeof id === 'number' && req.signedIn) actingFor(req.signedIn, id)
+    } catch (e) {
+      return done(e as Error)
+    }
+    done()
+  }
+  api.addHook('onRoute', (route) => {
+    const before = [...(route.schema?.body ? [mergeQueryIntoBody] : []), ...(route.config?.signedIn ? [signIn] : [])]
+    if (before.length) route.preValidation = [...hooksOf(route.preValidation), ...before] as typeof route.preValidation
+    if (route.config?.actsFor) route.preHandler = [...hooksOf(route.preHandler), actsFor] as typeof route.preHandler
   })
 }
-
 /** The signed-in account of a call whose route says `signedIn: 'account'`. */
 export function accountOf(req: FastifyRequest): UserRow {
   if (req.routeOptions.config.signedIn !== 'account' || !req.signedIn) throw new Error('not an account route')
