@@ -13,6 +13,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     signedIn: UserRow | SessionUser | null
   }
+  interface FastifySchema {
+    /** The media types of a body that no schema reads (a multipart upload, checked part by part). */
+    consumes?: string[]
+  }
 }
 
 /**
@@ -56,6 +60,8 @@ export function apiHooks(api: FastifyInstance, ctx: Ctx): void {
     done()
   }
   api.addHook('onRoute', (route) => {
+    // Every call declares its input, so none reads a field that nothing checked.
+    if (!route.schema) throw new Error(`${String(route.method)} ${route.url} declares no schema for its input`)
     const before = [...(route.schema?.body ? [mergeQueryIntoBody] : []), ...(route.config?.signedIn ? [signIn] : [])]
     if (before.length) route.preValidation = [...hooksOf(route.preValidation), ...before] as typeof route.preValidation
     if (route.config?.actsFor) route.preHandler = [...hooksOf(route.preHandler), actsFor] as typeof route.preHandler

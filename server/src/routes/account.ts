@@ -6,7 +6,7 @@ import { isUniqueViolation, type ProfileChange, type UserRow } from '../store/ty
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
 import { normaliseEmail } from '../fields.ts'
 import { accountOf } from '../hooks.ts'
-import { account, PAYMENT_METHODS } from './schemas.ts'
+import { account, multipartUpload, PAYMENT_METHODS } from './schemas.ts'
 import { BadInput, Forbidden, Refused, TooLarge } from '../errors.ts'
 import { passwordProblem } from '../../../src/api/passwordRule.ts'
 import { phoneProblem } from '../../../src/api/phoneRule.ts'
@@ -323,6 +323,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
   // A multipart body: its one part is read and checked as it streams in.
   const upload = {
     config: { signedIn: 'account', rateLimit: { max: settings.limits.uploadPerWindow, timeWindow: window } },
+    schema: multipartUpload,
   } as const
   api.post('/upload', upload, async (req, reply) => {
     const user = accountOf(req)

@@ -7,7 +7,7 @@ import { sniffImage, uploadError, type ImageKind } from '../uploads.ts'
 import { checkPicture, thumbnail } from '../pictures.ts'
 import { actingFor, type Ctx, type Origins } from '../context.ts'
 import { accountOf } from '../hooks.ts'
-import { gallery } from './schemas.ts'
+import { gallery, multipartUpload } from './schemas.ts'
 
 export const GALLERY_MAX = 60
 const GALLERY_FILE_LIMIT = 8 * 1024 * 1024
@@ -23,6 +23,7 @@ export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Or
       signedIn: 'account',
       rateLimit: { max: ctx.settings.limits.uploadPerWindow, timeWindow: ctx.settings.rateLimit.windowMs },
     },
+    schema: multipartUpload,
   } as const
   const uploadField = readPart(gallery.uploadField)
   api.post('/galleryimage_upload', upload, async (req) => {

@@ -99,6 +99,12 @@ export const market = {
   }),
 }
 
+/**
+ * The uploads' multipart bodies stream in part by part, past any body schema: their parts are checked as
+ * they arrive (a field part through `gallery.uploadField`). This only says what they take.
+ */
+export const multipartUpload = { consumes: ['multipart/form-data'] }
+
 export const gallery = {
   show_images: Form({ pid: Id() }),
   deletegalleryimage: Form({ pid: Id(), id: Id(), image: Text(100) }),
