@@ -1,6 +1,6 @@
 // The API's route hooks: a call without a declared input cannot be registered, and each route runs only the hooks it asks for.
 import { describe, expect, it } from 'vitest'
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { apiHooks } from '../src/hooks.ts'
 import { Form, SCHEMA_OPTIONS, Text } from '../src/fields.ts'
@@ -9,7 +9,7 @@ import type { Ctx } from '../src/context.ts'
 // No route here says `signedIn`, so the hooks never reach the context.
 const noCtx = {} as Ctx
 
-async function api(register: (app: ReturnType<typeof Fastify>) => void) {
+async function api(register: (app: FastifyInstance) => void) {
   const app = Fastify(SCHEMA_OPTIONS)
   await app.register(fastifyMultipart)
   await app.register(async (scope) => {
