@@ -24,52 +24,63 @@ declare module 'fastify' {
  * listed ones copied to the query (body form), so the route's schema checks the two merged. The body wins:
  * in the body form it holds every field, the query only the listed ones.
  */
+function merged(req: FastifyRequest): void {
+  if (req.isMultipart()) return
+  const body = req.body
+  const query = req.query as Record<string, unknown>
+  if (body === undefined || body === null) req.body = { ...query }
+  else if (typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)) req.body = { ...query, ...body }
+}
+
 export function mergeQueryIntoBody(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
-  if (!req.isMultipart()) {
-    const body = req.body
-    const query = req.query as Record<string, unknown>
-    if (body === undefined || body === null) req.body = { ...query }
-    else if (typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body))
-      req.body = { ...query, ...body }
-  }
+  merged(req)
   done()
 }
 
-type Hook = (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void
 const hooksOf = (h: unknown): unknown[] => (h === undefined ? [] : Array.isArray(h) ? h : [h])
 
 /**
- * Gives each API route the hooks its options ask for, so that a route runs only those: the merge for a route
- * with a body schema, the session check (before the fields are checked) for one that says `signedIn`, and
- * after the check of the fields, that the user it acts for is the signed-in one.
+ * Gives each API route the hooks its options ask for, so that a route runs only those: before its fields are
+ * checked, the merge for a route with a body schema and the session check for one that says `signedIn`;
+ * after, that the user it acts for is the signed-in one.
  */
 export function apiHooks(api: FastifyInstance, ctx: Ctx): void {
   api.decorateRequest('signedIn', null)
-  const signIn = async (req: FastifyRequest, reply: FastifyReply) => {
-    req.signedIn = await (req.routeOptions.config.signedIn === 'session'
-      ? requireUser(ctx, req, reply, true)
-      : requireUser(ctx, req, reply))
-  }
-  const actsFor: Hook = (req, _reply, done) => {
-    const id = ((req.body ?? req.query) as Record<string, unknown>)[req.routeOptions.config.actsFor!]
-    try {
-      if (typeof id === 'number' && req.signedIn) actingFor(req.signedIn, id)
-    } catch (e) {
-      return done(e as Error)
-    }
-    done()
-  }
   api.addHook('onRoute', (route) => {
     // Every call declares its input, so none reads a field that nothing checked.
     if (!route.schema) throw new Error(`${String(route.method)} ${route.url} declares no schema for its input`)
-    const before = [...(route.schema?.body ? [mergeQueryIntoBody] : []), ...(route.config?.signedIn ? [signIn] : [])]
-    if (before.length) route.preValidation = [...hooksOf(route.preValidation), ...before] as typeof route.preValidation
-    if (route.config?.actsFor) route.preHandler = [...hooksOf(route.preHandler), actsFor] as typeof route.preHandler
+    const merge = route.schema.body !== undefined
+    const mode = route.config?.signedIn
+    const field = route.config?.actsFor
+    // The hooks are made per route, so a call reads none of its route's options.
+    const before = mode
+      ? async (req: FastifyRequest, reply: FastifyReply) => {
+          if (merge) merged(req)
+          req.signedIn = await (mode === 'session' ? requireUser(ctx, req, reply, true) : requireUser(ctx, req, reply))
+        }
+      : merge
+        ? mergeQueryIntoBody
+        : null
+    if (before) route.preValidation = [...hooksOf(route.preValidation), before] as typeof route.preValidation
+    if (field) {
+      const actsFor = (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+        const id = ((req.body ?? req.query) as Record<string, unknown>)[field]
+        try {
+          if (typeof id === 'number' && req.signedIn) actingFor(req.signedIn, id)
+        } catch (e) {
+          return done(e as Error)
+        }
+        done()
+      }
+      route.preHandler = [...hooksOf(route.preHandler), actsFor] as typeof route.preHandler
+    }
   })
 }
+
 /** The signed-in account of a call whose route says `signedIn: 'account'`. */
 export function accountOf(req: FastifyRequest): UserRow {
-  if (req.routeOptions.config.signedIn !== 'account' || !req.signedIn) throw new Error('not an account route')
+  // A session route holds only the session's few columns, not the account.
+  if (!req.signedIn || !('email' in req.signedIn)) throw new Error('not an account route')
   return req.signedIn as UserRow
 }
 
