@@ -18,6 +18,22 @@ const steps = [
     'unit, controller and service tests',
     ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(results, 'unit.json')}`],
   ],
+  // The service suite again, each test app on a PostgreSQL database of its own in a throwaway cluster.
+  [
+    'service tests on PostgreSQL',
+    [
+      'scripts/pg-cluster.mjs',
+      '--',
+      npx,
+      'vitest',
+      'run',
+      'server/',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${join(results, 'postgres.json')}`,
+    ],
+    process.execPath,
+  ],
   [
     'browser tests',
     [
@@ -34,16 +50,16 @@ const steps = [
 
 // Every step runs, so a lint error does not hide the test results.
 const failedSteps = []
-for (const [name, args] of steps) {
-  console.log(`\n== ${name}: npx ${args.join(' ')}`)
-  const result = spawnSync(npx, args, { cwd: ROOT, stdio: 'inherit' })
+for (const [name, args, command = npx] of steps) {
+  console.log(`\n== ${name}: ${command === npx ? 'npx' : 'node'} ${args.join(' ')}`)
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' })
   if (result.status !== 0) failedSteps.push(name)
 }
 
 let passed = 0
 let failed = 0
 let skipped = 0
-for (const file of ['unit.json', 'e2e.json']) {
+for (const file of ['unit.json', 'postgres.json', 'e2e.json']) {
   try {
     const report = JSON.parse(readFileSync(join(results, file), 'utf8'))
     passed += report.numPassedTests

@@ -8,14 +8,13 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { readSettings, type Settings } from './config.ts'
 import type { Store } from './store/types.ts'
-import { openSqliteStore } from './store/sqlite/store.ts'
-import { IndexFinder } from './finder.ts'
+import { rateLimitStore } from './store/counters.ts'
+import { openBackend } from './backend.ts'
 import { Sessions } from './auth.ts'
 import { Catalogue, DEFAULT_AVATAR_PATH, ProviderRecords } from './records.ts'
 import { GroupCommitPositions, type PositionStore } from './positions.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { isStorageFull, PictureFiles } from './uploads.ts'
-import { boundWal, Checkpointer } from './checkpointer.ts'
 import { BadInput, HttpError, Refused } from './errors.ts'
 import { SCHEMA_OPTIONS } from './fields.ts'
 import { apiHooks } from './hooks.ts'
@@ -26,7 +25,6 @@ import { capConnectionsPerAddress, serverTimeouts } from './sockets.ts'
 import { pageHeaders } from './headers.ts'
 import { prepareDataDir } from './datadir.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
-import { MemoryCounters } from './store/counters.ts'
 import { accountRoutes } from './routes/account.ts'
 import { marketRoutes } from './routes/market.ts'
 import { galleryRoutes } from './routes/gallery.ts'
@@ -70,38 +68,42 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   prepareDataDir(settings.dataDir)
-  const dbFile = path.join(settings.dataDir, 'corvan.db')
-  const store = await openSqliteStore(dbFile, {
+  let app: FastifyInstance | null = null
+  const backend = await openBackend(settings, {
     backgroundCheckpoints: opts.backgroundCheckpoints,
-    walLimitBytes: settings.limits.walLimitBytes,
+    log: (msg, err) => app?.log.error({ err }, msg),
   })
-  const db = store.db
+  const { store } = backend
   if (settings.picturesDir) prepareDataDir(settings.picturesDir, 'PICTURES_DIR', 'pictures')
   const files = new PictureFiles(settings.picturesDir ?? path.join(settings.dataDir, 'pictures'))
-  const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(dbFile) : null
 
   await ensureCatalogue(store)
   const seedReport = opts.seed && settings.seed ? await seedDatabase(store, files, settings) : null
   await ensureThumbnails(files)
 
   const catalogue = new Catalogue(await store.listServices())
-  const index = new IndexFinder(store)
+  const index = backend.finder()
+  const records = new ProviderRecords(store, catalogue, settings.recordCacheMb * 2 ** 20)
+  backend.follow(records)
   const ctx: Ctx & { seedReport: SeedReport | null } = {
     settings,
     store,
-    sessions: new Sessions(store, Date.now, settings.limits.sessionMaxMs),
+    sessions: new Sessions(store, Date.now, settings.limits.sessionMaxMs, backend.alone),
     index,
     catalogue,
-    records: new ProviderRecords(store, catalogue, settings.recordCacheMb * 2 ** 20),
-    positions: opts.positions ? opts.positions(store) : new GroupCommitPositions(store, settings.positionFlushMs),
+    records,
+    positions: opts.positions
+      ? opts.positions(store)
+      : new GroupCommitPositions(store, settings.positionFlushMs, undefined, undefined, backend.alone),
     mailer: opts.mailer ?? createMailer(settings),
     files,
-    counters: new MemoryCounters(),
+    counters: backend.counters,
+    publish: (change) => backend.publish(change),
     scryptCost: settings.scryptCost,
     seedReport,
   }
 
-  const app = Fastify({
+  app = Fastify({
     logger: opts.logger
       ? {
           level: settings.logLevel,
@@ -123,6 +125,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(fastifyCookie)
   await app.register(fastifyRateLimit, {
     global: false,
+    // Instances of one database count an address's attempts together.
+    ...(backend.alone ? {} : { store: rateLimitStore(ctx.counters) }),
     errorResponseBuilder: (_req, c) => ({
       statusCode: 429,
       status: false,
@@ -287,23 +291,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const timers = [
     setInterval(() => void housekeeping(ctx, app), 3_600_000).unref(),
-    setInterval(() => {
-      try {
-        boundWal(db, dbFile, settings.limits.walLimitBytes)
-      } catch (err) {
-        app.log.error({ err }, 'WAL checkpoint failed')
-      }
-    }, 1000).unref(),
+    setInterval(() => backend.tick(), 1000).unref(),
   ]
   await housekeeping(ctx, app)
 
   app.addHook('onClose', async () => {
     for (const t of timers) clearInterval(t)
     await ctx.positions.close()
-    await ctx.counters.close()
-    await checkpointer?.stop()
     index.close()
-    await store.close()
+    await backend.close()
   })
   return app
 }

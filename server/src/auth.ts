@@ -1,6 +1,6 @@
 // Password hashing (scrypt) and cookie sessions backed by the sessions table.
 import crypto from 'node:crypto'
-import type { Store } from './store/types.ts'
+import type { SessionUser, Store } from './store/types.ts'
 
 const KEY_LEN = 32
 
@@ -77,15 +77,20 @@ export class Sessions {
     return token
   }
 
-  /** The user of a live session, extending it (renewed: the cookie should be sent again); null when none. */
-  async userOf(token: string | undefined): Promise<{ userId: number; renewed: boolean } | null> {
+  /**
+   * The user of a live session, extending it (renewed: the cookie should be sent again); null when none. `user` is
+   * the account's state when the store read it with the session.
+   */
+  async userOf(token: string | undefined): Promise<{ userId: number; renewed: boolean; user?: SessionUser } | null> {
     if (!token || token.length > 100) return null
     let s = this.cache.get(token)
+    let user: SessionUser | undefined
     if (!s) {
       const digest = tokenDigest(token)
       const ended = this.ended
       const row = await this.store.getSession(digest)
       if (!row) return null
+      user = row.user
       s = { userId: row.user_id, expiresAt: row.expires_at, endsAt: row.created_at + this.maxMs, digest }
       if (this.cached && ended === this.ended) {
         if (this.cache.size > 50_000) this.cache.clear()
@@ -104,7 +109,7 @@ export class Sessions {
       await this.store.extendSession(s.digest, s.expiresAt)
       renewed = true
     }
-    return { userId: s.userId, renewed }
+    return { userId: s.userId, renewed, user }
   }
 
   async close(token: string | undefined): Promise<void> {

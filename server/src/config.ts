@@ -6,6 +6,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** postgres:// address of a PostgreSQL database with PostGIS; null keeps the data in SQLite under dataDir. */
+  databaseUrl: string | null
   /** Where pictures are kept; null: `pictures` in the data directory. Instances serving one database share one. */
   picturesDir: string | null
   clientDir: string
@@ -51,12 +53,17 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       `Setting PUBLIC_URL must be a scheme and host such as https://corvan.example.com, got "${publicUrl}"`,
     )
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || null
+  // The address holds the database password, so the message does not repeat it.
+  if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl))
+    throw new Error('Setting DATABASE_URL must be a postgres:// address such as postgres://user:password@host/corvan')
   const smtpHost = env.SMTP_HOST?.trim()
   const smtpSecure = flag(env, 'SMTP_SECURE', false)
   return {
     port: num(env, 'PORT', 8100, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(cwd, env.DATA_DIR?.trim() || 'data'),
+    databaseUrl,
     picturesDir: env.PICTURES_DIR?.trim() ? path.resolve(cwd, env.PICTURES_DIR.trim()) : null,
     clientDir: path.resolve(cwd, env.CLIENT_DIR?.trim() || 'dist'),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,

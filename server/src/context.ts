@@ -11,6 +11,7 @@ import type { Mailer } from './mail.ts'
 import type { PictureFiles } from './uploads.ts'
 import { Forbidden, NotSignedIn } from './errors.ts'
 import type { Counters } from './store/counters.ts'
+import type { Change } from './store/changes.ts'
 
 export interface Ctx {
   settings: Settings
@@ -24,6 +25,8 @@ export interface Ctx {
   files: PictureFiles
   /** Rate limits and quotas counted per key and window, shared by the instances of one database. */
   counters: Counters
+  /** Tells the other instances of one database of a change that no trigger of the database reports. */
+  publish(change: Change): void
   /** The scrypt cost for new hashes. */
   scryptCost: number
 }
@@ -117,7 +120,9 @@ export async function requireUser(
   await syncWithDatabase(ctx)
   const s = await ctx.sessions.userOf(sessionToken(req))
   // The hot calls (position reports, searches) need only these few columns.
-  const user = s ? await (light ? ctx.store.getSessionUser(s.userId) : ctx.store.getUser(s.userId)) : undefined
+  const user = s
+    ? await (light ? (s.user ?? ctx.store.getSessionUser(s.userId)) : ctx.store.getUser(s.userId))
+    : undefined
   if (!s || !user) throw new NotSignedIn('Please sign in first.')
   if (user.enabled !== 'Y') throw new Forbidden('This account is not active.')
   if (s.renewed) setSessionCookie(req, reply, ctx.settings, sessionToken(req)!)

@@ -2,6 +2,7 @@
 import type { Hit, Query } from './spatial.ts'
 import { ProviderIndex } from './spatial.ts'
 import type { SqliteStore } from './store/sqlite/store.ts'
+import type { PgStore } from './store/postgres/store.ts'
 
 export interface ProviderFinder {
   search(q: Query): Promise<Hit[]>
@@ -59,4 +60,20 @@ export class IndexFinder implements ProviderFinder {
   close(): void {
     this.index.close()
   }
+}
+
+/** The PostgreSQL backend's finder: every search asks the database, so every instance sees every change at once. */
+export class PostgisFinder implements ProviderFinder {
+  constructor(private store: PgStore) {}
+
+  search(q: Query): Promise<Hit[]> {
+    return this.store.search(q)
+  }
+  // The place and the filters are columns the search reads; there is nothing to bring in step.
+  async refresh(): Promise<void> {}
+  async moved(): Promise<void> {}
+  remove(): void {}
+  async reload(): Promise<void> {}
+  async settled(): Promise<void> {}
+  close(): void {}
 }

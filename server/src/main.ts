@@ -39,6 +39,11 @@ async function main(): Promise<void> {
   const lines = [``, `Corvan is running at http://${shownHost}:${port}`]
   if (settings.publicUrl) lines.push(`Public address: ${settings.publicUrl}`)
   lines.push(`Data: ${settings.dataDir}`)
+  if (settings.databaseUrl) {
+    // Host and database only: the address carries the password.
+    const db = new URL(settings.databaseUrl)
+    lines.push(`Database: PostgreSQL at ${db.host}${db.pathname}`)
+  }
   if (app.corvan.mailer.outbox)
     lines.push(`Mail is not sent (no SMTP_HOST): messages are written to ${app.corvan.mailer.outbox}`)
   if (report) {

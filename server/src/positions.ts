@@ -25,8 +25,12 @@ export class GroupCommitPositions implements PositionStore {
   private timeout: NodeJS.Timeout | null = null
   private immediate: NodeJS.Immediate | null = null
   private closed = false
-  /** The batch being written; the next waits for it, so that an older report never lands after a newer one. */
-  private writing: Promise<void> = Promise.resolve()
+  /**
+   * The batch being written, one at a time, so that an older report never lands after a newer one. Reports that
+   * come meanwhile wait for it and go together in the next: over a network each write takes a while, and
+   * reports that arrive one per turn of the event loop would otherwise each take a commit of their own.
+   */
+  private writing: Promise<void> | null = null
 
   constructor(
     private store: Store,
@@ -72,13 +76,15 @@ export class GroupCommitPositions implements PositionStore {
     if (this.immediate) clearImmediate(this.immediate)
     this.timeout = null
     this.immediate = null
-    if (this.waiters.length === 0) return this.writing
+    if (this.writing) return this.writing
+    if (this.waiters.length === 0) return Promise.resolve()
     const batch = [...this.pending.values()]
     const waiters = this.waiters
     this.pending = new Map()
     this.waiters = []
-    this.writing = this.writing.then(() =>
-      this.store.savePositions(batch).then(
+    this.writing = this.store
+      .savePositions(batch)
+      .then(
         () => {
           for (const w of waiters) w.resolve()
         },
@@ -87,13 +93,16 @@ export class GroupCommitPositions implements PositionStore {
           for (const r of batch) if (this.latest.get(r.user_id) === r) this.latest.delete(r.user_id)
           for (const w of waiters) w.reject(e)
         },
-      ),
-    )
+      )
+      .then(() => {
+        this.writing = null
+        if (this.waiters.length > 0) void this.flush()
+      })
     return this.writing
   }
 
   async close(): Promise<void> {
     this.closed = true
-    await this.flush()
+    while (this.writing || this.waiters.length > 0) await this.flush()
   }
 }

@@ -100,7 +100,8 @@ export class PictureFiles {
 /** Whether an error says the disk (or the database's room on it) is full: the caller may try again later. */
 export function isStorageFull(e: unknown): boolean {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
+  // 53100: PostgreSQL's disk_full.
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100'
 }
 
 /** Errors of a malformed multipart body (which carry no status of their own) are the sender's fault. */

@@ -1,6 +1,15 @@
 // Disabled accounts are not found anywhere, at once, also when disabled in the database by hand.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addProvider, makeApp, post, register, sqlElsewhere, type Account, type TestApp } from './helpers.ts'
+import {
+  addProvider,
+  makeApp,
+  onPostgres,
+  post,
+  register,
+  sqlElsewhere,
+  type Account,
+  type TestApp,
+} from './helpers.ts'
 
 let t: TestApp
 let me: Account
@@ -70,7 +79,8 @@ describe('an account disabled in the database by hand', () => {
     expect((await post(t.app, '/api/plumberresult', { query: AT, cookie: a.cookie })).statusCode).toBe(401)
   })
 
-  it("does not take the service's own background checkpoints for a change", async () => {
+  // SQLite's checkpoints on a worker thread; on PostgreSQL nothing is checkpointed by the service.
+  it.skipIf(onPostgres)("does not take the service's own background checkpoints for a change", async () => {
     const bg = await makeApp({ backgroundCheckpoints: true })
     try {
       const store = bg.app.corvan.store

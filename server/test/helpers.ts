@@ -6,23 +6,40 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import Database from 'better-sqlite3'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import type { Mailer, Message } from '../src/mail.ts'
-import type { NewUser } from '../src/store/types.ts'
+import type { NewUser, Store } from '../src/store/types.ts'
+import { openSqliteStore } from '../src/store/sqlite/store.ts'
+import { openPgStore } from '../src/store/postgres/store.ts'
 import type { SqliteStore } from '../src/store/sqlite/store.ts'
+import type { PgStore } from '../src/store/postgres/store.ts'
+import { freshDatabase, numbered, onPostgres, runElsewhere } from './databases.ts'
 import { refreshProvider } from '../src/records.ts'
 import { hashPassword } from '../src/auth.ts'
 import { Canvas } from '../src/png.ts'
+
+export { onPostgres } from './databases.ts'
 
 export interface TestApp {
   app: FastifyInstance
   dir: string
   mails: Message[]
+  /** The PostgreSQL database of this app; null on SQLite (the file is in `dir`). */
+  databaseUrl: string | null
   close(): Promise<void>
 }
 
+// On PostgreSQL, the database of each test app's data directory: an app started again on a directory (a
+// restart) opens the same data, as it does on SQLite.
+const databaseOfDir = new Map<string, string>()
+
+/** An app on a temporary data directory, and on a database of its own when the suite runs on PostgreSQL. */
 export async function makeApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-test-'))
   const mails: Message[] = []
   const mailer: Mailer = { outbox: null, send: async (m) => void mails.push(m) }
+  const shared = opts.dataDir ? databaseOfDir.get(path.resolve(opts.dataDir)) : undefined
+  const database = onPostgres && !shared ? await freshDatabase() : null
+  const databaseUrl = shared ?? database?.url ?? null
+  if (database) databaseOfDir.set(path.resolve(opts.dataDir ?? dir), database.url)
   const app = await buildApp({
     dataDir: dir,
     clientDir: path.join(dir, 'no-client'),
@@ -33,6 +50,7 @@ export async function makeApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
       scryptCost: 1024,
       positionFlushMs: 1,
       rateLimit: { login: 1000, signup: 1000, recovery: 1000, windowMs: 60_000 },
+      ...(databaseUrl ? { databaseUrl } : {}),
       ...opts.settings,
     },
   })
@@ -40,8 +58,28 @@ export async function makeApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
     app,
     dir,
     mails,
+    databaseUrl,
     async close() {
       await app.close()
+      // Only the app that made the database drops it.
+      await database?.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A bare store on a fresh database of the suite's backend; `another` opens a second connection to it. */
+export async function makeStore(): Promise<{ store: Store; another(): Promise<Store>; close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-store-'))
+  const database = onPostgres ? await freshDatabase() : null
+  const open = () => (database ? openPgStore(database.url) : openSqliteStore(path.join(dir, 'corvan.db')))
+  const store = await open()
+  return {
+    store,
+    another: open,
+    async close() {
+      await store.close().catch(() => {})
+      await database?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -137,6 +175,8 @@ export async function sql<T = Record<string, unknown>>(
   text: string,
   ...params: unknown[]
 ): Promise<T[]> {
+  if (app.corvan.store.backend === 'postgres')
+    return (await (app.corvan.store as PgStore).pool.query(numbered(text), params)).rows as T[]
   const store = app.corvan.store as SqliteStore
   const st = store.db.prepare(text)
   return (st.reader ? st.all(...params) : (st.run(...params), [])) as T[]
@@ -144,6 +184,7 @@ export async function sql<T = Record<string, unknown>>(
 
 /** The same, through a connection of its own: a change made by someone else (an operator, another instance). */
 export async function sqlElsewhere(t: TestApp, text: string, ...params: unknown[]): Promise<void> {
+  if (t.databaseUrl) return runElsewhere(t.databaseUrl, numbered(text), params)
   const other = new Database(path.join(t.dir, 'corvan.db'))
   try {
     other.prepare(text).run(...params)

@@ -1,28 +1,25 @@
 // Group commit of position reports: shared commits, the newest report wins, and a failed commit is reported.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openSqliteStore } from '../src/store/sqlite/store.ts'
 import { GroupCommitPositions } from '../src/positions.ts'
+import { makeStore } from './helpers.ts'
 
-const dirs: string[] = []
+const made: Awaited<ReturnType<typeof makeStore>>[] = []
 async function freshStore() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-pos-'))
-  dirs.push(dir)
-  const store = await openSqliteStore(path.join(dir, 'db.sqlite'))
+  const m = await makeStore()
+  made.push(m)
+  const { store } = m
   const ids: number[] = []
   for (const i of [1, 2, 3])
     ids.push(await store.insertUser({ email: `u${i}@example.com`, password_hash: 'x', name: 'U', reg_type: 'C' }))
-  return { store, ids, file: path.join(dir, 'db.sqlite') }
+  return { store, ids, another: m.another }
 }
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+afterEach(async () => {
+  for (const m of made.splice(0)) await m.close()
 })
 
 describe('group commit of positions', () => {
   it('answers each report after the commit that holds it, sharing one transaction', async () => {
-    const { store, ids, file } = await freshStore()
+    const { store, ids, another } = await freshStore()
     let transactions = 0
     const save = store.savePositions.bind(store)
     store.savePositions = (batch) => {
@@ -33,7 +30,7 @@ describe('group commit of positions', () => {
     await Promise.all([pos.save(ids[0]!, 1, 1), pos.save(ids[1]!, 2, 2), pos.save(ids[0]!, 3, 3)])
     expect(transactions).toBe(1)
     // Read through a second connection: the rows are on disk, not only in memory.
-    const other = await openSqliteStore(file)
+    const other = await another()
     expect(await other.getPosition(ids[0]!)).toMatchObject({ lat: 3, lng: 3 })
     expect(await other.getPosition(ids[1]!)).toMatchObject({ lat: 2, lng: 2 })
     await other.close()

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { login, makeApp, post, sql } from './helpers.ts'
+import { freshDatabase, onPostgres } from './databases.ts'
 import { seedDatabase } from '../src/seed.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -81,6 +82,8 @@ describe('static files', () => {
 describe('entry point', () => {
   it('listens on the real port with PORT=0, prints the demo accounts, and stops cleanly on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-main-'))
+    // On PostgreSQL, as `DATABASE_URL=... npm start` runs it.
+    const database = onPostgres ? await freshDatabase() : null
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
       cwd: root,
       env: {
@@ -90,6 +93,7 @@ describe('entry point', () => {
         CLIENT_DIR: path.join(dataDir, 'none'),
         LOG_LEVEL: 'warn',
         DEMO_PASSWORD: '',
+        DATABASE_URL: database?.url ?? '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -128,12 +132,14 @@ describe('entry point', () => {
       })
       expect(code).toBe(0)
       expect(out).not.toContain(password + '"')
-      const { openSqliteStore } = await import('../src/store/sqlite/store.ts')
-      const store = await openSqliteStore(path.join(dataDir, 'corvan.db'))
+      const store = database
+        ? await (await import('../src/store/postgres/store.ts')).openPgStore(database.url)
+        : await (await import('../src/store/sqlite/store.ts')).openSqliteStore(path.join(dataDir, 'corvan.db'))
       expect(await store.getPosition(me.id)).toMatchObject({ lat: 30.5, lng: -97.5 })
       await store.close()
     } finally {
       child.kill('SIGKILL')
+      await database?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 40_000)

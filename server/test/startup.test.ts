@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { onPostgres } from './databases.ts'
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-start-'))
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }))
@@ -46,7 +47,8 @@ describe('start-up errors', () => {
   }, 30_000)
 })
 
-describe('private files', () => {
+// The modes of the SQLite file: a PostgreSQL database keeps its own files.
+describe.skipIf(onPostgres)('private files', () => {
   it('creates the data directory and the database readable by this user only', async () => {
     const dir = path.join(scratch, 'fresh', 'data')
     const app = await start(dir)

@@ -5,11 +5,12 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { readLimits } from '../src/limits.ts'
 import type { SqliteStore } from '../src/store/sqlite/store.ts'
-import { makeApp, multipart, PNG, post, register } from './helpers.ts'
+import { makeApp, multipart, onPostgres, PNG, post, register } from './helpers.ts'
 
 const MB = 1024 * 1024
 
-describe('the WAL', () => {
+// SQLite's write-ahead log; PostgreSQL manages its own.
+describe.skipIf(onPostgres)('the WAL', () => {
   it('is emptied and cut back once heavy writes push it past its limit', async () => {
     const t = await makeApp({
       backgroundCheckpoints: true,
@@ -86,7 +87,8 @@ describe('a full disk', () => {
     }
   })
 
-  it('answers 507 when the database cannot grow, and takes writes again once it can', async () => {
+  // SQLite's page limit stands in for a full disk; a PostgreSQL server's disk is its own.
+  it.skipIf(onPostgres)('answers 507 when the database cannot grow, and takes writes again once it can', async () => {
     const t = await makeApp()
     try {
       const a = await register(t.app)

@@ -79,6 +79,8 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
     if (user.reg_type === 'P' && user.latitude === null) {
       await ctx.index.moved(user.id, lat, lng)
       ctx.records.invalidate(user.id)
+      // Its record shows where it is; the place moves in the database with no notice of its own.
+      ctx.publish({ kind: 'provider', id: user.id })
     }
     return { status: true, message: 'Position saved' }
   })

@@ -1,6 +1,7 @@
 // The change feed: which cached state another instance's write made stale, carried by PostgreSQL's LISTEN/NOTIFY.
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
+import { USER_INSERT_COLUMNS } from './types.ts'
 
 /**
  * What a write made stale: a provider's search entry and record, a user's account state (sessions,
@@ -205,9 +206,12 @@ export class PgChangeFeed implements ChangeFeed {
  * Triggers that publish, from the database itself, every change of the tables whose rows instances cache:
  * an operator's UPDATE in psql reaches the instances as an instance's write does. A connection names its
  * instance in the `corvan.origin` setting, so an instance does not hear its own writes. PostgreSQL folds
- * equal notifications of one transaction into one. Positions are left out (the hottest write): an instance
- * publishes the few that move a provider in the search itself.
+ * equal notifications of one transaction into one. Positions are left out (the hottest write), and so is a
+ * user's place, which follows them: an instance publishes the few moves that change a provider's record itself.
  */
+// What instances cache of a user; the password's hash is not among it (a new one ends sessions, which publishes).
+const CACHED_USER_COLUMNS = USER_INSERT_COLUMNS.filter((c) => c !== 'password_hash' && c !== 'created_at')
+
 export function changeTriggers(channel = 'corvan_changes'): string {
   return `
 CREATE OR REPLACE FUNCTION corvan_publish_change() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -225,7 +229,7 @@ BEGIN
   RETURN NULL;
 END $$;
 DROP TRIGGER IF EXISTS users_publish ON users;
-CREATE TRIGGER users_publish AFTER UPDATE OR DELETE ON users
+CREATE TRIGGER users_publish AFTER UPDATE OF ${CACHED_USER_COLUMNS.join(', ')} OR DELETE ON users
   FOR EACH ROW EXECUTE FUNCTION corvan_publish_change('user', 'id');
 DROP TRIGGER IF EXISTS sessions_publish ON sessions;
 CREATE TRIGGER sessions_publish AFTER DELETE ON sessions

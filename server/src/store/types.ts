@@ -110,6 +110,8 @@ export interface SessionRow {
   user_id: number
   expires_at: number
   created_at: number
+  /** The account's state, read with the session where that saves a round trip to the database. */
+  user?: SessionUser
 }
 export interface GalleryRow {
   id: number

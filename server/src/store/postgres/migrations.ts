@@ -1,4 +1,5 @@
 // The PostgreSQL schema, one entry per version: the SQLite tables, with PostGIS places and pg_trgm names.
+import { changeTriggers } from '../changes.ts'
 
 // Each entry moves the schema one version on; never edit an entry that has shipped, add a new one.
 export const MIGRATIONS: string[] = [
@@ -142,4 +143,6 @@ export const MIGRATIONS: string[] = [
     WHERE reg_type = 'P' AND show_in_search = 'Y' AND enabled = 'Y';
   CREATE INDEX users_image ON users(image) WHERE image <> '';
   `,
+  // Changes of the cached tables reach every instance, an operator's own UPDATE included.
+  changeTriggers(),
 ]

@@ -1,0 +1,98 @@
+// The PostgreSQL connection pool, the way statements are sent, and the migrations run under an advisory lock.
+import pg from 'pg'
+import { migrate } from '../migrate.ts'
+import { MIGRATIONS } from './migrations.ts'
+
+/** A pool or one client taken from it (inside a transaction): both send statements the same way. */
+export interface Queryable {
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>
+}
+
+// Counts, ids and millisecond times are int8 in SQL; every one of them fits a double, as in SQLite.
+const types = {
+  getTypeParser(oid: number, format?: string): (text: string) => unknown {
+    if (oid === pg.types.builtins.INT8) return (text: string) => Number(text)
+    return pg.types.getTypeParser(oid, format as 'text') as (text: string) => unknown
+  },
+}
+
+const names = new Map<string, string>()
+
+/**
+ * Runs one statement as a named prepared statement: the hot ones (a session, a position) are planned once per
+ * connection instead of at every call.
+ */
+export async function run<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  db: Queryable,
+  text: string,
+  values: unknown[] = [],
+): Promise<R[]> {
+  let name = names.get(text)
+  if (!name) {
+    name = `c${names.size}`
+    names.set(text, name)
+  }
+  return (await db.query<R>({ name, text, values })).rows
+}
+
+export async function one<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  db: Queryable,
+  text: string,
+  values: unknown[] = [],
+): Promise<R | undefined> {
+  return (await run<R>(db, text, values))[0]
+}
+
+export function openPool(url: string, opts: { max?: number; origin?: string } = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 20,
+    types,
+    application_name: 'corvan',
+    // No JIT: the statements are short, and compiling one took longer than running it. The change feed's
+    // triggers name the instance a write came from, so that it does not hear its own.
+    options: `-c jit=off${opts.origin ? ` -c corvan.origin=${opts.origin}` : ''}`,
+  })
+  // A connection that drops while idle in the pool is replaced at the next use; the error must not end the process.
+  pool.on('error', () => {})
+  return pool
+}
+
+// One number for the whole service, so that every instance's migration waits on the same lock.
+const MIGRATION_LOCK = 0x636f7276
+
+export async function migratePostgres(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect()
+  try {
+    return await migrate(
+      {
+        async exclusive(fn) {
+          await client.query('BEGIN')
+          try {
+            await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+            await client.query(
+              'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+            )
+            const value = await fn()
+            await client.query('COMMIT')
+            return value
+          } catch (e) {
+            await client.query('ROLLBACK').catch(() => {})
+            throw e
+          }
+        },
+        async version() {
+          const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations')
+          return rows[0]?.v ?? 0
+        },
+        async apply(step, sql) {
+          await client.query(sql)
+          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [step, Date.now()])
+        },
+      },
+      MIGRATIONS,
+    )
+  } finally {
+    client.release()
+  }
+}

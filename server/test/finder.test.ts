@@ -1,0 +1,93 @@
+// The app's provider search (the in-memory index on SQLite, PostGIS on PostgreSQL) against a full scan of the same rows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { distance } from 'geokdbush'
+import type { Query } from '../src/spatial.ts'
+import { makeApp, type TestApp } from './helpers.ts'
+
+interface Row {
+  id: number
+  lat: number
+  lng: number
+  busname: string
+  shown: boolean
+  skills: number[]
+}
+
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    return seed / 2147483648
+  }
+}
+
+function reference(rows: Row[], q: Query): number[] {
+  const hits: { id: number; km: number; name: string }[] = []
+  for (const r of rows) {
+    if (!r.shown) continue
+    if (q.skill !== undefined && !r.skills.includes(q.skill)) continue
+    if (q.name !== undefined && !r.busname.toLowerCase().includes(q.name)) continue
+    const km = q.lat === undefined ? 0 : distance(q.lng!, q.lat!, r.lng, r.lat)
+    if (q.maxKm === undefined || km <= q.maxKm) hits.push({ id: r.id, km, name: r.busname.toLowerCase() })
+  }
+  if (q.lat === undefined) hits.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id))
+  else hits.sort((a, b) => a.km - b.km || a.id - b.id)
+  return hits.slice(0, q.limit).map((h) => h.id)
+}
+
+let t: TestApp
+const rows: Row[] = []
+beforeAll(async () => {
+  t = await makeApp()
+  const { store } = t.app.corvan
+  const rand = rng(11)
+  for (let i = 0; i < 400; i++) {
+    // On a grid of a hundredth of a degree, and every 25th at one shared address: ties in distance, ordered by id.
+    const shared = i % 25 === 0
+    const lat = shared ? 30.5 : 30 + Math.round(rand() * 100) / 100
+    const lng = shared ? -97.5 : -98 + Math.round(rand() * 100) / 100
+    const busname = `${i % 7 === 0 ? 'Brake' : 'Tire'} 50% Shop ${i}`
+    const shown = rand() < 0.85
+    const disabled = !shown && rand() < 0.5
+    // A few have no business address: they stand where they last reported.
+    const mobile = i % 30 === 7
+    const id = await store.insertUser({
+      email: `f${i}@example.com`,
+      password_hash: 'x',
+      name: 'F',
+      reg_type: 'P',
+      busname,
+      latitude: mobile ? null : lat,
+      longitude: mobile ? null : lng,
+      show_in_search: shown || disabled ? 'Y' : 'N',
+      enabled: disabled ? 'D' : 'Y',
+    })
+    if (mobile) await store.savePositions([{ user_id: id, lat, lng, updated_at: Date.now() }])
+    const skills = [1 + (i % 5), 1 + ((i * 3) % 7)]
+    await store.setUserSkills(id, skills)
+    rows.push({ id, lat, lng, busname, shown, skills })
+  }
+  // A customer's position is no provider.
+  const c = await store.insertUser({ email: 'fc@example.com', password_hash: 'x', name: 'C', reg_type: 'C' })
+  await store.savePositions([{ user_id: c, lat: 30.5, lng: -97.5, updated_at: Date.now() }])
+  await t.app.corvan.index.reload()
+})
+afterAll(() => t.close())
+
+describe('provider search', () => {
+  it.each([
+    ['nearest, no radius', { lat: 30.51234, lng: -97.48765, limit: 200 }],
+    ['nearest, a tie at the k-th place', { lat: 30.50071, lng: -97.50043, limit: 5 }],
+    ['within a radius', { lat: 30.2222, lng: -97.7777, limit: 50, maxKm: 12.3 }],
+    ['within a radius holding nobody', { lat: 35.1, lng: -90.2, limit: 50, maxKm: 20 }],
+    ['far away, the whole earth', { lat: -40.1, lng: 170.3, limit: 7, maxKm: 160_000 }],
+    ['offering one service', { lat: 30.3131, lng: -97.2468, limit: 30, skill: 3 }],
+    ['by name near a position', { lat: 30.7, lng: -97.1, limit: 10, name: 'brake' }],
+    ['by name with a % in it', { lat: 30.7, lng: -97.1, limit: 10, name: '50% shop 1' }],
+    ['by name, no position', { limit: 25, name: 'tire 50% shop 2' }],
+    ['everyone by name, no position', { limit: 40 }],
+    ['a name that is a LIKE wildcard only', { limit: 10, name: '_' }],
+  ] satisfies [string, Query][])('%s', async (_what, q) => {
+    const ids = (await t.app.corvan.index.search(q)).map((h) => h.id)
+    expect(ids).toEqual(reference(rows, q))
+  })
+})
