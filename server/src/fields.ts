@@ -30,7 +30,6 @@ export const FORMATS = {
   /** Digits only, as phone numbers and country codes are stored. */
   digits: (s: string) => /^\d+$/.test(s),
 } as const
-export type Format = keyof typeof FORMATS
 
 type Kind = 'text' | 'untrimmed' | 'digits' | 'choice' | 'number' | 'list'
 interface Step {
@@ -170,8 +169,8 @@ export function contractForms(ajv: Ajv): Ajv {
           for (const step of steps) {
             if (!Object.hasOwn(fields, step.name)) continue
             const value = read(step, fields[step.name])
-            if (value === ABSENT) delete fields[step.name]
-            else fields[step.name] = value
+            // Absent is undefined, which every keyword takes for not sent; a delete would slow the object down.
+            fields[step.name] = value === ABSENT ? undefined : value
           }
         } catch (e) {
           if (!(e instanceof FieldProblem)) throw e
