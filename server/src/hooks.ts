@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SessionUser, UserRow } from './store/types.ts'
 import { actingFor, requireUser, type Ctx } from './context.ts'
+import { Form, OptId, readPart } from './fields.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -40,9 +41,9 @@ export function mergeQueryIntoBody(req: FastifyRequest, _reply: FastifyReply, do
 const hooksOf = (h: unknown): unknown[] => (h === undefined ? [] : Array.isArray(h) ? h : [h])
 
 /**
- * Gives each API route the hooks its options ask for, so that a route runs only those: before its fields are
- * checked, the merge for a route with a body schema and the session check for one that says `signedIn`;
- * after, that the user it acts for is the signed-in one.
+ * Gives each API route the hooks its options ask for, so that a route runs only those, before its fields are
+ * checked: the merge for a route with a body schema, and for one that says `signedIn` the session check and
+ * then that the user it acts for is the signed-in one (who a call acts for is settled before what it sends).
  */
 export function apiHooks(api: FastifyInstance, ctx: Ctx): void {
   api.decorateRequest('signedIn', null)
@@ -52,28 +53,29 @@ export function apiHooks(api: FastifyInstance, ctx: Ctx): void {
     const merge = route.schema.body !== undefined
     const mode = route.config?.signedIn
     const field = route.config?.actsFor
+    // Read as the route's schema reads an id; a malformed one is left for that schema to answer.
+    const actedFor = field ? readPart(Form({ [field]: OptId() })) : null
+    const idOf = (fields: unknown): number | undefined => {
+      try {
+        return actedFor!({ [field!]: (fields as Record<string, unknown> | undefined)?.[field!] })[field!]
+      } catch {
+        return undefined
+      }
+    }
     // The hooks are made per route, so a call reads none of its route's options.
     const before = mode
       ? async (req: FastifyRequest, reply: FastifyReply) => {
           if (merge) merged(req)
-          req.signedIn = await (mode === 'session' ? requireUser(ctx, req, reply, true) : requireUser(ctx, req, reply))
+          const user = await (mode === 'session' ? requireUser(ctx, req, reply, true) : requireUser(ctx, req, reply))
+          req.signedIn = user
+          if (!actedFor) return
+          const id = idOf(merge ? req.body : req.query)
+          if (id !== undefined) actingFor(user, id)
         }
       : merge
         ? mergeQueryIntoBody
         : null
     if (before) route.preValidation = [...hooksOf(route.preValidation), before] as typeof route.preValidation
-    if (field) {
-      const actsFor = (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-        const id = ((req.body ?? req.query) as Record<string, unknown>)[field]
-        try {
-          if (typeof id === 'number' && req.signedIn) actingFor(req.signedIn, id)
-        } catch (e) {
-          return done(e as Error)
-        }
-        done()
-      }
-      route.preHandler = [...hooksOf(route.preHandler), actsFor] as typeof route.preHandler
-    }
   })
 }
 

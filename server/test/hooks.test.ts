@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart'
 import { apiHooks } from '../src/hooks.ts'
 import { Form, SCHEMA_OPTIONS, Text } from '../src/fields.ts'
 import type { Ctx } from '../src/context.ts'
+import { makeApp, post, register } from './helpers.ts'
 
 // No route here says `signedIn`, so the hooks never reach the context.
 const noCtx = {} as Ctx
@@ -36,5 +37,26 @@ describe('API route hooks', () => {
     const list = await app.inject({ method: 'GET', url: '/list?name=%20a%20' })
     expect(list.json()).toEqual({ q: { name: 'a' } })
     await app.close()
+  })
+})
+
+describe('who a call acts for', () => {
+  it('is settled before what it sends: another user is 403 even when a field is malformed too', async () => {
+    const t = await makeApp()
+    try {
+      const a = await register(t.app)
+      const b = await register(t.app)
+      const bad = { dob: '02/30/1990', cars_in_que: 'many' }
+      const other = await post(t.app, '/api/update', { query: { id: String(b.id), ...bad }, cookie: a.cookie })
+      expect(other.statusCode).toBe(403)
+      const own = await post(t.app, '/api/update', { query: { id: String(a.id), ...bad }, cookie: a.cookie })
+      expect(own.statusCode).toBe(400)
+      expect(own.json().message).toBe('The field "cars_in_que" must be a number.')
+      // A malformed id is the schema's to answer, not a way past the check.
+      const twice = await post(t.app, '/api/update', { query: { id: [String(a.id), String(b.id)] }, cookie: a.cookie })
+      expect(twice.statusCode).toBe(400)
+    } finally {
+      await t.close()
+    }
   })
 })
