@@ -16,6 +16,8 @@ declare module 'autocannon' {
   interface Request {
     method?: string
     path?: string
+    headers?: Record<string, string>
+    body?: string
     setupRequest?:
       string | ((req: Record<string, unknown>, context: Record<string, unknown>) => Record<string, unknown>)
   }

@@ -15,7 +15,9 @@ import { Catalogue, DEFAULT_AVATAR_PATH, ProviderRecords } from './records.ts'
 import { GroupCommitPositions, type PositionStore } from './positions.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { isStorageFull, PictureFiles } from './uploads.ts'
-import { BadInput, Refused } from './fields.ts'
+import { BadInput, HttpError, Refused } from './errors.ts'
+import { SCHEMA_OPTIONS } from './fields.ts'
+import { apiHooks } from './hooks.ts'
 import { isAppOrigin, Origins, type Ctx } from './context.ts'
 import { avatarPng } from './png.ts'
 import { ensureThumbnails } from './pictures.ts'
@@ -115,6 +117,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy,
     bodyLimit: JSON_LIMIT,
     ...serverTimeouts(settings.limits),
+    ...SCHEMA_OPTIONS,
   })
   if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress)
   app.decorate('corvan', ctx)
@@ -163,7 +166,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     },
   )
 
-  app.setErrorHandler((err: FastifyError | BadInput | Refused, req, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError | Refused, req, reply) => {
     if (err instanceof Refused) return reply.code(200).send({ status: false, ...err.extra, message: err.message })
     // A rate-limited call is a refusal the user must read: the client shows only a successful answer's text.
     // The direct calls (uploads, the gallery list) keep the 429: a 200 body would be taken for their result.
@@ -181,7 +184,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       return reply.code(code).send({ status: false, message: 'Something went wrong on our side. Please try again.' })
     }
     // Parser messages can quote the body (a password among it), so only our own messages are passed on.
-    const message = err instanceof BadInput || code === 429 ? err.message : publicMessage(err as FastifyError)
+    const message = err instanceof HttpError || code === 429 ? err.message : publicMessage(err as FastifyError)
     return reply.code(code).send({ status: false, message })
   })
   app.addHook('onSend', pageHeaders(opts.env ?? process.env))
@@ -227,6 +230,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const origins = new Origins(settings)
   await app.register(
     async (api) => {
+      apiHooks(api, ctx)
       await accountRoutes(api, ctx, origins)
       await marketRoutes(api, ctx, origins)
       await galleryRoutes(api, ctx, origins)

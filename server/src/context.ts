@@ -9,7 +9,7 @@ import type { Catalogue, ProviderRecords } from './records.ts'
 import type { PositionStore } from './positions.ts'
 import type { Mailer } from './mail.ts'
 import type { PictureFiles } from './uploads.ts'
-import { BadInput } from './fields.ts'
+import { Forbidden, NotSignedIn } from './errors.ts'
 import type { Counters } from './store/counters.ts'
 import type { Change } from './store/changes.ts'
 
@@ -123,8 +123,8 @@ export async function requireUser(
   const user = s
     ? await (light ? (s.user ?? ctx.store.getSessionUser(s.userId)) : ctx.store.getUser(s.userId))
     : undefined
-  if (!s || !user) throw new BadInput('Please sign in first.', 401)
-  if (user.enabled !== 'Y') throw new BadInput('This account is not active.', 403)
+  if (!s || !user) throw new NotSignedIn('Please sign in first.')
+  if (user.enabled !== 'Y') throw new Forbidden('This account is not active.')
   if (s.renewed) setSessionCookie(req, reply, ctx.settings, sessionToken(req)!)
   return user
 }
@@ -142,6 +142,6 @@ export async function syncWithDatabase(ctx: Ctx): Promise<void> {
 
 /** The signed-in user when they are the user the call acts for; 401 without a session, 403 for another user. */
 export function actingFor<U extends SessionUser>(user: U, claimedId: number): U {
-  if (user.id !== claimedId) throw new BadInput('You can only act for your own account.', 403)
+  if (user.id !== claimedId) throw new Forbidden('You can only act for your own account.')
   return user
 }

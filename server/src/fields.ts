@@ -1,193 +1,246 @@
-// Reading a call's fields: the query merged with the JSON body, lenient about form, strict about meaning.
-import type { FastifyRequest } from 'fastify'
-
-export class BadInput extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message)
-  }
-}
+// The contract's loose field forms for the route schemas: an Ajv keyword that reads them, formats, error texts.
+import type { FastifySchemaValidationError } from 'fastify'
+import { Type, type Static, type TOptional, type TProperties, type TSchema } from '@sinclair/typebox'
+import { Ajv, type AnySchemaObject } from 'ajv'
+import type { DataValidateFunction } from 'ajv/dist/types/index.js'
+import { BadInput } from './errors.ts'
 
 /**
- * A rule that a person meets while typing or tapping: answered as the contract answers a refusal (HTTP 200,
- * `status` false and a `message` saying what to fix), so the client's own not-successful path runs.
+ * The object keyword that marks a call's fields as sent by the client: the query merged with the JSON body,
+ * so a value is text or JSON of any type, a name may come more than once, and a list may be JSON text.
  */
-export class Refused extends Error {
-  constructor(
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message)
-  }
-}
+export const CONTRACT_FORM = 'contractForm'
+/** A property keyword with the message a failure inside it answers (`{field}` names the field). */
+export const ERROR_MESSAGE = 'errorMessage'
 
 // Tab, newline and carriage return are text; every other control character is refused.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+const NUMBER_TEXT = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/
+const LIST_TEXT_MAX = 10_000
 
-interface TextOpts {
-  max?: number
-  required?: boolean
-  multiline?: boolean
-  trim?: boolean
+/** String formats: what a field may hold once read. */
+export const FORMATS = {
+  /** One line of text. */
+  line: (s: string) => !CONTROL.test(s) && !/[\n\r]/.test(s),
+  /** Text of several lines. */
+  text: (s: string) => !CONTROL.test(s),
+  /** One line kept exactly as sent, spaces at either end too (passwords). */
+  untrimmed: (s: string) => !CONTROL.test(s) && !/[\n\r]/.test(s),
+  /** Digits only, as phone numbers and country codes are stored. */
+  digits: (s: string) => /^\d+$/.test(s),
+} as const
+
+type Kind = 'text' | 'untrimmed' | 'digits' | 'choice' | 'number' | 'list'
+interface Step {
+  name: string
+  kind: Kind
+  /** A choice that lists the empty text, or a number that may be null: an empty value is kept as that. */
+  keepsEmpty: boolean
+  /** A list of record ids: texts of whole numbers are read as numbers, and each id counts once. */
+  ids: boolean
+  maxItems: number
 }
-interface NumOpts {
-  min?: number
-  max?: number
-  required?: boolean
-  integer?: boolean
+
+interface PropertySchema {
+  type?: string | string[]
+  format?: string
+  enum?: unknown[]
+  items?: PropertySchema
+  maxItems?: number
 }
 
-export class Fields {
-  constructor(private values: Record<string, unknown>) {}
+function stepOf(name: string, s: PropertySchema): Step | null {
+  const types = ([] as string[]).concat(s.type ?? [])
+  const base = { name, keepsEmpty: false, ids: false, maxItems: Infinity }
+  if (s.enum) return { ...base, kind: 'choice', keepsEmpty: s.enum.includes('') }
+  if (types.includes('number') || types.includes('integer'))
+    return { ...base, kind: 'number', keepsEmpty: types.includes('null') }
+  if (types.includes('array'))
+    return { ...base, kind: 'list', ids: s.items?.type === 'integer', maxItems: s.maxItems ?? Infinity }
+  if (types.includes('string'))
+    return { ...base, kind: s.format === 'digits' ? 'digits' : s.format === 'untrimmed' ? 'untrimmed' : 'text' }
+  return null
+}
 
-  static of(req: FastifyRequest): Fields {
-    const q = (req.query ?? {}) as Record<string, unknown>
-    const b = req.body
-    const body =
-      b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b) ? (b as Record<string, unknown>) : {}
-    // The body wins: in the body form it holds every field, the query only the listed ones.
-    return new Fields({ ...q, ...body })
+/** A field's refusal while it is read; no Error, as a stack trace is of no use and costs on every bad call. */
+class FieldProblem {
+  constructor(readonly message: string) {}
+}
+
+/** A scalar; a name repeated in the query counts once if every copy is the same. */
+function scalar(name: string, v: unknown): string | number | boolean | undefined {
+  if (Array.isArray(v)) {
+    const copies: unknown[] = v
+    if (copies.length === 0) return undefined
+    if (!copies.every((x) => x === copies[0])) throw new FieldProblem(`The field "${name}" was given more than once.`)
+    v = copies[0]
   }
+  if (v === undefined || v === null) return undefined
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v
+  throw new FieldProblem(`The field "${name}" must be a single value.`)
+}
 
-  has(name: string): boolean {
-    const v = this.values[name]
-    return v !== undefined && v !== null
-  }
+const ABSENT = Symbol('absent')
 
-  /** A scalar; a name repeated in the query counts once if every copy is the same. */
-  private scalar(name: string): string | number | boolean | undefined {
-    let v = this.values[name]
-    if (Array.isArray(v)) {
-      const copies: unknown[] = v
-      if (copies.length === 0) return undefined
-      if (!copies.every((x) => x === copies[0])) throw new BadInput(`The field "${name}" was given more than once.`)
-      v = copies[0]
+/** The value as the schema's own keywords check it; ABSENT where the contract reads it as not sent. */
+function read(step: Step, raw: unknown): unknown {
+  const { name } = step
+  if (step.kind === 'list') return readList(step, raw)
+  const v = scalar(name, raw)
+  if (v === undefined) return ABSENT
+  switch (step.kind) {
+    case 'text':
+    case 'untrimmed': {
+      if (typeof v === 'boolean') throw new FieldProblem(`The field "${name}" must be text.`)
+      return step.kind === 'text' ? String(v).trim() : String(v)
     }
-    if (v === undefined || v === null) return undefined
-    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v
-    throw new BadInput(`The field "${name}" must be a single value.`)
-  }
-
-  text(name: string, opts: TextOpts = {}): string {
-    const v = this.scalar(name)
-    const max = opts.max ?? 200
-    if (v === undefined || v === '') {
-      if (opts.required) throw new BadInput(`The field "${name}" is required.`)
-      return ''
+    case 'digits': {
+      if (v === '') return ABSENT
+      const s =
+        typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : typeof v === 'string' ? v.trim() : null
+      if (s === null || !FORMATS.digits(s)) throw new FieldProblem(`The field "${name}" must hold digits only.`)
+      return s
     }
-    if (typeof v === 'boolean') throw new BadInput(`The field "${name}" must be text.`)
-    let s = String(v)
-    if (opts.trim !== false) s = s.trim()
-    if (opts.required && s === '') throw new BadInput(`The field "${name}" is required.`)
-    if (s.length > max) throw new BadInput(`The field "${name}" is too long (at most ${max} characters).`)
-    if (CONTROL.test(s) || (!opts.multiline && /[\n\r]/.test(s)))
-      throw new BadInput(`The field "${name}" holds characters that are not allowed.`)
-    return s
-  }
-
-  /** A text when the field is present, undefined when it is absent (an update then keeps the stored value). */
-  optText(name: string, opts: TextOpts = {}): string | undefined {
-    return this.has(name) ? this.text(name, opts) : undefined
-  }
-
-  num(name: string, opts: NumOpts = {}): number | undefined {
-    const v = this.scalar(name)
-    if (v === undefined || (typeof v === 'string' && v.trim() === '')) {
-      if (opts.required) throw new BadInput(`The field "${name}" is required.`)
-      return undefined
+    case 'choice': {
+      const s = String(v).trim()
+      return s === '' && !step.keepsEmpty ? ABSENT : s
     }
-    if (typeof v === 'boolean') throw new BadInput(`The field "${name}" must be a number.`)
-    const s = typeof v === 'string' ? v.trim() : v
-    if (typeof s === 'string' && (s.length > 40 || !/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(s))) {
-      throw new BadInput(`The field "${name}" must be a number.`)
+    case 'number': {
+      if (typeof v === 'string' && v.trim() === '') return step.keepsEmpty ? null : ABSENT
+      if (typeof v === 'boolean') throw new FieldProblem(`The field "${name}" must be a number.`)
+      const s = typeof v === 'string' ? v.trim() : v
+      if (typeof s === 'string' && (s.length > 40 || !NUMBER_TEXT.test(s)))
+        throw new FieldProblem(`The field "${name}" must be a number.`)
+      const n = Number(s)
+      if (!Number.isFinite(n)) throw new FieldProblem(`The field "${name}" must be a number.`)
+      return n
     }
-    const n = Number(s)
-    if (!Number.isFinite(n)) throw new BadInput(`The field "${name}" must be a number.`)
-    if (opts.integer && !Number.isInteger(n)) throw new BadInput(`The field "${name}" must be a whole number.`)
-    if (opts.min !== undefined && n < opts.min) throw new BadInput(`The field "${name}" must be at least ${opts.min}.`)
-    if (opts.max !== undefined && n > opts.max) throw new BadInput(`The field "${name}" must be at most ${opts.max}.`)
-    return n
   }
+}
 
-  /** A record id: a positive whole number, given as a number or as its text. */
-  id(name: string): number {
-    return this.num(name, { required: true, integer: true, min: 1, max: Number.MAX_SAFE_INTEGER })!
-  }
-
-  optId(name: string): number | undefined {
-    return this.num(name, { integer: true, min: 1, max: Number.MAX_SAFE_INTEGER })
-  }
-
-  /** Text of digits only, as phone numbers and country codes are stored. */
-  digits(name: string, maxLen: number, required = false): string | undefined {
-    const v = this.scalar(name)
-    if (v === undefined || v === '') {
-      if (required) throw new BadInput(`The field "${name}" is required.`)
-      return undefined
-    }
-    const s =
-      typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? String(v) : typeof v === 'string' ? v.trim() : null
-    if (s === null || !/^\d+$/.test(s)) throw new BadInput(`The field "${name}" must hold digits only.`)
-    if (s.length > maxLen) throw new BadInput(`The field "${name}" is too long (at most ${maxLen} digits).`)
-    return s
-  }
-
-  oneOf<T extends string>(name: string, allowed: readonly T[], required = false): T | undefined {
-    const v = this.scalar(name)
-    if (v === undefined || v === '') {
-      if (required) throw new BadInput(`The field "${name}" is required.`)
-      return undefined
-    }
-    const s = String(v).trim()
-    if (!(allowed as readonly string[]).includes(s))
-      throw new BadInput(`The field "${name}" must be one of ${allowed.join(', ')}.`)
-    return s as T
-  }
-
-  /** A list sent as JSON text ("[1,2]"), as a JSON list, or as a repeated query name. */
-  list(name: string, maxItems = 100): unknown[] | undefined {
-    let v = this.values[name]
-    if (v === undefined || v === null) return undefined
-    if (Array.isArray(v) && v.length === 1 && typeof v[0] === 'string' && v[0].trim().startsWith('[')) v = v[0]
-    if (typeof v === 'string') {
-      const s = v.trim()
-      if (s === '') return []
-      if (s.length > 10_000) throw new BadInput(`The field "${name}" is too long.`)
-      if (s.startsWith('[')) {
-        try {
-          v = JSON.parse(s)
-        } catch {
-          throw new BadInput(`The field "${name}" must be a list.`)
-        }
-      } else {
-        v = s
-          .split(',')
-          .map((x) => x.trim())
-          .filter(Boolean)
+/** A list sent as JSON text ("[1,2]"), as a JSON list, as a repeated query name, or as text split at commas. */
+function readList(step: Step, raw: unknown): unknown {
+  const { name } = step
+  let v = raw
+  if (v === undefined || v === null) return ABSENT
+  if (Array.isArray(v) && v.length === 1 && typeof v[0] === 'string' && v[0].trim().startsWith('[')) v = v[0]
+  if (typeof v === 'string') {
+    const s = v.trim()
+    if (s === '') return []
+    if (s.length > LIST_TEXT_MAX) throw new FieldProblem(`The field "${name}" is too long.`)
+    if (s.startsWith('[')) {
+      try {
+        v = JSON.parse(s)
+      } catch {
+        throw new FieldProblem(`The field "${name}" must be a list.`)
       }
+    } else {
+      v = s
+        .split(',')
+        .map((x) => x.trim())
+        .filter(Boolean)
     }
-    if (!Array.isArray(v)) throw new BadInput(`The field "${name}" must be a list.`)
-    if (v.length > maxItems) throw new BadInput(`The field "${name}" has too many entries.`)
-    return v
   }
+  if (!Array.isArray(v)) throw new FieldProblem(`The field "${name}" must be a list.`)
+  // Counted as sent: repeats that fold into one id still count against the bound.
+  if (v.length > step.maxItems) throw new FieldProblem(`The field "${name}" has too many entries.`)
+  if (!step.ids) return v
+  const ids = v.map((x: unknown) => (typeof x === 'string' && /^\d{1,15}$/.test(x.trim()) ? Number(x) : x))
+  return [...new Set(ids)]
+}
 
-  /** A list of record ids (numbers, or texts of whole numbers). */
-  idList(name: string, maxItems = 100): number[] | undefined {
-    const l = this.list(name, maxItems)
-    if (!l) return undefined
-    return [
-      ...new Set(
-        l.map((x) => {
-          const n = typeof x === 'number' ? x : typeof x === 'string' && /^\d{1,15}$/.test(x.trim()) ? Number(x) : NaN
-          if (!Number.isSafeInteger(n) || n < 1) throw new BadInput(`The field "${name}" must be a list of ids.`)
-          return n
-        }),
-      ),
-    ]
+/** Teaches the service's Ajv the contract's forms; coercion and defaults stay off, so this is the only reading. */
+export function contractForms(ajv: Ajv): Ajv {
+  for (const [name, validate] of Object.entries(FORMATS)) ajv.addFormat(name, { type: 'string', validate })
+  ajv.addKeyword({ keyword: ERROR_MESSAGE, schemaType: 'string' })
+  ajv.addKeyword({
+    keyword: CONTRACT_FORM,
+    schemaType: 'boolean',
+    modifying: true,
+    errors: true,
+    compile(on: boolean, parentSchema: AnySchemaObject) {
+      const properties = (parentSchema.properties ?? {}) as Record<string, PropertySchema>
+      const steps = Object.entries(properties).flatMap(([name, s]) => stepOf(name, s) ?? [])
+      const validate: DataValidateFunction = (data: unknown): boolean => {
+        if (!on || typeof data !== 'object' || data === null || Array.isArray(data)) return true
+        const fields = data as Record<string, unknown>
+        try {
+          for (const step of steps) {
+            if (!Object.hasOwn(fields, step.name)) continue
+            const value = read(step, fields[step.name])
+            // Absent is undefined, which every keyword takes for not sent; a delete would slow the object down.
+            fields[step.name] = value === ABSENT ? undefined : value
+          }
+        } catch (e) {
+          if (!(e instanceof FieldProblem)) throw e
+          validate.errors = [{ keyword: CONTRACT_FORM, message: e.message, params: {} }]
+          return false
+        }
+        return true
+      }
+      return validate
+    },
+  })
+  return ajv
+}
+
+/** Ajv's settings for the service: no coercion, no defaults, nothing removed; errors name their schema. */
+export const AJV_OPTIONS = {
+  coerceTypes: false,
+  useDefaults: false,
+  removeAdditional: false,
+  allErrors: false,
+  allowUnionTypes: true,
+  verbose: true,
+} as const
+
+type SchemaError = FastifySchemaValidationError & { parentSchema?: Record<string, unknown> }
+
+/** The answer's text for a failed schema check, in the words the service has always used. */
+export function messageOf(e: SchemaError): string {
+  if (e.keyword === CONTRACT_FORM && e.message) return e.message
+  const params = e.params as Record<string, unknown>
+  const field =
+    e.keyword === 'required'
+      ? String(params.missingProperty)
+      : (e.instancePath.split('/')[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~')
+  const parent = e.parentSchema ?? {}
+  if (typeof parent[ERROR_MESSAGE] === 'string') return parent[ERROR_MESSAGE].replace('{field}', field)
+  if (!field) return 'The request could not be read.'
+  const the = `The field "${field}"`
+  const digits = parent.format === 'digits'
+  switch (e.keyword) {
+    case 'required':
+    case 'minLength':
+      return `${the} is required.`
+    case 'maxLength':
+      return `${the} is too long (at most ${String(params.limit)} ${digits ? 'digits' : 'characters'}).`
+    case 'format':
+      return digits ? `${the} must hold digits only.` : `${the} holds characters that are not allowed.`
+    case 'type': {
+      const types = ([] as unknown[]).concat(parent.type)
+      if (types.includes('integer')) return `${the} must be a whole number.`
+      if (types.includes('number')) return `${the} must be a number.`
+      if (types.includes('array')) return `${the} must be a list.`
+      return `${the} must be text.`
+    }
+    case 'minimum':
+      return `${the} must be at least ${String(params.limit)}.`
+    case 'maximum':
+      return `${the} must be at most ${String(params.limit)}.`
+    case 'enum':
+      return `${the} must be one of ${(params.allowedValues as unknown[]).filter((v) => v !== '').join(', ')}.`
+    case 'maxItems':
+      return `${the} has too many entries.`
+    default:
+      return `${the} is not valid.`
   }
+}
+
+/** Fastify's hook for schema failures: the first failure, as bad input. */
+export function schemaError(errors: FastifySchemaValidationError[]): Error {
+  return new BadInput(errors[0] ? messageOf(errors[0]) : 'The request could not be read.')
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -196,4 +249,93 @@ export function normaliseEmail(raw: string): string {
   const e = raw.trim().toLowerCase()
   if (e.length > 254 || !EMAIL_RE.test(e)) throw new BadInput('Please provide a valid email address.')
   return e
+}
+
+// Builders of the route schemas' fields. A field is optional unless `required` says otherwise; an optional
+// field that is absent (or null, or an empty number) stays absent, so an update keeps the stored value.
+
+interface Needed {
+  required?: boolean
+}
+type Field<T extends TSchema, O extends Needed> = O extends { required: true } ? T : TOptional<T>
+const field = <T extends TSchema, O extends Needed>(s: T, o: O) => (o.required ? s : Type.Optional(s)) as Field<T, O>
+
+/** A call's fields as the client sends them (the schema of a route's merged body or of its query). */
+export const Form = <P extends TProperties>(properties: P) => Type.Object(properties, { [CONTRACT_FORM]: true })
+
+/** Text, trimmed: one line unless `multiline`. */
+export function Text<const O extends Needed & { multiline?: boolean }>(max: number, o: O = {} as O) {
+  const s = Type.String({
+    maxLength: max,
+    format: o.multiline ? 'text' : 'line',
+    ...(o.required ? { minLength: 1 } : {}),
+  })
+  return field(s, o)
+}
+
+/** A password: one line, kept exactly as typed. */
+export function Password<const O extends Needed>(max: number, o: O = {} as O) {
+  return field(Type.String({ maxLength: max, format: 'untrimmed', ...(o.required ? { minLength: 1 } : {}) }), o)
+}
+
+/** A number, or text that reads as one. */
+export function Num<const O extends Needed & { min: number; max: number; integer?: boolean }>(o: O) {
+  const s = Type.Unsafe<number>({ type: o.integer ? 'integer' : 'number', minimum: o.min, maximum: o.max })
+  return field(s, o)
+}
+
+/** A number that the empty text clears: null then, so the stored value is emptied. */
+export function ClearableNum(o: { min: number; max: number }) {
+  return Type.Optional(Type.Unsafe<number | null>({ type: ['number', 'null'], minimum: o.min, maximum: o.max }))
+}
+
+const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+/** A record id: a positive whole number, given as a number or as its text. */
+export const Id = () => Type.Unsafe<number>(ID)
+export const OptId = () => Type.Optional(Id())
+
+/** Text of digits (a number is taken too), as phone numbers and country codes are stored. */
+export function Digits<const O extends Needed>(max: number, o: O = {} as O) {
+  return field(Type.String({ maxLength: max, format: 'digits' }), o)
+}
+
+/** One of a few texts; the empty text counts as absent unless it is listed. */
+export function Choice<T extends string, const O extends Needed = object>(values: readonly T[], o: O = {} as O) {
+  return field(Type.Unsafe<T>({ type: 'string', enum: [...values] }), o)
+}
+
+/** A list of record ids, each counted once. */
+export const IdList = (maxItems = 100) =>
+  Type.Optional(
+    Type.Array(Type.Unsafe<number>({ ...ID, [ERROR_MESSAGE]: 'The field "{field}" must be a list of ids.' }), {
+      maxItems,
+    }),
+  )
+
+/** A list of a few texts. */
+export const ChoiceList = <T extends string>(values: readonly T[], maxItems: number, message: string) =>
+  Type.Optional(
+    Type.Array(Type.Unsafe<T>({ type: 'string', enum: [...values], [ERROR_MESSAGE]: message }), { maxItems }),
+  )
+
+/** The Fastify options that make the route schemas read the contract's forms. */
+export const SCHEMA_OPTIONS = {
+  ajv: { customOptions: AJV_OPTIONS, plugins: [contractForms] },
+  schemaErrorFormatter: schemaError,
+}
+
+let partsAjv: Ajv | null = null
+
+/**
+ * A reader of the fields of a multipart body, which streams in part by part and so is no body a route
+ * schema sees: the same schema, read the same way, compiled once.
+ */
+export function readPart<S extends TSchema>(schema: S): (fields: Record<string, unknown>) => Static<S> {
+  partsAjv ??= contractForms(new Ajv(AJV_OPTIONS))
+  const check = partsAjv.compile(schema)
+  return (fields) => {
+    const copy = { ...fields }
+    if (!check(copy)) throw schemaError((check.errors ?? []) as FastifySchemaValidationError[])
+    return copy as Static<S>
+  }
 }

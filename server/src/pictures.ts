@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { BadInput } from './fields.ts'
+import { NotAPicture, TooLarge } from './errors.ts'
 import { sniffImage, type ImageKind, type PictureFiles } from './uploads.ts'
 import type { Limits } from './limits.ts'
 
@@ -28,24 +28,23 @@ export async function checkPicture(
   label = 'The file',
 ): Promise<Checked> {
   const kind = sniffImage(data)
-  if (!kind) throw new BadInput(`${label} is not a PNG, JPEG, GIF or WebP picture.`, 415)
+  if (!kind) throw new NotAPicture(`${label} is not a PNG, JPEG, GIF or WebP picture.`)
   let meta: sharp.Metadata
   try {
     meta = await sharp(data, { limitInputPixels: false }).metadata()
   } catch {
-    throw new BadInput(`${label} is not a picture that can be read.`, 415)
+    throw new NotAPicture(`${label} is not a picture that can be read.`)
   }
   const width = meta.width ?? 0
   const height = meta.pageHeight ?? meta.height ?? 0
-  if (!width || !height) throw new BadInput(`${label} is not a picture that can be read.`, 415)
+  if (!width || !height) throw new NotAPicture(`${label} is not a picture that can be read.`)
   const side = limits.imageMaxSide
   const frames = meta.pages ?? 1
   if (width > side || height > side || width * height * frames > limits.imageMaxPixels) {
     const mp = Math.round(limits.imageMaxPixels / 1e6)
     const has = `${width} × ${height}${frames > 1 ? `, ${frames} frames` : ''}`
-    throw new BadInput(
+    throw new TooLarge(
       `${label} is too large: at most ${side} × ${side} pixels and ${mp} megapixels in all (it has ${has}).`,
-      413,
     )
   }
   return { kind, width, height }

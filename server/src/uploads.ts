@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { BadInput } from './fields.ts'
+import { BadInput } from './errors.ts'
 
 export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp'
 

@@ -1,8 +1,13 @@
 // Account, profile and catalogue calls: registration, sign-in and out, recovery, profile, visibility, removal.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Static } from '@sinclair/typebox'
 import { isUniqueViolation, type ProfileChange, type UserRow } from '../store/types.ts'
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
-import { BadInput, Fields, normaliseEmail, Refused } from '../fields.ts'
+import { normaliseEmail } from '../fields.ts'
+import { accountOf } from '../hooks.ts'
+import { account, multipartUpload, PAYMENT_METHODS } from './schemas.ts'
+import { BadInput, Forbidden, Refused, TooLarge } from '../errors.ts'
 import { passwordProblem } from '../../../src/api/passwordRule.ts'
 import { phoneProblem } from '../../../src/api/phoneRule.ts'
 import { refreshProvider, userRecord } from '../records.ts'
@@ -10,15 +15,7 @@ import { noticeOfChange } from '../notices.ts'
 import { take } from '../store/counters.ts'
 import { isPictureName, uploadError } from '../uploads.ts'
 import { checkPicture } from '../pictures.ts'
-import {
-  actingFor,
-  clearSessionCookie,
-  requireUser,
-  sessionToken,
-  setSessionCookie,
-  type Ctx,
-  type Origins,
-} from '../context.ts'
+import { clearSessionCookie, sessionToken, setSessionCookie, type Ctx, type Origins } from '../context.ts'
 
 export { MIN_PASSWORD_LENGTH as MIN_PASSWORD } from '../../../src/api/passwordRule.ts'
 export const FORGOT_MESSAGE =
@@ -30,16 +27,14 @@ const PROFILE_PICTURE_LIMIT = 5 * 1024 * 1024
 // Verified against when the e-mail is unknown, so that a wrong address takes as long as a wrong password.
 let dummyHash: Promise<string> | null = null
 
-function newPassword(f: Fields, name: string): string {
-  const p = f.text(name, { max: 200, trim: false })
+function newPassword(p: string): string {
   const problem = passwordProblem(p)
   if (problem) throw new Refused(problem)
   return p
 }
 
-/** Digits of a phone number; too many is a refusal the user can fix, anything but digits is bad input. */
-function phoneOf(f: Fields): string | undefined {
-  const phone = f.digits('phone', 100)
+/** Digits of a phone number; too many is a refusal the user can fix (anything but digits is bad input). */
+function checkPhone(phone: string | undefined): string | undefined {
   const problem = phone === undefined ? null : phoneProblem(phone)
   if (problem) throw new Refused(problem)
   return phone
@@ -55,11 +50,8 @@ function typedEmail(text: string): string {
   }
 }
 
-const HOURS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const
-const MINUTES = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'))
-
-function dobOf(f: Fields): string | undefined {
-  const dob = f.optText('dob', { max: 10 })
+/** A date of birth written MM/DD/YYYY that names a real day, not in the future; empty clears it. */
+function checkDob(dob: string | undefined): string | undefined {
   if (dob === undefined || dob === '') return dob
   const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(dob)
   const d = m ? new Date(Date.UTC(Number(m[3]), Number(m[1]) - 1, Number(m[2]))) : null
@@ -76,7 +68,26 @@ function dobOf(f: Fields): string | undefined {
   return dob
 }
 
-export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
+type Update = Static<typeof account.update>
+/** The profile fields an update stores as they were read: the field sent, and its column. */
+const COPIED: Partial<Record<keyof Update, keyof ProfileChange>> = {
+  address: 'address',
+  country_code: 'country_code',
+  hrate: 'hrate',
+  about: 'describe_about',
+  busname: 'busname',
+  cash_app_id: 'cash_app_id',
+  cars_in_que: 'cars_in_que',
+  opening_hour: 'opening_hour',
+  opening_min: 'opening_min',
+  opening_ampm: 'opening_ampm',
+  closing_hour: 'closing_hour',
+  closing_min: 'closing_min',
+  closing_ampm: 'closing_ampm',
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store, sessions, settings } = ctx
   const record = async (req: FastifyRequest, u: UserRow, message?: string) =>
     userRecord(u, await store.userSkills(u.id), origins.pictures(req), message)
@@ -92,19 +103,17 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post(
     '/signup',
-    { config: { rateLimit: { max: settings.rateLimit.signup, timeWindow: window } } },
+    { config: { rateLimit: { max: settings.rateLimit.signup, timeWindow: window } }, schema: { body: account.signup } },
     async (req, reply) => {
-      const f = Fields.of(req)
-      const name = f.text('name', { required: true, max: 100 })
-      const email = typedEmail(f.text('email', { required: true, max: 254 }))
-      const password = newPassword(f, 'password')
-      const lastname = f.text('lastName', { max: 100 })
-      const rtype = f.oneOf('rtype', ['C', 'P'] as const, true)!
-      const phone = phoneOf(f) ?? ''
-      const about = f.text('about', { max: 2000, multiline: true })
-      const skills = checkServices(f.idList('service')) ?? []
-      const hrate = f.num('hrate', { min: 0, max: 100_000 })
-      const countryCode = f.digits('country_code', 4) ?? '1'
+      const b = req.body
+      const { name, rtype, hrate } = b
+      const email = typedEmail(b.email)
+      const password = newPassword(b.password ?? '')
+      const lastname = b.lastName ?? ''
+      const phone = checkPhone(b.phone) ?? ''
+      const about = b.about ?? ''
+      const skills = checkServices(b.service) ?? []
+      const countryCode = b.country_code ?? '1'
 
       if (await store.getUserByEmail(email)) return { status: false, msg: 1, message: EMAIL_TAKEN }
       const hash = await hashPassword(password, ctx.scryptCost)
@@ -141,11 +150,10 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post(
     '/login',
-    { config: { rateLimit: { max: settings.rateLimit.login, timeWindow: window } } },
+    { config: { rateLimit: { max: settings.rateLimit.login, timeWindow: window } }, schema: { body: account.login } },
     async (req, reply) => {
-      const f = Fields.of(req)
-      const email = f.text('email', { required: true, max: 254 }).toLowerCase()
-      const password = f.text('password', { required: true, max: 200, trim: false })
+      const email = req.body.email.toLowerCase()
+      const { password } = req.body
       const user = await store.getUserByEmail(email)
       dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
@@ -158,7 +166,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     },
   )
 
-  api.post('/logout', async (req, reply) => {
+  api.post('/logout', { schema: { body: account.logout } }, async (req, reply) => {
     await sessions.close(sessionToken(req))
     clearSessionCookie(req, reply, settings)
     return { status: true, message: 'Signed out' }
@@ -166,10 +174,12 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post(
     '/forgotpass',
-    { config: { rateLimit: { max: settings.rateLimit.recovery, timeWindow: window } } },
+    {
+      config: { rateLimit: { max: settings.rateLimit.recovery, timeWindow: window } },
+      schema: { body: account.forgotpass },
+    },
     async (req) => {
-      const f = Fields.of(req)
-      const email = normaliseEmail(f.text('email', { required: true, max: 254 }))
+      const email = normaliseEmail(req.body.email)
       const user = await store.getUserByEmail(email)
       if (user && user.enabled === 'Y') {
         const link = origins.links(req)
@@ -209,100 +219,76 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     },
   )
 
-  api.post('/update', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('id'))
-    const change: ProfileChange = {}
+  api.post(
+    '/update',
+    { config: { signedIn: 'account', actsFor: 'id' }, schema: { body: account.update } },
+    async (req) => {
+      const user = accountOf(req)
+      const b = req.body
+      const change: ProfileChange = {}
+      for (const [field, column] of Object.entries(COPIED) as [keyof Update, keyof ProfileChange][])
+        if (b[field] !== undefined) Object.assign(change, { [column]: b[field] })
 
-    const name = f.optText('name', { max: 100 })
-    if (name !== undefined) {
-      if (!name) throw new Refused('Please enter your name.')
-      change.name = name
-    }
-    const emailText = f.optText('email', { max: 254 })
-    if (emailText !== undefined) {
-      const email = typedEmail(emailText)
-      if (email !== user.email && !(await emailChange(user.id)))
-        return { status: false, message: 'You have changed your email address too often. Please try again later.' }
-      const other = await store.getUserByEmail(email)
-      if (other && other.id !== user.id) return { status: false, msg: 1, message: EMAIL_TAKEN }
-      change.email = email
-    }
-    // An empty password keeps the current one; the client never holds it, as it is never answered.
-    const password = f.optText('password', { max: 200, trim: false })
-    const newHash = password ? await hashPassword(newPassword(f, 'password'), ctx.scryptCost) : null
+      if (b.name !== undefined) {
+        if (!b.name) throw new Refused('Please enter your name.')
+        change.name = b.name
+      }
+      if (b.email !== undefined) {
+        const email = typedEmail(b.email)
+        if (email !== user.email && !(await emailChange(user.id)))
+          return { status: false, message: 'You have changed your email address too often. Please try again later.' }
+        const other = await store.getUserByEmail(email)
+        if (other && other.id !== user.id) return { status: false, msg: 1, message: EMAIL_TAKEN }
+        change.email = email
+      }
+      // An empty password keeps the current one; the client never holds it, as it is never answered.
+      const newHash = b.password ? await hashPassword(newPassword(b.password), ctx.scryptCost) : null
+      if ((b.lat === undefined) !== (b.lng === undefined)) throw new BadInput('Latitude and longitude go together.')
+      if (b.lat !== undefined && b.lng !== undefined) {
+        change.latitude = b.lat
+        change.longitude = b.lng
+      }
+      const phone = checkPhone(b.phone)
+      if (phone !== undefined) change.phone = phone
+      const dob = checkDob(b.dob)
+      if (dob !== undefined) change.dob = dob
+      if (b.paymethod) change.payment_modes = PAYMENT_METHODS.filter((p) => b.paymethod!.includes(p)).join(',')
+      const skills = checkServices(b.service)
 
-    const address = f.optText('address', { max: 300 })
-    if (address !== undefined) change.address = address
-    const lat = f.num('lat', { min: -90, max: 90 })
-    const lng = f.num('lng', { min: -180, max: 180 })
-    if ((lat === undefined) !== (lng === undefined)) throw new BadInput('Latitude and longitude go together.')
-    if (lat !== undefined && lng !== undefined) {
-      change.latitude = lat
-      change.longitude = lng
-    }
-    const phone = phoneOf(f)
-    if (phone !== undefined) change.phone = phone
-    const countryCode = f.digits('country_code', 4)
-    if (countryCode !== undefined) change.country_code = countryCode
-    const dob = dobOf(f)
-    if (dob !== undefined) change.dob = dob
-    if (f.has('hrate')) change.hrate = f.num('hrate', { min: 0, max: 100_000 }) ?? null
-    const about = f.optText('about', { max: 2000, multiline: true })
-    if (about !== undefined) change.describe_about = about
-    const busname = f.optText('busname', { max: 100 })
-    if (busname !== undefined) change.busname = busname
-    const cash = f.optText('cash_app_id', { max: 100 })
-    if (cash !== undefined) change.cash_app_id = cash
-    const cars = f.num('cars_in_que', { integer: true, min: 0, max: 10_000 })
-    if (cars !== undefined) change.cars_in_que = cars
-    for (const side of ['opening', 'closing'] as const) {
-      if (f.has(`${side}_hour`)) change[`${side}_hour`] = f.oneOf(`${side}_hour`, HOURS) ?? ''
-      if (f.has(`${side}_min`)) change[`${side}_min`] = f.oneOf(`${side}_min`, MINUTES) ?? ''
-      if (f.has(`${side}_ampm`)) change[`${side}_ampm`] = f.oneOf(`${side}_ampm`, ['AM', 'PM'] as const) ?? ''
-    }
-    const pay = f.list('paymethod', 10)
-    if (pay !== undefined) {
-      for (const p of pay) if (p !== 'Cash' && p !== 'Card') throw new BadInput('Payment methods are Cash and Card.')
-      change.payment_modes = (['Cash', 'Card'] as const).filter((p) => pay.includes(p)).join(',')
-    }
-    const skills = checkServices(f.idList('service'))
+      // A new picture must be one this user uploaded; the current one (or none) leaves the picture as it is.
+      const image = b.image
+      let oldImage: string | null = null
+      if (image && image !== user.image) {
+        const upload = isPictureName(image) ? await store.getUpload(image) : undefined
+        if (!upload || upload.user_id !== user.id) throw new BadInput('This picture was not uploaded by you.')
+        change.image = image
+        oldImage = user.image || null
+      }
 
-    // A new picture must be one this user uploaded; the current one (or none) leaves the picture as it is.
-    const image = f.optText('image', { max: 100 })
-    let oldImage: string | null = null
-    if (image && image !== user.image) {
-      const upload = isPictureName(image) ? await store.getUpload(image) : undefined
-      if (!upload || upload.user_id !== user.id) throw new BadInput('This picture was not uploaded by you.')
-      change.image = image
-      oldImage = user.image || null
-    }
+      try {
+        await store.tx(async (t) => {
+          await t.updateProfile(user.id, change)
+          if (skills) await t.setUserSkills(user.id, skills)
+          if (newHash) await t.setPasswordHash(user.id, newHash)
+          if (change.image) await t.deleteUpload(change.image)
+        })
+      } catch (e) {
+        if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
+        throw e
+      }
+      if (newHash) await sessions.closeAllOf(user.id, sessionToken(req) ?? null)
+      if (change.email && change.email !== user.email) noticeOfChange(ctx.mailer, req.log, user, 'email', change.email)
+      if (newHash) noticeOfChange(ctx.mailer, req.log, user, 'password')
+      if (oldImage && !(await store.isProfileImageInUse(oldImage))) await ctx.files.remove('profile', [oldImage])
+      if (user.reg_type === 'P') await refreshProvider(ctx, user.id)
+      return record(req, (await store.getUser(user.id))!, 'Successfully Updated')
+    },
+  )
 
-    try {
-      await store.tx(async (t) => {
-        await t.updateProfile(user.id, change)
-        if (skills) await t.setUserSkills(user.id, skills)
-        if (newHash) await t.setPasswordHash(user.id, newHash)
-        if (change.image) await t.deleteUpload(change.image)
-      })
-    } catch (e) {
-      if (isUniqueViolation(e)) return { status: false, msg: 1, message: EMAIL_TAKEN }
-      throw e
-    }
-    if (newHash) await sessions.closeAllOf(user.id, sessionToken(req) ?? null)
-    if (change.email && change.email !== user.email) noticeOfChange(ctx.mailer, req.log, user, 'email', change.email)
-    if (newHash) noticeOfChange(ctx.mailer, req.log, user, 'password')
-    if (oldImage && !(await store.isProfileImageInUse(oldImage))) await ctx.files.remove('profile', [oldImage])
-    if (user.reg_type === 'P') await refreshProvider(ctx, user.id)
-    return record(req, (await store.getUser(user.id))!, 'Successfully Updated')
-  })
-
-  api.post('/unshowinmap', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('id'))
-    const value = f.oneOf('enabled', ['Y', 'N'] as const, true)!
+  const ownAccount = { config: { signedIn: 'account', actsFor: 'id' } } as const
+  api.post('/unshowinmap', { ...ownAccount, schema: { body: account.unshowinmap } }, async (req) => {
+    const user = accountOf(req)
+    const value = req.body.enabled
     await store.setShowInSearch(user.id, value)
     if (user.reg_type === 'P') await refreshProvider(ctx, user.id)
     return {
@@ -312,10 +298,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     }
   })
 
-  api.post('/unsubuser', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('id'))
+  api.post('/unsubuser', { ...ownAccount, schema: { body: account.unsubuser } }, async (req, reply) => {
+    const user = accountOf(req)
     const gallery = (await store.listGallery(user.id)).map((g) => g.image)
     const uploads = await store.userUploads(user.id)
     const reviewed = await store.reviewedBy(user.id)
@@ -331,11 +315,18 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
     return { status: true, message: 'Your account has been removed.' }
   })
 
-  api.post('/service', async () => ({ status: true, service: await store.listServices() }))
+  api.post('/service', { schema: { body: account.service } }, async () => ({
+    status: true,
+    service: await store.listServices(),
+  }))
 
-  const uploadLimit = { config: { rateLimit: { max: settings.limits.uploadPerWindow, timeWindow: window } } }
-  api.post('/upload', uploadLimit, async (req, reply) => {
-    const user = await requireUser(ctx, req, reply)
+  // A multipart body: its one part is read and checked as it streams in.
+  const upload = {
+    config: { signedIn: 'account', rateLimit: { max: settings.limits.uploadPerWindow, timeWindow: window } },
+    schema: multipartUpload,
+  } as const
+  api.post('/upload', upload, async (req, reply) => {
+    const user = accountOf(req)
     if (!req.isMultipart()) throw new BadInput('The picture must be sent as multipart form data.')
     let picture: Buffer | null = null
     try {
@@ -347,7 +338,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
         }
         const buf = await part.toBuffer()
         // toBuffer throws on an oversize file; this guards the quiet truncation should that ever change.
-        if (part.file.truncated) throw new BadInput('The picture is too large (at most 5 MB).', 413)
+        if (part.file.truncated) throw new TooLarge('The picture is too large (at most 5 MB).')
         picture = buf
       }
     } catch (e) {
@@ -362,9 +353,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: Ctx, origins: Ori
       pending.length >= pendingUploads ||
       (await ctx.files.bytes('profile', pending)) + picture.length > pendingUploadBytes
     ) {
-      throw new BadInput(
+      throw new Forbidden(
         'You have uploaded too many pictures that no profile uses yet. Save your profile with one, or try again tomorrow.',
-        403,
       )
     }
     const name = ctx.files.newName(kind)

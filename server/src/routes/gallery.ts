@@ -1,23 +1,34 @@
 // A provider's picture gallery: upload, list and removal.
 import type { FastifyInstance } from 'fastify'
-import { BadInput, Fields } from '../fields.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { readPart } from '../fields.ts'
+import { BadInput, Forbidden, NotAPicture, NotFound, TooLarge } from '../errors.ts'
 import { sniffImage, uploadError, type ImageKind } from '../uploads.ts'
 import { checkPicture, thumbnail } from '../pictures.ts'
-import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
+import { actingFor, type Ctx, type Origins } from '../context.ts'
+import { accountOf } from '../hooks.ts'
+import { gallery, multipartUpload } from './schemas.ts'
 
 export const GALLERY_MAX = 60
 const GALLERY_FILE_LIMIT = 8 * 1024 * 1024
 const GALLERY_FILES_PER_UPLOAD = 10
 
-export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
+export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
 
-  const uploadLimit = {
-    config: { rateLimit: { max: ctx.settings.limits.uploadPerWindow, timeWindow: ctx.settings.rateLimit.windowMs } },
-  }
-  api.post('/galleryimage_upload', uploadLimit, async (req, reply) => {
-    const user = await requireUser(ctx, req, reply)
-    if (user.reg_type !== 'P') throw new BadInput('Only service providers keep a gallery.', 403)
+  // A multipart body: its parts are read and checked as they stream in, its `pid` by the route's field schema.
+  const upload = {
+    config: {
+      signedIn: 'account',
+      rateLimit: { max: ctx.settings.limits.uploadPerWindow, timeWindow: ctx.settings.rateLimit.windowMs },
+    },
+    schema: multipartUpload,
+  } as const
+  const uploadField = readPart(gallery.uploadField)
+  api.post('/galleryimage_upload', upload, async (req) => {
+    const user = accountOf(req)
+    if (user.reg_type !== 'P') throw new Forbidden('Only service providers keep a gallery.')
     if (!req.isMultipart()) throw new BadInput('The pictures must be sent as multipart form data.')
     const pictures: { kind: ImageKind; data: Buffer }[] = []
     const refused: string[] = []
@@ -29,13 +40,13 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
       })) {
         if (part.type === 'field') {
           if (part.fieldname === 'pid') {
-            actingFor(user, new Fields({ pid: part.value }).id('pid'))
+            actingFor(user, uploadField({ pid: part.value }).pid)
             sawPid = true
           }
           continue
         }
         const data = await part.toBuffer()
-        if (part.file.truncated) throw new BadInput('A picture is too large (at most 8 MB each).', 413)
+        if (part.file.truncated) throw new TooLarge('A picture is too large (at most 8 MB each).')
         if (part.fieldname !== 'file[]' && part.fieldname !== 'file')
           throw new BadInput('Pictures go in parts named "file[]".')
         // A file that is no picture is left out, so one wrong pick does not cost the good ones.
@@ -53,7 +64,7 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     const notPictures = refused.length
       ? ` Not a PNG, JPEG, GIF or WebP picture, so not added: ${refused.map((n) => `"${n}"`).join(', ')}.`
       : ''
-    if (pictures.length === 0 && refused.length) throw new BadInput(notPictures.trim(), 415)
+    if (pictures.length === 0 && refused.length) throw new NotAPicture(notPictures.trim())
     if (pictures.length === 0) throw new BadInput('Please choose at least one picture.')
     if ((await store.countGallery(user.id)) + pictures.length > GALLERY_MAX) {
       throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
@@ -65,13 +76,13 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
     const adding = pictures.reduce((n, p) => n + p.data.length, 0)
     if (kept + adding > ctx.settings.limits.galleryBytes) {
       const mb = Math.floor(ctx.settings.limits.galleryBytes / 1024 / 1024)
-      throw new BadInput(`Your gallery is full (at most ${mb} MB of pictures). Remove some pictures first.`, 403)
+      throw new Forbidden(`Your gallery is full (at most ${mb} MB of pictures). Remove some pictures first.`)
     }
     // Decoding each picture for its thumbnail is also the proof that all of it, not only its header, is sound.
     const named: { kind: ImageKind; data: Buffer; name: string; thumb: Buffer }[] = []
     for (const p of pictures) {
       const thumb = await thumbnail(p.data, p.kind).catch(() => {
-        throw new BadInput('A picture could not be read: it may be damaged.', 415)
+        throw new NotAPicture('A picture could not be read: it may be damaged.')
       })
       named.push({ ...p, name: ctx.files.newName(p.kind), thumb })
     }
@@ -101,20 +112,16 @@ export async function galleryRoutes(api: FastifyInstance, ctx: Ctx, _origins: Or
   })
 
   // A direct call: the answer is the list itself.
-  api.get('/show_images', async (req, reply) => {
-    const user = await requireUser(ctx, req, reply)
-    const pid = actingFor(user, Fields.of(req).id('pid')).id
-    return (await store.listGallery(pid)).map(({ id, user_id, image }) => ({ id, user_id, image }))
+  const own = { signedIn: 'account', actsFor: 'pid' } as const
+  api.get('/show_images', { config: own, schema: { querystring: gallery.show_images } }, async (req) => {
+    return (await store.listGallery(accountOf(req).id)).map(({ id, user_id, image }) => ({ id, user_id, image }))
   })
 
-  api.post('/deletegalleryimage', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('pid'))
-    const id = f.id('id')
-    const image = f.text('image', { max: 100 })
+  api.post('/deletegalleryimage', { config: own, schema: { body: gallery.deletegalleryimage } }, async (req) => {
+    const user = accountOf(req)
+    const { id, image } = req.body
     const row = await store.getGalleryImage(id)
-    if (!row || row.user_id !== user.id) throw new BadInput('There is no such picture in your gallery.', 404)
+    if (!row || row.user_id !== user.id) throw new NotFound('There is no such picture in your gallery.')
     // The name only confirms which picture the user saw; the file removed is the one the record names.
     if (image && image !== row.image) throw new BadInput('The picture does not match the one stored.')
     await store.deleteGalleryImage(row.id)

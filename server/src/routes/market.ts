@@ -1,10 +1,13 @@
 // Marketplace calls: provider search, positions, contact requests, wishlist and reviews.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { UserRow } from '../store/types.ts'
-import { BadInput, Fields } from '../fields.ts'
+import { BadInput, NotFound } from '../errors.ts'
 import { KM_PER_MILE } from '../spatial.ts'
 import { profilePicturePath, takesRequests } from '../records.ts'
-import { actingFor, requireUser, type Ctx, type Origins } from '../context.ts'
+import type { Ctx, Origins } from '../context.ts'
+import { accountOf, sessionUserOf } from '../hooks.ts'
+import { market } from './schemas.ts'
 
 export const NO_PROVIDER = 'No provider found'
 
@@ -12,13 +15,14 @@ function reviewDate(ms: number): string {
   return new Date(ms).toLocaleDateString('en-US', { year: 'numeric', month: 'short', day: 'numeric', timeZone: 'UTC' })
 }
 
-export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
+export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
 
   /** A provider account, or 404: customers' ids are not providers, and a disabled account is no provider. */
   const provider = async (id: number): Promise<UserRow> => {
     const p = await store.getUser(id)
-    if (!p || p.reg_type !== 'P' || p.enabled !== 'Y') throw new BadInput(NO_PROVIDER, 404)
+    if (!p || p.reg_type !== 'P' || p.enabled !== 'Y') throw new NotFound(NO_PROVIDER)
     return p
   }
 
@@ -36,19 +40,15 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
   }
 
   // Session required: the client searches only when signed in, and every pin it draws costs a poll.
-  api.post('/plumberresult', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply, true)
-    const f = Fields.of(req)
-    const userid = f.optId('userid')
-    if (userid !== undefined) actingFor(me, userid)
-    const lat = f.num('latitude', { min: -90, max: 90 })
-    const lng = f.num('longitude', { min: -180, max: 180 })
+  // The hot calls (searches, position reports and polls) need only the few columns every session carries.
+  const session = { signedIn: 'session', actsFor: 'userid' } as const
+  const account = { signedIn: 'account', actsFor: 'userid' } as const
+
+  api.post('/plumberresult', { config: session, schema: { body: market.plumberresult } }, async (req, reply) => {
+    const { latitude: lat, longitude: lng, distance: miles, service: skill } = req.body
     if ((lat === undefined) !== (lng === undefined)) throw new BadInput('Latitude and longitude go together.')
-    const miles = f.num('distance', { min: 0, max: 1e6 })
-    const skill = f.optId('service')
     if (skill !== undefined && !ctx.catalogue.has(skill)) throw new BadInput(`There is no service with id ${skill}.`)
-    const name = f.text('providername', { max: 100 }).toLowerCase()
-    f.text('address', { max: 300 })
+    const name = (req.body.providername ?? '').toLowerCase()
 
     const hits = await ctx.index.search({
       lat,
@@ -71,12 +71,9 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     return reply.type('application/json; charset=utf-8').send(body)
   })
 
-  api.post('/saveuserlatlng', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply, true)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('userid'))
-    const lat = f.num('lat', { required: true, min: -90, max: 90 })!
-    const lng = f.num('lng', { required: true, min: -180, max: 180 })!
+  api.post('/saveuserlatlng', { config: session, schema: { body: market.saveuserlatlng } }, async (req) => {
+    const user = sessionUserOf(req)
+    const { lat, lng } = req.body
     await ctx.positions.save(user.id, lat, lng)
     // A provider without a business address is found where it last was.
     if (user.reg_type === 'P' && user.latitude === null) {
@@ -89,27 +86,23 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
   })
 
   // Only providers that take requests share their live position; nobody else's is given out.
-  api.post('/fetchuserlatlng', async (req, reply) => {
-    await requireUser(ctx, req, reply, true)
-    const id = Fields.of(req).id('userid')
+  const poll = { signedIn: 'session' } as const
+  api.post('/fetchuserlatlng', { config: poll, schema: { body: market.fetchuserlatlng } }, async (req) => {
+    const id = req.body.userid
     // Every open map asks this for each shown provider every 3 s: four columns, not the whole record.
     const p = await store.getPollTarget(id)
-    if (!p || p.reg_type !== 'P' || !takesRequests(p) || p.show_in_search !== 'Y') throw new BadInput(NO_PROVIDER, 404)
+    if (!p || p.reg_type !== 'P' || !takesRequests(p) || p.show_in_search !== 'Y') throw new NotFound(NO_PROVIDER)
     const pos = await ctx.positions.get(id)
     if (!pos) return { status: false, userid: id, lat: '', lan: '', message: 'No position known yet' }
     return { status: true, userid: id, lat: pos.lat, lan: pos.lng }
   })
 
-  api.post('/contact', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('userid'))
-    const p = await provider(f.id('id'))
-    const scel = f.digits('scel', 20) ?? ''
-    const rcel = f.digits('rcel', 20) ?? ''
-    const ulat = f.num('ulat', { min: -90, max: 90 })
-    const ulng = f.num('ulng', { min: -180, max: 180 })
-    const service = f.optId('service')
+  api.post('/contact', { config: account, schema: { body: market.contact } }, async (req) => {
+    const user = accountOf(req)
+    const p = await provider(req.body.id)
+    const { ulat, ulng, service } = req.body
+    const scel = req.body.scel ?? ''
+    const rcel = req.body.rcel ?? ''
     if (service !== undefined && !ctx.catalogue.has(service))
       throw new BadInput(`There is no service with id ${service}.`)
     if (p.id === user.id) return { status: false, message: 'You cannot send a request to your own business.' }
@@ -154,18 +147,16 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     }
   })
 
-  api.post('/userwishlist', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('userid'))
-    const p = await provider(f.id('id'))
+  api.post('/userwishlist', { config: account, schema: { body: market.userwishlist } }, async (req) => {
+    const user = accountOf(req)
+    const p = await provider(req.body.id)
     const { added } = await store.addWish(user.id, p.id)
     return { status: true, message: added ? 'Added to your wishlist.' : 'This provider is already in your wishlist.' }
   })
 
-  api.post('/getwishlistdata', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const user = actingFor(me, Fields.of(req).id('id'))
+  const ownList = { signedIn: 'account', actsFor: 'id' } as const
+  api.post('/getwishlistdata', { config: ownList, schema: { body: market.getwishlistdata } }, async (req) => {
+    const user = accountOf(req)
     // A disabled provider stays in the list, unseen, and comes back if it is enabled again.
     const wishes = []
     for (const w of await store.listWishes(user.id))
@@ -199,22 +190,16 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     return { status: true, result }
   })
 
-  api.post('/removewishlistdata', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('userid'))
-    const id = f.id('id')
-    if ((await store.wishOwner(id)) !== user.id) throw new BadInput('This favorite is not in your wishlist.', 404)
+  api.post('/removewishlistdata', { config: account, schema: { body: market.removewishlistdata } }, async (req) => {
+    const user = accountOf(req)
+    const { id } = req.body
+    if ((await store.wishOwner(id)) !== user.id) throw new NotFound('This favorite is not in your wishlist.')
     await store.removeWish(id, user.id)
     return { status: true, message: 'Removed from your wishlist.' }
   })
 
-  api.post('/getreviewdata', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const pid = f.id('pid')
-    const userid = f.optId('userid')
-    if (userid !== undefined) actingFor(me, userid)
+  api.post('/getreviewdata', { config: account, schema: { body: market.getreviewdata } }, async (req) => {
+    const { pid, userid } = req.body
     // Every dashboard asks for its user's reviews; a customer simply has none.
     const known = await store.getUser(pid)
     if (known && known.reg_type !== 'P') return { status: true, alreadyadd: false, reviewdetails: [] }
@@ -224,12 +209,10 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
     return { status: true, alreadyadd, reviewdetails: await reviewList(req, p.id) }
   })
 
-  api.post('/addreview', async (req, reply) => {
-    const me = await requireUser(ctx, req, reply)
-    const f = Fields.of(req)
-    const user = actingFor(me, f.id('userid'))
-    const p = await provider(f.id('puid'))
-    const rating = f.num('addrating', { integer: true, min: 1, max: 5 })
+  api.post('/addreview', { config: account, schema: { body: market.addreview } }, async (req) => {
+    const user = accountOf(req)
+    const p = await provider(req.body.puid)
+    const rating = req.body.addrating
     // The list goes with the refusal, so the screen keeps showing the reviews it had.
     if (rating === undefined)
       return {
@@ -237,7 +220,7 @@ export async function marketRoutes(api: FastifyInstance, ctx: Ctx, origins: Orig
         message: 'Please choose a rating from 1 to 5 stars.',
         reviewdetails: await reviewList(req, p.id),
       }
-    const comments = f.text('comments', { max: 2000, multiline: true })
+    const comments = req.body.comments ?? ''
     if (p.id === user.id) {
       return {
         status: false,

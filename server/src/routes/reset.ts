@@ -1,10 +1,12 @@
 // The page that a password reset link opens, where the user sets a new password.
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { noticeOfChange } from '../notices.ts'
 import { hashPassword, tokenDigest } from '../auth.ts'
 import { MIN_PASSWORD } from './account.ts'
 import { passwordProblem } from '../../../src/api/passwordRule.ts'
 import type { Ctx, Origins } from '../context.ts'
+import { reset } from './schemas.ts'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -49,39 +51,43 @@ function form(token: string, error = ''): string {
 const INVALID =
   '<p>This link does not work any more: it was used already, it is more than an hour old, or a newer link was sent. In the app, tap “Forgot password?” to get a new one.</p>'
 
-export async function resetRoutes(app: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
+export async function resetRoutes(server: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
-  const valid = async (token: unknown) => {
-    if (typeof token !== 'string' || token.length < 20 || token.length > 100) return null
+  const valid = async (token: string | undefined) => {
+    if (token === undefined || token.length < 20 || token.length > 100) return null
     const digest = tokenDigest(token)
     const r = await store.getReset(digest)
     return r && r.used_at === null && r.expires_at > Date.now() ? { digest, userId: r.user_id } : null
   }
 
   // Opening the link changes nothing (mail scanners open links too); only the form's answer uses the token.
-  app.get('/reset-password', async (req, reply) => {
-    const token = (req.query as Record<string, unknown>).token
-    if (!(await valid(token))) return page(reply, 400, 'Link expired', INVALID)
-    return page(reply, 200, 'Choose a new password', form(token as string))
+  // A field of another form (sent twice, say) is no link this service made: the page says so.
+  app.get('/reset-password', { schema: { querystring: reset.page }, attachValidation: true }, async (req, reply) => {
+    const { token } = req.query
+    if (req.validationError || !(await valid(token))) return page(reply, 400, 'Link expired', INVALID)
+    return page(reply, 200, 'Choose a new password', form(token!))
   })
 
   app.post(
     '/reset-password',
     {
       config: { rateLimit: { max: ctx.settings.rateLimit.recovery * 2, timeWindow: ctx.settings.rateLimit.windowMs } },
+      schema: { body: reset.form },
+      attachValidation: true,
     },
     async (req, reply) => {
-      const body = (req.body ?? {}) as Record<string, unknown>
+      const body = req.validationError ? {} : (req.body ?? {})
       const token = body.token
       const t = await valid(token)
       if (!t) return page(reply, 400, 'Link expired', INVALID)
-      const password = typeof body.password === 'string' ? body.password : ''
-      const confirm = typeof body.confirm === 'string' ? body.confirm : ''
+      const password = body.password ?? ''
+      const confirm = body.confirm ?? ''
       const problem =
         password.length > 200 ? 'Please enter a password of at most 200 characters.' : passwordProblem(password)
-      if (problem) return page(reply, 400, 'Choose a new password', form(token as string, problem))
+      if (problem) return page(reply, 400, 'Choose a new password', form(token!, problem))
       if (password !== confirm)
-        return page(reply, 400, 'Choose a new password', form(token as string, 'The two passwords differ.'))
+        return page(reply, 400, 'Choose a new password', form(token!, 'The two passwords differ.'))
       const hash = await hashPassword(password, ctx.scryptCost)
       const done = await store.tx(async (tx) => {
         if (!(await tx.useReset(t.digest))) return false
