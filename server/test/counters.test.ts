@@ -53,6 +53,14 @@ describe('counters shared through PostgreSQL', () => {
     expect(hits.every((h) => h.ttl > 0 && h.ttl <= 60_000)).toBe(true)
   })
 
+  it('answer at most one window as the time left to a hit whose clock reads before the window began', async () => {
+    // What a hit that read the clock, then waited for the row while another hit started the window, is told.
+    const late = new PgCounters(newPool(), () => 2_000_000)
+    const early = new PgCounters(newPool(), () => 1_999_000)
+    expect(await late.hit('behind', 60_000)).toEqual({ count: 1, ttl: 60_000 })
+    expect(await early.hit('behind', 60_000)).toEqual({ count: 2, ttl: 60_000 })
+  })
+
   it('prune only ended windows', async () => {
     let now = 5_000_000
     const counters = new PgCounters(newPool(), () => now)

@@ -52,6 +52,8 @@ export const COUNTERS_TABLE = `CREATE UNLOGGED TABLE rate_counters (
 
 // One statement counts and reads, so instances counting the same key at once never lose a count.
 // The database's clock decides the windows unless a clock is given, so instances with skewed clocks agree.
+// A hit reads the clock before it waits for the key's row, so the window it is counted in may have been
+// started after that reading, by a hit that went first: the window then ends within one window from now.
 const HIT = `
 WITH t AS (SELECT COALESCE($3::bigint, (extract(epoch FROM clock_timestamp()) * 1000)::bigint) AS now)
 INSERT INTO rate_counters AS c (key, count, resets_at)
@@ -59,7 +61,7 @@ SELECT $1, 1, t.now + $2::bigint FROM t
 ON CONFLICT (key) DO UPDATE SET
   count = CASE WHEN c.resets_at <= EXCLUDED.resets_at - $2::bigint THEN 1 ELSE c.count + 1 END,
   resets_at = CASE WHEN c.resets_at <= EXCLUDED.resets_at - $2::bigint THEN EXCLUDED.resets_at ELSE c.resets_at END
-RETURNING c.count, c.resets_at - (SELECT now FROM t) AS ttl`
+RETURNING c.count, LEAST(c.resets_at - (SELECT now FROM t), $2::bigint) AS ttl`
 
 /** Counters every instance on one PostgreSQL database shares. */
 export class PgCounters implements Counters {
