@@ -46,10 +46,16 @@ describe('change feed', () => {
     const sent: Change[] = [{ kind: 'catalogue' }, { kind: 'all' }]
     for (let id = 1; id <= 1500; id++) sent.push({ kind: id % 2 ? 'provider' : 'user', id })
     for (const change of sent) a.f.publish(change)
-    b.f.publish({ kind: 'user', id: 99 })
+    // b publishes once a's notices are in, so that a, which hears in the order of the commits, has been
+    // handed all of its own (if it kept them) by the time it hears b's.
     await a.f.drained()
+    b.f.publish({ kind: 'user', id: 99 })
     await b.f.drained()
-    await until(() => b.seen.length === sent.length && c.seen.length === sent.length + 1, 'every change')
+    // Each listener reads on a connection of its own: one may hear later than another.
+    await until(
+      () => a.seen.length >= 1 && b.seen.length === sent.length && c.seen.length === sent.length + 1,
+      'every change',
+    )
     expect(b.seen).toEqual(sent)
     expect(c.seen.filter((x) => !(x.kind === 'user' && x.id === 99))).toEqual(sent)
     expect(a.seen).toEqual([{ kind: 'user', id: 99 }])

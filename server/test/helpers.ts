@@ -228,7 +228,44 @@ export function multipart(
 }
 
 /**
- * Lets mail that the service sends after answering go out. On PostgreSQL that work waits for the database
+ * Polls until `check` holds (answers anything but false, null or undefined) and answers what it answered. The
+ * bound is far beyond any loaded machine's delay: only a real fault reaches it.
+ */
+export async function until<T>(
+  check: () => T | false | null | undefined | Promise<T | false | null | undefined>,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const value = await check()
+    if (value !== false && value !== null && value !== undefined) return value
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+/**
+ * The first mail among those sent after the first `after` (the count before the call that sends it) that
+ * matches, once it has come: the service sends mail after it has answered.
+ */
+export function nextMail(t: TestApp, after: number, match: { to?: string; subject?: string } = {}): Promise<Message> {
+  return until(
+    () =>
+      t.mails
+        .slice(after)
+        .find(
+          (m) =>
+            (match.to === undefined || m.to === match.to) &&
+            (match.subject === undefined || m.subject === match.subject),
+        ),
+    `a mail ${JSON.stringify(match)}`,
+  )
+}
+
+/**
+ * Lets mail that the service sends after answering go out, for the checks that no mail went: a mail that
+ * must come is waited for with `nextMail`. On PostgreSQL that work waits for the database
  * (a reset link is stored before its mail goes), so this also waits until no app's pool has a query out.
  */
 export async function settle(): Promise<void> {

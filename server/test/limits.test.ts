@@ -2,7 +2,19 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readLimits, type Limits } from '../src/limits.ts'
-import { addProvider, makeApp, multipart, PNG, post, register, settle, type Account, type TestApp } from './helpers.ts'
+import {
+  addProvider,
+  makeApp,
+  multipart,
+  nextMail,
+  PNG,
+  post,
+  register,
+  settle,
+  until,
+  type Account,
+  type TestApp,
+} from './helpers.ts'
 
 let t: TestApp
 const limits: Limits = {
@@ -113,7 +125,9 @@ describe('contact requests', () => {
       status: false,
       message: 'You have sent too many requests in the last hour. Please try again later.',
     })
-    await new Promise((r) => setTimeout(r, 20))
+    // Three mails must come, and no fourth for the refused requests.
+    await until(() => t.mails.length - mailsBefore >= 3, 'the three mails')
+    await settle()
     expect(t.mails.length - mailsBefore).toBe(3)
     expect(await t.app.corvan.store.countContacts(p1!)).toBe(2)
     // Another sender is not held back by the first.
@@ -130,18 +144,19 @@ describe('changes of the sign-in details', () => {
   it("tells the account's former address of every change of its e-mail or password", async () => {
     const a = await register(t.app)
     const newEmail = `moved-${a.id}@example.com`
+    let sent = t.mails.length
     const moved = await post(t.app, '/api/update', { query: { id: String(a.id), email: newEmail }, cookie: a.cookie })
     expect(moved.json().status).toBe(true)
-    await settle()
-    expect(t.mails.at(-1)).toMatchObject({ to: a.email, subject: 'Your Corvan email address was changed' })
-    expect(t.mails.at(-1)!.text).toContain(newEmail)
+    const notice = await nextMail(t, sent, { subject: 'Your Corvan email address was changed' })
+    expect(notice.to).toBe(a.email)
+    expect(notice.text).toContain(newEmail)
+    sent = t.mails.length
     const pw = await post(t.app, '/api/update', {
       query: { id: String(a.id), password: 'another-secret-9' },
       cookie: a.cookie,
     })
     expect(pw.json().status).toBe(true)
-    await settle()
-    expect(t.mails.at(-1)).toMatchObject({ to: newEmail, subject: 'Your Corvan password was changed' })
+    expect(await nextMail(t, sent, { subject: 'Your Corvan password was changed' })).toMatchObject({ to: newEmail })
     // A profile update that changes neither sends nothing.
     const before = t.mails.length
     await post(t.app, '/api/update', {

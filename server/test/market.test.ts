@@ -1,6 +1,17 @@
 // Provider search, positions, contact requests, wishlist and reviews, through the routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addProvider, makeApp, multipart, PNG, post, register, sql, type Account, type TestApp } from './helpers.ts'
+import {
+  addProvider,
+  makeApp,
+  multipart,
+  PNG,
+  post,
+  register,
+  sql,
+  until,
+  type Account,
+  type TestApp,
+} from './helpers.ts'
 
 let t: TestApp
 let me: Account
@@ -213,6 +224,7 @@ describe('contact requests', () => {
       body: { id: p, userid: me.id, scel: '15125550100', rcel: '15125550000', ulat: 30.27, ulng: -97.74 },
     })
     expect(res.statusCode).toBe(401)
+    const sent = t.mails.length
     const ok = await post(t.app, '/api/contact', {
       body: { id: String(p), userid: me.id, scel: '15125550100', rcel: '15125550000', ulat: 30.27, ulng: -97.74 },
       cookie: me.cookie,
@@ -221,11 +233,8 @@ describe('contact requests', () => {
     expect(
       await sql(t.app, 'SELECT provider_id, user_id, scel, service_id FROM contacts WHERE provider_id = ?', p),
     ).toEqual([{ provider_id: p, user_id: me.id, scel: '15125550100', service_id: null }])
-    await new Promise((r) => setTimeout(r, 10))
-    expect(t.mails.at(-1)).toMatchObject({
-      to: expect.stringMatching(/@example.com$/),
-      subject: expect.stringContaining('New request'),
-    })
+    const told = await until(() => t.mails.slice(sent).find((m) => m.subject.includes('New request')), 'the mail')
+    expect(told.to).toMatch(/@example.com$/)
   })
 
   it("refuses providers that take no requests and one's own business, with a message", async () => {

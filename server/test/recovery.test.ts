@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, makeApp, post, register, settle, sql, type TestApp } from './helpers.ts'
+import { login, makeApp, nextMail, post, register, settle, sql, until, type TestApp } from './helpers.ts'
 import { createMailer } from '../src/mail.ts'
 import { FORGOT_MESSAGE } from '../src/routes/account.ts'
 
@@ -30,10 +30,10 @@ async function setPassword(token: string, password: string, confirm = password) 
 describe('password recovery', () => {
   it('mails a link whose page sets a new password once, and signs out every session', async () => {
     const a = await register(t.app)
+    const sent = t.mails.length
     const res = await post(t.app, '/api/forgotpass', { body: { email: a.email.toUpperCase() } })
     expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
-    await settle()
-    const mail = t.mails.at(-1)!
+    const mail = await nextMail(t, sent, { subject: 'Reset your Corvan password' })
     expect(mail.to).toBe(a.email)
     const link = new URL(linkIn(mail.text))
     expect(link.origin).toBe('http://localhost')
@@ -55,6 +55,7 @@ describe('password recovery', () => {
       expect(refused.statusCode).toBe(400)
       expect(refused.body).toContain(reason)
     }
+    const beforeChange = t.mails.length
     const done = await setPassword(token, 'new-secret-1')
     expect(done.statusCode).toBe(200)
     expect(done.body).toContain('Your password has been changed')
@@ -63,8 +64,9 @@ describe('password recovery', () => {
     expect((await post(t.app, '/api/getwishlistdata', { body: { id: a.id }, cookie: a.cookie })).statusCode).toBe(401)
 
     // The account's address hears of the change.
-    await settle()
-    expect(t.mails.at(-1)).toMatchObject({ to: a.email, subject: 'Your Corvan password was changed' })
+    expect(await nextMail(t, beforeChange, { subject: 'Your Corvan password was changed' })).toMatchObject({
+      to: a.email,
+    })
 
     // Single use.
     expect((await setPassword(token, 'third-secret')).statusCode).toBe(400)
@@ -82,12 +84,14 @@ describe('password recovery', () => {
 
   it('refuses an expired link and an older link once a newer one was sent', async () => {
     const a = await register(t.app)
-    await post(t.app, '/api/forgotpass', { body: { email: a.email } })
-    await settle()
-    const first = new URL(linkIn(t.mails.at(-1)!.text)).searchParams.get('token')!
-    await post(t.app, '/api/forgotpass', { body: { email: a.email } })
-    await settle()
-    const second = new URL(linkIn(t.mails.at(-1)!.text)).searchParams.get('token')!
+    const tokenMailed = async () => {
+      const sent = t.mails.length
+      await post(t.app, '/api/forgotpass', { body: { email: a.email } })
+      return new URL(linkIn((await nextMail(t, sent, { to: a.email })).text)).searchParams.get('token')!
+    }
+    const first = await tokenMailed()
+    const second = await tokenMailed()
+    expect(second).not.toBe(first)
     expect((await setPassword(first, 'whatever-1')).statusCode).toBe(400)
     await sql(t.app, 'UPDATE password_resets SET expires_at = ?', Date.now() - 1)
     expect((await t.app.inject({ method: 'GET', url: `/reset-password?token=${second}` })).statusCode).toBe(400)
@@ -97,13 +101,13 @@ describe('password recovery', () => {
 
   it("does not put a stranger's Host in the link", async () => {
     const a = await register(t.app)
+    const sent = t.mails.length
     await post(t.app, '/api/forgotpass', { body: { email: a.email }, headers: { host: 'evil.example.net' } })
-    await settle()
-    expect(new URL(linkIn(t.mails.at(-1)!.text)).hostname).toBe('localhost')
+    expect(new URL(linkIn((await nextMail(t, sent, { to: a.email })).text)).hostname).toBe('localhost')
   })
 
   it('answers a known address as soon as an unknown one: the mail goes out after the answer', async () => {
-    let release!: () => void
+    let release: (() => void) | undefined
     const sent: string[] = []
     const slow = await makeApp({
       mailer: {
@@ -117,8 +121,9 @@ describe('password recovery', () => {
       const res = await post(slow.app, '/api/forgotpass', { body: { email: a.email } })
       expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
       expect(sent).toEqual([])
-      await settle()
-      release()
+      const letGo = await until(() => release, 'the mail to be handed to the mail server')
+      expect(sent).toEqual([])
+      letGo()
       expect(sent).toEqual([a.email])
     } finally {
       await slow.close()
@@ -126,13 +131,19 @@ describe('password recovery', () => {
   })
 
   it('voids the link when its mail cannot be sent', async () => {
-    const failing = await makeApp({ mailer: { outbox: null, send: () => Promise.reject(new Error('smtp down')) } })
+    let tried = 0
+    const failing = await makeApp({
+      mailer: { outbox: null, send: () => (tried++, Promise.reject(new Error('smtp down'))) },
+    })
     try {
       const a = await register(failing.app)
       const res = await post(failing.app, '/api/forgotpass', { body: { email: a.email } })
       expect(res.json()).toEqual({ status: true, message: FORGOT_MESSAGE })
-      await settle()
-      expect(await sql(failing.app, 'SELECT count(*) AS n FROM password_resets')).toEqual([{ n: 0 }])
+      // The link is stored before its mail is tried, so once the mail failed its row must go.
+      const count = async () =>
+        (await sql<{ n: number }>(failing.app, 'SELECT count(*) AS n FROM password_resets'))[0]!.n
+      await until(async () => tried > 0 && (await count()) === 0, 'the link to be voided')
+      expect(tried).toBe(1)
     } finally {
       await failing.close()
     }
