@@ -2,7 +2,7 @@
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readLimits } from '../src/limits.ts'
-import { makeApp, type TestApp } from './helpers.ts'
+import { makeApp, until, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let port: number
@@ -61,8 +61,11 @@ describe('slow clients', () => {
     const extra = await hold('GET /api/service HTTP/1.1\r\nHost: localhost\r\n\r\n')
     expect(extra.answer).toBe('')
     for (const s of sockets) s.destroy()
-    await new Promise((r) => setTimeout(r, 50))
-    const res = await fetch(`http://127.0.0.1:${port}/api/service`, { method: 'POST' })
+    // The service hears of the closes when it gets to them; until then a new connection is still one too many.
+    const res = await until(
+      () => fetch(`http://127.0.0.1:${port}/api/service`, { method: 'POST' }).catch(() => null),
+      'a connection once the others closed',
+    )
     expect(res.status).toBe(200)
   })
 })
