@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // A hook may start a PostgreSQL cluster or migrate a template: seconds alone, far more beside other suites.
+    hookTimeout: 60_000,
   },
 })
