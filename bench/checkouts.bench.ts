@@ -9,7 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { interleave, spread as spreadOf, startChild, stopChild, Table, type Child as Server } from './load.ts'
+import { interleave, runBench, spread as spreadOf, startChild, stopChild, Table, type Child as Server } from './load.ts'
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const [before, after = here] = process.argv.slice(2).map((p) => path.resolve(p))
@@ -198,10 +198,4 @@ if (!before) {
   console.error('usage: npx tsx bench/checkouts.bench.ts <before-checkout> [<after-checkout>]')
   process.exit(2)
 }
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e)
-    process.exit(1)
-  },
-)
+runBench(main)

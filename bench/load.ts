@@ -223,3 +223,22 @@ export function rng(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
 }
+
+/**
+ * Runs the bench and exits with its outcome, or, given `--serve <args...>`, one of its servers, which ends at
+ * SIGTERM or SIGINT.
+ */
+export function runBench(main: () => Promise<void>, serve?: (args: string[]) => Promise<void>): void {
+  const fail = (e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  }
+  const at = serve ? process.argv.indexOf('--serve') : -1
+  if (serve && at >= 0) {
+    serve(process.argv.slice(at + 1)).catch(fail)
+    process.on('SIGTERM', () => process.exit(0))
+    process.on('SIGINT', () => process.exit(0))
+  } else {
+    main().then(() => process.exit(0), fail)
+  }
+}

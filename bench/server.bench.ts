@@ -23,6 +23,7 @@ import {
   ratio as ratioOf,
   requestScript,
   rng,
+  runBench,
   spread,
   startChild as startServer,
   stopChild,
@@ -621,20 +622,4 @@ async function main(): Promise<void> {
   }
 }
 
-const at = process.argv.indexOf('--serve')
-if (at >= 0) {
-  serve(process.argv[at + 1]!, process.argv[at + 2]!).catch((e: unknown) => {
-    console.error(e)
-    process.exit(1)
-  })
-  process.on('SIGTERM', () => process.exit(0))
-  process.on('SIGINT', () => process.exit(0))
-} else {
-  main().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runBench(main, ([mode, dataDir]) => serve(mode!, dataDir!))
