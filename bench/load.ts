@@ -1,6 +1,7 @@
 // Load windows, child servers and the figures' statistics for the benchmarks that compare services over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 
@@ -240,5 +241,35 @@ export function runBench(main: () => Promise<void>, serve?: (args: string[]) => 
     process.on('SIGINT', () => process.exit(0))
   } else {
     main().then(() => process.exit(0), fail)
+  }
+}
+
+/**
+ * The temporary folders of a run, taken away at its end, or when it is interrupted with the servers still
+ * running: its data can be hundreds of megabytes.
+ */
+export class Scratch {
+  private dirs: string[] = []
+  /** From now on SIGINT or SIGTERM ends the servers, calls `also`, takes the folders away and exits. */
+  cleanOnInterrupt(also: () => void = () => {}): void {
+    for (const sig of ['SIGINT', 'SIGTERM'] as const)
+      process.on(sig, () => {
+        killChildren()
+        also()
+        this.clean()
+        process.exit(1)
+      })
+  }
+  make(prefix = 'corvan-bench-'): string {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+    this.dirs.push(d)
+    return d
+  }
+  /** A folder made otherwise, taken away with the rest. */
+  keep(dir: string): void {
+    this.dirs.push(dir)
+  }
+  clean(): void {
+    for (const d of this.dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
   }
 }

@@ -17,13 +17,13 @@ import { Catalogue, ProviderRecords } from '../server/src/records.ts'
 import { ensureCatalogue } from '../server/src/seed.ts'
 import {
   interleave,
-  killChildren,
   median,
   quantile,
   ratio as ratioOf,
   requestScript,
   rng,
   runBench,
+  Scratch,
   spread,
   startChild as startServer,
   stopChild,
@@ -175,8 +175,8 @@ interface Child extends Server {
   startMs: number
 }
 
-/** The servers' own copies of the data, taken away with the rest at the end. */
-const copies: string[] = []
+/** The data and the servers' own copies of it. */
+const scratch = new Scratch()
 
 async function startChild(mode: string, dataDir: string): Promise<Child> {
   // Each server gets its own copy of the data: servers sharing one file would each see the others' writes as
@@ -184,7 +184,7 @@ async function startChild(mode: string, dataDir: string): Promise<Child> {
   const own = `${dataDir}-${mode}`
   if (!fs.existsSync(own)) {
     fs.cpSync(dataDir, own, { recursive: true })
-    copies.push(own)
+    scratch.keep(own)
   }
   const nodeArgs = process.env.BENCH_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []
   const c = await startServer(self, [mode, own], {}, { nodeArgs })
@@ -578,19 +578,8 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
 }
 
 async function main(): Promise<void> {
-  const dirs: string[] = []
-  // Interrupted, the run still takes its data (hundreds of megabytes) away with it.
-  for (const sig of ['SIGINT', 'SIGTERM'] as const)
-    process.on(sig, () => {
-      killChildren()
-      for (const d of [...dirs, ...copies]) fs.rmSync(d, { recursive: true, force: true })
-      process.exit(1)
-    })
-  const tmp = () => {
-    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-bench-'))
-    dirs.push(d)
-    return d
-  }
+  scratch.cleanOnInterrupt()
+  const tmp = () => scratch.make()
   try {
     const dir = tmp()
     let t0 = performance.now()
@@ -618,7 +607,7 @@ async function main(): Promise<void> {
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
   } finally {
-    for (const d of [...dirs, ...copies]) fs.rmSync(d, { recursive: true, force: true })
+    scratch.clean()
   }
 }
 
