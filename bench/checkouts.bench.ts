@@ -2,7 +2,6 @@
 // Run: npx tsx bench/checkouts.bench.ts <before-checkout> [<after-checkout>, default this one]
 //   BENCH_SECONDS=2 BENCH_ROUNDS=8 BENCH_PROVIDERS=20000 BENCH_ONLY=poll,search (calls whose names hold one)
 // Each checkout needs its node_modules (a link to this one's will do) and the bench's `--serve group` mode.
-import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,6 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { interleave, runBench, spread as spreadOf, startChild, stopChild, Table, type Child as Server } from './load.ts'
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const [before, after = here] = process.argv.slice(2).map((p) => path.resolve(p))
@@ -18,35 +18,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8)
 const PROVIDERS = Number(process.env.BENCH_PROVIDERS ?? 20_000)
 const ONLY = process.env.BENCH_ONLY?.split(',')
 
-interface Server {
-  child: ChildProcess
-  url: string
-}
-
 function start(tree: string, dir: string): Promise<Server> {
-  const bench = path.join(tree, 'bench/server.bench.ts')
-  const child = spawn(process.execPath, ['--import', 'tsx', bench, '--serve', 'group', dir], {
-    cwd: tree,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += d
-      const m = /READY (\d+)/.exec(out)
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` })
-    })
-    child.on('exit', (code) => reject(new Error(`${tree} exited with ${code}: ${out}`)))
-  })
+  return startChild(path.join(tree, 'bench/server.bench.ts'), ['group', dir], {}, { cwd: tree })
 }
 
-function stop(s: Server): Promise<void> {
-  s.child.removeAllListeners('exit')
-  return new Promise((resolve) => {
-    s.child.once('exit', () => resolve())
-    s.child.kill('SIGTERM')
-  })
-}
+const stop = (s: Server) => stopChild(s.child)
 
 /** CPU time the process has used, in µs (Linux). */
 function cpuUs(pid: number): number {
@@ -94,13 +70,8 @@ function fill(file: string) {
   return made
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
-const spread = (xs: number[], digits = 0) =>
-  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`
+/** "median (min-max)", the figures written out without grouping. */
+const spread = (xs: number[], digits = 0) => spreadOf(xs, digits, false)
 
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-checkouts-'))
@@ -172,18 +143,31 @@ async function main(): Promise<void> {
     console.log(
       `${PROVIDERS} providers; ${ROUNDS} windows of ${SECONDS} s per checkout and call, taken A, B, B, A...; median (min-max)`,
     )
-    const cols = ['A req/s', 'B req/s', 'B/A req/s', 'A CPU µs/req', 'B CPU µs/req', 'B/A CPU', 'A p99 ms', 'B p99 ms']
-    console.log(`  ${''.padEnd(42)} ${cols.map((c) => c.padStart(20)).join(' ')}`)
+    const table = new Table(42, 20)
+    table.columns([
+      'A req/s',
+      'B req/s',
+      'B/A req/s',
+      'A CPU µs/req',
+      'B CPU µs/req',
+      'B/A CPU',
+      'A p99 ms',
+      'B p99 ms',
+    ])
+    table.flush()
     for (const [name, c] of Object.entries(calls)) {
       if (ONLY && !ONLY.some((o) => name.includes(o))) continue
-      for (const s of servers) await window(s, c, 1)
-      const a: Awaited<ReturnType<typeof window>>[] = []
-      const b: typeof a = []
-      for (let r = 0; r < ROUNDS; r++) {
-        // The order turns each round, so a drift in the machine's load falls on both alike.
-        const order = r % 2 === 0 ? [0, 1] : [1, 0]
-        for (const k of order) (k === 0 ? a : b).push(await window(servers[k]!, c, SECONDS))
-      }
+      // The order turns each round, so a drift in the machine's load falls on both alike.
+      const w = await interleave(
+        {
+          A: (warmUp) => window(servers[0]!, c, warmUp ? 1 : SECONDS),
+          B: (warmUp) => window(servers[1]!, c, warmUp ? 1 : SECONDS),
+        },
+        ROUNDS,
+        true,
+        true,
+      )
+      const [a, b] = [w.A!, w.B!]
       const bad = [...a, ...b].reduce((n, w) => n + w.bad, 0)
       const cells = [
         spread(a.map((w) => w.rps)),
@@ -201,7 +185,8 @@ async function main(): Promise<void> {
         spread(a.map((w) => w.p99)),
         spread(b.map((w) => w.p99)),
       ]
-      console.log(`  ${name.padEnd(42)} ${cells.map((x) => x.padStart(20)).join(' ')}${bad ? `  (${bad} failed)` : ''}`)
+      table.row(name, cells, bad ? `  (${bad} failed)` : '')
+      table.flush()
     }
   } finally {
     for (const s of servers) await stop(s)
@@ -213,10 +198,4 @@ if (!before) {
   console.error('usage: npx tsx bench/checkouts.bench.ts <before-checkout> [<after-checkout>]')
   process.exit(2)
 }
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e)
-    process.exit(1)
-  },
-)
+runBench(main)

@@ -1,6 +1,7 @@
 // Load windows, child servers and the figures' statistics for the benchmarks that compare services over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 
@@ -14,6 +15,7 @@ export interface Window {
 /**
  * One load window from autocannon worker threads (one thread cannot drive a server flat out), each making
  * its requests with a script file: worker threads cannot be handed functions.
+ * With a rate, the requests are paced and the latencies corrected for the ones held back.
  */
 export async function window(
   url: string,
@@ -21,6 +23,7 @@ export async function window(
   seconds: number,
   connections: number,
   workers: number,
+  rate?: number,
 ): Promise<Window> {
   const res = await autocannon({
     url,
@@ -28,6 +31,7 @@ export async function window(
     workers,
     duration: seconds,
     timeout: 120,
+    ...(rate ? { overallRate: rate } : {}),
     requests: [{ method: 'POST', setupRequest: file }],
   })
   return {
@@ -72,9 +76,11 @@ export function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
 }
 
-/** "median (min-max)" of a list of figures. */
-export function spread(xs: number[], digits: number): string {
-  const f = (x: number) => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+/** "median (min-max)" of a list of figures; without grouping, "1234" rather than "1,234". */
+export function spread(xs: number[], digits: number, grouping = true): string {
+  const f = grouping
+    ? (x: number) => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+    : (x: number) => x.toFixed(digits)
   return `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`
 }
 
@@ -84,29 +90,47 @@ export function ratio(a: number[], b: number[]): string {
   return `${(median(a) / median(b)).toFixed(2)}x (${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)})`
 }
 
-/** Runs each measure in turn, A, B, A, B..., after one warm-up each; the figures of each, round by round. */
+/**
+ * Runs each measure in turn, A, B, A, B..., after one warm-up each (the measure is told which run is the
+ * warm-up, so it can keep that one short); the figures of each, round by round. Turned, every other round
+ * goes the other way (A, B, B, A...), so a drift in the machine's load falls on both alike.
+ */
 export async function interleave<T>(
-  measures: Record<string, () => Promise<T>>,
+  measures: Record<string, (warmUp: boolean) => Promise<T>>,
   rounds: number,
   warmUp = true,
+  turn = false,
 ): Promise<Record<string, T[]>> {
   const out: Record<string, T[]> = {}
   for (const [name, run] of Object.entries(measures)) {
     out[name] = []
-    if (warmUp) await run()
+    if (warmUp) await run(true)
   }
-  for (let r = 0; r < rounds; r++) for (const [name, run] of Object.entries(measures)) out[name]!.push(await run())
+  for (let r = 0; r < rounds; r++) {
+    const order = Object.entries(measures)
+    if (turn && r % 2 === 1) order.reverse()
+    for (const [name, run] of order) out[name]!.push(await run(false))
+  }
   return out
 }
 
 export class Table {
   private lines: string[] = []
-  constructor(private width = 62) {}
+  constructor(
+    private width = 62,
+    private cell = 24,
+  ) {}
   header(title: string, cols: string[]): void {
-    this.lines.push('', title, `  ${''.padEnd(this.width)} ${cols.map((c) => c.padStart(24)).join(' ')}`)
+    this.lines.push('', title)
+    this.columns(cols)
   }
-  row(what: string, cells: string[]): void {
-    this.lines.push(`  ${what.padEnd(this.width)} ${cells.map((c) => c.padStart(24)).join(' ')}`)
+  /** The columns' names alone, under a title printed otherwise. */
+  columns(cols: string[]): void {
+    this.lines.push(`  ${''.padEnd(this.width)} ${cols.map((c) => c.padStart(this.cell)).join(' ')}`)
+  }
+  /** A row of cells, and a note after them (a count of failures, say). */
+  row(what: string, cells: string[], note = ''): void {
+    this.lines.push(`  ${what.padEnd(this.width)} ${cells.map((c) => c.padStart(this.cell)).join(' ')}${note}`)
   }
   flush(): void {
     for (const l of this.lines.splice(0)) console.log(l)
@@ -116,6 +140,8 @@ export class Table {
 export interface Child {
   child: ChildProcess
   url: string
+  /** From the start of the process's own code to listening, in ms, where its READY line tells it. */
+  startMs?: number
 }
 
 const running = new Set<ChildProcess>()
@@ -125,9 +151,18 @@ export function killChildren(): void {
   for (const c of running) c.kill('SIGKILL')
 }
 
-/** Starts `script --serve <args...>` and waits for its "READY <port>" line. */
-export function startChild(script: string, args: string[], env: Record<string, string> = {}): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '--serve', ...args], {
+/**
+ * Starts `script --serve <args...>` and waits for its "READY <port> [<start-up ms>]" line; `nodeArgs` go to
+ * node itself (a profiler's flags), `cwd` is where it runs (another checkout).
+ */
+export function startChild(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+  { nodeArgs = [], cwd }: { nodeArgs?: string[]; cwd?: string } = {},
+): Promise<Child> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, '--serve', ...args], {
+    cwd,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   })
@@ -137,10 +172,13 @@ export function startChild(script: string, args: string[], env: Record<string, s
     let out = ''
     child.stdout!.on('data', (d) => {
       out += d
-      const m = /READY (\d+)/.exec(out)
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` })
+      // The whole line, so that a number split over two reads is not taken in part.
+      const m = /READY (\d+)(?: (\d+))?\r?\n/.exec(out)
+      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}`, ...(m[2] ? { startMs: Number(m[2]) } : {}) })
     })
-    child.on('exit', (code) => reject(new Error(`server ${args.join(' ')} exited with ${code}: ${out}`)))
+    child.on('exit', (code) =>
+      reject(new Error(`server ${args.join(' ')}${cwd ? ` in ${cwd}` : ''} exited with ${code}: ${out}`)),
+    )
   })
 }
 
@@ -184,5 +222,54 @@ export function rng(seed: number): () => number {
     let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/**
+ * Runs the bench and exits with its outcome, or, given `--serve <args...>`, one of its servers, which ends at
+ * SIGTERM or SIGINT.
+ */
+export function runBench(main: () => Promise<void>, serve?: (args: string[]) => Promise<void>): void {
+  const fail = (e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  }
+  const at = serve ? process.argv.indexOf('--serve') : -1
+  if (serve && at >= 0) {
+    serve(process.argv.slice(at + 1)).catch(fail)
+    process.on('SIGTERM', () => process.exit(0))
+    process.on('SIGINT', () => process.exit(0))
+  } else {
+    main().then(() => process.exit(0), fail)
+  }
+}
+
+/**
+ * The temporary folders of a run, taken away at its end, or when it is interrupted with the servers still
+ * running: its data can be hundreds of megabytes.
+ */
+export class Scratch {
+  private dirs: string[] = []
+  /** From now on SIGINT or SIGTERM ends the servers, calls `also`, takes the folders away and exits. */
+  cleanOnInterrupt(also: () => void = () => {}): void {
+    for (const sig of ['SIGINT', 'SIGTERM'] as const)
+      process.on(sig, () => {
+        killChildren()
+        also()
+        this.clean()
+        process.exit(1)
+      })
+  }
+  make(prefix = 'corvan-bench-'): string {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+    this.dirs.push(d)
+    return d
+  }
+  /** A folder made otherwise, taken away with the rest. */
+  keep(dir: string): void {
+    this.dirs.push(dir)
+  }
+  clean(): void {
+    for (const d of this.dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
   }
 }

@@ -2,12 +2,10 @@
 // Run: npx tsx bench/server.bench.ts   (starts its own servers on loopback and exits by itself)
 //   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=4   windows per mode, taken A, B, A, B...
 //   BENCH_MILLION=1   adds the run at 1,000,000 providers (about two minutes more)
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../server/src/app.ts'
 import type { PositionRow, Store } from '../server/src/store/types.ts'
@@ -17,6 +15,23 @@ import type { PositionStore } from '../server/src/positions.ts'
 import { ProviderIndex, KM_PER_MILE, type Query } from '../server/src/spatial.ts'
 import { Catalogue, ProviderRecords } from '../server/src/records.ts'
 import { ensureCatalogue } from '../server/src/seed.ts'
+import {
+  interleave,
+  median,
+  quantile,
+  ratio as ratioOf,
+  requestScript,
+  rng,
+  runBench,
+  Scratch,
+  spread,
+  startChild as startServer,
+  stopChild,
+  Table,
+  window as loadWindow,
+  type Child as Server,
+  type Window,
+} from './load.ts'
 
 const PROVIDERS = 100_000
 const MILLION = 1_000_000
@@ -156,59 +171,25 @@ async function serve(mode: string, dataDir: string): Promise<void> {
   console.log(`READY ${port} ${Math.round(performance.now() - t0)}`)
 }
 
-interface Child {
-  child: ChildProcess
-  url: string
-  /** From the start of the process's own code to listening, in ms. */
+interface Child extends Server {
   startMs: number
 }
 
-const running = new Set<ChildProcess>()
+/** The data and the servers' own copies of it. */
+const scratch = new Scratch()
 
-/** The servers' own copies of the data, taken away with the rest at the end. */
-const copies: string[] = []
-
-function startChild(mode: string, dataDir: string): Promise<Child> {
+async function startChild(mode: string, dataDir: string): Promise<Child> {
   // Each server gets its own copy of the data: servers sharing one file would each see the others' writes as
   // changes made elsewhere, and reload their caches at every one of them.
   const own = `${dataDir}-${mode}`
   if (!fs.existsSync(own)) {
     fs.cpSync(dataDir, own, { recursive: true })
-    copies.push(own)
+    scratch.keep(own)
   }
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
-      '--import',
-      'tsx',
-      self,
-      '--serve',
-      mode,
-      own,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  running.add(child)
-  child.once('exit', () => running.delete(child))
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += d
-      const m = /READY (\d+) (\d+)/.exec(out)
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}`, startMs: Number(m[2]) })
-    })
-    child.on('exit', (code) => reject(new Error(`server ${mode} exited with ${code}: ${out}`)))
-  })
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  child.removeAllListeners('exit')
-  await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-    setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-  })
+  const nodeArgs = process.env.BENCH_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []
+  const c = await startServer(self, [mode, own], {}, { nodeArgs })
+  if (c.startMs === undefined) throw new Error(`server ${mode} did not tell its start-up time`)
+  return { ...c, startMs: c.startMs }
 }
 
 /** Resident memory of a process in MB (Linux), or NaN. */
@@ -222,15 +203,6 @@ function rssMb(pid: number | undefined): number {
 }
 
 // --- data ------------------------------------------------------------------------------------------
-
-function rng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const WORDS = [
   'Lone Star',
@@ -318,68 +290,22 @@ async function fill(dataDir: string, providers: number): Promise<{ users: { id: 
 
 // --- measuring ---------------------------------------------------------------------------------------
 
-interface Window {
-  rps: number
-  p50: number
-  p99: number
-  errors: number
-}
-
 const WORKERS = 5
 
 /**
- * One load window from autocannon worker threads (one thread cannot drive the server flat out), each making
- * its requests with a script written to the temporary folder: worker threads cannot be handed functions.
- * With a rate, the requests are paced and the latencies corrected for the ones held back.
+ * Load windows of each target in turn, A, B, A, B..., after one warm-up window (a short one) each; the
+ * throughput and latency of each window.
  */
-async function window(url: string, file: string, seconds: number, rate?: number): Promise<Window> {
-  const res = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    workers: WORKERS,
-    duration: seconds,
-    timeout: 120,
-    ...(rate ? { overallRate: rate } : {}),
-    requests: [{ method: 'POST', setupRequest: file }],
-  })
-  return {
-    rps: res.requests.total / seconds,
-    p50: res.latency.p50,
-    p99: res.latency.p99,
-    errors: res.errors + res.non2xx + res.timeouts,
-  }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
-}
-
-/** "median (min–max)" of a list of figures. */
-function spread(xs: number[], digits: number): string {
-  const f = (x: number) => x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
-  return `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`
-}
-
-/**
- * Load windows of each target in turn, A, B, A, B..., after one warm-up window each; the medians and spreads
- * of their throughput and latency.
- */
-async function interleaved(
-  targets: { name: string; url: string; file: string }[],
-  rate?: number,
-  rounds = ROUNDS,
-): Promise<Map<string, Window[]>> {
-  const out = new Map(targets.map((t) => [t.name, [] as Window[]]))
-  for (const t of targets) await window(t.url, t.file, 1, rate)
-  for (let r = 0; r < rounds; r++)
-    for (const t of targets) out.get(t.name)!.push(await window(t.url, t.file, SECONDS, rate))
-  return out
+function interleaved(targets: { name: string; url: string; file: string }[], rate?: number) {
+  return interleave(
+    Object.fromEntries(
+      targets.map((t) => [
+        t.name,
+        (warmUp: boolean) => loadWindow(t.url, t.file, warmUp ? 1 : SECONDS, CONNECTIONS, WORKERS, rate),
+      ]),
+    ),
+    ROUNDS,
+  )
 }
 
 /** Timings of two query kinds taken alternately, query by query, over the same origins. */
@@ -413,28 +339,19 @@ function pairInProcess(
   return { a: ta, b: tb }
 }
 
-const table: string[] = []
-function row(what: string, cells: string[]): void {
-  table.push(`  ${what.padEnd(62)} ${cells.map((c) => c.padStart(24)).join(' ')}`)
-}
-function header(title: string, cols: string[]): void {
-  table.push('', title, `  ${''.padEnd(62)} ${cols.map((c) => c.padStart(24)).join(' ')}`)
-}
-function flush(): void {
-  for (const l of table.splice(0)) console.log(l)
-}
+const table = new Table()
 
 /** One row per mode: throughput and p99 at saturation, and p99 at the fixed rate where it was paced. */
 function loadRows(
   modes: string[],
   names: Record<string, string>,
-  sat: Map<string, Window[]>,
-  paced: Map<string, Window[]>,
+  sat: Record<string, Window[]>,
+  paced: Record<string, Window[]>,
 ): void {
   for (const m of modes) {
-    const w = sat.get(m)!
-    const p = paced.get(m)
-    row(names[m]!, [
+    const w = sat[m]!
+    const p = paced[m]
+    table.row(names[m]!, [
       spread(
         w.map((x) => x.rps),
         0,
@@ -458,37 +375,26 @@ function goal(text: string, met: boolean): void {
   verdicts.push(`${text} - ${met ? 'met' : 'NOT met'}`)
 }
 
-/** A request script: a random signed-in user, a random position anywhere in the country. */
-function script(dir: string, name: string, users: { id: number; cookie: string }[], pathTemplate: string): string {
-  const file = path.join(dir, `${name}.cjs`)
-  fs.writeFileSync(
-    file,
-    `const users = ${JSON.stringify(users)}
-module.exports = function (req) {
-  const u = users[Math.floor(Math.random() * users.length)]
-  const lat = (${COUNTRY.lat0} + Math.random() * ${COUNTRY.lat1 - COUNTRY.lat0}).toFixed(6)
-  const lng = (${COUNTRY.lng0} + Math.random() * ${COUNTRY.lng1 - COUNTRY.lng0}).toFixed(6)
-  return Object.assign({}, req, { path: \`${pathTemplate}\`, headers: { 'content-type': 'application/json', cookie: u.cookie }, body: '{}' })
-}
-`,
-  )
-  return file
-}
-
 const PREVIEW =
   '/api/plumberresult?address=&latitude=${lat}&longitude=${lng}&distance=' + PREVIEW_MILES + '&service=&userid=${u.id}'
 
 // --- the parts ---------------------------------------------------------------------------------------
 
 async function positions(dir: string, users: { id: number; cookie: string }[]): Promise<void> {
-  const file = script(dir, 'positions', users, '/api/saveuserlatlng?userid=${u.id}&lat=${lat}&lng=${lng}')
+  const file = requestScript(
+    dir,
+    'positions',
+    users,
+    COUNTRY,
+    '/api/saveuserlatlng?userid=${u.id}&lat=${lat}&lng=${lng}',
+  )
   const modes = ['group', 'memory', 'upsert']
   const children = await Promise.all(modes.map((m) => startChild(m, dir)))
   try {
     const targets = modes.map((name, i) => ({ name, url: children[i]!.url, file }))
     const sat = await interleaved(targets)
     const paced = await interleaved(targets.slice(0, 2), 2000)
-    header(
+    table.header(
       `Position reports (POST /api/saveuserlatlng, ${USERS} signed-in users, ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
       ['req/s at saturation', 'p99 ms at saturation', 'p99 ms at 2,000 req/s'],
     )
@@ -498,20 +404,16 @@ async function positions(dir: string, users: { id: number; cookie: string }[]): 
       upsert: 'for reference: one UPSERT per request, inline checkpoints',
     }
     loadRows(modes, names, sat, paced)
-    const ratio = median(sat.get('group')!.map((x) => x.rps)) / median(sat.get('memory')!.map((x) => x.rps))
-    const ratios = sat.get('group')!.map((x, i) => x.rps / sat.get('memory')![i]!.rps)
-    row('ratio, this service / in-memory baseline', [
-      `${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
-      '',
-      '',
-    ])
-    flush()
-    const p99 = median(paced.get('group')!.map((x) => x.p99))
+    const rps = (m: string) => sat[m]!.map((x) => x.rps)
+    const ratio = median(rps('group')) / median(rps('memory'))
+    table.row('ratio, this service / in-memory baseline', [ratioOf(rps('group'), rps('memory')), '', ''])
+    table.flush()
+    const p99 = median(paced.group!.map((x) => x.p99))
     goal(
       `positions: ${ratio.toFixed(2)}x the in-memory throughput (goal >= 0.9), p99 ${p99.toFixed(1)} ms at 2,000 req/s (goal < 10)`,
       ratio >= 0.9 && p99 < 10,
     )
-    const errs = [...sat.values(), ...paced.values()].flat().reduce((a, w) => a + w.errors, 0)
+    const errs = [...Object.values(sat), ...Object.values(paced)].flat().reduce((a, w) => a + w.errors, 0)
     if (errs) verdicts.push(`position runs had ${errs} failed requests`)
   } finally {
     await Promise.all(children.map((c) => stopChild(c.child)))
@@ -592,7 +494,7 @@ async function inProcess(dir: string, providers: number): Promise<void> {
       ),
     },
   ]
-  header(
+  table.header(
     `Provider search in process (${providers.toLocaleString('en-US')} providers, origins spread over the country; index loaded in ${Math.round(loadMs)} ms, names sorted on the worker by ${Math.round(namesMs)} ms; ${N} queries a round (${N / 4} with a service), 5 rounds, each query taken by both in turn; median (min-max) of the rounds)`,
     ['index p50 ms', 'index p99 ms', 'baseline p50 ms', 'baseline p99 ms', 'ratio of p50'],
   )
@@ -601,7 +503,7 @@ async function inProcess(dir: string, providers: number): Promise<void> {
     const p99a = c.pair.a.map((x) => quantile(x, 0.99))
     const p50b = c.pair.b.map((x) => quantile(x, 0.5))
     const p99b = c.pair.b.map((x) => quantile(x, 0.99))
-    row(`${c.what} (baseline: ${c.base})`, [
+    table.row(`${c.what} (baseline: ${c.base})`, [
       spread(p50a, 3),
       spread(p99a, 3),
       spread(p50b, 3),
@@ -614,13 +516,13 @@ async function inProcess(dir: string, providers: number): Promise<void> {
         median(p99a) < c.goalP99,
       )
   }
-  flush()
+  table.flush()
   await store.close()
   index.close()
 }
 
 async function endpoint(dir: string, users: { id: number; cookie: string }[], providers: number): Promise<void> {
-  const file = script(dir, `search-${providers}`, users, PREVIEW)
+  const file = requestScript(dir, `search-${providers}`, users, COUNTRY, PREVIEW)
   const modes = ['group', 'bare', 'rtree']
   const children: Child[] = []
   // One at a time, so that each start-up is timed alone.
@@ -630,7 +532,7 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
     const sat = await interleaved(targets)
     const paced = await interleaved(targets.slice(0, 2), 1000)
     const label = providers.toLocaleString('en-US')
-    header(
+    table.header(
       `Provider search through the endpoint (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${label} providers, origins over the country, ${LIMIT} records an answer; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
       ['req/s at saturation', 'p99 ms at saturation', 'p99 ms at 1,000 req/s'],
     )
@@ -640,23 +542,23 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       rtree: 'for reference: R*Tree search, the same record cache',
     }
     loadRows(modes, names, sat, paced)
-    const rps = median(sat.get('group')!.map((x) => x.rps))
-    const ratio = rps / median(sat.get('bare')!.map((x) => x.rps))
-    const ratios = sat.get('group')!.map((x, i) => x.rps / sat.get('bare')![i]!.rps)
-    row('ratio, this service / bare route', [
-      `${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`,
-      '',
-      '',
-    ])
+    const rpsOf = (m: string) => sat[m]!.map((x) => x.rps)
+    const rps = median(rpsOf('group'))
+    const ratio = rps / median(rpsOf('bare'))
+    table.row('ratio, this service / bare route', [ratioOf(rpsOf('group'), rpsOf('bare')), '', ''])
     const rss = children.map((c) => rssMb(c.child.pid))
-    header(`Start-up and memory (${label} providers, after the load above)`, ['start-up ms', 'RSS MB', 'RSS ratio'])
-    row(names.group!, [
+    table.header(`Start-up and memory (${label} providers, after the load above)`, [
+      'start-up ms',
+      'RSS MB',
+      'RSS ratio',
+    ])
+    table.row(names.group!, [
       String(children[0]!.startMs),
       rss[0]!.toFixed(0),
       `${(rss[0]! / rss[1]!).toFixed(2)}x the bare route`,
     ])
-    row('baseline: the bare Fastify + SQLite route', [String(children[1]!.startMs), rss[1]!.toFixed(0), ''])
-    flush()
+    table.row('baseline: the bare Fastify + SQLite route', [String(children[1]!.startMs), rss[1]!.toFixed(0), ''])
+    table.flush()
     if (providers === PROVIDERS) {
       goal(
         `search endpoint at ${label}: ${Math.round(rps)} req/s (goal >= 2,000), ${ratio.toFixed(2)}x the bare route (goal >= 0.5)`,
@@ -668,7 +570,7 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
         rps > 1000 && children[0]!.startMs < 5000 && rss[0]! < 600,
       )
     }
-    const errs = sat.get('group')!.reduce((a, w) => a + w.errors, 0)
+    const errs = sat.group!.reduce((a, w) => a + w.errors, 0)
     if (errs) verdicts.push(`search runs at ${label} had ${errs} failed requests`)
   } finally {
     await Promise.all(children.map((c) => stopChild(c.child)))
@@ -676,19 +578,8 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
 }
 
 async function main(): Promise<void> {
-  const dirs: string[] = []
-  // Interrupted, the run still takes its data (hundreds of megabytes) away with it.
-  for (const sig of ['SIGINT', 'SIGTERM'] as const)
-    process.on(sig, () => {
-      for (const c of running) c.kill('SIGKILL')
-      for (const d of [...dirs, ...copies]) fs.rmSync(d, { recursive: true, force: true })
-      process.exit(1)
-    })
-  const tmp = () => {
-    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-bench-'))
-    dirs.push(d)
-    return d
-  }
+  scratch.cleanOnInterrupt()
+  const tmp = () => scratch.make()
   try {
     const dir = tmp()
     let t0 = performance.now()
@@ -716,24 +607,8 @@ async function main(): Promise<void> {
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
   } finally {
-    for (const d of [...dirs, ...copies]) fs.rmSync(d, { recursive: true, force: true })
+    scratch.clean()
   }
 }
 
-const at = process.argv.indexOf('--serve')
-if (at >= 0) {
-  serve(process.argv[at + 1]!, process.argv[at + 2]!).catch((e: unknown) => {
-    console.error(e)
-    process.exit(1)
-  })
-  process.on('SIGTERM', () => process.exit(0))
-  process.on('SIGINT', () => process.exit(0))
-} else {
-  main().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runBench(main, ([mode, dataDir]) => serve(mode!, dataDir!))
