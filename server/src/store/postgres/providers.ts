@@ -116,11 +116,19 @@ export class PgProviders implements ProvidersRepo {
       return run<Hit>(this.db, cached('name', named, skilled, byNameSql), [...extra, q.limit])
     const k = q.limit
     const at = [q.lat, q.lng]
-    let found = await rows<[number, number]>(this.db, cached('near', named, skilled, nearestSql), [...at, ...extra, k + 1])
+    let found = await rows<[number, number]>(this.db, cached('near', named, skilled, nearestSql), [
+      ...at,
+      ...extra,
+      k + 1,
+    ])
     const kth = found[k - 1]?.[1]
     if (kth !== undefined && found[k]?.[1] === kth) {
       // The k-th and the next tie: whichever of those at that distance come first by id are the answer.
-      const ties = await rows<[number, number]>(this.db, cached('ties', named, skilled, tiesSql), [...at, kth, ...extra])
+      const ties = await rows<[number, number]>(this.db, cached('ties', named, skilled, tiesSql), [
+        ...at,
+        kth,
+        ...extra,
+      ])
       found = found.filter((r) => r[1] < kth).concat(ties)
     }
     const radius = q.maxKm === undefined ? Infinity : q.maxKm * 1000 * TO_POSTGIS
