@@ -35,7 +35,8 @@ import {
 const PROVIDERS = 100_000
 const USERS = 2_000
 const CONNECTIONS = 50
-const WORKERS = 4
+// Eight load threads: four topped out near 8-10k requests a second, below what two instances answer.
+const WORKERS = 8
 const LIMIT = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
