@@ -1,6 +1,6 @@
 // Benchmark of the service on PostgreSQL beside SQLite, and of two instances beside one, each pair interleaved in one run.
 // Run: npx tsx bench/pg.bench.ts   (starts a throwaway PostgreSQL cluster and its own servers on loopback)
-//   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=4   windows per mode, taken A, B, A, B...
+//   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=6   windows per mode, taken A, B, A, B...
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -35,10 +35,11 @@ import {
 const PROVIDERS = 100_000
 const USERS = 2_000
 const CONNECTIONS = 50
-const WORKERS = 4
+// Eight load threads: four topped out near 8-10k requests a second, below what two instances answer.
+const WORKERS = 8
 const LIMIT = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
 const DEMO = { lat: 30.26715, lng: -97.74306 }
 const COUNTRY = { lat0: 25, lat1: 49, lng0: -124, lng1: -67 }
 const PREVIEW_MILES = 99_999
@@ -235,7 +236,8 @@ async function nearest(dataDir: string, url: string): Promise<void> {
   const postgres = await openPgStore(url, { max: 2 })
   const maxKm = PREVIEW_MILES * KM_PER_MILE
   const qr = rng(11)
-  const N = 400
+  // 5 rounds of 500: 2,500 queries a side, enough for a p99 of all of them and of each round.
+  const N = 500
   const origins = Array.from({ length: 5 * N + 40 }, () => ({
     lat: COUNTRY.lat0 + qr() * (COUNTRY.lat1 - COUNTRY.lat0),
     lng: COUNTRY.lng0 + qr() * (COUNTRY.lng1 - COUNTRY.lng0),
@@ -248,7 +250,8 @@ async function nearest(dataDir: string, url: string): Promise<void> {
     const o = origins[i % origins.length]!
     return index.search({ lat: o.lat, lng: o.lng, maxKm, limit: LIMIT })
   }
-  for (let i = 0; i < 20; i++) {
+  // Warm-up on both sides: every prepared statement planned on both connections, the index pages in memory.
+  for (let i = 0; i < 300; i++) {
     sqlite(i)
     await postgis(i)
   }
@@ -290,10 +293,14 @@ async function nearest(dataDir: string, url: string): Promise<void> {
     spread(p(b, 0.99), 3),
   ])
   table.row('ratio of p99, PostGIS / index', [ratio(p(b, 0.99), p(a, 0.99)), ''])
+  const all = (xs: number[][]) => xs.flat().sort((x, y) => x - y)
+  const f = (x: number) => x.toFixed(3)
+  table.row(`all ${5 * N} queries a side: index`, [f(quantile(all(a), 0.5)), f(quantile(all(a), 0.99))])
+  table.row(`all ${5 * N} queries a side: PostGIS`, [f(quantile(all(b), 0.5)), f(quantile(all(b), 0.99))])
   table.flush()
-  const p99 = median(p(b, 0.99))
+  const p99 = quantile(all(b), 0.99)
   goal(
-    `nearest ${LIMIT} of ${PROVIDERS.toLocaleString('en-US')} on PostGIS: p99 ${p99.toFixed(2)} ms (goal < 5)`,
+    `nearest ${LIMIT} of ${PROVIDERS.toLocaleString('en-US')} on PostGIS: p99 ${p99.toFixed(2)} ms of ${5 * N} queries (goal < 5)`,
     p99 < 5,
   )
 }

@@ -50,6 +50,25 @@ describe('group commit of positions', () => {
     await store.close()
   })
 
+  it('commits the batches of two writers that share users, whatever order each came in', async () => {
+    // Two instances on one database: each upsert locks its rows as it goes, so opposite orders would deadlock.
+    const { store, another } = await freshStore()
+    const ids: number[] = []
+    for (let i = 0; i < 150; i++)
+      ids.push(await store.insertUser({ email: `w${i}@example.com`, password_hash: 'x', name: 'W', reg_type: 'C' }))
+    const other = await another()
+    const batch = (order: number[], lat: number) => order.map((id) => ({ user_id: id, lat, lng: 1, updated_at: 1 }))
+    for (let round = 0; round < 8; round++) {
+      await Promise.all([
+        store.savePositions(batch(ids, round)),
+        other.savePositions(batch([...ids].reverse(), round + 0.5)),
+      ])
+    }
+    const last = await store.getPosition(ids[75]!)
+    expect([7, 7.5]).toContain(last?.lat)
+    await other.close()
+  })
+
   it('rejects every report of a batch whose commit fails, and forgets them', async () => {
     const { store, ids } = await freshStore()
     store.savePositions = async () => {

@@ -57,3 +57,20 @@ describe('session lifetime', () => {
     }
   })
 })
+
+describe('session reads', () => {
+  it('answers each of many reads made at once with its own session, an unknown or ended one with none', async () => {
+    const a = await register(t.app)
+    const b = await register(t.app)
+    const store = t.app.corvan.store
+    const now = Date.now()
+    await store.createSession('digest-a', a.id, now + DAY)
+    await store.createSession('digest-b', b.id, now + DAY)
+    await store.createSession('digest-gone', b.id, now + DAY)
+    await store.deleteSession('digest-gone')
+    const asked = ['digest-a', 'digest-b', 'digest-a', 'digest-none', 'digest-gone', 'digest-b']
+    const rows = await Promise.all(asked.map((h) => store.getSession(h)))
+    expect(rows.map((r) => r?.user_id ?? null)).toEqual([a.id, b.id, a.id, null, null, b.id])
+    expect(rows[1]).toMatchObject({ user_id: b.id, expires_at: now + DAY })
+  })
+})

@@ -6,6 +6,7 @@ import { MIGRATIONS } from './migrations.ts'
 /** A pool or one client taken from it (inside a transaction): both send statements the same way. */
 export interface Queryable {
   query<R extends pg.QueryResultRow = pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>
+  query<R extends unknown[] = unknown[]>(config: pg.QueryArrayConfig): Promise<pg.QueryArrayResult<R>>
 }
 
 // Counts, ids and millisecond times are int8 in SQL; every one of them fits a double, as in SQLite.
@@ -27,12 +28,21 @@ export async function run<R extends pg.QueryResultRow = pg.QueryResultRow>(
   text: string,
   values: unknown[] = [],
 ): Promise<R[]> {
+  return (await db.query<R>({ name: nameOf(text), text, values })).rows
+}
+
+function nameOf(text: string): string {
   let name = names.get(text)
   if (!name) {
     name = `c${names.size}`
     names.set(text, name)
   }
-  return (await db.query<R>({ name, text, values })).rows
+  return name
+}
+
+/** The same, each row as an array of its columns: for many rows of few columns, no object per row. */
+export async function rows<R extends unknown[]>(db: Queryable, text: string, values: unknown[]): Promise<R[]> {
+  return (await db.query<R>({ name: nameOf(text), text, values, rowMode: 'array' })).rows
 }
 
 export async function one<R extends pg.QueryResultRow = pg.QueryResultRow>(

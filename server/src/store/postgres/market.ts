@@ -20,11 +20,14 @@ export class PgMarket implements MarketRepo {
 
   async savePositions(batch: PositionRow[]): Promise<void> {
     if (batch.length === 0) return
+    // Rows locked in id order: two instances writing batches that share users wait on each other instead of
+    // deadlocking, which would fail one of the batches.
+    const rows = [...batch].sort((a, b) => a.user_id - b.user_id)
     await run(this.db, SAVE, [
-      batch.map((p) => p.user_id),
-      batch.map((p) => p.lat),
-      batch.map((p) => p.lng),
-      batch.map((p) => p.updated_at),
+      rows.map((p) => p.user_id),
+      rows.map((p) => p.lat),
+      rows.map((p) => p.lng),
+      rows.map((p) => p.updated_at),
     ])
   }
   getPosition(userId: number): Promise<PositionRow | undefined> {

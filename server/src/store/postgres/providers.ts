@@ -1,7 +1,7 @@
 // The providers for the search on PostgreSQL: the nearest by the GiST index on their places, names by pg_trgm.
 import type { Hit, Query } from '../../spatial.ts'
 import { RECORD_TEXT, type IndexRow, type ProviderDetails, type ProvidersRepo, type RecordUser } from '../types.ts'
-import { one, run, type Queryable } from './connection.ts'
+import { one, rows, run, type Queryable } from './connection.ts'
 
 // The predicate of the partial indexes: the search reads shown providers only.
 const SHOWN = `u.reg_type = 'P' AND u.show_in_search = 'Y' AND u.enabled = 'Y' AND u.place IS NOT NULL`
@@ -14,43 +14,54 @@ function containing(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
-/**
- * The statement for one kind of query, written out for each combination of filters rather than with
- * "$n IS NULL OR ..." terms, which keep a prepared statement's plan from using the indexes.
- *
- * Near a position, the GiST index is walked in `<->` order and the walk stops after k + 1 matches; the distance
- * asked for filters what it found. Ordering the walk by id as well, for ties, would keep the planner from
- * walking the index at all, so the ties are settled after it: only when the k-th and the next match stand at
- * the same distance are all the matches at that distance read (an ST_DWithin box search), and the id orders
- * them as the in-memory index does. `<->` on geography is the distance on the sphere, as ST_DWithin's without
- * the spheroid, so the radius asked for is a plain comparison with what the walk measured.
- */
-function searchSql(near: boolean, capped: boolean, named: boolean, skilled: boolean): string {
-  // Parameters in this order, each only when used: lat and lng, metres, name pattern, service, limit.
+/** The filters after the shown providers' predicate; parameters from $first on: name pattern, then service. */
+function filters(first: number, named: boolean, skilled: boolean): { where: string; next: number } {
   const where = [SHOWN]
-  let n = near ? (capped ? 4 : 3) : 1
+  let n = first
   if (named) where.push(`lower(u.busname) LIKE $${n++}`)
   if (skilled)
     where.push(`EXISTS (SELECT 1 FROM user_services s WHERE s.user_id = u.id AND s.service_id = $${n++}::int)`)
-  const k = `$${n}::int`
-  const w = where.join(' AND ')
-  if (!near)
-    return `SELECT u.id, NULL::float8 AS km FROM users u WHERE ${w} ORDER BY lower(u.busname) COLLATE "C", u.id LIMIT ${k}`
-  const p = 'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography'
-  return `WITH nearest AS MATERIALIZED (
-      SELECT u.id, u.place <-> ${p} AS d FROM users u WHERE ${w} ORDER BY u.place <-> ${p} LIMIT ${k} + 1
-    ), edge AS MATERIALIZED (
-      SELECT (SELECT d FROM nearest ORDER BY d OFFSET ${k} - 1 LIMIT 1) AS kth,
-        (SELECT d FROM nearest ORDER BY d OFFSET ${k} LIMIT 1) AS next
-    ), hits AS (
-      SELECT n.id, n.d FROM nearest n, edge e WHERE e.next IS NULL OR e.next > e.kth OR n.d < e.kth
-      UNION ALL
-      SELECT u.id, u.place <-> ${p} FROM users u, edge e
-      WHERE e.next = e.kth AND ${w} AND ST_DWithin(u.place, ${p}, e.kth + 0.001, false) AND (u.place <-> ${p}) = e.kth
-    )
-    SELECT id, d / ${1000 * TO_POSTGIS} AS km FROM hits
-    ${capped ? 'WHERE d <= $3::float8' : ''}
-    ORDER BY d, id LIMIT ${k}`
+  return { where: where.join(' AND '), next: n }
+}
+
+// The point asked about: lat $1, lng $2.
+const ORIGIN = 'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography'
+
+/**
+ * Statements written out for each combination of filters rather than with "$n IS NULL OR ..." terms, which
+ * keep a prepared statement's plan from using the indexes.
+ *
+ * Near a position, the GiST index is walked in `<->` order and the walk stops after k + 1 matches. Ordering
+ * the walk by id as well, for ties, would keep the planner from walking the index at all, so the ties are
+ * settled after it: only when the k-th and the next match stand at the same distance are all the matches at
+ * that distance read (an ST_DWithin box search, `tiesSql`). `<->` on geography is the distance on the sphere,
+ * as ST_DWithin's without the spheroid, so the radius asked for is a plain comparison with what the walk
+ * measured. Ids and distances come back as bare arrays: 201 rows of two columns, no object per row.
+ */
+function nearestSql(named: boolean, skilled: boolean): string {
+  const { where, next } = filters(3, named, skilled)
+  return `SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u WHERE ${where}
+    ORDER BY u.place <-> ${ORIGIN} LIMIT $${next}::int`
+}
+
+/** Every match at exactly the distance $3 from the point. */
+function tiesSql(named: boolean, skilled: boolean): string {
+  const { where } = filters(4, named, skilled)
+  return `SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u
+    WHERE ${where} AND ST_DWithin(u.place, ${ORIGIN}, $3::float8 + 0.001, false) AND (u.place <-> ${ORIGIN}) = $3::float8`
+}
+
+function byNameSql(named: boolean, skilled: boolean): string {
+  const { where, next } = filters(1, named, skilled)
+  return `SELECT u.id, NULL::float8 AS km FROM users u WHERE ${where} ORDER BY lower(u.busname) COLLATE "C", u.id LIMIT $${next}::int`
+}
+
+const sqlCache = new Map<string, string>()
+function cached(kind: string, named: boolean, skilled: boolean, make: (n: boolean, s: boolean) => string): string {
+  const key = `${kind}${+named}${+skilled}`
+  let text = sqlCache.get(key)
+  if (text === undefined) sqlCache.set(key, (text = make(named, skilled)))
+  return text
 }
 
 export class PgProviders implements ProvidersRepo {
@@ -96,13 +107,35 @@ export class PgProviders implements ProvidersRepo {
 
   /** The same answers as the in-memory index: nearest first within the radius, else by name. */
   async search(q: Query): Promise<Hit[]> {
-    const near = q.lat !== undefined && q.lng !== undefined
-    const capped = near && q.maxKm !== undefined
-    const values: unknown[] = near ? [q.lat, q.lng] : []
-    if (capped) values.push(q.maxKm! * 1000 * TO_POSTGIS)
-    if (q.name !== undefined) values.push(containing(q.name))
-    if (q.skill !== undefined) values.push(q.skill)
-    values.push(q.limit)
-    return run<Hit>(this.db, searchSql(near, capped, q.name !== undefined, q.skill !== undefined), values)
+    const named = q.name !== undefined
+    const skilled = q.skill !== undefined
+    const extra: unknown[] = []
+    if (named) extra.push(containing(q.name!))
+    if (skilled) extra.push(q.skill)
+    if (q.lat === undefined || q.lng === undefined)
+      return run<Hit>(this.db, cached('name', named, skilled, byNameSql), [...extra, q.limit])
+    const k = q.limit
+    const at = [q.lat, q.lng]
+    let found = await rows<[number, number]>(this.db, cached('near', named, skilled, nearestSql), [
+      ...at,
+      ...extra,
+      k + 1,
+    ])
+    const kth = found[k - 1]?.[1]
+    if (kth !== undefined && found[k]?.[1] === kth) {
+      // The k-th and the next tie: whichever of those at that distance come first by id are the answer.
+      const ties = await rows<[number, number]>(this.db, cached('ties', named, skilled, tiesSql), [
+        ...at,
+        kth,
+        ...extra,
+      ])
+      found = found.filter((r) => r[1] < kth).concat(ties)
+    }
+    const radius = q.maxKm === undefined ? Infinity : q.maxKm * 1000 * TO_POSTGIS
+    return found
+      .filter((r) => r[1] <= radius)
+      .sort((a, b) => a[1] - b[1] || a[0] - b[0])
+      .slice(0, k)
+      .map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
   }
 }
