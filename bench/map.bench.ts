@@ -613,6 +613,20 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
       }
     }
   }
+  if (process.env.MAP_BENCH_ALLOC) {
+    // What each side's ticks allocate on the page's script heap, garbage included, and where ours allocates it.
+    for (const side of ['bare', 'ours'] as const) {
+      await call('show', side)
+      const { total, top } = await allocations(cdp, async () => {
+        for (let i = 0; i < 5; i++) {
+          await next()
+          await tick(page, cdp, side === 'bare' ? 'tickBare' : 'tickOurs')
+        }
+      })
+      console.log(`  ${side}: ${(total / 5 / 1024).toFixed(0)} KiB allocated per tick (sampled); most by:`)
+      for (const [where, bytes] of top) console.log(`    ${(bytes / 5 / 1024).toFixed(1).padStart(7)} KiB ${where}`)
+    }
+  }
   if (process.env.MAP_BENCH_TRACE) {
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
@@ -800,6 +814,39 @@ function printBreakdown(what: string, events: TraceEvent[], marks = ['cv-move', 
     const origin = (task.args as { src_func?: string; src_file?: string } | undefined) ?? {}
     console.log(`    task of ${(task.dur! / 1000).toFixed(1)} ms from ${origin.src_func ?? '?'}: ${shown(inner)}`)
   }
+}
+
+/** The script heap's allocations while `run` runs, sampled, objects collected meanwhile included. */
+async function allocations(
+  cdp: CDPSession,
+  run: () => Promise<unknown>,
+): Promise<{ total: number; top: [string, number][] }> {
+  type Node = {
+    callFrame: { functionName: string; url: string; lineNumber: number }
+    selfSize: number
+    children: Node[]
+  }
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 512,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  })
+  await run()
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: { head: Node } }
+  await cdp.send('HeapProfiler.disable')
+  const by = new Map<string, number>()
+  let total = 0
+  const walk = (n: Node, path: string) => {
+    const f = n.callFrame
+    const here = `${f.functionName || '(anonymous)'} ${f.url.split('/').at(-1)}:${f.lineNumber}`
+    const key = path ? `${here} < ${path}` : here
+    total += n.selfSize
+    if (n.selfSize) by.set(key, (by.get(key) ?? 0) + n.selfSize)
+    for (const c of n.children) walk(c, here + (path ? ' < ' + path.split(' < ')[0] : ''))
+  }
+  walk(profile.head, '')
+  return { total, top: [...by].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.MAP_BENCH_FUNCTIONS ?? 25)) }
 }
 
 /** Prints the script functions that took the most of the page's time while `run` ran, by their own time. */
