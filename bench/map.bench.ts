@@ -606,7 +606,15 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
       const bare = await tick(page, cdp, 'tickBare')
       await next()
       await call('show', 'ours')
-      const ours = await tick(page, cdp, 'tickOurs')
+      let ours: TickFigures
+      if (process.env.MAP_BENCH_TRACE_EACH && rate === 4) {
+        // Each tick of ours traced alone, to see what fills its longest frame.
+        let figures: TickFigures | undefined
+        const events = await traced(cdp, async () => (figures = await tick(page, cdp, 'tickOurs')))
+        ours = figures!
+        printBreakdown(`ours, 4x CPU tick ${i} (longest frame ${ours.longestFrame.toFixed(0)} ms)`, events, ['', ''])
+        printLongestGap(events)
+      } else ours = await tick(page, cdp, 'tickOurs')
       if (i > 0) {
         series.bare.push(bare)
         series.ours.push(ours)
@@ -847,6 +855,54 @@ async function allocations(
   }
   walk(profile.head, '')
   return { total, top: [...by].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.MAP_BENCH_FUNCTIONS ?? 25)) }
+}
+
+/**
+ * The tasks of the main thread between the two animation frames furthest apart: counted by where they were
+ * posted from, and those over 1.5 ms each with its largest parts.
+ */
+function printLongestGap(events: TraceEvent[]): void {
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain',
+  )
+  const mine = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X' && e.dur !== undefined)
+  const frames = mine
+    .filter((e) => e.name === 'FireAnimationFrame')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+  let from = 0
+  let to = 0
+  for (let i = 1; i < frames.length; i++) {
+    if (frames[i]! - frames[i - 1]! > to - from) [from, to] = [frames[i - 1]!, frames[i]!]
+  }
+  const tasks = mine.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts + e.dur! > from && e.ts < to)
+  console.log(`    longest gap between frames: ${((to - from) / 1000).toFixed(1)} ms, ${tasks.length} tasks in it:`)
+  const origins = new Map<string, number[]>()
+  for (const task of tasks) {
+    const origin = (task.args as { src_func?: string } | undefined)?.src_func ?? '?'
+    const o = origins.get(origin) ?? [0, 0]
+    o[0]!++
+    o[1]! += task.dur!
+    origins.set(origin, o)
+  }
+  for (const [o, [n, t]] of origins)
+    console.log(`      ${n} tasks, ${(t! / 1000).toFixed(1)} ms, from ${o.slice(0, 80)}`)
+  for (const task of tasks.filter((t) => t.dur! > 1500)) {
+    const parts = new Map<string, number>()
+    for (const e of mine) {
+      if (e === task || e.ts < task.ts || e.ts >= task.ts + task.dur!) continue
+      parts.set(e.name, Math.max(parts.get(e.name) ?? 0, e.dur!))
+    }
+    const origin = (task.args as { src_func?: string } | undefined)?.src_func ?? '?'
+    const top = [...parts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([n, t]) => `${n} ${(t / 1000).toFixed(1)}`)
+      .join(', ')
+    console.log(
+      `      at +${((task.ts - from) / 1000).toFixed(1)}: ${(task.dur! / 1000).toFixed(1)} ms from ${origin.slice(0, 60)}: ${top}`,
+    )
+  }
 }
 
 /** Prints the script functions that took the most of the page's time while `run` ran, by their own time. */
