@@ -1032,6 +1032,7 @@ async function main(): Promise<number> {
     await page.route(`http://${TILE_HOST}/**`, (route) => route.abort())
     const pageErrors: string[] = []
     page.on('pageerror', (error) => pageErrors.push(String(error)))
+    page.on('crash', () => console.error('map bench: the page crashed'))
     await page.goto(served.url)
     await page.waitForFunction(() => 'bench' in window)
     await context.addCookies([{ name: SESSION_COOKIE, value: service.customerToken, url: served.url }])
