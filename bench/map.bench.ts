@@ -606,11 +606,33 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
       const bare = await tick(page, cdp, 'tickBare')
       await next()
       await call('show', 'ours')
-      const ours = await tick(page, cdp, 'tickOurs')
+      let ours: TickFigures
+      if (process.env.MAP_BENCH_TRACE_EACH && rate === 4) {
+        // Each tick of ours traced alone, to see what fills its longest frame.
+        let figures: TickFigures | undefined
+        const events = await traced(cdp, async () => (figures = await tick(page, cdp, 'tickOurs')))
+        ours = figures!
+        printBreakdown(`ours, 4x CPU tick ${i} (longest frame ${ours.longestFrame.toFixed(0)} ms)`, events, ['', ''])
+        printLongestGap(events)
+      } else ours = await tick(page, cdp, 'tickOurs')
       if (i > 0) {
         series.bare.push(bare)
         series.ours.push(ours)
       }
+    }
+  }
+  if (process.env.MAP_BENCH_ALLOC) {
+    // What each side's ticks allocate on the page's script heap, garbage included, and where ours allocates it.
+    for (const side of ['bare', 'ours'] as const) {
+      await call('show', side)
+      const { total, top } = await allocations(cdp, async () => {
+        for (let i = 0; i < 5; i++) {
+          await next()
+          await tick(page, cdp, side === 'bare' ? 'tickBare' : 'tickOurs')
+        }
+      })
+      console.log(`  ${side}: ${(total / 5 / 1024).toFixed(0)} KiB allocated per tick (sampled); most by:`)
+      for (const [where, bytes] of top) console.log(`    ${(bytes / 5 / 1024).toFixed(1).padStart(7)} KiB ${where}`)
     }
   }
   if (process.env.MAP_BENCH_TRACE) {
@@ -802,6 +824,87 @@ function printBreakdown(what: string, events: TraceEvent[], marks = ['cv-move', 
   }
 }
 
+/** The script heap's allocations while `run` runs, sampled, objects collected meanwhile included. */
+async function allocations(
+  cdp: CDPSession,
+  run: () => Promise<unknown>,
+): Promise<{ total: number; top: [string, number][] }> {
+  type Node = {
+    callFrame: { functionName: string; url: string; lineNumber: number }
+    selfSize: number
+    children: Node[]
+  }
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 512,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  })
+  await run()
+  const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: { head: Node } }
+  await cdp.send('HeapProfiler.disable')
+  const by = new Map<string, number>()
+  let total = 0
+  const walk = (n: Node, path: string) => {
+    const f = n.callFrame
+    const here = `${f.functionName || '(anonymous)'} ${f.url.split('/').at(-1)}:${f.lineNumber}`
+    const key = path ? `${here} < ${path}` : here
+    total += n.selfSize
+    if (n.selfSize) by.set(key, (by.get(key) ?? 0) + n.selfSize)
+    for (const c of n.children) walk(c, here + (path ? ' < ' + path.split(' < ')[0] : ''))
+  }
+  walk(profile.head, '')
+  return { total, top: [...by].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.MAP_BENCH_FUNCTIONS ?? 25)) }
+}
+
+/**
+ * The tasks of the main thread between the two animation frames furthest apart: counted by where they were
+ * posted from, and those over 1.5 ms each with its largest parts.
+ */
+function printLongestGap(events: TraceEvent[]): void {
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain',
+  )
+  const mine = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X' && e.dur !== undefined)
+  const frames = mine
+    .filter((e) => e.name === 'FireAnimationFrame')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+  let from = 0
+  let to = 0
+  for (let i = 1; i < frames.length; i++) {
+    if (frames[i]! - frames[i - 1]! > to - from) [from, to] = [frames[i - 1]!, frames[i]!]
+  }
+  const tasks = mine.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts + e.dur! > from && e.ts < to)
+  console.log(`    longest gap between frames: ${((to - from) / 1000).toFixed(1)} ms, ${tasks.length} tasks in it:`)
+  const origins = new Map<string, number[]>()
+  for (const task of tasks) {
+    const origin = (task.args as { src_func?: string } | undefined)?.src_func ?? '?'
+    const o = origins.get(origin) ?? [0, 0]
+    o[0]!++
+    o[1]! += task.dur!
+    origins.set(origin, o)
+  }
+  for (const [o, [n, t]] of origins)
+    console.log(`      ${n} tasks, ${(t! / 1000).toFixed(1)} ms, from ${o.slice(0, 80)}`)
+  for (const task of tasks.filter((t) => t.dur! > 1500)) {
+    const parts = new Map<string, number>()
+    for (const e of mine) {
+      if (e === task || e.ts < task.ts || e.ts >= task.ts + task.dur!) continue
+      parts.set(e.name, Math.max(parts.get(e.name) ?? 0, e.dur!))
+    }
+    const origin = (task.args as { src_func?: string } | undefined)?.src_func ?? '?'
+    const top = [...parts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([n, t]) => `${n} ${(t / 1000).toFixed(1)}`)
+      .join(', ')
+    console.log(
+      `      at +${((task.ts - from) / 1000).toFixed(1)}: ${(task.dur! / 1000).toFixed(1)} ms from ${origin.slice(0, 60)}: ${top}`,
+    )
+  }
+}
+
 /** Prints the script functions that took the most of the page's time while `run` ran, by their own time. */
 async function printProfile(what: string, cdp: CDPSession, run: () => Promise<unknown>): Promise<void> {
   await cdp.send('Profiler.enable')
@@ -929,6 +1032,7 @@ async function main(): Promise<number> {
     await page.route(`http://${TILE_HOST}/**`, (route) => route.abort())
     const pageErrors: string[] = []
     page.on('pageerror', (error) => pageErrors.push(String(error)))
+    page.on('crash', () => console.error('map bench: the page crashed'))
     await page.goto(served.url)
     await page.waitForFunction(() => 'bench' in window)
     await context.addCookies([{ name: SESSION_COOKIE, value: service.customerToken, url: served.url }])

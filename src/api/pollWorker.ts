@@ -25,6 +25,11 @@ const [ID] = CALLS.SearchSvc.providerlatlng.params
 
 type Post = (message: PollAnswers) => void
 
+/** Only what the map reads of an answer crosses to the page: the page builds every object it is sent anew. */
+function positionOf(answer: PositionAnswer): PositionAnswer {
+  return { userid: answer.userid, lat: answer.lat, lan: answer.lan }
+}
+
 /** Sends one request per id, without waiting between them, and posts their answers a batch at a time. */
 export function runTick(request: PollRequest, post: Post, doFetch: typeof fetch = fetch): void {
   const { tick, url, ids } = request
@@ -44,7 +49,7 @@ export function runTick(request: PollRequest, post: Post, doFetch: typeof fetch 
       .catch((): AnswerReading => ({ ok: false }))
       .then((reading) => {
         pending--
-        if (reading.ok) batch.push(reading.answer as PositionAnswer)
+        if (reading.ok) batch.push(positionOf(reading.answer as PositionAnswer))
         if (pending === 0) flush()
         else if (timer === null) timer = setTimeout(flush, BATCH_MS)
       })

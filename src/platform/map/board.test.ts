@@ -316,6 +316,33 @@ describe('label placement', () => {
     expect(yieldLabels(items, SIZE)).toEqual(['full', mode])
   })
 
+  it('places labels the same whether or not the last placement left its rank order, ties going by index', () => {
+    let seed = 5
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+    const scatter = () =>
+      Array.from({ length: 120 }, () => ({
+        tip: { x: rand() * SIZE.width, y: rand() * SIZE.height },
+        height: 32,
+        rank: Math.floor(rand() * 20),
+      }))
+    // Two labels on one spot with one rank: the first one listed is shown in full.
+    const twins = [
+      ...scatter().slice(2),
+      ...Array.from({ length: 2 }, () => ({ tip: { x: 50, y: 400 }, height: 32, rank: -1 })),
+    ]
+    for (const next of [scatter(), twins]) {
+      placeLabels([], SIZE)
+      const fresh = placeLabels(next, SIZE)
+      placeLabels(scatter(), SIZE)
+      expect(placeLabels(next, SIZE)).toEqual(fresh)
+      placeLabels(scatter(), SIZE)
+      const reused = next.map((it, i) => ({ ...it, mode: fresh[i]! }))
+      expect(yieldLabels(reused, SIZE)).toEqual(fresh)
+    }
+    const at = twins.length - 2
+    expect([...placeLabels(twins, SIZE)].slice(at)).toEqual(['full', 'none'])
+  })
+
   it('projects as the map libraries do: the centre in the middle, a pixel per 2^-zoom of the world', () => {
     expect(containerPoint(CENTER, CENTER, 16, SIZE)).toEqual({ x: 195, y: 300 })
     const east = containerPoint({ lat: CENTER.lat, lng: CENTER.lng + 360 / 256 / 2 ** 16 }, CENTER, 16, SIZE)

@@ -1,6 +1,6 @@
 // What both adapters do alike over their library: label placement, taps on crowded pins, and the docked card.
 import { buildProviderCard } from './card'
-import { crowdAround, placeLabels, yieldLabels, type LabelMode, type Point, type Size } from './layout'
+import { crowdAround, placeLabels, yieldLabels, type LabelItem, type LabelMode, type Point, type Size } from './layout'
 import type { LatLng, ProviderMarkerOptions } from './port'
 
 /** Pins whose tips stand this close hide each other's tap area (a pin is 32 x 44 px). */
@@ -42,6 +42,8 @@ export interface BoardMap {
   size(): Size
   /** Where labels are ranked from: the user's marker, else the middle of the view. */
   focus(): LatLng | null
+  /** The same as `project`, written into `out`; false before the map has a view. Saves the garbage of a tick's layouts. */
+  projectInto?(p: LatLng, out: Point): boolean
   /** Brings the page's styles up to date at once, for a library whose pins and labels are the page's own. */
   settle?(): void
 }
@@ -58,6 +60,8 @@ export class PinBoard {
   private whole = true
   private replaceTimer: ReturnType<typeof setTimeout> | null = null
   private dead = false
+  private readonly items: (LabelItem & { mode: LabelMode; lineMade: boolean; at: Point })[] = []
+  private readonly modes: LabelMode[] = []
 
   constructor(private readonly map: BoardMap) {
     // The tracker brings the map back to the user every few seconds, so a window hanging over a pin
@@ -107,7 +111,7 @@ export class PinBoard {
 
   layout(): void {
     const size = this.map.size()
-    const tips = this.pins.map((p) => (p.position ? this.map.project(p.position) : null))
+    const n = this.pins.length
     // Heights are read in one pass, before any class is written, so the page lays out once.
     for (const pin of this.pins) {
       if (pin.height === 0 && (pin.keepsBox || pin.mode === 'full') && pin.label.isConnected) {
@@ -116,18 +120,29 @@ export class PinBoard {
     }
     const focus = this.map.focus()
     const from = focus ? this.map.project(focus) : { x: size.width / 2, y: size.height / 2 }
-    const items = this.pins.map((pin, i) => {
-      const tip = tips[i] ?? null
+    // One item and one tip per pin, kept and rewritten at each layout: a tick lays the labels out twice.
+    const items = this.items
+    for (let i = items.length; i < n; i++) {
+      items.push({ tip: null, height: 0, rank: 0, mode: 'none', lineMade: true, at: { x: 0, y: 0 } })
+    }
+    items.length = n
+    for (let i = 0; i < n; i++) {
+      const pin = this.pins[i]!
+      const item = items[i]!
+      item.tip = pin.position ? this.tipOf(pin.position, item.at) : null
+      const tip = item.tip
       // A label shown in full keeps its place against one only a little nearer, so that labels do not
       // trade places at every small move of the pins (and the page is not laid out again for it).
       const distance = tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
-      const rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
+      item.rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
       // A label not yet measured is given room for three lines.
-      return { tip, height: pin.height || 48, rank, mode: pin.mode, lineMade: pin.lineMade?.() ?? true }
-    })
+      item.height = pin.height || 48
+      item.mode = pin.mode
+      item.lineMade = pin.lineMade?.() ?? true
+    }
     const whole = this.whole
     this.whole = false
-    const modes = whole ? placeLabels(items, size) : yieldLabels(items, size)
+    const modes = whole ? placeLabels(items, size, this.modes) : yieldLabels(items, size, this.modes)
     if (this.replaceTimer !== null) clearTimeout(this.replaceTimer)
     this.replaceTimer = whole
       ? null
@@ -136,11 +151,12 @@ export class PinBoard {
           this.schedule()
         }, REPLACE_AFTER_MOVES_MS)
     let unmeasured = false
-    this.pins.forEach((pin, i) => {
+    for (let i = 0; i < n; i++) {
+      const pin = this.pins[i]!
       const mode = modes[i]!
       // A label first shown in full now was placed with a guessed height: it is placed again once read.
       if (mode === 'full' && pin.mode !== 'full' && pin.height === 0) unmeasured = true
-      if (mode === pin.mode) return
+      if (mode === pin.mode) continue
       // One change of the class list rather than two: a move of many pins changes hundreds of labels.
       const from = MODE_CLASS[pin.mode]
       const to = MODE_CLASS[mode]
@@ -149,11 +165,16 @@ export class PinBoard {
       else pin.label.classList.add(to)
       pin.mode = mode
       pin.onMode?.(mode)
-    })
+    }
     if (unmeasured) this.schedule()
     // Styled now, in the task that moved the pins and changed the labels, rather than in the frame that
     // paints them: the frame then has only painting left to do.
     this.map.settle?.()
+  }
+
+  private tipOf(p: LatLng, out: Point): Point | null {
+    if (this.map.projectInto) return this.map.projectInto(p, out) ? out : null
+    return this.map.project(p)
   }
 
   /** A tap on a pin: its card, or, where pins stand on one another, a list of them to choose from. */

@@ -17,12 +17,16 @@ const MAX_LAT = 85.0511287798
 
 /** Pixel position on the world map at zoom 0; both libraries use this projection with 256 px tiles. */
 export function worldPoint(p: LatLng): Point {
+  return worldPointInto(p, 1, { x: 0, y: 0 })
+}
+
+/** The same at `scale` (2^zoom), written into `out`: the map's ticks project hundreds of pins without garbage. */
+export function worldPointInto(p: LatLng, scale: number, out: Point): Point {
   const lat = Math.max(-MAX_LAT, Math.min(MAX_LAT, p.lat))
   const s = Math.sin((lat * Math.PI) / 180)
-  return {
-    x: TILE * (0.5 + p.lng / 360),
-    y: TILE * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)),
-  }
+  out.x = TILE * scale * (0.5 + p.lng / 360)
+  out.y = TILE * scale * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI))
+  return out
 }
 
 /** Where a position stands in a map area of this size, centred on `center` at `zoom`. */
@@ -125,30 +129,70 @@ interface Box {
   maxY: number
 }
 
-function labelBox(tip: Point, width: number, height: number): Box {
-  return {
-    minX: tip.x - width / 2,
-    maxX: tip.x + width / 2,
-    maxY: tip.y - LABEL_GAP,
-    minY: tip.y - LABEL_GAP - height,
+function labelBox(tip: Point, width: number, height: number, out: Box): Box {
+  out.minX = tip.x - width / 2
+  out.maxX = tip.x + width / 2
+  out.maxY = tip.y - LABEL_GAP
+  out.minY = tip.y - LABEL_GAP - height
+  return out
+}
+
+const offArea = (b: Box, area: Size) => b.maxX < 0 || b.minX > area.width || b.maxY < 0 || b.minY > area.height
+
+/**
+ * Kept from one placement to the next: the map lays its labels out after every tick's moves, and building a
+ * tree, a rank order and two boxes per label each time left garbage enough for a collector's pause in a frame.
+ */
+const scratch = { tree: new RBush<Box>(), order: [] as number[], full: [] as Box[], compact: [] as Box[] }
+
+function boxes(n: number): void {
+  for (let i = scratch.full.length; i < n; i++) {
+    scratch.full.push({ minX: 0, minY: 0, maxX: 0, maxY: 0 })
+    scratch.compact.push({ minX: 0, minY: 0, maxX: 0, maxY: 0 })
   }
+  scratch.tree.clear()
+}
+
+/**
+ * Item indexes by rank, ties by index. The last placement's order is sorted again in place: after a tick
+ * the ranks have hardly changed, so an insertion sort passes over it almost at once and allocates nothing.
+ */
+function rankOrder(items: LabelItem[]): number[] {
+  const order = scratch.order
+  const before = (a: number, b: number) => items[a]!.rank - items[b]!.rank || a - b
+  if (order.length !== items.length) {
+    order.length = 0
+    for (let i = 0; i < items.length; i++) order.push(i)
+    return order.sort(before)
+  }
+  for (let i = 1; i < order.length; i++) {
+    const at = order[i]!
+    let j = i - 1
+    while (j >= 0 && before(order[j]!, at) > 0) {
+      order[j + 1] = order[j]!
+      j--
+    }
+    order[j + 1] = at
+  }
+  return order
 }
 
 /**
  * Decides how each label shows so that none overlaps another: in rank order, a label is placed in
  * full where it is free, else in its one-line form, else only its pin shows. Labels whose box lies
  * off the area take no room. The collision search is an R-tree, so 200 labels cost well under a millisecond.
+ * The modes are written into `modes` when it is given.
  */
-export function placeLabels(items: LabelItem[], area: Size): LabelMode[] {
-  const modes: LabelMode[] = items.map(() => 'none')
-  const order = items.map((_, i) => i).sort((a, b) => items[a]!.rank - items[b]!.rank)
-  const tree = new RBush<Box>()
-  const offArea = (b: Box) => b.maxX < 0 || b.minX > area.width || b.maxY < 0 || b.minY > area.height
-  for (const i of order) {
+export function placeLabels(items: LabelItem[], area: Size, modes: LabelMode[] = []): LabelMode[] {
+  modes.length = items.length
+  modes.fill('none')
+  boxes(items.length)
+  const tree = scratch.tree
+  for (const i of rankOrder(items)) {
     const { tip, height } = items[i]!
     if (!tip) continue
-    const full = labelBox(tip, LABEL_WIDTH, height)
-    if (offArea(full)) {
+    const full = labelBox(tip, LABEL_WIDTH, height, scratch.full[i]!)
+    if (offArea(full, area)) {
       // Nobody sees it, so it takes no room; it shows in full once it comes into view.
       modes[i] = 'full'
       continue
@@ -158,12 +202,14 @@ export function placeLabels(items: LabelItem[], area: Size): LabelMode[] {
       modes[i] = 'full'
       continue
     }
-    const compact = labelBox(tip, COMPACT_WIDTH, COMPACT_HEIGHT)
+    const compact = labelBox(tip, COMPACT_WIDTH, COMPACT_HEIGHT, scratch.compact[i]!)
     if (!tree.collides(compact)) {
       tree.insert(compact)
       modes[i] = 'compact'
     }
   }
+  // The boxes are reused: the tree lets go of them now rather than at the next placement.
+  tree.clear()
   return modes
 }
 
@@ -174,17 +220,21 @@ export function placeLabels(items: LabelItem[], area: Size): LabelMode[] {
  * the next `placeLabels`. A label whose one-line form is not made yet (`lineMade` false) yields to its pin
  * alone, since making that form would lay the page out again.
  */
-export function yieldLabels(items: (LabelItem & { mode: LabelMode; lineMade?: boolean })[], area: Size): LabelMode[] {
-  const modes: LabelMode[] = items.map((item) => (item.tip ? item.mode : 'none'))
-  const order = items.map((_, i) => i).sort((a, b) => items[a]!.rank - items[b]!.rank)
-  const tree = new RBush<Box>()
-  const offArea = (b: Box) => b.maxX < 0 || b.minX > area.width || b.maxY < 0 || b.minY > area.height
-  for (const i of order) {
+export function yieldLabels(
+  items: (LabelItem & { mode: LabelMode; lineMade?: boolean })[],
+  area: Size,
+  modes: LabelMode[] = [],
+): LabelMode[] {
+  modes.length = items.length
+  for (let i = 0; i < items.length; i++) modes[i] = items[i]!.tip ? items[i]!.mode : 'none'
+  boxes(items.length)
+  const tree = scratch.tree
+  for (const i of rankOrder(items)) {
     const { tip, height } = items[i]!
     if (!tip || modes[i] === 'none') continue
     if (modes[i] === 'full') {
-      const full = labelBox(tip, LABEL_WIDTH, height)
-      if (offArea(full)) continue
+      const full = labelBox(tip, LABEL_WIDTH, height, scratch.full[i]!)
+      if (offArea(full, area)) continue
       if (!tree.collides(full)) {
         tree.insert(full)
         continue
@@ -194,13 +244,14 @@ export function yieldLabels(items: (LabelItem & { mode: LabelMode; lineMade?: bo
         continue
       }
     }
-    const compact = labelBox(tip, COMPACT_WIDTH, COMPACT_HEIGHT)
-    if (offArea(compact)) continue
+    const compact = labelBox(tip, COMPACT_WIDTH, COMPACT_HEIGHT, scratch.compact[i]!)
+    if (offArea(compact, area)) continue
     if (!tree.collides(compact)) {
       tree.insert(compact)
       modes[i] = 'compact'
     } else modes[i] = 'none'
   }
+  tree.clear()
   return modes
 }
 

@@ -128,16 +128,23 @@ describe('Leaflet map adapter', () => {
     expect(icon.querySelector('.cv-label')?.textContent).toBe('<b>Oil</b> {{1}}')
   })
 
-  it('keeps a moved pin where it moved, also through a zoom', () => {
+  it('keeps a moved pin where Leaflet draws one, move after move and through a zoom', () => {
     view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
-    const there = { lat: 51.502, lng: -0.098 }
     const pin = view.addProviderMarker(provider(1))
-    view.addProviderMarker({ ...provider(2), position: there })
-    pin.setPosition(there)
-    const [moved, drawn] = pins(host)
-    expect(placement(moved!)).toBe(placement(drawn!))
+    // Near and far, and between whole pixels, where a rounding of its own would show.
+    for (const there of [
+      { lat: 51.502, lng: -0.098 },
+      { lat: 51.4012345, lng: -0.3098765 },
+      { lat: 51.5000049, lng: -0.0999951 },
+    ]) {
+      const drawn = view.addProviderMarker({ ...provider(2), position: there })
+      pin.setPosition(there)
+      const all = pins(host)
+      expect(placement(all[0]!)).toBe(placement(all.at(-1)!))
+      expect(drawn.getPosition()).toEqual(pin.getPosition())
+    }
     view.setZoom(17)
-    expect(placement(moved!)).toBe(placement(drawn!))
+    expect(placement(pins(host)[0]!)).toBe(placement(pins(host).at(-1)!))
   })
 
   it('keeps the open card and its marked pin when the pin moves', () => {

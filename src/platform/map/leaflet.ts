@@ -4,6 +4,7 @@ import 'leaflet/dist/leaflet.css'
 import './map.css'
 import { PinBoard, type BoardPin } from './board'
 import { buildServiceLabel, buildShortLabel } from './card'
+import { worldPointInto } from './layout'
 import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface LeafletMapSettings {
@@ -52,6 +53,14 @@ class LeafletMapView implements MapView {
 
     this.board = new PinBoard({
       project: (p) => (this.hasView ? this.map.latLngToContainerPoint(toLatLng(p)) : null),
+      projectInto: (p, out) => {
+        if (!this.hasView) return false
+        this.layerPointInto(p, out)
+        const pane = L.DomUtil.getPosition(this.map.getPane('mapPane')!)
+        out.x += pane.x
+        out.y += pane.y
+        return true
+      },
       size: () => this.getSize(),
       focus: () => this.userPosition ?? (this.hasView ? this.map.getCenter() : null),
       // Reading a size makes the page style (and lay out, where a label's one-line form was just made) now.
@@ -93,7 +102,7 @@ class LeafletMapView implements MapView {
     })
     this.userPosition = position
     return this.track(marker, position, (p) => {
-      this.userPosition = p
+      this.userPosition = { lat: p.lat, lng: p.lng }
     })
   }
 
@@ -142,7 +151,10 @@ class LeafletMapView implements MapView {
     marker.on('click', () => this.board.tap(entry))
     this.board.add(entry)
     return this.track(marker, options.position, (p) => {
-      entry.position = p
+      if (entry.position) {
+        entry.position.lat = p.lat
+        entry.position.lng = p.lng
+      } else entry.position = { lat: p.lat, lng: p.lng }
       this.board.moved()
     })
   }
@@ -192,9 +204,22 @@ class LeafletMapView implements MapView {
     const icon = marker.getElement()
     if (!icon || !this.hasView || !this.map.hasLayer(marker)) return false
     // Kept where Leaflet reads it again for zooms and redraws.
-    ;(marker as unknown as { _latlng: L.LatLng })._latlng = L.latLng(to.lat, to.lng)
-    L.DomUtil.setPosition(icon, this.map.latLngToLayerPoint(toLatLng(to)).round())
+    // Both rewritten in place rather than made anew: a tick moves 200 pins, and their garbage added up to pauses.
+    const held = marker as unknown as { _latlng: L.LatLng }
+    held._latlng.lat = to.lat
+    held._latlng.lng = to.lng
+    const at = (icon as unknown as { _leaflet_pos?: L.Point })._leaflet_pos ?? L.point(0, 0)
+    L.DomUtil.setPosition(icon, this.layerPointInto(to, at))
     return true
+  }
+
+  /** Leaflet's layer point of a position (its projection, rounded, less the pixel origin), written into `out`. */
+  private layerPointInto<P extends { x: number; y: number }>(p: LatLng, out: P): P {
+    worldPointInto(p, 2 ** this.map.getZoom(), out)
+    const origin = this.map.getPixelOrigin()
+    out.x = Math.round(out.x) - origin.x
+    out.y = Math.round(out.y) - origin.y
+    return out
   }
 
   /** A marker without a position stays off the map until it gets one. */
@@ -203,13 +228,17 @@ class LeafletMapView implements MapView {
     if (position) marker.addTo(this.map)
     return {
       setPosition: (next: LatLng) => {
-        position = { lat: next.lat, lng: next.lng }
+        // Rewritten in place: getPosition hands out copies, so nobody else holds this object.
+        if (position) {
+          position.lat = next.lat
+          position.lng = next.lng
+        } else position = { lat: next.lat, lng: next.lng }
         if (this.removed) return
         if (!this.shift(marker, next)) {
           marker.setLatLng(toLatLng(next))
           if (!this.map.hasLayer(marker)) marker.addTo(this.map)
         }
-        moved({ ...position })
+        moved(position)
       },
       getPosition: () => (position ? { ...position } : null),
     }

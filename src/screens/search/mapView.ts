@@ -277,15 +277,16 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
   }
 
   function applyMoves(d: Drawing): void {
-    const moves = [...d.moves]
+    // Walked in place rather than copied: a tick's 200 moves would leave 200 pairs of garbage.
+    if (drawing === d) d.moves.forEach(moveOne, d)
     d.moves.clear()
-    if (drawing !== d) return
-    for (const [key, next] of moves) {
-      const pin = d.pins.get(key)
-      const now = pin?.getPosition()
-      // Most providers stand still between ticks; their pins and labels need no new layout.
-      if (pin && (!now || now.lat !== next.lat || now.lng !== next.lng)) pin.setPosition(next)
-    }
+  }
+
+  function moveOne(this: Drawing, next: LatLng, key: string): void {
+    const pin = this.pins.get(key)
+    const now = pin?.getPosition()
+    // Most providers stand still between ticks; their pins and labels need no new layout.
+    if (pin && (!now || now.lat !== next.lat || now.lng !== next.lng)) pin.setPosition(next)
   }
 
   /** The template hands over the map area once it is in the page; a drawing asked for before then runs now. */
