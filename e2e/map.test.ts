@@ -37,21 +37,38 @@ async function drawn(page: Page, count: number): Promise<void> {
   await page.getByTestId('loading').waitFor({ state: 'detached' })
 }
 
-/** Pairs of shown labels inside the map whose boxes, as the browser laid them out, intersect. */
 /**
  * The requests of the browser's shared workers and their addresses, read over the browser's own protocol: the
- * polls go out from a shared worker, whose requests a page's request events do not include.
+ * polls go out from shared workers, whose requests a page's request events do not include. Also how many of
+ * those started after the first requests were read ended, and the most of those that ran at once.
  */
-async function watchSharedWorkers(
-  browser: Browser,
-): Promise<{ workers: string[]; requests: string[]; stop(): Promise<void> }> {
+async function watchSharedWorkers(browser: Browser): Promise<{
+  workers: string[]
+  requests: string[]
+  ended: () => number
+  mostAtOnce: () => number
+  stop(): Promise<void>
+}> {
   const cdp = await browser.newBrowserCDPSession()
   const seen = { workers: [] as string[], requests: [] as string[] }
+  const running = new Set<string>()
+  let ended = 0
+  let mostAtOnce = 0
   const send = (sessionId: string, id: number, method: string) =>
     cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) }).catch(() => {})
   cdp.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type === 'shared_worker')
-      void cdp.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false }).catch(() => {})
+    if (targetInfo.type !== 'shared_worker') return
+    // A worker under the protocol's watch is kept after it ends; those started once requests were read are
+    // left alone, to show that they end.
+    if (seen.requests.length > 0) {
+      running.add(targetInfo.targetId)
+      mostAtOnce = Math.max(mostAtOnce, running.size)
+      return
+    }
+    void cdp.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false }).catch(() => {})
+  })
+  cdp.on('Target.targetDestroyed', ({ targetId }) => {
+    if (running.delete(targetId)) ended++
   })
   cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
     if (targetInfo.type !== 'shared_worker') return
@@ -63,9 +80,10 @@ async function watchSharedWorkers(
     if (m.method === 'Network.requestWillBeSent' && m.params?.request) seen.requests.push(m.params.request.url)
   })
   await cdp.send('Target.setDiscoverTargets', { discover: true })
-  return { ...seen, stop: () => cdp.detach() }
+  return { ...seen, ended: () => ended, mostAtOnce: () => mostAtOnce, stop: () => cdp.detach() }
 }
 
+/** Pairs of shown labels inside the map whose boxes, as the browser laid them out, intersect. */
 function overlaps(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect()
@@ -183,6 +201,10 @@ describe('the live map on a phone', () => {
         .poll(() => polls.filter((url) => url.includes('/api/fetchuserlatlng')).length, { timeout: 8000 })
         .toBeGreaterThan(0)
       expect(shared.workers.some((url) => url.includes('pollWorker'))).toBe(true)
+      // Each tick's worker ended once its tick was answered, the next one started to take over: never more
+      // than the tick's own and the next at once.
+      await expect.poll(() => shared.ended(), { timeout: 8000 }).toBeGreaterThan(0)
+      expect(shared.mostAtOnce()).toBeLessThanOrEqual(2)
       // None went out from the page itself.
       expect(pagePolls).toEqual([])
 

@@ -1,6 +1,6 @@
 // The poll worker's tick: one request per provider as the call layer sends it, answers handed back in batches.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { BATCH_MS, runTick } from './pollWorker'
+import { BATCH_MS, runTick, serveOneTick } from './pollWorker'
 import type { PollAnswers } from './positionPolls'
 
 beforeEach(() => {
@@ -67,5 +67,37 @@ describe('a tick of position polls', () => {
     const posts: PollAnswers[] = []
     runTick({ tick: 4, url: 'u', ids: [] }, (m) => posts.push(m), fakeFetch().doFetch)
     expect(posts).toEqual([{ tick: 4, answers: [], done: true }])
+  })
+})
+
+describe('a worker of one tick', () => {
+  test('ends itself once its last answer is posted, not before', async () => {
+    const { calls, doFetch } = fakeFetch()
+    const events: string[] = []
+    serveOneTick(
+      { tick: 1, url: 'u', ids: ['1', '2'] },
+      (m) => events.push(`post ${m.answers.length} ${m.done}`),
+      () => events.push('end'),
+      doFetch,
+    )
+    calls[0]!.answer(200, '{"userid":1,"lat":40,"lan":-74}')
+    await vi.advanceTimersByTimeAsync(BATCH_MS)
+    expect(events).toEqual(['post 1 false'])
+    calls[1]!.fail()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual(['post 1 false', 'post 0 true', 'end'])
+  })
+
+  test('told to end without a tick, ends and sends nothing', () => {
+    const { calls, doFetch } = fakeFetch()
+    const events: string[] = []
+    serveOneTick(
+      { end: true },
+      () => events.push('post'),
+      () => events.push('end'),
+      doFetch,
+    )
+    expect(events).toEqual(['end'])
+    expect(calls).toEqual([])
   })
 })

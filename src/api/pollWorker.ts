@@ -1,6 +1,6 @@
-// The poll worker: sends a tick's position polls as the call layer would and hands the answers back in batches.
+// The poll worker: sends one tick's position polls as the call layer would, hands the answers back in batches and ends.
 import { CALLS } from './contract'
-import type { PollAnswers, PollRequest } from './positionPolls'
+import type { PollAnswers, PollEnd, PollRequest } from './positionPolls'
 import { readAnswer, type AnswerReading } from './transport'
 import type { PositionAnswer } from './types'
 
@@ -57,21 +57,56 @@ export function runTick(request: PollRequest, post: Post, doFetch: typeof fetch 
 }
 
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<PollRequest>) => void) | null
+  onmessage: ((event: MessageEvent<PollRequest | PollEnd>) => void) | null
   onconnect?: ((event: MessageEvent) => void) | null
   postMessage(message: PollAnswers): void
+  close(): void
   document?: unknown
 }
+
+/**
+ * A worker serves one tick and then ends itself. Chromium keeps a registration on the page's thread for each
+ * request a worker made until the worker's heap lets the request go, and then releases them all in one run of
+ * small tasks there; a worker that lived for many ticks let about a thousand go at once, which held a frame back
+ * by 80-100 ms at 4x CPU slowdown. Ended after its tick, it lets go of its own requests, and no more.
+ */
+export function serveOneTick(
+  data: PollRequest | PollEnd,
+  post: Post,
+  end: () => void,
+  doFetch: typeof fetch = fetch,
+): void {
+  if ('end' in data) end()
+  else
+    runTick(
+      data,
+      (answers) => {
+        post(answers)
+        if (answers.done) end()
+      },
+      doFetch,
+    )
+}
+
 // Only inside a worker: imported by a test, this file does nothing by itself.
 if (typeof scope.document === 'undefined' && !('process' in globalThis)) {
   if ('onconnect' in scope) {
-    // A shared worker: each page talks to it through its own port.
+    // A shared worker: the page talks to it through its port.
     scope.onconnect = (event) => {
       const port = event.ports[0]!
-      port.onmessage = (message: MessageEvent<PollRequest>) =>
-        runTick(message.data, (answers) => port.postMessage(answers))
+      port.onmessage = (message: MessageEvent<PollRequest | PollEnd>) =>
+        serveOneTick(
+          message.data,
+          (answers) => port.postMessage(answers),
+          () => scope.close(),
+        )
     }
   } else if (typeof scope.postMessage === 'function') {
-    scope.onmessage = (event) => runTick(event.data, (message) => scope.postMessage(message))
+    scope.onmessage = (event) =>
+      serveOneTick(
+        event.data,
+        (message) => scope.postMessage(message),
+        () => scope.close(),
+      )
   }
 }

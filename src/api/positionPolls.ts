@@ -10,6 +10,7 @@ export interface PositionPolls {
    * that read as answers come back a few at a time; failures are dropped, as the map ignores them.
    */
   poll(ids: (string | number)[], onAnswers: (answers: PositionAnswer[]) => void): void
+  /** Ends the workers of the ticks under way and the one waiting for the next; a later poll starts another. */
   close(): void
 }
 
@@ -27,58 +28,142 @@ export interface PollAnswers {
   done: boolean
 }
 
+/** What the page sends a worker that is to end without serving a tick. */
+export interface PollEnd {
+  end: true
+}
+
+/** The page's end of one poll worker. */
+export interface PollChannel {
+  send(message: PollRequest | PollEnd): void
+  /** Ends the worker, if it has not ended itself, and lets go of it; no message comes after this. */
+  end(): void
+}
+
+/** Starts one poll worker under a name of its own; throws where the platform refuses it. */
+export type StartPollWorker = (
+  name: string,
+  onMessage: (message: PollAnswers) => void,
+  onError: () => void,
+) => PollChannel
+
 /**
- * Starts the poll worker where the platform has workers; null elsewhere (the page then polls itself). A shared
- * worker is preferred: Chromium reports each request of a dedicated worker to its page's thread (three messages
- * per request, about a third of the page's time in a tick of 200 polls), and those of a shared worker not.
+ * A shared worker is preferred: Chromium reports each request of a dedicated worker to its page's thread (three
+ * messages per request, about a third of the page's time in a tick of 200 polls), and those of a shared worker not.
+ * Each has a name no other worker of this or another page has, so a page never joins a worker about to end.
  */
-export function createWorkerPolls(apiUrl: string): PositionPolls | null {
-  let port: Pick<Worker, 'postMessage' | 'addEventListener'>
-  let stop: () => void
-  let failing: EventTarget
-  try {
-    if (typeof SharedWorker !== 'undefined') {
-      const shared = new SharedWorker(new URL('./pollWorker.ts', import.meta.url), { type: 'module' })
-      shared.port.start()
-      port = shared.port
-      failing = shared
-      stop = () => shared.port.close()
-    } else if (typeof Worker !== 'undefined') {
-      const worker = new Worker(new URL('./pollWorker.ts', import.meta.url), { type: 'module' })
-      port = worker
-      failing = worker
-      stop = () => worker.terminate()
-    } else return null
-  } catch {
-    return null
+const startPlatformWorker: StartPollWorker = (name, onMessage, onError) => {
+  if (typeof SharedWorker !== 'undefined') {
+    const shared = new SharedWorker(new URL('./pollWorker.ts', import.meta.url), { type: 'module', name })
+    shared.port.onmessage = (event: MessageEvent<PollAnswers>) => onMessage(event.data)
+    shared.addEventListener('error', onError)
+    return {
+      send: (message) => shared.port.postMessage(message),
+      end() {
+        shared.port.onmessage = null
+        shared.removeEventListener('error', onError)
+        // A worker that already ended itself never reads this.
+        shared.port.postMessage({ end: true } satisfies PollEnd)
+        shared.port.close()
+      },
+    }
   }
-  let broken = false
+  const worker = new Worker(new URL('./pollWorker.ts', import.meta.url), { type: 'module', name })
+  worker.onmessage = (event: MessageEvent<PollAnswers>) => onMessage(event.data)
+  worker.addEventListener('error', onError)
+  return {
+    send: (message) => worker.postMessage(message),
+    end() {
+      worker.onmessage = null
+      worker.removeEventListener('error', onError)
+      worker.terminate()
+    },
+  }
+}
+
+const platformHasWorkers = () => typeof SharedWorker !== 'undefined' || typeof Worker !== 'undefined'
+
+/** A worker that serves one tick, or waits to serve the next. */
+interface TickWorker {
+  channel: PollChannel | null
+  onAnswers: ((answers: PositionAnswer[]) => void) | null
+}
+
+/**
+ * The polls sent from workers where the platform has them; null elsewhere (the page then polls itself). Each tick
+ * has a worker of its own, which ends itself once the tick is answered (see the worker for why); the next tick's
+ * worker is started then, so that it is ready when its tick comes.
+ */
+export function createWorkerPolls(
+  apiUrl: string,
+  start: StartPollWorker | null = platformHasWorkers() ? startPlatformWorker : null,
+): PositionPolls | null {
+  if (!start) return null
+  const url = apiUrl + CALLS.SearchSvc.providerlatlng.path
+  const page = Math.random().toString(36).slice(2) + Date.now().toString(36)
+  let started = 0
   let ticks = 0
-  const waiting = new Map<number, (answers: PositionAnswer[]) => void>()
-  port.addEventListener('message', (event: MessageEvent<PollAnswers>) => {
-    const { tick, answers, done } = event.data
-    const handler = waiting.get(tick)
-    if (done) waiting.delete(tick)
-    handler?.(answers)
-  })
+  let broken = false
+  let spare: TickWorker | null = null
+  const serving = new Set<TickWorker>()
+
+  function launch(): TickWorker | null {
+    const worker: TickWorker = { channel: null, onAnswers: null }
+    try {
+      worker.channel = start!(
+        `corvan-polls-${page}-${++started}`,
+        (message) => {
+          // Messages of a worker that was ended meanwhile are not read.
+          if (!serving.has(worker)) return
+          const onAnswers = worker.onAnswers
+          if (message.done) finish(worker)
+          onAnswers?.(message.answers)
+        },
+        fail,
+      )
+    } catch {
+      fail()
+      return null
+    }
+    return worker
+  }
+
+  function finish(worker: TickWorker): void {
+    serving.delete(worker)
+    worker.onAnswers = null
+    worker.channel?.end()
+    if (!broken && spare === null) spare = launch()
+  }
+
+  function endAll(): void {
+    for (const worker of serving) worker.channel?.end()
+    serving.clear()
+    spare?.channel?.end()
+    spare = null
+  }
+
   // A page policy or platform that refuses the worker: the page sends the polls itself from then on.
-  failing.addEventListener('error', () => {
+  function fail(): void {
     broken = true
-    waiting.clear()
-  })
+    endAll()
+  }
+
+  // The first worker starts at once: one the platform refuses leaves the page to send the polls from the start.
+  spare = launch()
+  if (broken) return null
   return {
     usable: () => !broken,
     poll(ids, onAnswers) {
-      const tick = ++ticks
-      waiting.set(tick, onAnswers)
-      const request: PollRequest = { tick, url: apiUrl + CALLS.SearchSvc.providerlatlng.path, ids: ids.map(String) }
-      port.postMessage(request)
+      if (broken) return
+      const worker = spare ?? launch()
+      spare = null
+      if (!worker?.channel) return
+      worker.onAnswers = onAnswers
+      serving.add(worker)
+      worker.channel.send({ tick: ++ticks, url, ids: ids.map(String) })
     },
-    close() {
-      broken = true
-      waiting.clear()
-      stop()
-    },
+    // The map closed: its workers end, and a later map starts its own.
+    close: endAll,
   }
 }
 

@@ -419,6 +419,46 @@ describe('sending the polls', () => {
     expect(t.map.current!.provider(1)?.moves).toEqual([{ lat: 40.2, lng: -74 }])
   })
 
+  test("an earlier tick's answer that comes after a later tick's never moves the pin back", async () => {
+    const w = fakeWorker()
+    const t = await drawn([takes(1, true), takes(2, true)], { polls: w.polls })
+    await vi.advanceTimersByTimeAsync(5000 + 3000)
+    expect(w.ticks).toHaveLength(2)
+    w.ticks[1]!.answer([{ userid: 1, lat: 40.2, lan: -74 }])
+    await nextFrame()
+    // Within one frame as well as after it.
+    w.ticks[0]!.answer([
+      { userid: 1, lat: 40.1, lan: -74 },
+      { userid: 2, lat: 40.1, lan: -74 },
+    ])
+    w.ticks[1]!.answer([{ userid: 2, lat: 40.2, lan: -74 }])
+    w.ticks[0]!.answer([{ userid: 2, lat: 40.05, lan: -74 }])
+    await nextFrame()
+    const view = t.map.current!
+    expect(view.provider(1)?.moves).toEqual([{ lat: 40.2, lng: -74 }])
+    expect(view.provider(2)?.moves).toEqual([{ lat: 40.2, lng: -74 }])
+
+    // Polled from the page, the same.
+    const p = await drawn([takes(3, true)])
+    p.service.hold('/fetchuserlatlng')
+    await vi.advanceTimersByTimeAsync(5000 + 3000)
+    const [first, second] = p.polls().slice(-2)
+    second!.answer({ userid: 3, lat: 40.2, lan: -74 })
+    await nextFrame()
+    first!.answer({ userid: 3, lat: 40.1, lan: -74 })
+    await nextFrame()
+    expect(p.map.current!.provider(3)?.moves).toEqual([{ lat: 40.2, lng: -74 }])
+  })
+
+  test('the poll workers end with the map', async () => {
+    let closed = 0
+    const polls: PositionPolls = { usable: () => true, poll() {}, close: () => void closed++ }
+    const t = await drawn([takes(1, true)], { polls })
+    expect(closed).toBe(0)
+    t.ctrl.destroy()
+    expect(closed).toBe(1)
+  })
+
   test('through the call layer when the worker could not start', async () => {
     const w = fakeWorker(false)
     const t = await drawn([takes(1, true)], { polls: w.polls })

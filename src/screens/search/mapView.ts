@@ -90,6 +90,10 @@ interface Drawing {
   zoom: number
   /** Poll answers waiting for the next frame, by pin. */
   moves: Map<string, LatLng>
+  /** The tracker's ticks that sent polls so far. */
+  ticks: number
+  /** By pin, the tick whose answer moved it last. */
+  movedAt: Map<string, number>
 }
 
 export function createMapView(deps: MapViewDeps, screen: MapScreen) {
@@ -160,6 +164,8 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
       aroundUser: false,
       zoom: MAP_ZOOM,
       moves: new Map(),
+      ticks: 0,
+      movedAt: new Map(),
     }
     drawing = d
     state.found = records.length
@@ -220,7 +226,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     const polled = toRaw(state.searchdata).filter(
       (provider) => isTrue(provider.requestpermission) && markerKey(provider.id) !== null,
     )
-    sendPolls(d, polled, 0)
+    sendPolls(d, polled, 0, ++d.ticks)
     if (here) {
       if (!d.aroundUser) viewAroundUser(d, here)
       d.view.setCenter(here)
@@ -231,14 +237,14 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
    * One request per provider, one after the other without waiting for answers; when a slice has
    * taken its time, the rest follow in a new task so that taps and frames get their turn.
    */
-  function sendPolls(d: Drawing, polled: ProviderRecord[], from: number): void {
+  function sendPolls(d: Drawing, polled: ProviderRecord[], from: number, tick: number): void {
     if (drawing !== d) return
     const worker = deps.positionPolls
     if (from === 0 && worker?.usable()) {
       worker.poll(
         polled.map((provider) => provider.id as string | number),
         (answers) => {
-          for (const answer of answers) movePin(d, answer)
+          for (const answer of answers) movePin(d, answer, tick)
         },
       )
       return
@@ -249,21 +255,26 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
       deps.api.SearchSvc.providerlatlng.getinfo(
         { userid: polled[i]!.id },
         {},
-        (answer) => movePin(d, answer),
+        (answer) => movePin(d, answer, tick),
         () => {},
       )
       i++
       if (performance.now() - began >= POLL_SLICE_MS) break
     }
-    if (i < polled.length) later(d, 0, () => sendPolls(d, polled, i))
+    if (i < polled.length) later(d, 0, () => sendPolls(d, polled, i, tick))
   }
 
-  function movePin(d: Drawing, answer: PositionAnswer): void {
+  function movePin(d: Drawing, answer: PositionAnswer, tick: number): void {
     // An answer for a map that a later drawing replaced moves nothing.
     if (drawing !== d) return
     const key = markerKey(answer.userid)
     const next = polledPosition(answer)
     if (key === null || next === null || !d.pins.has(key)) return
+    // Ticks overlap on a slow network, and their answers cross: one of an earlier tick that comes after a
+    // later tick's answer moved the pin holds an older position, and would move the pin back.
+    const movedAt = d.movedAt.get(key)
+    if (movedAt !== undefined && movedAt > tick) return
+    d.movedAt.set(key, tick)
     // The answers of a tick arrive one by one; their moves are made together, once per frame. They are
     // made in a task of their own just after a frame rather than inside it: the map restyles the moved
     // pins there, and the next frame only paints them, so no single stretch of the main thread holds
@@ -298,6 +309,8 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
   function destroy(): void {
     ended = true
     stopTracker()
+    // The poll workers end with the map; a map opened later starts its own.
+    deps.positionPolls?.close()
     drawing?.view.remove()
     drawing = null
   }
