@@ -111,11 +111,29 @@ describe('createWorkerPolls', () => {
     polls.poll([1], (answers) => got.push(`a ${answers.length}`))
     polls.poll([1], (answers) => got.push(`b ${answers.length}`))
     expect(w.started).toHaveLength(2)
-    w.started[1]!.reply({ tick: 2, answers: [at(1, 40)], done: true })
+    w.started[0]!.reply({ tick: 1, answers: [at(1, 40)], done: false })
+    w.started[1]!.reply({ tick: 2, answers: [], done: false })
     w.started[0]!.reply({ tick: 1, answers: [], done: true })
-    expect(got).toEqual(['b 1', 'a 0'])
-    expect(w.started.slice(0, 2).map((s) => s.ended)).toEqual([true, true])
+    expect(got).toEqual(['a 1', 'b 0', 'a 0'])
+    expect(w.started.slice(0, 2).map((s) => s.ended)).toEqual([true, false])
+    w.started[1]!.reply({ tick: 2, answers: [at(1, 41)], done: true })
+    expect(got.at(-1)).toBe('b 1')
     // One spare, not one per ended tick.
+    expect(w.started).toHaveLength(3)
+    expect(w.started.map((s) => s.ended)).toEqual([true, true, false])
+  })
+
+  it('ends the worker of an earlier tick still waiting once a later tick is answered', () => {
+    const w = fakeWorkers()
+    const polls = createWorkerPolls('u', w.start)!
+    const got: string[] = []
+    polls.poll([1, 2], (answers) => got.push(`first ${answers.length}`))
+    polls.poll([1, 2], (answers) => got.push(`second ${answers.length}`))
+    w.started[1]!.reply({ tick: 2, answers: [at(1, 41), at(2, 41)], done: true })
+    expect(w.started.slice(0, 2).map((s) => s.ended)).toEqual([true, true])
+    // What the stalled worker still had to say is not read.
+    w.started[0]!.reply({ tick: 1, answers: [at(1, 40)], done: true })
+    expect(got).toEqual(['second 2'])
     expect(w.started).toHaveLength(3)
   })
 

@@ -1,4 +1,4 @@
-// The map's position polls sent from a worker, so that building, sending and reading 200 requests a tick stays off the page's thread.
+// The map's position polls sent from a worker of their own each tick, so that building, sending and reading 200 requests a tick stays off the page's thread.
 import { CALLS } from './contract'
 import type { PositionAnswer } from './types'
 
@@ -87,6 +87,8 @@ const platformHasWorkers = () => typeof SharedWorker !== 'undefined' || typeof W
 interface TickWorker {
   channel: PollChannel | null
   onAnswers: ((answers: PositionAnswer[]) => void) | null
+  /** The tick it serves; 0 while it waits for one. */
+  tick: number
 }
 
 /**
@@ -108,7 +110,7 @@ export function createWorkerPolls(
   const serving = new Set<TickWorker>()
 
   function launch(): TickWorker | null {
-    const worker: TickWorker = { channel: null, onAnswers: null }
+    const worker: TickWorker = { channel: null, onAnswers: null, tick: 0 }
     try {
       worker.channel = start!(
         `corvan-polls-${page}-${++started}`,
@@ -132,6 +134,14 @@ export function createWorkerPolls(
     serving.delete(worker)
     worker.onAnswers = null
     worker.channel?.end()
+    // An earlier tick still waiting for answers (a request the network holds) would only bring older positions
+    // than this one's: its worker ends too, so that no stalled worker outlives the ticks after it.
+    for (const earlier of serving) {
+      if (earlier.tick < worker.tick) {
+        serving.delete(earlier)
+        earlier.channel?.end()
+      }
+    }
     if (!broken && spare === null) spare = launch()
   }
 
@@ -159,8 +169,9 @@ export function createWorkerPolls(
       spare = null
       if (!worker?.channel) return
       worker.onAnswers = onAnswers
+      worker.tick = ++ticks
       serving.add(worker)
-      worker.channel.send({ tick: ++ticks, url, ids: ids.map(String) })
+      worker.channel.send({ tick: worker.tick, url, ids: ids.map(String) })
     },
     // The map closed: its workers end, and a later map starts its own.
     close: endAll,
