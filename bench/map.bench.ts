@@ -712,10 +712,13 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
   )
   line('4x CPU: tick main-thread time', pick(throttled.bare, 'time'), pick(throttled.ours, 'time'), '', true)
   line('then labels placed: main-thread', pick(ticks.bare, 'after'), pick(ticks.ours, 'after'), '', true)
+  // Work that a side moves out of the tick into the half second after it shows here.
+  const whole = (xs: TickFigures[]) => xs.map((x) => x.time + x.after)
+  line('tick and half second: main', whole(ticks.bare), whole(ticks.ours), '', true)
   console.log(
     '  (a longest task of 0 means none over 50 ms; frames are the gaps between the animation frames the page saw;\n' +
-      '   tasks and frames include the half second after the tick, in which ours places its labels afresh; the last row is\n' +
-      "   that half second's main-thread time at full speed)",
+      '   tasks and frames include the half second after the tick, in which ours places its labels afresh; the last two rows\n' +
+      "   are that half second's main-thread time at full speed, and the tick's with it)",
   )
   return ok
 }

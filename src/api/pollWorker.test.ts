@@ -71,21 +71,18 @@ describe('a tick of position polls', () => {
 })
 
 describe('a worker of one tick', () => {
-  test('ends itself once its last answer is posted, not before', async () => {
+  test('serves its tick and ends only when told', async () => {
     const { calls, doFetch } = fakeFetch()
     const events: string[] = []
-    serveOneTick(
-      { tick: 1, url: 'u', ids: ['1', '2'] },
-      (m) => events.push(`post ${m.answers.length} ${m.done}`),
-      () => events.push('end'),
-      doFetch,
-    )
+    const post = (m: PollAnswers) => events.push(`post ${m.answers.length} ${m.done}`)
+    const end = () => events.push('end')
+    serveOneTick({ tick: 1, url: 'u', ids: ['1', '2'] }, post, end, doFetch)
     calls[0]!.answer(200, '{"userid":1,"lat":40,"lan":-74}')
-    await vi.advanceTimersByTimeAsync(BATCH_MS)
-    expect(events).toEqual(['post 1 false'])
     calls[1]!.fail()
     await vi.advanceTimersByTimeAsync(0)
-    expect(events).toEqual(['post 1 false', 'post 0 true', 'end'])
+    expect(events).toEqual(['post 1 true'])
+    serveOneTick({ end: true }, post, end, doFetch)
+    expect(events).toEqual(['post 1 true', 'end'])
   })
 
   test('told to end without a tick, ends and sends nothing', () => {

@@ -1,4 +1,4 @@
-// The poll worker: sends one tick's position polls as the call layer would, hands the answers back in batches and ends.
+// The poll worker: sends one tick's position polls as the call layer would, hands the answers back in batches, ends when told.
 import { CALLS } from './contract'
 import type { PollAnswers, PollEnd, PollRequest } from './positionPolls'
 import { readAnswer, type AnswerReading } from './transport'
@@ -65,7 +65,7 @@ const scope = globalThis as unknown as {
 }
 
 /**
- * A worker serves one tick and then ends itself. Chromium keeps a registration on the page's thread for each
+ * A worker serves one tick and is then told to end. Chromium keeps a registration on the page's thread for each
  * request a worker made until the worker's heap lets the request go, and then releases them all in one run of
  * small tasks there; a worker that lived for many ticks let about a thousand go at once, which held a frame back
  * by 80-100 ms at 4x CPU slowdown. Ended after its tick, it lets go of its own requests, and no more.
@@ -77,15 +77,7 @@ export function serveOneTick(
   doFetch: typeof fetch = fetch,
 ): void {
   if ('end' in data) end()
-  else
-    runTick(
-      data,
-      (answers) => {
-        post(answers)
-        if (answers.done) end()
-      },
-      doFetch,
-    )
+  else runTick(data, post, doFetch)
 }
 
 // Only inside a worker: imported by a test, this file does nothing by itself.

@@ -1,5 +1,5 @@
 // The polls' workers: one per tick, ended and replaced between ticks; none starts before the map's first tick.
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   createWorkerPolls,
   startedOnFirstUse,
@@ -8,6 +8,7 @@ import {
   type PollRequest,
   type PositionPolls,
   type StartPollWorker,
+  WORKER_TURNOVER_MS,
 } from './positionPolls'
 import type { PositionAnswer } from './types'
 
@@ -68,6 +69,14 @@ function fakeWorkers(options: { refuse?: boolean } = {}) {
 const at = (userid: number, lat: number): PositionAnswer => ({ userid, lat, lan: -74 })
 
 describe('createWorkerPolls', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  const turnover = () => vi.advanceTimersByTime(WORKER_TURNOVER_MS)
+
   it('sends each tick to a worker of its own, ends it once answered and has the next one ready', () => {
     const w = fakeWorkers()
     const polls = createWorkerPolls('http://svc/api', w.start)!
@@ -80,13 +89,15 @@ describe('createWorkerPolls', () => {
     expect(w.started[0]!.sent).toEqual([{ tick: 1, url: 'http://svc/api/fetchuserlatlng', ids: ['7', '8'] }])
 
     w.started[0]!.reply({ tick: 1, answers: [at(7, 40)], done: false })
-    expect(w.started[0]!.ended).toBe(false)
     w.started[0]!.reply({ tick: 1, answers: [at(8, 41)], done: true })
     expect(got).toEqual([
       ['first', [at(7, 40)]],
       ['first', [at(8, 41)]],
     ])
-    // Ended with its tick, and the next tick's worker started meanwhile, idle until its tick.
+    // Ended a little after its tick, once the page drew the moves, and the next tick's worker started then.
+    vi.advanceTimersByTime(WORKER_TURNOVER_MS - 1)
+    expect([w.started[0]!.ended, w.started.length]).toEqual([false, 1])
+    vi.advanceTimersByTime(1)
     expect(w.started[0]!.ended).toBe(true)
     expect(w.started).toHaveLength(2)
     expect(w.started[1]!.sent).toEqual([])
@@ -94,7 +105,7 @@ describe('createWorkerPolls', () => {
     polls.poll([7], (answers) => got.push(['second', answers]))
     expect(w.started).toHaveLength(2)
     expect(w.started[1]!.sent).toEqual([{ tick: 2, url: 'http://svc/api/fetchuserlatlng', ids: ['7'] }])
-    // Nothing more reaches the page from the worker that ended.
+    // Nothing more reaches the page from the worker of the tick that is over.
     w.started[0]!.reply({ tick: 1, answers: [at(7, 39)], done: true })
     expect(got).toHaveLength(2)
     // Names differ from worker to worker, and from page to page.
@@ -115,11 +126,12 @@ describe('createWorkerPolls', () => {
     w.started[1]!.reply({ tick: 2, answers: [], done: false })
     w.started[0]!.reply({ tick: 1, answers: [], done: true })
     expect(got).toEqual(['a 1', 'b 0', 'a 0'])
+    turnover()
     expect(w.started.slice(0, 2).map((s) => s.ended)).toEqual([true, false])
     w.started[1]!.reply({ tick: 2, answers: [at(1, 41)], done: true })
     expect(got.at(-1)).toBe('b 1')
+    turnover()
     // One spare, not one per ended tick.
-    expect(w.started).toHaveLength(3)
     expect(w.started.map((s) => s.ended)).toEqual([true, true, false])
   })
 
@@ -130,14 +142,14 @@ describe('createWorkerPolls', () => {
     polls.poll([1, 2], (answers) => got.push(`first ${answers.length}`))
     polls.poll([1, 2], (answers) => got.push(`second ${answers.length}`))
     w.started[1]!.reply({ tick: 2, answers: [at(1, 41), at(2, 41)], done: true })
-    expect(w.started.slice(0, 2).map((s) => s.ended)).toEqual([true, true])
     // What the stalled worker still had to say is not read.
     w.started[0]!.reply({ tick: 1, answers: [at(1, 40)], done: true })
     expect(got).toEqual(['second 2'])
-    expect(w.started).toHaveLength(3)
+    turnover()
+    expect(w.started.map((s) => s.ended)).toEqual([true, true, false])
   })
 
-  it('ends the workers under way and the spare when the map closes; a later map starts afresh', () => {
+  it('ends the workers under way, over and waiting when the map closes; a later map starts afresh', () => {
     const idle = fakeWorkers()
     createWorkerPolls('u', idle.start)!.close()
     expect(idle.started.map((s) => s.ended)).toEqual([true])
@@ -147,19 +159,28 @@ describe('createWorkerPolls', () => {
     const got: PositionAnswer[][] = []
     polls.poll([1], () => {})
     w.started[0]!.reply({ tick: 1, answers: [], done: true })
+    turnover()
+    polls.poll([1], () => {})
+    w.started[1]!.reply({ tick: 2, answers: [], done: true })
+    turnover()
+    polls.poll([1], () => {})
     polls.poll([1], (answers) => got.push(answers))
+    // Tick 3 has its answers and its worker is not ended yet; tick 4 is under way.
+    w.started[2]!.reply({ tick: 3, answers: [], done: true })
+    w.started[3]!.reply({ tick: 4, answers: [at(1, 40)], done: false })
+    expect(w.started.map((s) => s.ended)).toEqual([true, true, false, false])
     polls.close()
-    expect(w.started.map((s) => s.ended)).toEqual([true, true])
-    // A late answer of the tick under way at the close is not delivered, nor does it start a spare.
-    w.started[1]!.reply({ tick: 2, answers: [at(1, 40)], done: true })
-    expect(got).toEqual([])
-    expect(w.started).toHaveLength(2)
+    expect(w.started.map((s) => s.ended)).toEqual([true, true, true, true])
+    // A late answer of a tick under way at the close is not delivered, nor does any spare start after it.
+    w.started[3]!.reply({ tick: 4, answers: [at(1, 41)], done: true })
+    turnover()
+    expect(w.started).toHaveLength(4)
 
     expect(polls.usable()).toBe(true)
     polls.poll([1], (answers) => got.push(answers))
-    expect(w.started).toHaveLength(3)
-    w.started[2]!.reply({ tick: 3, answers: [at(1, 41)], done: true })
-    expect(got).toEqual([[at(1, 41)]])
+    expect(w.started).toHaveLength(5)
+    w.started[4]!.reply({ tick: 5, answers: [at(1, 42)], done: true })
+    expect(got).toEqual([[at(1, 40)], [at(1, 42)]])
   })
 
   it('is no longer usable once a worker fails, and ends the others', () => {
@@ -167,6 +188,7 @@ describe('createWorkerPolls', () => {
     const polls = createWorkerPolls('u', w.start)!
     polls.poll([1], () => {})
     w.started[0]!.reply({ tick: 1, answers: [], done: true })
+    turnover()
     polls.poll([1], () => {})
     w.started[1]!.fail()
     expect(polls.usable()).toBe(false)

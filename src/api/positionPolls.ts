@@ -83,6 +83,13 @@ const startPlatformWorker: StartPollWorker = (name, onMessage, onError) => {
 
 const platformHasWorkers = () => typeof SharedWorker !== 'undefined' || typeof Worker !== 'undefined'
 
+/**
+ * A tick's worker ends, and the next tick's starts, this long after the tick's last answers came: the page has drawn
+ * their moves by then, so neither the end (about 200 small tasks on the page's thread) nor the start shares a frame
+ * with them, and the labels are placed afresh only later, 400 ms after the last move.
+ */
+export const WORKER_TURNOVER_MS = 200
+
 /** A worker that serves one tick, or waits to serve the next. */
 interface TickWorker {
   channel: PollChannel | null
@@ -93,8 +100,8 @@ interface TickWorker {
 
 /**
  * The polls sent from workers where the platform has them; null elsewhere (the page then polls itself). Each tick
- * has a worker of its own, which ends itself once the tick is answered (see the worker for why); the next tick's
- * worker is started then, so that it is ready when its tick comes.
+ * has a worker of its own, ended once the tick is answered (see the worker for why); the next tick's worker is
+ * started then, so that it is ready when its tick comes.
  */
 export function createWorkerPolls(
   apiUrl: string,
@@ -108,6 +115,8 @@ export function createWorkerPolls(
   let broken = false
   let spare: TickWorker | null = null
   const serving = new Set<TickWorker>()
+  /** Workers whose ticks are over, each with the timer that ends it. */
+  const retiring = new Map<TickWorker, ReturnType<typeof setTimeout>>()
 
   function launch(): TickWorker | null {
     const worker: TickWorker = { channel: null, onAnswers: null, tick: 0 }
@@ -130,24 +139,34 @@ export function createWorkerPolls(
     return worker
   }
 
-  function finish(worker: TickWorker): void {
+  function retire(worker: TickWorker): void {
     serving.delete(worker)
     worker.onAnswers = null
-    worker.channel?.end()
+    retiring.set(
+      worker,
+      setTimeout(() => {
+        retiring.delete(worker)
+        worker.channel?.end()
+        if (!broken && spare === null) spare = launch()
+      }, WORKER_TURNOVER_MS),
+    )
+  }
+
+  function finish(worker: TickWorker): void {
+    retire(worker)
     // An earlier tick still waiting for answers (a request the network holds) would only bring older positions
     // than this one's: its worker ends too, so that no stalled worker outlives the ticks after it.
-    for (const earlier of serving) {
-      if (earlier.tick < worker.tick) {
-        serving.delete(earlier)
-        earlier.channel?.end()
-      }
-    }
-    if (!broken && spare === null) spare = launch()
+    for (const earlier of serving) if (earlier.tick < worker.tick) retire(earlier)
   }
 
   function endAll(): void {
     for (const worker of serving) worker.channel?.end()
     serving.clear()
+    for (const [worker, timer] of retiring) {
+      clearTimeout(timer)
+      worker.channel?.end()
+    }
+    retiring.clear()
     spare?.channel?.end()
     spare = null
   }
