@@ -1,4 +1,4 @@
-// The poll worker: sends one tick's position polls as the call layer would, hands the answers back in batches, ends when told.
+// The poll worker: one tick's position polls, sent as the call layer would, the answers handed back in batches.
 import { CALLS } from './contract'
 import type { PollAnswers, PollEnd, PollRequest } from './positionPolls'
 import { readAnswer, type AnswerReading } from './transport'
