@@ -244,4 +244,44 @@ describe('the live map on a phone', () => {
       await close()
     }
   })
+
+  it('where the browser has no shared workers, polls from dedicated ones, each ended after its tick', async () => {
+    const context = await run.browser.newContext({
+      viewport: PHONE,
+      geolocation: DEMO,
+      permissions: ['geolocation'],
+    })
+    try {
+      await context.addInitScript(() => Object.defineProperty(window, 'SharedWorker', { value: undefined }))
+      await context.route(/tile\.openstreetmap\.org/, (route) => route.abort())
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(String(error)))
+      let running = 0
+      let mostAtOnce = 0
+      let ended = 0
+      page.on('worker', (worker) => {
+        if (!worker.url().includes('pollWorker')) return
+        mostAtOnce = Math.max(mostAtOnce, ++running)
+        worker.on('close', () => {
+          running--
+          ended++
+        })
+      })
+      // A dedicated worker's requests are among its page's.
+      const polls: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/api/fetchuserlatlng')) polls.push(r.url())
+      })
+      await page.goto(`${run.stack.baseUrl}/`)
+      await signIn(page)
+      await drawn(page, all.length)
+      await expect.poll(() => ended, { timeout: 10_000 }).toBeGreaterThan(0)
+      expect(polls.length).toBeGreaterThan(0)
+      expect(mostAtOnce).toBeLessThanOrEqual(2)
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
 })
