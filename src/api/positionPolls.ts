@@ -62,7 +62,7 @@ const startPlatformWorker: StartPollWorker = (name, onMessage, onError) => {
       end() {
         shared.port.onmessage = null
         shared.removeEventListener('error', onError)
-        // A worker that already ended itself never reads this.
+        // Closing the port alone would leave the worker running as long as the page.
         shared.port.postMessage({ end: true } satisfies PollEnd)
         shared.port.close()
       },
