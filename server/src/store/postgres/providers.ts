@@ -1,4 +1,4 @@
-// The providers for the search on PostgreSQL: the nearest by the GiST index on their places, names by pg_trgm.
+// The providers for the search on PostgreSQL: the nearest by a GiST index of their places on the unit sphere, names by pg_trgm.
 import type { Hit, Query } from '../../spatial.ts'
 import { RECORD_TEXT, type IndexRow, type ProviderDetails, type ProvidersRepo, type RecordUser } from '../types.ts'
 import { one, rows, run, type Queryable } from './connection.ts'
@@ -8,6 +8,35 @@ const SHOWN = `u.reg_type = 'P' AND u.show_in_search = 'Y' AND u.enabled = 'Y' A
 // The in-memory index measures on a sphere of 6,371 km, PostGIS on one of 6,371,008.8 m: radii and distances are
 // scaled so that both find and answer the same.
 const TO_POSTGIS = 6_371_008.8 / 6_371_000
+// Below the radius of PostGIS's sphere (6,371,008.77 m), so that the bounds below err on the safe side.
+const EARTH_LOW = 6_371_008
+const RAD = Math.PI / 180
+
+/** The point's vector on the unit sphere, as the trigger makes the providers'. */
+function unitVector(lat: number, lng: number): number[] {
+  const la = lat * RAD
+  const lo = lng * RAD
+  return [Math.cos(la) * Math.cos(lo), Math.cos(la) * Math.sin(lo), Math.sin(la)]
+}
+
+/**
+ * The least distance on the sphere, in metres, of a provider whose vector is at least `chord` from the
+ * point's: the straight line subtends 2 asin(chord / 2). The vectors and the distances are each a few units
+ * in the last place off, far inside the margins.
+ */
+function unreadBound(chord: number): number {
+  return EARTH_LOW * 2 * Math.asin(Math.min(1, Math.max(0, chord - 1e-12) / 2)) - 1e-6
+}
+
+/** The most a vector can be from the point's when the provider stands at most `metres` from it. */
+function chordAbove(metres: number): number {
+  const angle = (metres + 1e-6) / EARTH_LOW
+  return (angle >= Math.PI ? 2 : 2 * Math.sin(angle / 2)) + 1e-9
+}
+
+function byDistanceThenId(a: [number, number, ...unknown[]], b: [number, number, ...unknown[]]): number {
+  return a[1] - b[1] || a[0] - b[0]
+}
 
 /** A LIKE pattern that matches the text anywhere, its own % and _ taken literally. */
 function containing(text: string): string {
@@ -24,31 +53,33 @@ function filters(first: number, named: boolean, skilled: boolean): { where: stri
   return { where: where.join(' AND '), next: n }
 }
 
-// The point asked about: lat $1, lng $2.
-const ORIGIN = 'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography'
+// The point asked about (lat $1, lng $2), made once per statement rather than at every row.
+const ORIGIN = '(SELECT ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography)'
 
 /**
  * Statements written out for each combination of filters rather than with "$n IS NULL OR ..." terms, which
  * keep a prepared statement's plan from using the indexes.
  *
- * Near a position, the GiST index is walked in `<->` order and the walk stops after k + 1 matches. Ordering
- * the walk by id as well, for ties, would keep the planner from walking the index at all, so the ties are
- * settled after it: only when the k-th and the next match stand at the same distance are all the matches at
- * that distance read (an ST_DWithin box search, `tiesSql`). `<->` on geography is the distance on the sphere,
- * as ST_DWithin's without the spheroid, so the radius asked for is a plain comparison with what the walk
- * measured. Ids and distances come back as bare arrays: 201 rows of two columns, no object per row.
+ * Near a position, the GiST index of the providers' unit vectors (`spot`) is walked nearest first by the
+ * straight line to the point's vector $3, and the walk stops after n (k + 1) matches. Each match comes with its
+ * distance on the sphere, `<->` on the geography (as ST_DWithin's without the spheroid): the answer is ranked by
+ * that, then by id. The service proves from the last match's straight line that nobody unread can come before
+ * the k-th; when it cannot (ties, or a near tie at the k-th place), it reads everyone within the k-th match's
+ * distance (`withinSql`). Ids and distances come back as bare arrays: k + 1 rows of three columns, no object
+ * per row.
  */
-function nearestSql(named: boolean, skilled: boolean): string {
-  const { where, next } = filters(3, named, skilled)
-  return `SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u WHERE ${where}
-    ORDER BY u.place <-> ${ORIGIN} LIMIT $${next}::int`
+function nearestSql(named: boolean, skilled: boolean, n: number): string {
+  const { where } = filters(4, named, skilled)
+  return `SELECT u.id, u.place <-> ${ORIGIN} AS d, u.spot <-> cube($3::float8[]) AS c FROM users u WHERE ${where}
+    ORDER BY u.spot <-> cube($3::float8[]) LIMIT ${n}`
 }
 
-/** Every match at exactly the distance $3 from the point. */
-function tiesSql(named: boolean, skilled: boolean): string {
-  const { where } = filters(4, named, skilled)
+/** The matches at most $5 metres from the point by distance and id, up to the limit: vectors in the box $3 to $4. */
+function withinSql(named: boolean, skilled: boolean): string {
+  const { where, next } = filters(6, named, skilled)
   return `SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u
-    WHERE ${where} AND ST_DWithin(u.place, ${ORIGIN}, $3::float8 + 0.001, false) AND (u.place <-> ${ORIGIN}) = $3::float8`
+    WHERE ${where} AND u.spot <@ cube($3::float8[], $4::float8[]) AND u.place <-> ${ORIGIN} <= $5::float8
+    ORDER BY 2, 1 LIMIT $${next}::int`
 }
 
 function byNameSql(named: boolean, skilled: boolean): string {
@@ -57,10 +88,16 @@ function byNameSql(named: boolean, skilled: boolean): string {
 }
 
 const sqlCache = new Map<string, string>()
-function cached(kind: string, named: boolean, skilled: boolean, make: (n: boolean, s: boolean) => string): string {
-  const key = `${kind}${+named}${+skilled}`
+function cached(
+  kind: string,
+  named: boolean,
+  skilled: boolean,
+  make: (n: boolean, s: boolean, limit: number) => string,
+  limit = 0,
+): string {
+  const key = `${kind}${+named}${+skilled}:${limit}`
   let text = sqlCache.get(key)
-  if (text === undefined) sqlCache.set(key, (text = make(named, skilled)))
+  if (text === undefined) sqlCache.set(key, (text = make(named, skilled, limit)))
   return text
 }
 
@@ -115,27 +152,39 @@ export class PgProviders implements ProvidersRepo {
     if (q.lat === undefined || q.lng === undefined)
       return run<Hit>(this.db, cached('name', named, skilled, byNameSql), [...extra, q.limit])
     const k = q.limit
-    const at = [q.lat, q.lng]
-    let found = await rows<[number, number]>(this.db, cached('near', named, skilled, nearestSql), [
-      ...at,
-      ...extra,
-      k + 1,
-    ])
-    const kth = found[k - 1]?.[1]
-    if (kth !== undefined && found[k]?.[1] === kth) {
-      // The k-th and the next tie: whichever of those at that distance come first by id are the answer.
-      const ties = await rows<[number, number]>(this.db, cached('ties', named, skilled, tiesSql), [
-        ...at,
-        kth,
-        ...extra,
-      ])
-      found = found.filter((r) => r[1] < kth).concat(ties)
-    }
+    if (!Number.isSafeInteger(k) || k <= 0) return []
+    const at = unitVector(q.lat, q.lng)
     const radius = q.maxKm === undefined ? Infinity : q.maxKm * 1000 * TO_POSTGIS
+    // The walk's length is written into the statement (one per limit, which is a setting): with a parameter
+    // there, the planner guessed a tenth of the table for it, and the statement was planned again at every call.
+    const found = await rows<[number, number, number]>(this.db, cached('near', named, skilled, nearestSql, k + 1), [
+      q.lat,
+      q.lng,
+      at,
+      ...extra,
+    ])
+    found.sort(byDistanceThenId)
+    const kth = found[k - 1]?.[1] ?? Infinity
+    const reach = Math.min(kth, radius)
+    // Fewer matches than asked for are all there are; else no unread match stands nearer than the last one's
+    // vector allows, so when the k-th (or the radius) is nearer still, the walk holds the whole answer.
+    if (found.length > k && reach >= unreadBound(found.at(-1)![2]!)) {
+      // Ties or a near tie at the k-th place: whichever of those within its distance come first by id.
+      const h = chordAbove(reach)
+      const within = await rows<[number, number]>(this.db, cached('within', named, skilled, withinSql), [
+        q.lat,
+        q.lng,
+        at.map((x) => x - h),
+        at.map((x) => x + h),
+        reach,
+        ...extra,
+        k,
+      ])
+      return within.map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
+    }
     return found
-      .filter((r) => r[1] <= radius)
-      .sort((a, b) => a[1] - b[1] || a[0] - b[0])
       .slice(0, k)
+      .filter((r) => r[1] <= radius)
       .map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
   }
 }
