@@ -90,6 +90,9 @@ beforeAll(async () => {
     [48.8566, 2.3522],
     [48.8566, 2.3522000001],
   ]
+  // North of Oslo, forty stand nearer in degrees than one to the east that is nearer on the ground.
+  for (let j = 0; j < 40; j++) far.push([60.9 + j * 0.0025, 10])
+  far.push([60, 11.7])
   for (const [i, [lat, lng]] of far.entries()) {
     const busname = `Far Tow ${i}`
     const id = await store.insertUser({
@@ -104,6 +107,26 @@ beforeAll(async () => {
     await store.setUserSkills(id, [2])
     rows.push({ id, lat, lng, busname, shown: true, skills: [2] })
   }
+  // More at one address in Montreal than a walk reads for a few.
+  const crowd: number[] = []
+  for (let j = 0; j < 40; j++) {
+    const busname = `Crowd Garage ${j}`
+    const id = await store.insertUser({
+      email: `crowd${j}@example.com`,
+      password_hash: 'x',
+      name: 'C',
+      reg_type: 'P',
+      busname,
+      latitude: 45 + j / 100,
+      longitude: -73,
+    })
+    await store.setUserSkills(id, [3])
+    crowd.push(id)
+    rows.push({ id, lat: 45.5, lng: -73.6, busname, shown: true, skills: [3] })
+  }
+  // The lowest ids first and last, so that no run of the index's order holds all three.
+  for (const id of [crowd[0]!, crowd[1]!, ...crowd.slice(3).reverse(), crowd[2]!])
+    await store.updateProfile(id, { latitude: 45.5, longitude: -73.6 })
   // A customer's position is no provider.
   const c = await store.insertUser({ email: 'fc@example.com', password_hash: 'x', name: 'C', reg_type: 'C' })
   await store.savePositions([{ user_id: c, lat: 30.5, lng: -97.5, updated_at: Date.now() }])
@@ -132,6 +155,8 @@ describe('provider search', () => {
     ['across the date line, from the west', { lat: -17.0, lng: -179.99, limit: 5, maxKm: 5 }],
     ['a near tie, nearer than the rounding margins', { lat: 48.8566, lng: 2.3512, limit: 1 }],
     ['the far side of the earth', { lat: -30.3, lng: 82.3, limit: 6, skill: 2 }],
+    ['nearer on the ground than in degrees, in the north', { lat: 60, lng: 10, limit: 1 }],
+    ['more tied at the k-th place than a walk reads', { lat: 45.501, lng: -73.6, limit: 3 }],
   ] satisfies [string, Query][])('%s', async (_what, q) => {
     const ids = (await t.app.corvan.index.search(q)).map((h) => h.id)
     expect(ids).toEqual(reference(rows, q))

@@ -148,33 +148,13 @@ export const MIGRATIONS: string[] = [
   changeTriggers(),
   // Rate limits and quotas that every instance counts together.
   COUNTERS_TABLE,
-  // The nearest search walks a 3-D index of the places as points on the unit sphere. The geography index's walk
-  // read each row of the table twice over (its boxes only bound the distance) and, near the dense parts, about
-  // twice the index pages. The straight line between two unit vectors grows with their distance on the sphere,
-  // with no seam at the poles or the date line. Distances are still measured on the place; the vector follows it
-  // by the trigger, on every write that moves it (address, position, new row).
+  // The nearest search walks a plain 2-D index of the places (longitude, latitude) by box distance and ranks what
+  // it read by the distance on the sphere. The geography index's walk read each row of the table twice over (its
+  // boxes only bound the distance) and, near the dense parts, about twice the index pages. An expression of the
+  // place, so every write that moves a place (address, position, new row) keeps it current with no trigger; the
+  // id and the place ride along, so the walk reads no table page that a vacuum has marked all-visible.
   `
-  CREATE EXTENSION IF NOT EXISTS cube;
-  ALTER TABLE users ADD COLUMN spot cube;
-  CREATE FUNCTION corvan_user_spot() RETURNS trigger LANGUAGE plpgsql AS $$
-  DECLARE
-    lat float8;
-    lng float8;
-  BEGIN
-    IF NEW.place IS NULL THEN
-      NEW.spot := NULL;
-    ELSE
-      lat := radians(ST_Y(NEW.place::geometry));
-      lng := radians(ST_X(NEW.place::geometry));
-      NEW.spot := cube(ARRAY[cos(lat) * cos(lng), cos(lat) * sin(lng), sin(lat)]);
-    END IF;
-    RETURN NEW;
-  END $$;
-  -- Named to run after users_place, which sets the place from the address.
-  CREATE TRIGGER users_spot BEFORE INSERT OR UPDATE OF latitude, longitude, place ON users
-    FOR EACH ROW EXECUTE FUNCTION corvan_user_spot();
-  UPDATE users SET place = place WHERE place IS NOT NULL;
-  CREATE INDEX users_spot ON users USING gist (spot)
+  CREATE INDEX users_lnglat ON users USING gist ((place::geometry)) INCLUDE (id, place)
     WHERE reg_type = 'P' AND show_in_search = 'Y' AND enabled = 'Y';
   DROP INDEX users_place;
   `,

@@ -1,4 +1,4 @@
-// The providers for the search on PostgreSQL: the nearest by a GiST index of their places on the unit sphere, names by pg_trgm.
+// The providers for the search on PostgreSQL: the nearest by a GiST index of their places' coordinates, names by pg_trgm.
 import type { Hit, Query } from '../../spatial.ts'
 import { RECORD_TEXT, type IndexRow, type ProviderDetails, type ProvidersRepo, type RecordUser } from '../types.ts'
 import { one, rows, run, type Queryable } from './connection.ts'
@@ -11,27 +11,63 @@ const TO_POSTGIS = 6_371_008.8 / 6_371_000
 // Below the radius of PostGIS's sphere (6,371,008.77 m), so that the bounds below err on the safe side.
 const EARTH_LOW = 6_371_008
 const RAD = Math.PI / 180
+// Rounding of the boxes, the coordinates and the distances is some units in the 16th digit; these are far above it.
+const REL = 1e-12
+const METRES = 1e-6
+const DEGREES = 1e-9
 
-/** The point's vector on the unit sphere, as the trigger makes the providers'. */
-function unitVector(lat: number, lng: number): number[] {
-  const la = lat * RAD
-  const lo = lng * RAD
-  return [Math.cos(la) * Math.cos(lo), Math.cos(la) * Math.sin(lo), Math.sin(la)]
+/**
+ * How many matches the walk reads for k: it goes by degrees, and a degree of longitude is cos(latitude) of one
+ * of latitude, so about k / cos(latitude) stand nearer in degrees than the k-th does on the ground; a tenth
+ * more and a few, for uneven ground. Rounded up to a step, so that there are few prepared statements; at most
+ * 8 (k + 1), as near the poles the bound seldom holds and the search within the k-th distance reads less.
+ */
+function walkLength(k: number, lat: number): number {
+  const want = ((k + 1) * 1.1) / Math.max(0.125, Math.cos(Math.min(89, Math.abs(lat) + 1) * RAD)) + 24
+  return Math.min(8 * (k + 1), Math.ceil(want / 16) * 16)
 }
 
 /**
- * The least distance on the sphere, in metres, of a provider whose vector is at least `chord` from the
- * point's: the straight line subtends 2 asin(chord / 2). The vectors and the distances are each a few units
- * in the last place off, far inside the margins.
+ * The least distance on the sphere, in metres, of a match the walk did not read, when every one of them is at
+ * least `rho` degrees from the point (lat, lng) on the flat map; -Infinity when that circle leaves the map (a
+ * pole, the date line), where no such bound holds. The nearest way off the circle crosses it; on the circle, by
+ * the haversine formula and the concavity of hav(sqrt t), hav(angle) >= C hav(rho) with C = cos(lat) cos(|lat| +
+ * rho), the least cosine of a latitude on it.
  */
-function unreadBound(chord: number): number {
-  return EARTH_LOW * 2 * Math.asin(Math.min(1, Math.max(0, chord - 1e-12) / 2)) - 1e-6
+function unreadBound(lat: number, lng: number, rho: number): number {
+  const r = rho * (1 - REL)
+  const far = Math.abs(lat) + r
+  if (far >= 90 || Math.abs(lng) + r >= 180) return -Infinity
+  const c = Math.cos(lat * RAD) * Math.cos(far * RAD)
+  return EARTH_LOW * 2 * Math.asin(Math.sqrt(c) * Math.sin((r * RAD) / 2)) * (1 - REL) - METRES
 }
 
-/** The most a vector can be from the point's when the provider stands at most `metres` from it. */
-function chordAbove(metres: number): number {
-  const angle = (metres + 1e-6) / EARTH_LOW
-  return (angle >= Math.PI ? 2 : 2 * Math.sin(angle / 2)) + 1e-9
+/**
+ * Boxes (west, south, east, north) that hold every place at most `metres` from (lat, lng): the latitudes the
+ * distance reaches, and the longitudes a circle of it spans (all of them when it holds a pole), split at the
+ * date line.
+ */
+function boxesAround(lat: number, lng: number, metres: number): [number, number, number, number][] {
+  const angle = (metres + METRES) / EARTH_LOW + REL
+  const reach = angle / RAD + DEGREES
+  const south = Math.max(-90, lat - reach)
+  const north = Math.min(90, lat + reach)
+  if (lat + reach >= 90 || lat - reach <= -90 || angle >= Math.PI / 2) return [[-180, south, 180, north]]
+  const half = Math.asin(Math.min(1, Math.sin(angle) / Math.cos(lat * RAD))) / RAD + DEGREES
+  if (half >= 180) return [[-180, south, 180, north]]
+  const west = lng - half
+  const east = lng + half
+  if (west < -180)
+    return [
+      [-180, south, east, north],
+      [west + 360, south, 180, north],
+    ]
+  if (east > 180)
+    return [
+      [west, south, 180, north],
+      [-180, south, east - 360, north],
+    ]
+  return [[west, south, east, north]]
 }
 
 function byDistanceThenId(a: [number, number, ...unknown[]], b: [number, number, ...unknown[]]): number {
@@ -53,32 +89,34 @@ function filters(first: number, named: boolean, skilled: boolean): { where: stri
   return { where: where.join(' AND '), next: n }
 }
 
-// The point asked about (lat $1, lng $2), made once per statement rather than at every row.
+// The point asked about (lat $1, lng $2) on the sphere and on the flat map, made once per statement.
 const ORIGIN = '(SELECT ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography)'
+const FLAT = '(SELECT ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326))'
 
 /**
  * Statements written out for each combination of filters rather than with "$n IS NULL OR ..." terms, which
  * keep a prepared statement's plan from using the indexes.
  *
- * Near a position, the GiST index of the providers' unit vectors (`spot`) is walked nearest first by the
- * straight line to the point's vector $3, and the walk stops after n (k + 1) matches. Each match comes with its
- * distance on the sphere, `<->` on the geography (as ST_DWithin's without the spheroid): the answer is ranked by
- * that, then by id. The service proves from the last match's straight line that nobody unread can come before
- * the k-th; when it cannot (ties, or a near tie at the k-th place), it reads everyone within the k-th match's
- * distance (`withinSql`). Ids and distances come back as bare arrays: k + 1 rows of three columns, no object
- * per row.
+ * Near a position, the GiST index of the places' coordinates is walked by the distance of their boxes to the
+ * point on the flat map (`<#>`, exact for the index, so no row is read twice), for n matches. Each comes with
+ * its distance on the sphere, `<->` on the geography (as ST_DWithin's without the spheroid): the answer is
+ * ranked by that, then by id. The service proves from the last box distance read that nobody unread can come
+ * before the k-th; when it cannot (ties, a near tie, too few read, a pole or the date line near), it reads
+ * everyone within the k-th match's distance (`withinSql`). Ids and distances come back as bare arrays, no
+ * object per row.
  */
 function nearestSql(named: boolean, skilled: boolean, n: number): string {
-  const { where } = filters(4, named, skilled)
-  return `SELECT u.id, u.place <-> ${ORIGIN} AS d, u.spot <-> cube($3::float8[]) AS c FROM users u WHERE ${where}
-    ORDER BY u.spot <-> cube($3::float8[]) LIMIT ${n}`
+  const { where } = filters(3, named, skilled)
+  return `SELECT u.id, u.place <-> ${ORIGIN} AS d, u.place::geometry <#> ${FLAT} AS b FROM users u WHERE ${where}
+    ORDER BY u.place::geometry <#> ${FLAT} LIMIT ${n}`
 }
 
-/** The matches at most $5 metres from the point by distance and id, up to the limit: vectors in the box $3 to $4. */
+/** The matches at most $11 metres from the point by distance and id, up to the limit: those in the boxes $3 to $10. */
 function withinSql(named: boolean, skilled: boolean): string {
-  const { where, next } = filters(6, named, skilled)
+  const { where, next } = filters(12, named, skilled)
   return `SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u
-    WHERE ${where} AND u.spot <@ cube($3::float8[], $4::float8[]) AND u.place <-> ${ORIGIN} <= $5::float8
+    WHERE ${where} AND (u.place::geometry && ST_MakeEnvelope($3, $4, $5, $6, 4326)
+      OR u.place::geometry && ST_MakeEnvelope($7, $8, $9, $10, 4326)) AND u.place <-> ${ORIGIN} <= $11::float8
     ORDER BY 2, 1 LIMIT $${next}::int`
 }
 
@@ -153,38 +191,36 @@ export class PgProviders implements ProvidersRepo {
       return run<Hit>(this.db, cached('name', named, skilled, byNameSql), [...extra, q.limit])
     const k = q.limit
     if (!Number.isSafeInteger(k) || k <= 0) return []
-    const at = unitVector(q.lat, q.lng)
     const radius = q.maxKm === undefined ? Infinity : q.maxKm * 1000 * TO_POSTGIS
-    // The walk's length is written into the statement (one per limit, which is a setting): with a parameter
-    // there, the planner guessed a tenth of the table for it, and the statement was planned again at every call.
-    const found = await rows<[number, number, number]>(this.db, cached('near', named, skilled, nearestSql, k + 1), [
+    const n = walkLength(k, q.lat)
+    // The walk's length is written into the statement (a few, by latitude): with a parameter there, the planner
+    // guessed a tenth of the table for it, and the statement was planned again at every call.
+    const found = await rows<[number, number, number]>(this.db, cached('near', named, skilled, nearestSql, n), [
       q.lat,
       q.lng,
-      at,
       ...extra,
     ])
+    const rho = found.at(-1)?.[2] ?? 0
     found.sort(byDistanceThenId)
-    const kth = found[k - 1]?.[1] ?? Infinity
-    const reach = Math.min(kth, radius)
-    // Fewer matches than asked for are all there are; else no unread match stands nearer than the last one's
-    // vector allows, so when the k-th (or the radius) is nearer still, the walk holds the whole answer.
-    if (found.length > k && reach >= unreadBound(found.at(-1)![2]!)) {
-      // Ties or a near tie at the k-th place: whichever of those within its distance come first by id.
-      const h = chordAbove(reach)
-      const within = await rows<[number, number]>(this.db, cached('within', named, skilled, withinSql), [
-        q.lat,
-        q.lng,
-        at.map((x) => x - h),
-        at.map((x) => x + h),
-        reach,
-        ...extra,
-        k,
-      ])
-      return within.map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
+    const reach = Math.min(found[k - 1]?.[1] ?? Infinity, radius)
+    // Fewer matches than the walk's length are all there are; else, when the k-th (or the radius) is nearer than
+    // any unread match can be, the walk holds the whole answer.
+    if (found.length < n || reach < unreadBound(q.lat, q.lng, rho)) {
+      return found
+        .slice(0, k)
+        .filter((r) => r[1] <= radius)
+        .map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
     }
-    return found
-      .slice(0, k)
-      .filter((r) => r[1] <= radius)
-      .map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
+    const [first, second = first] = boxesAround(q.lat, q.lng, reach)
+    const within = await rows<[number, number]>(this.db, cached('within', named, skilled, withinSql), [
+      q.lat,
+      q.lng,
+      ...first!,
+      ...second!,
+      reach,
+      ...extra,
+      k,
+    ])
+    return within.map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
   }
 }
