@@ -19,12 +19,14 @@ const DEGREES = 1e-9
 /**
  * How many matches the walk reads for k: it goes by degrees, and a degree of longitude is cos(latitude) of one
  * of latitude, so about k / cos(latitude) stand nearer in degrees than the k-th does on the ground; a tenth
- * more and a few, for uneven ground. Rounded up to a step, so that there are few prepared statements; at most
- * 8 (k + 1), as near the poles the bound seldom holds and the search within the k-th distance reads less.
+ * more and a few, for uneven ground. Rounded up to an eighth of its power of two, so that there are few
+ * prepared statements (22 over the globe for each kind of filter); at most 8 (k + 1), as near the poles the
+ * bound seldom holds and the search within the k-th distance reads less.
  */
 function walkLength(k: number, lat: number): number {
   const want = ((k + 1) * 1.1) / Math.max(0.125, Math.cos(Math.min(89, Math.abs(lat) + 1) * RAD)) + 24
-  return Math.min(8 * (k + 1), Math.ceil(want / 16) * 16)
+  const step = Math.max(16, 2 ** (Math.floor(Math.log2(want)) - 3))
+  return Math.min(8 * (k + 1), Math.ceil(want / step) * step)
 }
 
 /**
