@@ -234,6 +234,10 @@ async function nearest(dataDir: string, url: string): Promise<void> {
   index.load(store.indexRows())
   await index.settled()
   const postgres = await openPgStore(url, { max: 2 })
+  // The table as autovacuum leaves it within a minute of a bulk load (its visibility map set), not as it stands
+  // right after one: the walk reads no table page marked all-visible, and the figure would hang on when the
+  // autovacuum came.
+  await postgres.pool.query('VACUUM (ANALYZE) users')
   const maxKm = PREVIEW_MILES * KM_PER_MILE
   const qr = rng(11)
   // 5 rounds of 500: 2,500 queries a side, enough for a p99 of all of them and of each round.
@@ -257,28 +261,25 @@ async function nearest(dataDir: string, url: string): Promise<void> {
   }
   const a: number[][] = []
   const b: number[][] = []
+  let differ = 0
   for (let r = 0; r < 5; r++) {
     const xa: number[] = []
     const xb: number[] = []
     for (let k = 0; k < N; k++) {
       const i = r * N + k
       let t0 = performance.now()
-      sqlite(i)
+      const x = sqlite(i)
       xa.push(performance.now() - t0)
       t0 = performance.now()
-      await postgis(i)
+      const y = await postgis(i)
       xb.push(performance.now() - t0)
+      // Both must find the same providers in the same order, or the figures compare different work.
+      if (x.length !== y.length || x.some((h, j) => h.id !== y[j]!.id)) differ++
     }
     a.push(xa.sort((x, y) => x - y))
     b.push(xb.sort((x, y) => x - y))
   }
-  // Both must find the same providers, or the figures compare different work.
-  for (let i = 0; i < 30; i++) {
-    const x = sqlite(i).map((h) => h.id)
-    const y = (await postgis(i)).map((h) => h.id)
-    if (JSON.stringify(x) !== JSON.stringify(y))
-      throw new Error(`the index and PostGIS disagree at ${JSON.stringify(origins[i])}`)
-  }
+  if (differ) throw new Error(`the index and PostGIS disagree on ${differ} of ${5 * N} queries`)
   await postgres.close()
   await store.close()
   index.close()
@@ -288,7 +289,7 @@ async function nearest(dataDir: string, url: string): Promise<void> {
   )
   const p = (xs: number[][], q: number) => xs.map((x) => quantile(x, q))
   table.row('SQLite backend: the in-memory index', [spread(p(a, 0.5), 3), spread(p(a, 0.99), 3)])
-  table.row('PostgreSQL backend: PostGIS GiST, <-> with a distance filter', [
+  table.row('PostgreSQL backend: GiST walk of the places, ranked by PostGIS <->', [
     spread(p(b, 0.5), 3),
     spread(p(b, 0.99), 3),
   ])

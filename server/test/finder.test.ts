@@ -56,8 +56,9 @@ beforeAll(async () => {
       name: 'F',
       reg_type: 'P',
       busname,
-      latitude: mobile ? null : lat,
-      longitude: mobile ? null : lng,
+      // The shared address comes later, in the reverse order of ids: first each at an address of its own.
+      latitude: mobile ? null : shared ? 31 + i / 1000 : lat,
+      longitude: mobile ? null : shared ? -96 : lng,
       show_in_search: shown || disabled ? 'Y' : 'N',
       enabled: disabled ? 'D' : 'Y',
     })
@@ -66,6 +67,66 @@ beforeAll(async () => {
     await store.setUserSkills(id, skills)
     rows.push({ id, lat, lng, busname, shown, skills })
   }
+  // Moved to it newest first, so that an index walk meets them in no order of theirs.
+  for (const r of rows.filter((r) => r.lat === 30.5 && r.lng === -97.5).reverse())
+    await store.updateProfile(r.id, { latitude: r.lat, longitude: r.lng })
+  // Far from the rest: about both poles, where a degree of longitude is next to nothing, and on both sides of the
+  // date line; two a ten-billionth of a degree apart, a few micrometres, nearer each other than any rounding margin.
+  const far: [number, number][] = [
+    [89.99, -170],
+    [89.98, -60],
+    [89.97, 15],
+    [89.985, 100.5],
+    [89.95, 179.9],
+    [-89.99, 10],
+    [-89.97, -100],
+    [-89.96, 170],
+    [-17.01, 179.995],
+    [-17.02, -179.996],
+    [-17.0, 179.97],
+    [-16.99, -179.95],
+    [-17.03, 179.999],
+    [-17.0, -179.999],
+    [48.8566, 2.3522],
+    [48.8566, 2.3522000001],
+  ]
+  // North of Oslo, forty stand nearer in degrees than one to the east that is nearer on the ground.
+  for (let j = 0; j < 40; j++) far.push([60.9 + j * 0.0025, 10])
+  far.push([60, 11.7])
+  for (const [i, [lat, lng]] of far.entries()) {
+    const busname = `Far Tow ${i}`
+    const id = await store.insertUser({
+      email: `far${i}@example.com`,
+      password_hash: 'x',
+      name: 'F',
+      reg_type: 'P',
+      busname,
+      latitude: lat,
+      longitude: lng,
+    })
+    await store.setUserSkills(id, [2])
+    rows.push({ id, lat, lng, busname, shown: true, skills: [2] })
+  }
+  // More at one address in Montreal than a walk reads for a few.
+  const crowd: number[] = []
+  for (let j = 0; j < 40; j++) {
+    const busname = `Crowd Garage ${j}`
+    const id = await store.insertUser({
+      email: `crowd${j}@example.com`,
+      password_hash: 'x',
+      name: 'C',
+      reg_type: 'P',
+      busname,
+      latitude: 45 + j / 100,
+      longitude: -73,
+    })
+    await store.setUserSkills(id, [3])
+    crowd.push(id)
+    rows.push({ id, lat: 45.5, lng: -73.6, busname, shown: true, skills: [3] })
+  }
+  // The lowest ids first and last, so that no run of the index's order holds all three.
+  for (const id of [crowd[0]!, crowd[1]!, ...crowd.slice(3).reverse(), crowd[2]!])
+    await store.updateProfile(id, { latitude: 45.5, longitude: -73.6 })
   // A customer's position is no provider.
   const c = await store.insertUser({ email: 'fc@example.com', password_hash: 'x', name: 'C', reg_type: 'C' })
   await store.savePositions([{ user_id: c, lat: 30.5, lng: -97.5, updated_at: Date.now() }])
@@ -86,6 +147,16 @@ describe('provider search', () => {
     ['by name, no position', { limit: 25, name: 'tire 50% shop 2' }],
     ['everyone by name, no position', { limit: 40 }],
     ['a name that is a LIKE wildcard only', { limit: 10, name: '_' }],
+    ['a tie at the k-th place, offering one service', { lat: 30.50071, lng: -97.50043, limit: 2, skill: 1 }],
+    ['a tie at the k-th place, within a radius', { lat: 30.50071, lng: -97.50043, limit: 3, maxKm: 0.2 }],
+    ['near the north pole', { lat: 89.93, lng: 120, limit: 4 }],
+    ['at the south pole', { lat: -90, lng: 0, limit: 3 }],
+    ['across the date line, from the east', { lat: -17.005, lng: 179.998, limit: 4 }],
+    ['across the date line, from the west', { lat: -17.0, lng: -179.99, limit: 5, maxKm: 5 }],
+    ['a near tie, nearer than the rounding margins', { lat: 48.8566, lng: 2.3512, limit: 1 }],
+    ['the far side of the earth', { lat: -30.3, lng: 82.3, limit: 6, skill: 2 }],
+    ['nearer on the ground than in degrees, in the north', { lat: 60, lng: 10, limit: 1 }],
+    ['more tied at the k-th place than a walk reads', { lat: 45.501, lng: -73.6, limit: 3 }],
   ] satisfies [string, Query][])('%s', async (_what, q) => {
     const ids = (await t.app.corvan.index.search(q)).map((h) => h.id)
     expect(ids).toEqual(reference(rows, q))

@@ -148,4 +148,15 @@ export const MIGRATIONS: string[] = [
   changeTriggers(),
   // Rate limits and quotas that every instance counts together.
   COUNTERS_TABLE,
+  // The nearest search walks a plain 2-D index of the places (longitude, latitude) by box distance and ranks what
+  // it read by the distance on the sphere. The geography index's walk fetched each row it passed from the table to
+  // measure it again (its boxes only bound the distance): some 300 pages for 201 rows beside the dense parts, where
+  // this walk reads about 20 for 288. An expression of the place, so every write that moves a place (address,
+  // position, new row) keeps it current with no trigger; the id and the place ride along, so the walk reads no
+  // table page that a vacuum has marked all-visible.
+  `
+  CREATE INDEX users_lnglat ON users USING gist ((place::geometry)) INCLUDE (id, place)
+    WHERE reg_type = 'P' AND show_in_search = 'Y' AND enabled = 'Y';
+  DROP INDEX users_place;
+  `,
 ]

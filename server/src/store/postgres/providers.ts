@@ -1,4 +1,4 @@
-// The providers for the search on PostgreSQL: the nearest by the GiST index on their places, names by pg_trgm.
+// The providers for the search on PostgreSQL: the nearest by a GiST index of their places' coordinates, names by pg_trgm.
 import type { Hit, Query } from '../../spatial.ts'
 import { RECORD_TEXT, type IndexRow, type ProviderDetails, type ProvidersRepo, type RecordUser } from '../types.ts'
 import { one, rows, run, type Queryable } from './connection.ts'
@@ -8,6 +8,73 @@ const SHOWN = `u.reg_type = 'P' AND u.show_in_search = 'Y' AND u.enabled = 'Y' A
 // The in-memory index measures on a sphere of 6,371 km, PostGIS on one of 6,371,008.8 m: radii and distances are
 // scaled so that both find and answer the same.
 const TO_POSTGIS = 6_371_008.8 / 6_371_000
+// Below the radius of PostGIS's sphere (6,371,008.77 m), so that the bounds below err on the safe side.
+const EARTH_LOW = 6_371_008
+const RAD = Math.PI / 180
+// Rounding of the boxes, the coordinates and the distances is some units in the 16th digit; these are far above it.
+const REL = 1e-12
+const METRES = 1e-6
+const DEGREES = 1e-9
+
+/**
+ * How many matches the walk reads for k: it goes by degrees, and a degree of longitude is cos(latitude) of one
+ * of latitude, so about k / cos(latitude) stand nearer in degrees than the k-th does on the ground; a tenth
+ * more and a few, for uneven ground. Rounded up to an eighth of its power of two, so that there are few
+ * prepared statements (22 over the globe for each kind of filter); at most 8 (k + 1), as near the poles the
+ * bound seldom holds and the search within the k-th distance reads less.
+ */
+function walkLength(k: number, lat: number): number {
+  const want = ((k + 1) * 1.1) / Math.max(0.125, Math.cos(Math.min(89, Math.abs(lat) + 1) * RAD)) + 24
+  const step = Math.max(16, 2 ** (Math.floor(Math.log2(want)) - 3))
+  return Math.min(8 * (k + 1), Math.ceil(want / step) * step)
+}
+
+/**
+ * The least distance on the sphere, in metres, of a match the walk did not read, when every one of them is at
+ * least `rho` degrees from the point (lat, lng) on the flat map; -Infinity when that circle leaves the map (a
+ * pole, the date line), where no such bound holds. The nearest way off the circle crosses it; on the circle, by
+ * the haversine formula and the concavity of hav(sqrt t), hav(angle) >= C hav(rho) with C = cos(lat) cos(|lat| +
+ * rho), the least cosine of a latitude on it.
+ */
+function unreadBound(lat: number, lng: number, rho: number): number {
+  const r = rho * (1 - REL)
+  const far = Math.abs(lat) + r
+  if (far >= 90 || Math.abs(lng) + r >= 180) return -Infinity
+  const c = Math.cos(lat * RAD) * Math.cos(far * RAD)
+  return EARTH_LOW * 2 * Math.asin(Math.sqrt(c) * Math.sin((r * RAD) / 2)) * (1 - REL) - METRES
+}
+
+/**
+ * Boxes (west, south, east, north) that hold every place at most `metres` from (lat, lng): the latitudes the
+ * distance reaches, and the longitudes a circle of it spans (all of them when it holds a pole), split at the
+ * date line.
+ */
+function boxesAround(lat: number, lng: number, metres: number): [number, number, number, number][] {
+  const angle = (metres + METRES) / EARTH_LOW + REL
+  const reach = angle / RAD + DEGREES
+  const south = Math.max(-90, lat - reach)
+  const north = Math.min(90, lat + reach)
+  if (lat + reach >= 90 || lat - reach <= -90 || angle >= Math.PI / 2) return [[-180, south, 180, north]]
+  const half = Math.asin(Math.min(1, Math.sin(angle) / Math.cos(lat * RAD))) / RAD + DEGREES
+  if (half >= 180) return [[-180, south, 180, north]]
+  const west = lng - half
+  const east = lng + half
+  if (west < -180)
+    return [
+      [-180, south, east, north],
+      [west + 360, south, 180, north],
+    ]
+  if (east > 180)
+    return [
+      [west, south, 180, north],
+      [-180, south, east - 360, north],
+    ]
+  return [[west, south, east, north]]
+}
+
+function byDistanceThenId(a: [number, number, ...unknown[]], b: [number, number, ...unknown[]]): number {
+  return a[1] - b[1] || a[0] - b[0]
+}
 
 /** A LIKE pattern that matches the text anywhere, its own % and _ taken literally. */
 function containing(text: string): string {
@@ -24,31 +91,35 @@ function filters(first: number, named: boolean, skilled: boolean): { where: stri
   return { where: where.join(' AND '), next: n }
 }
 
-// The point asked about: lat $1, lng $2.
-const ORIGIN = 'ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography'
+// The point asked about (lat $1, lng $2) on the sphere and on the flat map, made once per statement.
+const ORIGIN = '(SELECT ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography)'
+const FLAT = '(SELECT ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326))'
 
 /**
  * Statements written out for each combination of filters rather than with "$n IS NULL OR ..." terms, which
  * keep a prepared statement's plan from using the indexes.
  *
- * Near a position, the GiST index is walked in `<->` order and the walk stops after k + 1 matches. Ordering
- * the walk by id as well, for ties, would keep the planner from walking the index at all, so the ties are
- * settled after it: only when the k-th and the next match stand at the same distance are all the matches at
- * that distance read (an ST_DWithin box search, `tiesSql`). `<->` on geography is the distance on the sphere,
- * as ST_DWithin's without the spheroid, so the radius asked for is a plain comparison with what the walk
- * measured. Ids and distances come back as bare arrays: 201 rows of two columns, no object per row.
+ * Near a position, the GiST index of the places' coordinates is walked by the distance of their boxes to the
+ * point on the flat map (`<#>`, exact for the index, so no row is read twice), for n matches. Each comes with
+ * its distance on the sphere, `<->` on the geography (as ST_DWithin's without the spheroid): the answer is
+ * ranked by that, then by id. The service proves from the last box distance read that nobody unread can come
+ * before the k-th; when it cannot (ties, a near tie, too few read, a pole or the date line near), it reads
+ * everyone within the k-th match's distance (`withinSql`). Ids and distances come back as bare arrays, no
+ * object per row.
  */
-function nearestSql(named: boolean, skilled: boolean): string {
-  const { where, next } = filters(3, named, skilled)
-  return `SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u WHERE ${where}
-    ORDER BY u.place <-> ${ORIGIN} LIMIT $${next}::int`
+function nearestSql(named: boolean, skilled: boolean, n: number): string {
+  const { where } = filters(3, named, skilled)
+  return `SELECT u.id, u.place <-> ${ORIGIN} AS d, u.place::geometry <#> ${FLAT} AS b FROM users u WHERE ${where}
+    ORDER BY u.place::geometry <#> ${FLAT} LIMIT ${n}`
 }
 
-/** Every match at exactly the distance $3 from the point. */
-function tiesSql(named: boolean, skilled: boolean): string {
-  const { where } = filters(4, named, skilled)
+/** The matches at most $11 metres from the point by distance and id, up to the limit: those in the boxes $3 to $10. */
+function withinSql(named: boolean, skilled: boolean): string {
+  const { where, next } = filters(12, named, skilled)
   return `SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u
-    WHERE ${where} AND ST_DWithin(u.place, ${ORIGIN}, $3::float8 + 0.001, false) AND (u.place <-> ${ORIGIN}) = $3::float8`
+    WHERE ${where} AND (u.place::geometry && ST_MakeEnvelope($3, $4, $5, $6, 4326)
+      OR u.place::geometry && ST_MakeEnvelope($7, $8, $9, $10, 4326)) AND u.place <-> ${ORIGIN} <= $11::float8
+    ORDER BY 2, 1 LIMIT $${next}::int`
 }
 
 function byNameSql(named: boolean, skilled: boolean): string {
@@ -57,10 +128,16 @@ function byNameSql(named: boolean, skilled: boolean): string {
 }
 
 const sqlCache = new Map<string, string>()
-function cached(kind: string, named: boolean, skilled: boolean, make: (n: boolean, s: boolean) => string): string {
-  const key = `${kind}${+named}${+skilled}`
+function cached(
+  kind: string,
+  named: boolean,
+  skilled: boolean,
+  make: (n: boolean, s: boolean, limit: number) => string,
+  limit = 0,
+): string {
+  const key = `${kind}${+named}${+skilled}:${limit}`
   let text = sqlCache.get(key)
-  if (text === undefined) sqlCache.set(key, (text = make(named, skilled)))
+  if (text === undefined) sqlCache.set(key, (text = make(named, skilled, limit)))
   return text
 }
 
@@ -115,27 +192,37 @@ export class PgProviders implements ProvidersRepo {
     if (q.lat === undefined || q.lng === undefined)
       return run<Hit>(this.db, cached('name', named, skilled, byNameSql), [...extra, q.limit])
     const k = q.limit
-    const at = [q.lat, q.lng]
-    let found = await rows<[number, number]>(this.db, cached('near', named, skilled, nearestSql), [
-      ...at,
-      ...extra,
-      k + 1,
-    ])
-    const kth = found[k - 1]?.[1]
-    if (kth !== undefined && found[k]?.[1] === kth) {
-      // The k-th and the next tie: whichever of those at that distance come first by id are the answer.
-      const ties = await rows<[number, number]>(this.db, cached('ties', named, skilled, tiesSql), [
-        ...at,
-        kth,
-        ...extra,
-      ])
-      found = found.filter((r) => r[1] < kth).concat(ties)
-    }
+    if (!Number.isSafeInteger(k) || k <= 0) return []
     const radius = q.maxKm === undefined ? Infinity : q.maxKm * 1000 * TO_POSTGIS
-    return found
-      .filter((r) => r[1] <= radius)
-      .sort((a, b) => a[1] - b[1] || a[0] - b[0])
-      .slice(0, k)
-      .map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
+    const n = walkLength(k, q.lat)
+    // The walk's length is written into the statement (a few, by latitude): with a parameter there, the planner
+    // guessed a tenth of the table for it, and the statement was planned again at every call.
+    const found = await rows<[number, number, number]>(this.db, cached('near', named, skilled, nearestSql, n), [
+      q.lat,
+      q.lng,
+      ...extra,
+    ])
+    const rho = found.at(-1)?.[2] ?? 0
+    found.sort(byDistanceThenId)
+    const reach = Math.min(found[k - 1]?.[1] ?? Infinity, radius)
+    // Fewer matches than the walk's length are all there are; else, when the k-th (or the radius) is nearer than
+    // any unread match can be, the walk holds the whole answer.
+    if (found.length < n || reach < unreadBound(q.lat, q.lng, rho)) {
+      return found
+        .slice(0, k)
+        .filter((r) => r[1] <= radius)
+        .map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
+    }
+    const [first, second = first] = boxesAround(q.lat, q.lng, reach)
+    const within = await rows<[number, number]>(this.db, cached('within', named, skilled, withinSql), [
+      q.lat,
+      q.lng,
+      ...first!,
+      ...second!,
+      reach,
+      ...extra,
+      k,
+    ])
+    return within.map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
   }
 }
