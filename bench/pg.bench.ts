@@ -1,6 +1,15 @@
 // Benchmark of the service on PostgreSQL beside SQLite, and of two instances beside one, each pair interleaved in one run.
 // Run: npx tsx bench/pg.bench.ts   (starts a throwaway PostgreSQL cluster and its own servers on loopback)
 //   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=6   windows per mode, taken A, B, A, B...
+//   BENCH_ONLY=nearest | load   one of the two parts
+//
+// The position reports are those of open maps: every open map reports its user's position every 3 s, one
+// report after the other, so each user's reports come from one connection only, in turn. The 48,000
+// signed-in customers are dealt out among the 50 connections and each connection goes round its own 960;
+// at the rates measured here each user then reports every 2-4 s (the table says how often), about as a
+// real map does. The old workload, every report from a random user of 2,000 (each then reporting several
+// times a second, from any connection and so through either instance), stays beside it as the row
+// "contended": it measures the two instances waiting on each other's row locks, not open maps.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -20,6 +29,7 @@ import {
   median,
   quantile,
   ratio,
+  ownUsersScript,
   requestScript,
   rng,
   spread,
@@ -29,14 +39,18 @@ import {
   Table,
   window,
   type Child,
+  type LoadScript,
   type Window,
 } from './load.ts'
 
 const PROVIDERS = 100_000
-const USERS = 2_000
+const USERS = 48_000
+/** The users of the contended workload: a random one of these for every report. */
+const CONTENDED_USERS = 2_000
 const CONNECTIONS = 50
-// Eight load threads: four topped out near 8-10k requests a second, below what two instances answer.
-const WORKERS = 8
+// Ten load threads of five connections each (autocannon gives each thread the same whole number of
+// connections, so with eight only 48 opened); four topped out near 8-10k requests a second.
+const WORKERS = 10
 const LIMIT = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
@@ -155,28 +169,37 @@ const POSITION_PATH = '/api/saveuserlatlng?userid=${u.id}&lat=${lat}&lng=${lng}'
 const SEARCH_PATH =
   '/api/plumberresult?address=&latitude=${lat}&longitude=${lng}&distance=' + PREVIEW_MILES + '&service=&userid=${u.id}'
 
-function loadRow(name: string, windows: Window[]): void {
-  table.row(name, [
-    spread(
-      windows.map((w) => w.rps),
-      0,
-    ),
-    spread(
-      windows.map((w) => w.p99),
-      1,
-    ),
-  ])
+function loadRow(name: string, windows: Window[], note = ''): void {
+  table.row(
+    name,
+    [
+      spread(
+        windows.map((w) => w.rps),
+        0,
+      ),
+      spread(
+        windows.map((w) => w.p99),
+        1,
+      ),
+    ],
+    note ? `  ${note}` : '',
+  )
 }
 
-async function backends(file: string, sqlite: Child, postgres: Child): Promise<void> {
-  const run = (c: Child) => () => window(c.url, file, SECONDS, CONNECTIONS, WORKERS)
+/** How often each user reports at a window's median rate, when the users are dealt out among the connections. */
+function everyNote(windows: Window[]): string {
+  return `each user every ${(USERS / median(windows.map((w) => w.rps))).toFixed(1)} s`
+}
+
+async function backends(script: LoadScript, sqlite: Child, postgres: Child): Promise<void> {
+  const run = (c: Child) => () => window(c.url, script, SECONDS, CONNECTIONS, WORKERS)
   const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS)
   table.header(
-    `Position reports (POST /api/saveuserlatlng, ${USERS} signed-in users, ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
+    `Position reports (POST /api/saveuserlatlng, ${USERS.toLocaleString('en-US')} signed-in users, each from one of ${CONNECTIONS} connections in turn; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
     ['req/s', 'p99 ms'],
   )
-  loadRow('SQLite (group commit, WAL)', out.sqlite!)
-  loadRow('PostgreSQL (group commit)', out.postgres!)
+  loadRow('SQLite (group commit, WAL)', out.sqlite!, everyNote(out.sqlite!))
+  loadRow('PostgreSQL (group commit)', out.postgres!, everyNote(out.postgres!))
   table.row('ratio, PostgreSQL / SQLite', [
     ratio(
       out.postgres!.map((w) => w.rps),
@@ -187,44 +210,74 @@ async function backends(file: string, sqlite: Child, postgres: Child): Promise<v
   table.flush()
 }
 
-async function instances(dir: string, users: { id: number; cookie: string }[], one: Child, two: Child[]) {
-  for (const [what, template, goalRatio] of [
-    ['Position reports (POST /api/saveuserlatlng)', POSITION_PATH, 1.6],
-    [`Provider search (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${LIMIT} records an answer)`, SEARCH_PATH, 0],
-  ] as const) {
-    const file = requestScript(dir, `two-${goalRatio}`, users, COUNTRY, template)
-    const out = await interleave(
-      {
-        one: () => window(one.url, file, SECONDS, CONNECTIONS, WORKERS),
-        two: () =>
-          spreadWindow(
-            two.map((c) => c.url),
-            file,
-            SECONDS,
-            CONNECTIONS,
-            WORKERS,
-          ),
-      },
-      ROUNDS,
-    )
-    table.header(
-      `${what}, one instance beside two on one PostgreSQL database (${CONNECTIONS} connections in all, shared out evenly; ${ROUNDS} windows of ${SECONDS} s, interleaved; median (min-max))`,
-      ['req/s', 'p99 ms'],
-    )
-    loadRow('one instance', out.one!)
-    loadRow('two instances', out.two!)
-    const r = ratio(
+/** One instance beside two on one database, the same connections shared out evenly between the two. */
+async function twoInstances(
+  what: string,
+  script: LoadScript,
+  one: Child,
+  two: Child[],
+  note: (ws: Window[]) => string = () => '',
+): Promise<{ one: Window[]; two: Window[] }> {
+  const out = await interleave(
+    {
+      one: () => window(one.url, script, SECONDS, CONNECTIONS, WORKERS),
+      two: () =>
+        spreadWindow(
+          two.map((c) => c.url),
+          script,
+          SECONDS,
+          CONNECTIONS,
+          WORKERS,
+        ),
+    },
+    ROUNDS,
+  )
+  table.header(
+    `${what}, one instance beside two on one PostgreSQL database (${CONNECTIONS} connections in all, shared out evenly; ${ROUNDS} windows of ${SECONDS} s, interleaved; median (min-max))`,
+    ['req/s', 'p99 ms'],
+  )
+  loadRow('one instance', out.one!, note(out.one!))
+  loadRow('two instances', out.two!, note(out.two!))
+  table.row('ratio, two / one', [
+    ratio(
       out.two!.map((w) => w.rps),
       out.one!.map((w) => w.rps),
-    )
-    table.row('ratio, two / one', [r, ''])
-    table.flush()
-    const m = median(out.two!.map((w) => w.rps)) / median(out.one!.map((w) => w.rps))
-    if (goalRatio)
-      goal(`two instances: ${m.toFixed(2)}x one instance's position writes (goal >= ${goalRatio})`, m >= goalRatio)
-    const errors = [...out.one!, ...out.two!].reduce((a, w) => a + w.errors, 0)
-    if (errors) verdicts.push(`${what}: ${errors} failed requests`)
-  }
+    ),
+    '',
+  ])
+  table.flush()
+  const errors = [...out.one!, ...out.two!].reduce((a, w) => a + w.errors, 0)
+  if (errors) verdicts.push(`${what}: ${errors} failed requests`)
+  return { one: out.one!, two: out.two! }
+}
+
+async function instances(dir: string, users: { id: number; cookie: string }[], one: Child, two: Child[]) {
+  const positions = await twoInstances(
+    "Position reports (POST /api/saveuserlatlng, open maps: each user's reports from one connection, in turn)",
+    ownUsersScript(dir, 'two-positions', users, CONNECTIONS, COUNTRY, POSITION_PATH),
+    one,
+    two,
+    everyNote,
+  )
+  const m = median(positions.two.map((w) => w.rps)) / median(positions.one.map((w) => w.rps))
+  goal(`two instances: ${m.toFixed(2)}x one instance's position writes (goal >= 1.6)`, m >= 1.6)
+  const few = users.slice(0, CONTENDED_USERS)
+  const contended = await twoInstances(
+    `Position reports, contended: random user of ${CONTENDED_USERS.toLocaleString('en-US')} (each several times a second, through either instance)`,
+    requestScript(dir, 'two-contended', few, COUNTRY, POSITION_PATH),
+    one,
+    two,
+  )
+  const c = median(contended.two.map((w) => w.rps)) / median(contended.one.map((w) => w.rps))
+  verdicts.push(
+    `contended (random user of ${CONTENDED_USERS.toLocaleString('en-US')}, not the goal's load): ${c.toFixed(2)}x`,
+  )
+  await twoInstances(
+    `Provider search (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${LIMIT} records an answer)`,
+    requestScript(dir, 'two-search', users, COUNTRY, SEARCH_PATH),
+    one,
+    two,
+  )
 }
 
 /** Nearest 200 of the providers, query by query in turn: the SQLite backend's index beside PostGIS. */
@@ -343,7 +396,7 @@ async function main(): Promise<void> {
       const first = await startChild(self, [tmp()], onPg)
       const second = await startChild(self, [tmp()], onPg)
       children.push(first, second)
-      await backends(requestScript(dir, 'positions', users, COUNTRY, POSITION_PATH), sqlite, first)
+      await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
       await instances(dir, users, first, [first, second])
     }
     console.log('\nGoals:')
