@@ -305,6 +305,37 @@ module.exports = function (client) {
   return { request, client, slots }
 }
 
+/**
+ * CPU time a process has used, user and system, in µs (Linux, 100 clock ticks a second; 0 once it is gone);
+ * with `mainThread`, that of its main thread alone (for Node, the event loop's).
+ */
+export function cpuUs(pid: number, mainThread = false): number {
+  try {
+    const f = fs
+      .readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8')
+      .split(') ')[1]!
+      .split(' ')
+    return ((Number(f[11]) + Number(f[12])) * 1e6) / 100
+  } catch {
+    return 0
+  }
+}
+
+/** A process and its children (a database server's backends), by their parent in /proc. */
+export function processTree(pid: number): number[] {
+  const out = [pid]
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ')[1])
+      if (ppid === pid) out.push(Number(name))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out
+}
+
 /** A seeded random generator (mulberry32), so every run measures the same data. */
 export function rng(seed: number): () => number {
   return () => {

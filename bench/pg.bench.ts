@@ -1,7 +1,8 @@
 // Benchmark of the service on PostgreSQL beside SQLite, and of two instances beside one, each pair interleaved in one run.
 // Run: npx tsx bench/pg.bench.ts   (starts a throwaway PostgreSQL cluster and its own servers on loopback)
 //   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=6   windows per mode, taken A, B, A, B...
-//   BENCH_ONLY=nearest | load   one of the two parts
+//   BENCH_ONLY=nearest | load | positions   one part (positions: one instance beside two, open maps only)
+//   BENCH_CPU_PROF=<folder>   V8 CPU profiles of the PostgreSQL instances, written when they stop
 //
 // The position reports are those of open maps: every open map reports its user's position every 3 s, one
 // report after the other, so each user's reports come from one connection only, in turn. The 48,000
@@ -11,6 +12,7 @@
 // times a second, from any connection and so through either instance), stays beside it as the row
 // "contended": it measures the two instances waiting on each other's row locks, not open maps.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -29,7 +31,9 @@ import {
   median,
   quantile,
   ratio,
+  cpuUs,
   ownUsersScript,
+  processTree,
   requestScript,
   rng,
   spread,
@@ -48,9 +52,11 @@ const USERS = 48_000
 /** The users of the contended workload: a random one of these for every report. */
 const CONTENDED_USERS = 2_000
 const CONNECTIONS = 50
-// Ten load threads of five connections each (autocannon gives each thread the same whole number of
-// connections, so with eight only 48 opened); four topped out near 8-10k requests a second.
-const WORKERS = 10
+// Load threads of 25 connections each, one for each of two instances: one thread drives about 15k
+// reports a second, twice what an instance answers (the ceiling row shows it), and autocannon gives each
+// thread the same whole number of connections, so that all 50 open. More threads only took the cores
+// that the instances and the database need (ten spent five to six cores for the same figures).
+const WORKERS = 2
 const LIMIT = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
@@ -66,6 +72,15 @@ const goal = (text: string, met: boolean) => verdicts.push(`${text} - ${met ? 'm
 
 /** One instance of the service; on PostgreSQL when DATABASE_URL is set in its environment. */
 async function serve(dataDir: string): Promise<void> {
+  if (dataDir === 'bare') {
+    // The position report's answer from memory: what the load generator can drive, with no service behind it.
+    const server = http.createServer((req, res) => {
+      req.resume()
+      req.on('end', () => res.end('{"status":true,"message":"Position saved"}'))
+    })
+    server.listen(0, '127.0.0.1', () => console.log(`READY ${(server.address() as { port: number }).port}`))
+    return
+  }
   // The load comes from one address over many sockets, past the service's cap per address.
   const env = {
     ...process.env,
@@ -169,18 +184,60 @@ const POSITION_PATH = '/api/saveuserlatlng?userid=${u.id}&lat=${lat}&lng=${lng}'
 const SEARCH_PATH =
   '/api/plumberresult?address=&latitude=${lat}&longitude=${lng}&distance=' + PREVIEW_MILES + '&service=&userid=${u.id}'
 
-function loadRow(name: string, windows: Window[], note = ''): void {
+/** A window, with the CPU that the service's instances, the database and this load generator spent in it. */
+interface Metered extends Window {
+  /** The instances' CPU, µs a request. */
+  service: number
+  /** The database's processes' CPU, µs a request. */
+  database: number
+  /** This process (autocannon's threads), in cores. */
+  load: number
+  /** The share of the window that the instances' event loops were busy, the mean of the instances. */
+  busy: number
+}
+
+/** The database server's process, whose children are its backends. */
+let postmaster = 0
+
+async function metered(servers: Child[], run: () => Promise<Window>): Promise<Metered> {
+  const sum = (pids: number[]) => pids.reduce((a, p) => a + cpuUs(p), 0)
+  const db = () => sum(processTree(postmaster))
+  const svc = () => sum(servers.map((c) => c.child.pid!))
+  const own = () => {
+    const u = process.cpuUsage()
+    return u.user + u.system
+  }
+  const loops = () => servers.reduce((a, c) => a + cpuUs(c.child.pid!, true), 0)
+  const t0 = performance.now()
+  const [s0, d0, l0, m0] = [svc(), db(), own(), loops()]
+  const w = await run()
+  const [s1, d1, l1, m1] = [svc(), db(), own(), loops()]
+  const n = w.rps * SECONDS
+  return {
+    ...w,
+    busy: (m1 - m0) / 1000 / (performance.now() - t0) / servers.length,
+    service: (s1 - s0) / n,
+    database: (d1 - d0) / n,
+    load: (l1 - l0) / 1000 / (performance.now() - t0),
+  }
+}
+
+const CPU_COLUMNS = ['service µs/req', 'event loop busy', 'database µs/req', 'load cores']
+
+function loadRow(name: string, windows: Metered[], note = ''): void {
+  const f = (pick: (w: Metered) => number, digits: number) => spread(windows.map(pick), digits)
   table.row(
     name,
     [
+      f((w) => w.rps, 0),
+      f((w) => w.p99, 1),
+      f((w) => w.service, 0),
       spread(
-        windows.map((w) => w.rps),
+        windows.map((w) => 100 * w.busy),
         0,
-      ),
-      spread(
-        windows.map((w) => w.p99),
-        1,
-      ),
+      ).replace(/\d+/g, (d) => `${d}%`),
+      f((w) => w.database, 0),
+      f((w) => w.load, 1),
     ],
     note ? `  ${note}` : '',
   )
@@ -192,11 +249,11 @@ function everyNote(windows: Window[]): string {
 }
 
 async function backends(script: LoadScript, sqlite: Child, postgres: Child): Promise<void> {
-  const run = (c: Child) => () => window(c.url, script, SECONDS, CONNECTIONS, WORKERS)
+  const run = (c: Child) => () => metered([c], () => window(c.url, script, SECONDS, CONNECTIONS, WORKERS))
   const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS)
   table.header(
     `Position reports (POST /api/saveuserlatlng, ${USERS.toLocaleString('en-US')} signed-in users, each from one of ${CONNECTIONS} connections in turn; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
-    ['req/s', 'p99 ms'],
+    ['req/s', 'p99 ms', ...CPU_COLUMNS],
   )
   loadRow('SQLite (group commit, WAL)', out.sqlite!, everyNote(out.sqlite!))
   loadRow('PostgreSQL (group commit)', out.postgres!, everyNote(out.postgres!))
@@ -217,27 +274,30 @@ async function twoInstances(
   one: Child,
   two: Child[],
   note: (ws: Window[]) => string = () => '',
-): Promise<{ one: Window[]; two: Window[] }> {
+  servers = 'instance',
+): Promise<{ one: Metered[]; two: Metered[] }> {
   const out = await interleave(
     {
-      one: () => window(one.url, script, SECONDS, CONNECTIONS, WORKERS),
+      one: () => metered([one], () => window(one.url, script, SECONDS, CONNECTIONS, WORKERS)),
       two: () =>
-        spreadWindow(
-          two.map((c) => c.url),
-          script,
-          SECONDS,
-          CONNECTIONS,
-          WORKERS,
+        metered(two, () =>
+          spreadWindow(
+            two.map((c) => c.url),
+            script,
+            SECONDS,
+            CONNECTIONS,
+            WORKERS,
+          ),
         ),
     },
     ROUNDS,
   )
   table.header(
-    `${what}, one instance beside two on one PostgreSQL database (${CONNECTIONS} connections in all, shared out evenly; ${ROUNDS} windows of ${SECONDS} s, interleaved; median (min-max))`,
-    ['req/s', 'p99 ms'],
+    `${what}, one ${servers} beside two${servers === 'instance' ? ' on one PostgreSQL database' : ''} (${CONNECTIONS} connections in all, shared out evenly; ${ROUNDS} windows of ${SECONDS} s, interleaved; median (min-max))`,
+    ['req/s', 'p99 ms', ...CPU_COLUMNS],
   )
-  loadRow('one instance', out.one!, note(out.one!))
-  loadRow('two instances', out.two!, note(out.two!))
+  loadRow(`one ${servers}`, out.one!, note(out.one!))
+  loadRow(`two ${servers}s`, out.two!, note(out.two!))
   table.row('ratio, two / one', [
     ratio(
       out.two!.map((w) => w.rps),
@@ -259,8 +319,22 @@ async function instances(dir: string, users: { id: number; cookie: string }[], o
     two,
     everyNote,
   )
+  const bare = await Promise.all([startChild(self, ['bare']), startChild(self, ['bare'])])
+  try {
+    await twoInstances(
+      'Ceiling of the load generator: the same position reports to bare node:http servers answering from memory',
+      ownUsersScript(dir, 'bare-positions', users, CONNECTIONS, COUNTRY, POSITION_PATH),
+      bare[0]!,
+      bare,
+      () => '',
+      'server',
+    )
+  } finally {
+    await Promise.all(bare.map((c) => stopChild(c.child)))
+  }
   const m = median(positions.two.map((w) => w.rps)) / median(positions.one.map((w) => w.rps))
   goal(`two instances: ${m.toFixed(2)}x one instance's position writes (goal >= 1.6)`, m >= 1.6)
+  if (process.env.BENCH_ONLY === 'positions') return
   const few = users.slice(0, CONTENDED_USERS)
   const contended = await twoInstances(
     `Position reports, contended: random user of ${CONTENDED_USERS.toLocaleString('en-US')} (each several times a second, through either instance)`,
@@ -378,6 +452,7 @@ async function main(): Promise<void> {
     const dir = tmp()
     let t0 = performance.now()
     cluster = await startCluster()
+    postmaster = Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
     const users = await fillSqlite(dir)
     const url = cluster.url
     await copyToPostgres(dir, url)
@@ -386,17 +461,21 @@ async function main(): Promise<void> {
     )
     const only = process.env.BENCH_ONLY
     if (!only || only === 'nearest') await nearest(dir, url)
-    if (!only || only === 'load') {
+    if (!only || only === 'load' || only === 'positions') {
       t0 = performance.now()
       // Each instance its own data directory; the PostgreSQL instances share the database and the pictures.
       const sqlite = await startChild(self, [dir])
       children.push(sqlite)
       const pictures = tmp()
       const onPg = { DATABASE_URL: url, PICTURES_DIR: pictures }
-      const first = await startChild(self, [tmp()], onPg)
-      const second = await startChild(self, [tmp()], onPg)
+      // BENCH_CPU_PROF=<folder>: the PostgreSQL instances write V8 CPU profiles there when they stop.
+      const prof = process.env.BENCH_CPU_PROF
+      const flags = prof ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] } : {}
+      const first = await startChild(self, [tmp()], onPg, flags)
+      const second = await startChild(self, [tmp()], onPg, flags)
       children.push(first, second)
-      await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
+      if (only !== 'positions')
+        await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
       await instances(dir, users, first, [first, second])
     }
     console.log('\nGoals:')
