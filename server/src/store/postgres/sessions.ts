@@ -30,15 +30,14 @@ export class PgSessions implements SessionsRepo {
   }
   /**
    * Every call reads its session and its account's state: one statement for both, and one for all the calls
-   * asked meanwhile. Each round trip costs the service more CPU than the read costs the database, and the
-   * service's CPU is what stops one instance; so one read is out at a time, and the calls that come while it
-   * is out go together in the next, sent when it is back.
+   * read in the same turn of the event loop. Each round trip costs the service more CPU than the read costs
+   * the database, and the service's CPU is what stops one instance.
    */
   getSession(tokenHash: string): Promise<SessionRow | undefined> {
     return new Promise((resolve, reject) => {
       if (!this.asked) {
         this.asked = new Map()
-        if (!this.reading) setImmediate(this.readAsked)
+        setImmediate(() => void this.readAsked())
       }
       const waiting = this.asked.get(tokenHash)
       if (waiting) waiting.push({ resolve, reject })
@@ -46,19 +45,10 @@ export class PgSessions implements SessionsRepo {
     })
   }
   private asked: Map<string, SessionWaiter[]> | null = null
-  private reading = false
 
   // A field, not a method: the store's facade offers every method of the repositories.
-  private readAsked = (): void => {
-    this.reading = true
-    void this.read(this.asked!).finally(() => {
-      this.reading = false
-      // The calls of the turn that brought the answer back go too.
-      if (this.asked) setImmediate(this.readAsked)
-    })
-  }
-
-  private read = async (asked: Map<string, SessionWaiter[]>): Promise<void> => {
+  private readAsked = async (): Promise<void> => {
+    const asked = this.asked!
     this.asked = null
     const hashes = [...asked.keys()]
     try {
