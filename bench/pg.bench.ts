@@ -3,6 +3,7 @@
 //   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=6   windows per mode, taken A, B, A, B...
 //   BENCH_ONLY=nearest | load | positions   one part (positions: one instance beside two, open maps only)
 //   BENCH_CPU_PROF=<folder>   V8 CPU profiles of the PostgreSQL instances, written when they stop
+//   BENCH_WAITS=1   what the instances' database backends wait on, sampled during each window
 //
 // The position reports are those of open maps: every open map reports its user's position every 3 s, one
 // report after the other, so each user's reports come from one connection only, in turn. The 48,000
@@ -198,10 +199,39 @@ interface Metered extends Window {
 
 /** The database server's process, whose children are its backends. */
 let postmaster = 0
+/** With BENCH_WAITS=1, pg_stat_activity is sampled during each window and what the instances' backends wait on is printed. */
+let sampler: pg.Client | null = null
+
+/** What the active backends of the service were waiting on, in a share of the samples (none: running). */
+async function sampleWaits(until: Promise<unknown>): Promise<string> {
+  const counts = new Map<string, number>()
+  let samples = 0
+  let done = false
+  void until.finally(() => (done = true))
+  while (!done) {
+    const { rows } = await sampler!.query<{ w: string }>(
+      `SELECT coalesce(wait_event_type || ':' || wait_event, 'running') AS w FROM pg_stat_activity
+      WHERE application_name = 'corvan' AND state = 'active'`,
+    )
+    samples++
+    for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + 1)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([w, n]) => `${w} ${(n / samples).toFixed(2)}`)
+    .join(', ')
+}
 
 async function metered(servers: Child[], run: () => Promise<Window>): Promise<Metered> {
   const sum = (pids: number[]) => pids.reduce((a, p) => a + cpuUs(p), 0)
-  const db = () => sum(processTree(postmaster))
+  // The backends alive at the end, less what those of them alive at the start had used: a backend that a
+  // pool closed meanwhile takes its time with it, and a new one counts whole.
+  const db = () => new Map(processTree(postmaster).map((p) => [p, cpuUs(p)]))
+  // A process that ended between the listing and the reading reads 0: left out rather than counted back.
+  const dbUsed = (a: Map<number, number>, b: Map<number, number>) =>
+    [...b].reduce((x, [p, us]) => (us > 0 ? x + us - (a.get(p) ?? 0) : x), 0)
   const svc = () => sum(servers.map((c) => c.child.pid!))
   const own = () => {
     const u = process.cpuUsage()
@@ -210,14 +240,17 @@ async function metered(servers: Child[], run: () => Promise<Window>): Promise<Me
   const loops = () => servers.reduce((a, c) => a + cpuUs(c.child.pid!, true), 0)
   const t0 = performance.now()
   const [s0, d0, l0, m0] = [svc(), db(), own(), loops()]
-  const w = await run()
+  const running = run()
+  const waits = sampler ? sampleWaits(running) : null
+  const w = await running
   const [s1, d1, l1, m1] = [svc(), db(), own(), loops()]
+  if (waits) console.log(`    waits of ${servers.length}: ${await waits}`)
   const n = w.rps * SECONDS
   return {
     ...w,
     busy: (m1 - m0) / 1000 / (performance.now() - t0) / servers.length,
     service: (s1 - s0) / n,
-    database: (d1 - d0) / n,
+    database: dbUsed(d0, d1) / n,
     load: (l1 - l0) / 1000 / (performance.now() - t0),
   }
 }
@@ -311,13 +344,30 @@ async function twoInstances(
   return { one: out.one!, two: out.two! }
 }
 
-async function instances(dir: string, users: { id: number; cookie: string }[], one: Child, two: Child[]) {
+async function instances(
+  dir: string,
+  users: { id: number; cookie: string }[],
+  one: Child,
+  two: Child[],
+  apart: Child[],
+) {
+  const maps = ownUsersScript(dir, 'two-positions', users, CONNECTIONS, COUNTRY, POSITION_PATH)
   const positions = await twoInstances(
     "Position reports (POST /api/saveuserlatlng, open maps: each user's reports from one connection, in turn)",
-    ownUsersScript(dir, 'two-positions', users, CONNECTIONS, COUNTRY, POSITION_PATH),
+    maps,
     one,
     two,
     everyNote,
+  )
+  // What a second process gives on this machine with the same 50 connections when nothing is shared: the
+  // most that two instances on one database could reach here.
+  await twoInstances(
+    'The same reports to SQLite instances on a file each, sharing nothing',
+    maps,
+    apart[0]!,
+    apart,
+    everyNote,
+    'SQLite instance',
   )
   const bare = await Promise.all([startChild(self, ['bare']), startChild(self, ['bare'])])
   try {
@@ -452,6 +502,10 @@ async function main(): Promise<void> {
     const dir = tmp()
     let t0 = performance.now()
     cluster = await startCluster()
+    if (process.env.BENCH_WAITS) {
+      sampler = new pg.Client({ connectionString: cluster.url, application_name: 'bench' })
+      await sampler.connect()
+    }
     postmaster = Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
     const users = await fillSqlite(dir)
     const url = cluster.url
@@ -464,8 +518,12 @@ async function main(): Promise<void> {
     if (!only || only === 'load' || only === 'positions') {
       t0 = performance.now()
       // Each instance its own data directory; the PostgreSQL instances share the database and the pictures.
+      // A second SQLite instance on a copy of the file, made while no server has it open.
+      const copy = tmp()
+      fs.copyFileSync(path.join(dir, 'corvan.db'), path.join(copy, 'corvan.db'))
       const sqlite = await startChild(self, [dir])
-      children.push(sqlite)
+      const sqlite2 = await startChild(self, [copy])
+      children.push(sqlite, sqlite2)
       const pictures = tmp()
       const onPg = { DATABASE_URL: url, PICTURES_DIR: pictures }
       // BENCH_CPU_PROF=<folder>: the PostgreSQL instances write V8 CPU profiles there when they stop.
@@ -476,11 +534,12 @@ async function main(): Promise<void> {
       children.push(first, second)
       if (only !== 'positions')
         await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
-      await instances(dir, users, first, [first, second])
+      await instances(dir, users, first, [first, second], [sqlite, sqlite2])
     }
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
   } finally {
+    await sampler?.end().catch(() => {})
     await Promise.all(children.map((c) => stopChild(c.child)))
     cluster?.stop()
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
