@@ -195,15 +195,17 @@ interface Metered extends Window {
   load: number
   /** The share of the window that the instances' event loops were busy, the mean of the instances. */
   busy: number
+  /** With BENCH_WAITS: the service's database backends active, on average, by what they waited on. */
+  waits?: Map<string, number>
 }
 
 /** The database server's process, whose children are its backends. */
 let postmaster = 0
-/** With BENCH_WAITS=1, pg_stat_activity is sampled during each window and what the instances' backends wait on is printed. */
+/** With BENCH_WAITS=1, pg_stat_activity is sampled every 10 ms of each window: what the instances' backends wait on. */
 let sampler: pg.Client | null = null
 
-/** What the active backends of the service were waiting on, in a share of the samples (none: running). */
-async function sampleWaits(until: Promise<unknown>): Promise<string> {
+/** How many of the service's backends were active in the samples, on average, by what they waited on (none: running). */
+async function sampleWaits(until: Promise<unknown>): Promise<Map<string, number>> {
   const counts = new Map<string, number>()
   let samples = 0
   let done = false
@@ -217,11 +219,17 @@ async function sampleWaits(until: Promise<unknown>): Promise<string> {
     for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + 1)
     await new Promise((r) => setTimeout(r, 10))
   }
-  return [...counts]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 5)
-    .map(([w, n]) => `${w} ${(n / samples).toFixed(2)}`)
-    .join(', ')
+  for (const [w, n] of counts) counts.set(w, n / samples)
+  return counts
+}
+
+/** The waits of a mode's windows, their means, the largest first. */
+function waitsRow(name: string, windows: Metered[]): void {
+  if (!sampler) return
+  const all = new Map<string, number>()
+  for (const w of windows) for (const [k, v] of w.waits ?? []) all.set(k, (all.get(k) ?? 0) + v / windows.length)
+  const top = [...all].sort((a, b) => b[1] - a[1]).filter(([, v]) => v >= 0.005)
+  table.row(`  ${name}: backends active`, [], `  ${top.map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ') || 'none'}`)
 }
 
 async function metered(servers: Child[], run: () => Promise<Window>): Promise<Metered> {
@@ -244,10 +252,10 @@ async function metered(servers: Child[], run: () => Promise<Window>): Promise<Me
   const waits = sampler ? sampleWaits(running) : null
   const w = await running
   const [s1, d1, l1, m1] = [svc(), db(), own(), loops()]
-  if (waits) console.log(`    waits of ${servers.length}: ${await waits}`)
   const n = w.rps * SECONDS
   return {
     ...w,
+    ...(waits ? { waits: await waits } : {}),
     busy: (m1 - m0) / 1000 / (performance.now() - t0) / servers.length,
     service: (s1 - s0) / n,
     database: dbUsed(d0, d1) / n,
@@ -290,6 +298,7 @@ async function backends(script: LoadScript, sqlite: Child, postgres: Child): Pro
   )
   loadRow('SQLite (group commit, WAL)', out.sqlite!, everyNote(out.sqlite!))
   loadRow('PostgreSQL (group commit)', out.postgres!, everyNote(out.postgres!))
+  waitsRow('PostgreSQL', out.postgres!)
   table.row('ratio, PostgreSQL / SQLite', [
     ratio(
       out.postgres!.map((w) => w.rps),
@@ -331,6 +340,8 @@ async function twoInstances(
   )
   loadRow(`one ${servers}`, out.one!, note(out.one!))
   loadRow(`two ${servers}s`, out.two!, note(out.two!))
+  waitsRow(`one ${servers}`, out.one!)
+  waitsRow(`two ${servers}s`, out.two!)
   table.row('ratio, two / one', [
     ratio(
       out.two!.map((w) => w.rps),
