@@ -13,18 +13,35 @@ export interface Window {
 }
 
 /**
+ * What a load window sends: a request script for autocannon (worker threads cannot be handed functions), and
+ * for scripts that give each connection users of its own, the client script and the folder where each
+ * connection claims its number.
+ */
+export type LoadScript = string | { request: string; client: string; slots: string }
+
+/** Frees the connection numbers of an earlier window, so that the next one shares the users out again. */
+function freeSlots(script: LoadScript): void {
+  if (typeof script === 'string') return
+  fs.rmSync(script.slots, { recursive: true, force: true })
+  fs.mkdirSync(script.slots, { recursive: true })
+}
+
+/**
  * One load window from autocannon worker threads (one thread cannot drive a server flat out), each making
- * its requests with a script file: worker threads cannot be handed functions.
+ * its requests with a script file.
  * With a rate, the requests are paced and the latencies corrected for the ones held back.
  */
 export async function window(
   url: string,
-  file: string,
+  script: LoadScript,
   seconds: number,
   connections: number,
   workers: number,
   rate?: number,
+  { fresh = true }: { fresh?: boolean } = {},
 ): Promise<Window> {
+  if (fresh) freeSlots(script)
+  const file = typeof script === 'string' ? script : script.request
   const res = await autocannon({
     url,
     connections,
@@ -32,6 +49,7 @@ export async function window(
     duration: seconds,
     timeout: 120,
     ...(rate ? { overallRate: rate } : {}),
+    ...(typeof script === 'string' ? {} : { setupClient: script.client }),
     requests: [{ method: 'POST', setupRequest: file }],
   })
   return {
@@ -44,18 +62,28 @@ export async function window(
 
 /**
  * Windows against several servers at once, the connections shared out among them: what a proxy in front of
- * them would send. Throughput adds up; the latency is the worst server's.
+ * them would send. Throughput adds up; the latency is the worst server's. A script with users of each
+ * connection's own shares them out over all the servers' connections, so no user reports to two servers.
  */
 export async function spreadWindow(
   urls: string[],
-  file: string,
+  script: LoadScript,
   seconds: number,
   connections: number,
   workers: number,
 ): Promise<Window> {
+  freeSlots(script)
   const parts = await Promise.all(
     urls.map((u) =>
-      window(u, file, seconds, Math.round(connections / urls.length), Math.max(1, Math.round(workers / urls.length))),
+      window(
+        u,
+        script,
+        seconds,
+        Math.round(connections / urls.length),
+        Math.max(1, Math.round(workers / urls.length)),
+        undefined,
+        { fresh: false },
+      ),
     ),
   )
   return {
@@ -213,6 +241,99 @@ module.exports = function (req) {
 `,
   )
   return file
+}
+
+/**
+ * A request script where each user reports from one connection only, one report after the other, as each
+ * open map does: the users are dealt out among `connections` connections (user i to connection i mod
+ * `connections`) and each connection goes round its own, with a random position in the box each time. Each
+ * connection takes the lowest free number in the slots folder when it opens; a window that opens more
+ * connections than were planned fails rather than give two connections one user.
+ */
+export function ownUsersScript(
+  dir: string,
+  name: string,
+  users: { id: number; cookie: string }[],
+  connections: number,
+  box: { lat0: number; lat1: number; lng0: number; lng1: number },
+  pathTemplate: string,
+): Exclude<LoadScript, string> {
+  const request = path.join(dir, `${name}.cjs`)
+  const client = path.join(dir, `${name}.client.cjs`)
+  const slots = path.join(dir, `${name}.slots`)
+  const data = path.join(dir, `${name}.users.json`)
+  fs.writeFileSync(data, JSON.stringify(users))
+  const build = `function build(req, u) {
+  const lat = (${box.lat0} + Math.random() * ${box.lat1 - box.lat0}).toFixed(6)
+  const lng = (${box.lng0} + Math.random() * ${box.lng1 - box.lng0}).toFixed(6)
+  return Object.assign({}, req, { path: \`${pathTemplate}\`, headers: { 'content-type': 'application/json', cookie: u.cookie }, body: '{}' })
+}`
+  // Built once when a connection opens, and replaced by the connection's own round before it sends.
+  fs.writeFileSync(
+    request,
+    `const users = require(${JSON.stringify(data)})
+${build}
+module.exports = function (req) { return build(req, users[0]) }
+`,
+  )
+  fs.writeFileSync(
+    client,
+    `const fs = require('node:fs')
+const path = require('node:path')
+const users = require(${JSON.stringify(data)})
+${build}
+function claim() {
+  for (let n = 0; n < ${connections}; n++) {
+    try {
+      fs.closeSync(fs.openSync(path.join(${JSON.stringify(slots)}, String(n)), 'wx'))
+      return n
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e
+    }
+  }
+  throw new Error('more connections than the ${connections} the users were dealt out to')
+}
+module.exports = function (client) {
+  const n = claim()
+  const mine = users.filter((_, i) => i % ${connections} === n)
+  if (!mine.length) throw new Error('fewer users than connections')
+  let k = 0
+  client.setRequests([{ method: 'POST', setupRequest: (req) => build(req, mine[k++ % mine.length]) }])
+}
+`,
+  )
+  return { request, client, slots }
+}
+
+/**
+ * CPU time a process has used, user and system, in µs (Linux, 100 clock ticks a second; 0 once it is gone);
+ * with `mainThread`, that of its main thread alone (for Node, the event loop's).
+ */
+export function cpuUs(pid: number, mainThread = false): number {
+  try {
+    const f = fs
+      .readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8')
+      .split(') ')[1]!
+      .split(' ')
+    return ((Number(f[11]) + Number(f[12])) * 1e6) / 100
+  } catch {
+    return 0
+  }
+}
+
+/** A process and its children (a database server's backends), by their parent in /proc. */
+export function processTree(pid: number): number[] {
+  const out = [pid]
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ')[1])
+      if (ppid === pid) out.push(Number(name))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out
 }
 
 /** A seeded random generator (mulberry32), so every run measures the same data. */

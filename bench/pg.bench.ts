@@ -1,7 +1,19 @@
 // Benchmark of the service on PostgreSQL beside SQLite, and of two instances beside one, each pair interleaved in one run.
 // Run: npx tsx bench/pg.bench.ts   (starts a throwaway PostgreSQL cluster and its own servers on loopback)
 //   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=6   windows per mode, taken A, B, A, B...
+//   BENCH_ONLY=nearest | load | positions   one part (positions: one instance beside two, open maps only)
+//   BENCH_CPU_PROF=<folder>   V8 CPU profiles of the PostgreSQL instances, written when they stop
+//   BENCH_WAITS=1   what the instances' database backends wait on, sampled during each window
+//
+// The position reports are those of open maps: every open map reports its user's position every 3 s, one
+// report after the other, so each user's reports come from one connection only, in turn. The 48,000
+// signed-in customers are dealt out among the 50 connections and each connection goes round its own 960:
+// up to 16,000 reports a second no user reports more often than every 3 s, as a map does, and at the
+// 17-20k that two instances reach on a quiet machine every 2.4-2.8 s (each row says how often). The old workload, every report from a random user of 2,000 (each then reporting several
+// times a second, from any connection and so through either instance), stays beside it as the row
+// "contended": it measures the two instances waiting on each other's row locks, not open maps.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +32,9 @@ import {
   median,
   quantile,
   ratio,
+  cpuUs,
+  ownUsersScript,
+  processTree,
   requestScript,
   rng,
   spread,
@@ -29,14 +44,20 @@ import {
   Table,
   window,
   type Child,
+  type LoadScript,
   type Window,
 } from './load.ts'
 
 const PROVIDERS = 100_000
-const USERS = 2_000
+const USERS = 48_000
+/** The users of the contended workload: a random one of these for every report. */
+const CONTENDED_USERS = 2_000
 const CONNECTIONS = 50
-// Eight load threads: four topped out near 8-10k requests a second, below what two instances answer.
-const WORKERS = 8
+// Load threads of 25 connections each, one for each of two instances: one thread drives about 15k
+// reports a second, twice what an instance answers (the ceiling row shows it), and autocannon gives each
+// thread the same whole number of connections, so that all 50 open. More threads only took the cores
+// that the instances and the database need (ten spent five to six cores for the same figures).
+const WORKERS = 2
 const LIMIT = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
@@ -52,6 +73,15 @@ const goal = (text: string, met: boolean) => verdicts.push(`${text} - ${met ? 'm
 
 /** One instance of the service; on PostgreSQL when DATABASE_URL is set in its environment. */
 async function serve(dataDir: string): Promise<void> {
+  if (dataDir === 'bare') {
+    // The position report's answer from memory: what the load generator can drive, with no service behind it.
+    const server = http.createServer((req, res) => {
+      req.resume()
+      req.on('end', () => res.end('{"status":true,"message":"Position saved"}'))
+    })
+    server.listen(0, '127.0.0.1', () => console.log(`READY ${(server.address() as { port: number }).port}`))
+    return
+  }
   // The load comes from one address over many sockets, past the service's cap per address.
   const env = {
     ...process.env,
@@ -155,28 +185,120 @@ const POSITION_PATH = '/api/saveuserlatlng?userid=${u.id}&lat=${lat}&lng=${lng}'
 const SEARCH_PATH =
   '/api/plumberresult?address=&latitude=${lat}&longitude=${lng}&distance=' + PREVIEW_MILES + '&service=&userid=${u.id}'
 
-function loadRow(name: string, windows: Window[]): void {
-  table.row(name, [
-    spread(
-      windows.map((w) => w.rps),
-      0,
-    ),
-    spread(
-      windows.map((w) => w.p99),
-      1,
-    ),
-  ])
+/** A window, with the CPU that the service's instances, the database and this load generator spent in it. */
+interface Metered extends Window {
+  /** The instances' CPU, µs a request. */
+  service: number
+  /** The database's processes' CPU, µs a request. */
+  database: number
+  /** This process (autocannon's threads), in cores. */
+  load: number
+  /** The share of the window that the instances' event loops were busy, the mean of the instances. */
+  busy: number
+  /** With BENCH_WAITS: the service's database backends active, on average, by what they waited on. */
+  waits?: Map<string, number>
 }
 
-async function backends(file: string, sqlite: Child, postgres: Child): Promise<void> {
-  const run = (c: Child) => () => window(c.url, file, SECONDS, CONNECTIONS, WORKERS)
+/** The database server's process, whose children are its backends. */
+let postmaster = 0
+/** With BENCH_WAITS=1, pg_stat_activity is sampled every 10 ms of each window: what the instances' backends wait on. */
+let sampler: pg.Client | null = null
+
+/** How many of the service's backends were active in the samples, on average, by what they waited on (none: running). */
+async function sampleWaits(until: Promise<unknown>): Promise<Map<string, number>> {
+  const counts = new Map<string, number>()
+  let samples = 0
+  let done = false
+  void until.finally(() => (done = true))
+  while (!done) {
+    const { rows } = await sampler!.query<{ w: string }>(
+      `SELECT coalesce(wait_event_type || ':' || wait_event, 'running') AS w FROM pg_stat_activity
+      WHERE application_name = 'corvan' AND state = 'active'`,
+    )
+    samples++
+    for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + 1)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  for (const [w, n] of counts) counts.set(w, n / samples)
+  return counts
+}
+
+/** The waits of a mode's windows, their means, the largest first. */
+function waitsRow(name: string, windows: Metered[]): void {
+  if (!sampler) return
+  const all = new Map<string, number>()
+  for (const w of windows) for (const [k, v] of w.waits ?? []) all.set(k, (all.get(k) ?? 0) + v / windows.length)
+  const top = [...all].sort((a, b) => b[1] - a[1]).filter(([, v]) => v >= 0.005)
+  table.row(`  ${name}: backends active`, [], `  ${top.map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ') || 'none'}`)
+}
+
+async function metered(servers: Child[], run: () => Promise<Window>): Promise<Metered> {
+  const sum = (pids: number[]) => pids.reduce((a, p) => a + cpuUs(p), 0)
+  // The backends alive at the end, less what those of them alive at the start had used: a backend that a
+  // pool closed meanwhile takes its time with it, and a new one counts whole.
+  const db = () => new Map(processTree(postmaster).map((p) => [p, cpuUs(p)]))
+  // A process that ended between the listing and the reading reads 0: left out rather than counted back.
+  const dbUsed = (a: Map<number, number>, b: Map<number, number>) =>
+    [...b].reduce((x, [p, us]) => (us > 0 ? x + us - (a.get(p) ?? 0) : x), 0)
+  const svc = () => sum(servers.map((c) => c.child.pid!))
+  const own = () => {
+    const u = process.cpuUsage()
+    return u.user + u.system
+  }
+  const loops = () => servers.reduce((a, c) => a + cpuUs(c.child.pid!, true), 0)
+  const t0 = performance.now()
+  const [s0, d0, l0, m0] = [svc(), db(), own(), loops()]
+  const running = run()
+  const waits = sampler ? sampleWaits(running) : null
+  const w = await running
+  const [s1, d1, l1, m1] = [svc(), db(), own(), loops()]
+  const n = w.rps * SECONDS
+  return {
+    ...w,
+    ...(waits ? { waits: await waits } : {}),
+    busy: (m1 - m0) / 1000 / (performance.now() - t0) / servers.length,
+    service: (s1 - s0) / n,
+    database: dbUsed(d0, d1) / n,
+    load: (l1 - l0) / 1000 / (performance.now() - t0),
+  }
+}
+
+const CPU_COLUMNS = ['service µs/req', 'event loop busy', 'database µs/req', 'load cores']
+
+function loadRow(name: string, windows: Metered[], note = ''): void {
+  const f = (pick: (w: Metered) => number, digits: number) => spread(windows.map(pick), digits)
+  table.row(
+    name,
+    [
+      f((w) => w.rps, 0),
+      f((w) => w.p99, 1),
+      f((w) => w.service, 0),
+      spread(
+        windows.map((w) => 100 * w.busy),
+        0,
+      ).replace(/\d+/g, (d) => `${d}%`),
+      f((w) => w.database, 0),
+      f((w) => w.load, 1),
+    ],
+    note ? `  ${note}` : '',
+  )
+}
+
+/** How often each user reports at a window's median rate, when the users are dealt out among the connections. */
+function everyNote(windows: Window[]): string {
+  return `each user every ${(USERS / median(windows.map((w) => w.rps))).toFixed(1)} s`
+}
+
+async function backends(script: LoadScript, sqlite: Child, postgres: Child): Promise<void> {
+  const run = (c: Child) => () => metered([c], () => window(c.url, script, SECONDS, CONNECTIONS, WORKERS))
   const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS)
   table.header(
-    `Position reports (POST /api/saveuserlatlng, ${USERS} signed-in users, ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
-    ['req/s', 'p99 ms'],
+    `Position reports (POST /api/saveuserlatlng, ${USERS.toLocaleString('en-US')} signed-in users, each from one of ${CONNECTIONS} connections in turn; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
+    ['req/s', 'p99 ms', ...CPU_COLUMNS],
   )
-  loadRow('SQLite (group commit, WAL)', out.sqlite!)
-  loadRow('PostgreSQL (group commit)', out.postgres!)
+  loadRow('SQLite (group commit, WAL)', out.sqlite!, everyNote(out.sqlite!))
+  loadRow('PostgreSQL (group commit)', out.postgres!, everyNote(out.postgres!))
+  waitsRow('PostgreSQL', out.postgres!)
   table.row('ratio, PostgreSQL / SQLite', [
     ratio(
       out.postgres!.map((w) => w.rps),
@@ -187,44 +309,110 @@ async function backends(file: string, sqlite: Child, postgres: Child): Promise<v
   table.flush()
 }
 
-async function instances(dir: string, users: { id: number; cookie: string }[], one: Child, two: Child[]) {
-  for (const [what, template, goalRatio] of [
-    ['Position reports (POST /api/saveuserlatlng)', POSITION_PATH, 1.6],
-    [`Provider search (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${LIMIT} records an answer)`, SEARCH_PATH, 0],
-  ] as const) {
-    const file = requestScript(dir, `two-${goalRatio}`, users, COUNTRY, template)
-    const out = await interleave(
-      {
-        one: () => window(one.url, file, SECONDS, CONNECTIONS, WORKERS),
-        two: () =>
+/** One instance beside two on one database, the same connections shared out evenly between the two. */
+async function twoInstances(
+  what: string,
+  script: LoadScript,
+  one: Child,
+  two: Child[],
+  note: (ws: Window[]) => string = () => '',
+  servers = 'instance',
+): Promise<{ one: Metered[]; two: Metered[] }> {
+  const out = await interleave(
+    {
+      one: () => metered([one], () => window(one.url, script, SECONDS, CONNECTIONS, WORKERS)),
+      two: () =>
+        metered(two, () =>
           spreadWindow(
             two.map((c) => c.url),
-            file,
+            script,
             SECONDS,
             CONNECTIONS,
             WORKERS,
           ),
-      },
-      ROUNDS,
-    )
-    table.header(
-      `${what}, one instance beside two on one PostgreSQL database (${CONNECTIONS} connections in all, shared out evenly; ${ROUNDS} windows of ${SECONDS} s, interleaved; median (min-max))`,
-      ['req/s', 'p99 ms'],
-    )
-    loadRow('one instance', out.one!)
-    loadRow('two instances', out.two!)
-    const r = ratio(
+        ),
+    },
+    ROUNDS,
+  )
+  table.header(
+    `${what}, one ${servers} beside two${servers === 'instance' ? ' on one PostgreSQL database' : ''} (${CONNECTIONS} connections in all, shared out evenly; ${ROUNDS} windows of ${SECONDS} s, interleaved; median (min-max))`,
+    ['req/s', 'p99 ms', ...CPU_COLUMNS],
+  )
+  loadRow(`one ${servers}`, out.one!, note(out.one!))
+  loadRow(`two ${servers}s`, out.two!, note(out.two!))
+  waitsRow(`one ${servers}`, out.one!)
+  waitsRow(`two ${servers}s`, out.two!)
+  table.row('ratio, two / one', [
+    ratio(
       out.two!.map((w) => w.rps),
       out.one!.map((w) => w.rps),
+    ),
+    '',
+  ])
+  table.flush()
+  const errors = [...out.one!, ...out.two!].reduce((a, w) => a + w.errors, 0)
+  if (errors) verdicts.push(`${what}: ${errors} failed requests`)
+  return { one: out.one!, two: out.two! }
+}
+
+async function instances(
+  dir: string,
+  users: { id: number; cookie: string }[],
+  one: Child,
+  two: Child[],
+  apart: Child[],
+) {
+  const maps = ownUsersScript(dir, 'two-positions', users, CONNECTIONS, COUNTRY, POSITION_PATH)
+  const positions = await twoInstances(
+    "Position reports (POST /api/saveuserlatlng, open maps: each user's reports from one connection, in turn)",
+    maps,
+    one,
+    two,
+    everyNote,
+  )
+  // What a second process gives on this machine with the same 50 connections when nothing is shared: the
+  // most that two instances on one database could reach here.
+  await twoInstances(
+    'The same reports to SQLite instances on a file each, sharing nothing',
+    maps,
+    apart[0]!,
+    apart,
+    everyNote,
+    'SQLite instance',
+  )
+  const bare = await Promise.all([startChild(self, ['bare']), startChild(self, ['bare'])])
+  try {
+    await twoInstances(
+      'Ceiling of the load generator: the same position reports to bare node:http servers answering from memory',
+      ownUsersScript(dir, 'bare-positions', users, CONNECTIONS, COUNTRY, POSITION_PATH),
+      bare[0]!,
+      bare,
+      () => '',
+      'server',
     )
-    table.row('ratio, two / one', [r, ''])
-    table.flush()
-    const m = median(out.two!.map((w) => w.rps)) / median(out.one!.map((w) => w.rps))
-    if (goalRatio)
-      goal(`two instances: ${m.toFixed(2)}x one instance's position writes (goal >= ${goalRatio})`, m >= goalRatio)
-    const errors = [...out.one!, ...out.two!].reduce((a, w) => a + w.errors, 0)
-    if (errors) verdicts.push(`${what}: ${errors} failed requests`)
+  } finally {
+    await Promise.all(bare.map((c) => stopChild(c.child)))
   }
+  const m = median(positions.two.map((w) => w.rps)) / median(positions.one.map((w) => w.rps))
+  goal(`two instances: ${m.toFixed(2)}x one instance's position writes (goal >= 1.6)`, m >= 1.6)
+  if (process.env.BENCH_ONLY === 'positions') return
+  const few = users.slice(0, CONTENDED_USERS)
+  const contended = await twoInstances(
+    `Position reports, contended: random user of ${CONTENDED_USERS.toLocaleString('en-US')} (each several times a second, through either instance)`,
+    requestScript(dir, 'two-contended', few, COUNTRY, POSITION_PATH),
+    one,
+    two,
+  )
+  const c = median(contended.two.map((w) => w.rps)) / median(contended.one.map((w) => w.rps))
+  verdicts.push(
+    `contended (random user of ${CONTENDED_USERS.toLocaleString('en-US')}, not the goal's load): ${c.toFixed(2)}x`,
+  )
+  await twoInstances(
+    `Provider search (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${LIMIT} records an answer)`,
+    requestScript(dir, 'two-search', users, COUNTRY, SEARCH_PATH),
+    one,
+    two,
+  )
 }
 
 /** Nearest 200 of the providers, query by query in turn: the SQLite backend's index beside PostGIS. */
@@ -326,6 +514,11 @@ async function main(): Promise<void> {
     const dir = tmp()
     let t0 = performance.now()
     cluster = await startCluster()
+    if (process.env.BENCH_WAITS) {
+      sampler = new pg.Client({ connectionString: cluster.url, application_name: 'bench' })
+      await sampler.connect()
+    }
+    postmaster = Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
     const users = await fillSqlite(dir)
     const url = cluster.url
     await copyToPostgres(dir, url)
@@ -334,22 +527,31 @@ async function main(): Promise<void> {
     )
     const only = process.env.BENCH_ONLY
     if (!only || only === 'nearest') await nearest(dir, url)
-    if (!only || only === 'load') {
+    if (!only || only === 'load' || only === 'positions') {
       t0 = performance.now()
       // Each instance its own data directory; the PostgreSQL instances share the database and the pictures.
+      // A second SQLite instance on a copy of the file, made while no server has it open.
+      const copy = tmp()
+      fs.copyFileSync(path.join(dir, 'corvan.db'), path.join(copy, 'corvan.db'))
       const sqlite = await startChild(self, [dir])
-      children.push(sqlite)
+      const sqlite2 = await startChild(self, [copy])
+      children.push(sqlite, sqlite2)
       const pictures = tmp()
       const onPg = { DATABASE_URL: url, PICTURES_DIR: pictures }
-      const first = await startChild(self, [tmp()], onPg)
-      const second = await startChild(self, [tmp()], onPg)
+      // BENCH_CPU_PROF=<folder>: the PostgreSQL instances write V8 CPU profiles there when they stop.
+      const prof = process.env.BENCH_CPU_PROF
+      const flags = prof ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] } : {}
+      const first = await startChild(self, [tmp()], onPg, flags)
+      const second = await startChild(self, [tmp()], onPg, flags)
       children.push(first, second)
-      await backends(requestScript(dir, 'positions', users, COUNTRY, POSITION_PATH), sqlite, first)
-      await instances(dir, users, first, [first, second])
+      if (only !== 'positions')
+        await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
+      await instances(dir, users, first, [first, second], [sqlite, sqlite2])
     }
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
   } finally {
+    await sampler?.end().catch(() => {})
     await Promise.all(children.map((c) => stopChild(c.child)))
     cluster?.stop()
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })

@@ -73,4 +73,21 @@ describe('session reads', () => {
     expect(rows.map((r) => r?.user_id ?? null)).toEqual([a.id, b.id, a.id, null, null, b.id])
     expect(rows[1]).toMatchObject({ user_id: b.id, expires_at: now + DAY })
   })
+
+  it('answers the reads asked while another is out, each seeing the sessions made before it was asked', async () => {
+    const a = await register(t.app)
+    const store = t.app.corvan.store
+    const now = Date.now()
+    await store.createSession('digest-early', a.id, now + DAY)
+    const first = store.getSession('digest-early')
+    // The first read is on its way; these wait for it and go in the next.
+    await new Promise((r) => setImmediate(r))
+    const meanwhile = [store.getSession('digest-early'), store.getSession('digest-late')]
+    await store.createSession('digest-late', a.id, now + DAY)
+    const after = store.getSession('digest-late')
+    expect((await first)?.user_id).toBe(a.id)
+    expect((await meanwhile[0])?.user_id).toBe(a.id)
+    await meanwhile[1]
+    expect((await after)?.user_id).toBe(a.id)
+  })
 })
