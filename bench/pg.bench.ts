@@ -4,6 +4,9 @@
 //   BENCH_ONLY=nearest | load | positions   one part (positions: one instance beside two, open maps only)
 //   BENCH_CPU_PROF=<folder>   V8 CPU profiles of the PostgreSQL instances, written when they stop
 //   BENCH_WAITS=1   what the instances' database backends wait on, sampled during each window
+//   BENCH_CONNECTIONS=50, BENCH_WORKERS=2   the load's connections in all and its threads
+//   BENCH_PIN=1   each process on CPUs of its own, as on machines of their own: the first instance (and the
+//                 first SQLite one) on 0-2, the second on 3-5, the database on 6-10, the load on 11-14
 //
 // The position reports are those of open maps: every open map reports its user's position every 3 s, one
 // report after the other, so each user's reports come from one connection only, in turn. The 48,000
@@ -12,6 +15,7 @@
 // 17-20k that two instances reach on a quiet machine every 2.4-2.8 s (each row says how often). The old workload, every report from a random user of 2,000 (each then reporting several
 // times a second, from any connection and so through either instance), stays beside it as the row
 // "contended": it measures the two instances waiting on each other's row locks, not open maps.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -52,12 +56,12 @@ const PROVIDERS = 100_000
 const USERS = 48_000
 /** The users of the contended workload: a random one of these for every report. */
 const CONTENDED_USERS = 2_000
-const CONNECTIONS = 50
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 // Load threads of 25 connections each, one for each of two instances: one thread drives about 15k
 // reports a second, twice what an instance answers (the ceiling row shows it), and autocannon gives each
 // thread the same whole number of connections, so that all 50 open. More threads only took the cores
 // that the instances and the database need (ten spent five to six cores for the same figures).
-const WORKERS = 2
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2)
 const LIMIT = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
@@ -201,6 +205,12 @@ interface Metered extends Window {
 
 /** The database server's process, whose children are its backends. */
 let postmaster = 0
+
+// BENCH_PIN=1: the CPUs each process may run on (taskset lists); threads and processes started later inherit them.
+const PIN = process.env.BENCH_PIN ? { first: '0-2', second: '3-5', database: '6-10', load: '11-14' } : null
+function pin(pid: number, cpus: string | undefined): void {
+  if (cpus) execFileSync('taskset', ['-a', '-c', '-p', cpus, String(pid)], { stdio: 'ignore' })
+}
 /** With BENCH_WAITS=1, pg_stat_activity is sampled every 10 ms of each window: what the instances' backends wait on. */
 let sampler: pg.Client | null = null
 
@@ -381,6 +391,8 @@ async function instances(
     'SQLite instance',
   )
   const bare = await Promise.all([startChild(self, ['bare']), startChild(self, ['bare'])])
+  pin(bare[0]!.child.pid!, PIN?.first)
+  pin(bare[1]!.child.pid!, PIN?.second)
   try {
     await twoInstances(
       'Ceiling of the load generator: the same position reports to bare node:http servers answering from memory',
@@ -519,6 +531,9 @@ async function main(): Promise<void> {
       await sampler.connect()
     }
     postmaster = Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+    // The postmaster's processes now, and the backends it starts later for the instances.
+    for (const pid of processTree(postmaster)) pin(pid, PIN?.database)
+    pin(process.pid, PIN?.load)
     const users = await fillSqlite(dir)
     const url = cluster.url
     await copyToPostgres(dir, url)
@@ -535,6 +550,8 @@ async function main(): Promise<void> {
       fs.copyFileSync(path.join(dir, 'corvan.db'), path.join(copy, 'corvan.db'))
       const sqlite = await startChild(self, [dir])
       const sqlite2 = await startChild(self, [copy])
+      pin(sqlite.child.pid!, PIN?.first)
+      pin(sqlite2.child.pid!, PIN?.second)
       children.push(sqlite, sqlite2)
       const pictures = tmp()
       const onPg = { DATABASE_URL: url, PICTURES_DIR: pictures }
@@ -543,6 +560,8 @@ async function main(): Promise<void> {
       const flags = prof ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] } : {}
       const first = await startChild(self, [tmp()], onPg, flags)
       const second = await startChild(self, [tmp()], onPg, flags)
+      pin(first.child.pid!, PIN?.first)
+      pin(second.child.pid!, PIN?.second)
       children.push(first, second)
       if (only !== 'positions')
         await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
