@@ -93,10 +93,10 @@ beforeAll(async () => {
   // North of Oslo, forty stand nearer in degrees than one to the east that is nearer on the ground.
   for (let j = 0; j < 40; j++) far.push([60.9 + j * 0.0025, 10])
   far.push([60, 11.7])
-  for (const [i, [lat, lng]] of far.entries()) {
-    const busname = `Far Tow ${i}`
+  /** A shown provider of one skill, inserted at (lat, lng) and expected at `at`, where it is moved later. */
+  async function provider(key: string, busname: string, skill: number, lat: number, lng: number, at = { lat, lng }) {
     const id = await store.insertUser({
-      email: `far${i}@example.com`,
+      email: `${key}@example.com`,
       password_hash: 'x',
       name: 'F',
       reg_type: 'P',
@@ -104,26 +104,15 @@ beforeAll(async () => {
       latitude: lat,
       longitude: lng,
     })
-    await store.setUserSkills(id, [2])
-    rows.push({ id, lat, lng, busname, shown: true, skills: [2] })
+    await store.setUserSkills(id, [skill])
+    rows.push({ id, ...at, busname, shown: true, skills: [skill] })
+    return id
   }
+  for (const [i, [lat, lng]] of far.entries()) await provider(`far${i}`, `Far Tow ${i}`, 2, lat, lng)
   // More at one address in Montreal than a walk reads for a few.
   const crowd: number[] = []
-  for (let j = 0; j < 40; j++) {
-    const busname = `Crowd Garage ${j}`
-    const id = await store.insertUser({
-      email: `crowd${j}@example.com`,
-      password_hash: 'x',
-      name: 'C',
-      reg_type: 'P',
-      busname,
-      latitude: 45 + j / 100,
-      longitude: -73,
-    })
-    await store.setUserSkills(id, [3])
-    crowd.push(id)
-    rows.push({ id, lat: 45.5, lng: -73.6, busname, shown: true, skills: [3] })
-  }
+  for (let j = 0; j < 40; j++)
+    crowd.push(await provider(`crowd${j}`, `Crowd Garage ${j}`, 3, 45 + j / 100, -73, { lat: 45.5, lng: -73.6 }))
   // The lowest ids first and last, so that no run of the index's order holds all three.
   for (const id of [crowd[0]!, crowd[1]!, ...crowd.slice(3).reverse(), crowd[2]!])
     await store.updateProfile(id, { latitude: 45.5, longitude: -73.6 })
