@@ -69,9 +69,9 @@ export function buildProviderCard(card: ProviderCard, onView: () => void): HTMLE
   return root
 }
 
-/** The always-open service label over a pin: one short paragraph of small text. */
-export function buildServiceLabel(text: string): HTMLParagraphElement {
-  return el('p', 'cv-label', text)
+/** The always-open service label over a pin: one short paragraph of small text, made with its classes at once. */
+export function buildServiceLabel(text: string, className = 'cv-label'): HTMLParagraphElement {
+  return el('p', className, text)
 }
 
 /** The label's one-line form, for a map that keeps it beside the label and shows one or the other. */

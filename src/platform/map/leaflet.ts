@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css'
 import './map.css'
 import { PinBoard, type BoardPin } from './board'
 import { buildServiceLabel, buildShortLabel } from './card'
-import { worldPointInto } from './layout'
+import { worldPointInto, type LabelMode } from './layout'
 import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface LeafletMapSettings {
@@ -27,7 +27,7 @@ function toLatLng(p: LatLng): L.LatLngLiteral {
 class LeafletMapView implements MapView {
   private readonly map: L.Map
   private readonly zoom: number
-  private readonly board: PinBoard
+  readonly board: PinBoard
   private readonly resizeObserver: ResizeObserver | null
   private userPosition: LatLng | null = null
   private hasView = false
@@ -110,53 +110,27 @@ class LeafletMapView implements MapView {
     // Pin and label in one divIcon: one layout for all labels instead of one per tooltip.
     const html = document.createElement('div')
     html.className = 'cv-pin__body'
-    const pin = document.createElement('img')
-    pin.className = 'cv-pin__img'
-    pin.src = PIN_ICON_URL
-    pin.alt = ''
+    const img = document.createElement('img')
+    img.className = 'cv-pin__img'
+    img.src = PIN_ICON_URL
+    img.alt = ''
     // Hidden until placed: a label that yields stays in the layout at its full size (and so costs no layout to
     // hide or show), and the first placement only has to show the few that have room.
-    const label = buildServiceLabel(options.label)
-    label.className = 'cv-label cv-label--none'
-    html.append(pin, label)
-
-    const icon = L.divIcon({ html, className: 'cv-pin', iconSize: PIN_SIZE, iconAnchor: PIN_TIP })
-    const id = options.id === undefined ? undefined : String(options.id)
-    const create = icon.createIcon.bind(icon)
-    icon.createIcon = (old?: HTMLElement) => {
-      const div = create(old)
-      if (id !== undefined) div.setAttribute('data-provider-id', id)
-      // Leaflet makes the pin a focusable button; its name is what a screen reader says for it.
-      div.setAttribute('aria-label', [options.card.busname, options.label].filter(Boolean).join(': '))
-      return div
-    }
-
+    const label = buildServiceLabel(options.label, 'cv-label cv-label--none')
+    html.append(img, label)
+    const name = options.card.busname
+    const icon = new PinIcon(
+      html,
+      options.id === undefined ? undefined : String(options.id),
+      name && options.label ? `${name}: ${options.label}` : name || options.label,
+    )
     const marker = L.marker(toLatLng(options.position ?? { lat: 0, lng: 0 }), { icon })
-    const entry: BoardPin = {
-      options,
-      label,
-      position: options.position ? { ...options.position } : null,
-      height: 0,
-      keepsBox: true,
-      mode: 'none',
-      setOpen: (open) => marker.getElement()?.classList.toggle('cv-pin--open', open),
-      // The one-line form is a second element beside the label, made the first time it is needed and kept,
-      // so that later switches between the forms change only what is visible.
-      onMode: (mode) => {
-        if (mode === 'compact' && !label.nextSibling) html.append(buildShortLabel(options.label))
-      },
-      // Made at a whole placement, not at a move: a move that made one would lay the marker pane out.
-      lineMade: () => label.nextSibling !== null,
-    }
-    marker.on('click', () => this.board.tap(entry))
-    this.board.add(entry)
-    return this.track(marker, options.position, (p) => {
-      if (entry.position) {
-        entry.position.lat = p.lat
-        entry.position.lng = p.lng
-      } else entry.position = { lat: p.lat, lng: p.lng }
-      this.board.moved()
-    })
+    const pin = new LeafletPin(this, marker, options, html, label)
+    // Leaflet takes a context after a map of handlers too, though its types do not say so.
+    ;(marker as unknown as { on(events: L.LeafletEventHandlerFnMap, context: unknown): void }).on(PIN_EVENTS, pin)
+    this.board.add(pin)
+    if (pin.position) this.show(marker)
+    return pin
   }
 
   setCenter(position: LatLng): void {
@@ -200,7 +174,7 @@ class LeafletMapView implements MapView {
    * costs little: half the style work of a frame that moves 200 pins. The stacking is brought up to date
    * by Leaflet at the next zoom; a move of a few metres hardly changes it. False when not drawn yet.
    */
-  private shift(marker: L.Marker, to: LatLng): boolean {
+  shift(marker: L.Marker, to: LatLng): boolean {
     const icon = marker.getElement()
     if (!icon || !this.hasView || !this.map.hasLayer(marker)) return false
     // Kept where Leaflet reads it again for zooms and redraws.
@@ -211,6 +185,11 @@ class LeafletMapView implements MapView {
     const at = (icon as unknown as { _leaflet_pos?: L.Point })._leaflet_pos ?? L.point(0, 0)
     L.DomUtil.setPosition(icon, this.layerPointInto(to, at))
     return true
+  }
+
+  /** Puts a marker on the map, once. */
+  show(marker: L.Marker): void {
+    if (!this.map.hasLayer(marker)) marker.addTo(this.map)
   }
 
   /** Leaflet's layer point of a position (its projection, rounded, less the pixel origin), written into `out`. */
@@ -242,6 +221,89 @@ class LeafletMapView implements MapView {
       },
       getPosition: () => (position ? { ...position } : null),
     }
+  }
+}
+
+/** A provider's icon: Leaflet's divIcon, with the provider's id and name on the element Leaflet makes a button. */
+class PinIcon extends L.DivIcon {
+  constructor(
+    html: HTMLElement,
+    private readonly providerId: string | undefined,
+    private readonly name: string,
+  ) {
+    super({ html, className: 'cv-pin', iconSize: PIN_SIZE, iconAnchor: PIN_TIP })
+  }
+
+  override createIcon(old?: HTMLElement): HTMLElement {
+    const div = super.createIcon(old)
+    if (this.providerId !== undefined) div.setAttribute('data-provider-id', this.providerId)
+    // Leaflet makes the pin a focusable button; its name is what a screen reader says for it.
+    div.setAttribute('aria-label', this.name)
+    return div
+  }
+}
+
+/** One handler for every pin's tap, called with the pin as its context: a thousand pins make no closures for it. */
+const PIN_EVENTS: L.LeafletEventHandlerFnMap = {
+  click(this: LeafletPin) {
+    this.view.board.tap(this)
+  },
+}
+
+/**
+ * A provider's pin: its marker, as the screen moves it, and its label, as the board places it. A marker
+ * without a position stays off the map until it gets one.
+ */
+class LeafletPin implements BoardPin, MapMarker {
+  position: LatLng | null
+  height = 0
+  readonly keepsBox = true
+  mode: LabelMode = 'none'
+
+  constructor(
+    readonly view: LeafletMapView,
+    private readonly marker: L.Marker,
+    readonly options: ProviderMarkerOptions,
+    private readonly body: HTMLElement,
+    readonly label: HTMLElement,
+  ) {
+    this.position = options.position ? { lat: options.position.lat, lng: options.position.lng } : null
+  }
+
+  setOpen(open: boolean): void {
+    this.marker.getElement()?.classList.toggle('cv-pin--open', open)
+  }
+
+  /**
+   * The one-line form is a second element beside the label, made the first time it is needed and kept,
+   * so that later switches between the forms change only what is visible.
+   */
+  onMode(mode: LabelMode): void {
+    if (mode === 'compact' && !this.label.nextSibling) this.body.append(buildShortLabel(this.options.label))
+  }
+
+  /** Made at a whole placement, not at a move: a move that made one would lay the marker pane out. */
+  lineMade(): boolean {
+    return this.label.nextSibling !== null
+  }
+
+  setPosition(next: LatLng): void {
+    // Rewritten in place: getPosition hands out copies, so nobody else holds this object.
+    if (this.position) {
+      this.position.lat = next.lat
+      this.position.lng = next.lng
+    } else this.position = { lat: next.lat, lng: next.lng }
+    const view = this.view
+    if (view.removed) return
+    if (!view.shift(this.marker, next)) {
+      this.marker.setLatLng(toLatLng(next))
+      view.show(this.marker)
+    }
+    view.board.moved()
+  }
+
+  getPosition(): LatLng | null {
+    return this.position ? { lat: this.position.lat, lng: this.position.lng } : null
   }
 }
 
