@@ -61,6 +61,35 @@ describe('Leaflet map adapter', () => {
     expect(host.querySelector('.leaflet-tooltip')).toBeNull()
   })
 
+  it.each([
+    ['Garage 1', 'Oil', 'Garage 1: Oil'],
+    ['', 'Oil', 'Oil'],
+    ['Garage 1', '', 'Garage 1'],
+  ])('names the pin for a screen reader from the name %j and the services %j', (busname, label, name) => {
+    view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    const options = provider(1)
+    view.addProviderMarker({ ...options, label, card: { ...options.card, busname } })
+    expect(pins(host)[0]!.getAttribute('aria-label')).toBe(name)
+  })
+
+  it('tags no id on a pin without one, and opens the card of a pin that got its position later', () => {
+    view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
+    const options: ProviderMarkerOptions = { ...provider(3), position: null }
+    delete options.id
+    const later = view.addProviderMarker(options)
+    view.addProviderMarker(provider(4))
+    expect(pins(host)).toHaveLength(1)
+
+    later.setPosition({ lat: 51.51, lng: -0.1 })
+    expect(later.getPosition()).toEqual({ lat: 51.51, lng: -0.1 })
+    const icons = pins(host)
+    expect(icons.map((p) => p.getAttribute('data-provider-id'))).toEqual(['4', null])
+    tap(icons[1]!)
+    expect(host.querySelector('.cv-card-dock .cv-card h3')?.textContent).toBe('Garage 3')
+    tap(icons[0]!)
+    expect(host.querySelector('.cv-card-dock .cv-card h3')?.textContent).toBe('Garage 4')
+  })
+
   it('hides the zoom control and keeps only the tiles credit', () => {
     view = port.createMap(host, { zoom: 16, center: { lat: 51.5, lng: -0.1 } })
     expect(host.querySelector('.leaflet-control-zoom')).toBeNull()
