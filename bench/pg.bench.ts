@@ -11,8 +11,8 @@
 // The position reports are those of open maps: every open map reports its user's position every 3 s, one
 // report after the other, so each user's reports come from one connection only, in turn. The 48,000
 // signed-in customers are dealt out among the 50 connections and each connection goes round its own 960:
-// up to 16,000 reports a second no user reports more often than every 3 s, as a map does, and at the
-// 17-20k that two instances reach on a quiet machine every 2.4-2.8 s (each row says how often). The old workload, every report from a random user of 2,000 (each then reporting several
+// up to 16,000 reports a second no user reports more often than every 3 s, as a map does (each row says how
+// often). The old workload, every report from a random user of 2,000 (each then reporting several
 // times a second, from any connection and so through either instance), stays beside it as the row
 // "contended": it measures the two instances waiting on each other's row locks, not open maps.
 import { execFileSync } from 'node:child_process'
