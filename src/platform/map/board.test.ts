@@ -139,10 +139,15 @@ describe.each(Object.keys(drivers))('%s adapter', (name) => {
       if (frame) expect(frame.classList.contains('cv-gm-label--none')).toBe(hidden)
     }
 
-    // Zoomed in, the column spreads out and the labels come back in full.
-    d.zoom(19)
+    // Zoomed in, the column spreads out and its labels come back in full; 2 and 4 are now off the map area,
+    // where no label shows, so none can meet the ones in view as the map pans.
+    d.zoom(18)
     await settle()
-    expect([1, 2, 3, 4].map((id) => modeOf(d.label(id)))).toEqual(['full', 'full', 'full', 'full'])
+    expect([1, 2, 3, 4].map((id) => modeOf(d.label(id)))).toEqual(['full', 'none', 'full', 'none'])
+    // Back out, they are in view again and shown where there is room.
+    d.zoom(16)
+    await settle()
+    expect([1, 2, 3, 4].map((id) => modeOf(d.label(id)))).toEqual(['full', 'compact', 'none', 'full'])
   })
 
   it('lists pins standing on one another, so each card can be opened, and shows the chosen one in full', async () => {

@@ -180,7 +180,7 @@ function rankOrder(items: LabelItem[]): number[] {
 /**
  * Decides how each label shows so that none overlaps another: in rank order, a label is placed in
  * full where it is free, else in its one-line form, else only its pin shows. Labels whose box lies
- * off the area take no room. The collision search is an R-tree, so 200 labels cost well under a millisecond.
+ * off the area take no room and stay hidden. The collision search is an R-tree, so 200 labels cost well under a millisecond.
  * The modes are written into `modes` when it is given.
  */
 export function placeLabels(items: LabelItem[], area: Size, modes: LabelMode[] = []): LabelMode[] {
@@ -192,11 +192,10 @@ export function placeLabels(items: LabelItem[], area: Size, modes: LabelMode[] =
     const { tip, height } = items[i]!
     if (!tip) continue
     const full = labelBox(tip, LABEL_WIDTH, height, scratch.full[i]!)
-    if (offArea(full, area)) {
-      // Nobody sees it, so it takes no room; it shows in full once it comes into view.
-      modes[i] = 'full'
-      continue
-    }
+    // Nobody sees it, so it takes no room and stays hidden: the map places its labels again when a pan or
+    // zoom ends, and one that showed in full as it came into view could meet those already shown. Hidden is
+    // also how a new label starts, so a first drawing changes only the labels in view.
+    if (offArea(full, area)) continue
     if (!tree.collides(full)) {
       tree.insert(full)
       modes[i] = 'full'
