@@ -40,6 +40,7 @@ import 'leaflet/dist/leaflet.css'
 import ${JSON.stringify(adapterPath.replace('leaflet.ts', 'map.css'))}
 import { createLeafletMapPort } from ${JSON.stringify(adapterPath)}
 import { REPLACE_AFTER_MOVES_MS } from ${JSON.stringify(adapterPath.replace('leaflet.ts', 'board.ts'))}
+import { labelHeightFromFonts } from ${JSON.stringify(adapterPath.replace('leaflet.ts', 'layout.ts'))}
 import { createMapView } from ${JSON.stringify(resolve(ROOT, 'src/screens/search/mapView.ts'))}
 import { createGroups } from ${JSON.stringify(resolve(ROOT, 'src/api/groups.ts'))}
 import { createWorkerPolls } from ${JSON.stringify(resolve(ROOT, 'src/api/positionPolls.ts'))}
@@ -269,6 +270,38 @@ window.viewed = []
 window.kept = null
 
 window.bench = {
+  /** Labels whose height as laid out is above their estimate from the fonts, or, for plain words, below it. */
+  estimates() {
+    const host = freshHost()
+    const pin = document.createElement('div')
+    pin.className = 'cv-pin'
+    host.append(pin)
+    const texts = [
+      ...providers.map((p) => p.label),
+      ...SERVICES.map((s, i) => SERVICES.slice(0, i + 1).join(', ')),
+      'Ölwechsel, Reifen & Bremsen — schnell, günstig',
+      '',
+    ]
+    // Words that break at a hyphen or a slash, or anywhere, only need room enough.
+    const odd = ['Wheel-alignment/balancing WWWWWWWWWWWWWWWWWWWWWWWWWWWWWW and mmmmmmmmmmmm iiiiiiiiiiiiiiiiiiiiiiii']
+    texts.push(...odd)
+    const labels = texts.map((t) => {
+      const p = document.createElement('p')
+      p.className = 'cv-label'
+      p.textContent = t
+      pin.append(p)
+      return p
+    })
+    const wrong = []
+    labels.forEach((p, i) => {
+      const real = Math.ceil(p.offsetHeight)
+      const guess = labelHeightFromFonts(texts[i])
+      if (real > guess || (guess - real > 2 && !odd.includes(texts[i]))) wrong.push(JSON.stringify(texts[i]) + ': ' + real + ' laid out, ' + guess + ' estimated')
+    })
+    host.remove()
+    return wrong
+  },
+
   baseline() {
     const host = freshHost()
     performance.mark('cv-add')
@@ -968,6 +1001,10 @@ async function checkDrawing(page: import('playwright-core').Page): Promise<strin
   const expect = (ok: boolean, what: string) => {
     if (!ok) faults.push(what)
   }
+  const estimates = await page.evaluate(() =>
+    (window as unknown as { bench: { estimates(): string[] } }).bench.estimates(),
+  )
+  expect(estimates.length === 0, `label heights estimated wrong: ${estimates.slice(0, 5).join('; ')}`)
   await page.evaluate(() => (window as unknown as { bench: { adapter(keep: boolean): unknown } }).bench.adapter(true))
   const pins = page.locator('.leaflet-marker-icon.cv-pin')
   expect((await pins.count()) === MARKERS, `expected ${MARKERS} pins, found ${await pins.count()}`)

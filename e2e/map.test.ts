@@ -83,30 +83,61 @@ async function watchSharedWorkers(browser: Browser): Promise<{
   return { ...seen, ended: () => ended, mostAtOnce: () => mostAtOnce, stop: () => cdp.detach() }
 }
 
-/** Pairs of shown labels inside the map whose boxes, as the browser laid them out, intersect. */
-function overlaps(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const map = document.querySelector('[data-testid="map"]')!.getBoundingClientRect()
-    // A label shows in full or as its one-line form beside it; whichever is visible is read.
-    const shown = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon :is(.cv-label, .cv-label-short)')]
-      .filter((l) => l.getClientRects().length > 0 && getComputedStyle(l).visibility !== 'hidden')
-      .map((l) => ({
-        id: l.closest('[data-provider-id]')!.getAttribute('data-provider-id'),
-        r: l.getBoundingClientRect(),
-      }))
-      .filter(({ r }) => r.right > map.left && r.left < map.right && r.bottom > map.top && r.top < map.bottom)
-    const found: string[] = []
-    for (let i = 0; i < shown.length; i++) {
-      for (let j = i + 1; j < shown.length; j++) {
-        const a = shown[i]!.r
-        const b = shown[j]!.r
-        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
-          found.push(`${shown[i]!.id}/${shown[j]!.id}`)
-        }
+/**
+ * Pairs of shown labels inside the map whose boxes, as the browser laid them out, intersect. Runs in the page,
+ * also from a frame callback, so it names nothing outside itself.
+ */
+function findOverlaps(): string[] {
+  const area = document.querySelector('[data-testid="map"]')
+  if (!area) return []
+  const map = area.getBoundingClientRect()
+  // A label shows in full or as its one-line form beside it; whichever is visible is read.
+  const shown = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon :is(.cv-label, .cv-label-short)')]
+    .filter((l) => l.getClientRects().length > 0 && getComputedStyle(l).visibility !== 'hidden')
+    .map((l) => ({
+      id: l.closest('[data-provider-id]')!.getAttribute('data-provider-id'),
+      r: l.getBoundingClientRect(),
+    }))
+    .filter(({ r }) => r.right > map.left && r.left < map.right && r.bottom > map.top && r.top < map.bottom)
+  const found: string[] = []
+  for (let i = 0; i < shown.length; i++) {
+    for (let j = i + 1; j < shown.length; j++) {
+      const a = shown[i]!.r
+      const b = shown[j]!.r
+      if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
+        found.push(`${shown[i]!.id}/${shown[j]!.id}`)
       }
     }
-    return found
-  })
+  }
+  return found
+}
+
+const overlaps = (page: Page) => page.evaluate(findOverlaps)
+
+/**
+ * Reads the labels at every animation frame from now on, before the page paints it: labels are placed when
+ * they are made, before the page has laid them out, and a wrong guess of their size would show for a frame.
+ * Stopping gives how many frames were read and those in which labels met.
+ */
+async function watchEveryFrame(page: Page): Promise<() => Promise<{ frames: number; met: string[] }>> {
+  await page.evaluate(`(() => {
+    const find = ${findOverlaps.toString()}
+    const watch = (window.__labelWatch = { frames: 0, met: [], on: true })
+    const read = () => {
+      if (!watch.on) return
+      const found = find()
+      if (document.querySelector('.leaflet-marker-icon')) watch.frames++
+      if (found.length) watch.met.push(watch.frames + ': ' + found.join(' '))
+      requestAnimationFrame(read)
+    }
+    requestAnimationFrame(read)
+  })()`)
+  return () =>
+    page.evaluate(() => {
+      const watch = (window as unknown as { __labelWatch: { frames: number; met: string[]; on: boolean } }).__labelWatch
+      watch.on = false
+      return { frames: watch.frames, met: watch.met }
+    })
 }
 
 /** Ids of the pins that stand inside the map area. */
@@ -150,12 +181,18 @@ describe('the live map on a phone', () => {
       page.on('request', (r) => {
         if (r.url().includes('/api/fetchuserlatlng')) pagePolls.push(r.url())
       })
+      const watched = await watchEveryFrame(page)
       await signIn(page)
       await drawn(page, all.length)
       expect(await page.getByTestId('found-count').textContent()).toBe(`${all.length} providers found`)
 
-      // Labels, downtown at zoom 16 and again after zooming out twice: none over another.
+      // Labels, downtown at zoom 16 and again after zooming out twice: none over another, in no frame since
+      // they were drawn.
       await expect.poll(() => overlaps(page), { timeout: 5000 }).toEqual([])
+      await page.waitForTimeout(500)
+      const frames = await watched()
+      expect(frames.frames).toBeGreaterThan(5)
+      expect(frames.met).toEqual([])
       const map = (await page.getByTestId('map').boundingBox())!
       await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2)
       for (let step = 0; step < 2; step++) {

@@ -2,9 +2,17 @@
 // Labels that yield, crowded pins that list themselves, and the docked card: the same cases on both adapters.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeGoogleMaps } from '../../testing/googleMapsFake'
-import { REPLACE_AFTER_MOVES_MS } from './board'
+import { PinBoard, REPLACE_AFTER_MOVES_MS, type BoardPin } from './board'
 import { createGoogleMapPort } from './google'
-import { COMPACT_HEIGHT, COMPACT_WIDTH, LABEL_WIDTH, containerPoint, placeLabels, yieldLabels } from './layout'
+import {
+  COMPACT_HEIGHT,
+  COMPACT_WIDTH,
+  LABEL_WIDTH,
+  containerPoint,
+  estimateLabelHeight,
+  placeLabels,
+  yieldLabels,
+} from './layout'
 import { createLeafletMapPort } from './leaflet'
 import type { LatLng, MapView, ProviderMarkerOptions } from './port'
 
@@ -352,5 +360,107 @@ describe('label placement', () => {
     expect(containerPoint(CENTER, CENTER, 16, SIZE)).toEqual({ x: 195, y: 300 })
     const east = containerPoint({ lat: CENTER.lat, lng: CENTER.lng + 360 / 256 / 2 ** 16 }, CENTER, 16, SIZE)
     expect(east.x).toBeCloseTo(196, 6)
+  })
+})
+
+describe('label heights estimated from the fonts', () => {
+  // Ten pixels a character: a line holds 136 px of text.
+  const tenEach = (s: string) => s.length * 10
+  it.each([
+    ['', 8],
+    ['Oil', 23],
+    // Two words and the space between them, 130 px: one line; 150 px: two.
+    ['aaaaaa bbbbbb', 23],
+    ['aaaaaaa bbbbbbb', 38],
+    // White space collapses as the page collapses it.
+    ['  aaaaaa \n\t bbbbbb  ', 23],
+    // A no-break space neither collapses nor breaks: one word of 150 px, broken anywhere.
+    ['aaaaaaa\u00a0bbbbbbb', 38],
+    // A word of 260 px, broken anywhere: two lines if every break fell at a line's very end, counted as three
+    // since a wide glyph may not fit at the end of each; the next word starts a fourth.
+    ['a'.repeat(26), 52],
+    ['a'.repeat(26) + ' b', 66],
+  ])('%j: %i px', (text, height) => {
+    expect(estimateLabelHeight(text, tenEach)).toBe(height)
+  })
+
+  it('errs high against the lines the page would lay out, for any mix of word lengths', () => {
+    // The page's greedy breaking at spaces, with the exact box: an estimate is never below it.
+    let seed = 3
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+    for (let n = 0; n < 300; n++) {
+      const words = Array.from({ length: 1 + Math.floor(rand() * 12) }, () => 'x'.repeat(1 + Math.floor(rand() * 14)))
+      let lines = 1
+      let line = 0
+      for (const w of words) {
+        const width = w.length * 10
+        if (line > 0 && line + 10 + width <= 138) line += 10 + width
+        else {
+          if (line > 0) lines++
+          line = width
+        }
+      }
+      expect(estimateLabelHeight(words.join(' '), tenEach)).toBeGreaterThanOrEqual(Math.round(lines * 14.3 + 8))
+    }
+  })
+})
+
+describe('a board whose labels are estimated before the page lays them out', () => {
+  /** A pin whose label reports `real` px once read; pixel positions stand for places on this fake map. */
+  function pin(x: number, y: number, real: number) {
+    const label = document.createElement('p')
+    label.className = 'cv-label cv-label--none'
+    document.body.append(label)
+    const reads = vi.fn(() => real)
+    Object.defineProperty(label, 'offsetHeight', { get: reads })
+    const p: BoardPin = {
+      options: { ...provider(x, { lat: y, lng: x }), label: `at ${x},${y}` },
+      label,
+      position: { lat: y, lng: x },
+      height: 0,
+      keepsBox: true,
+      mode: 'none',
+      setOpen() {},
+    }
+    return { pin: p, reads }
+  }
+  const fakeMap = (estimates: Record<string, number>, Board: typeof PinBoard = PinBoard) =>
+    new Board({
+      project: (p) => ({ x: p.lng, y: p.lat }),
+      size: () => SIZE,
+      focus: () => ({ lat: 300, lng: 200 }),
+      estimateHeight: (text) => estimates[text] ?? 0,
+    })
+
+  it('places new labels by their estimates, then by the heights read once a frame has laid them out', async () => {
+    // A's label is estimated far taller than it is: at first B, just above, has no room; once read, it has.
+    const board = fakeMap({ 'at 200,300': 60, 'at 200,260': 24 })
+    const a = pin(200, 300, 24)
+    const b = pin(200, 260, 24)
+    board.add(a.pin)
+    board.add(b.pin)
+    await Promise.resolve()
+    expect([a.pin.mode, b.pin.mode]).toEqual(['full', 'none'])
+    // Nothing was read from the page in the task that made the labels.
+    expect(a.reads).not.toHaveBeenCalled()
+    expect(b.reads).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(b.pin.mode).toBe('full'))
+    expect([a.pin.height, b.pin.height]).toEqual([24, 24])
+    board.destroy()
+  })
+
+  it('measures new labels at once from the first label that turns out taller than its estimate', async () => {
+    vi.resetModules()
+    const { PinBoard: Fresh } = await import('./board')
+    const board = fakeMap({ 'at 200,300': 20, 'at 100,100': 20 }, Fresh)
+    const a = pin(200, 300, 40)
+    board.add(a.pin)
+    await vi.waitFor(() => expect(a.pin.height).toBe(40))
+    const c = pin(100, 100, 24)
+    board.add(c.pin)
+    await Promise.resolve()
+    expect(c.reads).toHaveBeenCalled()
+    expect(c.pin.height).toBe(24)
+    board.destroy()
   })
 })

@@ -21,6 +21,8 @@ export interface BoardPin {
   position: LatLng | null
   /** Height of the full label, read once from the page; 0 until read. */
   height: number
+  /** Its height estimated from the fonts for its first placement, before the page has laid it out; 0 for none. */
+  estimate?: number
   /**
    * Whether the label keeps its full box in the page whatever form it shows, so that its height can be read
    * in any form; else it is read while the label shows in full.
@@ -46,6 +48,19 @@ export interface BoardMap {
   projectInto?(p: LatLng, out: Point): boolean
   /** Brings the page's styles up to date at once, for a library whose pins and labels are the page's own. */
   settle?(): void
+  /** A full label's height for its text without laying the page out, erring high; 0 where it cannot tell. */
+  estimateHeight?(text: string): number
+}
+
+// Cleared once a label turns out taller than its estimate (the user's own font settings, say): from then on
+// new labels are measured in the page before they are placed.
+let estimatesHold = true
+
+const afterNextFrame = (fn: () => void) => {
+  const frame =
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (f: () => void) => setTimeout(f, 16)
+  // A task posted from the frame's callback runs once that frame is laid out.
+  frame(() => setTimeout(fn, 0))
 }
 
 const MODE_CLASS: Record<LabelMode, string> = { full: '', compact: 'cv-label--compact', none: 'cv-label--none' }
@@ -59,6 +74,7 @@ export class PinBoard {
   /** Whether the next layout places every label afresh; after moves alone, labels only yield. */
   private whole = true
   private replaceTimer: ReturnType<typeof setTimeout> | null = null
+  private measuring = false
   private dead = false
   private readonly items: (LabelItem & { mode: LabelMode; lineMade: boolean; at: Point })[] = []
   private readonly modes: LabelMode[] = []
@@ -112,12 +128,25 @@ export class PinBoard {
   layout(): void {
     const size = this.map.size()
     const n = this.pins.length
-    // Heights are read in one pass, before any class is written, so the page lays out once.
+    // Heights are read in one pass, before any class is written, so the page lays out once. A label new since
+    // the last placement is not laid out yet: reading its height would lay the whole page out now, and again for
+    // the forms the placement gives. It is placed with its estimate and read once the next frame laid it out.
+    let estimated = false
     for (const pin of this.pins) {
-      if (pin.height === 0 && (pin.keepsBox || pin.mode === 'full') && pin.label.isConnected) {
+      if (pin.height !== 0) continue
+      if (pin.estimate === undefined) {
+        pin.estimate = estimatesHold ? (this.map.estimateHeight?.(pin.options.label) ?? 0) : 0
+        if (pin.estimate > 0) {
+          estimated = true
+          continue
+        }
+      } else if (pin.estimate > 0 && this.measuring) continue
+      if ((pin.keepsBox || pin.mode === 'full') && pin.label.isConnected) {
         pin.height = Math.ceil(pin.label.offsetHeight)
+        if (pin.estimate && pin.height > pin.estimate) estimatesHold = false
       }
     }
+    if (estimated) this.measureSoon()
     const focus = this.map.focus()
     const from = focus ? this.map.project(focus) : { x: size.width / 2, y: size.height / 2 }
     // One item and one tip per pin, kept and rewritten at each layout: a tick lays the labels out twice.
@@ -135,8 +164,8 @@ export class PinBoard {
       // trade places at every small move of the pins (and the page is not laid out again for it).
       const distance = tip && from ? Math.hypot(tip.x - from.x, tip.y - from.y) : 0
       item.rank = pin === this.openPin ? -Infinity : distance - (pin.mode === 'full' ? STICKY_PX : 0)
-      // A label not yet measured is given room for three lines.
-      item.height = pin.height || 48
+      // A label neither measured nor estimated is given room for three lines.
+      item.height = pin.height || pin.estimate || 48
       item.mode = pin.mode
       item.lineMade = pin.lineMade?.() ?? true
     }
@@ -155,7 +184,7 @@ export class PinBoard {
       const pin = this.pins[i]!
       const mode = modes[i]!
       // A label first shown in full now was placed with a guessed height: it is placed again once read.
-      if (mode === 'full' && pin.mode !== 'full' && pin.height === 0) unmeasured = true
+      if (mode === 'full' && pin.mode !== 'full' && pin.height === 0 && !pin.estimate) unmeasured = true
       if (mode === pin.mode) continue
       // One change of the class list rather than two: a move of many pins changes hundreds of labels.
       const from = MODE_CLASS[pin.mode]
@@ -170,6 +199,16 @@ export class PinBoard {
     // Styled now, in the task that moved the pins and changed the labels, rather than in the frame that
     // paints them: the frame then has only painting left to do.
     this.map.settle?.()
+  }
+
+  /** Places the labels again with the heights read from the page, once a frame has laid the new ones out. */
+  private measureSoon(): void {
+    if (this.measuring) return
+    this.measuring = true
+    afterNextFrame(() => {
+      this.measuring = false
+      if (!this.dead) this.schedule()
+    })
   }
 
   private tipOf(p: LatLng, out: Point): Point | null {

@@ -3,7 +3,7 @@
 import './map.css'
 import { PinBoard, type BoardPin } from './board'
 import { buildServiceLabel } from './card'
-import { containerPoint } from './layout'
+import { containerPoint, labelHeightFromFonts } from './layout'
 import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface GoogleMapsApi {
@@ -72,6 +72,7 @@ class GoogleMapView implements MapView {
         const center = this.map.getCenter()
         return this.userPosition ?? (center ? { lat: center.lat(), lng: center.lng() } : null)
       },
+      estimateHeight: labelHeightFromFonts,
     })
     host.append(this.board.dock)
     this.resizeObserver =

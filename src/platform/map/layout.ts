@@ -113,6 +113,77 @@ export const COMPACT_HEIGHT = 18
 
 export type LabelMode = 'full' | 'compact' | 'none'
 
+// The full label's text box, also kept in step with map.css (.cv-label): 11 px type on lines of 1.3, 4 px of
+// padding above and below, 6 px either side.
+export const LABEL_FONT = "11px system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif"
+const LABEL_LINE = 11 * 1.3
+const LABEL_PAD_Y = 8
+const LABEL_TEXT_WIDTH = LABEL_WIDTH - 12
+// Lines are broken this much short of the box, and a word broken anywhere fills each of its lines only to within
+// a wide glyph, so that an estimate errs high: a label placed with it can only have more room than it needs.
+const WRAP_SLACK = 0.5
+const GLYPH_SLACK = 12
+
+/**
+ * The full label's height for `text`, from the widths `measure` gives for the label's type: lines break at
+ * spaces as the page breaks them, and a word longer than a line anywhere in it. The page may find more places
+ * to break (after a hyphen, say), which only makes its label shorter.
+ */
+export function estimateLabelHeight(text: string, measure: (s: string) => number): number {
+  // Only these collapse and break in the page; a no-break space does neither.
+  const words = text.split(/[ \t\n\r\f]+/).filter(Boolean)
+  if (!words.length) return LABEL_PAD_Y
+  const room = LABEL_TEXT_WIDTH - WRAP_SLACK
+  const space = measure(' ')
+  let lines = 0
+  // Width taken on the current line; -1 before the first word.
+  let line = -1
+  for (const word of words) {
+    const w = measure(word)
+    if (line >= 0 && line + space + w <= room) {
+      line += space + w
+      continue
+    }
+    if (w <= room) {
+      lines++
+      line = w
+    } else {
+      // Broken anywhere: its last piece is counted as a full line, so the next word starts a new one.
+      lines += Math.ceil(w / (room - GLYPH_SLACK))
+      line = room
+    }
+  }
+  // The page's line is a hair under 14.3 px, and it rounds the label's height to a whole pixel; one more errs high.
+  return Math.round(lines * LABEL_LINE + LABEL_PAD_Y) + 1
+}
+
+let measureLabelText: ((s: string) => number) | null | undefined
+const textWidths = new Map<string, number>()
+
+/**
+ * The same from the page's own fonts, measured on a canvas, so that no layout of the page is needed; 0 where
+ * the browser has no canvas to measure with off the page. Labels are made of the same few service names, so the
+ * widths of their words are kept.
+ */
+export function labelHeightFromFonts(text: string): number {
+  if (measureLabelText === undefined) {
+    const ctx = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d')
+    if (ctx) ctx.font = LABEL_FONT
+    measureLabelText = ctx
+      ? (s) => {
+          let w = textWidths.get(s)
+          if (w === undefined) {
+            if (textWidths.size > 10_000) textWidths.clear()
+            w = ctx.measureText(s).width
+            textWidths.set(s, w)
+          }
+          return w
+        }
+      : null
+  }
+  return measureLabelText ? estimateLabelHeight(text, measureLabelText) : 0
+}
+
 export interface LabelItem {
   /** The pin's tip in the map area's pixels, or null when the pin is not on the map. */
   tip: Point | null

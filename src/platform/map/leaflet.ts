@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css'
 import './map.css'
 import { PinBoard, type BoardPin } from './board'
 import { buildServiceLabel, buildShortLabel } from './card'
-import { worldPointInto, type LabelMode } from './layout'
+import { labelHeightFromFonts, worldPointInto, type LabelMode } from './layout'
 import type { LatLng, MapCreateOptions, MapMarker, MapPort, MapView, ProviderMarkerOptions } from './port'
 
 export interface LeafletMapSettings {
@@ -65,6 +65,7 @@ class LeafletMapView implements MapView {
       focus: () => this.userPosition ?? (this.hasView ? this.map.getCenter() : null),
       // Reading a size makes the page style (and lay out, where a label's one-line form was just made) now.
       settle: () => void this.map.getContainer().offsetWidth,
+      estimateHeight: labelHeightFromFonts,
     })
     L.DomEvent.disableClickPropagation(this.board.dock)
     L.DomEvent.disableScrollPropagation(this.board.dock)
