@@ -1016,9 +1016,14 @@ async function checkDrawing(page: import('playwright-core').Page): Promise<strin
   expect((await page.locator('img.leaflet-marker-icon[src$="userpoint.png"]').count()) === 1, 'no user marker')
   expect(
     (await page
-      .locator('img.cv-pin__img')
+      .locator('.leaflet-marker-icon[data-provider-id] .cv-pin__mark')
       .first()
-      .evaluate((img) => (img as HTMLImageElement).naturalWidth)) > 0,
+      .evaluate(async (mark) => {
+        const picture = new Image()
+        picture.src = getComputedStyle(mark).backgroundImage.replace(/^url\("?|"?\)$/g, '')
+        await picture.decode().catch(() => {})
+        return picture.naturalWidth
+      })) > 0,
     'pin.svg did not load',
   )
   expect(

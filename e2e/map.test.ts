@@ -185,6 +185,20 @@ describe('the live map on a phone', () => {
       await signIn(page)
       await drawn(page, all.length)
       expect(await page.getByTestId('found-count').textContent()).toBe(`${all.length} providers found`)
+      // Each pin shows its picture, which the stylesheet draws.
+      const picture = await page
+        .locator('.leaflet-marker-icon[data-provider-id] .cv-pin__mark')
+        .first()
+        .evaluate(async (mark) => {
+          const url = getComputedStyle(mark).backgroundImage
+          const image = new Image()
+          image.src = url.replace(/^url\("?|"?\)$/g, '')
+          await image.decode()
+          const box = mark.getBoundingClientRect()
+          return { url, loaded: image.naturalWidth > 0, size: [box.width, box.height] }
+        })
+      expect(picture).toMatchObject({ loaded: true, size: [32, 44] })
+      expect(picture.url).toMatch(/\/pin\.svg"?\)$/)
 
       // Labels, downtown at zoom 16 and again after zooming out twice: none over another, in no frame since
       // they were drawn.
@@ -210,7 +224,7 @@ describe('the live map on a phone', () => {
       expect(cluster.length).toBeGreaterThanOrEqual(4)
       const dock = page.locator('.cv-card-dock')
       for (const provider of cluster) {
-        const pin = page.locator(`.leaflet-marker-icon[data-provider-id="${provider.id}"] .cv-pin__img`)
+        const pin = page.locator(`.leaflet-marker-icon[data-provider-id="${provider.id}"] .cv-pin__mark`)
         const box = (await pin.boundingBox())!
         await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
         await dock.waitFor({ state: 'visible' })

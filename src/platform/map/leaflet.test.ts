@@ -56,7 +56,11 @@ describe('Leaflet map adapter', () => {
       '<b>Oil</b> {{1}}',
       '<b>Oil</b> {{2}}',
     ])
-    expect(icons[0]!.querySelector('img.cv-pin__img')?.getAttribute('src')).toBe('/pin.svg')
+    // The pin's picture comes from the stylesheet: no image element of its own to load for each of them.
+    expect(icons.map((p) => [p.querySelectorAll('.cv-pin__mark').length, p.querySelectorAll('img').length])).toEqual([
+      [1, 0],
+      [1, 0],
+    ])
     expect(icons[0]!.querySelector('b')).toBeNull()
     expect(host.querySelector('.leaflet-tooltip')).toBeNull()
   })

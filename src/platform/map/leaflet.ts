@@ -15,7 +15,6 @@ export interface LeafletMapSettings {
 
 // Explicit addresses: Leaflet's default icon paths break once a bundler rewrites them.
 export const USER_ICON_URL = '/userpoint.png'
-export const PIN_ICON_URL = '/pin.svg'
 const PIN_SIZE: L.PointTuple = [32, 44]
 const PIN_TIP: L.PointTuple = [16, 44]
 const USER_SIZE: L.PointTuple = [32, 32]
@@ -111,10 +110,9 @@ class LeafletMapView implements MapView {
     // Pin and label in one divIcon: one layout for all labels instead of one per tooltip.
     const html = document.createElement('div')
     html.className = 'cv-pin__body'
-    const img = document.createElement('img')
-    img.className = 'cv-pin__img'
-    img.src = PIN_ICON_URL
-    img.alt = ''
+    // The pin's picture is the stylesheet's: an image element each would load and decode a thousand times over.
+    const img = document.createElement('div')
+    img.className = 'cv-pin__mark'
     // Hidden until placed: a label that yields stays in the layout at its full size (and so costs no layout to
     // hide or show), and the first placement only has to show the few that have room.
     const label = buildServiceLabel(options.label, 'cv-label cv-label--none')
