@@ -4,7 +4,7 @@
 //   BENCH_ONLY=nearest | load | positions   one part (positions: one instance beside two, open maps only)
 //   BENCH_CPU_PROF=<folder>   V8 CPU profiles of the PostgreSQL instances, written when they stop
 //   BENCH_WAITS=1   what the instances' database backends wait on, sampled during each window
-//   BENCH_CONNECTIONS=50, BENCH_WORKERS=2   the load's connections in all and its threads
+//   BENCH_CONNECTIONS=50, BENCH_WORKERS=2 (10 with 12 CPUs or more)   the load's connections in all and its threads
 //   BENCH_PIN=1   each process on CPUs of its own, as on machines of their own: the first instance (and the
 //                 first SQLite one) on 0-2, the second on 3-5, the database on 6-10, the load on 11-14
 //
@@ -57,11 +57,11 @@ const USERS = 48_000
 /** The users of the contended workload: a random one of these for every report. */
 const CONTENDED_USERS = 2_000
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
-// Load threads of 25 connections each, one for each of two instances: one thread drives about 15k
-// reports a second, twice what an instance answers (the ceiling row shows it), and autocannon gives each
-// thread the same whole number of connections, so that all 50 open. More threads only took the cores
-// that the instances and the database need (ten spent five to six cores for the same figures).
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 2)
+// Load threads: autocannon gives each the same whole number of connections, so that all 50 open only with
+// 2 (25 each, one for each of two instances) or 10 (5 each). Two threads drive about 16k reports a second in
+// all, which caps two bare servers at 1.1-1.2x one (the ceiling row); ten lift that cap to 1.9-2.0x but
+// spend five to seven cores, so they are taken only where that many are left for the instances and the database.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? (os.availableParallelism() >= 12 ? 10 : 2))
 const LIMIT = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
