@@ -115,7 +115,7 @@ export type LabelMode = 'full' | 'compact' | 'none'
 
 // The full label's text box, also kept in step with map.css (.cv-label): 11 px type on lines of 1.3, 4 px of
 // padding above and below, 6 px either side.
-export const LABEL_FONT = "11px system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif"
+const LABEL_FONT = "11px system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif"
 const LABEL_LINE = 11 * 1.3
 const LABEL_PAD_Y = 8
 const LABEL_TEXT_WIDTH = LABEL_WIDTH - 12
@@ -251,8 +251,8 @@ function rankOrder(items: LabelItem[]): number[] {
 /**
  * Decides how each label shows so that none overlaps another: in rank order, a label is placed in
  * full where it is free, else in its one-line form, else only its pin shows. Labels whose box lies
- * off the area take no room and stay hidden. The collision search is an R-tree, so 200 labels cost well under a millisecond.
- * The modes are written into `modes` when it is given.
+ * off the area take no room and stay hidden. The collision search is an R-tree, so 200 labels cost well
+ * under a millisecond. The modes are written into `modes` when it is given.
  */
 export function placeLabels(items: LabelItem[], area: Size, modes: LabelMode[] = []): LabelMode[] {
   modes.length = items.length

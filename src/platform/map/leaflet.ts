@@ -111,12 +111,12 @@ class LeafletMapView implements MapView {
     const html = document.createElement('div')
     html.className = 'cv-pin__body'
     // The pin's picture is the stylesheet's: an image element each would load and decode a thousand times over.
-    const img = document.createElement('div')
-    img.className = 'cv-pin__mark'
+    const mark = document.createElement('div')
+    mark.className = 'cv-pin__mark'
     // Hidden until placed: a label that yields stays in the layout at its full size (and so costs no layout to
     // hide or show), and the first placement only has to show the few that have room.
     const label = buildServiceLabel(options.label, 'cv-label cv-label--none')
-    html.append(img, label)
+    html.append(mark, label)
     const name = options.card.busname
     const icon = new PinIcon(
       html,
