@@ -61,19 +61,24 @@ describe('the first page', () => {
       hasTouch: true,
     })
     try {
+      // Every fetch of the file fails until the test lifts it: the page may ask for it more than once
+      // (a preload, then the import), and a reset would be sent again by Chromium itself.
+      let refusing = true
       let refused = 0
       await context.route(/\/_app\/SignupScreen-[\w-]+\.js$/, (route) => {
-        if (refused++ === 0) return route.abort('connectionreset')
-        return route.continue()
+        if (!refusing) return route.continue()
+        refused++
+        return route.abort('failed')
       })
       const page = await context.newPage()
       await page.goto(`${run.stack.baseUrl}/`)
       await page.getByTestId('signin-signup').click()
       await page.getByTestId('screen-load-failed').waitFor()
+      expect(refused).toBeGreaterThan(0)
       expect(await accessibilityViolations(page)).toEqual([])
+      refusing = false
       await page.getByTestId('screen-load-retry').click()
       await page.getByTestId('signup-submit').waitFor()
-      expect(refused).toBe(2)
       expect(new URL(page.url()).hash).toBe('#/app/signup')
     } finally {
       await context.close()

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs'
 import { openPgStore } from '../src/store/postgres/store.ts'
 import { MemoryCounters, PgCounters, rateLimitStore, take, type Counters } from '../src/store/counters.ts'
+import { onPostgres } from './databases.ts'
 
 let cluster: Cluster
 const pools: pg.Pool[] = []
@@ -15,6 +16,8 @@ const newPool = () => {
   return pool
 }
 beforeAll(async () => {
+  // The cluster is started with the PostgreSQL step only; the unit step runs the in-memory counters.
+  if (!onPostgres) return
   cluster = await startCluster()
   // Opening the store migrates the database, the counters' table among it.
   await (await openPgStore(cluster.url, { max: 1 })).close()
@@ -25,8 +28,8 @@ afterAll(async () => {
 })
 
 describe.each([
-  ['in memory', (now: () => number) => new MemoryCounters(now)],
-  ['in PostgreSQL', (now: () => number) => new PgCounters(newPool(), now)],
+  ['in memory', (now: () => number) => new MemoryCounters(now)] as const,
+  ...(onPostgres ? [['in PostgreSQL', (now: () => number) => new PgCounters(newPool(), now)] as const] : []),
 ])('counters %s', (_name, make: (now: () => number) => Counters) => {
   it('counts within a window, keeps keys apart and starts over when the window ends', async () => {
     let now = 1_000_000
@@ -44,7 +47,7 @@ describe.each([
   })
 })
 
-describe('counters shared through PostgreSQL', () => {
+describe.runIf(onPostgres)('counters shared through PostgreSQL', () => {
   it('lose no count when two instances count one key at once', async () => {
     const a = new PgCounters(newPool())
     const b = new PgCounters(newPool())
