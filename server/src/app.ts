@@ -28,6 +28,7 @@ import { ensureCatalogue, seedDatabase, type SeedReport } from './seed.ts'
 import { accountRoutes } from './routes/account.ts'
 import { marketRoutes } from './routes/market.ts'
 import { galleryRoutes } from './routes/gallery.ts'
+import { requestRoutes } from './routes/requests.ts'
 import { resetRoutes } from './routes/reset.ts'
 import { geoRoutes } from './routes/geo.ts'
 
@@ -234,6 +235,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       await accountRoutes(api, ctx, origins)
       await marketRoutes(api, ctx, origins)
       await galleryRoutes(api, ctx, origins)
+      await requestRoutes(api, ctx, origins)
     },
     { prefix: '/api' },
   )
