@@ -315,7 +315,13 @@ export interface RequestsRepo {
    * Moves the request to `to` when it is in one of `from` and both parties still exist; a reply given replaces
    * the one before. False when the request was not in such a state (a change that came first, a removal).
    */
-  setRequestState(id: number, from: RequestState[], to: RequestState, reply: string | null, now?: number): Promise<boolean>
+  setRequestState(
+    id: number,
+    from: RequestState[],
+    to: RequestState,
+    reply: string | null,
+    now?: number,
+  ): Promise<boolean>
   /** Adds a message while the request is in one of `open` and both parties exist; undefined when it was not. */
   addRequestMessage(
     id: number,
