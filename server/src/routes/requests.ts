@@ -30,7 +30,6 @@ export const TOO_MANY_MESSAGES = 'You have sent too many messages in the last ho
 /** The other side hears of new messages by mail at most this often per request. */
 export const MESSAGE_MAIL_GAP_MS = 10 * 60_000
 const HOUR = 3_600_000
-const MAIL_CHECK_MS = 60_000
 
 // Texts are bounded far above the rule so that a long one is a refusal the screen shows, not bad input.
 const LongText = () => Text(5000, { multiline: true })
@@ -142,7 +141,7 @@ export async function mailNewMessages(
     .catch((err: unknown) => log.error({ err }, 'message notice not sent'))
 }
 
-/** Sends the message mails that waited for their gap to pass; the service's timer runs this every minute. */
+/** Sends the message mails that waited for their gap to pass; the housekeeping timer runs this every minute. */
 export async function mailWaitingMessages(ctx: Ctx, log: FastifyBaseLogger, now = Date.now()): Promise<void> {
   try {
     for (const p of await ctx.store.pendingMessageMails(now - MESSAGE_MAIL_GAP_MS))
@@ -331,7 +330,4 @@ export async function requestRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     },
   )
 
-  // Messages that came within the gap after a mail wait here for the next one.
-  const timer = setInterval(() => void mailWaitingMessages(ctx, app.log), MAIL_CHECK_MS).unref()
-  app.addHook('onClose', async () => clearInterval(timer))
 }
