@@ -1,4 +1,5 @@
-// Hourly clean-up: expired sessions and reset tokens, and pictures uploaded a day ago and never saved to a profile.
+// Hourly clean-up: expired sessions, reset tokens and quota holds, old runs of failed sign-ins, and pictures
+// uploaded a day ago and never saved to a profile.
 import fp from 'fastify-plugin'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.ts'
@@ -20,6 +21,8 @@ export async function cleanUp(ctx: Ctx, log: FastifyBaseLogger): Promise<void> {
   try {
     await ctx.store.deleteExpiredSessions()
     await ctx.store.deleteOldResets()
+    await ctx.store.deleteExpiredHolds()
+    await ctx.store.deleteOldSignInFailures(Date.now() - DAY_MS)
     const stale: string[] = []
     for (const name of await ctx.store.takeStaleUploads(Date.now() - DAY_MS))
       if (!(await ctx.store.isProfileImageInUse(name))) stale.push(name)
