@@ -379,7 +379,34 @@ export interface ProvidersRepo {
   providerDetails(ids: number[]): Promise<ProviderDetails>
 }
 
+/** Units (pictures, requests) and bytes of a quota. */
+export interface Amount {
+  units: number
+  bytes: number
+}
+
+/** A run of failed sign-ins of one e-mail address, and when the next attempt may be checked. */
+export interface SignInFailures {
+  failures: number
+  wait_until: number
+}
+
+export interface QuotasRepo {
+  /** Reserves an amount of a quota's key until it is settled, released or expires; answers the hold's id. */
+  addHold(key: string, amount: Amount, expiresAt: number): Promise<number>
+  /** What the live holds of a key reserve together. */
+  heldFor(key: string, now?: number): Promise<Amount>
+  deleteHold(id: number): Promise<void>
+  deleteExpiredHolds(now?: number): Promise<void>
+  getSignInFailures(email: string): Promise<SignInFailures | undefined>
+  setSignInFailures(email: string, f: SignInFailures, now?: number): Promise<void>
+  clearSignInFailures(email: string): Promise<void>
+  /** Forgets runs of failures whose wait ended long enough ago. */
+  deleteOldSignInFailures(before: number): Promise<void>
+}
+
 export type Repositories = AccountsRepo &
+  QuotasRepo &
   SessionsRepo &
   MarketRepo &
   ReviewsRepo &
@@ -396,6 +423,11 @@ export interface Store extends Repositories {
    * Only calls to that store belong inside; other work (hashing, files) goes before or after.
    */
   tx<T>(fn: (t: Store) => Promise<T>): Promise<T>
+  /**
+   * A transaction during which no other `lockedTx` of the same key runs, in this process or another one on
+   * the same database: a count read inside it stays true until it commits.
+   */
+  lockedTx<T>(key: string, fn: (t: Store) => Promise<T>): Promise<T>
   /**
    * Whether someone else (an operator's tool, another instance) changed the data since the last call, so that
    * cached account state must be read again.
