@@ -1,6 +1,7 @@
 // The answer records: the signed-in user's record and the provider records of the search, with their cache.
 import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
 import type { ProviderFinder } from './finder.ts'
+import { zoneAt } from './timeZone.ts'
 
 export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
 export const PROFILE_PATH = '/assets/profile/'
@@ -140,6 +141,7 @@ export class ProviderRecords {
     private store: Store,
     private catalogue: Catalogue,
     private maxBytes = 64 * 2 ** 20,
+    private zoneOf: (lat: number | null, lng: number | null) => string | null = zoneAt,
   ) {}
 
   setCatalogue(c: Catalogue): void {
@@ -426,11 +428,13 @@ export class ProviderRecords {
 
   private build(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {
     const services = this.catalogue.text(skills)
+    const lat = u.latitude ?? u.pos_lat
+    const lng = u.longitude ?? u.pos_lng
     const base = {
       id: u.id,
       busname: u.busname,
-      lat: u.latitude ?? u.pos_lat,
-      lng: u.longitude ?? u.pos_lng,
+      lat,
+      lng,
       review: Math.round(avg * 10) / 10,
       reviews: count,
       describe_about: u.describe_about,
@@ -446,6 +450,9 @@ export class ProviderRecords {
       address: u.address,
       paymentmodeval: paymentModes(u).join(', '),
       hourly_rate: u.hrate ?? '',
+      // Found once per record built (a search answer copies cached bytes), so that the client can tell whether
+      // the provider is open by its own clock rather than the user's.
+      time_zone: this.zoneOf(lat, lng),
     }
     const head = JSON.stringify(base).slice(0, -1)
     const segs: string[] = [head + ',"vimage":"']

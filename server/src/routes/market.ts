@@ -184,6 +184,8 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
           closing_time: r.closing_time,
           phone: r.phone,
           hourly_rate: r.hourly_rate,
+          // The whole search record, so that a tap on a favourite opens its details as the map's "View" does.
+          provider: r,
         },
       ]
     })
