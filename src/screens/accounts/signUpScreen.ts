@@ -29,11 +29,11 @@ export interface SignUpForm {
   country_code: number
 }
 
-export function SignupCtrl(deps: ScreenDeps) {
-  const { session, globals, nav, alert, loading, api } = deps
+export function signUpScreen(deps: ScreenDeps) {
+  const { session, catalogue, nav, alert, loading, api } = deps
 
   const state = reactive({
-    signUpUser: {
+    signUpForm: {
       rtype: '',
       email: '',
       name: '',
@@ -47,19 +47,19 @@ export function SignupCtrl(deps: ScreenDeps) {
       country_code: 1,
     } as SignUpForm,
     /** What the "Hourly Rate" field shows; the form holds the number it reads as. */
-    hrateText: '',
+    hourlyRateText: '',
   })
 
   /** The shared catalogue list: ticks set here are the entries' own `val` flags. */
-  const services = computed<ServiceOption[]>(() => globals.userservices ?? [])
+  const services = computed<ServiceOption[]>(() => catalogue.state.services ?? [])
   /** No catalogue answered yet: a provider could never tick a service, so the screen offers to ask again. */
-  const catalogueMissing = computed(() => globals.userservices === undefined)
+  const catalogueMissing = computed(() => catalogue.state.services === undefined)
 
   function onRetryCatalogue() {
-    globals.loadCatalogue()
+    void catalogue.load()
   }
   // A catalogue that failed at start is asked for again when this screen needs it.
-  if (catalogueMissing.value) globals.loadCatalogue(undefined, true)
+  if (catalogueMissing.value) void catalogue.load({ quiet: true })
 
   function show() {
     loading.show('Registering')
@@ -69,20 +69,20 @@ export function SignupCtrl(deps: ScreenDeps) {
   }
 
   function onEmailInput(text: string): string {
-    state.signUpUser.email = text.toLowerCase()
-    return state.signUpUser.email
+    state.signUpForm.email = text.toLowerCase()
+    return state.signUpForm.email
   }
   function onPhoneInput(text: string) {
-    state.signUpUser.phone = readNumberField(text)
+    state.signUpForm.phone = readNumberField(text)
   }
-  function onHrateInput(text: string): string {
+  function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
-    state.hrateText = shown
-    state.signUpUser.hrate = value
+    state.hourlyRateText = shown
+    state.signUpForm.hrate = value
     return shown
   }
   function onTermChange(checked: boolean) {
-    state.signUpUser.term = checked
+    state.signUpForm.term = checked
   }
 
   function tickedServiceIds(): Opaque[] {
@@ -112,9 +112,9 @@ export function SignupCtrl(deps: ScreenDeps) {
     return undefined
   }
 
-  async function onRegister(): Promise<void> {
+  async function register(): Promise<void> {
     const serviceIds = tickedServiceIds()
-    const form = state.signUpUser
+    const form = state.signUpForm
     const problem = firstProblem(form, serviceIds)
     if (problem) return alert.show(problem)
     show()
@@ -149,7 +149,7 @@ export function SignupCtrl(deps: ScreenDeps) {
     }
   }
 
-  function onClickSignIn() {
+  function openSignIn() {
     nav.go('app.home')
   }
 
@@ -160,12 +160,12 @@ export function SignupCtrl(deps: ScreenDeps) {
     onRetryCatalogue,
     onEmailInput,
     onPhoneInput,
-    onHrateInput,
+    onHourlyRateInput,
     onTermChange,
-    onRegister,
-    onClickSignIn,
+    register,
+    openSignIn,
     destroy() {},
   })
 }
 
-export type SignupController = ReturnType<typeof SignupCtrl>
+export type SignUpController = ReturnType<typeof signUpScreen>

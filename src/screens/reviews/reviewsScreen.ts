@@ -39,18 +39,20 @@ function reviewsOf(answer: ReviewsAnswer): ReviewEntry[] {
   return Array.isArray(answer.reviewdetails) ? answer.reviewdetails : []
 }
 
-export function PlumbReviewCtrl(deps: ScreenDeps) {
-  const { api, globals, session, nav, alert, loading } = deps
+export function reviewsScreen(deps: ScreenDeps) {
+  const { api, chosenProvider, session, nav, alert, loading } = deps
 
-  const provider = globals.servicepdetails
-  globals.plumbserprovidername = textOf(provider?.busname)
-  const user = session.gUserData.getData()
-  globals.addreviewoption = false
+  const provider = chosenProvider.forReviews
+  const user = session.user.getData()
 
   const state = reactive({
     /** False when the screen was opened without a provider (a page reload here, say): nothing to load. */
     hasProvider: provider !== undefined,
-    reviewdeailsdata: [] as ReviewEntry[],
+    /** The bar's title: the business whose reviews these are. */
+    providerName: textOf(provider?.busname),
+    /** The user's review is in (said by the list or just sent): "Write your review" goes. */
+    alreadyReviewed: false,
+    reviews: [] as ReviewEntry[],
     /** True once a list was shown: an empty one then says so, instead of looking like a load under way. */
     loaded: false,
     ratings: [{ current: -1, max: 5 }],
@@ -72,7 +74,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
   const guard = createAnswerGuard()
   const listAnswer = (call: Promise<Outcome<ReviewsAnswer>>) => guard.inOrder(LIST, call, (outcome) => outcome.ok)
   function showList(list: ReviewEntry[]): void {
-    state.reviewdeailsdata = list
+    state.reviews = list
     state.loaded = true
   }
 
@@ -87,21 +89,21 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     if (!outcome.ok) return alert.show(LOAD_FAILED)
     const answer = outcome.answer
     if (!isTrue(answer.status)) return showList([])
-    if (isTrue(answer.alreadyadd)) globals.addreviewoption = true
+    if (isTrue(answer.alreadyadd)) state.alreadyReviewed = true
     showList(reviewsOf(answer))
   }
 
-  function onAddReview(): void {
+  function openReviewSheet(): void {
     // A new key removes the earlier sheet; the stars and the text live here, so they survive it.
     modal.present()
   }
 
-  function getRating(event: { rating: number }): void {
+  function chooseRating(event: { rating: number }): void {
     state.reviewData.addrating = event.rating
     state.ratings[0]!.current = event.rating
   }
 
-  async function onClickSubmitReviewa(): Promise<void> {
+  async function sendReview(): Promise<void> {
     // The service refuses a review without stars; asking here keeps the sheet, its text and the button.
     if (state.reviewData.addrating === '') return alert.show(NO_RATING)
     showlod()
@@ -116,7 +118,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     const outcome = await listAnswer(send.finally(() => loading.hide()))
     if (!outcome.ok) return alert.show(SEND_FAILED)
     const answer = outcome.answer
-    globals.addreviewoption = true
+    state.alreadyReviewed = true
     // A refusal that brings the list along keeps it shown, and its reason is told.
     showList(isTrue(answer.status) || Array.isArray(answer.reviewdetails) ? reviewsOf(answer) : [])
     modal.hide()
@@ -134,12 +136,11 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
 
   return {
     state,
-    globals,
     modal,
     reviewRow,
-    onAddReview,
-    getRating,
-    onClickSubmitReviewa,
+    openReviewSheet,
+    chooseRating,
+    sendReview,
     goBack,
     destroy(): void {
       modal.hide()
@@ -147,4 +148,4 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
   }
 }
 
-export type PlumbReviewController = ReturnType<typeof PlumbReviewCtrl>
+export type ReviewsController = ReturnType<typeof reviewsScreen>
