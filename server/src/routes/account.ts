@@ -15,6 +15,7 @@ import { refreshProvider, userRecord } from '../records.ts'
 import { noticeOfChange } from '../notices.ts'
 import { take } from '../store/counters.ts'
 import { reserveQuota } from '../quota.ts'
+import { attemptSucceeded, takeAttempt, waitMessage } from '../signInWaits.ts'
 import { isPictureName, uploadError } from '../uploads.ts'
 import { checkPicture } from '../pictures.ts'
 import { clearSessionCookie, sessionToken, setSessionCookie, type Ctx, type Origins } from '../context.ts'
@@ -162,10 +163,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     async (req, reply) => {
       const email = req.body.email.toLowerCase()
       const { password } = req.body
+      // Checked before the password, so that guesses during the wait learn nothing.
+      const wait = await takeAttempt(store, email, settings.limits)
+      if (wait !== null) return { status: false, message: waitMessage(wait) }
       const user = await store.getUserByEmail(email)
       dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
       if (!user || !ok) return { status: false, message: 'The email address or the password is not right.' }
+      await attemptSucceeded(store, email)
       // An inactive account is answered as the client expects (it refuses it), but gets no session.
       if (user.enabled !== 'Y') return record(req, user, 'User is not active')
       await sessions.close(sessionToken(req))
