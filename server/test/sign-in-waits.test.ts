@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readLimits, type Limits } from '../src/limits.ts'
 import { waitAfter, waitMessage } from '../src/signInWaits.ts'
-import { makeApp, post, register, type TestApp } from './helpers.ts'
+import { makeApp, register, type TestApp } from './helpers.ts'
 
 const WRONG = 'The email address or the password is not right.'
 let t: TestApp

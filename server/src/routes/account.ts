@@ -99,6 +99,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
   const emailChange = (userId: number) =>
     take(ctx.counters, `email-change:${userId}`, settings.limits.emailChangesPerWindow, 3_600_000)
 
+  const recentlySignedIn = (req: FastifyRequest) => Date.now() - req.signedInAt <= settings.limits.recentSignInMs
+
   const checkServices = (ids: number[] | undefined) => {
     for (const id of ids ?? []) if (!ctx.catalogue.has(id)) throw new BadInput(`There is no service with id ${id}.`)
     return ids
@@ -253,8 +255,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
         if (!b.name) throw new Refused('Please enter your name.')
         change.name = b.name
       }
-      if (b.email !== undefined) {
-        const email = typedEmail(b.email)
+      const newEmail = b.email === undefined ? undefined : typedEmail(b.email)
+      // A stolen session alone must not take the account over: the sign-in details change only shortly after
+      // a sign-in, which proves the password. `reauth` tells a client that signing in again will do.
+      if ((b.password || (newEmail !== undefined && newEmail !== user.email)) && !recentlySignedIn(req))
+        return {
+          status: false,
+          reauth: true,
+          message: b.password
+            ? 'Please sign in again to change your password.'
+            : 'Please sign in again to change your email address.',
+        }
+      if (newEmail !== undefined) {
+        const email = newEmail
         if (email !== user.email && !(await emailChange(user.id)))
           return { status: false, message: 'You have changed your email address too often. Please try again later.' }
         const other = await store.getUserByEmail(email)
