@@ -39,6 +39,8 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       cli_name: r.cli_name,
       cimage: origin + profilePicturePath(r.cli_image),
       review_date: reviewDate(r.created_at),
+      // The writer had a request to this provider accepted or done: the client shows "Verified customer".
+      verified_customer: r.verified === 1,
     }))
   }
 
