@@ -1,5 +1,6 @@
-// Hourly clean-up (expired sessions, reset tokens and quota holds, old runs of failed sign-ins, pictures uploaded
-// a day ago and never saved to a profile), and each minute the mail of request messages that waited for their gap.
+// Hourly clean-up (expired sessions, reset tokens and quota holds, old runs of failed sign-ins, pictures
+// uploaded a day ago and never saved to a profile), and each minute the mail of request messages that waited
+// for their gap.
 import fp from 'fastify-plugin'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.ts'

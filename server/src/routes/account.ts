@@ -208,8 +208,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
           const token = randomToken()
           try {
             await store.tx(async (t) => {
-              // Only the newest link works.
-              await t.deleteResetsOf(user.id)
+              // Only the newest link works; the earlier ones are kept, so that their page says they expired.
+              await t.voidResetsOf(user.id)
               await t.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
             })
           } catch (err) {

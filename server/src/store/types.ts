@@ -363,11 +363,17 @@ export interface GalleryRepo {
   takeStaleUploads(before: number): Promise<string[]>
 }
 
+/** How long a reset link's row outlives its expiry, so that its page can say it expired rather than never was. */
+export const RESET_KEPT_AFTER_EXPIRY_MS = 30 * 86_400_000
+
 export interface ResetsRepo {
   createReset(tokenHash: string, userId: number, expiresAt: number): Promise<void>
   getReset(tokenHash: string): Promise<ResetRow | undefined>
   /** Marks the token used; false when it was already used (two submissions racing). */
   useReset(tokenHash: string, now?: number): Promise<boolean>
+  /** Spends the user's links that are still open: they read as expired from now on. */
+  voidResetsOf(userId: number, now?: number): Promise<void>
+  /** Forgets the user's links altogether (one whose mail never went out was never a link). */
   deleteResetsOf(userId: number): Promise<void>
   deleteOldResets(now?: number): Promise<void>
 }
