@@ -30,6 +30,7 @@ import { marketRoutes } from './routes/market.ts'
 import { galleryRoutes } from './routes/gallery.ts'
 import { resetRoutes } from './routes/reset.ts'
 import { geoRoutes } from './routes/geo.ts'
+import { trustRoutes } from './routes/trust.ts'
 
 export interface AppOptions {
   dataDir?: string
@@ -234,6 +235,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       await accountRoutes(api, ctx, origins)
       await marketRoutes(api, ctx, origins)
       await galleryRoutes(api, ctx, origins)
+      await trustRoutes(api, ctx, origins)
     },
     { prefix: '/api' },
   )

@@ -63,7 +63,7 @@ export class PgReviews implements ReviewsRepo {
       `SELECT r.id, r.provider_id, r.user_id, r.rating, r.comments, r.created_at,
         trim(u.name || ' ' || u.lastname) AS cli_name, u.image AS cli_image
       FROM reviews r JOIN users u ON u.id = r.user_id
-      WHERE r.provider_id = $1 ORDER BY r.created_at DESC, r.id DESC`,
+      WHERE r.provider_id = $1 AND r.hidden_at IS NULL ORDER BY r.created_at DESC, r.id DESC`,
       [providerId],
     )
   }

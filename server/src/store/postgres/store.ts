@@ -10,6 +10,7 @@ import { PgReviews } from './reviews.ts'
 import { PgGallery } from './gallery.ts'
 import { PgResets } from './resets.ts'
 import { PgProviders } from './providers.ts'
+import { PgTrust } from './trust.ts'
 
 export interface PgStore extends Store {
   readonly backend: 'postgres'
@@ -28,6 +29,7 @@ function repositories(db: Queryable): Repositories & { search(q: Query): Promise
     new PgGallery(db),
     new PgResets(db),
     new PgProviders(db),
+    new PgTrust(db),
   ]) {
     for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(repo))) {
       if (name !== 'constructor')

@@ -8,6 +8,7 @@ import { SqliteReviews } from './reviews.ts'
 import { SqliteGallery } from './gallery.ts'
 import { SqliteResets } from './resets.ts'
 import { indexRows, SqliteProviders } from './providers.ts'
+import { SqliteTrust } from './trust.ts'
 import type { IndexRow } from '../types.ts'
 
 export interface SqliteStore extends Store {
@@ -62,6 +63,7 @@ export function sqliteStore(db: Db): SqliteStore {
     new SqliteGallery(s),
     new SqliteResets(s),
     new SqliteProviders(s),
+    new SqliteTrust(s),
   ]
   const gate = new Gate()
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
