@@ -1,7 +1,7 @@
 // Calls beside the contract that make reviews and accounts trustworthy: a provider's reply, reporting a review, a user's own data.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { Type, type TProperties } from '@sinclair/typebox'
 import type { AccountRows, ReportReason, ReviewState, UserRow } from '../store/types.ts'
 import { REPORT_REASONS } from '../store/types.ts'
 import { Choice, Form, Id, Text } from '../fields.ts'
@@ -13,6 +13,7 @@ import { reviewEntries } from '../replies.ts'
 import { hiddenNotice, operatorAddress, reportMail } from '../moderation.ts'
 import { SESSION_TTL_MS } from '../auth.ts'
 import type { Ctx, Origins } from '../context.ts'
+import { Review } from '../../../src/api/answers.ts'
 import { ALREADY_REPORTED, OWN_REVIEW, replyProblem, reportProblem } from '../../../src/api/reviewRules.ts'
 
 export const NO_REVIEW = 'This review does not exist or has been removed.'
@@ -32,35 +33,16 @@ export const trustInput = {
   downloadmydata: Form({ id: Id() }),
 }
 
-// Open objects: another branch's extra fields of a review entry pass through unchanged.
-const ReviewEntry = Type.Object(
-  {
-    id: Type.Number(),
-    user_id: Type.Number(),
-    rating: Type.Number(),
-    review: Type.String(),
-    cli_name: Type.String(),
-    cimage: Type.String(),
-    review_date: Type.String(),
-    reply: Type.Optional(Type.String()),
-    reply_busname: Type.Optional(Type.String()),
-    reply_date: Type.Optional(Type.String()),
-  },
-  { additionalProperties: true },
-)
-const Answer = Type.Object({ status: Type.Boolean(), message: Type.Optional(Type.String()) })
+// The answers: a review entry is the one every list answers with; the data is open, as its rows are.
+const Answer = <P extends TProperties>(fields: P) =>
+  Type.Object(
+    { status: Type.Boolean(), message: Type.Optional(Type.String()), ...fields },
+    { additionalProperties: false },
+  )
 export const trustAnswer = {
-  withReviews: Type.Object({
-    status: Type.Boolean(),
-    message: Type.Optional(Type.String()),
-    reviewdetails: Type.Optional(Type.Array(ReviewEntry)),
-  }),
-  report: Answer,
-  data: Type.Object({
-    status: Type.Boolean(),
-    message: Type.Optional(Type.String()),
-    data: Type.Optional(Type.Object({}, { additionalProperties: true })),
-  }),
+  withReviews: Answer({ reviewdetails: Type.Optional(Type.Array(Review)) }),
+  report: Answer({}),
+  data: Answer({ data: Type.Optional(Type.Object({}, { additionalProperties: true })) }),
 }
 
 const iso = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : new Date(ms).toISOString())
