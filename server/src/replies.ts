@@ -42,6 +42,8 @@ export async function reviewEntries(store: Store, origin: string, provider: { id
     cli_name: r.cli_name,
     cimage: origin + profilePicturePath(r.cli_image),
     review_date: reviewDate(r.created_at),
+    // The writer had a request to this provider accepted or done: the client shows "Verified customer".
+    verified_customer: r.verified === 1,
     ...replyOf(r.id),
   }))
 }

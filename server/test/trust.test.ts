@@ -357,6 +357,12 @@ async function seededAccount() {
     body: { id: me.id, userid: buyer.id, scel: '15125550199', rcel: '1' },
     cookie: buyer.cookie,
   })
+  const request = (await sql<{ id: number }>(t.app, 'SELECT id FROM contacts WHERE user_id = ?', buyer.id))[0]!.id
+  const said = await post(t.app, '/api/requests/message', {
+    body: { userid: me.id, id: request, text: 'See you at nine' },
+    cookie: me.cookie,
+  })
+  expect(said.json().status, said.body).toBe(true)
   const written = await review(me, shop, 'Good neighbours')
   const received = await review(buyer, me.id, 'Brakes like new')
   await reply(me, received, 'Thanks, drive safe')
@@ -415,7 +421,13 @@ describe("a user's own data", () => {
       expect.objectContaining({ provider_id: s.shop, user_id: s.me.id, scel: '15125550100', ulat: 30.3 }),
     ])
     expect(data.contact_requests_received).toEqual([
-      expect.objectContaining({ provider_id: s.me.id, user_id: s.buyer.id, scel: '15125550199' }),
+      expect.objectContaining({
+        provider_id: s.me.id,
+        user_id: s.buyer.id,
+        scel: '15125550199',
+        state: expect.any(String),
+        messages: [expect.objectContaining({ body: 'See you at nine' })],
+      }),
     ])
     expect(data.sessions).toHaveLength(2)
     for (const session of data.sessions) {
@@ -504,6 +516,9 @@ describe('removing an account', () => {
     for (const [table, rows] of left) expect(rows, table).toEqual([])
     // What is the other side's own stays: the buyer's review of the shop and the shop itself.
     expect((await reviewsOf(s.shop, s.buyer)).map((r) => r.review)).toEqual(['Meh'])
+    // The buyer's copy of the request to the removed account stays, naming nobody.
+    const sent = await post(t.app, '/api/requests/sent', { body: { userid: s.buyer.id }, cookie: s.buyer.cookie })
+    expect(sent.json().result).toEqual([expect.objectContaining({ name: 'Removed account', phone: '' })])
     expect(await t.app.corvan.store.getUser(s.shop)).toBeDefined()
     const buyerData = await post(t.app, '/api/downloadmydata', { body: { id: s.buyer.id }, cookie: s.buyer.cookie })
     expect(buyerData.json().data.reviews_written.map((r: { review: string }) => r.review)).toEqual(['Meh'])

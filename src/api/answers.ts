@@ -50,6 +50,8 @@ export const Review = Type.Object({
   cli_name: Type.String(),
   cimage: Type.String(),
   review_date: Type.String(),
+  /** The reviewer had a request to this provider accepted or done; absent from a service without the rule. */
+  verified_customer: Type.Optional(Type.Boolean()),
   // Beside the contract, on a review the provider replied to: the reply, the business's name and its date.
   reply: Type.Optional(Type.String()),
   reply_busname: Type.Optional(Type.String()),

@@ -324,7 +324,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       const gallery = (await store.listGallery(user.id)).map((g) => g.image)
       const uploads = await store.userUploads(user.id)
       const reviewed = await store.reviewedBy(user.id)
-      await store.deleteUser(user.id)
+      // The other party of each request keeps its copy, without this account's phone number.
+      await store.tx(async (t) => {
+        await t.detachRequests(user.id)
+        await t.deleteUser(user.id)
+      })
       sessions.forgetUser(user.id)
       ctx.positions.forget(user.id)
       ctx.index.remove(user.id)

@@ -50,7 +50,8 @@ const iso = (ms: number | null | undefined) => (ms === null || ms === undefined 
 /** A row with its millisecond times (`..._at` columns) written as dates a person can read. */
 function withDates(row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(row)) out[k] = k.endsWith('_at') && typeof v === 'number' ? iso(v) : v
+  // A time never set is stored as 0 by some columns.
+  for (const [k, v] of Object.entries(row)) out[k] = k.endsWith('_at') && typeof v === 'number' ? iso(v || null) : v
   return out
 }
 
@@ -62,6 +63,13 @@ export function exportOf(rows: AccountRows, origin: string, serviceName: (id: nu
   for (const [k, v] of Object.entries(rows.user)) if (!SECRET_COLUMN.test(k)) profile[k] = v
   const reply = (r: { reply: string | null; reply_at: number | null }) =>
     r.reply === null ? null : { text: r.reply, changed_at: iso(r.reply_at) }
+  const messages = new Map<unknown, Record<string, unknown>[]>()
+  for (const m of rows.requestMessages) {
+    const list = messages.get(m.request_id) ?? []
+    list.push(withDates(m))
+    messages.set(m.request_id, list)
+  }
+  const request = (c: Record<string, unknown>) => ({ ...withDates(c), messages: messages.get(c.id) ?? [] })
   const review = (r: ReviewState) => ({
     id: r.id,
     rating: r.rating,
@@ -109,8 +117,8 @@ export function exportOf(rows: AccountRows, origin: string, serviceName: (id: nu
       details: r.details,
       made_at: iso(r.created_at),
     })),
-    contact_requests_sent: rows.contactsSent.map(withDates),
-    contact_requests_received: rows.contactsReceived.map(withDates),
+    contact_requests_sent: rows.contactsSent.map(request),
+    contact_requests_received: rows.contactsReceived.map(request),
     // Only a digest of each key is stored, and not even that is given out. Use is written at most daily.
     sessions: rows.sessions.map((s) => ({
       started_at: iso(s.created_at),

@@ -129,6 +129,10 @@ export class PgTrust implements TrustRepo {
     )
     const sent = await all<Record<string, unknown>>('SELECT * FROM contacts WHERE user_id = $1 ORDER BY id')
     const received = await all<Record<string, unknown>>('SELECT * FROM contacts WHERE provider_id = $1 ORDER BY id')
+    const messages = await all<Record<string, unknown>>(
+      `SELECT m.* FROM request_messages m JOIN contacts c ON c.id = m.request_id
+      WHERE c.user_id = $1 OR c.provider_id = $1 ORDER BY m.id`,
+    )
     const written = await all<AccountRows['reviewsWritten'][number]>(
       `SELECT ${REVIEW_STATE}, u.busname, p.reply, p.updated_at AS reply_at
       FROM reviews r JOIN users u ON u.id = r.provider_id LEFT JOIN review_replies p ON p.review_id = r.id
@@ -155,6 +159,7 @@ export class PgTrust implements TrustRepo {
       wishlist,
       contactsSent: sent,
       contactsReceived: received,
+      requestMessages: messages,
       reviewsWritten: written,
       reviewsReceived: got,
       reportsMade: reports,

@@ -95,6 +95,12 @@ export class SqliteTrust implements Sync<TrustRepo> {
       ),
       contactsSent: all('SELECT * FROM contacts WHERE user_id = ? ORDER BY id'),
       contactsReceived: all('SELECT * FROM contacts WHERE provider_id = ? ORDER BY id'),
+      requestMessages: this.s
+        .st(
+          `SELECT m.* FROM request_messages m JOIN contacts c ON c.id = m.request_id
+          WHERE c.user_id = ? OR c.provider_id = ? ORDER BY m.id`,
+        )
+        .all(userId, userId) as Record<string, unknown>[],
       reviewsWritten: all(
         `SELECT ${REVIEW_STATE}, u.busname, p.reply, p.updated_at AS reply_at
         FROM reviews r JOIN users u ON u.id = r.provider_id LEFT JOIN review_replies p ON p.review_id = r.id
