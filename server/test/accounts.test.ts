@@ -82,9 +82,9 @@ describe('registration', () => {
   it('stores the password hashed with scrypt, salted per account, which only the password matches', async () => {
     const a = await register(t.app, { password: 'plain-text-here' })
     const b = await register(t.app, { password: 'plain-text-here' })
-    const [hashA, hashB] = await Promise.all(
-      [a, b].map(async (u) => (await t.app.corvan.store.getUser(u.id))!.password_hash),
-    )
+    const hashOf = async (id: number) => (await t.app.corvan.store.getUser(id))!.password_hash
+    const hashA = await hashOf(a.id)
+    const hashB = await hashOf(b.id)
     expect(hashA).toMatch(/^scrypt\$/)
     expect(hashA).not.toContain('plain-text-here')
     expect(hashA).not.toBe(hashB)
