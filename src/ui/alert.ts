@@ -15,18 +15,6 @@ export interface AlertService {
   confirm(title: string, text: string): Promise<boolean>
 }
 
-/** What a failure shows where the call site has no text of its own: the user must learn that nothing happened. */
-export const NO_ANSWER = 'The service could not be reached. Please check your connection and try again.'
-
-/**
- * A fixed text with the service's reason under it, when the answer gave one: the fixed text stays what it
- * always was, and the user learns what to fix.
- */
-export function withReason(fixed: string, reason: unknown): string {
-  const text = typeof reason === 'string' ? reason.trim() : ''
-  return text && text !== fixed ? `${fixed}\n${text}` : fixed
-}
-
 export function messageText(message: AlertMessage): string {
   return typeof message === 'string' ? message : message.centred
 }

@@ -5,7 +5,7 @@ import type { Opaque, ServiceOption } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { validEmail } from '../../ui/validEmail'
-import { withReason } from '../../ui/alert'
+import { FAILED, failureText } from '../../ui/failureText'
 import { passwordProblem } from '../../api/passwordRule'
 import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 import { readNumberField } from '../../ui/numberField'
@@ -134,7 +134,7 @@ export function signUpScreen(deps: ScreenDeps) {
       { form: 'query' },
     )
     hide()
-    if (!outcome.ok) return alert.show('Invalid Data, Please check.')
+    if (!outcome.ok) return alert.show(failureText(outcome, FAILED.checkData))
     const answer = outcome.answer
     if (isTrue(answer.status)) {
       session.enterSignedIn(answer)
@@ -145,7 +145,7 @@ export function signUpScreen(deps: ScreenDeps) {
     } else if (isTrue(answer.msg)) {
       alert.show('Email Already Registered.')
     } else {
-      alert.show(withReason('Register Failed', answer.message))
+      alert.show(failureText(answer, FAILED.registrationRefused))
     }
   }
 

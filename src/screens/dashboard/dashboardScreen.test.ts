@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/clock'
 import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
-import { NO_ANSWER } from '../../ui/alert'
+import { NO_ANSWER } from '../../ui/failureText'
 import { dashboardScreen, UNSAVED_TEXT, UNSAVED_TITLE } from './dashboardScreen'
 import { EDIT_FIRST, PICTURE_FAILED } from './profileEditor'
 
@@ -618,6 +618,17 @@ describe('saving', () => {
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.state.profile.name).toBe('Edited')
     expect(JSON.parse(env.kv.getItem('user_data')!).name).toBe('Rita')
+  })
+
+  it("a refusal with a 4xx shows the service's message under the fixed text", async () => {
+    const { env, ctrl } = await editing()
+    env.service.hold('/update')
+    ctrl.state.profile.name = 'Edited'
+    void ctrl.saveProfile()
+    env.service.last('/update').answer({ status: false, message: 'The date of birth is not a date.' }, 400)
+    await settle()
+    expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nThe date of birth is not a date.'])
+    expect(ctrl.state.profile.name).toBe('Edited')
   })
 })
 

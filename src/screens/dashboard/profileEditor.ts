@@ -8,7 +8,7 @@ import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { signOut } from '../../app/signOut'
 import type { PlaceSuggestion } from '../../platform/geocoder'
-import { NO_ANSWER, withReason } from '../../ui/alert'
+import { FAILED, failureText, NO_ANSWER } from '../../ui/failureText'
 import { readNumberField } from '../../ui/numberField'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { textOf } from '../../ui/textOf'
@@ -29,8 +29,8 @@ import {
 } from './profileForm'
 
 export const EDIT_FIRST = 'Click the Edit Button first to modify profile information then Update'
-export const UPDATE_FAILED = 'Update Failed'
-export const INVALID_DATA = 'Invalid Data, Please check.'
+export const UPDATE_FAILED = FAILED.updateRefused
+export const INVALID_DATA = FAILED.checkData
 export const PICTURE_FAILED = 'The picture could not be uploaded.'
 
 function isImage(file: File): boolean {
@@ -227,7 +227,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     state.profile.image = previous.image ?? undefined
     state.form.image = undefined
     state.files = []
-    alert.show(withReason(PICTURE_FAILED, outcome.message ?? NO_ANSWER))
+    alert.show(failureText(outcome, PICTURE_FAILED, NO_ANSWER))
   }
 
   async function saveProfile(): Promise<void> {
@@ -271,9 +271,9 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       { form: 'query' },
     )
     hide()
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
-    if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
+    if (!isTrue(answer.status)) return alert.show(failureText(answer, UPDATE_FAILED))
     session.refreshStoredUser(answer)
     // The menu and the read-only rows show what was saved at once, or the save looks as if it failed.
     signedInUser.record = answer
@@ -299,7 +299,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (typeof checked === 'boolean') form.shownOnMap = checked
     const enabled = form.shownOnMap ? 'Y' : 'N'
     const outcome = await api.account.setShownOnMap({ id: userId(), enabled }, { form: 'query' })
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
     // An accepted change whose answer lacks the flag is taken as the value asked for.
@@ -315,7 +315,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const confirmed = await alert.confirm('Delete', 'Are you sure you want to delete your account?')
     if (!confirmed) return
     const outcome = await api.account.removeAccount({ id: userId() }, { form: 'query' })
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     hide()
     signOut(deps, 'accountRemoved')
   }
