@@ -204,7 +204,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
         const link = origins.links(req)
         // Everything a known address costs comes after the answer, so it answers as fast as an unknown one;
         // a failed mail only voids its link.
-        setImmediate(async () => {
+        const mailResetLink = async () => {
           const token = randomToken()
           try {
             await store.tx(async (t) => {
@@ -232,7 +232,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
                 .deleteResetsOf(user.id)
                 .catch((err: unknown) => req.log.error({ err }, 'reset link not voided'))
             })
-        })
+        }
+        // Every failure is logged inside, so nothing is left to reject.
+        setImmediate(() => void mailResetLink())
       }
       return { status: true, message: FORGOT_MESSAGE }
     },

@@ -411,6 +411,75 @@ export interface QuotasRepo {
   deleteOldSignInFailures(before: number): Promise<void>
 }
 
+/** Why a user reports a review; `other` comes with a short text of the user's own. */
+export const REPORT_REASONS = ['spam', 'offensive', 'not_customer', 'other'] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]
+
+/** A review with what moderation keeps of it: hidden while reported, the moment an operator last restored it. */
+export interface ReviewState {
+  id: number
+  provider_id: number
+  user_id: number
+  rating: number
+  comments: string
+  created_at: number
+  hidden_at: number | null
+  restored_at: number | null
+}
+export interface ReplyRow {
+  review_id: number
+  reply: string
+  created_at: number
+  updated_at: number
+}
+export interface ReportRow {
+  id: number
+  review_id: number
+  user_id: number
+  reason: ReportReason
+  details: string
+  created_at: number
+}
+/** Everything the service holds about one account, as rows (the export shapes them). */
+export interface AccountRows {
+  user: UserRow
+  skills: number[]
+  sessions: { created_at: number; expires_at: number }[]
+  position: PositionRow | undefined
+  gallery: GalleryRow[]
+  uploads: { name: string; created_at: number }[]
+  wishlist: (WishRow & { busname: string })[]
+  /** Whatever columns a contact request has: the export lists them all. */
+  contactsSent: Record<string, unknown>[]
+  contactsReceived: Record<string, unknown>[]
+  /** The conversations of those requests, each message with its `request_id`. */
+  requestMessages: Record<string, unknown>[]
+  reviewsWritten: (ReviewState & { busname: string; reply: string | null; reply_at: number | null })[]
+  reviewsReceived: (ReviewState & { cli_name: string; reply: string | null; reply_at: number | null })[]
+  reportsMade: ReportRow[]
+  resets: { expires_at: number; used_at: number | null }[]
+}
+
+export interface TrustRepo {
+  /** A review with its moderation state; on PostgreSQL `lock` holds its row until the transaction ends. */
+  getReview(id: number, lock?: boolean): Promise<ReviewState | undefined>
+  /** Writes the provider's reply, or changes it; answers whether one was there before. */
+  setReply(reviewId: number, reply: string, now?: number): Promise<boolean>
+  removeReply(reviewId: number): Promise<boolean>
+  repliesTo(providerId: number): Promise<ReplyRow[]>
+  /** False when this user had reported this review already. */
+  addReport(reviewId: number, userId: number, reason: ReportReason, details: string, now?: number): Promise<boolean>
+  /** Hides the review once `threshold` users reported it since it was last restored; true when this hid it. */
+  hideIfReported(reviewId: number, threshold: number, now?: number): Promise<boolean>
+  reportsOf(reviewId: number): Promise<ReportRow[]>
+  /** Shows a hidden review again; reports made before count no more towards hiding it. */
+  restoreReview(id: number, now?: number): Promise<boolean>
+  removeReview(id: number): Promise<boolean>
+  /** Reviews hidden now, and reviews with reports since they were last restored, for the operator. */
+  reportedReviews(): Promise<(ReviewState & { reports: number })[]>
+  accountRows(userId: number): Promise<AccountRows | undefined>
+}
+
 export type Repositories = AccountsRepo &
   QuotasRepo &
   SessionsRepo &
@@ -419,7 +488,8 @@ export type Repositories = AccountsRepo &
   RequestsRepo &
   GalleryRepo &
   ResetsRepo &
-  ProvidersRepo
+  ProvidersRepo &
+  TrustRepo
 
 /** The one storage facade the service uses. */
 export interface Store extends Repositories {
