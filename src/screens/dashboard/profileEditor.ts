@@ -2,6 +2,7 @@
 import { computed, reactive, watch } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { passwordProblem } from '../../api/passwordRule'
+import { emailAsTyped, emailProblem } from '../../api/emailRule'
 import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
@@ -40,7 +41,8 @@ function isImage(file: File): boolean {
 function firstProblem(form: ProfileForm): string | undefined {
   if (isEmpty(form.name)) return 'Please enter your name.'
   if (isEmpty(form.email)) return 'Please enter your email.'
-  if (!validEmail(String(form.email).trim())) return 'Please provide a valid email address'
+  if (!validEmail(String(form.email).trim()))
+    return withReason('Please provide a valid email address', emailProblem(String(form.email).trim()))
   if (isEmpty(form.address)) return 'Please enter your address.'
   if (isEmpty(form.phone)) return 'Please enter your phone number.'
   // The service refuses these too; a typed new password only, as an empty field keeps the current one.
@@ -146,7 +148,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
 
   function onEmailInput(text: string): string {
-    state.profile.email = text.toLowerCase()
+    state.profile.email = emailAsTyped(text)
     return state.profile.email
   }
   function onPhoneInput(text: string) {
