@@ -107,6 +107,16 @@ describe('checks', () => {
     ['a rate of letters only', (c) => c.onHourlyRateInput('abc'), 'Please enter rate per hour.'],
     ['a rate that is a lone point', (c) => c.onHourlyRateInput('.'), 'Please enter rate per hour.'],
     ['a description of blanks', (c) => (c.state.signUpForm.about = '  '), 'Please enter about you.'],
+    [
+      'a password of blanks only',
+      (c) => ((c.state.signUpForm.password = '         '), (c.state.signUpForm.cpassword = '         ')),
+      'A password of blanks only is too easy to guess. Please add letters, digits or signs.',
+    ],
+    [
+      "the app's name with digits as password",
+      (c) => ((c.state.signUpForm.password = 'corvan123'), (c.state.signUpForm.cpassword = 'corvan123')),
+      "A password made of the app's name and digits is too easy to guess. Please choose another one.",
+    ],
     ['every service unticked again', (c) => c.services.forEach((s) => (s.val = false)), 'Please select service.'],
     [
       'the terms ticked and unticked',

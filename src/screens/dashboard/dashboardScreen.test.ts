@@ -548,6 +548,16 @@ describe('saving', () => {
       'This password is too common. Please choose another one.',
     ],
     [
+      'a new password of blanks only',
+      (c) => (c.state.profile.password = '          '),
+      'A password of blanks only is too easy to guess. Please add letters, digits or signs.',
+    ],
+    [
+      "the app's name with a year",
+      (c) => (c.state.profile.password = 'Corvan2024'),
+      "A password made of the app's name and digits is too easy to guess. Please choose another one.",
+    ],
+    [
       'a phone of 16 digits',
       (c) => c.onPhoneInput('1234567890123456'),
       'Please enter a phone number of at most 15 digits.',
