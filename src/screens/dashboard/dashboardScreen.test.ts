@@ -631,6 +631,71 @@ describe('saving', () => {
   })
 })
 
+describe('a change of the sign-in details on an older session', () => {
+  const REFUSAL = { status: false, reauth: true, message: 'Please sign in again to change your password.' }
+  /** The service refuses the first save as it refuses one on an older session, and takes the one after. */
+  function refuseFirst(env: Env) {
+    let saves = 0
+    env.service.on('/update', () => (++saves === 1 ? REFUSAL : { ...PROVIDER, name: 'Saved' }))
+  }
+
+  it('asks for the password, signs in again in place and sends the same save, so nothing typed is lost', async () => {
+    const { env, ctrl } = await editing()
+    refuseFirst(env)
+    env.service.on('/login', { ...PROVIDER, status: true })
+    env.alert.passwordAnswers.push('my-old-secret')
+    ctrl.state.profile.password = 'my-new-secret-7'
+    ctrl.state.profile.busname = 'Typed Before'
+    ctrl.saveProfile()
+    await settle()
+    expect(env.alert.passwordAsks).toEqual([
+      {
+        title: 'Sign in again',
+        text: 'Please sign in again to change your password. Type the password you sign in with now.',
+      },
+    ])
+    expect(env.service.last('/login').body).toEqual({ email: 'rita@example.com', password: 'my-old-secret' })
+    const [first, second] = env.service.to('/update')
+    expect(second!.query.toString()).toBe(first!.query.toString())
+    expect(second!.query.get('password')).toBe('my-new-secret-7')
+    expect(second!.query.get('busname')).toBe('Typed Before')
+    expect(env.alert.texts).toEqual(['Successfully Updated'])
+    expect(env.loading.state.visible).toBe(false)
+  })
+
+  it.each<[string, (env: Env) => void, string]>([
+    ['cancelled', () => undefined, 'Update Failed\nPlease sign in again to change your password.'],
+    [
+      'answered with a wrong password',
+      (env) => {
+        env.alert.passwordAnswers.push('not-it')
+        env.service.on('/login', { status: false, message: 'The email address or the password is not right.' })
+      },
+      'Please Try Again\nThe email address or the password is not right.',
+    ],
+  ])('keeps the form and sends nothing more when the sign-in is %s', async (_how, prepare, message) => {
+    const { env, ctrl } = await editing()
+    refuseFirst(env)
+    prepare(env)
+    ctrl.state.profile.password = 'my-new-secret-7'
+    ctrl.saveProfile()
+    await settle()
+    expect(env.service.to('/update')).toHaveLength(1)
+    expect(env.alert.texts).toEqual([message])
+    expect(ctrl.state.profile.password).toBe('my-new-secret-7')
+    expect(env.loading.state.visible).toBe(false)
+  })
+
+  it('shows a refusal without the sign-in mark as any other', async () => {
+    const { env, ctrl } = await editing()
+    env.service.on('/update', { status: false, message: 'Please sign in again to change your password.' })
+    ctrl.saveProfile()
+    await settle()
+    expect(env.alert.passwordAsks).toEqual([])
+    expect(env.alert.texts).toEqual(['Update Failed\nPlease sign in again to change your password.'])
+  })
+})
+
 describe('"Show on Map"', () => {
   it('sends N or Y for the new position; the answer decides the stored flag and the switch', async () => {
     const { env, ctrl } = await dashboard({ prepare: (e) => e.service.hold('/unshowinmap') })

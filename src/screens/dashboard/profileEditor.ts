@@ -239,40 +239,46 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const serviceIds = services.value.filter((option) => option.val).map((option) => option.id)
     const paymethod = state.paymentOptions.filter((option) => option.val).map((option) => option.id)
     if (form.dob instanceof Date) form.dob = formatDob(form.dob)
+    const fields = {
+      id: form.id,
+      name: trimmed(form.name),
+      email: trimmed(form.email),
+      // The service never answers the password: an empty field keeps the current one.
+      password: form.password === '' ? undefined : form.password,
+      spassword: form.spassword,
+      address: trimmed(form.address),
+      lat: form.lat,
+      lng: form.lng,
+      phone: form.phone,
+      dob: form.dob,
+      hrate: form.hrate,
+      about: trimmed(form.about),
+      service: JSON.stringify(serviceIds),
+      image: form.image,
+      country_code: form.country_code,
+      busname: trimmed(form.busname),
+      opening_hour: form.opening_hour,
+      opening_min: form.opening_min,
+      closing_hour: form.closing_hour,
+      closing_min: form.closing_min,
+      paymethod: JSON.stringify(paymethod),
+      cash_app_id: trimmed(form.cash_app_id),
+      cars_in_que: form.cars_in_que,
+      opening_ampm: form.opening_ampm,
+      closing_ampm: form.closing_ampm,
+    }
     show()
     // Not guarded: a save that lands after the screen was left still becomes the stored record.
-    const outcome = await api.UserSvc.updateUser.update(
-      {
-        id: form.id,
-        name: trimmed(form.name),
-        email: trimmed(form.email),
-        // The service never answers the password: an empty field keeps the current one.
-        password: form.password === '' ? undefined : form.password,
-        spassword: form.spassword,
-        address: trimmed(form.address),
-        lat: form.lat,
-        lng: form.lng,
-        phone: form.phone,
-        dob: form.dob,
-        hrate: form.hrate,
-        about: trimmed(form.about),
-        service: JSON.stringify(serviceIds),
-        image: form.image,
-        country_code: form.country_code,
-        busname: trimmed(form.busname),
-        opening_hour: form.opening_hour,
-        opening_min: form.opening_min,
-        closing_hour: form.closing_hour,
-        closing_min: form.closing_min,
-        paymethod: JSON.stringify(paymethod),
-        cash_app_id: trimmed(form.cash_app_id),
-        cars_in_que: form.cars_in_que,
-        opening_ampm: form.opening_ampm,
-        closing_ampm: form.closing_ampm,
-      },
-      {},
-    )
+    let outcome = await api.UserSvc.updateUser.update(fields, {})
     hide()
+    // A new password or address needs a recent sign-in: the user signs in again here and the same save is sent.
+    if (outcome.ok && !isTrue(outcome.answer.status) && outcome.answer.reauth === true) {
+      const again = await signInAgain(String(outcome.answer.message ?? ''))
+      if (!again) return
+      show()
+      outcome = await api.UserSvc.updateUser.update(fields, {})
+      hide()
+    }
     if (!outcome.ok) return alert.show(INVALID_DATA)
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
@@ -293,6 +299,31 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     form.pdob = answer.dob ?? undefined
     editStart = editedValues()
     alert.show('Successfully Updated')
+  }
+
+  /**
+   * Asks for the password and signs in again in place, so that a change of the sign-in details can go on; the
+   * form keeps everything typed. True once signed in again.
+   */
+  async function signInAgain(reason: string): Promise<boolean> {
+    const password = await alert.askPassword('Sign in again', `${reason} Type the password you sign in with now.`)
+    if (password === null) {
+      alert.show(withReason(UPDATE_FAILED, reason))
+      return false
+    }
+    show()
+    const email = String(session.user.getData().email ?? '')
+    const outcome = await api.UserSvc.login.getUser({ email, password })
+    hide()
+    if (!outcome.ok) {
+      alert.show(outcome.message ?? NO_ANSWER)
+      return false
+    }
+    if (!isTrue(outcome.answer.status)) {
+      alert.show(withReason('Please Try Again', outcome.answer.message))
+      return false
+    }
+    return true
   }
 
   /** The "Show on Map" switch moved; `checked` is its new position. */
