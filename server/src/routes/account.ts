@@ -378,7 +378,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
   // A multipart body: its one part is read and checked as it streams in.
   const upload = {
     config: { signedIn: 'account', rateLimit: { max: settings.limits.uploadPerWindow, timeWindow: window } },
-    schema: multipartUpload,
+    schema: { ...multipartUpload, response: { 200: answers.account.upload } },
   } as const
   api.post('/upload', upload, async (req, reply) => {
     const user = accountOf(req)

@@ -8,6 +8,7 @@ import { Choice, Form, Id, Text } from '../fields.ts'
 import { Forbidden, NotFound, Refused } from '../errors.ts'
 import { accountOf } from '../hooks.ts'
 import { take } from '../store/counters.ts'
+import { withinQuota } from '../quota.ts'
 import { profilePicturePath, THUMBS_PATH } from '../records.ts'
 import { reviewEntries } from '../replies.ts'
 import { hiddenNotice, operatorAddress, reportMail } from '../moderation.ts'
@@ -201,21 +202,21 @@ export async function trustRoutes(app: FastifyInstance, ctx: Ctx, origins: Origi
       if (review.user_id === user.id) throw new Refused(OWN_REVIEW)
       const problem = reportProblem(reason, details)
       if (problem) throw new Refused(problem)
-      // A repeat is answered before the quota is counted, so it costs the user none of it.
-      if ((await store.reportsOf(id)).some((r) => r.user_id === user.id)) throw new Refused(ALREADY_REPORTED)
-      if (!(await take(ctx.counters, `report:${user.id}`, settings.limits.reportsPerHour, HOUR)))
-        throw new Refused('You have reported too many reviews in the last hour. Please try again later.')
-
       const threshold = settings.reportsToHide
-      // The review's row is held while its reports are counted, so two reports at once cannot both miss the threshold.
-      const outcome = await store.tx(async (t) => {
+      const max = settings.limits.reportsPerHour
+      // One step per user for the quota, and the review's row held while its reports are counted, so that
+      // parallel reports can neither pass the quota nor all miss the threshold.
+      const outcome = await withinQuota(store, `report:${user.id}`, async (t) => {
         const locked = shownReview(await t.getReview(id, true))
-        if (!(await t.addReport(id, user.id, reason as ReportReason, details))) return null
+        // A repeat is answered before the quota is counted, so it costs the user none of it.
+        if ((await t.reportsOf(id)).some((r) => r.user_id === user.id)) throw new Refused(ALREADY_REPORTED)
+        if ((await t.countReportsBy(user.id, Date.now() - HOUR)) >= max)
+          throw new Refused('You have reported too many reviews in the last hour. Please try again later.')
+        if (!(await t.addReport(id, user.id, reason as ReportReason, details))) throw new Refused(ALREADY_REPORTED)
         const hidden = await t.hideIfReported(id, threshold)
         const open = (await t.reportsOf(id)).filter((r) => r.created_at > (locked.restored_at ?? -1)).length
         return { hidden, open, review: locked }
       })
-      if (!outcome) throw new Refused(ALREADY_REPORTED)
       if (outcome.hidden) ctx.records.invalidate(review.provider_id)
 
       // The report is stored whether or not its mail goes out; a mail failure is only logged.

@@ -269,14 +269,14 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     }
     show()
     // Not guarded: a save that lands after the screen was left still becomes the stored record.
-    let outcome = await api.UserSvc.updateUser.update(fields, {})
+    let outcome = await api.account.updateProfile(fields, { form: 'query' })
     hide()
     // A new password or address needs a recent sign-in: the user signs in again here and the same save is sent.
     if (outcome.ok && !isTrue(outcome.answer.status) && outcome.answer.reauth === true) {
       const again = await signInAgain(String(outcome.answer.message ?? ''))
       if (!again) return
       show()
-      outcome = await api.UserSvc.updateUser.update(fields, {})
+      outcome = await api.account.updateProfile(fields, { form: 'query' })
       hide()
     }
     if (!outcome.ok) return alert.show(INVALID_DATA)
@@ -313,7 +313,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     }
     show()
     const email = String(session.user.getData().email ?? '')
-    const outcome = await api.UserSvc.login.getUser({ email, password })
+    const outcome = await api.account.signIn({ email, password })
     hide()
     if (!outcome.ok) {
       alert.show(outcome.message ?? NO_ANSWER)
@@ -331,7 +331,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const form = state.profile
     if (typeof checked === 'boolean') form.shownOnMap = checked
     const enabled = form.shownOnMap ? 'Y' : 'N'
-    const outcome = await api.UserSvc.updateUserShowmap.update({ id: userId(), enabled }, {})
+    const outcome = await api.account.setShownOnMap({ id: userId(), enabled }, { form: 'query' })
     if (!outcome.ok) return alert.show(INVALID_DATA)
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
@@ -347,7 +347,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (!isProvider.value) return
     const confirmed = await alert.confirm('Delete', 'Are you sure you want to delete your account?')
     if (!confirmed) return
-    const outcome = await api.UserSvc.UnSubUser.update({ id: userId() }, {})
+    const outcome = await api.account.removeAccount({ id: userId() }, { form: 'query' })
     if (!outcome.ok) return alert.show(INVALID_DATA)
     hide()
     signOut(deps, 'accountRemoved')

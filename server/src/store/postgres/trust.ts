@@ -82,6 +82,14 @@ export class PgTrust implements TrustRepo {
       [reviewId],
     )
   }
+  async countReportsBy(userId: number, since: number): Promise<number> {
+    const row = await one<{ n: number }>(
+      this.db,
+      'SELECT count(*) AS n FROM review_reports WHERE user_id = $1 AND created_at > $2',
+      [userId, since],
+    )
+    return row!.n
+  }
   async restoreReview(id: number, now = Date.now()): Promise<boolean> {
     return (
       (

@@ -59,6 +59,13 @@ export class SqliteTrust implements Sync<TrustRepo> {
       )
       .all(reviewId) as ReportRow[]
   }
+  countReportsBy(userId: number, since: number): number {
+    return (
+      this.s.st('SELECT count(*) AS n FROM review_reports WHERE user_id = ? AND created_at > ?').get(userId, since) as {
+        n: number
+      }
+    ).n
+  }
   restoreReview(id: number, now = Date.now()): boolean {
     return this.s.st('UPDATE reviews SET hidden_at = NULL, restored_at = ? WHERE id = ?').run(now, id).changes > 0
   }
