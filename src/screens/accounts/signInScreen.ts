@@ -1,5 +1,6 @@
 // The sign-in screen: the form, the remembered sign-in, and the password recovery sheet.
 import { reactive } from 'vue'
+import { emailAsTyped, emailProblem } from '../../api/emailRule'
 import { isTrue } from '../../api/transport'
 import type { ScreenDeps } from '../../app/deps'
 import { KEYS, SECRETS } from '../../app/session'
@@ -29,13 +30,13 @@ export function signInScreen(deps: ScreenDeps) {
     loading.hide()
   }
 
-  /** E-mail fields hold lower-case text as the user types; returns the text the field must show. */
+  /** E-mail fields hold lower-case (and NFKC) text as the user types; returns the text the field must show. */
   function onEmailInput(text: string): string {
-    state.signInForm.email = text.toLowerCase()
+    state.signInForm.email = emailAsTyped(text)
     return state.signInForm.email
   }
   function onForgotEmailInput(text: string): string {
-    state.forgotpass.email = text.toLowerCase()
+    state.forgotpass.email = emailAsTyped(text)
     return state.forgotpass.email
   }
 
@@ -57,7 +58,7 @@ export function signInScreen(deps: ScreenDeps) {
     const email = state.signInForm.email.trim()
     const pwd = state.signInForm.pwd
     if (!email) return alert.show('Please enter email.')
-    if (!validEmail(email)) return alert.show('Please enter a valid email address')
+    if (!validEmail(email)) return alert.show(withReason('Please enter a valid email address', emailProblem(email)))
     if (!pwd) return alert.show('Please enter password.')
     rememberSignIn(email, pwd, state.signInForm.rememberme)
     show()
@@ -82,7 +83,7 @@ export function signInScreen(deps: ScreenDeps) {
   async function sendRecovery(): Promise<void> {
     const email = state.forgotpass.email.trim()
     if (!email) return alert.show('Please enter email.')
-    if (!validEmail(email)) return alert.show('Please provide a valid email address')
+    if (!validEmail(email)) return alert.show(withReason('Please provide a valid email address', emailProblem(email)))
     show()
     const outcome = await api.account.recoverPassword({ email })
     hide()
