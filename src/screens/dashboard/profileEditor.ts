@@ -9,7 +9,7 @@ import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { signOut } from '../../app/signOut'
 import type { PlaceSuggestion } from '../../platform/geocoder'
-import { FAILED, failureText, NO_ANSWER } from '../../ui/failureText'
+import { FAILED, failureText, NO_ANSWER, withReason } from '../../ui/failureText'
 import { readNumberField } from '../../ui/numberField'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { textOf } from '../../ui/textOf'
@@ -320,7 +320,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       return false
     }
     if (!isTrue(outcome.answer.status)) {
-      alert.show(withReason('Please Try Again', outcome.answer.message))
+      alert.show(failureText(outcome.answer, FAILED.signInRefused))
       return false
     }
     return true
