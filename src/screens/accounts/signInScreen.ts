@@ -5,7 +5,7 @@ import { isTrue } from '../../api/transport'
 import type { ScreenDeps } from '../../app/deps'
 import { KEYS, SECRETS } from '../../app/session'
 import { enableScroll } from '../../ui/alert'
-import { FAILED, failureText, NO_ANSWER } from '../../ui/failureText'
+import { FAILED, failureText, NO_ANSWER, withReason } from '../../ui/failureText'
 import { createSheet } from '../../ui/sheet'
 import { validEmail } from '../../ui/validEmail'
 
