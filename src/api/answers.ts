@@ -50,6 +50,8 @@ export const Review = Type.Object({
   cli_name: Type.String(),
   cimage: Type.String(),
   review_date: Type.String(),
+  /** The reviewer had a request to this provider accepted or done; absent from a service without the rule. */
+  verified_customer: Type.Optional(Type.Boolean()),
 })
 
 export const GalleryPicture = Type.Object({ id: Type.Integer(), user_id: Type.Integer(), image: Type.String() })

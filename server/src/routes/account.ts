@@ -14,6 +14,7 @@ import { phoneProblem } from '../../../src/api/phoneRule.ts'
 import { refreshProvider, userRecord } from '../records.ts'
 import { noticeOfChange } from '../notices.ts'
 import { take } from '../store/counters.ts'
+import { reserveQuota } from '../quota.ts'
 import { isPictureName, uploadError } from '../uploads.ts'
 import { checkPicture } from '../pictures.ts'
 import { clearSessionCookie, sessionToken, setSessionCookie, type Ctx, type Origins } from '../context.ts'
@@ -324,7 +325,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       const gallery = (await store.listGallery(user.id)).map((g) => g.image)
       const uploads = await store.userUploads(user.id)
       const reviewed = await store.reviewedBy(user.id)
-      await store.deleteUser(user.id)
+      // The other party of each request keeps its copy, without this account's phone number.
+      await store.tx(async (t) => {
+        await t.detachRequests(user.id)
+        await t.deleteUser(user.id)
+      })
       sessions.forgetUser(user.id)
       ctx.positions.forget(user.id)
       ctx.index.remove(user.id)
@@ -369,23 +374,30 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     if (!picture || picture.length === 0) throw new BadInput('Please choose a picture.')
     const { kind } = await checkPicture(picture, settings.limits)
     // Pictures wait here until a profile saves one; without a bound, one account could fill the disk.
-    const pending = await store.userUploads(user.id)
     const { pendingUploads, pendingUploadBytes } = settings.limits
-    if (
-      pending.length >= pendingUploads ||
-      (await ctx.files.bytes('profile', pending)) + picture.length > pendingUploadBytes
-    ) {
+    const held = await reserveQuota(store, {
+      key: `uploads:${user.id}`,
+      want: { units: 1, bytes: picture.length },
+      max: { units: pendingUploads, bytes: pendingUploadBytes },
+      used: async (t) => {
+        const pending = await t.userUploads(user.id)
+        return { units: pending.length, bytes: await ctx.files.bytes('profile', pending) }
+      },
+    })
+    if (typeof held === 'string') {
       throw new Forbidden(
         'You have uploaded too many pictures that no profile uses yet. Save your profile with one, or try again tomorrow.',
       )
     }
     const name = ctx.files.newName(kind)
-    await ctx.files.write('profile', name, picture)
     try {
-      await store.addUpload(name, user.id)
+      await ctx.files.write('profile', name, picture)
+      await held.settle((t) => t.addUpload(name, user.id))
     } catch (e) {
       await ctx.files.remove('profile', [name])
       throw e
+    } finally {
+      await held.release()
     }
     return reply.type('text/plain; charset=utf-8').send(name)
   })

@@ -10,6 +10,7 @@ import type { Ctx, Origins } from '../context.ts'
 import { accountOf, sessionUserOf } from '../hooks.ts'
 import { market } from './schemas.ts'
 import { answers } from '../../../src/api/answers.ts'
+import { withinQuota } from '../quota.ts'
 
 export const NO_PROVIDER = 'No provider found'
 
@@ -38,6 +39,8 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       cli_name: r.cli_name,
       cimage: origin + profilePicturePath(r.cli_image),
       review_date: reviewDate(r.created_at),
+      // The writer had a request to this provider accepted or done: the client shows "Verified customer".
+      verified_customer: r.verified === 1,
     }))
   }
 
@@ -130,27 +133,30 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       if (!takesRequests(p) || p.show_in_search !== 'Y') {
         return { status: false, message: `${p.busname || 'This provider'} does not take requests right now.` }
       }
-      // Each request mails the provider, so a sender gets a few per provider a day and a few an hour in all.
-      const now = Date.now()
+      // Each request mails the provider, so a sender gets a few per provider a day and a few an hour in all. The
+      // counts and the insert are one step per sender, so requests sent at once cannot all pass the counts.
       const { contactsPerProviderDay, contactsPerHour } = ctx.settings.limits
-      if ((await store.countContactsBy(user.id, now - 86_400_000, p.id)) >= contactsPerProviderDay) {
-        return {
-          status: false,
-          message: `You have already sent ${p.busname || p.name} a request today. Please wait for them to contact you.`,
-        }
-      }
-      if ((await store.countContactsBy(user.id, now - 3_600_000)) >= contactsPerHour) {
-        return { status: false, message: 'You have sent too many requests in the last hour. Please try again later.' }
-      }
-      await store.insertContact({
-        provider_id: p.id,
-        user_id: user.id,
-        scel,
-        rcel,
-        ulat: ulat ?? null,
-        ulng: ulng ?? null,
-        service_id: service ?? null,
+      const refusal = await withinQuota(store, `contacts:${user.id}`, async (t) => {
+        const now = Date.now()
+        if ((await t.countContactsBy(user.id, now - 86_400_000, p.id)) >= contactsPerProviderDay)
+          return `You have already sent ${p.busname || p.name} a request today. Please wait for them to contact you.`
+        if ((await t.countContactsBy(user.id, now - 3_600_000)) >= contactsPerHour)
+          return 'You have sent too many requests in the last hour. Please try again later.'
+        await t.insertContact(
+          {
+            provider_id: p.id,
+            user_id: user.id,
+            scel,
+            rcel,
+            ulat: ulat ?? null,
+            ulng: ulng ?? null,
+            service_id: service ?? null,
+          },
+          now,
+        )
+        return null
       })
+      if (refusal) return { status: false, message: refusal }
       const where = ulat !== undefined && ulng !== undefined ? `\nTheir position: ${ulat}, ${ulng}` : ''
       // The request is stored whether or not the notice goes out; a mail failure is only logged.
       ctx.mailer

@@ -128,6 +128,8 @@ export interface ReviewRow {
   created_at: number
   cli_name: string
   cli_image: string
+  /** 1 when the writer has a request to this provider that was accepted or done. */
+  verified: number
 }
 export interface WishRow {
   id: number
@@ -148,6 +150,54 @@ export interface NewContact {
   ulng: number | null
   service_id: number | null
 }
+/** Where a contact request stands; the lifecycle's rules are the routes'. */
+export type RequestState = 'new' | 'seen' | 'accepted' | 'declined' | 'done'
+/** Which party of a request: the provider it was sent to, or the customer who sent it. */
+export type RequestSide = 'provider' | 'customer'
+
+export interface RequestRow {
+  id: number
+  /** Null once that account is removed. */
+  provider_id: number | null
+  user_id: number | null
+  scel: string
+  created_at: number
+  state: RequestState
+  reply: string
+  changed_at: number | null
+  /** 1 while the customer has not seen the provider's last answer. */
+  customer_unseen: number
+  /** The last message each side has seen. */
+  provider_seen_msg: number
+  customer_seen_msg: number
+  /** The accounts' states, null for a removed one. */
+  provider_enabled: 'Y' | 'D' | null
+  customer_enabled: 'Y' | 'D' | null
+}
+/** A request as one party lists it, with what it shows of the other party. */
+export interface RequestListRow extends RequestRow {
+  other_name: string | null
+  other_lastname: string | null
+  other_busname: string | null
+  other_email: string | null
+  other_phone: string | null
+  other_country_code: string | null
+  /** Messages from the other party this one has not seen. */
+  unread: number
+}
+export interface RequestMessageRow {
+  id: number
+  request_id: number
+  from_provider: number
+  body: string
+  created_at: number
+}
+/** Messages to mail to one side of a request: the ones after `after`, up to `upto`. */
+export interface MessageMailClaim {
+  after: number
+  upto: number
+}
+
 export interface IndexRow {
   id: number
   lat: number | null
@@ -254,6 +304,51 @@ export interface ReviewsRepo {
   reviewedBy(userId: number): Promise<number[]>
 }
 
+export interface RequestsRepo {
+  getRequest(id: number): Promise<RequestRow | undefined>
+  /** Newest first; requests whose other party is disabled are left out until it is enabled again. */
+  listReceived(providerId: number): Promise<RequestListRow[]>
+  listSent(userId: number): Promise<RequestListRow[]>
+  /** Marks the request and its messages seen by one side; a provider's first look turns New into Seen. */
+  markRequestSeen(id: number, side: RequestSide): Promise<void>
+  /**
+   * Moves the request to `to` when it is in one of `from` and both parties still exist; a reply given replaces
+   * the one before. False when the request was not in such a state (a change that came first, a removal).
+   */
+  setRequestState(
+    id: number,
+    from: RequestState[],
+    to: RequestState,
+    reply: string | null,
+    now?: number,
+  ): Promise<boolean>
+  /** Adds a message while the request is in one of `open` and both parties exist; undefined when it was not. */
+  addRequestMessage(
+    id: number,
+    side: RequestSide,
+    text: string,
+    open: RequestState[],
+    now?: number,
+  ): Promise<number | undefined>
+  listRequestMessages(id: number): Promise<RequestMessageRow[]>
+  /** Requests with something this user has not seen: new or with unseen messages received, answered sent ones. */
+  countUnseenRequests(userId: number): Promise<number>
+  /** Requests whose `side` has messages it neither saw nor was mailed, and was mailed no later than `before`. */
+  pendingMessageMails(before: number): Promise<{ id: number; side: RequestSide }[]>
+  /**
+   * Takes the mail of the messages `side` has not seen nor been mailed, when its last mail was no later than
+   * `before`; null when there is none or another caller took it first. Records the mail as sent at `now`.
+   */
+  claimMessageMail(id: number, side: RequestSide, before: number, now?: number): Promise<MessageMailClaim | null>
+  /** The messages of the other side than `to`, after one message up to another, oldest first. */
+  messagesForMail(id: number, to: RequestSide, claim: MessageMailClaim): Promise<RequestMessageRow[]>
+  /**
+   * Before an account is removed: drops its requests whose other party is gone already and blanks its phone on
+   * the rest, which the other party keeps (the removal then clears its id from them).
+   */
+  detachRequests(userId: number): Promise<void>
+}
+
 export interface GalleryRepo {
   addGalleryImages(userId: number, names: string[], now?: number): Promise<GalleryRow[]>
   listGallery(userId: number): Promise<GalleryRow[]>
@@ -290,10 +385,38 @@ export interface ProvidersRepo {
   providerDetails(ids: number[]): Promise<ProviderDetails>
 }
 
+/** Units (pictures, requests) and bytes of a quota. */
+export interface Amount {
+  units: number
+  bytes: number
+}
+
+/** A run of failed sign-ins of one e-mail address, and when the next attempt may be checked. */
+export interface SignInFailures {
+  failures: number
+  wait_until: number
+}
+
+export interface QuotasRepo {
+  /** Reserves an amount of a quota's key until it is settled, released or expires; answers the hold's id. */
+  addHold(key: string, amount: Amount, expiresAt: number): Promise<number>
+  /** What the live holds of a key reserve together. */
+  heldFor(key: string, now?: number): Promise<Amount>
+  deleteHold(id: number): Promise<void>
+  deleteExpiredHolds(now?: number): Promise<void>
+  getSignInFailures(email: string): Promise<SignInFailures | undefined>
+  setSignInFailures(email: string, f: SignInFailures, now?: number): Promise<void>
+  clearSignInFailures(email: string): Promise<void>
+  /** Forgets runs of failures whose wait ended long enough ago. */
+  deleteOldSignInFailures(before: number): Promise<void>
+}
+
 export type Repositories = AccountsRepo &
+  QuotasRepo &
   SessionsRepo &
   MarketRepo &
   ReviewsRepo &
+  RequestsRepo &
   GalleryRepo &
   ResetsRepo &
   ProvidersRepo
@@ -306,6 +429,11 @@ export interface Store extends Repositories {
    * Only calls to that store belong inside; other work (hashing, files) goes before or after.
    */
   tx<T>(fn: (t: Store) => Promise<T>): Promise<T>
+  /**
+   * A transaction during which no other `lockedTx` of the same key runs, in this process or another one on
+   * the same database: a count read inside it stays true until it commits.
+   */
+  lockedTx<T>(key: string, fn: (t: Store) => Promise<T>): Promise<T>
   /**
    * Whether someone else (an operator's tool, another instance) changed the data since the last call, so that
    * cached account state must be read again.

@@ -21,7 +21,7 @@ export function openFromMenu(nav: Navigator, route: RouteName): void {
   nav.nextViewOptions({ replaceAddress: true })
 }
 
-export function AppCtrl(deps: ScreenDeps) {
+export function menuFrame(deps: ScreenDeps) {
   const { session, signedInUser, catalogue, nav, config, browser } = deps
 
   const menuEntries = computed<MenuEntry[]>(() => {
@@ -77,4 +77,4 @@ export function AppCtrl(deps: ScreenDeps) {
   })
 }
 
-export type AppController = ReturnType<typeof AppCtrl>
+export type MenuFrameController = ReturnType<typeof menuFrame>

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { FakeMapPort } from '../testing/fakeMap'
 import { FakeGeocoder } from '../testing/fakeGeocoder'
 import { fakeDeps } from '../testing/fakeDeps'
-import { SEARCH_FAILED, searchCtrl } from '../screens/search/searchCtrl'
-import { OFFLINE_TEXT, OfflineBannerCtrl, UNREACHABLE_TEXT } from './OfflineBannerCtrl'
+import { SEARCH_FAILED, searchScreen } from '../screens/search/searchScreen'
+import { OFFLINE_TEXT, offlineBanner, UNREACHABLE_TEXT } from './offlineBanner'
 
 const USER = { status: true, id: 5, name: 'Ann', reg_type: 'C' }
 
@@ -12,7 +12,7 @@ function setup() {
   const f = fakeDeps({ map: new FakeMapPort(), geocoder: new FakeGeocoder(), launch: '/app/search' })
   f.deps.session.enterSignedIn({ ...USER })
   f.nav.start()
-  const banner = OfflineBannerCtrl(f.deps)
+  const banner = offlineBanner(f.deps)
   return { ...f, banner }
 }
 
@@ -27,7 +27,7 @@ describe('the offline banner', () => {
     expect(t.banner.text).toBe(OFFLINE_TEXT)
 
     t.service.failOn('/plumberresult')
-    const screen = searchCtrl(t.deps)
+    const screen = searchScreen(t.deps)
     screen.attachMap({} as HTMLElement)
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.alert.texts).toEqual([SEARCH_FAILED])
@@ -44,7 +44,7 @@ describe('the offline banner', () => {
   test('a device that says online but whose calls get no answer: the banner names the service, and goes at the next answer', async () => {
     const t = setup()
     t.service.failOn('/plumberresult')
-    const screen = searchCtrl(t.deps)
+    const screen = searchScreen(t.deps)
     screen.attachMap({} as HTMLElement)
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.alert.texts).toEqual([SEARCH_FAILED])
@@ -55,8 +55,8 @@ describe('the offline banner', () => {
     expect(t.banner.text).toBe(UNREACHABLE_TEXT)
 
     t.service.on('/plumberresult', { status: true, result: [] })
-    screen.state.searchplumb.providername = 'Bob'
-    screen.onClickSearchPlumber()
+    screen.state.nameSearch.providername = 'Bob'
+    screen.searchByName()
     await vi.advanceTimersByTimeAsync(0)
     expect(t.banner.text).toBe('')
     screen.destroy()

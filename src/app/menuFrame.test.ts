@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 import { fakeDeps } from '../testing/fakeDeps'
 import { FakeService, settle } from '../testing/fakeService'
-import { AppCtrl, openFromMenu, SESSION_ENDED, type AppController } from './AppCtrl'
+import { menuFrame, openFromMenu, SESSION_ENDED, type MenuFrameController } from './menuFrame'
 import { signOut } from './signOut'
 import type { RouteName } from './routes'
 
@@ -27,13 +27,13 @@ type Env = ReturnType<typeof fakeDeps>
 
 /** Mounts the frame the way the template does: a new controller each time the frame key changes. */
 function mountFrame(env: Env) {
-  let ctrl: AppController = AppCtrl(env.deps)
+  let ctrl: MenuFrameController = menuFrame(env.deps)
   let builds = 1
   const stop = watch(
     () => env.nav.state.frameKey,
     () => {
       ctrl.destroy()
-      ctrl = AppCtrl(env.deps)
+      ctrl = menuFrame(env.deps)
       builds++
     },
     { flush: 'sync' },
@@ -141,9 +141,9 @@ describe('frame start', () => {
   it('ignores the answer of a frame that was rebuilt meanwhile', async () => {
     const env = fakeDeps()
     env.service.hold('/service')
-    const first = AppCtrl(env.deps)
+    const first = menuFrame(env.deps)
     first.destroy()
-    AppCtrl(env.deps)
+    menuFrame(env.deps)
     const [old, current] = env.service.to('/service')
     current.answer(CATALOGUE)
     await settle()
@@ -256,7 +256,7 @@ describe('sign-outs', () => {
     expect(env.kv.getItem('user_id')).toBeNull()
     expect(env.kv.getItem('user_data')).toBe('{}')
     expect(env.secrets.get('user_password')).toBeUndefined()
-    expect(env.deps.session.gUserData.getData()).toEqual({})
+    expect(env.deps.session.user.getData()).toEqual({})
     // The name and the remembered sign-in stay.
     expect(env.kv.getItem('user_name')).toBe('Rita Ruiz')
     expect(env.kv.getItem('username')).toBe('rita@example.com')

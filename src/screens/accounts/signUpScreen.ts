@@ -29,11 +29,11 @@ export interface SignUpForm {
   country_code: number
 }
 
-export function SignupCtrl(deps: ScreenDeps) {
+export function signUpScreen(deps: ScreenDeps) {
   const { session, catalogue, nav, alert, loading, api } = deps
 
   const state = reactive({
-    signUpUser: {
+    signUpForm: {
       rtype: '',
       email: '',
       name: '',
@@ -47,7 +47,7 @@ export function SignupCtrl(deps: ScreenDeps) {
       country_code: 1,
     } as SignUpForm,
     /** What the "Hourly Rate" field shows; the form holds the number it reads as. */
-    hrateText: '',
+    hourlyRateText: '',
   })
 
   /** The shared catalogue list: ticks set here are the entries' own `val` flags. */
@@ -69,20 +69,20 @@ export function SignupCtrl(deps: ScreenDeps) {
   }
 
   function onEmailInput(text: string): string {
-    state.signUpUser.email = text.toLowerCase()
-    return state.signUpUser.email
+    state.signUpForm.email = text.toLowerCase()
+    return state.signUpForm.email
   }
   function onPhoneInput(text: string) {
-    state.signUpUser.phone = readNumberField(text)
+    state.signUpForm.phone = readNumberField(text)
   }
-  function onHrateInput(text: string): string {
+  function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
-    state.hrateText = shown
-    state.signUpUser.hrate = value
+    state.hourlyRateText = shown
+    state.signUpForm.hrate = value
     return shown
   }
   function onTermChange(checked: boolean) {
-    state.signUpUser.term = checked
+    state.signUpForm.term = checked
   }
 
   function tickedServiceIds(): Opaque[] {
@@ -112,9 +112,9 @@ export function SignupCtrl(deps: ScreenDeps) {
     return undefined
   }
 
-  async function onRegister(): Promise<void> {
+  async function register(): Promise<void> {
     const serviceIds = tickedServiceIds()
-    const form = state.signUpUser
+    const form = state.signUpForm
     const problem = firstProblem(form, serviceIds)
     if (problem) return alert.show(problem)
     show()
@@ -149,7 +149,7 @@ export function SignupCtrl(deps: ScreenDeps) {
     }
   }
 
-  function onClickSignIn() {
+  function openSignIn() {
     nav.go('app.home')
   }
 
@@ -160,12 +160,12 @@ export function SignupCtrl(deps: ScreenDeps) {
     onRetryCatalogue,
     onEmailInput,
     onPhoneInput,
-    onHrateInput,
+    onHourlyRateInput,
     onTermChange,
-    onRegister,
-    onClickSignIn,
+    register,
+    openSignIn,
     destroy() {},
   })
 }
 
-export type SignupController = ReturnType<typeof SignupCtrl>
+export type SignUpController = ReturnType<typeof signUpScreen>

@@ -10,7 +10,7 @@ export const UNREACHABLE_TEXT =
 
 const TEXTS: Record<NetworkStatus, string> = { online: '', offline: OFFLINE_TEXT, unreachable: UNREACHABLE_TEXT }
 
-export function OfflineBannerCtrl(deps: Pick<ScreenDeps, 'network'>) {
+export function offlineBanner(deps: Pick<ScreenDeps, 'network'>) {
   const state = reactive({ status: deps.network.status() })
   const stop = deps.network.watch((status) => (state.status = status))
   /** Empty while the service can be reached. */

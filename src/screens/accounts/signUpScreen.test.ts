@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
-import { SignupCtrl } from './SignupCtrl'
+import { signUpScreen } from './signUpScreen'
 
 type Env = ReturnType<typeof fakeDeps>
-type Ctrl = ReturnType<typeof SignupCtrl>
+type Screen = ReturnType<typeof signUpScreen>
 
 /** The catalogue as the frame built it: ids exactly as the service gave them. */
 function catalogue() {
@@ -23,48 +23,48 @@ async function signupScreen(prepare: (env: Env) => void = (env) => (env.deps.cat
   env.nav.start()
   env.nav.go('app.signup')
   await settle()
-  return { env, ctrl: SignupCtrl(env.deps) }
+  return { env, ctrl: signUpScreen(env.deps) }
 }
 
 /** Each step fills what the check before it asked for, in the screen's order. */
-const PROVIDER_STEPS: [string, (c: Ctrl) => void][] = [
-  ['Please select User OR Service Provider', (c) => (c.state.signUpUser.rtype = 'P')],
+const PROVIDER_STEPS: [string, (c: Screen) => void][] = [
+  ['Please select User OR Service Provider', (c) => (c.state.signUpForm.rtype = 'P')],
   ['Please enter email.', (c) => c.onEmailInput('Rita@Example')],
   ['Please provide a valid email address', (c) => c.onEmailInput('Rita@Example.com')],
-  ['Please enter name.', (c) => (c.state.signUpUser.name = ' Rita ')],
-  ['Please enter password.', (c) => (c.state.signUpUser.password = 'ride-on-1')],
-  ['Please enter confirm password.', (c) => (c.state.signUpUser.cpassword = 'ride-on-2')],
+  ['Please enter name.', (c) => (c.state.signUpForm.name = ' Rita ')],
+  ['Please enter password.', (c) => (c.state.signUpForm.password = 'ride-on-1')],
+  ['Please enter confirm password.', (c) => (c.state.signUpForm.cpassword = 'ride-on-2')],
   [
     'Please enter correct password.',
-    (c) => ((c.state.signUpUser.password = 'short'), (c.state.signUpUser.cpassword = 'short')),
+    (c) => ((c.state.signUpForm.password = 'short'), (c.state.signUpForm.cpassword = 'short')),
   ],
   [
     'Please enter a password of at least 8 characters.',
-    (c) => ((c.state.signUpUser.password = 'Password1'), (c.state.signUpUser.cpassword = 'Password1')),
+    (c) => ((c.state.signUpForm.password = 'Password1'), (c.state.signUpForm.cpassword = 'Password1')),
   ],
   [
     'This password is too common. Please choose another one.',
-    (c) => ((c.state.signUpUser.password = 'ride-on-1'), (c.state.signUpUser.cpassword = 'ride-on-1')),
+    (c) => ((c.state.signUpForm.password = 'ride-on-1'), (c.state.signUpForm.cpassword = 'ride-on-1')),
   ],
   ['Please enter phone number.', (c) => c.onPhoneInput('1234567890123456')],
   ['Please enter a phone number of at most 15 digits.', (c) => c.onPhoneInput('0712')],
-  ['Please enter rate per hour.', (c) => c.onHrateInput('45')],
-  ['Please enter about you.', (c) => (c.state.signUpUser.about = 'Mobile mechanic')],
+  ['Please enter rate per hour.', (c) => c.onHourlyRateInput('45')],
+  ['Please enter about you.', (c) => (c.state.signUpForm.about = 'Mobile mechanic')],
   ['Please select service.', (c) => (c.services[1].val = true)],
   ['Please accept term & condition.', (c) => c.onTermChange(true)],
 ]
 
-function fillProvider(ctrl: Ctrl) {
+function fillProvider(ctrl: Screen) {
   for (const [, fill] of PROVIDER_STEPS) fill(ctrl)
 }
 
-function fillCustomer(ctrl: Ctrl) {
-  ctrl.state.signUpUser.rtype = 'C'
+function fillCustomer(ctrl: Screen) {
+  ctrl.state.signUpForm.rtype = 'C'
   ctrl.onEmailInput('carl@example.com')
-  ctrl.state.signUpUser.name = 'Carl'
-  ctrl.state.signUpUser.lastname = 'Diaz'
-  ctrl.state.signUpUser.password = 'ride-on-1'
-  ctrl.state.signUpUser.cpassword = 'ride-on-1'
+  ctrl.state.signUpForm.name = 'Carl'
+  ctrl.state.signUpForm.lastname = 'Diaz'
+  ctrl.state.signUpForm.password = 'ride-on-1'
+  ctrl.state.signUpForm.cpassword = 'ride-on-1'
   ctrl.onPhoneInput('5550100')
   ctrl.onTermChange(true)
 }
@@ -73,29 +73,29 @@ describe('checks', () => {
   it('reports the first failing check, one at a time, in order', async () => {
     const { env, ctrl } = await signupScreen()
     for (const [, fill] of PROVIDER_STEPS) {
-      ctrl.onRegister()
+      ctrl.register()
       fill(ctrl)
     }
     expect(env.alert.texts).toEqual(PROVIDER_STEPS.map(([message]) => message))
     expect(env.service.requests).toHaveLength(0)
     env.service.hold('/signup')
-    ctrl.onRegister()
+    ctrl.register()
     expect(env.service.to('/signup')).toHaveLength(1)
   })
 
-  it.each<[string, (c: Ctrl) => void, string]>([
-    ['a name of blanks', (c) => (c.state.signUpUser.name = '   '), 'Please enter name.'],
+  it.each<[string, (c: Screen) => void, string]>([
+    ['a name of blanks', (c) => (c.state.signUpForm.name = '   '), 'Please enter name.'],
     ['an e-mail of blanks', (c) => c.onEmailInput('   '), 'Please enter email.'],
     [
       'blank passwords of different length',
-      (c) => ((c.state.signUpUser.password = '  '), (c.state.signUpUser.cpassword = '   ')),
+      (c) => ((c.state.signUpForm.password = '  '), (c.state.signUpForm.cpassword = '   ')),
       'Please enter correct password.',
     ],
     ['a phone typed and deleted', (c) => (c.onPhoneInput('712'), c.onPhoneInput('')), 'Please enter phone number.'],
-    ['a rate emptied again', (c) => (c.onHrateInput('4'), c.onHrateInput('')), 'Please enter rate per hour.'],
-    ['a rate of letters only', (c) => c.onHrateInput('abc'), 'Please enter rate per hour.'],
-    ['a rate that is a lone point', (c) => c.onHrateInput('.'), 'Please enter rate per hour.'],
-    ['a description of blanks', (c) => (c.state.signUpUser.about = '  '), 'Please enter about you.'],
+    ['a rate emptied again', (c) => (c.onHourlyRateInput('4'), c.onHourlyRateInput('')), 'Please enter rate per hour.'],
+    ['a rate of letters only', (c) => c.onHourlyRateInput('abc'), 'Please enter rate per hour.'],
+    ['a rate that is a lone point', (c) => c.onHourlyRateInput('.'), 'Please enter rate per hour.'],
+    ['a description of blanks', (c) => (c.state.signUpForm.about = '  '), 'Please enter about you.'],
     ['every service unticked again', (c) => c.services.forEach((s) => (s.val = false)), 'Please select service.'],
     [
       'the terms ticked and unticked',
@@ -106,7 +106,7 @@ describe('checks', () => {
     const { env, ctrl } = await signupScreen()
     fillProvider(ctrl)
     spoil(ctrl)
-    ctrl.onRegister()
+    ctrl.register()
     expect(env.alert.texts).toEqual([message])
     expect(env.service.requests).toHaveLength(0)
   })
@@ -115,7 +115,7 @@ describe('checks', () => {
     const { env, ctrl } = await signupScreen(() => undefined)
     expect(ctrl.services).toEqual([])
     for (const [message, fill] of PROVIDER_STEPS) if (message !== 'Please select service.') fill(ctrl)
-    ctrl.onRegister()
+    ctrl.register()
     expect(env.alert.texts).toEqual(['Please select service.'])
   })
 })
@@ -126,7 +126,7 @@ describe('the call', () => {
     env.service.hold('/signup')
     fillCustomer(ctrl)
     ctrl.onPhoneInput('0712')
-    ctrl.onRegister()
+    ctrl.register()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Registering' })
     const request = env.service.last('/signup')
     expect(request.body).toEqual({})
@@ -149,8 +149,8 @@ describe('the call', () => {
     env.service.hold('/signup')
     fillProvider(ctrl)
     ctrl.services[2].val = true
-    ctrl.onHrateInput('12.50')
-    ctrl.onRegister()
+    ctrl.onHourlyRateInput('12.50')
+    ctrl.register()
     const query = FakeService.queryObject(env.service.last('/signup'))
     expect(query).toMatchObject({
       rtype: 'P',
@@ -167,8 +167,8 @@ describe('the call', () => {
     const { env, ctrl } = await signupScreen()
     env.service.hold('/signup')
     fillProvider(ctrl)
-    ctrl.state.signUpUser.rtype = 'C'
-    ctrl.onRegister()
+    ctrl.state.signUpForm.rtype = 'C'
+    ctrl.register()
     const query = FakeService.queryObject(env.service.last('/signup'))
     expect(query).toMatchObject({ rtype: 'C', hrate: '45', about: 'Mobile mechanic', service: '["7"]' })
   })
@@ -177,9 +177,9 @@ describe('the call', () => {
     const { env, ctrl } = await signupScreen()
     env.service.hold('/signup')
     fillCustomer(ctrl)
-    ctrl.onHrateInput('9')
-    ctrl.onHrateInput('')
-    ctrl.onRegister()
+    ctrl.onHourlyRateInput('9')
+    ctrl.onHourlyRateInput('')
+    ctrl.register()
     expect(env.service.last('/signup').query.has('hrate')).toBe(false)
   })
 
@@ -187,9 +187,9 @@ describe('the call', () => {
     const { env, ctrl } = await signupScreen()
     ctrl.services[0].val = true
     expect(env.deps.catalogue.state.services?.[0].val).toBe(true)
-    const next = SignupCtrl(env.deps)
+    const next = signUpScreen(env.deps)
     expect(next.services.map((s) => s.val)).toEqual([true, false, false])
-    expect(next.state.signUpUser.rtype).toBe('')
+    expect(next.state.signUpForm.rtype).toBe('')
   })
 })
 
@@ -206,7 +206,7 @@ describe('answers', () => {
     }
     env.service.on('/signup', record)
     fillProvider(ctrl)
-    ctrl.onRegister()
+    ctrl.register()
     await settle()
     expect(env.loading.state.visible).toBe(false)
     expect(env.alert.texts).toEqual([])
@@ -240,7 +240,7 @@ describe('answers', () => {
     env.service.on('/signup', answer)
     fillProvider(ctrl)
     const before = JSON.stringify(ctrl.state)
-    ctrl.onRegister()
+    ctrl.register()
     await settle()
     expect(env.alert.texts).toEqual([message])
     expect(env.loading.state.visible).toBe(false)
@@ -253,7 +253,7 @@ describe('answers', () => {
     const { env, ctrl } = await signupScreen()
     env.service.failOn('/signup')
     fillCustomer(ctrl)
-    ctrl.onRegister()
+    ctrl.register()
     await settle()
     expect(env.alert.texts).toEqual(['Invalid Data, Please check.'])
     expect(env.loading.state.visible).toBe(false)
@@ -262,7 +262,7 @@ describe('answers', () => {
 
   it('"Log in" goes to the sign-in screen', async () => {
     const { env, ctrl } = await signupScreen()
-    ctrl.onClickSignIn()
+    ctrl.openSignIn()
     await settle()
     expect(env.nav.state.current?.route).toBe('app.home')
   })

@@ -29,15 +29,15 @@ export function thumbnailUrl(folder: string, image: unknown): string {
   return `${folder}/${encodeURIComponent(image === undefined || image === null ? '' : String(image))}`
 }
 
-export function GalleryCtrl(deps: ScreenDeps) {
+export function galleryScreen(deps: ScreenDeps) {
   const { api, direct, config, session, alert, loading } = deps
 
   // The id is read once: every call of this visit acts for the user signed in when it was built.
-  const userId = session.gUserData.getData().id
+  const userId = session.user.getData().id
 
   const state = reactive({
-    uploaded_images: [] as GalleryPicture[],
-    uploaded_imagespath: '',
+    pictures: [] as GalleryPicture[],
+    thumbnailFolder: '',
     files: [] as File[],
     /** A new value rebuilds the file control, which is how a chooser is emptied. */
     chooserKey: 0,
@@ -57,16 +57,16 @@ export function GalleryCtrl(deps: ScreenDeps) {
     loading.hide()
   }
 
-  async function show_images(): Promise<void> {
+  async function loadPictures(): Promise<void> {
     const list = direct.galleryList(userId).finally(hide)
     const outcome = await guard.inOrder('list', list, (o) => o.ok)
     if (!outcome.ok) return alert.show(withReason(LIST_FAILED, outcome.message ?? NO_ANSWER))
-    state.uploaded_imagespath = thumbsFolder(config.ROOT_URL)
-    state.uploaded_images = outcome.answer
+    state.thumbnailFolder = thumbsFolder(config.ROOT_URL)
+    state.pictures = outcome.answer
     state.loaded = true
   }
 
-  async function uploadImageGallery(files: File[]): Promise<void> {
+  async function uploadPictures(files: File[]): Promise<void> {
     // A chooser closed without a choice hands over nothing: there is nothing to send.
     if (files.length === 0) return
     loading.show('Fetching')
@@ -78,7 +78,7 @@ export function GalleryCtrl(deps: ScreenDeps) {
     }
     state.files = []
     state.chooserKey++
-    void show_images()
+    void loadPictures()
     const refused = refusedFiles(outcome.answer)
     if (refused) alert.show(refused)
   }
@@ -87,10 +87,10 @@ export function GalleryCtrl(deps: ScreenDeps) {
   function onFilesChosen(chosen: FileList | File[] | null): Promise<void> {
     const files = chosenFiles(chosen)
     state.files = files
-    return uploadImageGallery(files)
+    return uploadPictures(files)
   }
 
-  async function onClickRemoveImage(picture: GalleryPicture): Promise<void> {
+  async function removePicture(picture: GalleryPicture): Promise<void> {
     const ok = await alert.confirm(REMOVE_TITLE, REMOVE_TEXT)
     if (!ok) return
     showlod()
@@ -101,24 +101,24 @@ export function GalleryCtrl(deps: ScreenDeps) {
     )
     hide()
     if (!outcome.ok) return alert.show(REMOVE_FAILED)
-    void show_images()
+    void loadPictures()
   }
 
   function thumbnail(picture: GalleryPicture): string {
-    return thumbnailUrl(state.uploaded_imagespath, picture.image)
+    return thumbnailUrl(state.thumbnailFolder, picture.image)
   }
 
-  void show_images()
+  void loadPictures()
 
   return {
     state,
-    show_images,
-    uploadImageGallery,
+    loadPictures,
+    uploadPictures,
     onFilesChosen,
-    onClickRemoveImage,
+    removePicture,
     thumbnail,
     destroy(): void {},
   }
 }
 
-export type GalleryController = ReturnType<typeof GalleryCtrl>
+export type GalleryController = ReturnType<typeof galleryScreen>

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
-import { HomeCtrl } from './HomeCtrl'
+import { signInScreen } from './signInScreen'
 import { NO_ANSWER } from '../../ui/alert'
 
 type Env = ReturnType<typeof fakeDeps>
@@ -22,15 +22,15 @@ async function homeScreen(prepare: (env: Env) => void = () => undefined) {
   const env = fakeDeps({ launch: '/app/home' })
   prepare(env)
   env.nav.start()
-  const ctrl = HomeCtrl(env.deps)
+  const ctrl = signInScreen(env.deps)
   await settle()
   return { env, ctrl }
 }
 
-function typeSignIn(ctrl: ReturnType<typeof HomeCtrl>, email: string, pwd: string, rememberme: boolean) {
+function typeSignIn(ctrl: ReturnType<typeof signInScreen>, email: string, pwd: string, rememberme: boolean) {
   ctrl.onEmailInput(email)
-  ctrl.state.signInUser.pwd = pwd
-  ctrl.state.signInUser.rememberme = rememberme
+  ctrl.state.signInForm.pwd = pwd
+  ctrl.state.signInForm.rememberme = rememberme
 }
 
 function remembered(env: Env) {
@@ -65,7 +65,7 @@ describe('screen start', () => {
       if (stored.remenberlog !== undefined) env.kv.setItem('remenberlog', stored.remenberlog)
       if (stored.password !== undefined) env.secrets.put('password', stored.password)
     })
-    expect(ctrl.state.signInUser).toEqual(form)
+    expect(ctrl.state.signInForm).toEqual(form)
     expect(ctrl.state.forgotpass.email).toBe('')
   })
 
@@ -122,7 +122,7 @@ describe('signIn', () => {
     const { env, ctrl } = await homeScreen()
     env.service.hold('/login')
     expect(ctrl.onEmailInput('Carl@Example.COM ')).toBe('carl@example.com ')
-    ctrl.state.signInUser.pwd = '   '
+    ctrl.state.signInForm.pwd = '   '
     ctrl.signIn()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Loading' })
     const request = env.service.last('/login')
@@ -149,8 +149,8 @@ describe('signIn', () => {
       // A refused attempt keeps what was remembered, and the next visit shows it.
       env.service.last('/login').answer({ status: false })
       await settle()
-      const next = HomeCtrl(env.deps)
-      expect(next.state.signInUser).toEqual(
+      const next = signInScreen(env.deps)
+      expect(next.state.signInForm).toEqual(
         tick ? { email: 'carl@example.com', pwd: 'pw-1', rememberme: true } : { email: '', pwd: '', rememberme: false },
       )
     },
@@ -221,13 +221,13 @@ describe('signIn', () => {
     await settle()
     expect(env.loading.state.visible).toBe(false)
     expect(env.alert.texts).toEqual([NO_ANSWER])
-    expect(ctrl.state.signInUser).toEqual({ email: 'carl@example.com', pwd: 'pw-1', rememberme: false })
+    expect(ctrl.state.signInForm).toEqual({ email: 'carl@example.com', pwd: 'pw-1', rememberme: false })
     expect(env.nav.state.current?.route).toBe('app.home')
   })
 
   it('"Sign up" goes to the registration screen with a way back', async () => {
     const { env, ctrl } = await homeScreen()
-    ctrl.onClickSignUp()
+    ctrl.openSignUp()
     await settle()
     expect(env.nav.state.current?.route).toBe('app.signup')
     expect(env.nav.state.current?.backLink?.route).toBe('app.home')
@@ -237,14 +237,14 @@ describe('signIn', () => {
 describe('password recovery', () => {
   it('builds a new sheet at each opening and keeps the e-mail of this visit', async () => {
     const { env, ctrl } = await homeScreen()
-    ctrl.onClickForgotpass()
-    const first = ctrl.modalforpass.state.key
-    expect(ctrl.modalforpass.state.open).toBe(true)
+    ctrl.openRecovery()
+    const first = ctrl.recoverySheet.state.key
+    expect(ctrl.recoverySheet.state.open).toBe(true)
     ctrl.onForgotEmailInput('Ann@Example.com')
-    ctrl.modalforpass.hidden()
-    expect(ctrl.modalforpass.state.open).toBe(false)
-    ctrl.onClickForgotpass()
-    expect(ctrl.modalforpass.state.key).not.toBe(first)
+    ctrl.recoverySheet.hidden()
+    expect(ctrl.recoverySheet.state.open).toBe(false)
+    ctrl.openRecovery()
+    expect(ctrl.recoverySheet.state.key).not.toBe(first)
     expect(ctrl.state.forgotpass.email).toBe('ann@example.com')
     expect(env.service.requests).toHaveLength(0)
   })
@@ -255,21 +255,21 @@ describe('password recovery', () => {
     ['ann@example', 'Please provide a valid email address'],
   ])('e-mail %j: %s, the sheet stays open', async (email, message) => {
     const { env, ctrl } = await homeScreen()
-    ctrl.onClickForgotpass()
+    ctrl.openRecovery()
     ctrl.onForgotEmailInput(email)
-    ctrl.onClickSubmitForgotpass()
+    ctrl.sendRecovery()
     await settle()
     expect(env.alert.texts).toEqual([message])
     expect(env.service.requests).toHaveLength(0)
-    expect(ctrl.modalforpass.state.open).toBe(true)
+    expect(ctrl.recoverySheet.state.open).toBe(true)
   })
 
   it('shows the service message exactly and closes the sheet on success', async () => {
     const { env, ctrl } = await homeScreen()
     env.service.hold('/forgotpass')
-    ctrl.onClickForgotpass()
+    ctrl.openRecovery()
     ctrl.onForgotEmailInput('ANN@example.com')
-    ctrl.onClickSubmitForgotpass()
+    ctrl.sendRecovery()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Loading' })
     const request = env.service.last('/forgotpass')
     expect(request.body).toEqual({ email: 'ann@example.com' })
@@ -278,27 +278,27 @@ describe('password recovery', () => {
     await settle()
     expect(env.loading.state.visible).toBe(false)
     expect(env.alert.shown).toEqual(['<b>Check</b> your mail & spam folder.'])
-    expect(ctrl.modalforpass.state.open).toBe(false)
-    ctrl.onClickForgotpass()
+    expect(ctrl.recoverySheet.state.open).toBe(false)
+    ctrl.openRecovery()
     expect(ctrl.state.forgotpass.email).toBe('ann@example.com')
   })
 
   it('keeps the sheet open after a refusal or a failure, ready for another request', async () => {
     const { env, ctrl } = await homeScreen()
     env.service.on('/forgotpass', { status: false, message: 'unknown' })
-    ctrl.onClickForgotpass()
+    ctrl.openRecovery()
     ctrl.onForgotEmailInput('ann@example.com')
-    ctrl.onClickSubmitForgotpass()
+    ctrl.sendRecovery()
     await settle()
     expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nunknown'])
-    expect(ctrl.modalforpass.state.open).toBe(true)
+    expect(ctrl.recoverySheet.state.open).toBe(true)
 
     env.service.failOn('/forgotpass')
-    ctrl.onClickSubmitForgotpass()
+    ctrl.sendRecovery()
     await settle()
     expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nunknown', NO_ANSWER])
     expect(env.loading.state.visible).toBe(false)
-    expect(ctrl.modalforpass.state.open).toBe(true)
+    expect(ctrl.recoverySheet.state.open).toBe(true)
     expect(env.service.to('/forgotpass')).toHaveLength(2)
   })
 })
@@ -307,15 +307,15 @@ describe('failures that say why', () => {
   it('a recovery mail the service could not send shows its reason, and the sheet stays for another try', async () => {
     const { env, ctrl } = await homeScreen()
     env.service.hold('/forgotpass')
-    ctrl.onClickForgotpass()
+    ctrl.openRecovery()
     ctrl.onForgotEmailInput('ann@example.com')
-    ctrl.onClickSubmitForgotpass()
+    ctrl.sendRecovery()
     env.service
       .last('/forgotpass')
       .answer({ status: false, message: 'We could not send the email right now. Please try again later.' }, 503)
     await settle()
     expect(env.alert.texts).toEqual(['We could not send the email right now. Please try again later.'])
     expect(env.loading.state.visible).toBe(false)
-    expect(ctrl.modalforpass.state.open).toBe(true)
+    expect(ctrl.recoverySheet.state.open).toBe(true)
   })
 })

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { settle } from '../../testing/fakeService'
 import type { ProviderRecord } from '../../api/types'
-import { galleryViewer, providerdetailsCtrl } from './providerdetailsCtrl'
+import { galleryViewer, providerDetails } from './providerDetails'
 
 const bob: ProviderRecord = {
   id: 7,
@@ -31,7 +31,7 @@ function setup(provider: ProviderRecord | null = bob) {
   f.deps.session.enterSignedIn({ status: true, id: 5, reg_type: 'C' })
   f.nav.start()
   f.deps.chosenProvider.forDetails = provider ?? undefined
-  return { ...f, build: () => providerdetailsCtrl(f.deps) }
+  return { ...f, build: () => providerDetails(f.deps) }
 }
 
 afterEach(() => {
@@ -92,10 +92,10 @@ test('the heart starts empty on every visit', async () => {
   const t = setup()
   t.service.on('/userwishlist', { status: true, message: 'Added' })
   const first = t.build()
-  first.actions.onclickUserWishlist(first.provider)
+  first.actions.addToWishlist(first.provider)
   await settle()
-  expect(first.actions.state.wishactive).toBe(true)
-  expect(t.build().actions.state.wishactive).toBe(false)
+  expect(first.actions.state.onWishlist).toBe(true)
+  expect(t.build().actions.state.onWishlist).toBe(false)
 })
 
 test('the back arrow returns to the screen before, rebuilt as the only history entry', async () => {
@@ -126,16 +126,16 @@ describe('the gallery sheet', () => {
     const body = { style: { overflowY: 'hidden' } }
     vi.stubGlobal('document', { body })
     const ctrl = setup().build()
-    ctrl.onclickGalleryPlumber()
-    const firstKey = ctrl.gallerymodal.state.key
-    expect(ctrl.gallerymodal.state.open).toBe(true)
+    ctrl.openGallery()
+    const firstKey = ctrl.gallerySheet.state.key
+    expect(ctrl.gallerySheet.state.open).toBe(true)
     ctrl.viewer.next()
-    ctrl.gallerymodal.hidden()
-    expect(ctrl.gallerymodal.state.open).toBe(false)
+    ctrl.gallerySheet.hidden()
+    expect(ctrl.gallerySheet.state.open).toBe(false)
     expect(body.style.overflowY).toBe('auto')
 
-    ctrl.onclickGalleryPlumber()
-    expect(ctrl.gallerymodal.state.key).not.toBe(firstKey)
+    ctrl.openGallery()
+    expect(ctrl.gallerySheet.state.key).not.toBe(firstKey)
     expect(ctrl.viewer.state.index).toBe(0)
   })
 
@@ -179,7 +179,7 @@ describe('the heart', () => {
     const ctrl = f.build()
     await settle()
     expect(f.service.last('/getwishlistdata').body).toEqual({ id: 5 })
-    expect(ctrl.actions.state.wishactive).toBe(filled)
+    expect(ctrl.actions.state.onWishlist).toBe(filled)
     expect(f.alert.texts).toEqual([])
   })
 
@@ -192,7 +192,7 @@ describe('the heart', () => {
     g.service.failOn('/getwishlistdata')
     const ctrl = g.build()
     await settle()
-    expect(ctrl.actions.state.wishactive).toBe(false)
+    expect(ctrl.actions.state.onWishlist).toBe(false)
     expect(g.alert.texts).toEqual([])
   })
 })

@@ -1,17 +1,17 @@
 // The dashboard: entry and loads, tabs, edit mode, place and date, picture upload, save, visibility, removal and favorites.
 import { describe, expect, it } from 'vitest'
 import type { ServiceOption, UserRecord } from '../../api/types'
-import { AppCtrl } from '../../app/AppCtrl'
+import { menuFrame } from '../../app/menuFrame'
 import type { Clock } from '../../platform/clock'
 import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { NO_ANSWER } from '../../ui/alert'
-import { DashboardCtrl, UNSAVED_TEXT, UNSAVED_TITLE } from './DashboardCtrl'
+import { dashboardScreen, UNSAVED_TEXT, UNSAVED_TITLE } from './dashboardScreen'
 import { EDIT_FIRST, PICTURE_FAILED } from './profileEditor'
 
 type Env = ReturnType<typeof fakeDeps>
-type Ctrl = ReturnType<typeof DashboardCtrl>
+type Screen = ReturnType<typeof dashboardScreen>
 
 const PROVIDER: UserRecord = {
   status: true,
@@ -127,22 +127,22 @@ async function dashboard(setup: Setup = {}) {
   if (record.id !== undefined) env.deps.session.enterSignedIn(structuredClone(record))
   prepare?.(env)
   env.nav.start()
-  const ctrl = DashboardCtrl(env.deps)
+  const ctrl = dashboardScreen(env.deps)
   await settle()
   return { env, ctrl, geocoder, timers }
 }
 
 async function editing(setup: Setup = {}) {
   const screen = await dashboard(setup)
-  screen.ctrl.onClickEditUser()
+  screen.ctrl.startEditing()
   screen.timers.advance(2000)
   return screen
 }
 
 /** Saves and returns the query the update carried. */
-async function save(env: Env, ctrl: Ctrl, answer: unknown = { ...PROVIDER, name: 'Saved' }) {
+async function save(env: Env, ctrl: Screen, answer: unknown = { ...PROVIDER, name: 'Saved' }) {
   env.service.on('/update', answer)
-  ctrl.onClickUpdateUser()
+  ctrl.saveProfile()
   await settle()
   return env.service.last('/update')
 }
@@ -156,22 +156,22 @@ describe('entering the dashboard', () => {
   ])('%s gets the tabs %j and both loads, favorites first', async (_, record, titles) => {
     const { env, ctrl } = await dashboard({ record })
     expect(ctrl.tabs.map((t) => t.title)).toEqual(titles)
-    expect(ctrl.state.tabindx).toBe(0)
-    expect(ctrl.state.activefield).toBe(false)
+    expect(ctrl.state.tabIndex).toBe(0)
+    expect(ctrl.state.editing).toBe(false)
     expect(env.service.requests.map((r) => r.path)).toEqual(['/getwishlistdata', '/getreviewdata'])
     expect(env.service.last('/getwishlistdata').body).toEqual({ id: record.id })
     expect(env.service.last('/getreviewdata').body).toEqual({ pid: record.id })
     expect(FakeService.queryObject(env.service.last('/getreviewdata'))).toEqual({ pid: String(record.id) })
-    expect(ctrl.state.allwishlistdata).toEqual(FAVORITES)
-    expect(ctrl.state.allreviewdata).toEqual(REVIEWS)
+    expect(ctrl.state.wishlist).toEqual(FAVORITES)
+    expect(ctrl.state.reviews).toEqual(REVIEWS)
     expect(env.loading.state.visible).toBe(false)
   })
 
   it('with nobody signed in shows the customer tabs, empty fields, and loads without an id', async () => {
     const { env, ctrl } = await dashboard({ record: {} })
     expect(ctrl.tabs.map((t) => t.title)).toEqual(['Profile', 'Favorites'])
-    expect(ctrl.state.UpdateUser.name).toBeUndefined()
-    expect(ctrl.state.UpdateUser.phone).toBeUndefined()
+    expect(ctrl.state.profile.name).toBeUndefined()
+    expect(ctrl.state.profile.phone).toBeUndefined()
     expect(env.service.last('/getwishlistdata').body).toEqual({})
     expect(env.service.last('/getwishlistdata').query.has('id')).toBe(false)
     expect(env.service.last('/getreviewdata').body).toEqual({})
@@ -179,7 +179,7 @@ describe('entering the dashboard', () => {
 
   it('fills the form from the stored record', async () => {
     const { ctrl } = await dashboard()
-    const form = ctrl.state.UpdateUser
+    const form = ctrl.state.profile
     expect(form).toMatchObject({
       id: 41,
       name: 'Rita',
@@ -201,25 +201,25 @@ describe('entering the dashboard', () => {
       opening_hour: '9',
       closing_min: '30',
       cars_in_que: 2,
-      showinmap: [{ checked: true }],
+      shownOnMap: true,
     })
-    expect(ctrl.state.paymentmethod).toEqual([
+    expect(ctrl.state.paymentOptions).toEqual([
       { label: 'Cash', id: 'Cash', val: false },
       { label: 'Card', id: 'Card', val: true },
     ])
     expect(ctrl.services.map((o) => o.val)).toEqual([true, false, true])
-    expect(ctrl.state.hrateText).toBe('45')
+    expect(ctrl.state.hourlyRateText).toBe('45')
     expect(ctrl.state.carsText).toBe('2')
   })
 
   it('keeps unsaved service ticks for the next visit, but rebuilds the payment ticks', async () => {
     const first = await dashboard()
     first.ctrl.services[1].val = true
-    first.ctrl.state.paymentmethod[0].val = true
+    first.ctrl.state.paymentOptions[0].val = true
     first.ctrl.destroy()
-    const again = DashboardCtrl(first.env.deps)
+    const again = dashboardScreen(first.env.deps)
     expect(again.services.map((o) => o.val)).toEqual([true, true, true])
-    expect(again.state.paymentmethod.map((o) => o.val)).toEqual([false, true])
+    expect(again.state.paymentOptions.map((o) => o.val)).toEqual([false, true])
   })
 
   it('ticks the services in a catalogue that arrives after entry, and sends them on save', async () => {
@@ -228,7 +228,7 @@ describe('entering the dashboard', () => {
     env.deps.catalogue.state.services = catalogue()
     await settle()
     expect(ctrl.services.map((o) => o.val)).toEqual([true, false, true])
-    ctrl.onClickEditUser()
+    ctrl.startEditing()
     timers.advance(2000)
     const request = await save(env, ctrl)
     expect(request.query.get('service')).toBe('[3,"7"]')
@@ -238,8 +238,8 @@ describe('entering the dashboard', () => {
     const { env, ctrl } = await dashboard({
       prepare: (e) => e.service.on('/getwishlistdata', { status: 'true', result: FAVORITES }).failOn('/getreviewdata'),
     })
-    expect(ctrl.state.allwishlistdata).toEqual([])
-    expect(ctrl.state.allreviewdata).toEqual([])
+    expect(ctrl.state.wishlist).toEqual([])
+    expect(ctrl.state.reviews).toEqual([])
     expect(env.alert.texts).toEqual(['Error'])
   })
 
@@ -249,7 +249,7 @@ describe('entering the dashboard', () => {
     env.service.last('/getwishlistdata').answer({ status: true, result: FAVORITES })
     env.service.last('/getreviewdata').fail()
     await settle()
-    expect(ctrl.state.allwishlistdata).toEqual([])
+    expect(ctrl.state.wishlist).toEqual([])
     expect(env.alert.texts).toEqual([])
   })
 
@@ -262,13 +262,13 @@ describe('entering the dashboard', () => {
 describe('tabs and the footer', () => {
   it('a change of tab leaves edit mode and keeps the unsaved values; the footer then asks for Edit', async () => {
     const { env, ctrl } = await editing()
-    ctrl.state.UpdateUser.name = 'Unsaved'
+    ctrl.state.profile.name = 'Unsaved'
     ctrl.onSlideMove({ index: 1 })
-    expect(ctrl.state.tabindx).toBe(1)
-    expect(ctrl.state.activefield).toBe(false)
+    expect(ctrl.state.tabIndex).toBe(1)
+    expect(ctrl.state.editing).toBe(false)
     ctrl.onSlideMove({ index: 0 })
-    expect(ctrl.state.UpdateUser.name).toBe('Unsaved')
-    ctrl.onClickUpdateUserCheck()
+    expect(ctrl.state.profile.name).toBe('Unsaved')
+    ctrl.askToEditFirst()
     expect(env.alert.texts).toEqual([EDIT_FIRST])
     expect(env.service.to('/update')).toHaveLength(0)
   })
@@ -277,30 +277,30 @@ describe('tabs and the footer', () => {
 describe('edit mode', () => {
   it('opens at once, without an overlay, with the stored address and position', async () => {
     const { env, ctrl } = await dashboard()
-    ctrl.state.UpdateUser.address = 'stale'
-    ctrl.onClickEditUser()
-    expect(ctrl.state.activefield).toBe(true)
+    ctrl.state.profile.address = 'stale'
+    ctrl.startEditing()
+    expect(ctrl.state.editing).toBe(true)
     expect(env.loading.state.visible).toBe(false)
-    expect(ctrl.state.UpdateUser).toMatchObject({ address: '12 Oak St, Austin', lat: 30.26, lng: -97.74 })
+    expect(ctrl.state.profile).toMatchObject({ address: '12 Oak St, Austin', lat: 30.26, lng: -97.74 })
   })
 
   it('tapping Edit again keeps a picked place; after a save the next edit starts from the saved address', async () => {
     const { env, ctrl } = await editing()
     ctrl.onPlacePicked({ formatted_address: '1 Lake Rd, Round Rock', lat: 30.5, lng: -97.6 })
-    ctrl.onClickEditUser()
-    expect(ctrl.state.UpdateUser).toMatchObject({ address: '1 Lake Rd, Round Rock', lat: 30.5, lng: -97.6 })
+    ctrl.startEditing()
+    expect(ctrl.state.profile).toMatchObject({ address: '1 Lake Rd, Round Rock', lat: 30.5, lng: -97.6 })
 
     await save(env, ctrl, { ...PROVIDER, address: '1 Lake Rd, Round Rock', latitude: 30.5, longitude: -97.6 })
     ctrl.onSlideMove({ index: 0 })
-    ctrl.onClickEditUser()
-    expect(ctrl.state.UpdateUser).toMatchObject({ address: '1 Lake Rd, Round Rock', lat: 30.5, lng: -97.6 })
+    ctrl.startEditing()
+    expect(ctrl.state.profile).toMatchObject({ address: '1 Lake Rd, Round Rock', lat: 30.5, lng: -97.6 })
   })
 
   it('counts edits as unsaved until they are saved, and asks before the screen is left with them', async () => {
     const { env, ctrl } = await editing()
     expect(ctrl.hasUnsavedEdits()).toBe(false)
     expect(await env.nav.mayLeave()).toBe(true)
-    ctrl.state.UpdateUser.name = 'Rita Typed'
+    ctrl.state.profile.name = 'Rita Typed'
     expect(ctrl.hasUnsavedEdits()).toBe(true)
     env.alert.confirmAnswers.push(false)
     expect(await env.nav.mayLeave()).toBe(false)
@@ -317,13 +317,13 @@ describe('the place autocomplete', () => {
     const { ctrl, geocoder } = await editing()
     geocoder.autocompleteAnswer = [{ formatted_address: 'Round Rock, Texas, US', lat: 30.51, lng: -97.68 }]
     ctrl.onLocationInput('Round')
-    expect(ctrl.state.UpdateUser).toMatchObject({ address: 'Round', lat: 30.26, lng: -97.74 })
+    expect(ctrl.state.profile).toMatchObject({ address: 'Round', lat: 30.26, lng: -97.74 })
     expect(ctrl.state.suggestionsOpen).toBe(true)
     await settle()
     expect(geocoder.autocompleteCalls).toEqual(['Round'])
     expect(ctrl.state.placeSuggestions).toHaveLength(1)
     ctrl.onPlacePicked(ctrl.state.placeSuggestions[0])
-    expect(ctrl.state.UpdateUser).toMatchObject({ address: 'Round Rock, Texas, US', lat: 30.51, lng: -97.68 })
+    expect(ctrl.state.profile).toMatchObject({ address: 'Round Rock, Texas, US', lat: 30.51, lng: -97.68 })
     expect(ctrl.state.placeSuggestions).toEqual([])
     expect(ctrl.state.suggestionsOpen).toBe(false)
   })
@@ -349,7 +349,7 @@ describe('the place autocomplete', () => {
   it('outside edit mode the field takes no text', async () => {
     const { ctrl, geocoder } = await dashboard()
     ctrl.onLocationInput('Typed')
-    expect(ctrl.state.UpdateUser.address).toBe('12 Oak St, Austin')
+    expect(ctrl.state.profile.address).toBe('12 Oak St, Austin')
     expect(geocoder.autocompleteCalls).toEqual([])
   })
 })
@@ -359,17 +359,17 @@ describe('the picture', () => {
 
   it('outside edit mode the chooser does nothing', async () => {
     const { env, ctrl } = await dashboard()
-    ctrl.uploadedFile([picture()])
+    ctrl.pictureChosen([picture()])
     await settle()
     expect(env.service.to('/upload')).toHaveLength(0)
-    expect(ctrl.state.UpdateUser.vimage).toBe(PROVIDER.vimage)
+    expect(ctrl.state.profile.vimage).toBe(PROVIDER.vimage)
   })
 
   it('shows the chosen picture at once, uploads it under "Uploading", and the next save sends the answer as image', async () => {
     const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/upload') })
     const file = picture()
-    ctrl.uploadedFile([file, picture()])
-    expect(ctrl.state.UpdateUser.vimage).toMatch(/^blob:/)
+    ctrl.pictureChosen([file, picture()])
+    expect(ctrl.state.profile.vimage).toMatch(/^blob:/)
     expect(ctrl.state.form.image).toBe(file)
     expect(ctrl.state.files).toHaveLength(2)
     expect(env.loading.state).toEqual({ visible: true, caption: 'Uploading' })
@@ -380,8 +380,8 @@ describe('the picture', () => {
     upload.answer('0c5e5b2a.png')
     await settle()
     expect(env.loading.state.visible).toBe(false)
-    expect(ctrl.state.UpdateUser.image).toBe('0c5e5b2a.png')
-    expect(ctrl.state.UpdateUser.vimage).toMatch(/^blob:/)
+    expect(ctrl.state.profile.image).toBe('0c5e5b2a.png')
+    expect(ctrl.state.profile.vimage).toMatch(/^blob:/)
 
     const request = await save(env, ctrl, {
       ...PROVIDER,
@@ -389,7 +389,7 @@ describe('the picture', () => {
       vimage: 'http://service.test/assets/profile/0c5e5b2a.png',
     })
     expect(request.query.get('image')).toBe('0c5e5b2a.png')
-    expect(ctrl.state.UpdateUser.vimage).toBe('http://service.test/assets/profile/0c5e5b2a.png')
+    expect(ctrl.state.profile.vimage).toBe('http://service.test/assets/profile/0c5e5b2a.png')
   })
 
   it.each([
@@ -400,23 +400,23 @@ describe('the picture', () => {
     async (_label, script, reason) => {
       const { env, ctrl } = await editing()
       script(env)
-      ctrl.uploadedFile([picture()])
+      ctrl.pictureChosen([picture()])
       const pending = env.service.requests.find((r) => r.path === '/upload' && !r.answered)
       pending?.answer({ status: false, message: 'The file is not a picture.' }, 415)
       await settle()
       expect(env.loading.state.visible).toBe(false)
       expect(env.alert.texts).toEqual([`${PICTURE_FAILED}\n${reason}`])
-      expect(ctrl.state.UpdateUser.image).toBe('p41.png')
-      expect(ctrl.state.UpdateUser.vimage).toBe(PROVIDER.vimage)
+      expect(ctrl.state.profile.image).toBe('p41.png')
+      expect(ctrl.state.profile.vimage).toBe(PROVIDER.vimage)
       expect((await save(env, ctrl)).query.get('image')).toBe('p41.png')
     },
   )
 
   it('a refusal after the screen was left drops the overlay and tells nothing; a save that lands then is still stored', async () => {
     const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/upload').hold('/update') })
-    ctrl.uploadedFile([picture()])
-    ctrl.state.UpdateUser.name = 'Left behind'
-    void ctrl.onClickUpdateUser()
+    ctrl.pictureChosen([picture()])
+    ctrl.state.profile.name = 'Left behind'
+    void ctrl.saveProfile()
     ctrl.destroy()
     env.service.last('/upload').answer({ status: false, message: 'The file is not a picture.' }, 415)
     await settle()
@@ -424,24 +424,24 @@ describe('the picture', () => {
     expect(env.alert.texts).toEqual([])
     env.service.last('/update').answer({ ...PROVIDER, name: 'Left behind' })
     await settle()
-    expect(env.deps.session.gUserData.getData().name).toBe('Left behind')
+    expect(env.deps.session.user.getData().name).toBe('Left behind')
     expect(env.alert.texts).toEqual(['Successfully Updated'])
   })
 
   it('takes no file that is not a picture', async () => {
     const { env, ctrl } = await editing()
-    ctrl.uploadedFile([new File(['%PDF'], 'cv.pdf', { type: 'application/pdf' })])
-    ctrl.uploadedFile([])
+    ctrl.pictureChosen([new File(['%PDF'], 'cv.pdf', { type: 'application/pdf' })])
+    ctrl.pictureChosen([])
     await settle()
     expect(env.service.to('/upload')).toHaveLength(0)
-    expect(ctrl.state.UpdateUser.vimage).toBe(PROVIDER.vimage)
+    expect(ctrl.state.profile.vimage).toBe(PROVIDER.vimage)
   })
 })
 
 describe('saving', () => {
   /** Each step repairs what the check before it stopped on, in the save's fixed order. */
-  const STEPS: [string, (c: Ctrl) => void][] = [
-    ['Please enter your name.', (c) => (c.state.UpdateUser.name = 'Rita')],
+  const STEPS: [string, (c: Screen) => void][] = [
+    ['Please enter your name.', (c) => (c.state.profile.name = 'Rita')],
     ['Please enter your email.', (c) => c.onEmailInput('Rita@Example')],
     ['Please provide a valid email address', (c) => c.onEmailInput('Rita@Example.COM')],
     ['Please enter your address.', (c) => c.onLocationInput('12 Oak St, Austin')],
@@ -450,10 +450,10 @@ describe('saving', () => {
 
   it('reports the first failing check, one at a time, and sends nothing until all pass', async () => {
     const { env, ctrl } = await editing()
-    Object.assign(ctrl.state.UpdateUser, { name: '  ', email: '', address: undefined })
+    Object.assign(ctrl.state.profile, { name: '  ', email: '', address: undefined })
     ctrl.onPhoneInput('')
     for (const [, fix] of STEPS) {
-      ctrl.onClickUpdateUser()
+      ctrl.saveProfile()
       fix(ctrl)
     }
     expect(env.alert.texts).toEqual(STEPS.map(([message]) => message))
@@ -466,10 +466,10 @@ describe('saving', () => {
 
   it('sends every field of the form in the query, with an empty JSON body', async () => {
     const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/update') })
-    ctrl.state.paymentmethod[0].val = true
-    ctrl.onHrateInput('5x0.5')
-    ctrl.state.UpdateUser.busname = '  Rita Garage  '
-    ctrl.onClickUpdateUser()
+    ctrl.state.paymentOptions[0].val = true
+    ctrl.onHourlyRateInput('5x0.5')
+    ctrl.state.profile.busname = '  Rita Garage  '
+    ctrl.saveProfile()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Update' })
     const request = env.service.last('/update')
     expect(request.body).toEqual({})
@@ -502,9 +502,9 @@ describe('saving', () => {
 
   it('sends the password only when one was typed; a stored password goes out as spassword', async () => {
     const typed = await editing()
-    typed.ctrl.state.UpdateUser.password = ' new Pass 1 '
+    typed.ctrl.state.profile.password = ' new Pass 1 '
     expect((await save(typed.env, typed.ctrl)).query.get('password')).toBe(' new Pass 1 ')
-    expect(typed.ctrl.state.UpdateUser.password).toBe('')
+    expect(typed.ctrl.state.profile.password).toBe('')
 
     const stored = await editing({ record: { ...PROVIDER, password: 'old-pass' } })
     const request = await save(stored.env, stored.ctrl)
@@ -532,19 +532,19 @@ describe('saving', () => {
     expect(ctrl.dobShown).toBe('03/05/1992')
     expect((await save(env, ctrl, { status: false })).query.get('dob')).toBe('03/05/1992')
     expect(env.alert.texts).toEqual(['Update Failed'])
-    expect(ctrl.state.UpdateUser.dob).toBe('03/05/1992')
+    expect(ctrl.state.profile.dob).toBe('03/05/1992')
     expect((await save(env, ctrl, { status: false })).query.get('dob')).toBe('03/05/1992')
   })
 
-  it.each<[string, (c: Ctrl) => void, string | null]>([
+  it.each<[string, (c: Screen) => void, string | null]>([
     [
       'a short new password',
-      (c) => (c.state.UpdateUser.password = 'abc'),
+      (c) => (c.state.profile.password = 'abc'),
       'Please enter a password of at least 8 characters.',
     ],
     [
       'a common new password',
-      (c) => (c.state.UpdateUser.password = 'Sunshine'),
+      (c) => (c.state.profile.password = 'Sunshine'),
       'This password is too common. Please choose another one.',
     ],
     [
@@ -552,12 +552,12 @@ describe('saving', () => {
       (c) => c.onPhoneInput('1234567890123456'),
       'Please enter a phone number of at most 15 digits.',
     ],
-    ['an empty password field, which keeps the current one', (c) => (c.state.UpdateUser.password = ''), null],
+    ['an empty password field, which keeps the current one', (c) => (c.state.profile.password = ''), null],
   ])('checks %s before sending', async (_label, edit, message) => {
     const { env, ctrl } = await editing()
     edit(ctrl)
     env.service.on('/update', { ...PROVIDER })
-    ctrl.onClickUpdateUser()
+    ctrl.saveProfile()
     await settle()
     if (message) {
       expect(env.alert.texts).toEqual([message])
@@ -569,7 +569,7 @@ describe('saving', () => {
 
   it('a successful save refreshes the stored user, takes the answer into the form and stays in edit mode', async () => {
     const { env, ctrl } = await editing()
-    ctrl.state.UpdateUser.about = 'Typed about'
+    ctrl.state.profile.about = 'Typed about'
     const answer = {
       ...PROVIDER,
       name: 'Rita B',
@@ -581,8 +581,8 @@ describe('saving', () => {
     await save(env, ctrl, answer)
     expect(env.alert.texts).toEqual(['Successfully Updated'])
     expect(env.loading.state.visible).toBe(false)
-    expect(ctrl.state.activefield).toBe(true)
-    expect(ctrl.state.UpdateUser).toMatchObject({
+    expect(ctrl.state.editing).toBe(true)
+    expect(ctrl.state.profile).toMatchObject({
       name: 'Rita B',
       phone: '0512',
       dob: '02/03/1980',
@@ -610,13 +610,13 @@ describe('saving', () => {
     ['a transport failure', (env) => env.service.failOn('/update'), 'Invalid Data, Please check.'],
   ])('%s keeps the form and the stored record', async (_, script, message) => {
     const { env, ctrl } = await editing()
-    ctrl.state.UpdateUser.name = 'Edited'
+    ctrl.state.profile.name = 'Edited'
     script(env)
-    ctrl.onClickUpdateUser()
+    ctrl.saveProfile()
     await settle()
     expect(env.alert.texts).toEqual([message])
     expect(env.loading.state.visible).toBe(false)
-    expect(ctrl.state.UpdateUser.name).toBe('Edited')
+    expect(ctrl.state.profile.name).toBe('Edited')
     expect(JSON.parse(env.kv.getItem('user_data')!).name).toBe('Rita')
   })
 })
@@ -624,20 +624,20 @@ describe('saving', () => {
 describe('"Show on Map"', () => {
   it('sends N or Y for the new position; the answer decides the stored flag and the switch', async () => {
     const { env, ctrl } = await dashboard({ prepare: (e) => e.service.hold('/unshowinmap') })
-    ctrl.showinmapChanged(false)
+    ctrl.shownOnMapChanged(false)
     const off = env.service.last('/unshowinmap')
     expect(FakeService.queryObject(off)).toEqual({ id: '41', enabled: 'N' })
     expect(off.body).toEqual({})
-    ctrl.showinmapChanged(true)
+    ctrl.shownOnMapChanged(true)
     expect(env.service.last('/unshowinmap').query.get('enabled')).toBe('Y')
     expect(env.loading.state.visible).toBe(false)
 
     env.service.last('/unshowinmap').answer({ status: true, show_in_search: 'N' })
     await settle()
-    expect(ctrl.state.UpdateUser.showinmap[0].checked).toBe(false)
+    expect(ctrl.state.profile.shownOnMap).toBe(false)
     expect(JSON.parse(env.kv.getItem('user_data')!).show_in_search).toBe('N')
-    expect(env.deps.session.gUserData.getData().show_in_search).toBe('N')
-    expect(DashboardCtrl(env.deps).state.UpdateUser.showinmap[0].checked).toBe(false)
+    expect(env.deps.session.user.getData().show_in_search).toBe('N')
+    expect(dashboardScreen(env.deps).state.profile.shownOnMap).toBe(false)
   })
 
   it.each<[string, (env: Env) => void, string]>([
@@ -645,12 +645,12 @@ describe('"Show on Map"', () => {
     ['a transport failure', (env) => env.service.failOn('/unshowinmap'), 'Invalid Data, Please check.'],
   ])('%s leaves the switch where the user put it and the stored flag unchanged', async (_, script, message) => {
     const { env, ctrl } = await dashboard({ prepare: script })
-    ctrl.showinmapChanged(false)
+    ctrl.shownOnMapChanged(false)
     await settle()
     expect(env.alert.texts).toEqual([message])
-    expect(ctrl.state.UpdateUser.showinmap[0].checked).toBe(false)
+    expect(ctrl.state.profile.shownOnMap).toBe(false)
     expect(JSON.parse(env.kv.getItem('user_data')!).show_in_search).toBe('Y')
-    expect(DashboardCtrl(env.deps).state.UpdateUser.showinmap[0].checked).toBe(true)
+    expect(dashboardScreen(env.deps).state.profile.shownOnMap).toBe(true)
   })
 })
 
@@ -663,14 +663,14 @@ describe('"Delete Account"', () => {
         prepare(env)
       },
     })
-    AppCtrl(screen.env.deps)
+    menuFrame(screen.env.deps)
     await settle()
     return screen
   }
 
   it('cancelled sends nothing and leaves the user signed in', async () => {
     const { env, ctrl } = await inFrame((e) => e.alert.confirmAnswers.push(false))
-    await ctrl.onClickUnSubUser()
+    await ctrl.removeAccount()
     await settle()
     expect(env.alert.confirms).toEqual([{ title: 'Delete', text: 'Are you sure you want to delete your account?' }])
     expect(env.service.to('/unsubuser')).toHaveLength(0)
@@ -681,7 +681,7 @@ describe('"Delete Account"', () => {
     'answered with %j signs out to the sign-in screen',
     async (answer) => {
       const { env, ctrl } = await inFrame((e) => e.service.on('/unsubuser', answer))
-      await ctrl.onClickUnSubUser()
+      await ctrl.removeAccount()
       await settle()
       expect(FakeService.queryObject(env.service.last('/unsubuser'))).toEqual({ id: '41' })
       expect(env.kv.getItem('login_state')).toBeNull()
@@ -692,7 +692,7 @@ describe('"Delete Account"', () => {
 
   it('a transport failure shows "Invalid Data, Please check." and the user stays', async () => {
     const { env, ctrl } = await inFrame((e) => e.service.failOn('/unsubuser'))
-    await ctrl.onClickUnSubUser()
+    await ctrl.removeAccount()
     await settle()
     expect(env.alert.texts).toEqual(['Invalid Data, Please check.'])
     expect(env.kv.getItem('login_state')).toBe('true')
@@ -701,7 +701,7 @@ describe('"Delete Account"', () => {
 
   it('is not offered to a customer', async () => {
     const { env, ctrl } = await dashboard({ record: CUSTOMER })
-    await ctrl.onClickUnSubUser()
+    await ctrl.removeAccount()
     expect(env.alert.confirms).toEqual([])
     expect(ctrl.isProvider).toBe(false)
   })
@@ -711,19 +711,19 @@ describe('removing a favorite', () => {
   it('shows the message, reloads the list, and the entry stays until the reload answers', async () => {
     const { env, ctrl } = await dashboard({ record: CUSTOMER, prepare: (e) => e.service.hold('/removewishlistdata') })
     env.service.hold('/getwishlistdata')
-    ctrl.onclickRemoveFromwishList(FAVORITES[0])
+    ctrl.removeFromWishlist(FAVORITES[0])
     expect(env.loading.state).toEqual({ visible: true, caption: 'Update' })
     expect(env.service.last('/removewishlistdata').body).toEqual({ id: 301, userid: '17' })
     env.service.last('/removewishlistdata').answer({ status: true, message: 'Removed from your wishlist.' })
     await settle()
     expect(env.loading.state.visible).toBe(false)
     expect(env.alert.texts).toEqual(['Removed from your wishlist.'])
-    expect(ctrl.state.allwishlistdata).toEqual(FAVORITES)
+    expect(ctrl.state.wishlist).toEqual(FAVORITES)
     const reload = env.service.last('/getwishlistdata')
     expect(reload.body).toEqual({ id: '17' })
     reload.answer({ status: false })
     await settle()
-    expect(ctrl.state.allwishlistdata).toEqual([])
+    expect(ctrl.state.wishlist).toEqual([])
   })
 
   it.each<[string, (env: Env) => void, string[], number]>([
@@ -743,11 +743,11 @@ describe('removing a favorite', () => {
   ])('%s, and the list stays', async (_, script, texts, loads) => {
     const { env, ctrl } = await dashboard({ record: CUSTOMER })
     script(env)
-    ctrl.onclickRemoveFromwishList(FAVORITES[1])
+    ctrl.removeFromWishlist(FAVORITES[1])
     await settle()
     expect(env.alert.texts).toEqual(texts)
     expect(env.loading.state.visible).toBe(false)
-    expect(ctrl.state.allwishlistdata).toEqual(FAVORITES)
+    expect(ctrl.state.wishlist).toEqual(FAVORITES)
     expect(env.service.to('/getwishlistdata')).toHaveLength(loads)
   })
 })

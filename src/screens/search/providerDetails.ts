@@ -6,7 +6,7 @@ import type { ProviderRecord } from '../../api/types'
 import { enableScroll } from '../../ui/alert'
 import { createSheet } from '../../ui/sheet'
 import { shownRating } from '../../ui/starRating'
-import { PlumberSearchCtrl } from './PlumberSearchCtrl'
+import { providerActions } from './providerActions'
 import { textOf } from '../../ui/textOf'
 
 export interface GalleryViewItem {
@@ -65,16 +65,16 @@ export function detailRows(p: ProviderRecord) {
   }
 }
 
-export function providerdetailsCtrl(deps: ScreenDeps) {
+export function providerDetails(deps: ScreenDeps) {
   const { chosenProvider, nav } = deps
-  const actions = PlumberSearchCtrl(deps)
+  const actions = providerActions(deps)
 
   // The record is read once: the screen shows the provider as the search answered it.
   const chosen = chosenProvider.forDetails
   const provider: ProviderRecord = chosen ?? { id: null }
   const items = galleryItems(provider)
   const viewer = galleryViewer(items)
-  const gallerymodal = createSheet(() => enableScroll())
+  const gallerySheet = createSheet(() => enableScroll())
 
   const state = reactive({
     /** False when the screen was opened without a provider (a page reload here, say). */
@@ -92,10 +92,10 @@ export function providerdetailsCtrl(deps: ScreenDeps) {
   nav.setBackHandler(goBack)
   if (state.hasProvider && state.requestAllowed) void actions.loadWishState(provider)
 
-  function onclickGalleryPlumber(): void {
+  function openGallery(): void {
     // A new key removes the earlier sheet and builds a fresh one.
     viewer.reset()
-    gallerymodal.present()
+    gallerySheet.present()
   }
 
   return {
@@ -103,14 +103,14 @@ export function providerdetailsCtrl(deps: ScreenDeps) {
     provider,
     /** The provider actions, handed `provider` by the screen's controls. */
     actions,
-    gallerymodal,
+    gallerySheet,
     viewer,
     goBack,
-    onclickGalleryPlumber,
+    openGallery,
     destroy(): void {
       actions.destroy()
     },
   }
 }
 
-export type ProviderDetailsCtrl = ReturnType<typeof providerdetailsCtrl>
+export type ProviderDetailsController = ReturnType<typeof providerDetails>

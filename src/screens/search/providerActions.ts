@@ -23,10 +23,10 @@ export function phoneNumber(party: { country_code?: unknown; phone?: unknown }):
   return textOf(party.country_code) + textOf(party.phone)
 }
 
-export function PlumberSearchCtrl(deps: ScreenDeps) {
+export function providerActions(deps: ScreenDeps) {
   const { api, searchResults, chosenProvider, nav, alert, loading, session } = deps
 
-  const state = reactive({ wishactive: false })
+  const state = reactive({ onWishlist: false })
 
   function show(): void {
     loading.show('sending')
@@ -36,8 +36,8 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
     loading.hide()
   }
 
-  async function onclickContactPlumber(provider: ProviderRecord): Promise<void> {
-    const user = session.gUserData.getData()
+  async function contactProvider(provider: ProviderRecord): Promise<void> {
+    const user = session.user.getData()
     if (isOwnBusiness(user, provider)) {
       alert.show(OWN_BUSINESS)
       return
@@ -58,14 +58,14 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
     alert.show(outcome.ok ? textOf(outcome.answer.message) : ACTION_FAILED)
   }
 
-  async function onclickUserWishlist(provider: ProviderRecord): Promise<void> {
-    const user = session.gUserData.getData()
+  async function addToWishlist(provider: ProviderRecord): Promise<void> {
+    const user = session.user.getData()
     show()
     const outcome = await api.ContactSvc.sendtowishlist.getinfo({ id: provider.id, userid: user.id })
     hide()
     if (!outcome.ok) return alert.show(ACTION_FAILED)
     // Any answer fills the heart, a refusal too: the service has heard of the wish either way.
-    state.wishactive = true
+    state.onWishlist = true
     alert.show(textOf(outcome.answer.message))
   }
 
@@ -75,14 +75,14 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
    * heart then starts empty, as it always did.
    */
   async function loadWishState(provider: ProviderRecord): Promise<void> {
-    const user = session.gUserData.getData()
+    const user = session.user.getData()
     const outcome = await api.AllTransationFech.getAllwishData.getwishlistDetails({ id: user.id })
     if (!outcome.ok) return
     const list = Array.isArray(outcome.answer.result) ? outcome.answer.result : []
-    if (list.some((entry) => sameId(entry?.provider_id, provider.id))) state.wishactive = true
+    if (list.some((entry) => sameId(entry?.provider_id, provider.id))) state.onWishlist = true
   }
 
-  function onclickReviewPlumber(provider: ProviderRecord): void {
+  function openReviews(provider: ProviderRecord): void {
     chosenProvider.forReviews = provider
     nav.root('app.plumbreview')
   }
@@ -90,11 +90,11 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
   return {
     state,
     loadWishState,
-    onclickContactPlumber,
-    onclickUserWishlist,
-    onclickReviewPlumber,
+    contactProvider,
+    addToWishlist,
+    openReviews,
     destroy() {},
   }
 }
 
-export type PlumberSearchCtrlApi = ReturnType<typeof PlumberSearchCtrl>
+export type ProviderActions = ReturnType<typeof providerActions>

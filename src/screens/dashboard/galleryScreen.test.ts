@@ -5,7 +5,7 @@ import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import type { GalleryPicture } from '../../api/types'
 import { NO_ANSWER } from '../../ui/alert'
-import { GalleryCtrl, LIST_FAILED, thumbnailUrl, UPLOAD_FAILED } from './GalleryCtrl'
+import { galleryScreen, LIST_FAILED, thumbnailUrl, UPLOAD_FAILED } from './galleryScreen'
 
 const pic = (id: number, image: string, user_id: number | string = 42): GalleryPicture => ({ id, user_id, image })
 const garage = [pic(1, 'a1.jpg'), pic(2, 'b2.png')]
@@ -14,7 +14,7 @@ function setup() {
   const f = fakeDeps({ launch: '/app/gallery' })
   f.deps.session.enterSignedIn({ status: true, id: 42, reg_type: 'P', name: 'Dana' })
   f.nav.start()
-  return { ...f, build: () => GalleryCtrl(f.deps) }
+  return { ...f, build: () => galleryScreen(f.deps) }
 }
 
 const file = (name: string) => new File([`bytes of ${name}`], name, { type: 'image/jpeg' })
@@ -35,9 +35,9 @@ describe('loading the list', () => {
     const request = service.last('/show_images')
     expect(request.method).toBe('GET')
     expect(request.url).toBe('http://service.test/api/show_images?pid=42')
-    expect(ctrl.state.uploaded_imagespath).toBe('http://service.test/assets/user_gallery/thumbs')
-    expect(ctrl.state.uploaded_images).toEqual(garage)
-    expect(ctrl.state.uploaded_images.map(ctrl.thumbnail)).toEqual([
+    expect(ctrl.state.thumbnailFolder).toBe('http://service.test/assets/user_gallery/thumbs')
+    expect(ctrl.state.pictures).toEqual(garage)
+    expect(ctrl.state.pictures.map(ctrl.thumbnail)).toEqual([
       'http://service.test/assets/user_gallery/thumbs/a1.jpg',
       'http://service.test/assets/user_gallery/thumbs/b2.png',
     ])
@@ -50,7 +50,7 @@ describe('loading the list', () => {
     service.on('/show_images', [])
     const ctrl = build()
     await settle()
-    expect(ctrl.state.uploaded_images).toEqual([])
+    expect(ctrl.state.pictures).toEqual([])
   })
 
   test('a failed load keeps the list as it was, hides the overlay and says so', async () => {
@@ -60,9 +60,9 @@ describe('loading the list', () => {
     await settle()
     service.failOn('/show_images')
     loading.show('Loading')
-    ctrl.show_images()
+    ctrl.loadPictures()
     await settle()
-    expect(ctrl.state.uploaded_images).toEqual(garage)
+    expect(ctrl.state.pictures).toEqual(garage)
     expect(loading.state.visible).toBe(false)
     expect(alert.texts).toEqual([`${LIST_FAILED}\n${NO_ANSWER}`])
   })
@@ -74,19 +74,19 @@ describe('loading the list', () => {
     expect(ctrl.state.loaded).toBe(false)
     service.last('/show_images').answer([])
     await settle()
-    expect(ctrl.state).toMatchObject({ loaded: true, uploaded_images: [] })
+    expect(ctrl.state).toMatchObject({ loaded: true, pictures: [] })
   })
 
   test('an older load answered after a newer one does not bring back the older list', async () => {
     const { service, build } = setup()
     const ctrl = build()
-    ctrl.show_images()
+    ctrl.loadPictures()
     const [first, second] = service.to('/show_images')
     second!.answer([pic(2, 'b2.png')])
     await settle()
     first!.answer(garage)
     await settle()
-    expect(ctrl.state.uploaded_images).toEqual([pic(2, 'b2.png')])
+    expect(ctrl.state.pictures).toEqual([pic(2, 'b2.png')])
   })
 
   test.each([
@@ -135,7 +135,7 @@ describe('uploading', () => {
     service.last('/show_images').answer([pic(9, 'new.jpg')])
     await settle()
     expect(loading.state.visible).toBe(false)
-    expect(ctrl.state.uploaded_images).toEqual([pic(9, 'new.jpg')])
+    expect(ctrl.state.pictures).toEqual([pic(9, 'new.jpg')])
   })
 
   test('after a successful upload the same file can be chosen and is uploaded again', async () => {
@@ -172,7 +172,7 @@ describe('uploading', () => {
     expect(ctrl.state.files).toEqual(chosen)
     expect(ctrl.state.chooserKey).toBe(keyBefore)
     expect(service.to('/show_images')).toHaveLength(1)
-    expect(ctrl.state.uploaded_images).toEqual(garage)
+    expect(ctrl.state.pictures).toEqual(garage)
     expect(alert.texts).toEqual([`${UPLOAD_FAILED}\n${NO_ANSWER}`])
   })
 
@@ -218,7 +218,7 @@ describe('removing a picture', () => {
     const ctrl = build()
     await settle()
     alert.confirmAnswers.push(false)
-    await ctrl.onClickRemoveImage(garage[0]!)
+    await ctrl.removePicture(garage[0]!)
     await settle()
     expect(alert.confirms).toEqual([{ title: 'Delete', text: 'Are you sure you want to removed image?' }])
     expect(service.to('/deletegalleryimage')).toEqual([])
@@ -237,7 +237,7 @@ describe('removing a picture', () => {
       await settle()
       // A record whose owner differs from the signed-in user: the owner is what is sent.
       // The handler settles with the removal's answer, which is held here.
-      void ctrl.onClickRemoveImage(pic(2, 'b2.png', '77'))
+      void ctrl.removePicture(pic(2, 'b2.png', '77'))
       await settle()
       expect(loading.state).toEqual({ visible: true, caption: 'Loading' })
 
@@ -250,7 +250,7 @@ describe('removing a picture', () => {
       await settle()
       expect(loading.state.visible).toBe(false)
       expect(service.to('/show_images')).toHaveLength(2)
-      expect(ctrl.state.uploaded_images).toEqual([pic(1, 'a1.jpg')])
+      expect(ctrl.state.pictures).toEqual([pic(1, 'a1.jpg')])
       expect(alert.texts).toEqual([])
     },
   )
@@ -260,11 +260,11 @@ describe('removing a picture', () => {
     service.on('/show_images', garage).failOn('/deletegalleryimage')
     const ctrl = build()
     await settle()
-    await ctrl.onClickRemoveImage(garage[0]!)
+    await ctrl.removePicture(garage[0]!)
     await settle()
     expect(loading.state.visible).toBe(false)
     expect(alert.texts).toEqual(['Invalid Data, Please check.'])
     expect(service.to('/show_images')).toHaveLength(1)
-    expect(ctrl.state.uploaded_images).toEqual(garage)
+    expect(ctrl.state.pictures).toEqual(garage)
   })
 })

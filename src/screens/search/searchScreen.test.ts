@@ -7,7 +7,7 @@ import type { GeocodeAnswer } from '../../platform/geocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService } from '../../testing/fakeService'
 import type { ProviderRecord } from '../../api/types'
-import { NAME_MISSING, SEARCH_FAILED, searchCtrl } from './searchCtrl'
+import { NAME_MISSING, SEARCH_FAILED, searchScreen } from './searchScreen'
 
 const USER = { status: true, id: 5, name: 'Ann', reg_type: 'C', phone: '5550100', country_code: '1' }
 
@@ -36,7 +36,7 @@ function setup(options: { signedIn?: boolean } = {}) {
   f.nav.start()
   const host = {} as HTMLElement
   function build() {
-    const ctrl = searchCtrl(f.deps)
+    const ctrl = searchScreen(f.deps)
     ctrl.attachMap(host)
     return ctrl
   }
@@ -62,7 +62,7 @@ describe('the position fix', () => {
     t.geolocation.fix(40.5, -74.25)
     await flush()
 
-    expect(ctrl.state).toMatchObject({ lat: 40.5, lng: -74.25, searchaddress: '' })
+    expect(ctrl.state).toMatchObject({ lat: 40.5, lng: -74.25, nearAddress: '' })
     expect([t.deps.searchResults.latitude, t.deps.searchResults.longitude]).toEqual([40.5, -74.25])
     const report = t.service.last('/saveuserlatlng')
     expect(query(report)).toEqual({ userid: '5', lat: '40.5', lng: '-74.25' })
@@ -85,7 +85,7 @@ describe('the position fix', () => {
     const ctrl = t.build()
     t.geolocation.fix(1, 2)
     await flush()
-    expect(ctrl.state.searchaddress).toBe(expected)
+    expect(ctrl.state.nearAddress).toBe(expected)
   })
 
   test('a later answer that does not qualify keeps the address found before', async () => {
@@ -94,10 +94,10 @@ describe('the position fix', () => {
     const ctrl = t.build()
     t.geolocation.fix(1, 2)
     await flush()
-    ctrl.GetUserLocation()
+    ctrl.locateUser()
     t.geolocation.fix(1.1, 2.1)
     await flush()
-    expect(ctrl.state.searchaddress).toBe('Trenton, NJ, USA')
+    expect(ctrl.state.nearAddress).toBe('Trenton, NJ, USA')
     expect(ctrl.state.lat).toBe(1.1)
   })
 
@@ -110,7 +110,7 @@ describe('the position fix', () => {
     expect(t.geolocation.requests).toBe(0)
 
     t.geolocation.hasService = true
-    ctrl.GetUserLocation()
+    ctrl.locateUser()
     t.geolocation.failNext()
     await flush()
     expect(t.service.to('/saveuserlatlng')).toHaveLength(0)
@@ -136,7 +136,7 @@ describe('the preview search', () => {
     request.answer({ status: true, result: [bob, cat] })
     await flush()
     expect(t.loading.state.visible).toBe(false)
-    expect(ctrl.state.searchdata).toEqual([bob, cat])
+    expect(ctrl.state.results).toEqual([bob, cat])
     const view = t.map.current!
     // No fix: the map looks at the results until one arrives.
     expect(view.center!.lat).toBeCloseTo(40.15, 9)
@@ -187,10 +187,10 @@ describe('the preview search', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.alert.texts).toEqual(['No provider found'])
     expect(t.loading.state.visible).toBe(false)
-    expect(ctrl.state.searchdata).toEqual([])
+    expect(ctrl.state.results).toEqual([])
     expect(t.map.current?.providers).toHaveLength(0)
     expect(t.map.current?.user?.position).toEqual({ lat: 40.5, lng: -74.25 })
-    expect(ctrl.state.timeoutfinalservicep).toBeDefined()
+    expect(ctrl.state.trackerTimer).toBeDefined()
   })
 
   test('a transport failure shows the fixed text and draws nothing: no map, no tracker', async () => {
@@ -201,7 +201,7 @@ describe('the preview search', () => {
     expect(t.alert.texts).toEqual([SEARCH_FAILED])
     expect(t.loading.state.visible).toBe(false)
     expect(t.map.maps).toHaveLength(0)
-    expect(ctrl.state.timeoutfinalservicep).toBeUndefined()
+    expect(ctrl.state.trackerTimer).toBeUndefined()
     await vi.advanceTimersByTimeAsync(10000)
     expect(t.service.to('/fetchuserlatlng')).toHaveLength(0)
   })
@@ -212,8 +212,8 @@ describe('the preview search', () => {
       r.query.has('providername') ? { status: true, result: [cat] } : { status: true, result: [bob] },
     )
     const ctrl = t.build()
-    ctrl.state.searchplumb.providername = 'Cat'
-    ctrl.onClickSearchPlumber()
+    ctrl.state.nameSearch.providername = 'Cat'
+    ctrl.searchByName()
     await flush()
     expect(t.map.current?.labels).toEqual(['Wash'])
     await vi.advanceTimersByTimeAsync(3000)
@@ -261,13 +261,13 @@ describe('the search by business name', () => {
   test('the empty text is refused on the device; a name of spaces is sent untrimmed', async () => {
     const t = setup()
     const ctrl = t.build()
-    ctrl.onClickSearchPlumber()
+    ctrl.searchByName()
     expect(t.alert.texts).toEqual([NAME_MISSING])
     expect(t.service.to('/plumberresult')).toHaveLength(0)
     expect(t.loading.state.visible).toBe(false)
 
-    ctrl.state.searchplumb.providername = '  '
-    ctrl.onClickSearchPlumber()
+    ctrl.state.nameSearch.providername = '  '
+    ctrl.searchByName()
     expect(t.loading.state).toEqual({ visible: true, caption: 'Searching' })
     await flush()
     expect(query(t.service.last('/plumberresult')).providername).toBe('  ')
@@ -278,8 +278,8 @@ describe('the search by business name', () => {
     t.deps.searchResults.latitude = 1
     t.deps.searchResults.longitude = 2
     const ctrl = t.build()
-    ctrl.state.searchplumb.providername = ' Bob '
-    ctrl.onClickSearchPlumber()
+    ctrl.state.nameSearch.providername = ' Bob '
+    ctrl.searchByName()
     await flush()
     // No fix in this visit yet: the app-wide position of an earlier visit is not used here.
     expect(query(t.service.last('/plumberresult'))).toEqual({
@@ -293,7 +293,7 @@ describe('the search by business name', () => {
     t.geocoder.reverseAnswer = okAnswer('x', 'Edison, NJ, USA')
     t.geolocation.fix(40.5, -74.4)
     await flush()
-    ctrl.onClickSearchPlumber()
+    ctrl.searchByName()
     await flush()
     expect(query(t.service.last('/plumberresult'))).toMatchObject({
       address: 'Edison, NJ, USA',
@@ -308,13 +308,13 @@ describe('the search by business name', () => {
     const ctrl = t.build()
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.deps.searchResults.acceptedService).toBeUndefined()
-    ctrl.state.searchplumb.providername = 'Cat'
-    ctrl.onClickSearchPlumber()
+    ctrl.state.nameSearch.providername = 'Cat'
+    ctrl.searchByName()
     await flush()
     expect(t.deps.searchResults.acceptedService).toBe('')
     expect(t.map.live).toHaveLength(1)
     expect(t.map.current?.labels).toEqual(['Wash'])
-    expect(ctrl.state.searchplumb.providername).toBe('Cat')
+    expect(ctrl.state.nameSearch.providername).toBe('Cat')
   })
 
   test('a refusal empties the field and the results, shows the message and draws the user marker alone', async () => {
@@ -323,11 +323,11 @@ describe('the search by business name', () => {
     const ctrl = t.build()
     await vi.advanceTimersByTimeAsync(3000)
     t.service.on('/plumberresult', { status: false, message: 'No Record Found' })
-    ctrl.state.searchplumb.providername = 'Zed'
-    ctrl.onClickSearchPlumber()
+    ctrl.state.nameSearch.providername = 'Zed'
+    ctrl.searchByName()
     await flush()
-    expect(ctrl.state.searchplumb.providername).toBe('')
-    expect(ctrl.state.searchdata).toEqual([])
+    expect(ctrl.state.nameSearch.providername).toBe('')
+    expect(ctrl.state.results).toEqual([])
     expect(t.alert.texts).toEqual(['No Record Found'])
     expect(t.map.current?.providers).toHaveLength(0)
     expect(t.deps.searchResults.acceptedService).toBeUndefined()
@@ -339,17 +339,17 @@ describe('the search by business name', () => {
     t.service.on('/plumberresult', { status: true, result: [bob] })
     const ctrl = t.build()
     await vi.advanceTimersByTimeAsync(3000)
-    const tracker = ctrl.state.timeoutfinalservicep
+    const tracker = ctrl.state.trackerTimer
     t.service.failOn('/plumberresult')
-    ctrl.state.searchplumb.providername = 'Bob'
-    ctrl.onClickSearchPlumber()
+    ctrl.state.nameSearch.providername = 'Bob'
+    ctrl.searchByName()
     await flush()
     expect(t.alert.texts).toEqual([SEARCH_FAILED])
     expect(t.loading.state.visible).toBe(false)
-    expect(ctrl.state.searchplumb.providername).toBe('Bob')
-    expect(ctrl.state.searchdata).toEqual([bob])
+    expect(ctrl.state.nameSearch.providername).toBe('Bob')
+    expect(ctrl.state.results).toEqual([bob])
     expect(t.map.maps).toHaveLength(1)
-    expect(ctrl.state.timeoutfinalservicep).toBe(tracker)
+    expect(ctrl.state.trackerTimer).toBe(tracker)
   })
 })
 

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import type { ProviderRecord, UserRecord } from '../../api/types'
-import { ACTION_FAILED, OWN_BUSINESS, PlumberSearchCtrl, isOwnBusiness } from './PlumberSearchCtrl'
+import { ACTION_FAILED, OWN_BUSINESS, providerActions, isOwnBusiness } from './providerActions'
 
 const customer: UserRecord = { status: true, id: 5, name: 'Ann', reg_type: 'C', country_code: '1', phone: '5550100' }
 const provider: ProviderRecord = {
@@ -19,7 +19,7 @@ function setup(user: UserRecord = customer) {
   const f = fakeDeps({ launch: '/app/providerdetails' })
   f.deps.session.enterSignedIn({ ...user })
   f.nav.start()
-  return { ...f, ctrl: PlumberSearchCtrl(f.deps) }
+  return { ...f, ctrl: providerActions(f.deps) }
 }
 
 describe('the self-contact refusal', () => {
@@ -36,14 +36,14 @@ describe('the self-contact refusal', () => {
 
   test('refuses with its message and sends nothing; the heart still sends a wishlist add', async () => {
     const t = setup({ status: true, id: '7', reg_type: 'P', name: 'Bob' })
-    t.ctrl.onclickContactPlumber(provider)
+    t.ctrl.contactProvider(provider)
     expect(t.alert.texts).toEqual([OWN_BUSINESS])
     expect(t.loading.state.visible).toBe(false)
     await settle()
     expect(t.service.to('/contact')).toHaveLength(0)
 
     t.service.on('/userwishlist', { status: true, message: 'Added' })
-    t.ctrl.onclickUserWishlist(provider)
+    t.ctrl.addToWishlist(provider)
     await settle()
     expect(t.service.last('/userwishlist').body).toEqual({ id: 7, userid: '7' })
   })
@@ -54,7 +54,7 @@ describe('the contact request', () => {
     const t = setup()
     t.deps.searchResults.latitude = 40.5
     t.deps.searchResults.longitude = -74.25
-    t.ctrl.onclickContactPlumber(provider)
+    t.ctrl.contactProvider(provider)
     expect(t.loading.state).toEqual({ visible: true, caption: 'sending' })
     await settle()
     const request = t.service.last('/contact')
@@ -72,7 +72,7 @@ describe('the contact request', () => {
   test('after an accepted search by business name: service is the empty text', async () => {
     const t = setup()
     t.deps.searchResults.acceptedService = ''
-    t.ctrl.onclickContactPlumber(provider)
+    t.ctrl.contactProvider(provider)
     await settle()
     const request = t.service.last('/contact')
     expect(request.body).toMatchObject({ service: '' })
@@ -83,7 +83,7 @@ describe('the contact request', () => {
 
   test('a provider with no country code sends its phone alone', async () => {
     const t = setup()
-    t.ctrl.onclickContactPlumber({ id: 9, phone: '5551234' })
+    t.ctrl.contactProvider({ id: 9, phone: '5551234' })
     await settle()
     expect(t.service.last('/contact').body).toMatchObject({ rcel: '5551234' })
   })
@@ -94,7 +94,7 @@ describe('the contact request', () => {
   ])('%s: the message is shown and the overlay hidden', async (_, answer) => {
     const t = setup()
     t.service.on('/contact', answer)
-    t.ctrl.onclickContactPlumber(provider)
+    t.ctrl.contactProvider(provider)
     await settle()
     expect(t.loading.state.visible).toBe(false)
     expect(t.alert.texts).toEqual([answer.message])
@@ -103,8 +103,8 @@ describe('the contact request', () => {
   test('a transport failure shows "Ivalid Data"; two taps send two requests and show two alerts', async () => {
     const t = setup()
     t.service.failOn('/contact')
-    t.ctrl.onclickContactPlumber(provider)
-    t.ctrl.onclickContactPlumber(provider)
+    t.ctrl.contactProvider(provider)
+    t.ctrl.contactProvider(provider)
     await settle()
     expect(t.service.to('/contact')).toHaveLength(2)
     expect(t.alert.texts).toEqual([ACTION_FAILED, ACTION_FAILED])
@@ -119,14 +119,14 @@ describe('the wishlist add', () => {
   ])('%s: the heart fills and the message shows', async (_, answer) => {
     const t = setup()
     t.service.on('/userwishlist', answer)
-    expect(t.ctrl.state.wishactive).toBe(false)
-    t.ctrl.onclickUserWishlist(provider)
+    expect(t.ctrl.state.onWishlist).toBe(false)
+    t.ctrl.addToWishlist(provider)
     expect(t.loading.state).toEqual({ visible: true, caption: 'sending' })
     await settle()
     const request = t.service.last('/userwishlist')
     expect(request.body).toEqual({ id: 7, userid: 5 })
     expect(FakeService.queryObject(request)).toEqual({ id: '7', userid: '5' })
-    expect(t.ctrl.state.wishactive).toBe(true)
+    expect(t.ctrl.state.onWishlist).toBe(true)
     expect(t.alert.texts).toEqual([answer.message])
     expect(t.loading.state.visible).toBe(false)
   })
@@ -134,9 +134,9 @@ describe('the wishlist add', () => {
   test('a transport failure leaves the heart empty', async () => {
     const t = setup()
     t.service.failOn('/userwishlist')
-    t.ctrl.onclickUserWishlist(provider)
+    t.ctrl.addToWishlist(provider)
     await settle()
-    expect(t.ctrl.state.wishactive).toBe(false)
+    expect(t.ctrl.state.onWishlist).toBe(false)
     expect(t.alert.texts).toEqual([ACTION_FAILED])
     expect(t.loading.state.visible).toBe(false)
   })
@@ -144,7 +144,7 @@ describe('the wishlist add', () => {
 
 test('"Reviews" hands the provider on and opens its reviews by root navigation', async () => {
   const t = setup()
-  t.ctrl.onclickReviewPlumber(provider)
+  t.ctrl.openReviews(provider)
   await settle()
   expect(t.deps.chosenProvider.forReviews).toEqual(provider)
   expect(t.nav.state.current?.route).toBe('app.plumbreview')

@@ -7,17 +7,17 @@ import { enableScroll, NO_ANSWER, withReason } from '../../ui/alert'
 import { createSheet } from '../../ui/sheet'
 import { validEmail } from '../../ui/validEmail'
 
-export function HomeCtrl(deps: ScreenDeps) {
+export function signInScreen(deps: ScreenDeps) {
   const { session, signedInUser, nav, alert, loading, api } = deps
-  const kv = session.localStorageApp
+  const kv = session.kv
 
   const state = reactive({
-    signInUser: { email: '', pwd: '', rememberme: false },
+    signInForm: { email: '', pwd: '', rememberme: false },
     forgotpass: { email: '' },
   })
 
   // Page scrolling is the page's business; without a page (tests) there is nothing to switch on.
-  const modalforpass = createSheet(() => {
+  const recoverySheet = createSheet(() => {
     if (typeof document !== 'undefined') enableScroll()
   })
 
@@ -30,8 +30,8 @@ export function HomeCtrl(deps: ScreenDeps) {
 
   /** E-mail fields hold lower-case text as the user types; returns the text the field must show. */
   function onEmailInput(text: string): string {
-    state.signInUser.email = text.toLowerCase()
-    return state.signInUser.email
+    state.signInForm.email = text.toLowerCase()
+    return state.signInForm.email
   }
   function onForgotEmailInput(text: string): string {
     state.forgotpass.email = text.toLowerCase()
@@ -53,12 +53,12 @@ export function HomeCtrl(deps: ScreenDeps) {
 
   async function signIn(): Promise<void> {
     // Text fields hand over their text without surrounding blanks; passwords go as typed.
-    const email = state.signInUser.email.trim()
-    const pwd = state.signInUser.pwd
+    const email = state.signInForm.email.trim()
+    const pwd = state.signInForm.pwd
     if (!email) return alert.show('Please enter email.')
     if (!validEmail(email)) return alert.show('Please enter a valid email address')
     if (!pwd) return alert.show('Please enter password.')
-    rememberSignIn(email, pwd, state.signInUser.rememberme)
+    rememberSignIn(email, pwd, state.signInForm.rememberme)
     show()
     const outcome = await api.UserSvc.login.getUser({ email, password: pwd })
     hide()
@@ -70,15 +70,15 @@ export function HomeCtrl(deps: ScreenDeps) {
     goOnSignedIn()
   }
 
-  function onClickSignUp() {
+  function openSignUp() {
     nav.go('app.signup')
   }
 
-  function onClickForgotpass() {
-    modalforpass.present()
+  function openRecovery() {
+    recoverySheet.present()
   }
 
-  async function onClickSubmitForgotpass(): Promise<void> {
+  async function sendRecovery(): Promise<void> {
     const email = state.forgotpass.email.trim()
     if (!email) return alert.show('Please enter email.')
     if (!validEmail(email)) return alert.show('Please provide a valid email address')
@@ -89,7 +89,7 @@ export function HomeCtrl(deps: ScreenDeps) {
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(withReason('Invalid Data, Please check.', answer.message))
     alert.show(String(answer.message ?? ''))
-    modalforpass.hide()
+    recoverySheet.hide()
   }
 
   // Screen start.
@@ -98,25 +98,25 @@ export function HomeCtrl(deps: ScreenDeps) {
     goOnSignedIn()
   }
   const rememberedEmail = kv.getItem(KEYS.rememberedEmail)
-  if (rememberedEmail) state.signInUser.email = rememberedEmail
+  if (rememberedEmail) state.signInForm.email = rememberedEmail
   const rememberedPassword = session.secrets.get(SECRETS.rememberedPassword)
-  if (rememberedPassword) state.signInUser.pwd = rememberedPassword
-  state.signInUser.rememberme = kv.getItem(KEYS.rememberedFlag) === 'true'
+  if (rememberedPassword) state.signInForm.pwd = rememberedPassword
+  state.signInForm.rememberme = kv.getItem(KEYS.rememberedFlag) === 'true'
   nav.dragContent(false)
 
   return {
     state,
-    modalforpass,
+    recoverySheet,
     onEmailInput,
     onForgotEmailInput,
     signIn,
-    onClickSignUp,
-    onClickForgotpass,
-    onClickSubmitForgotpass,
+    openSignUp,
+    openRecovery,
+    sendRecovery,
     destroy() {
-      modalforpass.hide()
+      recoverySheet.hide()
     },
   }
 }
 
-export type HomeController = ReturnType<typeof HomeCtrl>
+export type SignInController = ReturnType<typeof signInScreen>

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { settle } from '../../testing/fakeService'
 import type { ProviderRecord, ReviewEntry } from '../../api/types'
-import { NO_RATING, PlumbReviewCtrl, reviewRow } from './PlumbReviewCtrl'
+import { NO_RATING, reviewsScreen, reviewRow } from './reviewsScreen'
 
 const garage: ProviderRecord = { id: 7, busname: "Bob's <Tyres>", requestpermission: 1 }
 const ann: ReviewEntry = {
@@ -28,7 +28,7 @@ function setup(provider: ProviderRecord | null = garage) {
   f.deps.session.enterSignedIn({ status: true, id: 5, reg_type: 'C', name: 'Cy' })
   f.nav.start()
   f.deps.chosenProvider.forReviews = provider ?? undefined
-  return { ...f, build: () => PlumbReviewCtrl(f.deps) }
+  return { ...f, build: () => reviewsScreen(f.deps) }
 }
 
 describe('entering the screen', () => {
@@ -42,13 +42,13 @@ describe('entering the screen', () => {
     const load = service.last('/getreviewdata')
     expect(load.body).toEqual({ pid: 7, userid: 5 })
     expect(load.query.toString()).toBe('pid=7&userid=5')
-    expect(ctrl.state.reviewdeailsdata).toEqual([])
+    expect(ctrl.state.reviews).toEqual([])
     expect(ctrl.state.ratings).toEqual([{ current: -1, max: 5 }])
     expect(ctrl.state.reviewData).toEqual({ addrating: '', comments: '', pid: 7, uid: 5 })
 
     load.answer({ status: true, alreadyadd: false, reviewdetails: [ann, ben] })
     await settle()
-    expect(ctrl.state.reviewdeailsdata).toEqual([ann, ben])
+    expect(ctrl.state.reviews).toEqual([ann, ben])
     expect(ctrl.state.alreadyReviewed).toBe(false)
   })
 
@@ -76,7 +76,7 @@ describe('entering the screen', () => {
     service.on('/getreviewdata', answer)
     const ctrl = build()
     await settle()
-    expect(ctrl.state.reviewdeailsdata).toEqual([])
+    expect(ctrl.state.reviews).toEqual([])
     expect(alert.texts).toEqual([])
   })
 
@@ -86,7 +86,7 @@ describe('entering the screen', () => {
     const ctrl = build()
     await settle()
     expect(alert.texts).toEqual(['Error'])
-    expect(ctrl.state.reviewdeailsdata).toEqual([])
+    expect(ctrl.state.reviews).toEqual([])
     expect(ctrl.state.alreadyReviewed).toBe(false)
   })
 
@@ -126,21 +126,21 @@ describe('the write-review sheet and the send', () => {
     const ctrl = build()
     await settle()
 
-    ctrl.onAddReview()
+    ctrl.openReviewSheet()
     const firstKey = ctrl.modal.state.key
     expect(ctrl.modal.state.open).toBe(true)
-    ctrl.getRating({ rating: 4 })
+    ctrl.chooseRating({ rating: 4 })
     ctrl.state.reviewData.comments = 'Friendly staff'
     ctrl.modal.hide()
     ctrl.modal.hidden()
     expect(ctrl.modal.state.open).toBe(false)
 
-    ctrl.onAddReview()
+    ctrl.openReviewSheet()
     expect(ctrl.modal.state.key).not.toBe(firstKey)
     expect(ctrl.state.ratings[0]!.current).toBe(4)
     expect(ctrl.state.reviewData.comments).toBe('Friendly staff')
 
-    ctrl.onClickSubmitReviewa()
+    ctrl.sendReview()
     const send = service.last('/addreview')
     expect(send.body).toEqual({ userid: 5, puid: 7, addrating: 4, comments: 'Friendly staff' })
   })
@@ -148,15 +148,15 @@ describe('the write-review sheet and the send', () => {
   test('Submit without touching the stars asks for a rating and sends nothing; the sheet and its text stay', async () => {
     const { service, build, alert } = setup()
     const ctrl = build()
-    ctrl.onAddReview()
+    ctrl.openReviewSheet()
     ctrl.state.reviewData.comments = 'Quick and friendly'
-    ctrl.onClickSubmitReviewa()
+    ctrl.sendReview()
     expect(alert.texts).toEqual([NO_RATING])
     expect(service.to('/addreview')).toHaveLength(0)
     expect(ctrl.modal.state.open).toBe(true)
     expect(ctrl.state.alreadyReviewed).toBe(false)
-    ctrl.getRating({ rating: 4 })
-    ctrl.onClickSubmitReviewa()
+    ctrl.chooseRating({ rating: 4 })
+    ctrl.sendReview()
     expect(service.last('/addreview').body).toEqual({
       userid: 5,
       puid: 7,
@@ -170,9 +170,9 @@ describe('the write-review sheet and the send', () => {
     service.on('/getreviewdata', { status: true, reviewdetails: [ben] })
     const ctrl = build()
     await settle()
-    ctrl.onAddReview()
-    ctrl.getRating({ rating: 5 })
-    ctrl.onClickSubmitReviewa()
+    ctrl.openReviewSheet()
+    ctrl.chooseRating({ rating: 5 })
+    ctrl.sendReview()
     expect(loading.state).toEqual({ visible: true, caption: 'Loading' })
 
     service
@@ -180,7 +180,7 @@ describe('the write-review sheet and the send', () => {
       .answer({ status: true, message: 'Thank you for your review.', reviewdetails: [ann, ben] })
     await settle()
     expect(loading.state.visible).toBe(false)
-    expect(ctrl.state.reviewdeailsdata).toEqual([ann, ben])
+    expect(ctrl.state.reviews).toEqual([ann, ben])
     expect(ctrl.state.alreadyReviewed).toBe(true)
     expect(ctrl.modal.state.open).toBe(false)
     expect(alert.texts).toEqual([])
@@ -191,28 +191,28 @@ describe('the write-review sheet and the send', () => {
     service.on('/getreviewdata', { status: true, reviewdetails: [ben] })
     const ctrl = build()
     await settle()
-    ctrl.onAddReview()
-    ctrl.getRating({ rating: 3 })
-    ctrl.onClickSubmitReviewa()
+    ctrl.openReviewSheet()
+    ctrl.chooseRating({ rating: 3 })
+    ctrl.sendReview()
     service
       .last('/addreview')
       .answer({ status: false, message: 'You have already reviewed this provider.', reviewdetails: [ben] })
     await settle()
-    expect(ctrl.state.reviewdeailsdata).toEqual([ben])
+    expect(ctrl.state.reviews).toEqual([ben])
     expect(ctrl.modal.state.open).toBe(false)
     expect(ctrl.state.alreadyReviewed).toBe(true)
     expect(alert.texts).toEqual(['You have already reviewed this provider.'])
-    ctrl.onClickSubmitReviewa()
+    ctrl.sendReview()
     service.last('/addreview').answer({ status: false })
     await settle()
-    expect(ctrl.state.reviewdeailsdata).toEqual([])
+    expect(ctrl.state.reviews).toEqual([])
     expect(alert.texts).toHaveLength(1)
 
     ctrl.destroy()
-    const again = PlumbReviewCtrl(deps)
+    const again = reviewsScreen(deps)
     await settle()
     expect(again.state.alreadyReviewed).toBe(false)
-    expect(again.state.reviewdeailsdata).toEqual([ben])
+    expect(again.state.reviews).toEqual([ben])
   })
 
   test('a send that fails in transport says "Ivalid Data" and keeps the sheet, its stars and text, and the button', async () => {
@@ -220,54 +220,54 @@ describe('the write-review sheet and the send', () => {
     service.on('/getreviewdata', { status: true, reviewdetails: [ben] }).failOn('/addreview')
     const ctrl = build()
     await settle()
-    ctrl.onAddReview()
-    ctrl.getRating({ rating: 2 })
+    ctrl.openReviewSheet()
+    ctrl.chooseRating({ rating: 2 })
     ctrl.state.reviewData.comments = 'Slow'
-    ctrl.onClickSubmitReviewa()
+    ctrl.sendReview()
     await settle()
     expect(loading.state.visible).toBe(false)
     expect(alert.texts).toEqual(['Ivalid Data'])
     expect(ctrl.modal.state.open).toBe(true)
     expect(ctrl.state.reviewData).toMatchObject({ addrating: 2, comments: 'Slow' })
     expect(ctrl.state.alreadyReviewed).toBe(false)
-    expect(ctrl.state.reviewdeailsdata).toEqual([ben])
+    expect(ctrl.state.reviews).toEqual([ben])
   })
 
   test('a slow load answered after the send does not hide the review just added', async () => {
     const { service, build } = setup()
     const ctrl = build()
     const load = service.last('/getreviewdata')
-    ctrl.onAddReview()
-    ctrl.getRating({ rating: 5 })
-    ctrl.onClickSubmitReviewa()
+    ctrl.openReviewSheet()
+    ctrl.chooseRating({ rating: 5 })
+    ctrl.sendReview()
     service.last('/addreview').answer({ status: true, reviewdetails: [ann, ben] })
     await settle()
     load.answer({ status: true, reviewdetails: [ben] })
     await settle()
-    expect(ctrl.state.reviewdeailsdata).toEqual([ann, ben])
+    expect(ctrl.state.reviews).toEqual([ann, ben])
   })
 
   test('a slow load that fails after the send still says "Error", and the list the send brought stays', async () => {
     const { service, alert, build } = setup()
     const ctrl = build()
     const load = service.last('/getreviewdata')
-    ctrl.onAddReview()
-    ctrl.getRating({ rating: 5 })
-    void ctrl.onClickSubmitReviewa()
+    ctrl.openReviewSheet()
+    ctrl.chooseRating({ rating: 5 })
+    void ctrl.sendReview()
     service.last('/addreview').answer({ status: true, reviewdetails: [ann] })
     await settle()
     load.answer('', 500)
     await settle()
     expect(alert.texts).toEqual(['Error'])
-    expect(ctrl.state.reviewdeailsdata).toEqual([ann])
+    expect(ctrl.state.reviews).toEqual([ann])
   })
 
   test('text is sent without surrounding blanks', () => {
     const { service, build } = setup()
     const ctrl = build()
     ctrl.state.reviewData.comments = '  Good work\nThanks \n'
-    ctrl.getRating({ rating: 2 })
-    ctrl.onClickSubmitReviewa()
+    ctrl.chooseRating({ rating: 2 })
+    ctrl.sendReview()
     expect(service.last('/addreview').body).toMatchObject({ comments: 'Good work\nThanks' })
   })
 })

@@ -14,12 +14,12 @@ export const SEARCH_FAILED = 'Invalid Data, Please check.'
 export const NAME_MISSING = 'Please enter business name.'
 
 export interface SearchState {
-  searchplumb: { providername: string; distance: string; service: string }
-  searchaddress: string
+  nameSearch: { providername: string; distance: string; service: string }
+  nearAddress: string
   lat: number | undefined
   lng: number | undefined
-  searchdata: ProviderRecord[]
-  timeoutfinalservicep: number | undefined
+  results: ProviderRecord[]
+  trackerTimer: number | undefined
   /** How many providers the map shows; null before the first drawing. */
   found: number | null
 }
@@ -28,26 +28,26 @@ function resultList(answer: SearchAnswer): ProviderRecord[] {
   return Array.isArray(answer.result) ? answer.result : []
 }
 
-export function searchCtrl(deps: ScreenDeps) {
+export function searchScreen(deps: ScreenDeps) {
   const { api, searchResults, chosenProvider, nav, alert, loading, clock } = deps
 
   nav.clearHistory()
   // Screens are never cached, so the screen becomes the active one exactly once: when it is built.
   nav.showBar()
 
-  const user = deps.session.gUserData.getData()
+  const user = deps.session.user.getData()
 
   const state = reactive<SearchState>({
-    searchplumb: { providername: '', distance: '', service: '' },
-    searchaddress: '',
+    nameSearch: { providername: '', distance: '', service: '' },
+    nearAddress: '',
     lat: undefined,
     lng: undefined,
-    searchdata: [],
-    timeoutfinalservicep: undefined,
+    results: [],
+    trackerTimer: undefined,
     found: null,
   })
 
-  function show1(): void {
+  function showSearching(): void {
     loading.show('Searching')
   }
 
@@ -55,7 +55,7 @@ export function searchCtrl(deps: ScreenDeps) {
     loading.hide()
   }
 
-  function GetUserLocation(): void {
+  function locateUser(): void {
     if (!deps.geolocation.available()) return
     deps.geolocation.getCurrentPosition().then(
       ({ latitude, longitude }) => {
@@ -64,7 +64,7 @@ export function searchCtrl(deps: ScreenDeps) {
           .then((answer) => {
             // The second result, not the first: the first is the street address, too precise to search around.
             if (answer.status === 'OK' && answer.results.length >= 2) {
-              state.searchaddress = answer.results[1]!.formatted_address
+              state.nearAddress = answer.results[1]!.formatted_address
             }
           })
           .catch(() => {})
@@ -79,19 +79,19 @@ export function searchCtrl(deps: ScreenDeps) {
     )
   }
 
-  function onClickviewProvider(provider: ProviderRecord): void {
+  function openDetails(provider: ProviderRecord): void {
     chosenProvider.forDetails = provider
     nav.root('app.providerdetails')
   }
 
-  const map = createMapView(deps, { state, GetUserLocation, onClickviewProvider })
+  const map = createMapView(deps, { state, locateUser, openDetails })
 
-  async function searchProfetionalPreview(): Promise<void> {
+  async function searchPreview(): Promise<void> {
     previewTimer = undefined
-    show1()
+    showSearching()
     const outcome = await api.SearchSvc.Searchdata.fetch(
       {
-        address: state.searchaddress,
+        address: state.nearAddress,
         // The last fix of any visit: a new visit without its own fix yet still searches near the user.
         latitude: searchResults.latitude,
         longitude: searchResults.longitude,
@@ -103,22 +103,22 @@ export function searchCtrl(deps: ScreenDeps) {
     )
     hide()
     if (!outcome.ok) return alert.show(SEARCH_FAILED)
-    if (isTrue(outcome.answer.status)) state.searchdata = resultList(outcome.answer)
+    if (isTrue(outcome.answer.status)) state.results = resultList(outcome.answer)
     else alert.show(textOf(outcome.answer.message))
-    map.onviewMap()
+    map.drawResults()
   }
 
-  async function onClickSearchPlumber(): Promise<void> {
-    const form = state.searchplumb
+  async function searchByName(): Promise<void> {
+    const form = state.nameSearch
     // Only the empty text is refused: a name of spaces is sent as typed.
     if (form.providername === '') {
       alert.show(NAME_MISSING)
       return
     }
-    show1()
+    showSearching()
     const outcome = await api.SearchSvc.Searchdata.fetch(
       {
-        address: state.searchaddress,
+        address: state.nearAddress,
         latitude: state.lat,
         longitude: state.lng,
         distance: form.distance,
@@ -133,17 +133,17 @@ export function searchCtrl(deps: ScreenDeps) {
     const answer = outcome.answer
     if (isTrue(answer.status)) {
       searchResults.acceptedService = form.service
-      state.searchdata = resultList(answer)
+      state.results = resultList(answer)
     } else {
       form.providername = ''
-      state.searchdata = []
+      state.results = []
       alert.show(textOf(answer.message))
     }
-    map.onviewMap()
+    map.drawResults()
   }
 
-  GetUserLocation()
-  let previewTimer: number | undefined = clock.setTimeout(searchProfetionalPreview, PREVIEW_DELAY_MS)
+  locateUser()
+  let previewTimer: number | undefined = clock.setTimeout(searchPreview, PREVIEW_DELAY_MS)
 
   function destroy(): void {
     if (previewTimer !== undefined) clock.clearTimeout(previewTimer)
@@ -153,13 +153,13 @@ export function searchCtrl(deps: ScreenDeps) {
 
   return {
     state,
-    GetUserLocation,
-    onClickSearchPlumber,
-    onClickviewProvider,
+    locateUser,
+    searchByName,
+    openDetails,
     /** The template hands over the map area `map` once it is in the page. */
     attachMap: map.attach,
     destroy,
   }
 }
 
-export type SearchCtrl = ReturnType<typeof searchCtrl>
+export type SearchController = ReturnType<typeof searchScreen>

@@ -39,11 +39,11 @@ function reviewsOf(answer: ReviewsAnswer): ReviewEntry[] {
   return Array.isArray(answer.reviewdetails) ? answer.reviewdetails : []
 }
 
-export function PlumbReviewCtrl(deps: ScreenDeps) {
+export function reviewsScreen(deps: ScreenDeps) {
   const { api, chosenProvider, session, nav, alert, loading } = deps
 
   const provider = chosenProvider.forReviews
-  const user = session.gUserData.getData()
+  const user = session.user.getData()
 
   const state = reactive({
     /** False when the screen was opened without a provider (a page reload here, say): nothing to load. */
@@ -52,7 +52,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     providerName: textOf(provider?.busname),
     /** The user's review is in (said by the list or just sent): "Write your review" goes. */
     alreadyReviewed: false,
-    reviewdeailsdata: [] as ReviewEntry[],
+    reviews: [] as ReviewEntry[],
     /** True once a list was shown: an empty one then says so, instead of looking like a load under way. */
     loaded: false,
     ratings: [{ current: -1, max: 5 }],
@@ -74,7 +74,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
   const guard = createAnswerGuard()
   const listAnswer = (call: Promise<Outcome<ReviewsAnswer>>) => guard.inOrder(LIST, call, (outcome) => outcome.ok)
   function showList(list: ReviewEntry[]): void {
-    state.reviewdeailsdata = list
+    state.reviews = list
     state.loaded = true
   }
 
@@ -93,17 +93,17 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     showList(reviewsOf(answer))
   }
 
-  function onAddReview(): void {
+  function openReviewSheet(): void {
     // A new key removes the earlier sheet; the stars and the text live here, so they survive it.
     modal.present()
   }
 
-  function getRating(event: { rating: number }): void {
+  function chooseRating(event: { rating: number }): void {
     state.reviewData.addrating = event.rating
     state.ratings[0]!.current = event.rating
   }
 
-  async function onClickSubmitReviewa(): Promise<void> {
+  async function sendReview(): Promise<void> {
     // The service refuses a review without stars; asking here keeps the sheet, its text and the button.
     if (state.reviewData.addrating === '') return alert.show(NO_RATING)
     showlod()
@@ -138,9 +138,9 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     state,
     modal,
     reviewRow,
-    onAddReview,
-    getRating,
-    onClickSubmitReviewa,
+    openReviewSheet,
+    chooseRating,
+    sendReview,
     goBack,
     destroy(): void {
       modal.hide()
@@ -148,4 +148,4 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
   }
 }
 
-export type PlumbReviewController = ReturnType<typeof PlumbReviewCtrl>
+export type ReviewsController = ReturnType<typeof reviewsScreen>

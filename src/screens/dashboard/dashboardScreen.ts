@@ -23,7 +23,7 @@ const CUSTOMER_TABS: readonly DashboardTab[] = [
   { key: 'favorites', title: 'Favorites' },
 ]
 
-export function DashboardCtrl(deps: ScreenDeps) {
+export function dashboardScreen(deps: ScreenDeps) {
   const { alert, nav } = deps
   const guard = createAnswerGuard()
   const places = placeSearch(deps.geocoder, guard)
@@ -33,7 +33,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
 
   // One state for the templates; each part still owns its own fields.
   const state = reactive({
-    tabindx: 0,
+    tabIndex: 0,
     ...toRefs(profile.state),
     ...toRefs(lists.state),
     ...toRefs(places.state),
@@ -45,7 +45,7 @@ export function DashboardCtrl(deps: ScreenDeps) {
   const stopCatalogueWatch = profile.enter()
 
   function onSlideMove(event: { index: number }) {
-    state.tabindx = event.index
+    state.tabIndex = event.index
     profile.closeEditing()
   }
 
@@ -61,22 +61,22 @@ export function DashboardCtrl(deps: ScreenDeps) {
     reviewRows: lists.reviewRows,
     onSlideMove,
     hasUnsavedEdits: profile.hasUnsavedEdits,
-    onClickUpdateUserCheck: profile.onClickUpdateUserCheck,
-    onClickEditUser: profile.onClickEditUser,
-    onClickUpdateUser: profile.onClickUpdateUser,
+    askToEditFirst: profile.askToEditFirst,
+    startEditing: profile.startEditing,
+    saveProfile: profile.saveProfile,
     onEmailInput: profile.onEmailInput,
     onPhoneInput: profile.onPhoneInput,
-    onHrateInput: profile.onHrateInput,
+    onHourlyRateInput: profile.onHourlyRateInput,
     onCarsInput: profile.onCarsInput,
     onLocationInput: profile.onLocationInput,
     onPlacePicked: profile.onPlacePicked,
-    onClickDob: profile.onClickDob,
+    openDobPicker: profile.openDobPicker,
     onDobPicked: profile.onDobPicked,
     onDobClosed: profile.onDobClosed,
-    uploadedFile: profile.uploadedFile,
-    showinmapChanged: profile.showinmapChanged,
-    onClickUnSubUser: profile.onClickUnSubUser,
-    onclickRemoveFromwishList: lists.onclickRemoveFromwishList,
+    pictureChosen: profile.pictureChosen,
+    shownOnMapChanged: profile.shownOnMapChanged,
+    removeAccount: profile.removeAccount,
+    removeFromWishlist: lists.removeFromWishlist,
     destroy() {
       guard.destroy()
       stopCatalogueWatch()
@@ -85,4 +85,4 @@ export function DashboardCtrl(deps: ScreenDeps) {
   })
 }
 
-export type DashboardController = ReturnType<typeof DashboardCtrl>
+export type DashboardController = ReturnType<typeof dashboardScreen>
