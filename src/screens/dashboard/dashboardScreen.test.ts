@@ -552,6 +552,16 @@ describe('saving', () => {
       (c) => c.onPhoneInput('1234567890123456'),
       'Please enter a phone number of at most 15 digits.',
     ],
+    [
+      'a phone with a point',
+      (c) => c.onPhoneInput('512.5'),
+      'Please enter the phone number as digits only, without a decimal point.',
+    ],
+    [
+      'a phone with a sign',
+      (c) => c.onPhoneInput('-5125550100'),
+      'Please enter the phone number as digits only, without a plus or minus sign.',
+    ],
     ['an empty password field, which keeps the current one', (c) => (c.state.profile.password = ''), null],
   ])('checks %s before sending', async (_label, edit, message) => {
     const { env, ctrl } = await editing()
