@@ -22,6 +22,8 @@ export interface DepsParts extends Pick<
   'config' | 'alert' | 'geolocation' | 'map' | 'geocoder' | 'browser' | 'clock' | 'network' | 'positionPolls'
 > {
   kv: KvStore
+  /** Values that outlive a reload of the page but not the browser session (the chosen provider). */
+  sessionValues: KvStore
   secrets: CredentialStore
   fetch: Fetch
   addressLog: AddressLog
@@ -30,7 +32,7 @@ export interface DepsParts extends Pick<
 export type WiredDeps = ScreenDeps & { loading: ReturnType<typeof createLoading> }
 
 export function wireDeps(parts: DepsParts): WiredDeps {
-  const { kv, secrets, fetch, addressLog, ...ports } = parts
+  const { kv, sessionValues, secrets, fetch, addressLog, ...ports } = parts
   const loading = createLoading()
   const signedInUser = createSignedInUser()
   const transport: TransportOptions = {
@@ -41,10 +43,7 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     onSessionEnded: () => signOut(deps, 'sessionEnded'),
   }
   // Ending the service's session is a courtesy: whatever it answers (a 401 too), nobody is told.
-  const logout = makeAction(
-    { ...transport, onSessionEnded: undefined, onUnhandledFailure: () => undefined },
-    LOGOUT,
-  )
+  const logout = makeAction({ ...transport, onSessionEnded: undefined, onUnhandledFailure: () => undefined }, LOGOUT)
   const api = createGroups(transport)
   const deps: WiredDeps = {
     ...ports,
@@ -53,8 +52,8 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     session: new Session(kv, secrets, signedInUser),
     signedInUser,
     catalogue: createCatalogue(api, loading, ports.alert),
-    chosenProvider: createChosenProvider(),
-    searchResults: createSearchResults(),
+    chosenProvider: createChosenProvider(sessionValues),
+    searchResults: createSearchResults(sessionValues),
     endServiceSession: () => void logout({}),
     // The app's own screen stack: vue-router is installed only because @ionic/vue's index imports it.
     nav: new Navigator(addressLog),

@@ -60,6 +60,8 @@ export interface FakeDepsOptions {
   map?: MapPort
   geocoder?: GeocoderPort
   launch?: string
+  /** The browser session's storage, shared with an earlier fakeDeps to play a reload of the page. */
+  sessionValues?: MemoryKvStore
 }
 
 export function fakeDeps(options: FakeDepsOptions = {}) {
@@ -67,6 +69,7 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const link = new FakeLink()
   const probe = new ScriptedProbe()
   const kv = new MemoryKvStore()
+  const sessionValues = options.sessionValues ?? new MemoryKvStore()
   const secrets = new MemoryCredentialStore()
   const log = new MemoryAddressLog(options.launch ?? '')
   const alert = new FakeAlert()
@@ -78,6 +81,7 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const deps = wireDeps({
     config: readConfig({ ROOT_URL: 'http://service.test' }, 'http://app.test'),
     kv,
+    sessionValues,
     secrets,
     fetch: service.fetch,
     addressLog: log,
@@ -93,5 +97,5 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
     network: createNetworkMonitor(link, probe.probe, systemClock),
   })
   const { nav, loading } = deps
-  return { deps, service, kv, secrets, nav, log, alert, loading, geolocation, opened, link, probe }
+  return { deps, service, kv, sessionValues, secrets, nav, log, alert, loading, geolocation, opened, link, probe }
 }
