@@ -7,6 +7,7 @@ import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
 import { reportingFetch } from '../platform/network'
 import { createLoading } from '../ui/loading'
+import { createOneAction } from '../ui/oneAction'
 import type { ScreenDeps } from './deps'
 import { Navigator, type AddressLog } from './navigation'
 import { Session } from './session'
@@ -58,6 +59,7 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     // The app's own screen stack: vue-router is installed only because @ionic/vue's index imports it.
     nav: new Navigator(addressLog),
     loading,
+    oneAction: createOneAction(() => ports.alert.whenShown()),
   }
   return deps
 }

@@ -22,6 +22,8 @@ export class FakeAlert implements AlertService {
   show(message: AlertMessage): void {
     this.shown.push(message)
   }
+  /** A fake popup stands on the screen as soon as it is asked for. */
+  async whenShown(): Promise<void> {}
   confirm(title: string, text: string): Promise<boolean> {
     this.confirms.push({ title, text })
     return Promise.resolve(this.confirmAnswers.shift() ?? true)

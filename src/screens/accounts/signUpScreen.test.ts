@@ -73,7 +73,7 @@ describe('checks', () => {
   it('reports the first failing check, one at a time, in order', async () => {
     const { env, ctrl } = await signupScreen()
     for (const [, fill] of PROVIDER_STEPS) {
-      ctrl.register()
+      await ctrl.register()
       fill(ctrl)
     }
     expect(env.alert.texts).toEqual(PROVIDER_STEPS.map(([message]) => message))
@@ -323,5 +323,21 @@ describe('a catalogue that failed at start', () => {
       e.deps.catalogue.load = () => (asked++, Promise.resolve())
     })
     expect(asked).toBe(0)
+  })
+})
+
+describe('a second Enter in the last field, or a double tap on SIGN UP', () => {
+  it('sends one /signup: the user signed in by it never sees "Email Already Registered."', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.hold('/signup')
+    fillCustomer(ctrl)
+    void ctrl.register()
+    void ctrl.register()
+    expect(env.service.to('/signup')).toHaveLength(1)
+    env.service.last('/signup').answer({ status: true, id: 31, name: 'Carl', reg_type: 'C' })
+    await settle()
+    expect(env.service.to('/signup')).toHaveLength(1)
+    expect(env.nav.state.current?.route).toBe('app.search')
+    expect(env.alert.texts).toEqual([])
   })
 })

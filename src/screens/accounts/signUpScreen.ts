@@ -165,7 +165,7 @@ export function signUpScreen(deps: ScreenDeps) {
     onPhoneInput,
     onHourlyRateInput,
     onTermChange,
-    register,
+    register: deps.oneAction(register),
     openSignIn,
     destroy() {},
   })

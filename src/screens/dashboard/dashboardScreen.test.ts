@@ -453,7 +453,7 @@ describe('saving', () => {
     Object.assign(ctrl.state.profile, { name: '  ', email: '', address: undefined })
     ctrl.onPhoneInput('')
     for (const [, fix] of STEPS) {
-      ctrl.saveProfile()
+      await ctrl.saveProfile()
       fix(ctrl)
     }
     expect(env.alert.texts).toEqual(STEPS.map(([message]) => message))
@@ -759,5 +759,25 @@ describe('removing a favorite', () => {
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.state.wishlist).toEqual(FAVORITES)
     expect(env.service.to('/getwishlistdata')).toHaveLength(loads)
+  })
+})
+
+describe('a double tap on UPDATE', () => {
+  it('outside edit mode shows the one alert', async () => {
+    const { env, ctrl } = await dashboard()
+    void ctrl.askToEditFirst()
+    void ctrl.askToEditFirst()
+    await settle()
+    expect(env.alert.texts).toEqual(['Click the Edit Button first to modify profile information then Update'])
+  })
+
+  it('in edit mode sends one /update and shows one "Successfully Updated"', async () => {
+    const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/update') })
+    void ctrl.saveProfile()
+    void ctrl.saveProfile()
+    expect(env.service.to('/update')).toHaveLength(1)
+    env.service.last('/update').answer({ ...PROVIDER, name: 'Saved' })
+    await settle()
+    expect(env.alert.texts).toEqual(['Successfully Updated'])
   })
 })

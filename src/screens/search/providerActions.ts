@@ -90,8 +90,8 @@ export function providerActions(deps: ScreenDeps) {
   return {
     state,
     loadWishState,
-    contactProvider,
-    addToWishlist,
+    contactProvider: deps.oneAction(contactProvider),
+    addToWishlist: deps.oneAction(addToWishlist),
     openReviews,
     destroy() {},
   }
