@@ -350,3 +350,32 @@ describe('tap targets', () => {
     expect(await smallTargets(page)).toEqual([])
   })
 })
+
+describe('two taps, one action', () => {
+  it('Enter twice in the sign-in form sends one /login and shows one alert; a double tap on UPDATE one alert', async () => {
+    const { page } = await open(run.stack)
+    const logins: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/login') logins.push(r.url())
+    })
+    await field(page, 'signin-email').fill('customer@example.com')
+    await field(page, 'signin-password').fill('not-the-password')
+    // A phone keyboard's Go key, pressed twice before the answer.
+    await field(page, 'signin-password').press('Enter')
+    await field(page, 'signin-password').press('Enter')
+    expect(await closeAlert(page)).toBe('Please Try Again\nThe email address or the password is not right.')
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(logins).toHaveLength(1)
+
+    await field(page, 'signin-password').fill(DEMO_PASSWORD)
+    await field(page, 'signin-password').press('Enter')
+    await onScreen(page, '/app/search')
+    await noOverlay(page)
+    await menuEntry(page, 'menu-profile')
+    await onScreen(page, '/app/dashboard')
+    await page.getByTestId('dashboard-update').dblclick()
+    expect(await closeAlert(page)).toBe('Click the Edit Button first to modify profile information then Update')
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(logins).toHaveLength(2)
+  })
+})
