@@ -319,3 +319,29 @@ describe('failures that say why', () => {
     expect(ctrl.recoverySheet.state.open).toBe(true)
   })
 })
+
+describe("a second Enter (a phone keyboard's Go key) or a second tap", () => {
+  it('while the sign-in is on its way sends one /login and shows one alert', async () => {
+    const { env, ctrl } = await homeScreen()
+    env.service.hold('/login')
+    typeSignIn(ctrl, 'carl@example.com', 'wrong-pw', false)
+    void ctrl.signIn()
+    void ctrl.signIn()
+    expect(env.service.to('/login')).toHaveLength(1)
+    env.service.last('/login').answer({ status: false })
+    await settle()
+    expect(env.alert.texts).toEqual(['Please Try Again'])
+    // Once the answer is in and its alert up, the next attempt goes out.
+    void ctrl.signIn()
+    expect(env.service.to('/login')).toHaveLength(2)
+  })
+
+  it('on the recovery sheet sends one request', async () => {
+    const { env, ctrl } = await homeScreen()
+    env.service.hold('/forgotpass')
+    ctrl.onForgotEmailInput('carl@example.com')
+    void ctrl.sendRecovery()
+    void ctrl.sendRecovery()
+    expect(env.service.to('/forgotpass')).toHaveLength(1)
+  })
+})

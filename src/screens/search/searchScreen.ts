@@ -153,7 +153,7 @@ export function searchScreen(deps: ScreenDeps) {
   return {
     state,
     locateUser,
-    searchByName,
+    searchByName: deps.oneAction(searchByName),
     openDetails,
     /** The template hands over the map area `map` once it is in the page. */
     attachMap: map.attach,
