@@ -268,7 +268,7 @@ describe('tabs and the footer', () => {
     expect(ctrl.state.editing).toBe(false)
     ctrl.onSlideMove({ index: 0 })
     expect(ctrl.state.profile.name).toBe('Unsaved')
-    await ctrl.askToEditFirst()
+    void ctrl.askToEditFirst()
     expect(env.alert.texts).toEqual([EDIT_FIRST])
     expect(env.service.to('/update')).toHaveLength(0)
   })
