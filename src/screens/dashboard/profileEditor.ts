@@ -324,7 +324,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       return false
     }
     if (!isTrue(outcome.answer.status)) {
-      alert.show(withReason('Please Try Again', outcome.answer.message))
+      alert.show(failureText(outcome.answer, FAILED.signInRefused))
       return false
     }
     return true

@@ -144,7 +144,7 @@ export function searchScreen(deps: ScreenDeps) {
   }
 
   locateUser()
-  let previewTimer: number | undefined = clock.setTimeout(searchPreview, PREVIEW_DELAY_MS)
+  let previewTimer: number | undefined = clock.setTimeout(() => void searchPreview(), PREVIEW_DELAY_MS)
 
   function destroy(): void {
     if (previewTimer !== undefined) clock.clearTimeout(previewTimer)
