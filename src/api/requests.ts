@@ -1,0 +1,82 @@
+// The request inbox's calls beside the contract: received and sent requests, answers, messages and the unseen count.
+import { makeAction, type Outcome, type TransportOptions } from './transport'
+import type { ApiResponse, Opaque, ProviderRecord } from './types'
+import type { AnswerState, RequestState } from './requestRules'
+
+/** One request as one of its two parties lists it. */
+export interface RequestItem {
+  id: number
+  state: RequestState
+  /** Milliseconds since 1970. */
+  created_at: number
+  changed_at: number | null
+  reply: string
+  /** Something here this user has not seen: a new request for its provider, an answer for its customer. */
+  unseen: boolean
+  /** Messages from the other party not seen yet. */
+  unread: number
+  /** The other party removed its account. */
+  removed: boolean
+  /** Takes new messages. */
+  open: boolean
+  other_id: number | null
+  /** The customer's name (received) or the provider's business name (sent). */
+  name: string
+  /** "+" and digits, or empty. */
+  phone: string
+  email: string
+  /** The provider's record as the search answers it (sent requests), for its details screen. */
+  provider?: ProviderRecord
+}
+
+export interface RequestMessage {
+  id: number
+  from: 'provider' | 'customer'
+  mine: boolean
+  text: string
+  created_at: number
+}
+
+export interface RequestListAnswer extends ApiResponse {
+  result?: RequestItem[]
+}
+export interface UnseenAnswer extends ApiResponse {
+  count?: number
+}
+export interface StateAnswer extends ApiResponse {
+  state?: RequestState
+  reply?: string
+  changed_at?: number
+}
+export interface MessagesAnswer extends ApiResponse {
+  result?: RequestMessage[]
+  open?: boolean
+}
+
+// Only the ids travel in the query; texts stay in the body, out of addresses and their logs.
+const ONE = ['userid', 'id'] as const
+
+export function createRequestCalls(options: TransportOptions) {
+  const action = <A extends ApiResponse>(path: string, params: readonly string[]) =>
+    makeAction<A>(options, { path, params })
+  const received = action<RequestListAnswer>('/requests/received', ['userid'])
+  const sent = action<RequestListAnswer>('/requests/sent', ['userid'])
+  const unseen = action<UnseenAnswer>('/requests/unseen', ['userid'])
+  const seen = action<UnseenAnswer>('/requests/seen', ONE)
+  const state = action<StateAnswer>('/requests/state', ONE)
+  const messages = action<MessagesAnswer>('/requests/messages', ONE)
+  const message = action<MessagesAnswer>('/requests/message', ONE)
+  return {
+    received: (userid: Opaque): Promise<Outcome<RequestListAnswer>> => received({ userid }),
+    sent: (userid: Opaque): Promise<Outcome<RequestListAnswer>> => sent({ userid }),
+    unseen: (userid: Opaque): Promise<Outcome<UnseenAnswer>> => unseen({ userid }),
+    markSeen: (userid: Opaque, id: number): Promise<Outcome<UnseenAnswer>> => seen({ userid, id }),
+    setState: (userid: Opaque, id: number, to: AnswerState, reply: string): Promise<Outcome<StateAnswer>> =>
+      state({ userid, id, state: to, ...(reply ? { reply } : {}) }),
+    messages: (userid: Opaque, id: number): Promise<Outcome<MessagesAnswer>> => messages({ userid, id }),
+    addMessage: (userid: Opaque, id: number, text: string): Promise<Outcome<MessagesAnswer>> =>
+      message({ userid, id, text }),
+  }
+}
+
+export type RequestCalls = ReturnType<typeof createRequestCalls>

@@ -1,0 +1,17 @@
+// The Requests screen's controller built from the app's collaborators.
+import type { ScreenDeps } from '../../app/deps'
+import { createRequestCalls } from '../../api/requests'
+import { requestsScreen } from './requestsScreen'
+
+export function requestsScreenFor(deps: ScreenDeps) {
+  const { session, globals, nav, alert } = deps
+  return requestsScreen({
+    calls: createRequestCalls({ apiUrl: deps.config.API_URL, onUnhandledFailure: () => deps.loading.hide() }),
+    user: () => session.gUserData.getData(),
+    alert,
+    openProvider: (provider) => {
+      globals.serviceplumberdata = provider
+      nav.root('app.providerdetails')
+    },
+  })
+}
