@@ -363,11 +363,17 @@ export interface GalleryRepo {
   takeStaleUploads(before: number): Promise<string[]>
 }
 
+/** How long a reset link's row outlives its expiry, so that its page can say it expired rather than never was. */
+export const RESET_KEPT_AFTER_EXPIRY_MS = 30 * 86_400_000
+
 export interface ResetsRepo {
   createReset(tokenHash: string, userId: number, expiresAt: number): Promise<void>
   getReset(tokenHash: string): Promise<ResetRow | undefined>
   /** Marks the token used; false when it was already used (two submissions racing). */
   useReset(tokenHash: string, now?: number): Promise<boolean>
+  /** Spends the user's links that are still open: they read as expired from now on. */
+  voidResetsOf(userId: number, now?: number): Promise<void>
+  /** Forgets the user's links altogether (one whose mail never went out was never a link). */
   deleteResetsOf(userId: number): Promise<void>
   deleteOldResets(now?: number): Promise<void>
 }
@@ -379,7 +385,34 @@ export interface ProvidersRepo {
   providerDetails(ids: number[]): Promise<ProviderDetails>
 }
 
+/** Units (pictures, requests) and bytes of a quota. */
+export interface Amount {
+  units: number
+  bytes: number
+}
+
+/** A run of failed sign-ins of one e-mail address, and when the next attempt may be checked. */
+export interface SignInFailures {
+  failures: number
+  wait_until: number
+}
+
+export interface QuotasRepo {
+  /** Reserves an amount of a quota's key until it is settled, released or expires; answers the hold's id. */
+  addHold(key: string, amount: Amount, expiresAt: number): Promise<number>
+  /** What the live holds of a key reserve together. */
+  heldFor(key: string, now?: number): Promise<Amount>
+  deleteHold(id: number): Promise<void>
+  deleteExpiredHolds(now?: number): Promise<void>
+  getSignInFailures(email: string): Promise<SignInFailures | undefined>
+  setSignInFailures(email: string, f: SignInFailures, now?: number): Promise<void>
+  clearSignInFailures(email: string): Promise<void>
+  /** Forgets runs of failures whose wait ended long enough ago. */
+  deleteOldSignInFailures(before: number): Promise<void>
+}
+
 export type Repositories = AccountsRepo &
+  QuotasRepo &
   SessionsRepo &
   MarketRepo &
   ReviewsRepo &
@@ -396,6 +429,11 @@ export interface Store extends Repositories {
    * Only calls to that store belong inside; other work (hashing, files) goes before or after.
    */
   tx<T>(fn: (t: Store) => Promise<T>): Promise<T>
+  /**
+   * A transaction during which no other `lockedTx` of the same key runs, in this process or another one on
+   * the same database: a count read inside it stays true until it commits.
+   */
+  lockedTx<T>(key: string, fn: (t: Store) => Promise<T>): Promise<T>
   /**
    * Whether someone else (an operator's tool, another instance) changed the data since the last call, so that
    * cached account state must be read again.

@@ -148,4 +148,21 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX request_messages_request ON request_messages(request_id, id);
   `,
+  // Quotas reserved ahead of slow work (pictures being read), and runs of failed sign-ins per address.
+  `
+  CREATE TABLE quota_holds (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    units INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX quota_holds_key ON quota_holds(key, expires_at);
+  CREATE TABLE sign_in_failures (
+    email TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    wait_until INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ]

@@ -8,6 +8,7 @@ import { SqliteReviews } from './reviews.ts'
 import { SqliteRequests } from './requests.ts'
 import { SqliteGallery } from './gallery.ts'
 import { SqliteResets } from './resets.ts'
+import { SqliteQuotas } from './quotas.ts'
 import { indexRows, SqliteProviders } from './providers.ts'
 import type { IndexRow } from '../types.ts'
 
@@ -63,6 +64,7 @@ export function sqliteStore(db: Db): SqliteStore {
     new SqliteRequests(s),
     new SqliteGallery(s),
     new SqliteResets(s),
+    new SqliteQuotas(s),
     new SqliteProviders(s),
   ]
   const gate = new Gate()
@@ -86,7 +88,7 @@ export function sqliteStore(db: Db): SqliteStore {
       db.close()
     },
   }
-  const inner: SqliteStore = { ...lift(repos, null), ...base, tx: (fn) => fn(inner) }
+  const inner: SqliteStore = { ...lift(repos, null), ...base, tx: (fn) => fn(inner), lockedTx: (_k, fn) => fn(inner) }
   const outer: SqliteStore = {
     ...lift(repos, gate),
     ...base,
@@ -108,6 +110,10 @@ export function sqliteStore(db: Db): SqliteStore {
         gate.held = null
         release()
       }
+    },
+    // One connection, and every transaction holds the whole database (BEGIN IMMEDIATE): each is alone already.
+    lockedTx<T>(_key: string, fn: (t: Store) => Promise<T>): Promise<T> {
+      return outer.tx(fn)
     },
   }
   return outer
