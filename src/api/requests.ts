@@ -2,40 +2,11 @@
 import { makeAction, type Outcome, type TransportOptions } from './transport'
 import type { ApiResponse, Opaque, ProviderRecord } from './types'
 import type { AnswerState, RequestState } from './requestRules'
+import type { RequestItem as RequestItemAnswer, RequestMessage } from './requestAnswers'
 
-/** One request as one of its two parties lists it. */
-export interface RequestItem {
-  id: number
-  state: RequestState
-  /** Milliseconds since 1970. */
-  created_at: number
-  changed_at: number | null
-  reply: string
-  /** Something here this user has not seen: a new request for its provider, an answer for its customer. */
-  unseen: boolean
-  /** Messages from the other party not seen yet. */
-  unread: number
-  /** The other party removed its account. */
-  removed: boolean
-  /** Takes new messages. */
-  open: boolean
-  other_id: number | null
-  /** The customer's name (received) or the provider's business name (sent). */
-  name: string
-  /** "+" and digits, or empty. */
-  phone: string
-  email: string
-  /** The provider's record as the search answers it (sent requests), for its details screen. */
-  provider?: ProviderRecord
-}
-
-export interface RequestMessage {
-  id: number
-  from: 'provider' | 'customer'
-  mine: boolean
-  text: string
-  created_at: number
-}
+/** One request as one of its two parties lists it; the provider's record as the search answers it. */
+export type RequestItem = Omit<RequestItemAnswer, 'provider'> & { provider?: ProviderRecord }
+export type { RequestMessage }
 
 export interface RequestListAnswer extends ApiResponse {
   result?: RequestItem[]

@@ -4,13 +4,13 @@ import { createRequestCalls } from '../../api/requests'
 import { requestsScreen } from './requestsScreen'
 
 export function requestsScreenFor(deps: ScreenDeps) {
-  const { session, globals, nav, alert } = deps
+  const { signedInUser, chosenProvider, nav, alert } = deps
   return requestsScreen({
     calls: createRequestCalls({ apiUrl: deps.config.API_URL, onUnhandledFailure: () => deps.loading.hide() }),
-    user: () => session.gUserData.getData(),
+    user: () => signedInUser.record,
     alert,
     openProvider: (provider) => {
-      globals.serviceplumberdata = provider
+      chosenProvider.forDetails = provider
       nav.root('app.providerdetails')
     },
   })
