@@ -13,6 +13,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     signedIn: UserRow | SessionUser | null
+    /** When the session of a signed-in call was opened by a sign-in; 0 without one. */
+    signedInAt: number
   }
   interface FastifySchema {
     /** The media types of a body that no schema reads (a multipart upload, checked part by part). */
@@ -47,6 +49,7 @@ const hooksOf = (h: unknown): unknown[] => (h === undefined ? [] : Array.isArray
  */
 export function apiHooks(api: FastifyInstance, ctx: Ctx): void {
   api.decorateRequest('signedIn', null)
+  api.decorateRequest('signedInAt', 0)
   api.addHook('onRoute', (route) => {
     // Every call declares its input, so none reads a field that nothing checked.
     if (!route.schema) throw new Error(`${String(route.method)} ${route.url} declares no schema for its input`)
