@@ -19,6 +19,7 @@ const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
   'app.gallery': () => import('../screens/dashboard/GalleryScreen.vue').then((m) => m.default),
   'app.providerdetails': () => import('../screens/search/ProviderDetailsScreen.vue').then((m) => m.default),
   'app.plumbreview': () => import('../screens/reviews/ReviewsScreen.vue').then((m) => m.default),
+  'app.requests': () => import('../screens/requests/RequestsScreen.vue').then((m) => m.default),
 }
 
 function lazy(load: Loader): Component {
@@ -40,6 +41,7 @@ export const SCREENS: Record<RouteName, Component> = {
   'app.gallery': lazy(LOADERS['app.gallery']),
   'app.providerdetails': lazy(LOADERS['app.providerdetails']),
   'app.plumbreview': lazy(LOADERS['app.plumbreview']),
+  'app.requests': lazy(LOADERS['app.requests']),
 }
 
 /**

@@ -42,7 +42,11 @@ export function signOut(
   if (way.endServiceSession) deps.endServiceSession()
   nav.clearCache()
   nav.clearHistory()
-  nav.nextViewOptions({ historyRoot: true, replaceAddress: true, ...(way.disableAnimate ? { disableAnimate: true } : {}) })
+  nav.nextViewOptions({
+    historyRoot: true,
+    replaceAddress: true,
+    ...(way.disableAnimate ? { disableAnimate: true } : {}),
+  })
   nav.go('app.home')
   // The frame is rebuilt only once the sign-in screen is current, so the screen being left
   // is never built again inside the new frame (which would repeat its loads).

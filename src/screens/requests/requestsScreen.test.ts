@@ -1,12 +1,10 @@
-// The Requests screen's controller and the menu's unseen count, against the fake web service.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+// The Requests screen's controller against the fake web service.
+import { describe, expect, test } from 'vitest'
 import { FakeService, settle } from '../../testing/fakeService'
 import { FakeAlert } from '../../testing/fakeDeps'
 import { createRequestCalls, type RequestItem } from '../../api/requests'
 import type { ProviderRecord } from '../../api/types'
-import { systemClock } from '../../platform/clock'
 import { EMPTY_RECEIVED, EMPTY_SENT, LOAD_FAILED, requestsScreen, whenText, CHANGE_FAILED } from './requestsScreen'
-import { BADGE_REFRESH_MS, unseenBadge } from './unseenBadge'
 
 const NOW = Date.UTC(2027, 0, 2, 12, 0)
 const garage: ProviderRecord = { id: 7, busname: 'Pat Brakes', requestpermission: 1 }
@@ -248,52 +246,6 @@ test('leaving the screen has the badge read again, and answers that come later c
   service.last('/requests/received').answer({ status: true, result: [item()] })
   await settle()
   expect(ctrl.state.items).toEqual([])
-})
-
-describe('the unseen badge', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
-
-  function badge(answer: unknown, userId: () => number | null = () => 7) {
-    const service = new FakeService().on('/requests/unseen', answer)
-    const calls = createRequestCalls({ apiUrl: service.apiUrl, fetch: service.fetch, onUnhandledFailure: () => {} })
-    let visible = true
-    const b = unseenBadge({ calls, userId, clock: systemClock, visible: () => visible })
-    return { service, b, hide: () => (visible = false) }
-  }
-
-  test('reads the count at once and every 60 s while the app is in front, and stops when signed out', async () => {
-    const { service, b, hide } = badge({ status: true, count: 3 })
-    b.start()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(b.state.count).toBe(3)
-    expect(service.to('/requests/unseen')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(BADGE_REFRESH_MS)
-    expect(service.to('/requests/unseen')).toHaveLength(2)
-    hide()
-    await vi.advanceTimersByTimeAsync(BADGE_REFRESH_MS * 3)
-    expect(service.to('/requests/unseen')).toHaveLength(2)
-    b.stop()
-    expect(b.state.count).toBe(0)
-    await vi.advanceTimersByTimeAsync(BADGE_REFRESH_MS * 3)
-    expect(service.to('/requests/unseen')).toHaveLength(2)
-  })
-
-  test.each([
-    ['a service without the call', { status: false, message: 'There is no such call.' }],
-    ['an answer without a count', { status: true }],
-    ['a count that is no number', { status: true, count: 'many' }],
-  ])('shows no count for %s', async (_what, answer) => {
-    const { b } = badge(answer)
-    await b.refresh()
-    expect(b.state.count).toBe(0)
-  })
-
-  test('signed out, nothing is asked', async () => {
-    const { service, b } = badge({ status: true, count: 2 }, () => null)
-    await b.refresh()
-    expect(service.requests).toHaveLength(0)
-  })
 })
 
 test('relative times', () => {

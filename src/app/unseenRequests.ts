@@ -1,15 +1,15 @@
 // The count of requests with something unseen, which the side menu shows on its "Requests" entry.
 import { reactive } from 'vue'
-import { createAnswerGuard } from '../../api/answerGuard'
-import { isTrue } from '../../api/transport'
-import type { Opaque } from '../../api/types'
-import type { RequestCalls } from '../../api/requests'
-import type { Clock } from '../../platform/clock'
+import { createAnswerGuard } from '../api/answerGuard'
+import { isTrue } from '../api/transport'
+import type { Opaque } from '../api/types'
+import type { RequestCalls } from '../api/requests'
+import type { Clock } from '../platform/clock'
 
 /** While the app is open and signed in, the count is read again this often; nothing runs while it is closed. */
 export const BADGE_REFRESH_MS = 60_000
 
-export interface UnseenBadgeDeps {
+export interface UnseenRequestsDeps {
   calls: Pick<RequestCalls, 'unseen'>
   /** The signed-in user's id, or null when signed out. */
   userId: () => Opaque | undefined
@@ -18,7 +18,7 @@ export interface UnseenBadgeDeps {
   visible?: () => boolean
 }
 
-export function unseenBadge(deps: UnseenBadgeDeps) {
+export function unseenRequests(deps: UnseenRequestsDeps) {
   const { calls, clock } = deps
   const visible = deps.visible ?? (() => true)
   const guard = createAnswerGuard()
@@ -58,4 +58,4 @@ export function unseenBadge(deps: UnseenBadgeDeps) {
   return { state, refresh, start, stop }
 }
 
-export type UnseenBadge = ReturnType<typeof unseenBadge>
+export type UnseenRequests = ReturnType<typeof unseenRequests>
