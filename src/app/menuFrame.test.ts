@@ -182,7 +182,7 @@ describe('menu entries', () => {
     env.service.hold('/service')
     let count = 2
     env.service.on('/requests/unseen', () => ({ status: true, count }))
-    env.deps.signedInUser.record = { id: 1, reg_type: 'C' }
+    env.deps.session.enterSignedIn({ id: 1, reg_type: 'C' })
     const { ctrl } = mountFrame(env)
     await settle()
     const requests = () => ctrl.menuEntries.find((e) => e.testid === 'menu-requests')!
@@ -194,11 +194,37 @@ describe('menu entries', () => {
     expect(requests().badge).toBe(0)
     // Another user signs in: their count is read at once.
     count = 5
-    env.deps.signedInUser.record = { id: 2, reg_type: 'P' }
+    env.deps.session.enterSignedIn({ id: 2, reg_type: 'P' })
     await settle()
     expect(env.service.last('/requests/unseen').body).toEqual({ userid: 2 })
     expect(requests().badge).toBe(5)
     ctrl.destroy()
+  })
+
+  it('reads no count for a user who logged out, and a count the service refuses with 401 signs nobody out', async () => {
+    const env = fakeDeps()
+    env.service.hold('/service')
+    signedInStore(env, { ...PROVIDER, password: undefined })
+    env.service.on('/requests/unseen', { status: true, count: 1 })
+    const frame = mountFrame(env)
+    await settle()
+    expect(env.service.to('/requests/unseen')).toHaveLength(1)
+    // The session ended elsewhere: the background read says nothing and changes nothing.
+    env.service.on('/requests/unseen', () => ({ status: false, message: 'Please sign in first.' }))
+    env.service.hold('/requests/unseen')
+    frame.ctrl.onMenuOpen()
+    await settle()
+    env.service.last('/requests/unseen').answer({ status: false, message: 'Please sign in first.' }, 401)
+    await settle()
+    expect(env.alert.texts).toEqual([])
+    expect(env.deps.session.signedIn).toBe(true)
+    const asked = env.service.to('/requests/unseen').length
+    signOut(env.deps, 'menu')
+    await settle()
+    frame.ctrl.onMenuOpen()
+    await settle()
+    expect(env.service.to('/requests/unseen')).toHaveLength(asked)
+    frame.ctrl.destroy()
   })
 
   it.each([

@@ -46,6 +46,12 @@ export function wireDeps(parts: DepsParts): WiredDeps {
   const logout = makeAction({ ...transport, onSessionEnded: undefined, onUnhandledFailure: () => undefined }, LOGOUT)
   const api = createGroups(transport)
   const requests = createRequestCalls(transport)
+  // The menu's count is read in the background: an ended session is told by the user's next act, not by it.
+  const quietRequests = createRequestCalls({
+    ...transport,
+    onSessionEnded: undefined,
+    onUnhandledFailure: () => undefined,
+  })
   const deps: WiredDeps = {
     ...ports,
     api,
@@ -57,8 +63,8 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     chosenProvider: createChosenProvider(),
     searchResults: createSearchResults(),
     unseenRequests: unseenRequests({
-      calls: requests,
-      userId: () => signedInUser.record.id,
+      calls: quietRequests,
+      userId: () => (deps.session.signedIn ? signedInUser.record.id : undefined),
       clock: ports.clock,
       visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
     }),
