@@ -1,6 +1,7 @@
 // The provider search before and after the answer schemas, and with the serializer writing its found providers.
 // Run: npx tsx bench/answers.bench.ts   BEFORE=<folder with the service before the schemas>   BENCH_ROUNDS=6
-//   The folder holds `server/` and `src/api/` of the commit before (git archive <sha> server src/api | tar -x).
+//   The folder holds `server/` and `src/api/` of the commit before them, 089de0d, with a link to node_modules:
+//   git archive 089de0d server src/api | tar -x -C <folder> && ln -s "$PWD/node_modules" <folder>/node_modules
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

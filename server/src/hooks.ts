@@ -53,6 +53,9 @@ export function apiHooks(api: FastifyInstance, ctx: Ctx): void {
   api.addHook('onRoute', (route) => {
     // Every call declares its input, so none reads a field that nothing checked.
     if (!route.schema) throw new Error(`${String(route.method)} ${route.url} declares no schema for its input`)
+    // And its answer, so that the serializer writes only what the schema names.
+    if (!route.schema.response)
+      throw new Error(`${String(route.method)} ${route.url} declares no schema for its answer`)
     const merge = route.schema.body !== undefined
     const mode = route.config?.signedIn
     const field = route.config?.actsFor

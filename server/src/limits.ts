@@ -15,6 +15,10 @@ export interface Limits {
   /** Changes of a request's status by one user per hour, and messages on requests by one user per hour. */
   requestChangesPerHour: number
   requestMessagesPerHour: number
+  /** Reports of reviews one user may make per hour. */
+  reportsPerHour: number
+  /** Downloads of one account's data per hour. */
+  exportsPerHour: number
   /** Profile pictures a user may keep uploaded but unused by any profile. */
   pendingUploads: number
   /** Bytes those pending pictures may take together. */
@@ -65,6 +69,8 @@ export function readLimits(env: Env): Limits {
     contactsPerHour: num(env, 'CONTACT_PER_HOUR', 10, 1, 1e9),
     requestChangesPerHour: num(env, 'REQUEST_CHANGES_PER_HOUR', 60, 1, 1e9),
     requestMessagesPerHour: num(env, 'REQUEST_MESSAGES_PER_HOUR', 60, 1, 1e9),
+    reportsPerHour: num(env, 'RATE_LIMIT_REPORT', 10, 1, 1e9),
+    exportsPerHour: num(env, 'RATE_LIMIT_EXPORT', 5, 1, 1e9),
     pendingUploads: num(env, 'UPLOAD_PENDING_MAX', 10, 1, 1e6),
     pendingUploadBytes: num(env, 'UPLOAD_PENDING_MB', 25, 1, 1e6) * MB,
     galleryBytes: num(env, 'GALLERY_MB', 200, 1, 1e6) * MB,

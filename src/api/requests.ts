@@ -1,5 +1,5 @@
 // The request inbox's calls beside the contract: received and sent requests, answers, messages and the unseen count.
-import { makeAction, type Outcome, type TransportOptions } from './transport'
+import { makeCall, type Outcome, type TransportOptions } from './transport'
 import type { ApiResponse, Opaque, ProviderRecord } from './types'
 import type { AnswerState, RequestState } from './requestRules'
 import type { RequestItem as RequestItemAnswer, RequestMessage } from './requestAnswers'
@@ -29,7 +29,7 @@ const ONE = ['userid', 'id'] as const
 
 export function createRequestCalls(options: TransportOptions) {
   const action = <A extends ApiResponse>(path: string, params: readonly string[]) =>
-    makeAction<A>(options, { path, params })
+    makeCall<A>(options, { path, params })
   const received = action<RequestListAnswer>('/requests/received', ['userid'])
   const sent = action<RequestListAnswer>('/requests/sent', ['userid'])
   const unseen = action<UnseenAnswer>('/requests/unseen', ['userid'])

@@ -11,7 +11,7 @@ describe('the unseen badge', () => {
 
   function badge(answer: unknown, userId: () => number | null = () => 7) {
     const service = new FakeService().on('/requests/unseen', answer)
-    const calls = createRequestCalls({ apiUrl: service.apiUrl, fetch: service.fetch, onUnhandledFailure: () => {} })
+    const calls = createRequestCalls({ apiUrl: service.apiUrl, fetch: service.fetch })
     let visible = true
     const b = unseenRequests({ calls, userId, clock: systemClock, visible: () => visible })
     return { service, b, hide: () => (visible = false) }

@@ -3,7 +3,7 @@ import { LOGOUT } from '../api/contract'
 import { createDirectCalls } from '../api/direct'
 import { createGroups } from '../api/groups'
 import { createRequestCalls } from '../api/requests'
-import { makeAction, type Fetch, type TransportOptions } from '../api/transport'
+import { makeCall, type Fetch, type TransportOptions } from '../api/transport'
 import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
 import { reportingFetch } from '../platform/network'
@@ -39,19 +39,14 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     apiUrl: ports.config.API_URL,
     // Every call's answer or failure tells the offline banner whether the service can be reached.
     fetch: reportingFetch(ports.network, fetch),
-    onUnhandledFailure: () => loading.hide(),
     onSessionEnded: () => signOut(deps, 'sessionEnded'),
   }
   // Ending the service's session is a courtesy: whatever it answers (a 401 too), nobody is told.
-  const logout = makeAction({ ...transport, onSessionEnded: undefined, onUnhandledFailure: () => undefined }, LOGOUT)
+  const logout = makeCall({ ...transport, onSessionEnded: undefined }, LOGOUT)
   const api = createGroups(transport)
   const requests = createRequestCalls(transport)
   // The menu's count is read in the background: an ended session is told by the user's next act, not by it.
-  const quietRequests = createRequestCalls({
-    ...transport,
-    onSessionEnded: undefined,
-    onUnhandledFailure: () => undefined,
-  })
+  const quietRequests = createRequestCalls({ ...transport, onSessionEnded: undefined })
   const deps: WiredDeps = {
     ...ports,
     api,

@@ -411,6 +411,77 @@ export interface QuotasRepo {
   deleteOldSignInFailures(before: number): Promise<void>
 }
 
+/** Why a user reports a review; `other` comes with a short text of the user's own. */
+export const REPORT_REASONS = ['spam', 'offensive', 'not_customer', 'other'] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]
+
+/** A review with what moderation keeps of it: hidden while reported, the moment an operator last restored it. */
+export interface ReviewState {
+  id: number
+  provider_id: number
+  user_id: number
+  rating: number
+  comments: string
+  created_at: number
+  hidden_at: number | null
+  restored_at: number | null
+}
+export interface ReplyRow {
+  review_id: number
+  reply: string
+  created_at: number
+  updated_at: number
+}
+export interface ReportRow {
+  id: number
+  review_id: number
+  user_id: number
+  reason: ReportReason
+  details: string
+  created_at: number
+}
+/** Everything the service holds about one account, as rows (the export shapes them). */
+export interface AccountRows {
+  user: UserRow
+  skills: number[]
+  sessions: { created_at: number; expires_at: number }[]
+  position: PositionRow | undefined
+  gallery: GalleryRow[]
+  uploads: { name: string; created_at: number }[]
+  wishlist: (WishRow & { busname: string })[]
+  /** Whatever columns a contact request has: the export lists them all. */
+  contactsSent: Record<string, unknown>[]
+  contactsReceived: Record<string, unknown>[]
+  /** The conversations of those requests, each message with its `request_id`. */
+  requestMessages: Record<string, unknown>[]
+  reviewsWritten: (ReviewState & { busname: string; reply: string | null; reply_at: number | null })[]
+  reviewsReceived: (ReviewState & { cli_name: string; reply: string | null; reply_at: number | null })[]
+  reportsMade: ReportRow[]
+  resets: { expires_at: number; used_at: number | null }[]
+}
+
+export interface TrustRepo {
+  /** A review with its moderation state; on PostgreSQL `lock` holds its row until the transaction ends. */
+  getReview(id: number, lock?: boolean): Promise<ReviewState | undefined>
+  /** Writes the provider's reply, or changes it; answers whether one was there before. */
+  setReply(reviewId: number, reply: string, now?: number): Promise<boolean>
+  removeReply(reviewId: number): Promise<boolean>
+  repliesTo(providerId: number): Promise<ReplyRow[]>
+  /** False when this user had reported this review already. */
+  addReport(reviewId: number, userId: number, reason: ReportReason, details: string, now?: number): Promise<boolean>
+  /** Hides the review once `threshold` users reported it since it was last restored; true when this hid it. */
+  hideIfReported(reviewId: number, threshold: number, now?: number): Promise<boolean>
+  reportsOf(reviewId: number): Promise<ReportRow[]>
+  /** Reports a user made since a moment, to bound them. */
+  countReportsBy(userId: number, since: number): Promise<number>
+  /** Shows a hidden review again; reports made before count no more towards hiding it. */
+  restoreReview(id: number, now?: number): Promise<boolean>
+  removeReview(id: number): Promise<boolean>
+  /** Reviews hidden now, and reviews with reports since they were last restored, for the operator. */
+  reportedReviews(): Promise<(ReviewState & { reports: number })[]>
+  accountRows(userId: number): Promise<AccountRows | undefined>
+}
+
 export type Repositories = AccountsRepo &
   QuotasRepo &
   SessionsRepo &
@@ -419,7 +490,8 @@ export type Repositories = AccountsRepo &
   RequestsRepo &
   GalleryRepo &
   ResetsRepo &
-  ProvidersRepo
+  ProvidersRepo &
+  TrustRepo
 
 /** The one storage facade the service uses. */
 export interface Store extends Repositories {
@@ -446,6 +518,28 @@ export interface Store extends Repositories {
 export function isUniqueViolation(e: unknown): boolean {
   const code = typeof e === 'object' && e !== null ? (e as { code?: string }).code : undefined
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+// PostgreSQL's classes of a lost or refused connection (08), of a server shutting down or starting (57P01-57P03)
+// and of a full connection table (53300); SQLite's of a database held by another process or unreadable.
+const UNREACHABLE_CODES =
+  /^(08...|57P0[123]|53300|SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|PROTOCOL)(_\w+)?|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE)$/
+// node-postgres gives these without a code.
+const UNREACHABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/
+
+/**
+ * Whether an error says the database cannot be reached right now (a network or server outage, a lock held
+ * elsewhere), so that the same call may work in a moment; on either backend.
+ */
+export function isDatabaseUnreachable(e: unknown): boolean {
+  for (let err = e, depth = 0; typeof err === 'object' && err !== null && depth < 4; depth++) {
+    const { code, message } = err as { code?: unknown; message?: unknown }
+    if (typeof code === 'string' && UNREACHABLE_CODES.test(code)) return true
+    if (typeof message === 'string' && UNREACHABLE_MESSAGES.test(message)) return true
+    err = (err as { cause?: unknown }).cause
+  }
+  return false
 }
 
 /** The synchronous form of a repository: what a backend that answers at once implements. */

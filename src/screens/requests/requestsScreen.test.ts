@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest'
 import { FakeService, settle } from '../../testing/fakeService'
 import { FakeAlert } from '../../testing/fakeDeps'
+import { NO_ANSWER } from '../../ui/failureText'
 import { createRequestCalls, type RequestItem } from '../../api/requests'
 import type { ProviderRecord } from '../../api/types'
 import { EMPTY_RECEIVED, EMPTY_SENT, LOAD_FAILED, requestsScreen, whenText, CHANGE_FAILED } from './requestsScreen'
@@ -29,7 +30,7 @@ const item = (over: Partial<RequestItem> = {}): RequestItem => ({
 function setup(role: 'P' | 'C' = 'P') {
   const service = new FakeService()
   const alert = new FakeAlert()
-  const calls = createRequestCalls({ apiUrl: service.apiUrl, fetch: service.fetch, onUnhandledFailure: () => {} })
+  const calls = createRequestCalls({ apiUrl: service.apiUrl, fetch: service.fetch })
   const opened: ProviderRecord[] = []
   let left = 0
   const build = () =>
@@ -99,6 +100,11 @@ describe('the lists', () => {
     service.on('/requests/sent', { status: true, result: [item({ provider: garage, name: 'Pat Brakes' })] })
     await ctrl.load()
     expect(ctrl.state.loadError).toBe('')
+    expect(ctrl.state.items).toHaveLength(1)
+    // An unreachable service says so too; the list shown stays.
+    service.failOn('/requests/sent')
+    await ctrl.load()
+    expect(ctrl.state.loadError).toBe(`${LOAD_FAILED}\n${NO_ANSWER}`)
     expect(ctrl.state.items).toHaveLength(1)
   })
 

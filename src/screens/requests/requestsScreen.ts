@@ -13,7 +13,7 @@ import {
   MAX_REQUEST_TEXT,
   type AnswerState,
 } from '../../api/requestRules'
-import { withReason } from '../../ui/alert'
+import { failureText, NO_ANSWER } from '../../ui/failureText'
 
 export const LOAD_FAILED = 'Your requests could not be loaded.'
 export const MESSAGES_FAILED = 'The messages could not be loaded.'
@@ -157,7 +157,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     )
     state.now = now()
     if (!outcome.ok || !isTrue(outcome.answer.status)) {
-      state.loadError = withReason(LOAD_FAILED, outcome.ok ? outcome.answer.message : outcome.message)
+      state.loadError = failureText(outcome.ok ? outcome.answer : outcome, LOAD_FAILED, NO_ANSWER)
       return
     }
     state.items = Array.isArray(outcome.answer.result) ? outcome.answer.result : []
@@ -190,7 +190,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
       calls.messages(id, item.id).finally(() => (state.messagesLoading = false)),
     )
     if (!showMessages(outcome))
-      state.messagesError = withReason(MESSAGES_FAILED, outcome.ok ? outcome.answer.message : outcome.message)
+      state.messagesError = failureText(outcome.ok ? outcome.answer : outcome, MESSAGES_FAILED, NO_ANSWER)
   }
 
   /** Opens a request: its conversation is loaded, and what it held unseen counts as seen. */
@@ -229,10 +229,10 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     const outcome = await guard.live(
       calls.setState(id, item.id, to, state.reply.trim()).finally(() => (state.busy = false)),
     )
-    if (!outcome.ok) return alert.show(withReason(CHANGE_FAILED, outcome.message))
+    if (!outcome.ok) return alert.show(failureText(outcome, CHANGE_FAILED, NO_ANSWER))
     const a = outcome.answer
     if (!isTrue(a.status)) {
-      alert.show(withReason(CHANGE_FAILED, a.message))
+      alert.show(failureText(a, CHANGE_FAILED))
       // Whatever changed it first (another phone, a removal) shows once the list is read again.
       return void load()
     }
@@ -254,9 +254,9 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     const outcome = await guard.live(
       calls.addMessage(id, item.id, state.draft.trim()).finally(() => (state.busy = false)),
     )
-    if (!outcome.ok) return alert.show(withReason(SEND_FAILED, outcome.message))
+    if (!outcome.ok) return alert.show(failureText(outcome, SEND_FAILED, NO_ANSWER))
     if (!isTrue(outcome.answer.status)) {
-      alert.show(withReason(SEND_FAILED, outcome.answer.message))
+      alert.show(failureText(outcome.answer, SEND_FAILED))
       return void loadMessages(item)
     }
     showMessages(outcome)

@@ -1,11 +1,12 @@
 // The actions on one provider: the contact request, the wishlist add and the way to its reviews.
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
+import { FAILED, failureText } from '../../ui/failureText'
 import type { ProviderRecord, UserRecord } from '../../api/types'
 import { textOf } from '../../ui/textOf'
 
 export const OWN_BUSINESS = 'Sorry, You can not contact because this is your business'
-export const ACTION_FAILED = 'Ivalid Data'
+export const ACTION_FAILED = FAILED.notDone
 
 /** Ids come as numbers or as text; 7 and "7" are the same id. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -53,17 +54,17 @@ export function providerActions(deps: ScreenDeps) {
     // Only an accepted search by business name sets a service; before one the field is left out.
     if (searchResults.acceptedService !== undefined) fields.service = searchResults.acceptedService
     show()
-    const outcome = await api.ContactSvc.sendmsgtoc.sendMsg(fields)
+    const outcome = await api.contact.askProvider(fields)
     hide()
-    alert.show(outcome.ok ? textOf(outcome.answer.message) : ACTION_FAILED)
+    alert.show(outcome.ok ? textOf(outcome.answer.message) : failureText(outcome, ACTION_FAILED))
   }
 
   async function addToWishlist(provider: ProviderRecord): Promise<void> {
     const user = session.user.getData()
     show()
-    const outcome = await api.ContactSvc.sendtowishlist.getinfo({ id: provider.id, userid: user.id })
+    const outcome = await api.contact.addToWishlist({ id: provider.id, userid: user.id })
     hide()
-    if (!outcome.ok) return alert.show(ACTION_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, ACTION_FAILED))
     // Any answer fills the heart, a refusal too: the service has heard of the wish either way.
     state.onWishlist = true
     alert.show(textOf(outcome.answer.message))
@@ -76,7 +77,7 @@ export function providerActions(deps: ScreenDeps) {
    */
   async function loadWishState(provider: ProviderRecord): Promise<void> {
     const user = session.user.getData()
-    const outcome = await api.AllTransationFech.getAllwishData.getwishlistDetails({ id: user.id })
+    const outcome = await api.records.wishlist({ id: user.id })
     if (!outcome.ok) return
     const list = Array.isArray(outcome.answer.result) ? outcome.answer.result : []
     if (list.some((entry) => sameId(entry?.provider_id, provider.id))) state.onWishlist = true

@@ -1,6 +1,7 @@
 // The search screen: the device position and its report, the preview search, the search by business name.
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
+import { FAILED, failureText } from '../../ui/failureText'
 import { isTrue } from '../../api/transport'
 import type { ProviderRecord, SearchAnswer } from '../../api/types'
 import { createMapView } from './mapView'
@@ -10,7 +11,7 @@ export const PREVIEW_DELAY_MS = 3000
 /** The preview looks for providers at any distance (miles). */
 export const PREVIEW_DISTANCE = '99999'
 
-export const SEARCH_FAILED = 'Invalid Data, Please check.'
+export const SEARCH_FAILED = FAILED.checkData
 export const NAME_MISSING = 'Please enter business name.'
 
 export interface SearchState {
@@ -73,7 +74,7 @@ export function searchScreen(deps: ScreenDeps) {
         searchResults.latitude = latitude
         searchResults.longitude = longitude
         // Nothing waits on the answer: a failure here changes nothing.
-        void api.SearchSvc.userlatlng.fetch({ userid: user.id, lat: latitude, lng: longitude }, {})
+        void api.search.reportPosition({ userid: user.id, lat: latitude, lng: longitude }, { form: 'query' })
       },
       () => {},
     )
@@ -89,7 +90,7 @@ export function searchScreen(deps: ScreenDeps) {
   async function searchPreview(): Promise<void> {
     previewTimer = undefined
     showSearching()
-    const outcome = await api.SearchSvc.Searchdata.fetch(
+    const outcome = await api.search.findProviders(
       {
         address: state.nearAddress,
         // The last fix of any visit: a new visit without its own fix yet still searches near the user.
@@ -99,10 +100,10 @@ export function searchScreen(deps: ScreenDeps) {
         service: '',
         userid: user.id,
       },
-      {},
+      { form: 'query' },
     )
     hide()
-    if (!outcome.ok) return alert.show(SEARCH_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, SEARCH_FAILED))
     if (isTrue(outcome.answer.status)) state.results = resultList(outcome.answer)
     else alert.show(textOf(outcome.answer.message))
     map.drawResults()
@@ -116,7 +117,7 @@ export function searchScreen(deps: ScreenDeps) {
       return
     }
     showSearching()
-    const outcome = await api.SearchSvc.Searchdata.fetch(
+    const outcome = await api.search.findProviders(
       {
         address: state.nearAddress,
         latitude: state.lat,
@@ -126,10 +127,10 @@ export function searchScreen(deps: ScreenDeps) {
         providername: form.providername,
         userid: user.id,
       },
-      {},
+      { form: 'query' },
     )
     hide()
-    if (!outcome.ok) return alert.show(SEARCH_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, SEARCH_FAILED))
     const answer = outcome.answer
     if (isTrue(answer.status)) {
       searchResults.acceptedService = form.service

@@ -12,6 +12,7 @@ import { PgGallery } from './gallery.ts'
 import { PgResets } from './resets.ts'
 import { PgQuotas } from './quotas.ts'
 import { PgProviders } from './providers.ts'
+import { PgTrust } from './trust.ts'
 
 export interface PgStore extends Store {
   readonly backend: 'postgres'
@@ -32,6 +33,7 @@ function repositories(db: Queryable): Repositories & { search(q: Query): Promise
     new PgResets(db),
     new PgQuotas(db),
     new PgProviders(db),
+    new PgTrust(db),
   ]) {
     for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(repo))) {
       if (name !== 'constructor')

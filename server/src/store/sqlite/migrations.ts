@@ -165,4 +165,26 @@ export const MIGRATIONS: string[] = [
     updated_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // A provider's reply to a review, reports of reviews, and a reported review hidden until an operator acts.
+  `
+  ALTER TABLE reviews ADD COLUMN hidden_at INTEGER;
+  ALTER TABLE reviews ADD COLUMN restored_at INTEGER;
+  CREATE INDEX reviews_user ON reviews(user_id);
+  CREATE TABLE review_replies (
+    review_id INTEGER PRIMARY KEY REFERENCES reviews(id) ON DELETE CASCADE,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE review_reports (
+    id INTEGER PRIMARY KEY,
+    review_id INTEGER NOT NULL REFERENCES reviews(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL CHECK (reason IN ('spam', 'offensive', 'not_customer', 'other')),
+    details TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (review_id, user_id)
+  );
+  CREATE INDEX review_reports_user ON review_reports(user_id);
+  `,
 ]

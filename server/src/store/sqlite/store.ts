@@ -10,6 +10,7 @@ import { SqliteGallery } from './gallery.ts'
 import { SqliteResets } from './resets.ts'
 import { SqliteQuotas } from './quotas.ts'
 import { indexRows, SqliteProviders } from './providers.ts'
+import { SqliteTrust } from './trust.ts'
 import type { IndexRow } from '../types.ts'
 
 export interface SqliteStore extends Store {
@@ -66,6 +67,7 @@ export function sqliteStore(db: Db): SqliteStore {
     new SqliteResets(s),
     new SqliteQuotas(s),
     new SqliteProviders(s),
+    new SqliteTrust(s),
   ]
   const gate = new Gate()
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
