@@ -144,7 +144,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     reviewRow,
     openReviewSheet,
     chooseRating,
-    sendReview,
+    sendReview: deps.oneAction(sendReview),
     goBack,
     destroy(): void {
       modal.hide()
