@@ -5,7 +5,15 @@ import { FakeAlert } from '../../testing/fakeDeps'
 import { NO_ANSWER } from '../../ui/failureText'
 import { createRequestCalls, type RequestItem } from '../../api/requests'
 import type { ProviderRecord } from '../../api/types'
-import { EMPTY_RECEIVED, EMPTY_SENT, LOAD_FAILED, requestsScreen, whenText, CHANGE_FAILED } from './requestsScreen'
+import {
+  CHANGE_FAILED,
+  EMPTY_RECEIVED,
+  EMPTY_SENT,
+  LOAD_FAILED,
+  requestsScreen,
+  SEND_FAILED,
+  whenText,
+} from './requestsScreen'
 
 const NOW = Date.UTC(2027, 0, 2, 12, 0)
 const garage: ProviderRecord = { id: 7, busname: 'Pat Brakes', requestpermission: 1 }
@@ -118,6 +126,24 @@ describe('the lists', () => {
     ctrl.openProvider(ctrl.state.items[1]!)
     expect(opened).toEqual([garage])
   })
+})
+
+test('a provider also sees the requests it sent; a customer has no received list', async () => {
+  const p = setup('P')
+  p.service.on('/requests/received', { status: true, result: [] }).on('/requests/sent', { status: true, result: [] })
+  const ctrl = p.build()
+  await settle()
+  ctrl.showTab('sent')
+  await settle()
+  expect(ctrl.state.tab).toBe('sent')
+  expect(p.service.last('/requests/sent').body).toEqual({ userid: 7 })
+  const c = setup('C')
+  c.service.on('/requests/sent', { status: true, result: [] })
+  const customer = c.build()
+  customer.showTab('received')
+  await settle()
+  expect(customer.state.tab).toBe('sent')
+  expect(c.service.to('/requests/received')).toHaveLength(0)
 })
 
 describe('opening a request', () => {
@@ -235,6 +261,19 @@ describe('the conversation', () => {
     expect(service.last('/requests/message').body).toEqual({ userid: 5, id: 1, text: 'Thanks!' })
     expect(ctrl.state.messages.map((m) => m.text)).toEqual(['Thanks!'])
     expect(ctrl.state.draft).toBe('')
+  })
+
+  test('a refused message says why and reads the conversation again', async () => {
+    const { ctrl, service, alert } = await openedThread()
+    service.on('/requests/message', { status: false, message: 'A request that is Declined takes no new messages.' })
+    service.on('/requests/messages', { status: true, open: false, result: [] })
+    ctrl.state.draft = 'Still on?'
+    await ctrl.sendMessage()
+    await settle()
+    expect(alert.texts).toEqual([`${SEND_FAILED}\nA request that is Declined takes no new messages.`])
+    expect(ctrl.state.messagesOpen).toBe(false)
+    // The draft stays, so nothing typed is lost.
+    expect(ctrl.state.draft).toBe('Still on?')
   })
 
   test('a declined request shows its messages and takes none', async () => {
