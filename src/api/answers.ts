@@ -78,6 +78,8 @@ export const answers = {
     forgotpass: Outcome,
     unshowinmap: Answer({ show_in_search: Type.Optional(Type.Union([Type.Literal('Y'), Type.Literal('N')])) }),
     unsubuser: Outcome,
+    /** The stored picture's name, as plain text. */
+    upload: Type.String(),
     service: Answer({
       service: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
     }),

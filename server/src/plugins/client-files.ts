@@ -27,8 +27,9 @@ export const clientFilesPlugin = fp(
       dotfiles: 'ignore',
       // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
       preCompressed: true,
-      setHeaders: (reply: FastifyReply, file: string) =>
-        reply.header('cache-control', clientCacheControl(clientDir, file)),
+      setHeaders: (reply: FastifyReply, file: string) => {
+        reply.header('cache-control', clientCacheControl(clientDir, file))
+      },
     })
   },
   { name: 'client-files', fastify: '5.x', dependencies: ['storage'] },

@@ -220,7 +220,7 @@ export async function trustRoutes(app: FastifyInstance, ctx: Ctx, origins: Origi
       if (outcome.hidden) ctx.records.invalidate(review.provider_id)
 
       // The report is stored whether or not its mail goes out; a mail failure is only logged.
-      setImmediate(async () => {
+      const mailReport = async () => {
         try {
           const to = operatorAddress(settings)
           if (to) {
@@ -234,7 +234,8 @@ export async function trustRoutes(app: FastifyInstance, ctx: Ctx, origins: Origi
         } catch (err) {
           req.log.error({ err }, 'report mail not sent')
         }
-      })
+      }
+      setImmediate(() => void mailReport())
       return { status: true, message: 'Thank you. We have received your report and will check this review.' }
     },
   )
