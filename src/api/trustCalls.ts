@@ -1,5 +1,5 @@
 // The calls beside the contract that make reviews trustworthy and hand users their data: replies, reports, the export.
-import { makeAction, type TransportOptions } from './transport'
+import { makeCall, type TransportOptions } from './transport'
 import type { ApiResponse, Opaque, ReviewEntry } from './types'
 
 /** A review entry as the lists answer it, with the fields the replies and reports need. */
@@ -31,10 +31,10 @@ export const TRUST_CALLS = {
 
 export function createTrustCalls(options: TransportOptions) {
   return {
-    replyToReview: makeAction<ReviewListAnswer>(options, TRUST_CALLS.replyToReview),
-    removeReply: makeAction<ReviewListAnswer>(options, TRUST_CALLS.removeReply),
-    reportReview: makeAction<ApiResponse>(options, TRUST_CALLS.reportReview),
-    downloadMyData: makeAction<MyDataAnswer>(options, TRUST_CALLS.downloadMyData),
+    replyToReview: makeCall<ReviewListAnswer>(options, TRUST_CALLS.replyToReview),
+    removeReply: makeCall<ReviewListAnswer>(options, TRUST_CALLS.removeReply),
+    reportReview: makeCall<ApiResponse>(options, TRUST_CALLS.reportReview),
+    downloadMyData: makeCall<MyDataAnswer>(options, TRUST_CALLS.downloadMyData),
   }
 }
 

@@ -15,7 +15,7 @@ function setup(save: FileSavePort['save'] | null = null) {
   const files: FileSavePort = {
     save: save ?? (async (name, text, type) => void saved.push({ name, text, type })),
   }
-  const calls = createTrustCalls({ apiUrl: service.apiUrl, fetch: service.fetch, onUnhandledFailure: () => {} })
+  const calls = createTrustCalls({ apiUrl: service.apiUrl, fetch: service.fetch })
   const ctrl = myDataDownload({
     calls,
     alert,

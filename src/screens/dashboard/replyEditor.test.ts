@@ -15,7 +15,7 @@ function setup() {
   const alert = new FakeAlert()
   const loading = createLoading()
   const shown: ListedReview[][] = []
-  const calls = createTrustCalls({ apiUrl: service.apiUrl, fetch: service.fetch, onUnhandledFailure: () => {} })
+  const calls = createTrustCalls({ apiUrl: service.apiUrl, fetch: service.fetch })
   const ctrl = replyEditor({ calls, alert, loading, providerId: () => 7, showReviews: (r) => shown.push(r) })
   return { service, alert, loading, shown, ctrl }
 }

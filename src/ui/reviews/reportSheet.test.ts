@@ -14,7 +14,7 @@ function setup(me: number | null = 5) {
   const service = new FakeService()
   const alert = new FakeAlert()
   const loading = createLoading()
-  const calls = createTrustCalls({ apiUrl: service.apiUrl, fetch: service.fetch, onUnhandledFailure: () => {} })
+  const calls = createTrustCalls({ apiUrl: service.apiUrl, fetch: service.fetch })
   const ctrl = reportSheet({ calls, alert, loading, userId: () => me ?? undefined })
   return { service, alert, loading, ctrl }
 }
