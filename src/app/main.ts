@@ -17,9 +17,11 @@ import {
   openCredentialStore,
   openGeolocation,
   openKvStore,
+  isNative,
   openNetwork,
   prepareDevice,
 } from '../platform/native'
+import { fileSaveOnFirstUse } from '../platform/fileSave'
 import { systemClock } from '../platform/clock'
 import { createWorkerPolls, startedOnFirstUse } from '../api/positionPolls'
 import { createIonicAlert } from '../ui/alert'
@@ -53,6 +55,7 @@ async function start(): Promise<void> {
     browser,
     clock: systemClock,
     network,
+    files: fileSaveOnFirstUse(isNative()),
     positionPolls: startedOnFirstUse(() => createWorkerPolls(config.API_URL)),
   })
   const { nav } = deps

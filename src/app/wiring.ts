@@ -2,6 +2,7 @@
 import { LOGOUT } from '../api/contract'
 import { createDirectCalls } from '../api/direct'
 import { createGroups } from '../api/groups'
+import { createTrustCalls } from '../api/trustCalls'
 import { makeCall, type Fetch, type TransportOptions } from '../api/transport'
 import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
@@ -19,7 +20,7 @@ import { createSignedInUser } from './stores/signedInUser'
 /** What differs between a device and a test: the stores, the way to the service, the address log and the ports. */
 export interface DepsParts extends Pick<
   ScreenDeps,
-  'config' | 'alert' | 'geolocation' | 'map' | 'geocoder' | 'browser' | 'clock' | 'network' | 'positionPolls'
+  'config' | 'alert' | 'geolocation' | 'map' | 'geocoder' | 'browser' | 'clock' | 'network' | 'positionPolls' | 'files'
 > {
   kv: KvStore
   secrets: CredentialStore
@@ -46,6 +47,7 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     ...ports,
     api,
     direct: createDirectCalls(transport),
+    trust: createTrustCalls(transport),
     session: new Session(kv, secrets, signedInUser),
     signedInUser,
     catalogue: createCatalogue(api, loading, ports.alert),

@@ -56,6 +56,17 @@ export function capacitorFileSave(files: FilesystemLike, share: ShareLike): File
   }
 }
 
+/** The platform's adapter, loaded at the first file: a phone's plugins are not worth loading before. */
+export function fileSaveOnFirstUse(native: boolean): FileSavePort {
+  let port: Promise<FileSavePort> | null = null
+  return {
+    async save(name, text, type) {
+      port ??= openFileSave(native)
+      return (await port).save(name, text, type)
+    },
+  }
+}
+
 export async function openFileSave(native: boolean): Promise<FileSavePort> {
   if (!native) return browserFileSave()
   const [{ Filesystem }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])

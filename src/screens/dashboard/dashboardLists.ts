@@ -2,7 +2,8 @@
 import { computed, reactive } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { isTrue } from '../../api/transport'
-import type { Opaque, ReviewEntry, WishlistEntry } from '../../api/types'
+import type { Opaque, WishlistEntry } from '../../api/types'
+import type { ListedReview } from '../../api/trustCalls'
 import type { ScreenDeps } from '../../app/deps'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
@@ -15,7 +16,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
 
   const state = reactive({
     wishlist: [] as WishlistEntry[],
-    reviews: [] as ReviewEntry[],
+    reviews: [] as ListedReview[],
     /** True once the list answered: an empty list then says so. */
     wishlistLoaded: false,
     reviewsLoaded: false,
@@ -41,6 +42,12 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     state.reviewsLoaded = true
   }
 
+  /** The list a reply's change answered with. */
+  function showReviews(reviews: ListedReview[]): void {
+    state.reviews = reviews
+    state.reviewsLoaded = true
+  }
+
   function show() {
     loading.show('Update')
   }
@@ -57,5 +64,5 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     if (isTrue(outcome.answer.status)) void loadWishlist()
   }
 
-  return { state, reviewRows, loadWishlist, loadReviews, removeFromWishlist }
+  return { state, reviewRows, loadWishlist, loadReviews, showReviews, removeFromWishlist }
 }

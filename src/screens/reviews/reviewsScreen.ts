@@ -6,6 +6,8 @@ import { isTrue, type Outcome } from '../../api/transport'
 import type { ReviewEntry, ReviewsAnswer } from '../../api/types'
 import { enableScroll } from '../../ui/alert'
 import { createSheet } from '../../ui/sheet'
+import { reportSheet } from '../../ui/reviews/reportSheet'
+import type { ListedReview } from '../../api/trustCalls'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
 
@@ -52,7 +54,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     providerName: textOf(provider?.busname),
     /** The user's review is in (said by the list or just sent): "Write your review" goes. */
     alreadyReviewed: false,
-    reviews: [] as ReviewEntry[],
+    reviews: [] as ListedReview[],
     /** True once a list was shown: an empty one then says so, instead of looking like a load under way. */
     loaded: false,
     ratings: [{ current: -1, max: 5 }],
@@ -83,9 +85,7 @@ export function reviewsScreen(deps: ScreenDeps) {
   }
 
   async function load(): Promise<void> {
-    const outcome = await listAnswer(
-      api.records.reviews({ pid: provider?.id, userid: user.id }),
-    )
+    const outcome = await listAnswer(api.records.reviews({ pid: provider?.id, userid: user.id }))
     if (!outcome.ok) return alert.show(LOAD_FAILED)
     const answer = outcome.answer
     if (!isTrue(answer.status)) return showList([])
@@ -131,6 +131,15 @@ export function reviewsScreen(deps: ScreenDeps) {
     nav.addressBack()
   }
 
+  // A report that hides the review takes it out of the list read again.
+  const reports = reportSheet({
+    calls: deps.trust,
+    alert,
+    loading,
+    userId: () => user.id,
+    onReported: () => void load(),
+  })
+
   nav.setBackHandler(goBack)
   if (state.hasProvider) void load()
 
@@ -142,8 +151,10 @@ export function reviewsScreen(deps: ScreenDeps) {
     chooseRating,
     sendReview,
     goBack,
+    reports,
     destroy(): void {
       modal.hide()
+      reports.sheet.hide()
     },
   }
 }

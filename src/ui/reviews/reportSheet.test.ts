@@ -15,8 +15,9 @@ function setup(me: number | null = 5) {
   const alert = new FakeAlert()
   const loading = createLoading()
   const calls = createTrustCalls({ apiUrl: service.apiUrl, fetch: service.fetch })
-  const ctrl = reportSheet({ calls, alert, loading, userId: () => me ?? undefined })
-  return { service, alert, loading, ctrl }
+  const reloads: number[] = []
+  const ctrl = reportSheet({ calls, alert, loading, userId: () => me ?? undefined, onReported: () => reloads.push(1) })
+  return { service, alert, loading, ctrl, reloads }
 }
 
 describe('who may report', () => {
@@ -50,7 +51,7 @@ describe('sending a report', () => {
   })
 
   test('sends the review, the reason and the trimmed text in the body, the ids in the query, under the overlay', async () => {
-    const { ctrl, alert, service, loading } = setup()
+    const { ctrl, alert, service, loading, reloads } = setup()
     service.hold('/reportreview')
     ctrl.open(ann)
     ctrl.state.reason = 'other'
@@ -67,6 +68,8 @@ describe('sending a report', () => {
     expect(alert.texts).toEqual(['Thank you. We have received your report.'])
     expect(ctrl.sheet.state.open).toBe(false)
     expect(ctrl.isReported(ann)).toBe(true)
+    // The list is read again: this report may have hidden the review.
+    expect(reloads).toHaveLength(1)
     // A new opening starts empty.
     ctrl.open(ann)
     expect(ctrl.state).toMatchObject({ reason: '', details: '', writer: 'Ann <b>' })
@@ -98,8 +101,7 @@ describe('sending a report', () => {
       false,
     ],
   ])('%s', async (_name, answer, code, shown, stillOpen, reported) => {
-    const { ctrl, alert, service } = setup()
-    service.on('/reportreview', () => answer)
+    const { ctrl, alert, service, reloads } = setup()
     service.hold('/reportreview')
     ctrl.open(ann)
     ctrl.state.reason = 'spam'
@@ -110,6 +112,7 @@ describe('sending a report', () => {
     expect(alert.texts).toEqual([shown])
     expect(ctrl.sheet.state.open).toBe(stillOpen)
     expect(ctrl.isReported(ann)).toBe(reported)
+    expect(reloads).toEqual([])
   })
 
   test('a failure in transport says the report was not sent and keeps the sheet with its text', async () => {

@@ -25,6 +25,8 @@ export interface ReportSheetDeps {
   loading: LoadingService
   /** The signed-in user; nobody reports their own review. */
   userId: () => Opaque | undefined
+  /** A report was taken: the list may have lost the review, if it reached the hiding threshold. */
+  onReported?: () => void
 }
 
 // eslint-disable-next-line eqeqeq -- ids come as numbers or as their text
@@ -80,6 +82,7 @@ export function reportSheet(deps: ReportSheetDeps) {
       sheet.hide()
     }
     alert.show(text || (isTrue(status) ? REPORT_SENT : REPORT_FAILED))
+    if (isTrue(status)) deps.onReported?.()
   }
 
   return proxyRefs({ state, sheet, reasons: REPORT_REASONS, detailsLeft, canReport, isReported, open, send })
