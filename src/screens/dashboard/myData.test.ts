@@ -4,6 +4,7 @@ import { createTrustCalls } from '../../api/trustCalls'
 import { FakeAlert } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { createLoading } from '../../ui/loading'
+import { NO_ANSWER } from '../../ui/failureText'
 import type { FileSavePort } from '../../platform/fileSave'
 import { DOWNLOAD_FAILED, SAVE_FAILED, myDataDownload } from './myData'
 
@@ -84,7 +85,7 @@ describe('downloading my data', () => {
     await ctrl.download()
     service.on('/downloadmydata', { status: true, data })
     await ctrl.download()
-    expect(alert.texts).toEqual([DOWNLOAD_FAILED, SAVE_FAILED])
+    expect(alert.texts).toEqual([`${DOWNLOAD_FAILED}\n${NO_ANSWER}`, SAVE_FAILED])
     expect(ctrl.state.busy).toBe(false)
   })
 })

@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { isTrue } from '../../api/transport'
 import type { Opaque } from '../../api/types'
 import type { TrustCalls } from '../../api/trustCalls'
-import { withReason, type AlertService } from '../../ui/alert'
+import type { AlertService } from '../../ui/alert'
+import { failureText, NO_ANSWER } from '../../ui/failureText'
 import type { LoadingService } from '../../ui/loading'
 import type { FileSavePort } from '../../platform/fileSave'
 import { textOf } from '../../ui/textOf'
@@ -36,7 +37,7 @@ export function myDataDownload(deps: MyDataDeps) {
     try {
       loading.show('Loading')
       const outcome = await calls.downloadMyData({ id: userId() }).finally(() => loading.hide())
-      if (!outcome.ok) return alert.show(withReason(DOWNLOAD_FAILED, outcome.message))
+      if (!outcome.ok) return alert.show(failureText(outcome, DOWNLOAD_FAILED, NO_ANSWER))
       const { status, message, data } = outcome.answer
       if (!isTrue(status) || !data || typeof data !== 'object')
         return alert.show(textOf(message).trim() || DOWNLOAD_FAILED)

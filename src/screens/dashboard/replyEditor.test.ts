@@ -5,6 +5,7 @@ import { REPLY_EMPTY, REPLY_TOO_LONG } from '../../api/reviewRules'
 import { FakeAlert } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { createLoading } from '../../ui/loading'
+import { NO_ANSWER } from '../../ui/failureText'
 import { REMOVE_REPLY_TEXT, REMOVE_REPLY_TITLE, REPLY_FAILED, replyEditor } from './replyEditor'
 
 const plain: ListedReview = { id: 12, user_id: 3, cli_name: 'Ann', review: 'Slow', rating: 2 }
@@ -105,7 +106,7 @@ describe('writing a reply', () => {
     ctrl.open(plain)
     ctrl.state.text = 'Hello'
     await ctrl.save()
-    expect(alert.texts).toEqual([REPLY_FAILED])
+    expect(alert.texts).toEqual([`${REPLY_FAILED}\n${NO_ANSWER}`])
     expect(ctrl.sheet.state.open).toBe(true)
   })
 })

@@ -4,7 +4,8 @@ import { isTrue } from '../../api/transport'
 import type { Opaque } from '../../api/types'
 import type { ListedReview, ReviewListAnswer, TrustCalls } from '../../api/trustCalls'
 import { REPLY_MAX, replyProblem, textLength } from '../../api/reviewRules'
-import { enableScroll, withReason, type AlertService } from '../../ui/alert'
+import { enableScroll, type AlertService } from '../../ui/alert'
+import { failureText, NO_ANSWER } from '../../ui/failureText'
 import type { LoadingService } from '../../ui/loading'
 import { createSheet } from '../../ui/sheet'
 import { textOf } from '../../ui/textOf'
@@ -64,7 +65,7 @@ export function replyEditor(deps: ReplyEditorDeps) {
     const outcome = await calls
       .replyToReview({ pid: providerId(), id: state.reviewId, reply: state.text.trim() })
       .finally(() => loading.hide())
-    if (!outcome.ok) return alert.show(withReason(REPLY_FAILED, outcome.message))
+    if (!outcome.ok) return alert.show(failureText(outcome, REPLY_FAILED, NO_ANSWER))
     if (answered(outcome.answer, REPLY_FAILED)) sheet.hide()
   }
 
@@ -72,7 +73,7 @@ export function replyEditor(deps: ReplyEditorDeps) {
     if (!(await alert.confirm(REMOVE_REPLY_TITLE, REMOVE_REPLY_TEXT))) return
     loading.show('Update')
     const outcome = await calls.removeReply({ pid: providerId(), id: review.id }).finally(() => loading.hide())
-    if (!outcome.ok) return alert.show(withReason(REMOVE_REPLY_FAILED, outcome.message))
+    if (!outcome.ok) return alert.show(failureText(outcome, REMOVE_REPLY_FAILED, NO_ANSWER))
     answered(outcome.answer, REMOVE_REPLY_FAILED)
   }
 

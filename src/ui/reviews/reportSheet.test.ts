@@ -5,6 +5,7 @@ import { ALREADY_REPORTED, DETAILS_MISSING, DETAILS_TOO_LONG, REASON_MISSING } f
 import { FakeAlert } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { createLoading } from '../loading'
+import { NO_ANSWER } from '../failureText'
 import { REPORT_FAILED, reportSheet } from './reportSheet'
 
 const ann = { id: 31, user_id: 9, cli_name: 'Ann <b>', review: 'Bad', rating: 1 }
@@ -123,7 +124,7 @@ describe('sending a report', () => {
     ctrl.state.details = 'Rude'
     await ctrl.send()
     expect(loading.state.visible).toBe(false)
-    expect(alert.texts).toEqual([REPORT_FAILED])
+    expect(alert.texts).toEqual([`${REPORT_FAILED}\n${NO_ANSWER}`])
     expect(ctrl.sheet.state.open).toBe(true)
     expect(ctrl.state.details).toBe('Rude')
   })

@@ -11,7 +11,8 @@ import {
   textLength,
   type ReportReasonCode,
 } from '../../api/reviewRules'
-import { enableScroll, withReason, type AlertService } from '../alert'
+import { enableScroll, type AlertService } from '../alert'
+import { failureText, NO_ANSWER } from '../failureText'
 import type { LoadingService } from '../loading'
 import { createSheet } from '../sheet'
 import { textOf } from '../textOf'
@@ -74,7 +75,7 @@ export function reportSheet(deps: ReportSheetDeps) {
     const outcome = await calls
       .reportReview({ userid: userId(), id, reason: state.reason, details: state.details.trim() })
       .finally(() => loading.hide())
-    if (!outcome.ok) return alert.show(withReason(REPORT_FAILED, outcome.message))
+    if (!outcome.ok) return alert.show(failureText(outcome, REPORT_FAILED, NO_ANSWER))
     const { status, message } = outcome.answer
     const text = textOf(message).trim()
     if (isTrue(status) || text === ALREADY_REPORTED) {
