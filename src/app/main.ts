@@ -23,6 +23,7 @@ import {
 } from '../platform/native'
 import { fileSaveOnFirstUse } from '../platform/fileSave'
 import { systemClock } from '../platform/clock'
+import { browserSessionStore } from '../platform/kvStore'
 import { createWorkerPolls, startedOnFirstUse } from '../api/positionPolls'
 import { createIonicAlert } from '../ui/alert'
 import { mendSelectPopoverRoles } from '../ui/popoverRoles'
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
   const deps = wireDeps({
     config,
     kv,
+    sessionValues: browserSessionStore(),
     secrets,
     fetch: (input, init) => fetch(input, init),
     addressLog: new HashAddressLog(),

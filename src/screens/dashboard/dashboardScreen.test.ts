@@ -453,7 +453,7 @@ describe('saving', () => {
     Object.assign(ctrl.state.profile, { name: '  ', email: '', address: undefined })
     ctrl.onPhoneInput('')
     for (const [, fix] of STEPS) {
-      ctrl.saveProfile()
+      await ctrl.saveProfile()
       fix(ctrl)
     }
     expect(env.alert.texts).toEqual(STEPS.map(([message]) => message))
@@ -561,6 +561,16 @@ describe('saving', () => {
       'a phone of 16 digits',
       (c) => c.onPhoneInput('1234567890123456'),
       'Please enter a phone number of at most 15 digits.',
+    ],
+    [
+      'a phone with a point',
+      (c) => c.onPhoneInput('512.5'),
+      'Please enter the phone number as digits only, without a decimal point.',
+    ],
+    [
+      'a phone with a sign',
+      (c) => c.onPhoneInput('-5125550100'),
+      'Please enter the phone number as digits only, without a plus or minus sign.',
     ],
     ['an empty password field, which keeps the current one', (c) => (c.state.profile.password = ''), null],
   ])('checks %s before sending', async (_label, edit, message) => {
@@ -835,5 +845,25 @@ describe('removing a favorite', () => {
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.state.wishlist).toEqual(FAVORITES)
     expect(env.service.to('/getwishlistdata')).toHaveLength(loads)
+  })
+})
+
+describe('a double tap on UPDATE', () => {
+  it('outside edit mode shows the one alert', async () => {
+    const { env, ctrl } = await dashboard()
+    void ctrl.askToEditFirst()
+    void ctrl.askToEditFirst()
+    await settle()
+    expect(env.alert.texts).toEqual(['Click the Edit Button first to modify profile information then Update'])
+  })
+
+  it('in edit mode sends one /update and shows one "Successfully Updated"', async () => {
+    const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/update') })
+    void ctrl.saveProfile()
+    void ctrl.saveProfile()
+    expect(env.service.to('/update')).toHaveLength(1)
+    env.service.last('/update').answer({ ...PROVIDER, name: 'Saved' })
+    await settle()
+    expect(env.alert.texts).toEqual(['Successfully Updated'])
   })
 })

@@ -33,7 +33,7 @@ export function dashboardScreen(deps: ScreenDeps) {
   // Entering: Profile first, then the two loads, then the form from the stored record.
   const profile = profileEditor(deps, guard, places)
   const lists = dashboardLists(deps, guard, profile.userId)
-  const trustParts = { calls: deps.trust, alert, loading: deps.loading }
+  const trustParts = { calls: deps.trust, alert, loading: deps.loading, oneAction: deps.oneAction }
   const replies = replyEditor({ ...trustParts, providerId: profile.userId, showReviews: lists.showReviews })
   const reports = reportSheet({ ...trustParts, userId: profile.userId, onReported: () => void lists.loadReviews() })
   const myData = myDataDownload({ ...trustParts, files: deps.files, userId: profile.userId })
@@ -68,9 +68,9 @@ export function dashboardScreen(deps: ScreenDeps) {
     reviewRows: lists.reviewRows,
     onSlideMove,
     hasUnsavedEdits: profile.hasUnsavedEdits,
-    askToEditFirst: profile.askToEditFirst,
+    askToEditFirst: deps.oneAction(profile.askToEditFirst),
     startEditing: profile.startEditing,
-    saveProfile: profile.saveProfile,
+    saveProfile: deps.oneAction(profile.saveProfile),
     onEmailInput: profile.onEmailInput,
     onPhoneInput: profile.onPhoneInput,
     onHourlyRateInput: profile.onHourlyRateInput,
@@ -82,8 +82,8 @@ export function dashboardScreen(deps: ScreenDeps) {
     onDobClosed: profile.onDobClosed,
     pictureChosen: profile.pictureChosen,
     shownOnMapChanged: profile.shownOnMapChanged,
-    removeAccount: profile.removeAccount,
-    removeFromWishlist: lists.removeFromWishlist,
+    removeAccount: deps.oneAction(profile.removeAccount),
+    removeFromWishlist: deps.oneAction(lists.removeFromWishlist),
     replies,
     reports,
     myData,

@@ -8,6 +8,7 @@ import { enableScroll, type AlertService } from '../../ui/alert'
 import { failureText, NO_ANSWER } from '../../ui/failureText'
 import type { LoadingService } from '../../ui/loading'
 import { createSheet } from '../../ui/sheet'
+import { createOneAction, type OneAction } from '../../ui/oneAction'
 import { textOf } from '../../ui/textOf'
 
 export const REPLY_FAILED = 'Your reply could not be saved.'
@@ -23,6 +24,8 @@ export interface ReplyEditorDeps {
   providerId: () => Opaque | undefined
   /** The provider's reviews as the service answers them after a change. */
   showReviews: (reviews: ListedReview[]) => void
+  /** The app's guard against a double tap; alone, the editor keeps one of its own. */
+  oneAction?: OneAction
 }
 
 export function replyEditor(deps: ReplyEditorDeps) {
@@ -77,7 +80,8 @@ export function replyEditor(deps: ReplyEditorDeps) {
     answered(outcome.answer, REMOVE_REPLY_FAILED)
   }
 
-  return proxyRefs({ state, sheet, left, max: REPLY_MAX, open, save, remove })
+  const guarded = deps.oneAction ?? createOneAction(async () => undefined)
+  return proxyRefs({ state, sheet, left, max: REPLY_MAX, open, save: guarded(save), remove: guarded(remove) })
 }
 
 export type ReplyEditorController = ReturnType<typeof replyEditor>

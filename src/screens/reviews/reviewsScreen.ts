@@ -139,6 +139,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     calls: deps.trust,
     alert,
     loading,
+    oneAction: deps.oneAction,
     userId: () => user.id,
     onReported: () => void load(),
   })
@@ -152,7 +153,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     reviewRow,
     openReviewSheet,
     chooseRating,
-    sendReview,
+    sendReview: deps.oneAction(sendReview),
     goBack,
     reports,
     destroy(): void {

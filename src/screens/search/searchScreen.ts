@@ -144,7 +144,7 @@ export function searchScreen(deps: ScreenDeps) {
   }
 
   locateUser()
-  let previewTimer: number | undefined = clock.setTimeout(searchPreview, PREVIEW_DELAY_MS)
+  let previewTimer: number | undefined = clock.setTimeout(() => void searchPreview(), PREVIEW_DELAY_MS)
 
   function destroy(): void {
     if (previewTimer !== undefined) clock.clearTimeout(previewTimer)
@@ -155,7 +155,7 @@ export function searchScreen(deps: ScreenDeps) {
   return {
     state,
     locateUser,
-    searchByName,
+    searchByName: deps.oneAction(searchByName),
     openDetails,
     /** The template hands over the map area `map` once it is in the page. */
     attachMap: map.attach,

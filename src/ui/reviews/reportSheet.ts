@@ -15,6 +15,7 @@ import { enableScroll, type AlertService } from '../alert'
 import { failureText, NO_ANSWER } from '../failureText'
 import type { LoadingService } from '../loading'
 import { createSheet } from '../sheet'
+import { createOneAction, type OneAction } from '../oneAction'
 import { textOf } from '../textOf'
 
 export const REPORT_FAILED = 'Your report could not be sent.'
@@ -28,6 +29,8 @@ export interface ReportSheetDeps {
   userId: () => Opaque | undefined
   /** A report was taken: the list may have lost the review, if it reached the hiding threshold. */
   onReported?: () => void
+  /** The app's guard against a double tap; alone, the sheet keeps one of its own. */
+  oneAction?: OneAction
 }
 
 // eslint-disable-next-line eqeqeq -- ids come as numbers or as their text
@@ -86,7 +89,17 @@ export function reportSheet(deps: ReportSheetDeps) {
     if (isTrue(status)) deps.onReported?.()
   }
 
-  return proxyRefs({ state, sheet, reasons: REPORT_REASONS, detailsLeft, canReport, isReported, open, send })
+  const guarded = deps.oneAction ?? createOneAction(async () => undefined)
+  return proxyRefs({
+    state,
+    sheet,
+    reasons: REPORT_REASONS,
+    detailsLeft,
+    canReport,
+    isReported,
+    open,
+    send: guarded(send),
+  })
 }
 
 export type ReportSheetController = ReturnType<typeof reportSheet>
