@@ -116,6 +116,19 @@ describe('sending a report', () => {
     expect(reloads).toEqual([])
   })
 
+  test('a second tap while the report is on its way sends nothing more', async () => {
+    const { ctrl, service } = setup()
+    service.hold('/reportreview')
+    ctrl.open(ann)
+    ctrl.state.reason = 'spam'
+    const first = ctrl.send()
+    void ctrl.send()
+    await settle()
+    expect(service.to('/reportreview')).toHaveLength(1)
+    service.last('/reportreview').answer({ status: true, message: 'Thanks' })
+    await first
+  })
+
   test('a failure in transport says the report was not sent and keeps the sheet with its text', async () => {
     const { ctrl, alert, service, loading } = setup()
     service.failOn('/reportreview')
