@@ -10,7 +10,6 @@ export interface ListedReview extends ReviewEntry {
   reply?: string
   reply_busname?: string
   reply_date?: string
-  verified_customer?: boolean
 }
 
 export interface ReviewListAnswer extends ApiResponse {
