@@ -54,7 +54,7 @@ describe('accounts', () => {
     expect(await accessibilityViolations(page)).toEqual([])
 
     await input('signup-email').fill('Nina.Brooks@Example.COM')
-    expect(await input('signup-email').inputValue()).toBe(EMAIL)
+    await expect.poll(() => input('signup-email').inputValue()).toBe(EMAIL)
     await input('signup-name').fill('Nina')
     await input('signup-lastname').fill('Brooks')
     await input('signup-password').fill(PASSWORD)

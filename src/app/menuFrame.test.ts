@@ -145,10 +145,10 @@ describe('frame start', () => {
     first.destroy()
     menuFrame(env.deps)
     const [old, current] = env.service.to('/service')
-    current.answer(CATALOGUE)
+    current!.answer(CATALOGUE)
     await settle()
-    env.deps.catalogue.state.services![0].val = true
-    old.answer({ status: true, service: [{ id: 9, name: 'Stale' }] })
+    env.deps.catalogue.state.services![0]!.val = true
+    old!.answer({ status: true, service: [{ id: 9, name: 'Stale' }] })
     await settle()
     expect(env.deps.catalogue.state.services?.map((s) => [s.id, s.val])).toEqual([
       [3, true],
@@ -194,7 +194,7 @@ describe('menu entries', () => {
     const { ctrl } = mountFrame(env)
     await openScreen(env, 'app.search')
     const shown = env.nav.state.current
-    ctrl.onMenuEntry(ctrl.menuEntries[0])
+    ctrl.onMenuEntry(ctrl.menuEntries[0]!)
     await settle()
     expect(env.nav.state.current).toBe(shown)
     // No next-screen option is left over for a later move either.
@@ -238,7 +238,7 @@ describe('sign-outs', () => {
     env.service.on('/service', CATALOGUE).on('/logout', { status: true })
     const frame = mountFrame(env)
     await settle()
-    env.deps.catalogue.state.services![1].val = true
+    env.deps.catalogue.state.services![1]!.val = true
     await openScreen(env, 'app.dashboard')
     const routesShown: string[] = []
     stops.push(

@@ -7,6 +7,7 @@ import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
 import { reportingFetch } from '../platform/network'
 import { createLoading } from '../ui/loading'
+import { createOneAction } from '../ui/oneAction'
 import type { ScreenDeps } from './deps'
 import { Navigator, type AddressLog } from './navigation'
 import { Session } from './session'
@@ -22,6 +23,8 @@ export interface DepsParts extends Pick<
   'config' | 'alert' | 'geolocation' | 'map' | 'geocoder' | 'browser' | 'clock' | 'network' | 'positionPolls'
 > {
   kv: KvStore
+  /** Values that outlive a reload of the page but not the browser session (the chosen provider). */
+  sessionValues: KvStore
   secrets: CredentialStore
   fetch: Fetch
   addressLog: AddressLog
@@ -30,7 +33,7 @@ export interface DepsParts extends Pick<
 export type WiredDeps = ScreenDeps & { loading: ReturnType<typeof createLoading> }
 
 export function wireDeps(parts: DepsParts): WiredDeps {
-  const { kv, secrets, fetch, addressLog, ...ports } = parts
+  const { kv, sessionValues, secrets, fetch, addressLog, ...ports } = parts
   const loading = createLoading()
   const signedInUser = createSignedInUser()
   const transport: TransportOptions = {
@@ -49,12 +52,13 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     session: new Session(kv, secrets, signedInUser),
     signedInUser,
     catalogue: createCatalogue(api, loading, ports.alert),
-    chosenProvider: createChosenProvider(),
-    searchResults: createSearchResults(),
+    chosenProvider: createChosenProvider(sessionValues),
+    searchResults: createSearchResults(sessionValues),
     endServiceSession: () => void logout({}),
     // The app's own screen stack: vue-router is installed only because @ionic/vue's index imports it.
     nav: new Navigator(addressLog),
     loading,
+    oneAction: createOneAction(() => ports.alert.whenShown()),
   }
   return deps
 }

@@ -4,7 +4,8 @@ import { emailAsTyped, emailProblem } from '../../api/emailRule'
 import { isTrue } from '../../api/transport'
 import type { ScreenDeps } from '../../app/deps'
 import { KEYS, SECRETS } from '../../app/session'
-import { enableScroll, NO_ANSWER, withReason } from '../../ui/alert'
+import { enableScroll } from '../../ui/alert'
+import { FAILED, failureText, NO_ANSWER, withReason } from '../../ui/failureText'
 import { createSheet } from '../../ui/sheet'
 import { validEmail } from '../../ui/validEmail'
 
@@ -63,9 +64,9 @@ export function signInScreen(deps: ScreenDeps) {
     show()
     const outcome = await api.account.signIn({ email, password: pwd })
     hide()
-    if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
+    if (!outcome.ok) return alert.show(failureText(outcome, null, NO_ANSWER))
     const answer = outcome.answer
-    if (!isTrue(answer.status)) return alert.show(withReason('Please Try Again', answer.message))
+    if (!isTrue(answer.status)) return alert.show(failureText(answer, FAILED.signInRefused))
     if (answer.enabled === 'D') return alert.show({ centred: 'User is not active' })
     session.enterSignedIn(answer)
     goOnSignedIn()
@@ -86,9 +87,9 @@ export function signInScreen(deps: ScreenDeps) {
     show()
     const outcome = await api.account.recoverPassword({ email })
     hide()
-    if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
+    if (!outcome.ok) return alert.show(failureText(outcome, null, NO_ANSWER))
     const answer = outcome.answer
-    if (!isTrue(answer.status)) return alert.show(withReason('Invalid Data, Please check.', answer.message))
+    if (!isTrue(answer.status)) return alert.show(failureText(answer, FAILED.checkData))
     alert.show(String(answer.message ?? ''))
     recoverySheet.hide()
   }
@@ -110,10 +111,10 @@ export function signInScreen(deps: ScreenDeps) {
     recoverySheet,
     onEmailInput,
     onForgotEmailInput,
-    signIn,
+    signIn: deps.oneAction(signIn),
     openSignUp,
     openRecovery,
-    sendRecovery,
+    sendRecovery: deps.oneAction(sendRecovery),
     destroy() {
       recoverySheet.hide()
     },

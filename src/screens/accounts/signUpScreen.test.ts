@@ -74,7 +74,7 @@ describe('checks', () => {
   it('reports the first failing check, one at a time, in order', async () => {
     const { env, ctrl } = await signupScreen()
     for (const [, fill] of PROVIDER_STEPS) {
-      ctrl.register()
+      await ctrl.register()
       fill(ctrl)
     }
     expect(env.alert.texts).toEqual(PROVIDER_STEPS.map(([message]) => message))
@@ -130,6 +130,38 @@ describe('checks', () => {
     ctrl.register()
     expect(env.alert.texts).toEqual([message])
     expect(env.service.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['512.5', 'Please enter the phone number as digits only, without a decimal point.'],
+    ['5125550100.0', 'Please enter the phone number as digits only, without a decimal point.'],
+    ['-5125550100', 'Please enter the phone number as digits only, without a plus or minus sign.'],
+    ['+15125550100', 'Please enter the phone number as digits only, without a plus or minus sign.'],
+    ['5e9', 'Please enter the phone number as digits only.'],
+    ['1234567890123456', 'Please enter a phone number of at most 15 digits.'],
+    ['12345678901234567890123', 'Please enter a phone number of at most 15 digits.'],
+  ])('a phone typed as "%s", which the number field takes, is told "%s" and not sent', async (typed, message) => {
+    const { env, ctrl } = await signupScreen()
+    fillCustomer(ctrl)
+    ctrl.onPhoneInput(typed)
+    ctrl.register()
+    expect(env.alert.texts).toEqual([message])
+    expect(env.service.requests).toHaveLength(0)
+  })
+
+  it('sends a phone of exactly 15 digits, and one with a leading zero without it', async () => {
+    for (const [typed, sent] of [
+      ['123456789012345', '123456789012345'],
+      [' 0712 ', '712'],
+    ]) {
+      const { env, ctrl } = await signupScreen()
+      env.service.hold('/signup')
+      fillCustomer(ctrl)
+      ctrl.onPhoneInput(typed!)
+      ctrl.register()
+      expect(env.alert.texts).toEqual([])
+      expect(FakeService.queryObject(env.service.last('/signup')).phone).toBe(sent)
+    }
   })
 
   it('asks a provider for a service when the catalogue never arrived', async () => {
@@ -321,5 +353,21 @@ describe('a catalogue that failed at start', () => {
       e.deps.catalogue.load = () => (asked++, Promise.resolve())
     })
     expect(asked).toBe(0)
+  })
+})
+
+describe('a second Enter in the last field, or a double tap on SIGN UP', () => {
+  it('sends one /signup: the user signed in by it never sees "Email Already Registered."', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.hold('/signup')
+    fillCustomer(ctrl)
+    void ctrl.register()
+    void ctrl.register()
+    expect(env.service.to('/signup')).toHaveLength(1)
+    env.service.last('/signup').answer({ status: true, id: 31, name: 'Carl', reg_type: 'C' })
+    await settle()
+    expect(env.service.to('/signup')).toHaveLength(1)
+    expect(env.nav.state.current?.route).toBe('app.search')
+    expect(env.alert.texts).toEqual([])
   })
 })

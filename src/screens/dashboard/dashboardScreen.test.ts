@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/clock'
 import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
-import { NO_ANSWER } from '../../ui/alert'
+import { NO_ANSWER } from '../../ui/failureText'
 import { dashboardScreen, UNSAVED_TEXT, UNSAVED_TITLE } from './dashboardScreen'
 import { EDIT_FIRST, PICTURE_FAILED } from './profileEditor'
 
@@ -453,7 +453,7 @@ describe('saving', () => {
     Object.assign(ctrl.state.profile, { name: '  ', email: '', address: undefined })
     ctrl.onPhoneInput('')
     for (const [, fix] of STEPS) {
-      ctrl.saveProfile()
+      await ctrl.saveProfile()
       fix(ctrl)
     }
     expect(env.alert.texts).toEqual(STEPS.map(([message]) => message))
@@ -562,6 +562,16 @@ describe('saving', () => {
       (c) => c.onPhoneInput('1234567890123456'),
       'Please enter a phone number of at most 15 digits.',
     ],
+    [
+      'a phone with a point',
+      (c) => c.onPhoneInput('512.5'),
+      'Please enter the phone number as digits only, without a decimal point.',
+    ],
+    [
+      'a phone with a sign',
+      (c) => c.onPhoneInput('-5125550100'),
+      'Please enter the phone number as digits only, without a plus or minus sign.',
+    ],
     ['an empty password field, which keeps the current one', (c) => (c.state.profile.password = ''), null],
   ])('checks %s before sending', async (_label, edit, message) => {
     const { env, ctrl } = await editing()
@@ -628,6 +638,17 @@ describe('saving', () => {
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.state.profile.name).toBe('Edited')
     expect(JSON.parse(env.kv.getItem('user_data')!).name).toBe('Rita')
+  })
+
+  it("a refusal with a 4xx shows the service's message under the fixed text", async () => {
+    const { env, ctrl } = await editing()
+    env.service.hold('/update')
+    ctrl.state.profile.name = 'Edited'
+    void ctrl.saveProfile()
+    env.service.last('/update').answer({ status: false, message: 'The date of birth is not a date.' }, 400)
+    await settle()
+    expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nThe date of birth is not a date.'])
+    expect(ctrl.state.profile.name).toBe('Edited')
   })
 })
 
@@ -824,5 +845,25 @@ describe('removing a favorite', () => {
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.state.wishlist).toEqual(FAVORITES)
     expect(env.service.to('/getwishlistdata')).toHaveLength(loads)
+  })
+})
+
+describe('a double tap on UPDATE', () => {
+  it('outside edit mode shows the one alert', async () => {
+    const { env, ctrl } = await dashboard()
+    void ctrl.askToEditFirst()
+    void ctrl.askToEditFirst()
+    await settle()
+    expect(env.alert.texts).toEqual(['Click the Edit Button first to modify profile information then Update'])
+  })
+
+  it('in edit mode sends one /update and shows one "Successfully Updated"', async () => {
+    const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/update') })
+    void ctrl.saveProfile()
+    void ctrl.saveProfile()
+    expect(env.service.to('/update')).toHaveLength(1)
+    env.service.last('/update').answer({ ...PROVIDER, name: 'Saved' })
+    await settle()
+    expect(env.alert.texts).toEqual(['Successfully Updated'])
   })
 })

@@ -3,13 +3,13 @@ import { computed, reactive, watch } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { passwordProblem } from '../../api/passwordRule'
 import { emailAsTyped, emailProblem } from '../../api/emailRule'
-import { phoneDigits, phoneProblem } from '../../api/phoneRule'
+import { phoneNumberProblem } from '../../api/phoneRule'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { signOut } from '../../app/signOut'
 import type { PlaceSuggestion } from '../../platform/geocoder'
-import { NO_ANSWER, withReason } from '../../ui/alert'
+import { FAILED, failureText, NO_ANSWER, withReason } from '../../ui/failureText'
 import { readNumberField } from '../../ui/numberField'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { textOf } from '../../ui/textOf'
@@ -30,15 +30,15 @@ import {
 } from './profileForm'
 
 export const EDIT_FIRST = 'Click the Edit Button first to modify profile information then Update'
-export const UPDATE_FAILED = 'Update Failed'
-export const INVALID_DATA = 'Invalid Data, Please check.'
+export const UPDATE_FAILED = FAILED.updateRefused
+export const INVALID_DATA = FAILED.checkData
 export const PICTURE_FAILED = 'The picture could not be uploaded.'
 
 function isImage(file: File): boolean {
   return file.type.startsWith('image/')
 }
 
-function firstProblem(form: ProfileForm): string | undefined {
+function firstProblem(form: ProfileForm, phoneTyped: string | undefined): string | undefined {
   if (isEmpty(form.name)) return 'Please enter your name.'
   if (isEmpty(form.email)) return 'Please enter your email.'
   if (!validEmail(String(form.email).trim()))
@@ -47,8 +47,8 @@ function firstProblem(form: ProfileForm): string | undefined {
   if (isEmpty(form.phone)) return 'Please enter your phone number.'
   // The service refuses these too; a typed new password only, as an empty field keeps the current one.
   if (typeof form.phone === 'number') {
-    const longPhone = phoneProblem(phoneDigits(form.phone))
-    if (longPhone) return longPhone
+    const badPhone = phoneNumberProblem(form.phone, phoneTyped)
+    if (badPhone) return badPhone
   }
   if (form.password && form.password !== form.spassword) {
     const weakPassword = passwordProblem(form.password)
@@ -64,6 +64,8 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
 
   const record: UserRecord = session.user.getData()
 
+  /** The phone field's text as last typed; none while it shows the stored number. */
+  let phoneTyped: string | undefined
   const state = reactive({
     editing: false,
     profile: fillForm(record),
@@ -153,6 +155,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
   function onPhoneInput(text: string) {
     state.profile.phone = readNumberField(text)
+    phoneTyped = text
   }
   function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
@@ -229,12 +232,12 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     state.profile.image = previous.image ?? undefined
     state.form.image = undefined
     state.files = []
-    alert.show(withReason(PICTURE_FAILED, outcome.message ?? NO_ANSWER))
+    alert.show(failureText(outcome, PICTURE_FAILED, NO_ANSWER))
   }
 
   async function saveProfile(): Promise<void> {
     const form = state.profile
-    const problem = firstProblem(form)
+    const problem = firstProblem(form, phoneTyped)
     if (problem) return alert.show(problem)
     const serviceIds = services.value.filter((option) => option.val).map((option) => option.id)
     const paymethod = state.paymentOptions.filter((option) => option.val).map((option) => option.id)
@@ -279,9 +282,9 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       outcome = await api.account.updateProfile(fields, { form: 'query' })
       hide()
     }
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
-    if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
+    if (!isTrue(answer.status)) return alert.show(failureText(answer, UPDATE_FAILED))
     session.refreshStoredUser(answer)
     // The menu and the read-only rows show what was saved at once, or the save looks as if it failed.
     signedInUser.record = answer
@@ -291,6 +294,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     form.email = answer.email ?? undefined
     form.address = answer.address ?? undefined
     form.phone = answer.phone ?? undefined
+    phoneTyped = undefined
     if (answer.vimage !== pictureUrl) releasePicture()
     form.vimage = answer.vimage ?? undefined
     form.password = answer.password ?? ''
@@ -320,7 +324,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       return false
     }
     if (!isTrue(outcome.answer.status)) {
-      alert.show(withReason('Please Try Again', outcome.answer.message))
+      alert.show(failureText(outcome.answer, FAILED.signInRefused))
       return false
     }
     return true
@@ -332,7 +336,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (typeof checked === 'boolean') form.shownOnMap = checked
     const enabled = form.shownOnMap ? 'Y' : 'N'
     const outcome = await api.account.setShownOnMap({ id: userId(), enabled }, { form: 'query' })
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
     // An accepted change whose answer lacks the flag is taken as the value asked for.
@@ -348,7 +352,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const confirmed = await alert.confirm('Delete', 'Are you sure you want to delete your account?')
     if (!confirmed) return
     const outcome = await api.account.removeAccount({ id: userId() }, { form: 'query' })
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     hide()
     signOut(deps, 'accountRemoved')
   }

@@ -150,7 +150,7 @@ describe('the write-review sheet and the send', () => {
     const ctrl = build()
     ctrl.openReviewSheet()
     ctrl.state.reviewData.comments = 'Quick and friendly'
-    ctrl.sendReview()
+    await ctrl.sendReview()
     expect(alert.texts).toEqual([NO_RATING])
     expect(service.to('/addreview')).toHaveLength(0)
     expect(ctrl.modal.state.open).toBe(true)
@@ -288,4 +288,18 @@ test('the back arrow shows the provider details screen rebuilt as the only histo
   expect(nav.state.current?.id).not.toBe(detailsEntry?.id)
   expect(nav.state.current?.backLink).toBeNull()
   expect(nav.historyEntries).toEqual([nav.state.current])
+})
+
+describe("a double tap on the review's send", () => {
+  test('sends one review', async () => {
+    const { service, build } = setup()
+    service.hold('/addreview')
+    const ctrl = build()
+    ctrl.openReviewSheet()
+    ctrl.chooseRating({ rating: 5 })
+    ctrl.state.reviewData.comments = 'Great'
+    void ctrl.sendReview()
+    void ctrl.sendReview()
+    expect(service.to('/addreview')).toHaveLength(1)
+  })
 })

@@ -261,7 +261,7 @@ describe('the search by business name', () => {
   test('the empty text is refused on the device; a name of spaces is sent untrimmed', async () => {
     const t = setup()
     const ctrl = t.build()
-    ctrl.searchByName()
+    await ctrl.searchByName()
     expect(t.alert.texts).toEqual([NAME_MISSING])
     expect(t.service.to('/plumberresult')).toHaveLength(0)
     expect(t.loading.state.visible).toBe(false)
@@ -289,6 +289,9 @@ describe('the search by business name', () => {
       providername: ' Bob ',
       userid: '5',
     })
+    // Its answer comes before the next search is tapped (the overlay holds the taps until then).
+    t.service.last('/plumberresult').answer({ status: true, result: [] })
+    await flush()
 
     t.geocoder.reverseAnswer = okAnswer('x', 'Edison, NJ, USA')
     t.geolocation.fix(40.5, -74.4)
