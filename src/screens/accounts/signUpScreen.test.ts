@@ -202,7 +202,7 @@ describe('the call', () => {
     env.service.hold('/signup')
     fillCustomer(ctrl)
     expect(ctrl.onEmailInput('ＣＡＲＬ@ｅｘａｍｐｌｅ.com')).toBe('carl@example.com')
-    ctrl.register()
+    void ctrl.register()
     expect(FakeService.queryObject(env.service.last('/signup')).email).toBe('carl@example.com')
   })
 

@@ -667,7 +667,7 @@ describe('a change of the sign-in details on an older session', () => {
     env.alert.passwordAnswers.push('my-old-secret')
     ctrl.state.profile.password = 'my-new-secret-7'
     ctrl.state.profile.busname = 'Typed Before'
-    ctrl.saveProfile()
+    void ctrl.saveProfile()
     await settle()
     expect(env.alert.passwordAsks).toEqual([
       {
@@ -699,7 +699,7 @@ describe('a change of the sign-in details on an older session', () => {
     refuseFirst(env)
     prepare(env)
     ctrl.state.profile.password = 'my-new-secret-7'
-    ctrl.saveProfile()
+    void ctrl.saveProfile()
     await settle()
     expect(env.service.to('/update')).toHaveLength(1)
     expect(env.alert.texts).toEqual([message])
@@ -710,7 +710,7 @@ describe('a change of the sign-in details on an older session', () => {
   it('shows a refusal without the sign-in mark as any other', async () => {
     const { env, ctrl } = await editing()
     env.service.on('/update', { status: false, message: 'Please sign in again to change your password.' })
-    ctrl.saveProfile()
+    void ctrl.saveProfile()
     await settle()
     expect(env.alert.passwordAsks).toEqual([])
     expect(env.alert.texts).toEqual(['Update Failed\nPlease sign in again to change your password.'])
