@@ -23,6 +23,8 @@ export function openFromMenu(nav: Navigator, route: RouteName): void {
 
 export function menuFrame(deps: ScreenDeps) {
   const { session, signedInUser, catalogue, nav, config, browser } = deps
+  // A double tap on "Log out" signs out once: the second would build the frame again and end no session.
+  const logOut = deps.oneAction(() => signOut(deps, 'menu'))
 
   const menuEntries = computed<MenuEntry[]>(() => {
     const role = signedInUser.record?.reg_type
@@ -35,7 +37,8 @@ export function menuFrame(deps: ScreenDeps) {
         run: () => openFromMenu(nav, 'app.dashboard'),
       },
     ]
-    if (role === 'C') entries.push({ label: 'Survey', testid: 'menu-survey', run: () => browser.open(config.SURVEY_URL) })
+    if (role === 'C')
+      entries.push({ label: 'Survey', testid: 'menu-survey', run: () => browser.open(config.SURVEY_URL) })
     if (role === 'P')
       entries.push({
         label: 'Gallery',
@@ -43,7 +46,7 @@ export function menuFrame(deps: ScreenDeps) {
         route: 'app.gallery',
         run: () => openFromMenu(nav, 'app.gallery'),
       })
-    entries.push({ label: 'Log out', testid: 'menu-logout', run: () => signOut(deps, 'menu') })
+    entries.push({ label: 'Log out', testid: 'menu-logout', run: () => void logOut() })
     return entries
   })
 
