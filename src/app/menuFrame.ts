@@ -1,5 +1,5 @@
 // The menu frame's controller: restore at start, the catalogue's first load and the menu entries.
-import { computed, proxyRefs } from 'vue'
+import { computed, proxyRefs, watch } from 'vue'
 import type { ScreenDeps } from './deps'
 import type { Navigator } from './navigation'
 import type { RouteName } from './routes'
@@ -12,6 +12,8 @@ export interface MenuEntry {
   testid: string
   /** The screen the entry leads to; none for an entry that stays on the screen. */
   route?: RouteName
+  /** A count shown on the entry; none when 0. */
+  badge?: number
   run: () => void
 }
 
@@ -22,7 +24,7 @@ export function openFromMenu(nav: Navigator, route: RouteName): void {
 }
 
 export function menuFrame(deps: ScreenDeps) {
-  const { session, signedInUser, catalogue, nav, config, browser } = deps
+  const { session, signedInUser, catalogue, nav, config, browser, unseenRequests } = deps
   // A double tap on "Log out" signs out once: the second would build the frame again and end no session.
   const logOut = deps.oneAction(() => signOut(deps, 'menu'))
 
@@ -47,6 +49,15 @@ export function menuFrame(deps: ScreenDeps) {
         run: () => openFromMenu(nav, 'app.gallery'),
       })
     entries.push({ label: 'Log out', testid: 'menu-logout', run: () => void logOut() })
+    // Beside the frame's own entries, after all of them, so that theirs keep their places.
+    if (role === 'C' || role === 'P')
+      entries.push({
+        label: 'Requests',
+        testid: 'menu-requests',
+        route: 'app.requests',
+        badge: unseenRequests.state.count,
+        run: () => openFromMenu(nav, 'app.requests'),
+      })
     return entries
   })
 
@@ -72,11 +83,23 @@ export function menuFrame(deps: ScreenDeps) {
   catalogue.newFrame()
   void catalogue.load()
 
+  // The count is read at once for whoever signs in, then every minute while the app is open.
+  unseenRequests.start()
+  const stopWatching = watch(
+    () => signedInUser.record?.id,
+    () => void unseenRequests.refresh(),
+  )
+
   return proxyRefs({
     signedInUser,
     menuEntries,
     onMenuEntry,
-    destroy() {},
+    /** The menu is opening: the count is read again. */
+    onMenuOpen: () => void unseenRequests.refresh(),
+    destroy() {
+      stopWatching()
+      unseenRequests.stop()
+    },
   })
 }
 
