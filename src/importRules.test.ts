@@ -34,6 +34,11 @@ describe('import boundaries', () => {
       'src/ui/X.vue',
       "import type { HomeController as S } from '../screens/accounts/HomeCtrl'",
     ],
+    ['ui importing the frame', 'src/ui/X.vue', "import { useDeps as S } from '../app/useDeps'"],
+    ['platform importing the frame', 'src/platform/map/x.ts', "import type { AppConfig as S } from '../../app/config'"],
+    ['api importing the frame', 'src/api/x.ts', "import { Session as S } from '../app/session'"],
+    ['api importing ui', 'src/api/x.ts', "import { textOf as S } from '../ui/textOf'"],
+    ['api importing a port', 'src/api/x.ts', "import { reportingFetch as S } from '../platform/network'"],
   ])('refuses %s', async (_name, file, source) => {
     expect(await restricted(file, `${source}\nexport default S\n`)).toBe(true)
   })
@@ -52,6 +57,7 @@ describe('import boundaries', () => {
     ],
     ['the frame importing the screens', 'src/app/x.ts', "import H from '../screens/accounts/HomeScreen.vue'"],
     ['platform importing ui', 'src/platform/map/x.ts', "import { starRow } from '../../ui/starRating'"],
+    ['api importing its own folder', 'src/api/x.ts', "import { isTrue } from './transport'"],
   ])('allows %s', async (_name, file, source) => {
     expect(await restricted(file, source)).toBe(false)
   })

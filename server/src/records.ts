@@ -2,6 +2,7 @@
 import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
 import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
+import type { ProviderRecord, UserAnswer } from '../../src/api/answers.ts'
 
 export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
 export const PROFILE_PATH = '/assets/profile/'
@@ -45,7 +46,7 @@ export class Catalogue {
 }
 
 /** The signed-in user's record: everything the client reads, never the password or its hash. */
-export function userRecord(u: UserRow, skills: number[], origin: string, message?: string): Record<string, unknown> {
+export function userRecord(u: UserRow, skills: number[], origin: string, message?: string): UserAnswer {
   return {
     status: true,
     ...(message ? { message } : {}),
@@ -375,8 +376,8 @@ export class ProviderRecords {
   }
 
   /** Parsed records, for the callers that work on a few providers. */
-  async records(ids: number[], origin: string): Promise<Record<string, unknown>[]> {
-    return JSON.parse((await this.listJson(ids, origin)).toString('utf8')) as Record<string, unknown>[]
+  async records(ids: number[], origin: string): Promise<ProviderRecord[]> {
+    return JSON.parse((await this.listJson(ids, origin)).toString('utf8')) as ProviderRecord[]
   }
 
   /**

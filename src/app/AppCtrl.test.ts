@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 import { fakeDeps } from '../testing/fakeDeps'
 import { FakeService, settle } from '../testing/fakeService'
-import { AppCtrl, SESSION_ENDED, type AppController } from './AppCtrl'
+import { AppCtrl, openFromMenu, SESSION_ENDED, type AppController } from './AppCtrl'
+import { signOut } from './signOut'
 import type { RouteName } from './routes'
 
 const CATALOGUE = {
@@ -26,13 +27,13 @@ type Env = ReturnType<typeof fakeDeps>
 
 /** Mounts the frame the way the template does: a new controller each time the frame key changes. */
 function mountFrame(env: Env) {
-  let ctrl: AppController = AppCtrl(env.deps, env.service.fetch)
+  let ctrl: AppController = AppCtrl(env.deps)
   let builds = 1
   const stop = watch(
     () => env.nav.state.frameKey,
     () => {
       ctrl.destroy()
-      ctrl = AppCtrl(env.deps, env.service.fetch)
+      ctrl = AppCtrl(env.deps)
       builds++
     },
     { flush: 'sync' },
@@ -77,9 +78,9 @@ describe('frame start', () => {
     env.service.hold('/service')
     const frame = mountFrame(env)
 
-    expect(env.globals.username).toBe('Rita Ruiz')
-    expect(env.globals.currentuser).toMatchObject({ id: 41, reg_type: 'P', password: 'pw-41' })
-    expect(env.globals.userimage).toBe(PROVIDER.vimage)
+    expect(env.deps.signedInUser.menuName).toBe('Rita Ruiz')
+    expect(env.deps.signedInUser.record).toMatchObject({ id: 41, reg_type: 'P', password: 'pw-41' })
+    expect(env.deps.signedInUser.menuPicture).toBe(PROVIDER.vimage)
     expect(env.loading.state).toEqual({ visible: true, caption: 'Fetching' })
 
     const request = env.service.last('/service')
@@ -90,7 +91,7 @@ describe('frame start', () => {
     await settle()
     expect(env.loading.state.visible).toBe(false)
     // Ids stay exactly as the service sent them: a number and a text.
-    expect(env.globals.userservices).toEqual([
+    expect(env.deps.catalogue.state.services).toEqual([
       { label: 'Oil change', id: 3, val: false },
       { label: 'Tyres', id: '7', val: false },
     ])
@@ -103,9 +104,9 @@ describe('frame start', () => {
     env.kv.setItem('login_state', 'True')
     env.service.hold('/service')
     mountFrame(env)
-    expect(env.globals.username).toBe('')
-    expect(env.globals.currentuser).toEqual({})
-    expect(env.globals.userimage).toBe('')
+    expect(env.deps.signedInUser.menuName).toBe('')
+    expect(env.deps.signedInUser.record).toEqual({})
+    expect(env.deps.signedInUser.menuPicture).toBe('')
   })
 
   it.each([
@@ -120,36 +121,36 @@ describe('frame start', () => {
     env.service.on('/service', answer)
     mountFrame(env)
     await settle()
-    expect(env.globals.userservices).toEqual(expected)
+    expect(env.deps.catalogue.state.services).toEqual(expected)
     expect(env.alert.texts).toEqual([])
   })
 
   it('shows "Error" once on a failed load and keeps the list it had', async () => {
     const env = fakeDeps()
     const before = [{ label: 'Wash', id: 1, val: true }]
-    env.globals.userservices = before
+    env.deps.catalogue.state.services = before
     env.service.failOn('/service')
     mountFrame(env)
     await settle()
     expect(env.alert.texts).toEqual(['Error'])
     expect(env.loading.state.visible).toBe(false)
-    expect(env.globals.userservices).toEqual(before)
+    expect(env.deps.catalogue.state.services).toEqual(before)
     expect(env.service.to('/service')).toHaveLength(1)
   })
 
   it('ignores the answer of a frame that was rebuilt meanwhile', async () => {
     const env = fakeDeps()
     env.service.hold('/service')
-    const first = AppCtrl(env.deps, env.service.fetch)
+    const first = AppCtrl(env.deps)
     first.destroy()
-    AppCtrl(env.deps, env.service.fetch)
+    AppCtrl(env.deps)
     const [old, current] = env.service.to('/service')
     current.answer(CATALOGUE)
     await settle()
-    env.globals.userservices![0].val = true
+    env.deps.catalogue.state.services![0].val = true
     old.answer({ status: true, service: [{ id: 9, name: 'Stale' }] })
     await settle()
-    expect(env.globals.userservices?.map((s) => [s.id, s.val])).toEqual([
+    expect(env.deps.catalogue.state.services?.map((s) => [s.id, s.val])).toEqual([
       [3, true],
       ['7', false],
     ])
@@ -165,7 +166,7 @@ describe('menu entries', () => {
     const env = fakeDeps()
     env.service.hold('/service')
     const { ctrl } = mountFrame(env)
-    env.globals.currentuser = role ? { id: 1, reg_type: role } : {}
+    env.deps.signedInUser.record = role ? { id: 1, reg_type: role } : {}
     expect(ctrl.menuEntries.map((e) => e.label)).toEqual(labels)
   })
 
@@ -177,7 +178,7 @@ describe('menu entries', () => {
     const env = fakeDeps()
     env.service.hold('/service')
     const { ctrl } = mountFrame(env)
-    env.globals.currentuser = { id: 1, reg_type: 'P' }
+    env.deps.signedInUser.record = { id: 1, reg_type: 'P' }
     await openScreen(env, from)
     ctrl.onMenuEntry(ctrl.menuEntries.find((e) => e.label === label)!)
     await settle()
@@ -207,7 +208,7 @@ describe('menu entries', () => {
     const env = fakeDeps()
     env.service.hold('/service')
     const { ctrl } = mountFrame(env)
-    env.globals.currentuser = { id: 1, reg_type: 'C' }
+    env.deps.signedInUser.record = { id: 1, reg_type: 'C' }
     await openScreen(env, 'app.dashboard')
     const shown = env.nav.state.current
     ctrl.onMenuEntry(ctrl.menuEntries.find((e) => e.label === 'Survey')!)
@@ -216,12 +217,12 @@ describe('menu entries', () => {
     expect(env.nav.state.current).toBe(shown)
   })
 
-  it('registers the handlers application-wide', async () => {
+  it('a menu entry opens its screen as the only history entry', async () => {
     const env = fakeDeps()
     env.service.hold('/service')
     mountFrame(env)
     await openScreen(env, 'app.dashboard')
-    env.globals.onClickGallery()
+    openFromMenu(env.nav, 'app.gallery')
     await settle()
     expect(env.nav.historyEntries.map((e) => e.route)).toEqual(['app.gallery'])
   })
@@ -237,7 +238,7 @@ describe('sign-outs', () => {
     env.service.on('/service', CATALOGUE).on('/logout', { status: true })
     const frame = mountFrame(env)
     await settle()
-    env.globals.userservices![1].val = true
+    env.deps.catalogue.state.services![1].val = true
     await openScreen(env, 'app.dashboard')
     const routesShown: string[] = []
     stops.push(
@@ -273,25 +274,25 @@ describe('sign-outs', () => {
     expectSignedOut(env)
     expect(frame.builds).toBe(2)
     expect(env.service.to('/service')).toHaveLength(2)
-    expect(env.globals.userservices?.map((s) => s.val)).toEqual([false, false])
+    expect(env.deps.catalogue.state.services?.map((s) => s.val)).toEqual([false, false])
     // The screen left is never built again on the way out.
     expect(routesShown.every((route) => route === 'app.home')).toBe(true)
   })
 
   it('after an account removal shows the sign-in screen in the same frame, ticks kept', async () => {
     const { env, frame } = await signedInWithTicks()
-    env.globals.onSignOutState()
+    signOut(env.deps, 'accountRemoved')
     await settle()
     expectSignedOut(env)
     expect(frame.builds).toBe(1)
     expect(env.service.to('/service')).toHaveLength(1)
-    expect(env.globals.userservices?.map((s) => s.val)).toEqual([false, true])
+    expect(env.deps.catalogue.state.services?.map((s) => s.val)).toEqual([false, true])
   })
 
   it('is not held up by a service that cannot end the session', async () => {
     const { env } = await signedInWithTicks()
     env.service.failOn('/logout')
-    env.globals.onSignOut()
+    signOut(env.deps, 'menu')
     await settle()
     expectSignedOut(env)
     expect(env.alert.texts).toEqual([])
@@ -335,15 +336,15 @@ describe('catalogue retry', () => {
     env.service.failOn('/service')
     mountFrame(env)
     await settle()
-    expect(env.globals.userservices).toBeUndefined()
+    expect(env.deps.catalogue.state.services).toBeUndefined()
     env.service.on('/service', CATALOGUE)
     let loaded = 0
-    env.globals.loadCatalogue(() => loaded++)
-    env.globals.loadCatalogue(() => loaded++)
+    void env.deps.catalogue.load().then(() => loaded++)
+    void env.deps.catalogue.load().then(() => loaded++)
     await settle()
     expect(env.service.to('/service')).toHaveLength(2)
     expect(loaded).toBe(2)
-    expect(env.globals.userservices?.map((s) => s.label)).toEqual(['Oil change', 'Tyres'])
+    expect(env.deps.catalogue.state.services?.map((s) => s.label)).toEqual(['Oil change', 'Tyres'])
   })
 
   it('a screen\'s quiet re-ask that fails again adds no second "Error"; a retry the user asked for says so', async () => {
@@ -352,12 +353,12 @@ describe('catalogue retry', () => {
     mountFrame(env)
     await settle()
     expect(env.alert.texts).toEqual(['Error'])
-    env.globals.loadCatalogue(undefined, true)
+    void env.deps.catalogue.load({ quiet: true })
     await settle()
     expect(env.alert.texts).toEqual(['Error'])
     // A quiet re-ask joined by a tap on Retry while under way is the user's own load.
-    env.globals.loadCatalogue(undefined, true)
-    env.globals.loadCatalogue()
+    void env.deps.catalogue.load({ quiet: true })
+    void env.deps.catalogue.load()
     await settle()
     expect(env.service.to('/service')).toHaveLength(3)
     expect(env.alert.texts).toEqual(['Error', 'Error'])

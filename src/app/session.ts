@@ -2,7 +2,7 @@
 import type { UserRecord } from '../api/types'
 import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
-import type { Globals } from './globals'
+import type { SignedInUser } from './stores/signedInUser'
 
 export const KEYS = {
   loginState: 'login_state',
@@ -73,7 +73,7 @@ export class Session {
   constructor(
     readonly localStorageApp: KvStore,
     readonly secrets: CredentialStore,
-    private readonly globals: Globals,
+    private readonly signedInUser: SignedInUser,
   ) {
     this.gUserData = new UserStore(localStorageApp, secrets)
   }
@@ -86,15 +86,15 @@ export class Session {
 
   restoreAtStart(): void {
     if (!this.readLoginState()) return
-    this.globals.username = this.localStorageApp.getItem(KEYS.userName) ?? ''
-    this.globals.currentuser = this.gUserData.getData()
-    this.globals.userimage = this.globals.currentuser.vimage ?? ''
+    this.signedInUser.menuName = this.localStorageApp.getItem(KEYS.userName) ?? ''
+    this.signedInUser.record = this.gUserData.getData()
+    this.signedInUser.menuPicture = this.signedInUser.record.vimage ?? ''
   }
 
   enterSignedIn(record: UserRecord): void {
     this.storeUser(record)
-    this.globals.currentuser = this.gUserData.getData()
-    this.globals.userimage = record.vimage ?? ''
+    this.signedInUser.record = this.gUserData.getData()
+    this.signedInUser.menuPicture = record.vimage ?? ''
   }
 
   /** After a profile update: the menu's name follows, its picture stays. */
@@ -114,7 +114,7 @@ export class Session {
   private storeUser(record: UserRecord): void {
     this.LOGIN_STATE = true
     this.gUserData.setData(record)
-    this.globals.username = record.name ?? ''
+    this.signedInUser.menuName = record.name ?? ''
     this.localStorageApp.setItem(KEYS.userId, String(record.id ?? ''))
     this.localStorageApp.setItem(KEYS.userName, record.name ?? '')
     this.localStorageApp.setItem(KEYS.loginState, 'true')

@@ -82,7 +82,7 @@ describe('screen start', () => {
       e.kv.setItem('login_state', 'true')
       e.kv.setItem('user_name', 'Carl Diaz')
     })
-    expect(env.globals.username).toBe('Carl Diaz')
+    expect(env.deps.signedInUser.menuName).toBe('Carl Diaz')
     expect(env.nav.state.current?.route).toBe('app.search')
     expect(env.nav.state.current?.backLink).toBeNull()
     expect(env.nav.historyEntries.map((e) => e.route)).toEqual(['app.search'])
@@ -169,10 +169,10 @@ describe('signIn', () => {
     expect(env.kv.getItem('user_name')).toBe('Carl Diaz')
     expect(JSON.parse(env.kv.getItem('user_data')!)).toEqual(USER)
     expect(env.secrets.get('user_password')).toBe('pw-1')
-    expect(env.globals).toMatchObject({
-      username: 'Carl Diaz',
-      userimage: USER.vimage,
-      currentuser: { id: 12, reg_type: 'C' },
+    expect(env.deps.signedInUser).toMatchObject({
+      menuName: 'Carl Diaz',
+      menuPicture: USER.vimage,
+      record: { id: 12, reg_type: 'C' },
     })
     expect(env.nav.state.current?.route).toBe('app.search')
     expect(env.nav.state.current?.backLink).toBeNull()
@@ -198,7 +198,7 @@ describe('signIn', () => {
     expect(env.loading.state.visible).toBe(false)
     expect(env.kv.getItem('login_state')).toBeNull()
     expect(env.kv.getItem('user_data')).toBeNull()
-    expect(env.globals.currentuser).toEqual({})
+    expect(env.deps.signedInUser.record).toEqual({})
     expect(remembered(env)).toEqual({ username: 'carl@example.com', remenberlog: 'true', password: 'pw-1' })
     expect(env.nav.state.current?.route).toBe('app.home')
   })

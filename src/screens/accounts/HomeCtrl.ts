@@ -8,7 +8,7 @@ import { createSheet } from '../../ui/sheet'
 import { validEmail } from '../../ui/validEmail'
 
 export function HomeCtrl(deps: ScreenDeps) {
-  const { session, globals, nav, alert, loading, api } = deps
+  const { session, signedInUser, nav, alert, loading, api } = deps
   const kv = session.localStorageApp
 
   const state = reactive({
@@ -94,7 +94,7 @@ export function HomeCtrl(deps: ScreenDeps) {
 
   // Screen start.
   if (session.readLoginState()) {
-    globals.username = kv.getItem(KEYS.userName) ?? ''
+    signedInUser.menuName = kv.getItem(KEYS.userName) ?? ''
     goOnSignedIn()
   }
   const rememberedEmail = kv.getItem(KEYS.rememberedEmail)

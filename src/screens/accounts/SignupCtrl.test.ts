@@ -17,7 +17,7 @@ function catalogue() {
 }
 
 /** The registration screen reached from the sign-in screen. */
-async function signupScreen(prepare: (env: Env) => void = (env) => (env.globals.userservices = catalogue())) {
+async function signupScreen(prepare: (env: Env) => void = (env) => (env.deps.catalogue.state.services = catalogue())) {
   const env = fakeDeps({ launch: '/app/home' })
   prepare(env)
   env.nav.start()
@@ -186,7 +186,7 @@ describe('the call', () => {
   it('ticks the shared catalogue list itself, and finds earlier ticks on the next visit', async () => {
     const { env, ctrl } = await signupScreen()
     ctrl.services[0].val = true
-    expect(env.globals.userservices?.[0].val).toBe(true)
+    expect(env.deps.catalogue.state.services?.[0].val).toBe(true)
     const next = SignupCtrl(env.deps)
     expect(next.services.map((s) => s.val)).toEqual([true, false, false])
     expect(next.state.signUpUser.rtype).toBe('')
@@ -212,10 +212,10 @@ describe('answers', () => {
     expect(env.alert.texts).toEqual([])
     expect(env.kv.getItem('login_state')).toBe('true')
     expect(JSON.parse(env.kv.getItem('user_data')!)).toEqual(record)
-    expect(env.globals).toMatchObject({
-      username: 'Rita',
-      userimage: record.vimage,
-      currentuser: { id: 77, reg_type: 'P' },
+    expect(env.deps.signedInUser).toMatchObject({
+      menuName: 'Rita',
+      menuPicture: record.vimage,
+      record: { id: 77, reg_type: 'P' },
     })
     expect(env.nav.state.current?.route).toBe('app.search')
     expect(env.nav.state.current?.backLink).toBeNull()
@@ -272,14 +272,14 @@ describe('a catalogue that failed at start', () => {
   it('is asked for again on entry and by the retry, and its services can be ticked once it answers', async () => {
     let asked = 0
     const { env, ctrl } = await signupScreen((e) => {
-      e.globals.userservices = undefined
-      e.globals.loadCatalogue = () => void asked++
+      e.deps.catalogue.state.services = undefined
+      e.deps.catalogue.load = () => (asked++, Promise.resolve())
     })
     expect(asked).toBe(1)
     expect(ctrl.catalogueMissing).toBe(true)
     ctrl.onRetryCatalogue()
     expect(asked).toBe(2)
-    env.globals.userservices = catalogue()
+    env.deps.catalogue.state.services = catalogue()
     expect(ctrl.catalogueMissing).toBe(false)
     expect(ctrl.services.map((s) => s.label)).toEqual(['Oil change', 'Tyres', 'Brakes'])
   })
@@ -287,8 +287,8 @@ describe('a catalogue that failed at start', () => {
   it('is not asked for when it is there', async () => {
     let asked = 0
     await signupScreen((e) => {
-      e.globals.userservices = catalogue()
-      e.globals.loadCatalogue = () => void asked++
+      e.deps.catalogue.state.services = catalogue()
+      e.deps.catalogue.load = () => (asked++, Promise.resolve())
     })
     expect(asked).toBe(0)
   })

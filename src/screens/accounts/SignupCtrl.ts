@@ -30,7 +30,7 @@ export interface SignUpForm {
 }
 
 export function SignupCtrl(deps: ScreenDeps) {
-  const { session, globals, nav, alert, loading, api } = deps
+  const { session, catalogue, nav, alert, loading, api } = deps
 
   const state = reactive({
     signUpUser: {
@@ -51,15 +51,15 @@ export function SignupCtrl(deps: ScreenDeps) {
   })
 
   /** The shared catalogue list: ticks set here are the entries' own `val` flags. */
-  const services = computed<ServiceOption[]>(() => globals.userservices ?? [])
+  const services = computed<ServiceOption[]>(() => catalogue.state.services ?? [])
   /** No catalogue answered yet: a provider could never tick a service, so the screen offers to ask again. */
-  const catalogueMissing = computed(() => globals.userservices === undefined)
+  const catalogueMissing = computed(() => catalogue.state.services === undefined)
 
   function onRetryCatalogue() {
-    globals.loadCatalogue()
+    void catalogue.load()
   }
   // A catalogue that failed at start is asked for again when this screen needs it.
-  if (catalogueMissing.value) globals.loadCatalogue(undefined, true)
+  if (catalogueMissing.value) void catalogue.load({ quiet: true })
 
   function show() {
     loading.show('Registering')

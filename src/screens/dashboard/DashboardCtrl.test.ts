@@ -123,7 +123,7 @@ async function dashboard(setup: Setup = {}) {
   env.service
     .on('/getwishlistdata', { status: true, result: FAVORITES })
     .on('/getreviewdata', { status: true, reviewdetails: REVIEWS })
-  env.globals.userservices = services
+  env.deps.catalogue.state.services = services
   if (record.id !== undefined) env.deps.session.enterSignedIn(structuredClone(record))
   prepare?.(env)
   env.nav.start()
@@ -225,7 +225,7 @@ describe('entering the dashboard', () => {
   it('ticks the services in a catalogue that arrives after entry, and sends them on save', async () => {
     const { env, ctrl, timers } = await dashboard({ services: undefined })
     expect(ctrl.services).toEqual([])
-    env.globals.userservices = catalogue()
+    env.deps.catalogue.state.services = catalogue()
     await settle()
     expect(ctrl.services.map((o) => o.val)).toEqual([true, false, true])
     ctrl.onClickEditUser()
@@ -595,9 +595,9 @@ describe('saving', () => {
     expect(env.kv.getItem('user_name')).toBe('Rita B')
     expect(env.kv.getItem('login_state')).toBe('true')
     // The side menu shows the saved name and picture at once.
-    expect(env.globals.username).toBe('Rita B')
-    expect(env.globals.userimage).toBe('http://service.test/v2.png')
-    expect(env.globals.currentuser).toMatchObject({ name: 'Rita B' })
+    expect(env.deps.signedInUser.menuName).toBe('Rita B')
+    expect(env.deps.signedInUser.menuPicture).toBe('http://service.test/v2.png')
+    expect(env.deps.signedInUser.record).toMatchObject({ name: 'Rita B' })
   })
 
   it.each<[string, (env: Env) => void, string]>([
@@ -663,7 +663,7 @@ describe('"Delete Account"', () => {
         prepare(env)
       },
     })
-    AppCtrl(screen.env.deps, screen.env.service.fetch)
+    AppCtrl(screen.env.deps)
     await settle()
     return screen
   }

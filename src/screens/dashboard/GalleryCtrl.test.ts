@@ -99,14 +99,8 @@ describe('loading the list', () => {
 })
 
 describe('uploading', () => {
-  test('building the screen installs the upload that the picker starts', () => {
-    const { build, globals } = setup()
-    const ctrl = build()
-    expect(globals.uploadImageGallery).toBe(ctrl.uploadImageGallery)
-  })
-
   test('three chosen files go in one upload as file[], pid three times, under the "Fetching" overlay until the reload answers', async () => {
-    const { service, build, globals, loading } = setup()
+    const { service, build, loading } = setup()
     service.on('/show_images', [])
     const ctrl = build()
     await settle()
@@ -114,7 +108,6 @@ describe('uploading', () => {
 
     ctrl.onFilesChosen(chosen)
     expect(ctrl.state.files).toEqual(chosen)
-    expect(globals.allgalleryimage).toEqual(chosen)
     expect(loading.state).toEqual({ visible: true, caption: 'Fetching' })
 
     const upload = service.last('/galleryimage_upload')

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
 import { createAnswerGuard } from '../../api/answerGuard'
 import type { GalleryPicture } from '../../api/types'
-import { fileInput } from '../../ui/fileInput'
+import { chosenFiles } from '../../ui/fileInput'
 import { NO_ANSWER, withReason } from '../../ui/alert'
 
 export const REMOVE_TITLE = 'Delete'
@@ -30,7 +30,7 @@ export function thumbnailUrl(folder: string, image: unknown): string {
 }
 
 export function GalleryCtrl(deps: ScreenDeps) {
-  const { api, direct, config, globals, session, alert, loading } = deps
+  const { api, direct, config, session, alert, loading } = deps
 
   // The id is read once: every call of this visit acts for the user signed in when it was built.
   const userId = session.gUserData.getData().id
@@ -46,8 +46,8 @@ export function GalleryCtrl(deps: ScreenDeps) {
   })
 
   // Several list loads can be in flight (a reload after a removal runs uncovered); an answer to an
-  // older load must not replace the list that a newer one already showed. The screen keeps no
-  // flag for being left: the upload stays installed, and its answers still land here.
+  // older load must not replace the list that a newer one already showed. An upload under way when
+  // the screen is left still lands here; nothing shows this state any more then.
   const guard = createAnswerGuard()
 
   function showlod(): void {
@@ -66,8 +66,7 @@ export function GalleryCtrl(deps: ScreenDeps) {
     state.loaded = true
   }
 
-  async function uploadImageGallery(): Promise<void> {
-    const files = globals.allgalleryimage ?? []
+  async function uploadImageGallery(files: File[]): Promise<void> {
     // A chooser closed without a choice hands over nothing: there is nothing to send.
     if (files.length === 0) return
     loading.show('Fetching')
@@ -84,9 +83,11 @@ export function GalleryCtrl(deps: ScreenDeps) {
     if (refused) alert.show(refused)
   }
 
-  /** The picture chooser's change: the widget keeps the files and starts the global upload. */
-  function onFilesChosen(chosen: FileList | File[] | null): void {
-    fileInput(globals, (files) => (state.files = files), chosen)
+  /** The picture chooser's change: the chooser keeps the files and their upload starts at once. */
+  function onFilesChosen(chosen: FileList | File[] | null): Promise<void> {
+    const files = chosenFiles(chosen)
+    state.files = files
+    return uploadImageGallery(files)
   }
 
   async function onClickRemoveImage(picture: GalleryPicture): Promise<void> {
@@ -107,7 +108,6 @@ export function GalleryCtrl(deps: ScreenDeps) {
     return thumbnailUrl(state.uploaded_imagespath, picture.image)
   }
 
-  globals.uploadImageGallery = uploadImageGallery
   void show_images()
 
   return {
@@ -117,7 +117,6 @@ export function GalleryCtrl(deps: ScreenDeps) {
     onFilesChosen,
     onClickRemoveImage,
     thumbnail,
-    // The upload stays installed after the screen is left; nothing calls it then.
     destroy(): void {},
   }
 }

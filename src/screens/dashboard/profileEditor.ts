@@ -6,6 +6,7 @@ import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
+import { signOut } from '../../app/signOut'
 import type { PlaceSuggestion } from '../../platform/geocoder'
 import { NO_ANSWER, withReason } from '../../ui/alert'
 import { readNumberField } from '../../ui/numberField'
@@ -55,7 +56,7 @@ function firstProblem(form: ProfileForm): string | undefined {
 }
 
 export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: PlaceSearch) {
-  const { api, direct, session, globals, alert, loading } = deps
+  const { api, direct, session, signedInUser, catalogue, alert, loading } = deps
   /** The local address of a chosen picture, released once nothing shows it. */
   let pictureUrl: string | undefined
 
@@ -75,7 +76,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
 
   const isProvider = computed(() => state.UpdateUser.rtype === 'P')
   /** The shared catalogue list: its `val` flags are the service check boxes. */
-  const services = computed<ServiceOption[]>(() => globals.userservices ?? [])
+  const services = computed<ServiceOption[]>(() => catalogue.state.services ?? [])
   const dobShown = computed(() => dobText(state.UpdateUser.dob))
   const dobPickerValue = computed(() => pickerValue(state.UpdateUser.dob))
 
@@ -95,13 +96,13 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
 
   /** Ticks the user's services in the catalogue, now and whenever the catalogue arrives later. */
   function enter(): () => void {
-    markServices(globals.userservices, record.skills)
+    markServices(catalogue.state.services, record.skills)
     // A catalogue that failed at start is asked for again: without it a provider's services cannot be saved.
-    if (globals.userservices === undefined) globals.loadCatalogue(undefined, true)
+    if (catalogue.state.services === undefined) void catalogue.load({ quiet: true })
     // The catalogue may answer after this screen was built: tick the user's services in it then,
     // or a save would send an empty service list for a provider who has services.
     return watch(
-      () => globals.userservices,
+      () => catalogue.state.services,
       (list) => markServices(list, session.gUserData.getData().skills),
     )
   }
@@ -275,8 +276,8 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
     session.refreshStoredUser(answer)
     // The menu and the read-only rows show what was saved at once, or the save looks as if it failed.
-    globals.currentuser = answer
-    globals.userimage = answer.vimage ?? ''
+    signedInUser.record = answer
+    signedInUser.menuPicture = answer.vimage ?? ''
     form.openclosetime = answer.openclosetime ?? undefined
     form.name = answer.name ?? undefined
     form.email = answer.email ?? undefined
@@ -316,7 +317,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const outcome = await api.UserSvc.UnSubUser.update({ id: userId() }, {})
     if (!outcome.ok) return alert.show(INVALID_DATA)
     hide()
-    globals.onSignOutState()
+    signOut(deps, 'accountRemoved')
   }
 
   return {

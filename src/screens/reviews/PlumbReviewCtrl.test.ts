@@ -27,17 +27,16 @@ function setup(provider: ProviderRecord | null = garage) {
   const f = fakeDeps({ launch: '/app/search' })
   f.deps.session.enterSignedIn({ status: true, id: 5, reg_type: 'C', name: 'Cy' })
   f.nav.start()
-  f.globals.servicepdetails = provider ?? undefined
+  f.deps.chosenProvider.forReviews = provider ?? undefined
   return { ...f, build: () => PlumbReviewCtrl(f.deps) }
 }
 
 describe('entering the screen', () => {
   test('the title names the business, the load sends the provider and the user in the body form, and the button shows meanwhile', async () => {
-    const { service, build, globals, loading } = setup()
-    globals.addreviewoption = true
+    const { service, build, loading } = setup()
     const ctrl = build()
-    expect(globals.plumbserprovidername).toBe("Bob's <Tyres>")
-    expect(globals.addreviewoption).toBe(false)
+    expect(ctrl.state.providerName).toBe("Bob's <Tyres>")
+    expect(ctrl.state.alreadyReviewed).toBe(false)
     expect(loading.state.visible).toBe(false)
 
     const load = service.last('/getreviewdata')
@@ -50,7 +49,7 @@ describe('entering the screen', () => {
     load.answer({ status: true, alreadyadd: false, reviewdetails: [ann, ben] })
     await settle()
     expect(ctrl.state.reviewdeailsdata).toEqual([ann, ben])
-    expect(globals.addreviewoption).toBe(false)
+    expect(ctrl.state.alreadyReviewed).toBe(false)
   })
 
   test.each<[string, unknown, boolean]>([
@@ -61,11 +60,11 @@ describe('entering the screen', () => {
     ['false', false, false],
     ['absent', undefined, false],
   ])('alreadyadd %s hides the write button: %s', async (_, alreadyadd, hidden) => {
-    const { service, build, globals } = setup()
+    const { service, build } = setup()
     service.on('/getreviewdata', { status: true, alreadyadd, reviewdetails: [] })
-    build()
+    const ctrl = build()
     await settle()
-    expect(globals.addreviewoption).toBe(hidden)
+    expect(ctrl.state.alreadyReviewed).toBe(hidden)
   })
 
   test.each<[string, object]>([
@@ -82,21 +81,21 @@ describe('entering the screen', () => {
   })
 
   test('a failed load says "Error" and leaves the list empty with the write button', async () => {
-    const { service, build, alert, globals } = setup()
+    const { service, build, alert } = setup()
     service.failOn('/getreviewdata')
     const ctrl = build()
     await settle()
     expect(alert.texts).toEqual(['Error'])
     expect(ctrl.state.reviewdeailsdata).toEqual([])
-    expect(globals.addreviewoption).toBe(false)
+    expect(ctrl.state.alreadyReviewed).toBe(false)
   })
 
   test('opened without a provider it loads nothing and says so instead of failing', async () => {
-    const { service, build, globals } = setup(null)
+    const { service, build } = setup(null)
     const ctrl = build()
     await settle()
     expect(ctrl.state.hasProvider).toBe(false)
-    expect(globals.plumbserprovidername).toBe('')
+    expect(ctrl.state.providerName).toBe('')
     expect(service.to('/getreviewdata')).toEqual([])
   })
 })
@@ -147,7 +146,7 @@ describe('the write-review sheet and the send', () => {
   })
 
   test('Submit without touching the stars asks for a rating and sends nothing; the sheet and its text stay', async () => {
-    const { service, build, alert, globals } = setup()
+    const { service, build, alert } = setup()
     const ctrl = build()
     ctrl.onAddReview()
     ctrl.state.reviewData.comments = 'Quick and friendly'
@@ -155,7 +154,7 @@ describe('the write-review sheet and the send', () => {
     expect(alert.texts).toEqual([NO_RATING])
     expect(service.to('/addreview')).toHaveLength(0)
     expect(ctrl.modal.state.open).toBe(true)
-    expect(globals.addreviewoption).toBe(false)
+    expect(ctrl.state.alreadyReviewed).toBe(false)
     ctrl.getRating({ rating: 4 })
     ctrl.onClickSubmitReviewa()
     expect(service.last('/addreview').body).toEqual({
@@ -167,7 +166,7 @@ describe('the write-review sheet and the send', () => {
   })
 
   test('an accepted send: "Loading" until the answer, then the new list, the button gone and the sheet closed', async () => {
-    const { service, build, globals, loading, alert } = setup()
+    const { service, build, loading, alert } = setup()
     service.on('/getreviewdata', { status: true, reviewdetails: [ben] })
     const ctrl = build()
     await settle()
@@ -182,13 +181,13 @@ describe('the write-review sheet and the send', () => {
     await settle()
     expect(loading.state.visible).toBe(false)
     expect(ctrl.state.reviewdeailsdata).toEqual([ann, ben])
-    expect(globals.addreviewoption).toBe(true)
+    expect(ctrl.state.alreadyReviewed).toBe(true)
     expect(ctrl.modal.state.open).toBe(false)
     expect(alert.texts).toEqual([])
   })
 
   test('a refused send says why, keeps the list it brings (else empties it), closes the sheet and hides the button', async () => {
-    const { service, deps, globals, build, alert } = setup()
+    const { service, deps, build, alert } = setup()
     service.on('/getreviewdata', { status: true, reviewdetails: [ben] })
     const ctrl = build()
     await settle()
@@ -201,7 +200,7 @@ describe('the write-review sheet and the send', () => {
     await settle()
     expect(ctrl.state.reviewdeailsdata).toEqual([ben])
     expect(ctrl.modal.state.open).toBe(false)
-    expect(globals.addreviewoption).toBe(true)
+    expect(ctrl.state.alreadyReviewed).toBe(true)
     expect(alert.texts).toEqual(['You have already reviewed this provider.'])
     ctrl.onClickSubmitReviewa()
     service.last('/addreview').answer({ status: false })
@@ -212,12 +211,12 @@ describe('the write-review sheet and the send', () => {
     ctrl.destroy()
     const again = PlumbReviewCtrl(deps)
     await settle()
-    expect(globals.addreviewoption).toBe(false)
+    expect(again.state.alreadyReviewed).toBe(false)
     expect(again.state.reviewdeailsdata).toEqual([ben])
   })
 
   test('a send that fails in transport says "Ivalid Data" and keeps the sheet, its stars and text, and the button', async () => {
-    const { service, build, globals, loading, alert } = setup()
+    const { service, build, loading, alert } = setup()
     service.on('/getreviewdata', { status: true, reviewdetails: [ben] }).failOn('/addreview')
     const ctrl = build()
     await settle()
@@ -230,7 +229,7 @@ describe('the write-review sheet and the send', () => {
     expect(alert.texts).toEqual(['Ivalid Data'])
     expect(ctrl.modal.state.open).toBe(true)
     expect(ctrl.state.reviewData).toMatchObject({ addrating: 2, comments: 'Slow' })
-    expect(globals.addreviewoption).toBe(false)
+    expect(ctrl.state.alreadyReviewed).toBe(false)
     expect(ctrl.state.reviewdeailsdata).toEqual([ben])
   })
 
@@ -275,7 +274,7 @@ describe('the write-review sheet and the send', () => {
 
 test('the back arrow shows the provider details screen rebuilt as the only history entry', async () => {
   const { deps, nav, build } = setup()
-  deps.globals.serviceplumberdata = garage
+  deps.chosenProvider.forDetails = garage
   nav.root('app.providerdetails')
   await settle()
   const detailsEntry = nav.state.current

@@ -40,16 +40,18 @@ function reviewsOf(answer: ReviewsAnswer): ReviewEntry[] {
 }
 
 export function PlumbReviewCtrl(deps: ScreenDeps) {
-  const { api, globals, session, nav, alert, loading } = deps
+  const { api, chosenProvider, session, nav, alert, loading } = deps
 
-  const provider = globals.servicepdetails
-  globals.plumbserprovidername = textOf(provider?.busname)
+  const provider = chosenProvider.forReviews
   const user = session.gUserData.getData()
-  globals.addreviewoption = false
 
   const state = reactive({
     /** False when the screen was opened without a provider (a page reload here, say): nothing to load. */
     hasProvider: provider !== undefined,
+    /** The bar's title: the business whose reviews these are. */
+    providerName: textOf(provider?.busname),
+    /** The user's review is in (said by the list or just sent): "Write your review" goes. */
+    alreadyReviewed: false,
     reviewdeailsdata: [] as ReviewEntry[],
     /** True once a list was shown: an empty one then says so, instead of looking like a load under way. */
     loaded: false,
@@ -87,7 +89,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     if (!outcome.ok) return alert.show(LOAD_FAILED)
     const answer = outcome.answer
     if (!isTrue(answer.status)) return showList([])
-    if (isTrue(answer.alreadyadd)) globals.addreviewoption = true
+    if (isTrue(answer.alreadyadd)) state.alreadyReviewed = true
     showList(reviewsOf(answer))
   }
 
@@ -116,7 +118,7 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
     const outcome = await listAnswer(send.finally(() => loading.hide()))
     if (!outcome.ok) return alert.show(SEND_FAILED)
     const answer = outcome.answer
-    globals.addreviewoption = true
+    state.alreadyReviewed = true
     // A refusal that brings the list along keeps it shown, and its reason is told.
     showList(isTrue(answer.status) || Array.isArray(answer.reviewdetails) ? reviewsOf(answer) : [])
     modal.hide()
@@ -134,7 +136,6 @@ export function PlumbReviewCtrl(deps: ScreenDeps) {
 
   return {
     state,
-    globals,
     modal,
     reviewRow,
     onAddReview,

@@ -52,8 +52,8 @@ describe('the self-contact refusal', () => {
 describe('the contact request', () => {
   test('before any search by business name: no service field, in body or query', async () => {
     const t = setup()
-    t.globals.userlat = 40.5
-    t.globals.userlng = -74.25
+    t.deps.searchResults.latitude = 40.5
+    t.deps.searchResults.longitude = -74.25
     t.ctrl.onclickContactPlumber(provider)
     expect(t.loading.state).toEqual({ visible: true, caption: 'sending' })
     await settle()
@@ -71,7 +71,7 @@ describe('the contact request', () => {
 
   test('after an accepted search by business name: service is the empty text', async () => {
     const t = setup()
-    t.globals.serviceid = ''
+    t.deps.searchResults.acceptedService = ''
     t.ctrl.onclickContactPlumber(provider)
     await settle()
     const request = t.service.last('/contact')
@@ -146,7 +146,7 @@ test('"Reviews" hands the provider on and opens its reviews by root navigation',
   const t = setup()
   t.ctrl.onclickReviewPlumber(provider)
   await settle()
-  expect(t.globals.servicepdetails).toEqual(provider)
+  expect(t.deps.chosenProvider.forReviews).toEqual(provider)
   expect(t.nav.state.current?.route).toBe('app.plumbreview')
   expect(t.nav.state.current?.backLink).toBeNull()
   expect(t.nav.historyEntries).toHaveLength(1)

@@ -24,7 +24,7 @@ export function phoneNumber(party: { country_code?: unknown; phone?: unknown }):
 }
 
 export function PlumberSearchCtrl(deps: ScreenDeps) {
-  const { api, globals, nav, alert, loading, session } = deps
+  const { api, searchResults, chosenProvider, nav, alert, loading, session } = deps
 
   const state = reactive({ wishactive: false })
 
@@ -47,11 +47,11 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
       userid: user.id,
       scel: phoneNumber(user),
       rcel: phoneNumber(provider),
-      ulat: globals.userlat,
-      ulng: globals.userlng,
+      ulat: searchResults.latitude,
+      ulng: searchResults.longitude,
     }
     // Only an accepted search by business name sets a service; before one the field is left out.
-    if (globals.serviceid !== undefined) fields.service = globals.serviceid
+    if (searchResults.acceptedService !== undefined) fields.service = searchResults.acceptedService
     show()
     const outcome = await api.ContactSvc.sendmsgtoc.sendMsg(fields)
     hide()
@@ -83,7 +83,7 @@ export function PlumberSearchCtrl(deps: ScreenDeps) {
   }
 
   function onclickReviewPlumber(provider: ProviderRecord): void {
-    globals.servicepdetails = provider
+    chosenProvider.forReviews = provider
     nav.root('app.plumbreview')
   }
 

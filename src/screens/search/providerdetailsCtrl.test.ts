@@ -30,7 +30,7 @@ function setup(provider: ProviderRecord | null = bob) {
   const f = fakeDeps({ launch: '/app/search' })
   f.deps.session.enterSignedIn({ status: true, id: 5, reg_type: 'C' })
   f.nav.start()
-  f.globals.serviceplumberdata = provider ?? undefined
+  f.deps.chosenProvider.forDetails = provider ?? undefined
   return { ...f, build: () => providerdetailsCtrl(f.deps) }
 }
 
@@ -100,11 +100,8 @@ test('the heart starts empty on every visit', async () => {
 
 test('the back arrow returns to the screen before, rebuilt as the only history entry', async () => {
   const t = setup()
-  t.globals.onClickviewProvider = (p) => {
-    t.globals.serviceplumberdata = p
-    t.nav.root('app.providerdetails')
-  }
-  t.globals.onClickviewProvider(bob)
+  t.deps.chosenProvider.forDetails = bob
+  t.nav.root('app.providerdetails')
   await settle()
   expect(t.nav.state.current?.route).toBe('app.providerdetails')
 

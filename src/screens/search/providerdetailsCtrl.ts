@@ -66,11 +66,11 @@ export function detailRows(p: ProviderRecord) {
 }
 
 export function providerdetailsCtrl(deps: ScreenDeps) {
-  const { globals, nav } = deps
+  const { chosenProvider, nav } = deps
   const actions = PlumberSearchCtrl(deps)
 
   // The record is read once: the screen shows the provider as the search answered it.
-  const chosen = globals.serviceplumberdata
+  const chosen = chosenProvider.forDetails
   const provider: ProviderRecord = chosen ?? { id: null }
   const items = galleryItems(provider)
   const viewer = galleryViewer(items)

@@ -63,7 +63,7 @@ describe('the position fix', () => {
     await flush()
 
     expect(ctrl.state).toMatchObject({ lat: 40.5, lng: -74.25, searchaddress: '' })
-    expect([t.globals.userlat, t.globals.userlng]).toEqual([40.5, -74.25])
+    expect([t.deps.searchResults.latitude, t.deps.searchResults.longitude]).toEqual([40.5, -74.25])
     const report = t.service.last('/saveuserlatlng')
     expect(query(report)).toEqual({ userid: '5', lat: '40.5', lng: '-74.25' })
     expect(report.body).toEqual({})
@@ -103,8 +103,8 @@ describe('the position fix', () => {
 
   test('no position service or a failed fix: nothing is sent and the earlier position stays', async () => {
     const t = setup()
-    t.globals.userlat = 3
-    t.globals.userlng = 4
+    t.deps.searchResults.latitude = 3
+    t.deps.searchResults.longitude = 4
     t.geolocation.hasService = false
     const ctrl = t.build()
     expect(t.geolocation.requests).toBe(0)
@@ -115,7 +115,7 @@ describe('the position fix', () => {
     await flush()
     expect(t.service.to('/saveuserlatlng')).toHaveLength(0)
     expect(ctrl.state.lat).toBeUndefined()
-    expect([t.globals.userlat, t.globals.userlng]).toEqual([3, 4])
+    expect([t.deps.searchResults.latitude, t.deps.searchResults.longitude]).toEqual([3, 4])
     expect(t.alert.texts).toEqual([])
   })
 })
@@ -240,7 +240,7 @@ describe('leaving the screen', () => {
     ctrl.destroy()
     t.geolocation.fix(9, 8)
     await flush()
-    expect([t.globals.userlat, t.globals.userlng]).toEqual([9, 8])
+    expect([t.deps.searchResults.latitude, t.deps.searchResults.longitude]).toEqual([9, 8])
     expect(query(t.service.last('/saveuserlatlng'))).toMatchObject({ lat: '9', lng: '8' })
   })
 
@@ -275,8 +275,8 @@ describe('the search by business name', () => {
 
   test("its fields: the screen's own position, empty distance and service, the name as typed", async () => {
     const t = setup()
-    t.globals.userlat = 1
-    t.globals.userlng = 2
+    t.deps.searchResults.latitude = 1
+    t.deps.searchResults.longitude = 2
     const ctrl = t.build()
     ctrl.state.searchplumb.providername = ' Bob '
     ctrl.onClickSearchPlumber()
@@ -307,11 +307,11 @@ describe('the search by business name', () => {
     t.service.on('/plumberresult', { status: 1, result: [cat] })
     const ctrl = t.build()
     await vi.advanceTimersByTimeAsync(3000)
-    expect(t.globals.serviceid).toBeUndefined()
+    expect(t.deps.searchResults.acceptedService).toBeUndefined()
     ctrl.state.searchplumb.providername = 'Cat'
     ctrl.onClickSearchPlumber()
     await flush()
-    expect(t.globals.serviceid).toBe('')
+    expect(t.deps.searchResults.acceptedService).toBe('')
     expect(t.map.live).toHaveLength(1)
     expect(t.map.current?.labels).toEqual(['Wash'])
     expect(ctrl.state.searchplumb.providername).toBe('Cat')
@@ -330,7 +330,7 @@ describe('the search by business name', () => {
     expect(ctrl.state.searchdata).toEqual([])
     expect(t.alert.texts).toEqual(['No Record Found'])
     expect(t.map.current?.providers).toHaveLength(0)
-    expect(t.globals.serviceid).toBeUndefined()
+    expect(t.deps.searchResults.acceptedService).toBeUndefined()
     expect(t.loading.state.visible).toBe(false)
   })
 
@@ -354,16 +354,15 @@ describe('the search by business name', () => {
 })
 
 describe('building the screen', () => {
-  test('it is the root of the history, shows the bar and installs onClickviewProvider', async () => {
+  test('it is the root of the history and shows the bar', async () => {
     const t = setup()
     t.nav.nextViewOptions({ disableBack: false })
     t.nav.go('app.dashboard')
     await flush()
     t.nav.state.barVisible = false
-    const ctrl = t.build()
+    t.build()
     expect(t.nav.historyEntries).toHaveLength(0)
     expect(t.nav.state.barVisible).toBe(true)
-    expect(t.globals.onClickviewProvider).toBe(ctrl.onClickviewProvider)
   })
 
   test('"View" on a card opens the details of that provider by root navigation', async () => {
@@ -375,7 +374,7 @@ describe('building the screen', () => {
     pin.tap()
     pin.tapView()
     await flush()
-    expect(t.globals.serviceplumberdata).toEqual(cat)
+    expect(t.deps.chosenProvider.forDetails).toEqual(cat)
     expect(t.nav.state.current?.route).toBe('app.providerdetails')
     expect(t.nav.state.current?.backLink).toBeNull()
     expect(t.nav.historyEntries).toHaveLength(1)

@@ -29,7 +29,7 @@ function resultList(answer: SearchAnswer): ProviderRecord[] {
 }
 
 export function searchCtrl(deps: ScreenDeps) {
-  const { api, globals, nav, alert, loading, clock } = deps
+  const { api, searchResults, chosenProvider, nav, alert, loading, clock } = deps
 
   nav.clearHistory()
   // Screens are never cached, so the screen becomes the active one exactly once: when it is built.
@@ -70,8 +70,8 @@ export function searchCtrl(deps: ScreenDeps) {
           .catch(() => {})
         state.lat = latitude
         state.lng = longitude
-        globals.userlat = latitude
-        globals.userlng = longitude
+        searchResults.latitude = latitude
+        searchResults.longitude = longitude
         // Nothing waits on the answer: a failure here changes nothing.
         void api.SearchSvc.userlatlng.fetch({ userid: user.id, lat: latitude, lng: longitude }, {})
       },
@@ -80,7 +80,7 @@ export function searchCtrl(deps: ScreenDeps) {
   }
 
   function onClickviewProvider(provider: ProviderRecord): void {
-    globals.serviceplumberdata = provider
+    chosenProvider.forDetails = provider
     nav.root('app.providerdetails')
   }
 
@@ -93,8 +93,8 @@ export function searchCtrl(deps: ScreenDeps) {
       {
         address: state.searchaddress,
         // The last fix of any visit: a new visit without its own fix yet still searches near the user.
-        latitude: globals.userlat,
-        longitude: globals.userlng,
+        latitude: searchResults.latitude,
+        longitude: searchResults.longitude,
         distance: PREVIEW_DISTANCE,
         service: '',
         userid: user.id,
@@ -132,7 +132,7 @@ export function searchCtrl(deps: ScreenDeps) {
     if (!outcome.ok) return alert.show(SEARCH_FAILED)
     const answer = outcome.answer
     if (isTrue(answer.status)) {
-      globals.serviceid = form.service
+      searchResults.acceptedService = form.service
       state.searchdata = resultList(answer)
     } else {
       form.providername = ''
@@ -144,7 +144,6 @@ export function searchCtrl(deps: ScreenDeps) {
 
   GetUserLocation()
   let previewTimer: number | undefined = clock.setTimeout(searchProfetionalPreview, PREVIEW_DELAY_MS)
-  globals.onClickviewProvider = onClickviewProvider
 
   function destroy(): void {
     if (previewTimer !== undefined) clock.clearTimeout(previewTimer)

@@ -1,7 +1,7 @@
 // The phone's back button steps back through the screens and leaves the app from a root screen.
 import { expect, it } from 'vitest'
-import { MemoryAddressLog, Navigator } from '../app/navigation'
-import { followBackButton, type AppPluginLike } from './backButton'
+import { MemoryAddressLog, Navigator } from './navigation'
+import { followBackButton, type AppPluginLike } from '../platform/backButton'
 
 it('goes back while the screen stack has somewhere to go, then leaves the app once the screen agrees', async () => {
   let press: () => void = () => undefined
