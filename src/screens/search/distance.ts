@@ -36,8 +36,19 @@ export function kmBetween(a: Position, b: Position): number {
 // Road distances are given in miles in these regions, in kilometres everywhere else.
 const MILE_REGIONS = new Set(['US', 'GB', 'LR', 'MM'])
 
+// Made once per locale: building the locale's rules and formats costs far more than using them, and a list
+// writes a distance per row.
+const milesByLocale = new Map<string, boolean>()
+const numberFormats = new Map<string, Intl.NumberFormat>()
+
 /** Whether the locale measures road distances in miles ("en-US", "en-GB"; a bare "en" stands for en-US). */
 export function usesMiles(locale: string): boolean {
+  let miles = milesByLocale.get(locale)
+  if (miles === undefined) milesByLocale.set(locale, (miles = regionUsesMiles(locale)))
+  return miles
+}
+
+function regionUsesMiles(locale: string): boolean {
   let region: string | undefined
   try {
     region = new Intl.Locale(locale).maximize().region
@@ -54,10 +65,23 @@ function rounded(x: number): number {
   return Math.round(x / step) * step
 }
 
+function numberFormat(locale: string, digits: number): Intl.NumberFormat {
+  const key = `${digits}:${locale}`
+  let f = numberFormats.get(key)
+  if (!f) {
+    try {
+      f = new Intl.NumberFormat(locale, { maximumFractionDigits: digits, minimumFractionDigits: digits })
+    } catch {
+      f = new Intl.NumberFormat('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+    }
+    numberFormats.set(key, f)
+  }
+  return f
+}
+
 /** "850 m", "2.4 km", "13,600 km"; in miles "0.3 mi", "12 mi", "8,470 mi". */
 export function distanceText(km: number, locale: string): string {
-  const n = (x: number, digits: number) =>
-    x.toLocaleString(locale, { maximumFractionDigits: digits, minimumFractionDigits: digits })
+  const n = (x: number, digits: number) => numberFormat(locale, digits).format(x)
   if (usesMiles(locale)) {
     const mi = km / KM_PER_MILE
     if (mi < 10) return `${n(Math.max(mi, 0.1), 1)} mi`

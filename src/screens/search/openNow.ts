@@ -67,8 +67,20 @@ function formatterFor(zone: string): Intl.DateTimeFormat | null {
   return f
 }
 
+// The clock of each zone for the minute last asked: a list of hundreds of rows shares a few zones.
+const lastReading = new Map<string, { minute: number; value: number | null }>()
+
 /** Minutes after midnight at `now` on the clocks of `zone`; null when the zone is unknown. */
 export function minutesInZone(now: Date, zone: string): number | null {
+  const minute = Math.floor(now.getTime() / 60_000)
+  const last = lastReading.get(zone)
+  if (last && last.minute === minute) return last.value
+  const value = readClock(now, zone)
+  lastReading.set(zone, { minute, value })
+  return value
+}
+
+function readClock(now: Date, zone: string): number | null {
   const f = formatterFor(zone)
   if (!f) return null
   let hour = NaN
