@@ -19,7 +19,7 @@ const records = Array.from({ length: count }, (_, i) => ({
   closing_time: i % 7 === 0 ? '2:00 AM' : '6:00 PM',
   time_zone: zones[i % zones.length],
 }))
-const screen = { state: reactive({ lat: 30.27, lng: -97.74, searchdata: records }), mapCentre: () => null }
+const screen = { results: () => records, user: () => ({ lat: 30.27, lng: -97.74 }), mapCentre: () => null }
 
 const Page = defineComponent(() => {
   const open = reactive({ shown: false })

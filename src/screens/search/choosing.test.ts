@@ -29,7 +29,12 @@ function screen(centre: { lat: number; lng: number } | null = null) {
     lng: undefined as number | undefined,
     searchdata: [shop(1, 30.4, -97.74), shop(2, 30.27, -97.75), shop(3, 32.78, -96.8, '22:00', '08:00')],
   })
-  return { state, mapCentre: () => centre }
+  return {
+    state,
+    results: () => state.searchdata,
+    user: () => (state.lat === undefined || state.lng === undefined ? null : { lat: state.lat, lng: state.lng }),
+    mapCentre: () => centre,
+  }
 }
 
 describe('choosing from the list', () => {

@@ -8,8 +8,12 @@ import { choiceFacts, countLine, orderedRows, rowLabel, type ChoiceFacts, type L
 /** Open states are read again this often, so a badge turns at the minute the provider opens or closes. */
 export const OPEN_STATE_REFRESH_MS = 30_000
 
+/** What the list reads from the search screen, each read afresh so the list follows the screen's state. */
 export interface ChoosingScreen<R extends ListedRecord> {
-  state: { lat: number | undefined; lng: number | undefined; searchdata: R[] }
+  /** The current results, in the answer's order. */
+  results(): readonly R[]
+  /** The device position of this visit; null until its first fix. */
+  user(): Position | null
   /** The centre of the map shown, for the list's order while the user has no position. */
   mapCentre(): Position | null
 }
@@ -43,17 +47,14 @@ export function createChoosing<R extends ListedRecord>(screen: ChoosingScreen<R>
     now: Date.now(),
   })
 
-  const user = computed<Position | null>(() => {
-    const { lat, lng } = screen.state
-    return lat === undefined || lng === undefined ? null : { lat, lng }
-  })
+  const user = computed<Position | null>(() => screen.user())
 
   function factsOf(record: ListedRecord): ChoiceFacts {
     return choiceFacts(record, user.value, new Date(state.now), locale, userZone)
   }
 
   const rows = computed<ListRow<R>[]>(() =>
-    orderedRows(screen.state.searchdata, { user: user.value, mapCentre: user.value ? null : screen.mapCentre() }).map(
+    orderedRows(screen.results(), { user: user.value, mapCentre: user.value ? null : screen.mapCentre() }).map(
       ({ record }, i) => {
         const facts = factsOf(record)
         return { record, key: `${i}-${String(record.id)}`, facts, label: rowLabel(record, facts) }
@@ -61,7 +62,7 @@ export function createChoosing<R extends ListedRecord>(screen: ChoosingScreen<R>
     ),
   )
 
-  const count = computed(() => countLine(screen.state.searchdata, user.value, locale))
+  const count = computed(() => countLine(screen.results(), user.value, locale))
 
   const refresh = options.clock.setInterval(() => {
     state.now = Date.now()
