@@ -166,7 +166,7 @@ window.live = {
     }
     // The app's own call layer and poll worker; only a count of the answers is added, to know when a tick is over.
     const apiUrl = location.origin + '/api'
-    const api = createGroups({ apiUrl, onUnhandledFailure() {} })
+    const api = createGroups({ apiUrl })
     const polls = (live.polls ??= createWorkerPolls(apiUrl))
     let pending = 0
     let allAnswered = () => {}
@@ -183,14 +183,14 @@ window.live = {
       close() {},
     }
     const screen = {
-      state: { lat: CENTER_LIVE.lat, lng: CENTER_LIVE.lng, searchdata: live.records, timeoutfinalservicep: undefined, found: null },
-      GetUserLocation() {},
-      onClickviewProvider() {},
+      state: { lat: CENTER_LIVE.lat, lng: CENTER_LIVE.lng, results: live.records, trackerTimer: undefined, found: null },
+      locateUser() {},
+      openDetails() {},
     }
     const view = createMapView({ map: port, api, clock, positionPolls, config: { MAP_HOME: CENTER_LIVE } }, screen)
     view.attach(host)
     const t0 = performance.now()
-    view.onviewMap()
+    view.drawResults()
     // The labels are placed at the end of the drawing's task.
     await Promise.resolve()
     settle(host)
@@ -323,7 +323,7 @@ window.bench = {
     return { add: t1 - t0, move: t2 - t1 }
   },
 
-  /** The screen's own drawing (onviewMap) on our adapter; the move is the tracker's poll answers moving every pin. */
+  /** The screen's own drawing (drawResults) on our adapter; the move is the tracker's poll answers moving every pin. */
   async adapter(keep = false) {
     const host = freshHost()
     const port = createLeafletMapPort({ tileUrl: TILES, attribution: CREDIT })
@@ -342,25 +342,25 @@ window.bench = {
     // The polls' answers, delivered inside the measured move.
     const answers = []
     const api = {
-      SearchSvc: {
-        providerlatlng: {
-          getinfo(fields, _empty, onAnswer) {
-            const to = moves.get(fields.userid)
-            answers.push([onAnswer, { status: true, userid: fields.userid, lat: to.lat, lan: to.lng }])
-          },
+      search: {
+        providerPosition(fields) {
+          const to = moves.get(fields.userid)
+          return new Promise((resolve) =>
+            answers.push([resolve, { ok: true, answer: { status: true, userid: fields.userid, lat: to.lat, lan: to.lng } }]),
+          )
         },
       },
     }
     const screen = {
-      state: { lat: CENTER.lat, lng: CENTER.lng, searchdata: records, timeoutfinalservicep: undefined, found: null },
-      GetUserLocation() {},
-      onClickviewProvider: (provider) => window.viewed.push(provider.id),
+      state: { lat: CENTER.lat, lng: CENTER.lng, results: records, trackerTimer: undefined, found: null },
+      locateUser() {},
+      openDetails: (provider) => window.viewed.push(provider.id),
     }
     const mapView = createMapView({ map: port, api, clock, config: { MAP_HOME: CENTER } }, screen)
     mapView.attach(host)
     performance.mark('cv-add')
     const t0 = performance.now()
-    mapView.onviewMap()
+    mapView.drawResults()
     // The labels are placed at the end of the drawing's task.
     await Promise.resolve()
     settle(host)
@@ -375,6 +375,8 @@ window.bench = {
     const t2 = performance.now()
     performance.mark('cv-move')
     for (const [onAnswer, answer] of answers.splice(0)) onAnswer(answer)
+    // Each answer reaches the screen in the promise reaction that the resolve just queued.
+    await Promise.resolve()
     // The frame, then the task it leaves the moves to.
     frames.splice(0).forEach((fn) => fn())
     while (timers.length) timers.shift()()
@@ -400,7 +402,7 @@ const TYPES: Record<string, string> = {
 
 /** Serves the page, hands /api on to the service unchanged (same origin, so its session cookie goes along). */
 function serve(dir: string, api?: { port: number; positions: () => string }): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => {
     if (api && req.url?.startsWith('/api/')) {
       const upstream = httpRequest(
         { host: '127.0.0.1', port: api.port, path: req.url, method: req.method, headers: req.headers },
@@ -423,12 +425,10 @@ function serve(dir: string, api?: { port: number; positions: () => string }): Pr
       res.writeHead(403).end()
       return
     }
-    try {
-      const body = await readFile(file)
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    )
   })
   return new Promise((ok) =>
     server.listen(0, '127.0.0.1', () => {

@@ -23,11 +23,20 @@ export interface Settings {
   /** Host names (besides loopback and this machine's addresses) trusted as a request's origin. */
   allowedHosts: string[]
   trustProxy: boolean
+  /**
+   * Proxies in front of the service whose X-Forwarded-For entries are believed, counted from the service: the
+   * client's address is the entry the outermost of them added, whatever the client itself wrote before it.
+   */
+  proxyHops: number
   cookieSecure: boolean
   /** Origins of phone builds (`capacitor://localhost`, `https://localhost`) that may call the API from elsewhere. */
   appOrigins: string[]
   smtp: { host: string; port: number; user: string; pass: string; secure: boolean } | null
   mailFrom: string
+  /** Where each report of a review is mailed; null: the outbox in development, nowhere with SMTP. */
+  operatorEmail: string | null
+  /** Reports from different users that hide a review until an operator restores or removes it. */
+  reportsToHide: number
   rateLimit: { login: number; signup: number; recovery: number; windowMs: number }
   seed: boolean
   logLevel: string
@@ -76,7 +85,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: flag(env, 'TRUST_PROXY', false) || /^[1-9]\d*$/.test(env.TRUST_PROXY?.trim() ?? ''),
+    proxyHops: /^[1-9]\d*$/.test(env.TRUST_PROXY?.trim() ?? '') ? Number(env.TRUST_PROXY!.trim()) : 1,
     cookieSecure: flag(env, 'COOKIE_SECURE', false),
     appOrigins: (env.APP_ORIGINS ?? '')
       .split(',')
@@ -92,6 +102,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
         }
       : null,
     mailFrom: env.MAIL_FROM?.trim() || 'Corvan <no-reply@corvan.invalid>',
+    operatorEmail: env.OPERATOR_EMAIL?.trim() || null,
+    reportsToHide: num(env, 'REPORTS_TO_HIDE', 3, 1, 1000),
     rateLimit: {
       login: num(env, 'RATE_LIMIT_LOGIN', 10, 1, 1e9),
       signup: num(env, 'RATE_LIMIT_SIGNUP', 5, 1, 1e9),

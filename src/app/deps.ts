@@ -3,6 +3,7 @@ import type { CallGroups } from '../api/groups'
 import type { DirectCalls } from '../api/direct'
 import type { AlertService } from '../ui/alert'
 import type { LoadingService } from '../ui/loading'
+import type { OneAction } from '../ui/oneAction'
 import type { GeolocationPort } from '../platform/geolocation'
 import type { MapPort } from '../platform/map/port'
 import type { GeocoderPort } from '../platform/geocoder'
@@ -33,6 +34,8 @@ export interface ScreenDeps {
   alert: AlertService
   /** The one overlay; each screen's own show operations call it with their caption. */
   loading: LoadingService
+  /** Wraps every handler that sends, so that a double tap or a second Enter sends once. */
+  oneAction: OneAction
   geolocation: GeolocationPort
   map: MapPort
   geocoder: GeocoderPort

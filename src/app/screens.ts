@@ -2,9 +2,11 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteName } from './routes'
 import { loadLeafletAdapter } from '../platform/map/index'
-import HomeScreen from '../screens/accounts/HomeScreen.vue'
+import SignInScreen from '../screens/accounts/SignInScreen.vue'
 import ScreenLoadFailed from './ScreenLoadFailed.vue'
 import { afterFirstPaint } from '../ui/afterFirstPaint'
+import { browserSessionStore } from '../platform/kvStore'
+import { browserReleasePorts, releaseRecovery } from './screenRecovery'
 
 type Loader = () => Promise<Component>
 
@@ -14,16 +16,34 @@ const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
   // Its map's adapter comes with it, so the map is drawn as soon as the screen is.
   'app.search': () =>
     Promise.all([import('../screens/search/SearchScreen.vue'), loadLeafletAdapter()]).then(([m]) => m.default),
-  'app.signup': () => import('../screens/accounts/SignupScreen.vue').then((m) => m.default),
+  'app.signup': () => import('../screens/accounts/SignUpScreen.vue').then((m) => m.default),
   'app.dashboard': () => import('../screens/dashboard/DashboardScreen.vue').then((m) => m.default),
   'app.gallery': () => import('../screens/dashboard/GalleryScreen.vue').then((m) => m.default),
   'app.providerdetails': () => import('../screens/search/ProviderDetailsScreen.vue').then((m) => m.default),
-  'app.plumbreview': () => import('../screens/reviews/PlumbReviewScreen.vue').then((m) => m.default),
+  'app.plumbreview': () => import('../screens/reviews/ReviewsScreen.vue').then((m) => m.default),
+}
+
+let recovery: (() => Promise<boolean>) | null = null
+
+/**
+ * After a screen's code failed to arrive: reloads into the release that replaced this one when there is
+ * one (true); false when the failure is the network's. Only a screen being entered reloads the page: the
+ * screen left is gone already, so nothing typed is lost, while the code that the frame fetches once
+ * started (the menu, the alert popup) comes with the page itself.
+ */
+function recoverFromMissingCode(): Promise<boolean> {
+  recovery ??= releaseRecovery(browserReleasePorts(browserSessionStore()))
+  return recovery()
 }
 
 function lazy(load: Loader): Component {
   return defineAsyncComponent({
-    loader: load,
+    // A screen whose file a new release removed waits for the reload rather than blaming the network.
+    loader: () =>
+      load().catch(async (error: unknown) => {
+        if (await recoverFromMissingCode()) return new Promise<never>(() => undefined)
+        throw error
+      }),
     errorComponent: ScreenLoadFailed,
     onError(error, _retry, fail) {
       console.error('a screen could not be loaded', error)
@@ -33,7 +53,7 @@ function lazy(load: Loader): Component {
 }
 
 export const SCREENS: Record<RouteName, Component> = {
-  'app.home': HomeScreen,
+  'app.home': SignInScreen,
   'app.search': lazy(LOADERS['app.search']),
   'app.signup': lazy(LOADERS['app.signup']),
   'app.dashboard': lazy(LOADERS['app.dashboard']),

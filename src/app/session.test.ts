@@ -27,7 +27,7 @@ describe('restore at start', () => {
     kv.setItem('login_state', text)
     kv.setItem('user_name', 'Bob')
     session.restoreAtStart()
-    expect(session.LOGIN_STATE).toBe(false)
+    expect(session.signedIn).toBe(false)
     expect(signedInUser.menuName).toBe('')
   })
 
@@ -38,7 +38,7 @@ describe('restore at start', () => {
     const again = new Session(kv, secrets, signedInUser)
     signedInUser.menuName = ''
     again.restoreAtStart()
-    expect(again.LOGIN_STATE).toBe(true)
+    expect(again.signedIn).toBe(true)
     expect(signedInUser.menuName).toBe('Alice')
     expect(signedInUser.record).toEqual(alice)
     expect(signedInUser.menuPicture).toBe('http://x/a.png')
@@ -63,7 +63,7 @@ describe('enter the signed-in state', () => {
       }),
     })
     expect(secrets.get('user_password')).toBe('pw')
-    expect(session.gUserData.getData()).toBe(alice)
+    expect(session.user.getData()).toBe(alice)
     expect(signedInUser.record).toEqual(alice)
     expect(signedInUser.menuName).toBe('Alice')
     expect(signedInUser.menuPicture).toBe('http://x/a.png')
@@ -98,7 +98,7 @@ describe('clear the signed-in state', () => {
     secrets.put('password', 'remembered')
     session.enterSignedIn(alice)
     session.clearSignedIn()
-    expect(session.LOGIN_STATE).toBe(false)
+    expect(session.signedIn).toBe(false)
     expect(Object.fromEntries(kv.data)).toEqual({
       user_name: 'Alice',
       user_data: '{}',
@@ -107,8 +107,8 @@ describe('clear the signed-in state', () => {
     })
     expect(secrets.get('user_password')).toBeUndefined()
     expect(secrets.get('password')).toBe('remembered')
-    expect(session.gUserData.getData()).toEqual({})
-    expect(session.gUserData.getData()).toEqual({})
+    expect(session.user.getData()).toEqual({})
+    expect(session.user.getData()).toEqual({})
   })
 })
 
@@ -120,10 +120,10 @@ describe('the user store', () => {
   ])('a stored record with %s counts as empty and is read again on each call', (_, text) => {
     const { kv, session } = setup()
     kv.setItem('user_data', text)
-    const first = session.gUserData.getData()
+    const first = session.user.getData()
     expect(first.name).toBe('Z')
     kv.setItem('user_data', '{"id":5,"name":"Y"}')
-    expect(session.gUserData.getData().name).toBe('Y')
+    expect(session.user.getData().name).toBe('Y')
   })
 
   it.each(['not json', '[1,2]', '"text"', 'null', '42'])(
@@ -131,16 +131,16 @@ describe('the user store', () => {
     (text) => {
       const { kv, session } = setup()
       kv.setItem('user_data', text)
-      expect(session.gUserData.getData()).toEqual({})
+      expect(session.user.getData()).toEqual({})
     },
   )
 
   it('getData returns the live record: a change persists only through setData', () => {
     const { kv, session } = setup()
-    session.gUserData.setData({ id: 1, show_in_search: 'Y' })
-    session.gUserData.getData().show_in_search = 'N'
+    session.user.setData({ id: 1, show_in_search: 'Y' })
+    session.user.getData().show_in_search = 'N'
     expect(JSON.parse(kv.getItem('user_data') ?? '{}').show_in_search).toBe('Y')
-    session.gUserData.setData(session.gUserData.getData())
+    session.user.setData(session.user.getData())
     expect(JSON.parse(kv.getItem('user_data') ?? '{}').show_in_search).toBe('N')
   })
 })

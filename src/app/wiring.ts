@@ -2,11 +2,12 @@
 import { LOGOUT } from '../api/contract'
 import { createDirectCalls } from '../api/direct'
 import { createGroups } from '../api/groups'
-import { makeAction, type Fetch, type TransportOptions } from '../api/transport'
+import { makeCall, type Fetch, type TransportOptions } from '../api/transport'
 import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
 import { reportingFetch } from '../platform/network'
 import { createLoading } from '../ui/loading'
+import { createOneAction } from '../ui/oneAction'
 import type { ScreenDeps } from './deps'
 import { Navigator, type AddressLog } from './navigation'
 import { Session } from './session'
@@ -22,6 +23,8 @@ export interface DepsParts extends Pick<
   'config' | 'alert' | 'geolocation' | 'map' | 'geocoder' | 'browser' | 'clock' | 'network' | 'positionPolls'
 > {
   kv: KvStore
+  /** Values that outlive a reload of the page but not the browser session (the chosen provider). */
+  sessionValues: KvStore
   secrets: CredentialStore
   fetch: Fetch
   addressLog: AddressLog
@@ -30,21 +33,17 @@ export interface DepsParts extends Pick<
 export type WiredDeps = ScreenDeps & { loading: ReturnType<typeof createLoading> }
 
 export function wireDeps(parts: DepsParts): WiredDeps {
-  const { kv, secrets, fetch, addressLog, ...ports } = parts
+  const { kv, sessionValues, secrets, fetch, addressLog, ...ports } = parts
   const loading = createLoading()
   const signedInUser = createSignedInUser()
   const transport: TransportOptions = {
     apiUrl: ports.config.API_URL,
     // Every call's answer or failure tells the offline banner whether the service can be reached.
     fetch: reportingFetch(ports.network, fetch),
-    onUnhandledFailure: () => loading.hide(),
     onSessionEnded: () => signOut(deps, 'sessionEnded'),
   }
   // Ending the service's session is a courtesy: whatever it answers (a 401 too), nobody is told.
-  const logout = makeAction(
-    { ...transport, onSessionEnded: undefined, onUnhandledFailure: () => undefined },
-    LOGOUT,
-  )
+  const logout = makeCall({ ...transport, onSessionEnded: undefined }, LOGOUT)
   const api = createGroups(transport)
   const deps: WiredDeps = {
     ...ports,
@@ -53,12 +52,13 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     session: new Session(kv, secrets, signedInUser),
     signedInUser,
     catalogue: createCatalogue(api, loading, ports.alert),
-    chosenProvider: createChosenProvider(),
-    searchResults: createSearchResults(),
+    chosenProvider: createChosenProvider(sessionValues),
+    searchResults: createSearchResults(sessionValues),
     endServiceSession: () => void logout({}),
     // The app's own screen stack: vue-router is installed only because @ionic/vue's index imports it.
     nav: new Navigator(addressLog),
     loading,
+    oneAction: createOneAction(() => ports.alert.whenShown()),
   }
   return deps
 }

@@ -5,8 +5,10 @@ import { apiHooks } from '../hooks.ts'
 import { accountRoutes } from '../routes/account.ts'
 import { marketRoutes } from '../routes/market.ts'
 import { galleryRoutes } from '../routes/gallery.ts'
+import { requestRoutes } from '../routes/requests.ts'
 import { resetRoutes } from '../routes/reset.ts'
 import { geoRoutes } from '../routes/geo.ts'
+import { trustRoutes } from '../routes/trust.ts'
 
 export async function apiRoutesPlugin(api: FastifyInstance): Promise<void> {
   const ctx = api.corvan
@@ -15,6 +17,8 @@ export async function apiRoutesPlugin(api: FastifyInstance): Promise<void> {
   await accountRoutes(api, ctx, origins)
   await marketRoutes(api, ctx, origins)
   await galleryRoutes(api, ctx, origins)
+  await requestRoutes(api, ctx, origins)
+  await trustRoutes(api, ctx, origins)
 }
 
 export async function resetPagePlugin(app: FastifyInstance): Promise<void> {

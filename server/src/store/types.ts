@@ -128,6 +128,8 @@ export interface ReviewRow {
   created_at: number
   cli_name: string
   cli_image: string
+  /** 1 when the writer has a request to this provider that was accepted or done. */
+  verified: number
 }
 export interface WishRow {
   id: number
@@ -148,6 +150,54 @@ export interface NewContact {
   ulng: number | null
   service_id: number | null
 }
+/** Where a contact request stands; the lifecycle's rules are the routes'. */
+export type RequestState = 'new' | 'seen' | 'accepted' | 'declined' | 'done'
+/** Which party of a request: the provider it was sent to, or the customer who sent it. */
+export type RequestSide = 'provider' | 'customer'
+
+export interface RequestRow {
+  id: number
+  /** Null once that account is removed. */
+  provider_id: number | null
+  user_id: number | null
+  scel: string
+  created_at: number
+  state: RequestState
+  reply: string
+  changed_at: number | null
+  /** 1 while the customer has not seen the provider's last answer. */
+  customer_unseen: number
+  /** The last message each side has seen. */
+  provider_seen_msg: number
+  customer_seen_msg: number
+  /** The accounts' states, null for a removed one. */
+  provider_enabled: 'Y' | 'D' | null
+  customer_enabled: 'Y' | 'D' | null
+}
+/** A request as one party lists it, with what it shows of the other party. */
+export interface RequestListRow extends RequestRow {
+  other_name: string | null
+  other_lastname: string | null
+  other_busname: string | null
+  other_email: string | null
+  other_phone: string | null
+  other_country_code: string | null
+  /** Messages from the other party this one has not seen. */
+  unread: number
+}
+export interface RequestMessageRow {
+  id: number
+  request_id: number
+  from_provider: number
+  body: string
+  created_at: number
+}
+/** Messages to mail to one side of a request: the ones after `after`, up to `upto`. */
+export interface MessageMailClaim {
+  after: number
+  upto: number
+}
+
 export interface IndexRow {
   id: number
   lat: number | null
@@ -254,6 +304,51 @@ export interface ReviewsRepo {
   reviewedBy(userId: number): Promise<number[]>
 }
 
+export interface RequestsRepo {
+  getRequest(id: number): Promise<RequestRow | undefined>
+  /** Newest first; requests whose other party is disabled are left out until it is enabled again. */
+  listReceived(providerId: number): Promise<RequestListRow[]>
+  listSent(userId: number): Promise<RequestListRow[]>
+  /** Marks the request and its messages seen by one side; a provider's first look turns New into Seen. */
+  markRequestSeen(id: number, side: RequestSide): Promise<void>
+  /**
+   * Moves the request to `to` when it is in one of `from` and both parties still exist; a reply given replaces
+   * the one before. False when the request was not in such a state (a change that came first, a removal).
+   */
+  setRequestState(
+    id: number,
+    from: RequestState[],
+    to: RequestState,
+    reply: string | null,
+    now?: number,
+  ): Promise<boolean>
+  /** Adds a message while the request is in one of `open` and both parties exist; undefined when it was not. */
+  addRequestMessage(
+    id: number,
+    side: RequestSide,
+    text: string,
+    open: RequestState[],
+    now?: number,
+  ): Promise<number | undefined>
+  listRequestMessages(id: number): Promise<RequestMessageRow[]>
+  /** Requests with something this user has not seen: new or with unseen messages received, answered sent ones. */
+  countUnseenRequests(userId: number): Promise<number>
+  /** Requests whose `side` has messages it neither saw nor was mailed, and was mailed no later than `before`. */
+  pendingMessageMails(before: number): Promise<{ id: number; side: RequestSide }[]>
+  /**
+   * Takes the mail of the messages `side` has not seen nor been mailed, when its last mail was no later than
+   * `before`; null when there is none or another caller took it first. Records the mail as sent at `now`.
+   */
+  claimMessageMail(id: number, side: RequestSide, before: number, now?: number): Promise<MessageMailClaim | null>
+  /** The messages of the other side than `to`, after one message up to another, oldest first. */
+  messagesForMail(id: number, to: RequestSide, claim: MessageMailClaim): Promise<RequestMessageRow[]>
+  /**
+   * Before an account is removed: drops its requests whose other party is gone already and blanks its phone on
+   * the rest, which the other party keeps (the removal then clears its id from them).
+   */
+  detachRequests(userId: number): Promise<void>
+}
+
 export interface GalleryRepo {
   addGalleryImages(userId: number, names: string[], now?: number): Promise<GalleryRow[]>
   listGallery(userId: number): Promise<GalleryRow[]>
@@ -268,11 +363,17 @@ export interface GalleryRepo {
   takeStaleUploads(before: number): Promise<string[]>
 }
 
+/** How long a reset link's row outlives its expiry, so that its page can say it expired rather than never was. */
+export const RESET_KEPT_AFTER_EXPIRY_MS = 30 * 86_400_000
+
 export interface ResetsRepo {
   createReset(tokenHash: string, userId: number, expiresAt: number): Promise<void>
   getReset(tokenHash: string): Promise<ResetRow | undefined>
   /** Marks the token used; false when it was already used (two submissions racing). */
   useReset(tokenHash: string, now?: number): Promise<boolean>
+  /** Spends the user's links that are still open: they read as expired from now on. */
+  voidResetsOf(userId: number, now?: number): Promise<void>
+  /** Forgets the user's links altogether (one whose mail never went out was never a link). */
   deleteResetsOf(userId: number): Promise<void>
   deleteOldResets(now?: number): Promise<void>
 }
@@ -284,13 +385,113 @@ export interface ProvidersRepo {
   providerDetails(ids: number[]): Promise<ProviderDetails>
 }
 
+/** Units (pictures, requests) and bytes of a quota. */
+export interface Amount {
+  units: number
+  bytes: number
+}
+
+/** A run of failed sign-ins of one e-mail address, and when the next attempt may be checked. */
+export interface SignInFailures {
+  failures: number
+  wait_until: number
+}
+
+export interface QuotasRepo {
+  /** Reserves an amount of a quota's key until it is settled, released or expires; answers the hold's id. */
+  addHold(key: string, amount: Amount, expiresAt: number): Promise<number>
+  /** What the live holds of a key reserve together. */
+  heldFor(key: string, now?: number): Promise<Amount>
+  deleteHold(id: number): Promise<void>
+  deleteExpiredHolds(now?: number): Promise<void>
+  getSignInFailures(email: string): Promise<SignInFailures | undefined>
+  setSignInFailures(email: string, f: SignInFailures, now?: number): Promise<void>
+  clearSignInFailures(email: string): Promise<void>
+  /** Forgets runs of failures whose wait ended long enough ago. */
+  deleteOldSignInFailures(before: number): Promise<void>
+}
+
+/** Why a user reports a review; `other` comes with a short text of the user's own. */
+export const REPORT_REASONS = ['spam', 'offensive', 'not_customer', 'other'] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]
+
+/** A review with what moderation keeps of it: hidden while reported, the moment an operator last restored it. */
+export interface ReviewState {
+  id: number
+  provider_id: number
+  user_id: number
+  rating: number
+  comments: string
+  created_at: number
+  hidden_at: number | null
+  restored_at: number | null
+}
+export interface ReplyRow {
+  review_id: number
+  reply: string
+  created_at: number
+  updated_at: number
+}
+export interface ReportRow {
+  id: number
+  review_id: number
+  user_id: number
+  reason: ReportReason
+  details: string
+  created_at: number
+}
+/** Everything the service holds about one account, as rows (the export shapes them). */
+export interface AccountRows {
+  user: UserRow
+  skills: number[]
+  sessions: { created_at: number; expires_at: number }[]
+  position: PositionRow | undefined
+  gallery: GalleryRow[]
+  uploads: { name: string; created_at: number }[]
+  wishlist: (WishRow & { busname: string })[]
+  /** Whatever columns a contact request has: the export lists them all. */
+  contactsSent: Record<string, unknown>[]
+  contactsReceived: Record<string, unknown>[]
+  /** The conversations of those requests, each message with its `request_id`. */
+  requestMessages: Record<string, unknown>[]
+  reviewsWritten: (ReviewState & { busname: string; reply: string | null; reply_at: number | null })[]
+  reviewsReceived: (ReviewState & { cli_name: string; reply: string | null; reply_at: number | null })[]
+  reportsMade: ReportRow[]
+  resets: { expires_at: number; used_at: number | null }[]
+}
+
+export interface TrustRepo {
+  /** A review with its moderation state; on PostgreSQL `lock` holds its row until the transaction ends. */
+  getReview(id: number, lock?: boolean): Promise<ReviewState | undefined>
+  /** Writes the provider's reply, or changes it; answers whether one was there before. */
+  setReply(reviewId: number, reply: string, now?: number): Promise<boolean>
+  removeReply(reviewId: number): Promise<boolean>
+  repliesTo(providerId: number): Promise<ReplyRow[]>
+  /** False when this user had reported this review already. */
+  addReport(reviewId: number, userId: number, reason: ReportReason, details: string, now?: number): Promise<boolean>
+  /** Hides the review once `threshold` users reported it since it was last restored; true when this hid it. */
+  hideIfReported(reviewId: number, threshold: number, now?: number): Promise<boolean>
+  reportsOf(reviewId: number): Promise<ReportRow[]>
+  /** Reports a user made since a moment, to bound them. */
+  countReportsBy(userId: number, since: number): Promise<number>
+  /** Shows a hidden review again; reports made before count no more towards hiding it. */
+  restoreReview(id: number, now?: number): Promise<boolean>
+  removeReview(id: number): Promise<boolean>
+  /** Reviews hidden now, and reviews with reports since they were last restored, for the operator. */
+  reportedReviews(): Promise<(ReviewState & { reports: number })[]>
+  accountRows(userId: number): Promise<AccountRows | undefined>
+}
+
 export type Repositories = AccountsRepo &
+  QuotasRepo &
   SessionsRepo &
   MarketRepo &
   ReviewsRepo &
+  RequestsRepo &
   GalleryRepo &
   ResetsRepo &
-  ProvidersRepo
+  ProvidersRepo &
+  TrustRepo
 
 /** The one storage facade the service uses. */
 export interface Store extends Repositories {
@@ -300,6 +501,11 @@ export interface Store extends Repositories {
    * Only calls to that store belong inside; other work (hashing, files) goes before or after.
    */
   tx<T>(fn: (t: Store) => Promise<T>): Promise<T>
+  /**
+   * A transaction during which no other `lockedTx` of the same key runs, in this process or another one on
+   * the same database: a count read inside it stays true until it commits.
+   */
+  lockedTx<T>(key: string, fn: (t: Store) => Promise<T>): Promise<T>
   /**
    * Whether someone else (an operator's tool, another instance) changed the data since the last call, so that
    * cached account state must be read again.
@@ -312,6 +518,28 @@ export interface Store extends Repositories {
 export function isUniqueViolation(e: unknown): boolean {
   const code = typeof e === 'object' && e !== null ? (e as { code?: string }).code : undefined
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+// PostgreSQL's classes of a lost or refused connection (08), of a server shutting down or starting (57P01-57P03)
+// and of a full connection table (53300); SQLite's of a database held by another process or unreadable.
+const UNREACHABLE_CODES =
+  /^(08...|57P0[123]|53300|SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|PROTOCOL)(_\w+)?|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE)$/
+// node-postgres gives these without a code.
+const UNREACHABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/
+
+/**
+ * Whether an error says the database cannot be reached right now (a network or server outage, a lock held
+ * elsewhere), so that the same call may work in a moment; on either backend.
+ */
+export function isDatabaseUnreachable(e: unknown): boolean {
+  for (let err = e, depth = 0; typeof err === 'object' && err !== null && depth < 4; depth++) {
+    const { code, message } = err as { code?: unknown; message?: unknown }
+    if (typeof code === 'string' && UNREACHABLE_CODES.test(code)) return true
+    if (typeof message === 'string' && UNREACHABLE_MESSAGES.test(message)) return true
+    err = (err as { cause?: unknown }).cause
+  }
+  return false
 }
 
 /** The synchronous form of a repository: what a backend that answers at once implements. */

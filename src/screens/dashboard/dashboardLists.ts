@@ -4,40 +4,41 @@ import type { AnswerGuard } from '../../api/answerGuard'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ReviewEntry, WishlistEntry } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
+import { FAILED, failureText } from '../../ui/failureText'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
 
-export const LOAD_FAILED = 'Error'
-export const REMOVE_FAILED = 'Ivalid Data'
+export const LOAD_FAILED = FAILED.notLoaded
+export const REMOVE_FAILED = FAILED.notDone
 
 export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () => Opaque | undefined) {
   const { api, alert, loading } = deps
 
   const state = reactive({
-    allwishlistdata: [] as WishlistEntry[],
-    allreviewdata: [] as ReviewEntry[],
+    wishlist: [] as WishlistEntry[],
+    reviews: [] as ReviewEntry[],
     /** True once the list answered: an empty list then says so. */
     wishlistLoaded: false,
     reviewsLoaded: false,
   })
 
   const reviewRows = computed(() =>
-    state.allreviewdata.map((review) => ({ review, stars: shownRating(review.rating) })),
+    state.reviews.map((review) => ({ review, stars: shownRating(review.rating) })),
   )
 
   async function loadWishlist(): Promise<void> {
-    const outcome = await guard.live(api.AllTransationFech.getAllwishData.getwishlistDetails({ id: userId() }))
-    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    const outcome = await guard.live(api.records.wishlist({ id: userId() }))
+    if (!outcome.ok) return alert.show(failureText(outcome, LOAD_FAILED))
     const { status, result } = outcome.answer
-    state.allwishlistdata = isTrue(status) && Array.isArray(result) ? result : []
+    state.wishlist = isTrue(status) && Array.isArray(result) ? result : []
     state.wishlistLoaded = true
   }
 
   async function loadReviews(): Promise<void> {
-    const outcome = await guard.live(api.AllTransationFech.getAllReviewData.getreviewDetails({ pid: userId() }))
-    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    const outcome = await guard.live(api.records.reviews({ pid: userId() }))
+    if (!outcome.ok) return alert.show(failureText(outcome, LOAD_FAILED))
     const { status, reviewdetails } = outcome.answer
-    state.allreviewdata = isTrue(status) && Array.isArray(reviewdetails) ? reviewdetails : []
+    state.reviews = isTrue(status) && Array.isArray(reviewdetails) ? reviewdetails : []
     state.reviewsLoaded = true
   }
 
@@ -48,14 +49,14 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     loading.hide()
   }
 
-  async function onclickRemoveFromwishList(entry: WishlistEntry): Promise<void> {
+  async function removeFromWishlist(entry: WishlistEntry): Promise<void> {
     show()
-    const outcome = await api.AllTransationFech.removetowishlist.getinfo({ id: entry.id, userid: userId() })
+    const outcome = await api.records.removeFromWishlist({ id: entry.id, userid: userId() })
     hide()
-    if (!outcome.ok) return alert.show(REMOVE_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, REMOVE_FAILED))
     alert.show(textOf(outcome.answer.message))
     if (isTrue(outcome.answer.status)) void loadWishlist()
   }
 
-  return { state, reviewRows, loadWishlist, loadReviews, onclickRemoveFromwishList }
+  return { state, reviewRows, loadWishlist, loadReviews, removeFromWishlist }
 }

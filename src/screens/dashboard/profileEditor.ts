@@ -2,13 +2,14 @@
 import { computed, reactive, watch } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { passwordProblem } from '../../api/passwordRule'
-import { phoneDigits, phoneProblem } from '../../api/phoneRule'
+import { emailAsTyped, emailProblem } from '../../api/emailRule'
+import { phoneNumberProblem } from '../../api/phoneRule'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { signOut } from '../../app/signOut'
 import type { PlaceSuggestion } from '../../platform/geocoder'
-import { NO_ANSWER, withReason } from '../../ui/alert'
+import { FAILED, failureText, NO_ANSWER, withReason } from '../../ui/failureText'
 import { readNumberField } from '../../ui/numberField'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { textOf } from '../../ui/textOf'
@@ -29,24 +30,25 @@ import {
 } from './profileForm'
 
 export const EDIT_FIRST = 'Click the Edit Button first to modify profile information then Update'
-export const UPDATE_FAILED = 'Update Failed'
-export const INVALID_DATA = 'Invalid Data, Please check.'
+export const UPDATE_FAILED = FAILED.updateRefused
+export const INVALID_DATA = FAILED.checkData
 export const PICTURE_FAILED = 'The picture could not be uploaded.'
 
 function isImage(file: File): boolean {
   return file.type.startsWith('image/')
 }
 
-function firstProblem(form: ProfileForm): string | undefined {
+function firstProblem(form: ProfileForm, phoneTyped: string | undefined): string | undefined {
   if (isEmpty(form.name)) return 'Please enter your name.'
   if (isEmpty(form.email)) return 'Please enter your email.'
-  if (!validEmail(String(form.email).trim())) return 'Please provide a valid email address'
+  if (!validEmail(String(form.email).trim()))
+    return withReason('Please provide a valid email address', emailProblem(String(form.email).trim()))
   if (isEmpty(form.address)) return 'Please enter your address.'
   if (isEmpty(form.phone)) return 'Please enter your phone number.'
   // The service refuses these too; a typed new password only, as an empty field keeps the current one.
   if (typeof form.phone === 'number') {
-    const longPhone = phoneProblem(phoneDigits(form.phone))
-    if (longPhone) return longPhone
+    const badPhone = phoneNumberProblem(form.phone, phoneTyped)
+    if (badPhone) return badPhone
   }
   if (form.password && form.password !== form.spassword) {
     const weakPassword = passwordProblem(form.password)
@@ -60,30 +62,32 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   /** The local address of a chosen picture, released once nothing shows it. */
   let pictureUrl: string | undefined
 
-  const record: UserRecord = session.gUserData.getData()
+  const record: UserRecord = session.user.getData()
 
+  /** The phone field's text as last typed; none while it shows the stored number. */
+  let phoneTyped: string | undefined
   const state = reactive({
-    activefield: false,
-    UpdateUser: fillForm(record),
-    paymentmethod: paymentMethods(record) as PaymentOption[],
+    editing: false,
+    profile: fillForm(record),
+    paymentOptions: paymentMethods(record) as PaymentOption[],
     files: [] as File[],
     form: { image: undefined as File | undefined },
     /** What the "Hourly Rate" and "Cars in Queue" fields show; the form holds the numbers they read as. */
-    hrateText: textOf(record.hrate),
+    hourlyRateText: textOf(record.hrate),
     carsText: textOf(record.cars_in_que),
     dobPickerOpen: false,
   })
 
-  const isProvider = computed(() => state.UpdateUser.rtype === 'P')
+  const isProvider = computed(() => state.profile.rtype === 'P')
   /** The shared catalogue list: its `val` flags are the service check boxes. */
   const services = computed<ServiceOption[]>(() => catalogue.state.services ?? [])
-  const dobShown = computed(() => dobText(state.UpdateUser.dob))
-  const dobPickerValue = computed(() => pickerValue(state.UpdateUser.dob))
+  const dobShown = computed(() => dobText(state.profile.dob))
+  const dobPickerValue = computed(() => pickerValue(state.profile.dob))
 
   function show() {
     loading.show('Update')
   }
-  function showim() {
+  function showUploading() {
     loading.show('Uploading')
   }
   function hide() {
@@ -91,7 +95,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
 
   function userId(): Opaque | undefined {
-    return session.gUserData.getData().id ?? undefined
+    return session.user.getData().id ?? undefined
   }
 
   /** Ticks the user's services in the catalogue, now and whenever the catalogue arrives later. */
@@ -103,11 +107,11 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     // or a save would send an empty service list for a provider who has services.
     return watch(
       () => catalogue.state.services,
-      (list) => markServices(list, session.gUserData.getData().skills),
+      (list) => markServices(list, session.user.getData().skills),
     )
   }
 
-  function onClickUpdateUserCheck() {
+  function askToEditFirst() {
     alert.show(EDIT_FIRST)
   }
 
@@ -115,79 +119,80 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   let editStart: string | null = null
   function editedValues(): string {
     return JSON.stringify([
-      state.UpdateUser,
-      state.hrateText,
+      state.profile,
+      state.hourlyRateText,
       state.carsText,
-      state.paymentmethod.map((option) => option.val),
+      state.paymentOptions.map((option) => option.val),
       services.value.map((option) => option.val),
     ])
   }
   function hasUnsavedEdits(): boolean {
-    return state.activefield && editStart !== null && editedValues() !== editStart
+    return state.editing && editStart !== null && editedValues() !== editStart
   }
 
-  function onClickEditUser() {
+  function startEditing() {
     places.close()
     // A second tap keeps what the user picked; there is nothing to load, so nothing to wait for.
-    if (state.activefield) return
-    const stored = session.gUserData.getData()
-    state.UpdateUser.address = stored.address ?? undefined
-    state.UpdateUser.lat = stored.latitude ?? undefined
-    state.UpdateUser.lng = stored.longitude ?? undefined
-    state.activefield = true
+    if (state.editing) return
+    const stored = session.user.getData()
+    state.profile.address = stored.address ?? undefined
+    state.profile.lat = stored.latitude ?? undefined
+    state.profile.lng = stored.longitude ?? undefined
+    state.editing = true
     editStart = editedValues()
   }
 
   /** Leaves edit mode without saving, as a change of tab does. */
   function closeEditing() {
-    state.activefield = false
+    state.editing = false
     state.dobPickerOpen = false
     places.close()
   }
 
   function onEmailInput(text: string): string {
-    state.UpdateUser.email = text.toLowerCase()
-    return state.UpdateUser.email
+    state.profile.email = emailAsTyped(text)
+    return state.profile.email
   }
   function onPhoneInput(text: string) {
-    state.UpdateUser.phone = readNumberField(text)
+    state.profile.phone = readNumberField(text)
+    phoneTyped = text
   }
-  function onHrateInput(text: string): string {
+  function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
-    state.hrateText = shown
-    state.UpdateUser.hrate = value
+    state.hourlyRateText = shown
+    state.profile.hrate = value
     return shown
   }
   function onCarsInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
     state.carsText = shown
-    state.UpdateUser.cars_in_que = value
+    state.profile.cars_in_que = value
     return shown
   }
 
   /** A change of the "Location" text: the text is the address; the position stays until a place is picked. */
   function onLocationInput(text: string) {
-    if (!state.activefield) return
-    state.UpdateUser.address = text
+    if (!state.editing) return
+    state.profile.address = text
     void places.suggest(text)
   }
 
   /** The place listener: a picked suggestion becomes the address and its position. */
   function onPlacePicked(place: PlaceSuggestion) {
-    state.UpdateUser.address = place.formatted_address
-    state.UpdateUser.lat = place.lat
-    state.UpdateUser.lng = place.lng
+    state.profile.address = place.formatted_address
+    state.profile.lat = place.lat
+    state.profile.lng = place.lng
     places.close()
   }
 
-  function onClickDob() {
-    if (state.activefield) state.dobPickerOpen = true
+  function openDobPicker() {
+    if (state.editing) state.dobPickerOpen = true
   }
   /** The date picker's chosen calendar date. */
   function onDobPicked(value: string | string[] | null | undefined) {
     state.dobPickerOpen = false
     const date = typeof value === 'string' ? pickedDate(value) : undefined
-    if (date) state.UpdateUser.dob = date
+    if (date) state.profile.dob = date
   }
   function onDobClosed() {
     state.dobPickerOpen = false
@@ -199,81 +204,87 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
 
   /** The picture chooser handed over its files: show the first at once and upload it. */
-  function uploadedFile(chosen: FileList | readonly File[] | null | undefined) {
-    if (!state.activefield) return
+  function pictureChosen(chosen: FileList | readonly File[] | null | undefined) {
+    if (!state.editing) return
     const files = chosen ? [...chosen] : []
     const file = files[0]
     if (!file || !isImage(file)) return
     releasePicture()
     pictureUrl = URL.createObjectURL(file)
-    state.UpdateUser.vimage = pictureUrl
+    state.profile.vimage = pictureUrl
     state.files = files
     state.form.image = file
     void submit(file)
   }
 
   async function submit(file: File): Promise<void> {
-    showim()
-    const previous = session.gUserData.getData()
+    showUploading()
+    const previous = session.user.getData()
     // The one overlay goes with the answer, whether or not this screen is still there to take it.
     const outcome = await guard.live(direct.uploadPicture(file).finally(hide))
     if (outcome.ok) {
-      state.UpdateUser.image = outcome.answer
+      state.profile.image = outcome.answer
       return
     }
     // The refused picture must not stay on screen as if it were the new one.
     releasePicture()
-    state.UpdateUser.vimage = previous.vimage ?? undefined
-    state.UpdateUser.image = previous.image ?? undefined
+    state.profile.vimage = previous.vimage ?? undefined
+    state.profile.image = previous.image ?? undefined
     state.form.image = undefined
     state.files = []
-    alert.show(withReason(PICTURE_FAILED, outcome.message ?? NO_ANSWER))
+    alert.show(failureText(outcome, PICTURE_FAILED, NO_ANSWER))
   }
 
-  async function onClickUpdateUser(): Promise<void> {
-    const form = state.UpdateUser
-    const problem = firstProblem(form)
+  async function saveProfile(): Promise<void> {
+    const form = state.profile
+    const problem = firstProblem(form, phoneTyped)
     if (problem) return alert.show(problem)
-    const fupdateservice = services.value.filter((option) => option.val).map((option) => option.id)
-    const paymethod = state.paymentmethod.filter((option) => option.val).map((option) => option.id)
+    const serviceIds = services.value.filter((option) => option.val).map((option) => option.id)
+    const paymethod = state.paymentOptions.filter((option) => option.val).map((option) => option.id)
     if (form.dob instanceof Date) form.dob = formatDob(form.dob)
+    const fields = {
+      id: form.id,
+      name: trimmed(form.name),
+      email: trimmed(form.email),
+      // The service never answers the password: an empty field keeps the current one.
+      password: form.password === '' ? undefined : form.password,
+      spassword: form.spassword,
+      address: trimmed(form.address),
+      lat: form.lat,
+      lng: form.lng,
+      phone: form.phone,
+      dob: form.dob,
+      hrate: form.hrate,
+      about: trimmed(form.about),
+      service: JSON.stringify(serviceIds),
+      image: form.image,
+      country_code: form.country_code,
+      busname: trimmed(form.busname),
+      opening_hour: form.opening_hour,
+      opening_min: form.opening_min,
+      closing_hour: form.closing_hour,
+      closing_min: form.closing_min,
+      paymethod: JSON.stringify(paymethod),
+      cash_app_id: trimmed(form.cash_app_id),
+      cars_in_que: form.cars_in_que,
+      opening_ampm: form.opening_ampm,
+      closing_ampm: form.closing_ampm,
+    }
     show()
     // Not guarded: a save that lands after the screen was left still becomes the stored record.
-    const outcome = await api.UserSvc.updateUser.update(
-      {
-        id: form.id,
-        name: trimmed(form.name),
-        email: trimmed(form.email),
-        // The service never answers the password: an empty field keeps the current one.
-        password: form.password === '' ? undefined : form.password,
-        spassword: form.spassword,
-        address: trimmed(form.address),
-        lat: form.lat,
-        lng: form.lng,
-        phone: form.phone,
-        dob: form.dob,
-        hrate: form.hrate,
-        about: trimmed(form.about),
-        service: JSON.stringify(fupdateservice),
-        image: form.image,
-        country_code: form.country_code,
-        busname: trimmed(form.busname),
-        opening_hour: form.opening_hour,
-        opening_min: form.opening_min,
-        closing_hour: form.closing_hour,
-        closing_min: form.closing_min,
-        paymethod: JSON.stringify(paymethod),
-        cash_app_id: trimmed(form.cash_app_id),
-        cars_in_que: form.cars_in_que,
-        opening_ampm: form.opening_ampm,
-        closing_ampm: form.closing_ampm,
-      },
-      {},
-    )
+    let outcome = await api.account.updateProfile(fields, { form: 'query' })
     hide()
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    // A new password or address needs a recent sign-in: the user signs in again here and the same save is sent.
+    if (outcome.ok && !isTrue(outcome.answer.status) && outcome.answer.reauth === true) {
+      const again = await signInAgain(String(outcome.answer.message ?? ''))
+      if (!again) return
+      show()
+      outcome = await api.account.updateProfile(fields, { form: 'query' })
+      hide()
+    }
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
-    if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
+    if (!isTrue(answer.status)) return alert.show(failureText(answer, UPDATE_FAILED))
     session.refreshStoredUser(answer)
     // The menu and the read-only rows show what was saved at once, or the save looks as if it failed.
     signedInUser.record = answer
@@ -283,6 +294,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     form.email = answer.email ?? undefined
     form.address = answer.address ?? undefined
     form.phone = answer.phone ?? undefined
+    phoneTyped = undefined
     if (answer.vimage !== pictureUrl) releasePicture()
     form.vimage = answer.vimage ?? undefined
     form.password = answer.password ?? ''
@@ -293,29 +305,54 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     alert.show('Successfully Updated')
   }
 
+  /**
+   * Asks for the password and signs in again in place, so that a change of the sign-in details can go on; the
+   * form keeps everything typed. True once signed in again.
+   */
+  async function signInAgain(reason: string): Promise<boolean> {
+    const password = await alert.askPassword('Sign in again', `${reason} Type the password you sign in with now.`)
+    if (password === null) {
+      alert.show(withReason(UPDATE_FAILED, reason))
+      return false
+    }
+    show()
+    const email = String(session.user.getData().email ?? '')
+    const outcome = await api.account.signIn({ email, password })
+    hide()
+    if (!outcome.ok) {
+      alert.show(outcome.message ?? NO_ANSWER)
+      return false
+    }
+    if (!isTrue(outcome.answer.status)) {
+      alert.show(failureText(outcome.answer, FAILED.signInRefused))
+      return false
+    }
+    return true
+  }
+
   /** The "Show on Map" switch moved; `checked` is its new position. */
-  async function showinmapChanged(checked?: boolean): Promise<void> {
-    const entry = state.UpdateUser.showinmap[0]
-    if (typeof checked === 'boolean') entry.checked = checked
-    const enabled = entry.checked ? 'Y' : 'N'
-    const outcome = await api.UserSvc.updateUserShowmap.update({ id: userId(), enabled }, {})
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+  async function shownOnMapChanged(checked?: boolean): Promise<void> {
+    const form = state.profile
+    if (typeof checked === 'boolean') form.shownOnMap = checked
+    const enabled = form.shownOnMap ? 'Y' : 'N'
+    const outcome = await api.account.setShownOnMap({ id: userId(), enabled }, { form: 'query' })
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
     // An accepted change whose answer lacks the flag is taken as the value asked for.
     const flag = answer.show_in_search ?? enabled
-    const stored = session.gUserData.getData()
+    const stored = session.user.getData()
     stored.show_in_search = flag
-    session.gUserData.setData(stored)
-    entry.checked = flag === 'Y'
+    session.user.setData(stored)
+    form.shownOnMap = flag === 'Y'
   }
 
-  async function onClickUnSubUser(): Promise<void> {
+  async function removeAccount(): Promise<void> {
     if (!isProvider.value) return
     const confirmed = await alert.confirm('Delete', 'Are you sure you want to delete your account?')
     if (!confirmed) return
-    const outcome = await api.UserSvc.UnSubUser.update({ id: userId() }, {})
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    const outcome = await api.account.removeAccount({ id: userId() }, { form: 'query' })
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     hide()
     signOut(deps, 'accountRemoved')
   }
@@ -330,21 +367,21 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     enter,
     hasUnsavedEdits,
     closeEditing,
-    onClickUpdateUserCheck,
-    onClickEditUser,
-    onClickUpdateUser,
+    askToEditFirst,
+    startEditing,
+    saveProfile,
     onEmailInput,
     onPhoneInput,
-    onHrateInput,
+    onHourlyRateInput,
     onCarsInput,
     onLocationInput,
     onPlacePicked,
-    onClickDob,
+    openDobPicker,
     onDobPicked,
     onDobClosed,
-    uploadedFile,
-    showinmapChanged,
-    onClickUnSubUser,
+    pictureChosen,
+    shownOnMapChanged,
+    removeAccount,
     destroy: releasePicture,
   }
 }
