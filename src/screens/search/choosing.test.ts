@@ -63,7 +63,6 @@ describe('choosing from the list', () => {
     expect(badges()).toEqual(['Closed · opens 08:00', 'Closed · opens 08:00', 'Open now · closes 08:00'])
     await vi.advanceTimersByTimeAsync(OPEN_STATE_REFRESH_MS * 2)
     expect(badges()).toEqual(['Open now · closes 18:00', 'Open now · closes 18:00', 'Closed · opens 22:00'])
-    expect(c.rows.value[0]!.label).toBe('Shop 1, Oil Change, rated 4 of 5, Open now · closes 18:00')
     c.destroy()
     // Once the screen is gone the clock moves nothing.
     await vi.advanceTimersByTimeAsync(10 * 3600_000)

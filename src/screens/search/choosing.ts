@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import type { Clock } from '../../platform/clock'
 import type { Position } from './distance'
 import { deviceZone } from './openNow'
-import { choiceFacts, countLine, orderedRows, rowLabel, type ChoiceFacts, type ListedRecord } from './resultList'
+import { choiceFacts, countLine, orderedRows, type ChoiceFacts, type ListedRecord } from './resultList'
 
 /** Open states are read again this often, so a badge turns at the minute the provider opens or closes. */
 export const OPEN_STATE_REFRESH_MS = 30_000
@@ -30,8 +30,6 @@ export interface ListRow<R extends ListedRecord> {
   record: R
   key: string
   facts: ChoiceFacts
-  /** Everything the row says, in one sentence, for a screen reader. */
-  label: string
 }
 
 export function deviceLocale(): string {
@@ -55,10 +53,7 @@ export function createChoosing<R extends ListedRecord>(screen: ChoosingScreen<R>
 
   const rows = computed<ListRow<R>[]>(() =>
     orderedRows(screen.results(), { user: user.value, mapCentre: user.value ? null : screen.mapCentre() }).map(
-      ({ record }, i) => {
-        const facts = factsOf(record)
-        return { record, key: `${i}-${String(record.id)}`, facts, label: rowLabel(record, facts) }
-      },
+      ({ record }, i) => ({ record, key: `${i}-${String(record.id)}`, facts: factsOf(record) }),
     ),
   )
 

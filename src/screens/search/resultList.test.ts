@@ -1,7 +1,7 @@
 // The results list: distances in the locale's units, the order nearest first, the count line and each row's name.
 import { describe, expect, it } from 'vitest'
 import { distanceText, kmBetween, positionOf, usesMiles } from './distance'
-import { choiceFacts, countLine, orderedRows, rowLabel } from './resultList'
+import { choiceFacts, countLine, orderedRows } from './resultList'
 
 const AUSTIN = { lat: 30.2672, lng: -97.7431 }
 const SYDNEY = { lat: -33.8688, lng: 151.2093 }
@@ -109,7 +109,7 @@ describe('the count line', () => {
   })
 })
 
-describe("a row's facts and name", () => {
+describe("a row's facts", () => {
   const record = {
     id: 9,
     busname: 'Lone Star Brakes',
@@ -124,18 +124,14 @@ describe("a row's facts and name", () => {
   // 10:00 in Austin.
   const now = new Date('2025-01-15T16:00:00Z')
 
-  it('says how far, whether open, and names the row for a screen reader', () => {
+  it("says how far and whether open, on the provider's clock rather than the user's", () => {
     const facts = choiceFacts(record, AUSTIN, now, 'en-US', 'Europe/Paris')
     expect(facts).toEqual({ open: { open: true, text: 'Open now · closes 18:00' }, away: '0.9 mi away' })
-    expect(rowLabel(record, facts)).toBe(
-      'Lone Star Brakes, Brake Repair, Oil Change, 0.9 mi away, rated 4.5 of 5, Open now · closes 18:00',
-    )
   })
 
   it('leaves out what it does not know', () => {
     const bare = { id: 1, busname: 'Bare', review: '', opening_time: '', closing_time: '' }
     const facts = choiceFacts(bare, null, now, 'en-US', 'America/Chicago')
     expect(facts).toEqual({ open: null, away: '' })
-    expect(rowLabel(bare, facts)).toBe('Bare')
   })
 })

@@ -94,18 +94,3 @@ export function choiceFacts(
   const km = kmFromUser(record, user)
   return { open: openState(record, now, { userZone, kmFromUser: km }), away: awayText(km, locale) }
 }
-
-/** The name a screen reader gives a row: every fact of the row in one sentence. */
-export function rowLabel(record: ListedRecord, facts: ChoiceFacts): string {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim()
-  const services = text(record.sernameformap) || text(record.servicename)
-  const rating = Number(text(record.review))
-  const parts = [
-    text(record.busname) || 'Provider',
-    services,
-    facts.away,
-    Number.isFinite(rating) && text(record.review) !== '' ? `rated ${rating} of 5` : '',
-    facts.open?.text ?? '',
-  ]
-  return parts.filter((p) => p !== '').join(', ')
-}
