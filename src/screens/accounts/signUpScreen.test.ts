@@ -51,7 +51,7 @@ const PROVIDER_STEPS: [string, (c: Screen) => void][] = [
   ['Please enter a phone number of at most 15 digits.', (c) => c.onPhoneInput('0712')],
   ['Please enter rate per hour.', (c) => c.onHourlyRateInput('45')],
   ['Please enter about you.', (c) => (c.state.signUpForm.about = 'Mobile mechanic')],
-  ['Please select service.', (c) => (c.services[1].val = true)],
+  ['Please select service.', (c) => (c.services[1]!.val = true)],
   ['Please accept term & condition.', (c) => c.onTermChange(true)],
 ]
 
@@ -80,7 +80,7 @@ describe('checks', () => {
     expect(env.alert.texts).toEqual(PROVIDER_STEPS.map(([message]) => message))
     expect(env.service.requests).toHaveLength(0)
     env.service.hold('/signup')
-    ctrl.register()
+    void ctrl.register()
     expect(env.service.to('/signup')).toHaveLength(1)
   })
 
@@ -127,7 +127,7 @@ describe('checks', () => {
     const { env, ctrl } = await signupScreen()
     fillProvider(ctrl)
     spoil(ctrl)
-    ctrl.register()
+    void ctrl.register()
     expect(env.alert.texts).toEqual([message])
     expect(env.service.requests).toHaveLength(0)
   })
@@ -144,7 +144,7 @@ describe('checks', () => {
     const { env, ctrl } = await signupScreen()
     fillCustomer(ctrl)
     ctrl.onPhoneInput(typed)
-    ctrl.register()
+    await ctrl.register()
     expect(env.alert.texts).toEqual([message])
     expect(env.service.requests).toHaveLength(0)
   })
@@ -158,7 +158,7 @@ describe('checks', () => {
       env.service.hold('/signup')
       fillCustomer(ctrl)
       ctrl.onPhoneInput(typed!)
-      ctrl.register()
+      void ctrl.register()
       expect(env.alert.texts).toEqual([])
       expect(FakeService.queryObject(env.service.last('/signup')).phone).toBe(sent)
     }
@@ -168,7 +168,7 @@ describe('checks', () => {
     const { env, ctrl } = await signupScreen(() => undefined)
     expect(ctrl.services).toEqual([])
     for (const [message, fill] of PROVIDER_STEPS) if (message !== 'Please select service.') fill(ctrl)
-    ctrl.register()
+    void ctrl.register()
     expect(env.alert.texts).toEqual(['Please select service.'])
   })
 })
@@ -179,7 +179,7 @@ describe('the call', () => {
     env.service.hold('/signup')
     fillCustomer(ctrl)
     ctrl.onPhoneInput('0712')
-    ctrl.register()
+    void ctrl.register()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Registering' })
     const request = env.service.last('/signup')
     expect(request.body).toEqual({})
@@ -202,7 +202,7 @@ describe('the call', () => {
     env.service.hold('/signup')
     fillCustomer(ctrl)
     expect(ctrl.onEmailInput('ＣＡＲＬ@ｅｘａｍｐｌｅ.com')).toBe('carl@example.com')
-    ctrl.register()
+    void ctrl.register()
     expect(FakeService.queryObject(env.service.last('/signup')).email).toBe('carl@example.com')
   })
 
@@ -210,9 +210,9 @@ describe('the call', () => {
     const { env, ctrl } = await signupScreen()
     env.service.hold('/signup')
     fillProvider(ctrl)
-    ctrl.services[2].val = true
+    ctrl.services[2]!.val = true
     ctrl.onHourlyRateInput('12.50')
-    ctrl.register()
+    void ctrl.register()
     const query = FakeService.queryObject(env.service.last('/signup'))
     expect(query).toMatchObject({
       rtype: 'P',
@@ -222,7 +222,7 @@ describe('the call', () => {
       about: 'Mobile mechanic',
       hrate: '12.5',
     })
-    expect(JSON.parse(query.service)).toEqual(['7', 11])
+    expect(JSON.parse(query.service!)).toEqual(['7', 11])
   })
 
   it('sends the hidden provider fields of a role switched back to "User"', async () => {
@@ -230,7 +230,7 @@ describe('the call', () => {
     env.service.hold('/signup')
     fillProvider(ctrl)
     ctrl.state.signUpForm.rtype = 'C'
-    ctrl.register()
+    void ctrl.register()
     const query = FakeService.queryObject(env.service.last('/signup'))
     expect(query).toMatchObject({ rtype: 'C', hrate: '45', about: 'Mobile mechanic', service: '["7"]' })
   })
@@ -241,14 +241,14 @@ describe('the call', () => {
     fillCustomer(ctrl)
     ctrl.onHourlyRateInput('9')
     ctrl.onHourlyRateInput('')
-    ctrl.register()
+    void ctrl.register()
     expect(env.service.last('/signup').query.has('hrate')).toBe(false)
   })
 
   it('ticks the shared catalogue list itself, and finds earlier ticks on the next visit', async () => {
     const { env, ctrl } = await signupScreen()
-    ctrl.services[0].val = true
-    expect(env.deps.catalogue.state.services?.[0].val).toBe(true)
+    ctrl.services[0]!.val = true
+    expect(env.deps.catalogue.state.services?.[0]?.val).toBe(true)
     const next = signUpScreen(env.deps)
     expect(next.services.map((s) => s.val)).toEqual([true, false, false])
     expect(next.state.signUpForm.rtype).toBe('')
@@ -268,7 +268,7 @@ describe('answers', () => {
     }
     env.service.on('/signup', record)
     fillProvider(ctrl)
-    ctrl.register()
+    void ctrl.register()
     await settle()
     expect(env.loading.state.visible).toBe(false)
     expect(env.alert.texts).toEqual([])
@@ -302,7 +302,7 @@ describe('answers', () => {
     env.service.on('/signup', answer)
     fillProvider(ctrl)
     const before = JSON.stringify(ctrl.state)
-    ctrl.register()
+    void ctrl.register()
     await settle()
     expect(env.alert.texts).toEqual([message])
     expect(env.loading.state.visible).toBe(false)
@@ -315,7 +315,7 @@ describe('answers', () => {
     const { env, ctrl } = await signupScreen()
     env.service.failOn('/signup')
     fillCustomer(ctrl)
-    ctrl.register()
+    void ctrl.register()
     await settle()
     expect(env.alert.texts).toEqual(['Invalid Data, Please check.'])
     expect(env.loading.state.visible).toBe(false)

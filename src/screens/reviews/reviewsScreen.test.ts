@@ -140,7 +140,7 @@ describe('the write-review sheet and the send', () => {
     expect(ctrl.state.ratings[0]!.current).toBe(4)
     expect(ctrl.state.reviewData.comments).toBe('Friendly staff')
 
-    ctrl.sendReview()
+    void ctrl.sendReview()
     const send = service.last('/addreview')
     expect(send.body).toEqual({ userid: 5, puid: 7, addrating: 4, comments: 'Friendly staff' })
   })
@@ -156,7 +156,7 @@ describe('the write-review sheet and the send', () => {
     expect(ctrl.modal.state.open).toBe(true)
     expect(ctrl.state.alreadyReviewed).toBe(false)
     ctrl.chooseRating({ rating: 4 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     expect(service.last('/addreview').body).toEqual({
       userid: 5,
       puid: 7,
@@ -172,7 +172,7 @@ describe('the write-review sheet and the send', () => {
     await settle()
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 5 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     expect(loading.state).toEqual({ visible: true, caption: 'Loading' })
 
     service
@@ -193,7 +193,7 @@ describe('the write-review sheet and the send', () => {
     await settle()
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 3 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     service
       .last('/addreview')
       .answer({ status: false, message: 'You have already reviewed this provider.', reviewdetails: [ben] })
@@ -202,7 +202,7 @@ describe('the write-review sheet and the send', () => {
     expect(ctrl.modal.state.open).toBe(false)
     expect(ctrl.state.alreadyReviewed).toBe(true)
     expect(alert.texts).toEqual(['You have already reviewed this provider.'])
-    ctrl.sendReview()
+    void ctrl.sendReview()
     service.last('/addreview').answer({ status: false })
     await settle()
     expect(ctrl.state.reviews).toEqual([])
@@ -223,7 +223,7 @@ describe('the write-review sheet and the send', () => {
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 2 })
     ctrl.state.reviewData.comments = 'Slow'
-    ctrl.sendReview()
+    void ctrl.sendReview()
     await settle()
     expect(loading.state.visible).toBe(false)
     expect(alert.texts).toEqual(['Ivalid Data'])
@@ -239,7 +239,7 @@ describe('the write-review sheet and the send', () => {
     const load = service.last('/getreviewdata')
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 5 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     service.last('/addreview').answer({ status: true, reviewdetails: [ann, ben] })
     await settle()
     load.answer({ status: true, reviewdetails: [ben] })
@@ -267,7 +267,7 @@ describe('the write-review sheet and the send', () => {
     const ctrl = build()
     ctrl.state.reviewData.comments = '  Good work\nThanks \n'
     ctrl.chooseRating({ rating: 2 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     expect(service.last('/addreview').body).toMatchObject({ comments: 'Good work\nThanks' })
   })
 })

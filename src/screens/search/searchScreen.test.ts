@@ -213,7 +213,7 @@ describe('the preview search', () => {
     )
     const ctrl = t.build()
     ctrl.state.nameSearch.providername = 'Cat'
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(t.map.current?.labels).toEqual(['Wash'])
     await vi.advanceTimersByTimeAsync(3000)
@@ -267,7 +267,7 @@ describe('the search by business name', () => {
     expect(t.loading.state.visible).toBe(false)
 
     ctrl.state.nameSearch.providername = '  '
-    ctrl.searchByName()
+    void ctrl.searchByName()
     expect(t.loading.state).toEqual({ visible: true, caption: 'Searching' })
     await flush()
     expect(query(t.service.last('/plumberresult')).providername).toBe('  ')
@@ -279,7 +279,7 @@ describe('the search by business name', () => {
     t.deps.searchResults.longitude = 2
     const ctrl = t.build()
     ctrl.state.nameSearch.providername = ' Bob '
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     // No fix in this visit yet: the app-wide position of an earlier visit is not used here.
     expect(query(t.service.last('/plumberresult'))).toEqual({
@@ -296,7 +296,7 @@ describe('the search by business name', () => {
     t.geocoder.reverseAnswer = okAnswer('x', 'Edison, NJ, USA')
     t.geolocation.fix(40.5, -74.4)
     await flush()
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(query(t.service.last('/plumberresult'))).toMatchObject({
       address: 'Edison, NJ, USA',
@@ -312,7 +312,7 @@ describe('the search by business name', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.deps.searchResults.acceptedService).toBeUndefined()
     ctrl.state.nameSearch.providername = 'Cat'
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(t.deps.searchResults.acceptedService).toBe('')
     expect(t.map.live).toHaveLength(1)
@@ -327,7 +327,7 @@ describe('the search by business name', () => {
     await vi.advanceTimersByTimeAsync(3000)
     t.service.on('/plumberresult', { status: false, message: 'No Record Found' })
     ctrl.state.nameSearch.providername = 'Zed'
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(ctrl.state.nameSearch.providername).toBe('')
     expect(ctrl.state.results).toEqual([])
@@ -345,7 +345,7 @@ describe('the search by business name', () => {
     const tracker = ctrl.state.trackerTimer
     t.service.failOn('/plumberresult')
     ctrl.state.nameSearch.providername = 'Bob'
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(t.alert.texts).toEqual([SEARCH_FAILED])
     expect(t.loading.state.visible).toBe(false)
