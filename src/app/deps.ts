@@ -13,6 +13,7 @@ import type { SharePort } from '../platform/share'
 import type { Clock } from '../platform/clock'
 import type { NetworkPort } from '../platform/network'
 import type { PositionPolls } from '../api/positionPolls'
+import type { RequestCalls } from '../api/requests'
 import type { AppConfig } from './config'
 import type { Navigator } from './navigation'
 import type { Session } from './session'
@@ -20,16 +21,21 @@ import type { Catalogue } from './stores/catalogue'
 import type { ChosenProvider } from './stores/chosenProvider'
 import type { SearchResults } from './stores/searchResults'
 import type { SignedInUser } from './stores/signedInUser'
+import type { UnseenRequests } from './unseenRequests'
 
 export interface ScreenDeps {
   config: AppConfig
   api: CallGroups
   direct: DirectCalls
+  /** The request inbox's calls beside the contract. */
+  requests: RequestCalls
   session: Session
   signedInUser: SignedInUser
   catalogue: Catalogue
   chosenProvider: ChosenProvider
   searchResults: SearchResults
+  /** The menu's count of requests with something unseen. */
+  unseenRequests: UnseenRequests
   /** Asks the service to end its session, without waiting: a service without the call changes nothing. */
   endServiceSession: () => void
   nav: Navigator

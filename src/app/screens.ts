@@ -21,6 +21,7 @@ const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
   'app.gallery': () => import('../screens/dashboard/GalleryScreen.vue').then((m) => m.default),
   'app.providerdetails': () => import('../screens/search/ProviderDetailsScreen.vue').then((m) => m.default),
   'app.plumbreview': () => import('../screens/reviews/ReviewsScreen.vue').then((m) => m.default),
+  'app.requests': () => import('../screens/requests/RequestsScreen.vue').then((m) => m.default),
 }
 
 let recovery: (() => Promise<boolean>) | null = null
@@ -60,6 +61,7 @@ export const SCREENS: Record<RouteName, Component> = {
   'app.gallery': lazy(LOADERS['app.gallery']),
   'app.providerdetails': lazy(LOADERS['app.providerdetails']),
   'app.plumbreview': lazy(LOADERS['app.plumbreview']),
+  'app.requests': lazy(LOADERS['app.requests']),
 }
 
 /**

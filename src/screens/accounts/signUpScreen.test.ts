@@ -144,7 +144,7 @@ describe('checks', () => {
     const { env, ctrl } = await signupScreen()
     fillCustomer(ctrl)
     ctrl.onPhoneInput(typed)
-    await ctrl.register()
+    void ctrl.register()
     expect(env.alert.texts).toEqual([message])
     expect(env.service.requests).toHaveLength(0)
   })

@@ -23,7 +23,14 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     reviewsLoaded: false,
   })
 
-  const reviewRows = computed(() => state.reviews.map((review) => ({ review, stars: shownRating(review.rating) })))
+  const reviewRows = computed(() =>
+    state.reviews.map((review) => ({
+      review,
+      stars: shownRating(review.rating),
+      // A service that does not send the field shows no badge.
+      verified: review.verified_customer === true,
+    })),
+  )
 
   async function loadWishlist(): Promise<void> {
     const outcome = await guard.live(api.records.wishlist({ id: userId() }))

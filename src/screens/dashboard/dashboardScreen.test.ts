@@ -256,6 +256,25 @@ describe('entering the dashboard', () => {
   it('binds -1 for a review rated 0 and no stars for one without rating', async () => {
     const { ctrl } = await dashboard()
     expect(ctrl.reviewRows.map((r) => r.stars)).toEqual([3, -1, null])
+    // None of them carries the field: no "Verified customer" badge.
+    expect(ctrl.reviewRows.map((r) => r.verified)).toEqual([false, false, false])
+  })
+
+  it('marks the reviews the service says come from verified customers', async () => {
+    const { ctrl } = await dashboard({
+      prepare: (e) =>
+        e.service.on('/getreviewdata', {
+          status: true,
+          reviewdetails: [
+            { cli_name: 'Ann', rating: 4, verified_customer: true },
+            { cli_name: 'Ben', rating: 2, verified_customer: false },
+          ],
+        }),
+    })
+    expect(ctrl.reviewRows.map((r) => [r.review.cli_name, r.verified])).toEqual([
+      ['Ann', true],
+      ['Ben', false],
+    ])
   })
 })
 
@@ -268,7 +287,7 @@ describe('tabs and the footer', () => {
     expect(ctrl.state.editing).toBe(false)
     ctrl.onSlideMove({ index: 0 })
     expect(ctrl.state.profile.name).toBe('Unsaved')
-    await ctrl.askToEditFirst()
+    void ctrl.askToEditFirst()
     expect(env.alert.texts).toEqual([EDIT_FIRST])
     expect(env.service.to('/update')).toHaveLength(0)
   })

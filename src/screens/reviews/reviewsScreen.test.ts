@@ -115,8 +115,18 @@ test('a review row shows the picture unchanged, the text, the name after a hyphe
     text: 'Quick & fair',
     name: '-Ann',
     date: 'Mar 3, 2025',
+    verified: false,
   })
   expect(reviewRow({}).name).toBe('-')
+})
+
+test.each<[string, unknown, boolean]>([
+  ['true', true, true],
+  ['false', false, false],
+  ['not sent (a service without the rule)', undefined, false],
+  ['the text "true"', 'true', false],
+])('"Verified customer" shows beside the name when the field is %s: %s', (_, value, shown) => {
+  expect(reviewRow({ ...ann, verified_customer: value }).verified).toBe(shown)
 })
 
 describe('the write-review sheet and the send', () => {

@@ -357,15 +357,14 @@ describe('the search by business name', () => {
 })
 
 describe('building the screen', () => {
-  test('it is the root of the history and shows the bar', async () => {
+  test('it is the root of the history', async () => {
     const t = setup()
     t.nav.nextViewOptions({ disableBack: false })
     t.nav.go('app.dashboard')
     await flush()
-    t.nav.state.barVisible = false
+    expect(t.nav.historyEntries.length).toBeGreaterThan(0)
     t.build()
     expect(t.nav.historyEntries).toHaveLength(0)
-    expect(t.nav.state.barVisible).toBe(true)
   })
 
   test('"View" on a card opens the details of that provider by root navigation', async () => {

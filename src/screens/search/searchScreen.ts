@@ -40,8 +40,6 @@ export function searchScreen(deps: ScreenDeps) {
   const { api, searchResults, chosenProvider, nav, alert, loading, clock } = deps
 
   nav.clearHistory()
-  // Screens are never cached, so the screen becomes the active one exactly once: when it is built.
-  nav.showBar()
 
   const user = deps.session.user.getData()
 
