@@ -2,7 +2,8 @@
 import { computed, reactive } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { isTrue } from '../../api/transport'
-import type { Opaque, ReviewEntry, WishlistEntry } from '../../api/types'
+import type { Opaque, WishlistEntry } from '../../api/types'
+import type { ListedReview } from '../../api/trustCalls'
 import type { ScreenDeps } from '../../app/deps'
 import { FAILED, failureText } from '../../ui/failureText'
 import { shownRating } from '../../ui/starRating'
@@ -17,7 +18,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
 
   const state = reactive({
     wishlist: [] as WishlistEntry[],
-    reviews: [] as ReviewEntry[],
+    reviews: [] as ListedReview[],
     /** True once the list answered: an empty list then says so. */
     wishlistLoaded: false,
     reviewsLoaded: false,
@@ -48,6 +49,12 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     state.reviewsLoaded = true
   }
 
+  /** The list a reply's change answered with. */
+  function showReviews(reviews: ListedReview[]): void {
+    state.reviews = reviews
+    state.reviewsLoaded = true
+  }
+
   function show() {
     loading.show('Update')
   }
@@ -75,5 +82,5 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
   /** Whether a favourite names its provider, so that its row opens it. */
   const opensProvider = (entry: WishlistEntry): boolean => favoriteProvider(entry) !== null
 
-  return { state, reviewRows, loadWishlist, loadReviews, removeFromWishlist, openFavorite, opensProvider }
+  return { state, reviewRows, loadWishlist, loadReviews, showReviews, removeFromWishlist, openFavorite, opensProvider }
 }
