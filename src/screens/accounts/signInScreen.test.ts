@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { signInScreen } from './signInScreen'
+import { EMAIL_INVISIBLE, EMAIL_MIXED_SCRIPTS } from '../../api/emailRule'
 import { NO_ANSWER } from '../../ui/failureText'
 
 type Env = ReturnType<typeof fakeDeps>
@@ -101,6 +102,7 @@ describe('signIn', () => {
     ['carl', 'pw', 'Please enter a valid email address'],
     ['carl@example.c', 'pw', 'Please enter a valid email address'],
     ['carl+1@example.com', 'pw', 'Please enter a valid email address'],
+    ['carl\u200b@example.com', 'pw', `Please enter a valid email address\n${EMAIL_INVISIBLE}`],
     ['carl@example.com', '', 'Please enter password.'],
     ['', '', 'Please enter email.'],
   ])('email %j and password %j: %s, nothing sent or remembered', async (email, pwd, message) => {
@@ -253,6 +255,8 @@ describe('password recovery', () => {
     ['', 'Please enter email.'],
     ['  ', 'Please enter email.'],
     ['ann@example', 'Please provide a valid email address'],
+    ['\u0430\u043d\u043d\u0430@example.com', 'Please provide a valid email address'],
+    ['ann\u0430@example.com', `Please provide a valid email address\n${EMAIL_MIXED_SCRIPTS}`],
   ])('e-mail %j: %s, the sheet stays open', async (email, message) => {
     const { env, ctrl } = await homeScreen()
     ctrl.openRecovery()
