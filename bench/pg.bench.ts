@@ -1,7 +1,8 @@
 // Benchmark of the service on PostgreSQL beside SQLite, and of two instances beside one, each pair interleaved in one run.
 // Run: npx tsx bench/pg.bench.ts   (starts a throwaway PostgreSQL cluster and its own servers on loopback)
 //   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=6   windows per mode, taken A, B, A, B...
-//   BENCH_ONLY=nearest | load | positions   one part (positions: one instance beside two, open maps only)
+//   BENCH_ONLY=nearest | load | search | positions   one part (search: each backend's search endpoint;
+//                 positions: one instance beside two, open maps only)
 //   BENCH_CPU_PROF=<folder>   V8 CPU profiles of the PostgreSQL instances, written when they stop
 //   BENCH_WAITS=1   what the instances' database backends wait on, sampled during each window
 //   BENCH_CONNECTIONS=50, BENCH_WORKERS=2 (10 with 12 CPUs or more)   the load's connections in all and its threads
@@ -67,6 +68,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
 const DEMO = { lat: 30.26715, lng: -97.74306 }
 const COUNTRY = { lat0: 25, lat1: 49, lng0: -124, lng1: -67 }
+/** The city around the demo location where half the providers are. */
+const CITY = { lat0: DEMO.lat - 0.9, lat1: DEMO.lat + 0.9, lng0: DEMO.lng - 0.9, lng1: DEMO.lng + 0.9 }
 const PREVIEW_MILES = 99_999
 const self = fileURLToPath(import.meta.url)
 const table = new Table()
@@ -176,6 +179,10 @@ async function copyToPostgres(dataDir: string, url: string): Promise<void> {
       }
     }
     await db.query('COMMIT')
+    // The providers' table as autovacuum leaves it within a minute of a bulk load (its visibility map set, so
+    // the walk of the places reads no table page), so that no figure hangs on when it comes. Named: a VACUUM
+    // of the whole database right after the load left the map unset here.
+    await db.query('VACUUM (ANALYZE) users')
     await db.query('ANALYZE')
   } finally {
     await db.end()
@@ -316,6 +323,45 @@ async function backends(script: LoadScript, sqlite: Child, postgres: Child): Pro
     ),
     '',
   ])
+  table.flush()
+}
+
+/** Where the searches are asked from: anywhere in the lower 48 states, or the dense city of half the providers. */
+const SEARCH_AREAS = [
+  { name: 'over the country', box: COUNTRY },
+  { name: 'in the dense city', box: CITY },
+]
+
+/**
+ * The search endpoint on each backend, 200 records an answer: one window a side as a warm-up (its records
+ * read into each instance's cache, PostgreSQL's plans made), then windows in turn, the order reversed every
+ * other round, so that a drift of the shared machine falls on both alike.
+ */
+async function searchBackends(
+  dir: string,
+  users: { id: number; cookie: string }[],
+  sqlite: Child,
+  postgres: Child,
+  label = PROVIDERS.toLocaleString('en-US'),
+): Promise<void> {
+  table.header(
+    `Provider search on each backend (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${label} providers, ${LIMIT} records an answer, ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s a side after a warm-up, interleaved, the order turned every round; median (min-max))`,
+    ['req/s', 'p99 ms', ...CPU_COLUMNS],
+  )
+  for (const area of SEARCH_AREAS) {
+    const script = requestScript(dir, `search-${label}-${area.box === CITY ? 'city' : 'country'}`, users, area.box, SEARCH_PATH)
+    const run = (c: Child) => () => metered([c], () => window(c.url, script, SECONDS, CONNECTIONS, WORKERS))
+    const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS, true, true)
+    loadRow(`${area.name}: SQLite (in-memory index, cached records)`, out.sqlite!)
+    loadRow(`${area.name}: PostgreSQL (PostGIS, cached records)`, out.postgres!)
+    waitsRow('PostgreSQL', out.postgres!)
+    const rps = (ws: Metered[]) => ws.map((w) => w.rps)
+    table.row(`${area.name}: ratio, PostgreSQL / SQLite`, [ratio(rps(out.postgres!), rps(out.sqlite!)), ''])
+    const m = median(rps(out.postgres!)) / median(rps(out.sqlite!))
+    goal(`PostgreSQL search at ${label}, ${area.name}: ${m.toFixed(2)}x SQLite's (goal >= 0.8)`, m >= 0.8)
+    const errors = [...out.sqlite!, ...out.postgres!].reduce((a, w) => a + w.errors, 0)
+    if (errors) verdicts.push(`search ${area.name} at ${label}: ${errors} failed requests`)
+  }
   table.flush()
 }
 
@@ -542,7 +588,7 @@ async function main(): Promise<void> {
     )
     const only = process.env.BENCH_ONLY
     if (!only || only === 'nearest') await nearest(dir, url)
-    if (!only || only === 'load' || only === 'positions') {
+    if (!only || only === 'load' || only === 'positions' || only === 'search') {
       t0 = performance.now()
       // Each instance its own data directory; the PostgreSQL instances share the database and the pictures.
       // A second SQLite instance on a copy of the file, made while no server has it open.
@@ -563,9 +609,10 @@ async function main(): Promise<void> {
       pin(first.child.pid!, PIN?.first)
       pin(second.child.pid!, PIN?.second)
       children.push(first, second)
-      if (only !== 'positions')
+      if (!only || only === 'load' || only === 'search') await searchBackends(dir, users, sqlite, first)
+      if (only !== 'positions' && only !== 'search')
         await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
-      await instances(dir, users, first, [first, second], [sqlite, sqlite2])
+      if (only !== 'search') await instances(dir, users, first, [first, second], [sqlite, sqlite2])
     }
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
