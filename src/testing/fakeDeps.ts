@@ -26,6 +26,13 @@ export class FakeAlert implements AlertService {
     this.confirms.push({ title, text })
     return Promise.resolve(this.confirmAnswers.shift() ?? true)
   }
+  readonly passwordAsks: { title: string; text: string }[] = []
+  /** What the next password popups answer, in order (null: cancelled); cancelled when empty. */
+  readonly passwordAnswers: (string | null)[] = []
+  askPassword(title: string, text: string): Promise<string | null> {
+    this.passwordAsks.push({ title, text })
+    return Promise.resolve(this.passwordAnswers.shift() ?? null)
+  }
   get texts(): string[] {
     return this.shown.map(messageText)
   }

@@ -13,18 +13,8 @@ export interface AlertService {
   show(message: AlertMessage): void
   /** A cancel / OK popup; resolves true on OK. */
   confirm(title: string, text: string): Promise<boolean>
-}
-
-/** What a failure shows where the call site has no text of its own: the user must learn that nothing happened. */
-export const NO_ANSWER = 'The service could not be reached. Please check your connection and try again.'
-
-/**
- * A fixed text with the service's reason under it, when the answer gave one: the fixed text stays what it
- * always was, and the user learns what to fix.
- */
-export function withReason(fixed: string, reason: unknown): string {
-  const text = typeof reason === 'string' ? reason.trim() : ''
-  return text && text !== fixed ? `${fixed}\n${text}` : fixed
+  /** A popup with a password field and "Cancel" / "Sign in"; resolves the password typed, or null on cancel. */
+  askPassword(title: string, text: string): Promise<string | null>
 }
 
 export function messageText(message: AlertMessage): string {
@@ -119,6 +109,30 @@ export function createIonicAlert(win: Window = window): AlertService {
       await alert.present()
       const { role } = await alert.onDidDismiss()
       return role === 'confirm'
+    },
+    async askPassword(title, text) {
+      const alert = await (
+        await alerts()
+      ).create({
+        header: title,
+        message: text,
+        inputs: [
+          {
+            name: 'password',
+            type: 'password',
+            placeholder: 'Password',
+            attributes: { autocomplete: 'current-password', 'aria-label': 'Password' },
+          },
+        ],
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Sign in', role: 'confirm' },
+        ],
+      })
+      await alert.present()
+      const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>()
+      const password = data?.values?.password ?? ''
+      return role === 'confirm' && password !== '' ? password : null
     },
   }
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { signInScreen } from './signInScreen'
-import { NO_ANSWER } from '../../ui/alert'
+import { NO_ANSWER } from '../../ui/failureText'
 
 type Env = ReturnType<typeof fakeDeps>
 

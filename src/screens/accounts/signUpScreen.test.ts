@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { signUpScreen } from './signUpScreen'
+import { EMAIL_INVISIBLE, EMAIL_MIXED_SCRIPTS } from '../../api/emailRule'
 
 type Env = ReturnType<typeof fakeDeps>
 type Screen = ReturnType<typeof signUpScreen>
@@ -87,6 +88,16 @@ describe('checks', () => {
     ['a name of blanks', (c) => (c.state.signUpForm.name = '   '), 'Please enter name.'],
     ['an e-mail of blanks', (c) => c.onEmailInput('   '), 'Please enter email.'],
     [
+      'an e-mail with an invisible character',
+      (c) => c.onEmailInput('rita\u200b@example.com'),
+      `Please provide a valid email address\n${EMAIL_INVISIBLE}`,
+    ],
+    [
+      'an e-mail with a Cyrillic letter among Latin ones',
+      (c) => c.onEmailInput('rit\u0430@example.com'),
+      `Please provide a valid email address\n${EMAIL_MIXED_SCRIPTS}`,
+    ],
+    [
       'blank passwords of different length',
       (c) => ((c.state.signUpForm.password = '  '), (c.state.signUpForm.cpassword = '   ')),
       'Please enter correct password.',
@@ -96,6 +107,16 @@ describe('checks', () => {
     ['a rate of letters only', (c) => c.onHourlyRateInput('abc'), 'Please enter rate per hour.'],
     ['a rate that is a lone point', (c) => c.onHourlyRateInput('.'), 'Please enter rate per hour.'],
     ['a description of blanks', (c) => (c.state.signUpForm.about = '  '), 'Please enter about you.'],
+    [
+      'a password of blanks only',
+      (c) => ((c.state.signUpForm.password = '         '), (c.state.signUpForm.cpassword = '         ')),
+      'A password of blanks only is too easy to guess. Please add letters, digits or signs.',
+    ],
+    [
+      "the app's name with digits as password",
+      (c) => ((c.state.signUpForm.password = 'corvan123'), (c.state.signUpForm.cpassword = 'corvan123')),
+      "A password made of the app's name and digits is too easy to guess. Please choose another one.",
+    ],
     ['every service unticked again', (c) => c.services.forEach((s) => (s.val = false)), 'Please select service.'],
     [
       'the terms ticked and unticked',
@@ -142,6 +163,15 @@ describe('the call', () => {
       hrate: '',
       country_code: '1',
     })
+  })
+
+  it('holds and sends an e-mail typed in full-width letters as the plain address', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.hold('/signup')
+    fillCustomer(ctrl)
+    expect(ctrl.onEmailInput('ＣＡＲＬ@ｅｘａｍｐｌｅ.com')).toBe('carl@example.com')
+    ctrl.register()
+    expect(FakeService.queryObject(env.service.last('/signup')).email).toBe('carl@example.com')
   })
 
   it("sends a provider's ticked services in catalogue order, ids as given, and the rate as a number", async () => {

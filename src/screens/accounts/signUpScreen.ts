@@ -5,8 +5,9 @@ import type { Opaque, ServiceOption } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { validEmail } from '../../ui/validEmail'
-import { withReason } from '../../ui/alert'
+import { FAILED, failureText, withReason } from '../../ui/failureText'
 import { passwordProblem } from '../../api/passwordRule'
+import { emailAsTyped, emailProblem } from '../../api/emailRule'
 import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 import { readNumberField } from '../../ui/numberField'
 
@@ -69,7 +70,7 @@ export function signUpScreen(deps: ScreenDeps) {
   }
 
   function onEmailInput(text: string): string {
-    state.signUpForm.email = text.toLowerCase()
+    state.signUpForm.email = emailAsTyped(text)
     return state.signUpForm.email
   }
   function onPhoneInput(text: string) {
@@ -94,7 +95,8 @@ export function signUpScreen(deps: ScreenDeps) {
     const provider = form.rtype === 'P'
     if (form.rtype !== 'C' && form.rtype !== 'P') return 'Please select User OR Service Provider'
     if (!form.email.trim()) return 'Please enter email.'
-    if (!validEmail(form.email.trim())) return 'Please provide a valid email address'
+    if (!validEmail(form.email.trim()))
+      return withReason('Please provide a valid email address', emailProblem(form.email.trim()))
     if (!form.name.trim()) return 'Please enter name.'
     if (!form.password) return 'Please enter password.'
     if (!form.cpassword) return 'Please enter confirm password.'
@@ -134,7 +136,7 @@ export function signUpScreen(deps: ScreenDeps) {
       { form: 'query' },
     )
     hide()
-    if (!outcome.ok) return alert.show('Invalid Data, Please check.')
+    if (!outcome.ok) return alert.show(failureText(outcome, FAILED.checkData))
     const answer = outcome.answer
     if (isTrue(answer.status)) {
       session.enterSignedIn(answer)
@@ -145,7 +147,7 @@ export function signUpScreen(deps: ScreenDeps) {
     } else if (isTrue(answer.msg)) {
       alert.show('Email Already Registered.')
     } else {
-      alert.show(withReason('Register Failed', answer.message))
+      alert.show(failureText(answer, FAILED.registrationRefused))
     }
   }
 

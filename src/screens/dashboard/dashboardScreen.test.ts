@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/clock'
 import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
-import { NO_ANSWER } from '../../ui/alert'
+import { NO_ANSWER } from '../../ui/failureText'
 import { dashboardScreen, UNSAVED_TEXT, UNSAVED_TITLE } from './dashboardScreen'
 import { EDIT_FIRST, PICTURE_FAILED } from './profileEditor'
 
@@ -548,6 +548,16 @@ describe('saving', () => {
       'This password is too common. Please choose another one.',
     ],
     [
+      'a new password of blanks only',
+      (c) => (c.state.profile.password = '          '),
+      'A password of blanks only is too easy to guess. Please add letters, digits or signs.',
+    ],
+    [
+      "the app's name with a year",
+      (c) => (c.state.profile.password = 'Corvan2024'),
+      "A password made of the app's name and digits is too easy to guess. Please choose another one.",
+    ],
+    [
       'a phone of 16 digits',
       (c) => c.onPhoneInput('1234567890123456'),
       'Please enter a phone number of at most 15 digits.',
@@ -618,6 +628,82 @@ describe('saving', () => {
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.state.profile.name).toBe('Edited')
     expect(JSON.parse(env.kv.getItem('user_data')!).name).toBe('Rita')
+  })
+
+  it("a refusal with a 4xx shows the service's message under the fixed text", async () => {
+    const { env, ctrl } = await editing()
+    env.service.hold('/update')
+    ctrl.state.profile.name = 'Edited'
+    void ctrl.saveProfile()
+    env.service.last('/update').answer({ status: false, message: 'The date of birth is not a date.' }, 400)
+    await settle()
+    expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nThe date of birth is not a date.'])
+    expect(ctrl.state.profile.name).toBe('Edited')
+  })
+})
+
+describe('a change of the sign-in details on an older session', () => {
+  const REFUSAL = { status: false, reauth: true, message: 'Please sign in again to change your password.' }
+  /** The service refuses the first save as it refuses one on an older session, and takes the one after. */
+  function refuseFirst(env: Env) {
+    let saves = 0
+    env.service.on('/update', () => (++saves === 1 ? REFUSAL : { ...PROVIDER, name: 'Saved' }))
+  }
+
+  it('asks for the password, signs in again in place and sends the same save, so nothing typed is lost', async () => {
+    const { env, ctrl } = await editing()
+    refuseFirst(env)
+    env.service.on('/login', { ...PROVIDER, status: true })
+    env.alert.passwordAnswers.push('my-old-secret')
+    ctrl.state.profile.password = 'my-new-secret-7'
+    ctrl.state.profile.busname = 'Typed Before'
+    ctrl.saveProfile()
+    await settle()
+    expect(env.alert.passwordAsks).toEqual([
+      {
+        title: 'Sign in again',
+        text: 'Please sign in again to change your password. Type the password you sign in with now.',
+      },
+    ])
+    expect(env.service.last('/login').body).toEqual({ email: 'rita@example.com', password: 'my-old-secret' })
+    const [first, second] = env.service.to('/update')
+    expect(second!.query.toString()).toBe(first!.query.toString())
+    expect(second!.query.get('password')).toBe('my-new-secret-7')
+    expect(second!.query.get('busname')).toBe('Typed Before')
+    expect(env.alert.texts).toEqual(['Successfully Updated'])
+    expect(env.loading.state.visible).toBe(false)
+  })
+
+  it.each<[string, (env: Env) => void, string]>([
+    ['cancelled', () => undefined, 'Update Failed\nPlease sign in again to change your password.'],
+    [
+      'answered with a wrong password',
+      (env) => {
+        env.alert.passwordAnswers.push('not-it')
+        env.service.on('/login', { status: false, message: 'The email address or the password is not right.' })
+      },
+      'Please Try Again\nThe email address or the password is not right.',
+    ],
+  ])('keeps the form and sends nothing more when the sign-in is %s', async (_how, prepare, message) => {
+    const { env, ctrl } = await editing()
+    refuseFirst(env)
+    prepare(env)
+    ctrl.state.profile.password = 'my-new-secret-7'
+    ctrl.saveProfile()
+    await settle()
+    expect(env.service.to('/update')).toHaveLength(1)
+    expect(env.alert.texts).toEqual([message])
+    expect(ctrl.state.profile.password).toBe('my-new-secret-7')
+    expect(env.loading.state.visible).toBe(false)
+  })
+
+  it('shows a refusal without the sign-in mark as any other', async () => {
+    const { env, ctrl } = await editing()
+    env.service.on('/update', { status: false, message: 'Please sign in again to change your password.' })
+    ctrl.saveProfile()
+    await settle()
+    expect(env.alert.passwordAsks).toEqual([])
+    expect(env.alert.texts).toEqual(['Update Failed\nPlease sign in again to change your password.'])
   })
 })
 

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import type { GalleryPicture } from '../../api/types'
-import { NO_ANSWER } from '../../ui/alert'
+import { NO_ANSWER } from '../../ui/failureText'
 import { galleryScreen, LIST_FAILED, thumbnailUrl, UPLOAD_FAILED } from './galleryScreen'
 
 const pic = (id: number, image: string, user_id: number | string = 42): GalleryPicture => ({ id, user_id, image })

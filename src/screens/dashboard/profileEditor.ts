@@ -2,13 +2,14 @@
 import { computed, reactive, watch } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { passwordProblem } from '../../api/passwordRule'
+import { emailAsTyped, emailProblem } from '../../api/emailRule'
 import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { signOut } from '../../app/signOut'
 import type { PlaceSuggestion } from '../../platform/geocoder'
-import { NO_ANSWER, withReason } from '../../ui/alert'
+import { FAILED, failureText, NO_ANSWER, withReason } from '../../ui/failureText'
 import { readNumberField } from '../../ui/numberField'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { textOf } from '../../ui/textOf'
@@ -29,8 +30,8 @@ import {
 } from './profileForm'
 
 export const EDIT_FIRST = 'Click the Edit Button first to modify profile information then Update'
-export const UPDATE_FAILED = 'Update Failed'
-export const INVALID_DATA = 'Invalid Data, Please check.'
+export const UPDATE_FAILED = FAILED.updateRefused
+export const INVALID_DATA = FAILED.checkData
 export const PICTURE_FAILED = 'The picture could not be uploaded.'
 
 function isImage(file: File): boolean {
@@ -40,7 +41,8 @@ function isImage(file: File): boolean {
 function firstProblem(form: ProfileForm): string | undefined {
   if (isEmpty(form.name)) return 'Please enter your name.'
   if (isEmpty(form.email)) return 'Please enter your email.'
-  if (!validEmail(String(form.email).trim())) return 'Please provide a valid email address'
+  if (!validEmail(String(form.email).trim()))
+    return withReason('Please provide a valid email address', emailProblem(String(form.email).trim()))
   if (isEmpty(form.address)) return 'Please enter your address.'
   if (isEmpty(form.phone)) return 'Please enter your phone number.'
   // The service refuses these too; a typed new password only, as an empty field keeps the current one.
@@ -146,7 +148,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
 
   function onEmailInput(text: string): string {
-    state.profile.email = text.toLowerCase()
+    state.profile.email = emailAsTyped(text)
     return state.profile.email
   }
   function onPhoneInput(text: string) {
@@ -227,7 +229,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     state.profile.image = previous.image ?? undefined
     state.form.image = undefined
     state.files = []
-    alert.show(withReason(PICTURE_FAILED, outcome.message ?? NO_ANSWER))
+    alert.show(failureText(outcome, PICTURE_FAILED, NO_ANSWER))
   }
 
   async function saveProfile(): Promise<void> {
@@ -237,43 +239,49 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const serviceIds = services.value.filter((option) => option.val).map((option) => option.id)
     const paymethod = state.paymentOptions.filter((option) => option.val).map((option) => option.id)
     if (form.dob instanceof Date) form.dob = formatDob(form.dob)
+    const fields = {
+      id: form.id,
+      name: trimmed(form.name),
+      email: trimmed(form.email),
+      // The service never answers the password: an empty field keeps the current one.
+      password: form.password === '' ? undefined : form.password,
+      spassword: form.spassword,
+      address: trimmed(form.address),
+      lat: form.lat,
+      lng: form.lng,
+      phone: form.phone,
+      dob: form.dob,
+      hrate: form.hrate,
+      about: trimmed(form.about),
+      service: JSON.stringify(serviceIds),
+      image: form.image,
+      country_code: form.country_code,
+      busname: trimmed(form.busname),
+      opening_hour: form.opening_hour,
+      opening_min: form.opening_min,
+      closing_hour: form.closing_hour,
+      closing_min: form.closing_min,
+      paymethod: JSON.stringify(paymethod),
+      cash_app_id: trimmed(form.cash_app_id),
+      cars_in_que: form.cars_in_que,
+      opening_ampm: form.opening_ampm,
+      closing_ampm: form.closing_ampm,
+    }
     show()
     // Not guarded: a save that lands after the screen was left still becomes the stored record.
-    const outcome = await api.account.updateProfile(
-      {
-        id: form.id,
-        name: trimmed(form.name),
-        email: trimmed(form.email),
-        // The service never answers the password: an empty field keeps the current one.
-        password: form.password === '' ? undefined : form.password,
-        spassword: form.spassword,
-        address: trimmed(form.address),
-        lat: form.lat,
-        lng: form.lng,
-        phone: form.phone,
-        dob: form.dob,
-        hrate: form.hrate,
-        about: trimmed(form.about),
-        service: JSON.stringify(serviceIds),
-        image: form.image,
-        country_code: form.country_code,
-        busname: trimmed(form.busname),
-        opening_hour: form.opening_hour,
-        opening_min: form.opening_min,
-        closing_hour: form.closing_hour,
-        closing_min: form.closing_min,
-        paymethod: JSON.stringify(paymethod),
-        cash_app_id: trimmed(form.cash_app_id),
-        cars_in_que: form.cars_in_que,
-        opening_ampm: form.opening_ampm,
-        closing_ampm: form.closing_ampm,
-      },
-      { form: 'query' },
-    )
+    let outcome = await api.account.updateProfile(fields, { form: 'query' })
     hide()
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    // A new password or address needs a recent sign-in: the user signs in again here and the same save is sent.
+    if (outcome.ok && !isTrue(outcome.answer.status) && outcome.answer.reauth === true) {
+      const again = await signInAgain(String(outcome.answer.message ?? ''))
+      if (!again) return
+      show()
+      outcome = await api.account.updateProfile(fields, { form: 'query' })
+      hide()
+    }
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
-    if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
+    if (!isTrue(answer.status)) return alert.show(failureText(answer, UPDATE_FAILED))
     session.refreshStoredUser(answer)
     // The menu and the read-only rows show what was saved at once, or the save looks as if it failed.
     signedInUser.record = answer
@@ -293,13 +301,38 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     alert.show('Successfully Updated')
   }
 
+  /**
+   * Asks for the password and signs in again in place, so that a change of the sign-in details can go on; the
+   * form keeps everything typed. True once signed in again.
+   */
+  async function signInAgain(reason: string): Promise<boolean> {
+    const password = await alert.askPassword('Sign in again', `${reason} Type the password you sign in with now.`)
+    if (password === null) {
+      alert.show(withReason(UPDATE_FAILED, reason))
+      return false
+    }
+    show()
+    const email = String(session.user.getData().email ?? '')
+    const outcome = await api.account.signIn({ email, password })
+    hide()
+    if (!outcome.ok) {
+      alert.show(outcome.message ?? NO_ANSWER)
+      return false
+    }
+    if (!isTrue(outcome.answer.status)) {
+      alert.show(withReason('Please Try Again', outcome.answer.message))
+      return false
+    }
+    return true
+  }
+
   /** The "Show on Map" switch moved; `checked` is its new position. */
   async function shownOnMapChanged(checked?: boolean): Promise<void> {
     const form = state.profile
     if (typeof checked === 'boolean') form.shownOnMap = checked
     const enabled = form.shownOnMap ? 'Y' : 'N'
     const outcome = await api.account.setShownOnMap({ id: userId(), enabled }, { form: 'query' })
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
     // An accepted change whose answer lacks the flag is taken as the value asked for.
@@ -315,7 +348,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const confirmed = await alert.confirm('Delete', 'Are you sure you want to delete your account?')
     if (!confirmed) return
     const outcome = await api.account.removeAccount({ id: userId() }, { form: 'query' })
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     hide()
     signOut(deps, 'accountRemoved')
   }

@@ -1,6 +1,7 @@
 // One provider's reviews: the list, the write-review sheet and the sending of the user's own review.
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
+import { FAILED, failureText } from '../../ui/failureText'
 import { createAnswerGuard } from '../../api/answerGuard'
 import { isTrue, type Outcome } from '../../api/transport'
 import type { ReviewEntry, ReviewsAnswer } from '../../api/types'
@@ -9,8 +10,8 @@ import { createSheet } from '../../ui/sheet'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
 
-export const LOAD_FAILED = 'Error'
-export const SEND_FAILED = 'Ivalid Data'
+export const LOAD_FAILED = FAILED.notLoaded
+export const SEND_FAILED = FAILED.notDone
 export const NO_RATING = 'Please choose a rating from 1 to 5 stars.'
 
 const LIST = 'list'
@@ -86,7 +87,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     const outcome = await listAnswer(
       api.records.reviews({ pid: provider?.id, userid: user.id }),
     )
-    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, LOAD_FAILED))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return showList([])
     if (isTrue(answer.alreadyadd)) state.alreadyReviewed = true
@@ -116,7 +117,7 @@ export function reviewsScreen(deps: ScreenDeps) {
       comments: comments.trim(),
     })
     const outcome = await listAnswer(send.finally(() => loading.hide()))
-    if (!outcome.ok) return alert.show(SEND_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, SEND_FAILED))
     const answer = outcome.answer
     state.alreadyReviewed = true
     // A refusal that brings the list along keeps it shown, and its reason is told.
