@@ -3,6 +3,7 @@
 //   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=6   windows per mode, taken A, B, A, B...
 //   BENCH_ONLY=nearest | load | search | positions   one part (search: each backend's search endpoint;
 //                 positions: one instance beside two, open maps only)
+//   BENCH_MILLION=1   adds the search on each backend at 1,000,000 providers (several minutes more)
 //   BENCH_CPU_PROF=<folder>   V8 CPU profiles of the PostgreSQL instances, written when they stop
 //   BENCH_WAITS=1   what the instances' database backends wait on, sampled during each window
 //   BENCH_CONNECTIONS=50, BENCH_WORKERS=2 (10 with 12 CPUs or more)   the load's connections in all and its threads
@@ -54,6 +55,8 @@ import {
 } from './load.ts'
 
 const PROVIDERS = 100_000
+/** BENCH_MILLION=1: the search on each backend again at a million providers. */
+const MILLION = process.env.BENCH_MILLION === '1' ? 1_000_000 : 0
 const USERS = 48_000
 /** The users of the contended workload: a random one of these for every report. */
 const CONTENDED_USERS = 2_000
@@ -108,7 +111,7 @@ const WORDS = ['Lone Star', 'Capitol', 'Eastside', 'Riverside', 'Hill Country', 
 const KINDS = ['Garage', 'Tires', 'Brakes', 'Auto Care', 'Motors', 'Body Shop', 'Lube', 'Transmission']
 
 /** Providers, half within about 60 miles of the demo location and half over the country; signed-in customers. */
-async function fillSqlite(dataDir: string): Promise<{ id: number; cookie: string }[]> {
+async function fillSqlite(dataDir: string, providers = PROVIDERS): Promise<{ id: number; cookie: string }[]> {
   const store = await openSqliteStore(path.join(dataDir, 'corvan.db'))
   await ensureCatalogue(store)
   const rand = rng(42)
@@ -124,7 +127,7 @@ async function fillSqlite(dataDir: string): Promise<{ id: number; cookie: string
   )
   const users: { id: number; cookie: string }[] = []
   db.transaction(() => {
-    for (let i = 0; i < PROVIDERS; i++) {
+    for (let i = 0; i < providers; i++) {
       const local = i % 2 === 0
       const lat = local ? DEMO.lat + (rand() - 0.5) * 1.8 : COUNTRY.lat0 + rand() * (COUNTRY.lat1 - COUNTRY.lat0)
       const lng = local ? DEMO.lng + (rand() - 0.5) * 1.8 : COUNTRY.lng0 + rand() * (COUNTRY.lng1 - COUNTRY.lng0)
@@ -168,12 +171,19 @@ async function copyToPostgres(dataDir: string, url: string): Promise<void> {
     await db.query('BEGIN')
     await db.query(`TRUNCATE ${COPIED.join(', ')} CASCADE`)
     for (const name of COPIED) {
-      const rows = lite.prepare(`SELECT * FROM ${name}`).all()
-      for (let i = 0; i < rows.length; i += 5000) {
+      // In chunks as they are read: a million providers' rows held at once took gigabytes.
+      let chunk: unknown[] = []
+      const send = async () => {
         await db.query(`INSERT INTO ${name} SELECT * FROM json_populate_recordset(NULL::${name}, $1)`, [
-          JSON.stringify(rows.slice(i, i + 5000)),
+          JSON.stringify(chunk),
         ])
+        chunk = []
       }
+      for (const row of lite.prepare(`SELECT * FROM ${name}`).iterate()) {
+        chunk.push(row)
+        if (chunk.length === 5000) await send()
+      }
+      if (chunk.length > 0) await send()
       if (name === 'users' || name === 'gallery') {
         await db.query(`SELECT setval(pg_get_serial_sequence('${name}', 'id'), (SELECT max(id) FROM ${name}))`)
       }
@@ -349,7 +359,13 @@ async function searchBackends(
     ['req/s', 'p99 ms', ...CPU_COLUMNS],
   )
   for (const area of SEARCH_AREAS) {
-    const script = requestScript(dir, `search-${label}-${area.box === CITY ? 'city' : 'country'}`, users, area.box, SEARCH_PATH)
+    const script = requestScript(
+      dir,
+      `search-${label.replace(/,/g, '')}-${area.box === CITY ? 'city' : 'country'}`,
+      users,
+      area.box,
+      SEARCH_PATH,
+    )
     const run = (c: Child) => () => metered([c], () => window(c.url, script, SECONDS, CONNECTIONS, WORKERS))
     const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS, true, true)
     loadRow(`${area.name}: SQLite (in-memory index, cached records)`, out.sqlite!)
@@ -552,6 +568,12 @@ async function nearest(dataDir: string, url: string): Promise<void> {
   )
 }
 
+/** BENCH_CPU_PROF=<folder>: the PostgreSQL instances write V8 CPU profiles there when they stop. */
+function profiled(): { nodeArgs?: string[] } {
+  const prof = process.env.BENCH_CPU_PROF
+  return prof ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] } : {}
+}
+
 async function main(): Promise<void> {
   const dirs: string[] = []
   let cluster: Cluster | null = null
@@ -601,11 +623,8 @@ async function main(): Promise<void> {
       children.push(sqlite, sqlite2)
       const pictures = tmp()
       const onPg = { DATABASE_URL: url, PICTURES_DIR: pictures }
-      // BENCH_CPU_PROF=<folder>: the PostgreSQL instances write V8 CPU profiles there when they stop.
-      const prof = process.env.BENCH_CPU_PROF
-      const flags = prof ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] } : {}
-      const first = await startChild(self, [tmp()], onPg, flags)
-      const second = await startChild(self, [tmp()], onPg, flags)
+      const first = await startChild(self, [tmp()], onPg, profiled())
+      const second = await startChild(self, [tmp()], onPg, profiled())
       pin(first.child.pid!, PIN?.first)
       pin(second.child.pid!, PIN?.second)
       children.push(first, second)
@@ -614,6 +633,24 @@ async function main(): Promise<void> {
         await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
       if (only !== 'search') await instances(dir, users, first, [first, second], [sqlite, sqlite2])
     }
+    if (MILLION && (!only || only === 'search')) {
+      // The servers of the smaller data give way: the database is filled again under them.
+      await Promise.all(children.splice(0).map((c) => stopChild(c.child)))
+      const big = tmp()
+      t0 = performance.now()
+      const bigUsers = await fillSqlite(big, MILLION)
+      await copyToPostgres(big, url)
+      const label = MILLION.toLocaleString('en-US')
+      console.log(
+        `\nThe same at ${label} providers (${USERS} signed-in customers), made in ${Math.round(performance.now() - t0)} ms.`,
+      )
+      const sqlite = await startChild(self, [big])
+      const postgres = await startChild(self, [tmp()], { DATABASE_URL: url, PICTURES_DIR: tmp() }, profiled())
+      pin(sqlite.child.pid!, PIN?.first)
+      pin(postgres.child.pid!, PIN?.first)
+      children.push(sqlite, postgres)
+      await searchBackends(big, bigUsers, sqlite, postgres, label)
+    } else if (!MILLION) console.log('\n(The search at 1,000,000 providers is left out; BENCH_MILLION=1 adds it.)')
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
   } finally {
