@@ -22,6 +22,8 @@ export class FakeAlert implements AlertService {
   show(message: AlertMessage): void {
     this.shown.push(message)
   }
+  /** A fake popup stands on the screen as soon as it is asked for. */
+  async whenShown(): Promise<void> {}
   confirm(title: string, text: string): Promise<boolean> {
     this.confirms.push({ title, text })
     return Promise.resolve(this.confirmAnswers.shift() ?? true)
@@ -67,6 +69,8 @@ export interface FakeDepsOptions {
   map?: MapPort
   geocoder?: GeocoderPort
   launch?: string
+  /** The browser session's storage, shared with an earlier fakeDeps to play a reload of the page. */
+  sessionValues?: MemoryKvStore
 }
 
 export function fakeDeps(options: FakeDepsOptions = {}) {
@@ -74,6 +78,7 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const link = new FakeLink()
   const probe = new ScriptedProbe()
   const kv = new MemoryKvStore()
+  const sessionValues = options.sessionValues ?? new MemoryKvStore()
   const secrets = new MemoryCredentialStore()
   const log = new MemoryAddressLog(options.launch ?? '')
   const alert = new FakeAlert()
@@ -85,6 +90,7 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const deps = wireDeps({
     config: readConfig({ ROOT_URL: 'http://service.test' }, 'http://app.test'),
     kv,
+    sessionValues,
     secrets,
     fetch: service.fetch,
     addressLog: log,
@@ -100,5 +106,5 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
     network: createNetworkMonitor(link, probe.probe, systemClock),
   })
   const { nav, loading } = deps
-  return { deps, service, kv, secrets, nav, log, alert, loading, geolocation, opened, link, probe }
+  return { deps, service, kv, sessionValues, secrets, nav, log, alert, loading, geolocation, opened, link, probe }
 }

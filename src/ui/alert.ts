@@ -11,6 +11,8 @@ export type AlertMessage = string | CentredMessage
 export interface AlertService {
   /** Opens the popup and returns at once; nobody waits for it to be closed. */
   show(message: AlertMessage): void
+  /** Resolves once every popup asked for so far stands on the screen (or could not be opened). */
+  whenShown(): Promise<void>
   /** A cancel / OK popup; resolves true on OK. */
   confirm(title: string, text: string): Promise<boolean>
   /** A popup with a password field and "Cancel" / "Sign in"; resolves the password typed, or null on cancel. */
@@ -70,8 +72,12 @@ function alerts(): Promise<typeof AlertController> {
 export function createIonicAlert(win: Window = window): AlertService {
   // Fetched once the first page has painted, so that the first popup need not wait for it.
   win.requestAnimationFrame(() => win.setTimeout(() => void alerts().catch(() => undefined), 0))
+  let opening: Promise<unknown> = Promise.resolve()
   return {
+    whenShown: () => opening.then(() => undefined),
     show(message) {
+      let opened: () => void = () => undefined
+      opening = Promise.all([opening, new Promise<void>((resolve) => (opened = resolve))])
       void (async () => {
         let alertController: typeof AlertController
         try {
@@ -79,6 +85,7 @@ export function createIonicAlert(win: Window = window): AlertService {
         } catch (error) {
           // Without the popup's code (the connection dropped), the message is still shown.
           console.error('the alert could not be loaded', error)
+          opened()
           win.alert(messageText(message))
           return
         }
@@ -88,7 +95,7 @@ export function createIonicAlert(win: Window = window): AlertService {
           buttons: ['OK'],
           cssClass: 'my-alert',
         })
-        await alert.present()
+        await alert.present().finally(opened)
         backdropAlert(true)
         scrollToAlert()
         await alert.onDidDismiss()

@@ -111,10 +111,10 @@ export function signInScreen(deps: ScreenDeps) {
     recoverySheet,
     onEmailInput,
     onForgotEmailInput,
-    signIn,
+    signIn: deps.oneAction(signIn),
     openSignUp,
     openRecovery,
-    sendRecovery,
+    sendRecovery: deps.oneAction(sendRecovery),
     destroy() {
       recoverySheet.hide()
     },

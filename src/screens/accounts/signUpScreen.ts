@@ -8,7 +8,7 @@ import { validEmail } from '../../ui/validEmail'
 import { FAILED, failureText, withReason } from '../../ui/failureText'
 import { passwordProblem } from '../../api/passwordRule'
 import { emailAsTyped, emailProblem } from '../../api/emailRule'
-import { phoneDigits, phoneProblem } from '../../api/phoneRule'
+import { phoneNumberProblem } from '../../api/phoneRule'
 import { readNumberField } from '../../ui/numberField'
 
 export type Role = '' | 'C' | 'P'
@@ -33,6 +33,8 @@ export interface SignUpForm {
 export function signUpScreen(deps: ScreenDeps) {
   const { session, catalogue, nav, alert, loading, api } = deps
 
+  /** The phone field's text as typed: the number read from it has lost a plus sign or a point with zeros. */
+  let phoneTyped = ''
   const state = reactive({
     signUpForm: {
       rtype: '',
@@ -75,6 +77,7 @@ export function signUpScreen(deps: ScreenDeps) {
   }
   function onPhoneInput(text: string) {
     state.signUpForm.phone = readNumberField(text)
+    phoneTyped = text
   }
   function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
@@ -105,8 +108,8 @@ export function signUpScreen(deps: ScreenDeps) {
     const weakPassword = passwordProblem(form.password)
     if (weakPassword) return weakPassword
     if (form.phone === undefined) return 'Please enter phone number.'
-    const longPhone = phoneProblem(phoneDigits(form.phone))
-    if (longPhone) return longPhone
+    const badPhone = phoneNumberProblem(form.phone, phoneTyped)
+    if (badPhone) return badPhone
     if (provider && typeof form.hrate !== 'number') return 'Please enter rate per hour.'
     if (provider && !form.about.trim()) return 'Please enter about you.'
     if (provider && serviceIds.length === 0) return 'Please select service.'
@@ -164,7 +167,7 @@ export function signUpScreen(deps: ScreenDeps) {
     onPhoneInput,
     onHourlyRateInput,
     onTermChange,
-    register,
+    register: deps.oneAction(register),
     openSignIn,
     destroy() {},
   })

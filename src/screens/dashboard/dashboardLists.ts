@@ -23,7 +23,12 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
   })
 
   const reviewRows = computed(() =>
-    state.reviews.map((review) => ({ review, stars: shownRating(review.rating) })),
+    state.reviews.map((review) => ({
+      review,
+      stars: shownRating(review.rating),
+      // A service that does not send the field shows no badge.
+      verified: review.verified_customer === true,
+    })),
   )
 
   async function loadWishlist(): Promise<void> {

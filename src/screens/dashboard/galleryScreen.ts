@@ -115,7 +115,7 @@ export function galleryScreen(deps: ScreenDeps) {
     loadPictures,
     uploadPictures,
     onFilesChosen,
-    removePicture,
+    removePicture: deps.oneAction(removePicture),
     thumbnail,
     destroy(): void {},
   }

@@ -3,7 +3,7 @@ import { computed, reactive, watch } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { passwordProblem } from '../../api/passwordRule'
 import { emailAsTyped, emailProblem } from '../../api/emailRule'
-import { phoneDigits, phoneProblem } from '../../api/phoneRule'
+import { phoneNumberProblem } from '../../api/phoneRule'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
@@ -38,7 +38,7 @@ function isImage(file: File): boolean {
   return file.type.startsWith('image/')
 }
 
-function firstProblem(form: ProfileForm): string | undefined {
+function firstProblem(form: ProfileForm, phoneTyped: string | undefined): string | undefined {
   if (isEmpty(form.name)) return 'Please enter your name.'
   if (isEmpty(form.email)) return 'Please enter your email.'
   if (!validEmail(String(form.email).trim()))
@@ -47,8 +47,8 @@ function firstProblem(form: ProfileForm): string | undefined {
   if (isEmpty(form.phone)) return 'Please enter your phone number.'
   // The service refuses these too; a typed new password only, as an empty field keeps the current one.
   if (typeof form.phone === 'number') {
-    const longPhone = phoneProblem(phoneDigits(form.phone))
-    if (longPhone) return longPhone
+    const badPhone = phoneNumberProblem(form.phone, phoneTyped)
+    if (badPhone) return badPhone
   }
   if (form.password && form.password !== form.spassword) {
     const weakPassword = passwordProblem(form.password)
@@ -64,6 +64,8 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
 
   const record: UserRecord = session.user.getData()
 
+  /** The phone field's text as last typed; none while it shows the stored number. */
+  let phoneTyped: string | undefined
   const state = reactive({
     editing: false,
     profile: fillForm(record),
@@ -153,6 +155,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
   function onPhoneInput(text: string) {
     state.profile.phone = readNumberField(text)
+    phoneTyped = text
   }
   function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
@@ -234,7 +237,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
 
   async function saveProfile(): Promise<void> {
     const form = state.profile
-    const problem = firstProblem(form)
+    const problem = firstProblem(form, phoneTyped)
     if (problem) return alert.show(problem)
     const serviceIds = services.value.filter((option) => option.val).map((option) => option.id)
     const paymethod = state.paymentOptions.filter((option) => option.val).map((option) => option.id)
@@ -291,6 +294,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     form.email = answer.email ?? undefined
     form.address = answer.address ?? undefined
     form.phone = answer.phone ?? undefined
+    phoneTyped = undefined
     if (answer.vimage !== pictureUrl) releasePicture()
     form.vimage = answer.vimage ?? undefined
     form.password = answer.password ?? ''
@@ -320,7 +324,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       return false
     }
     if (!isTrue(outcome.answer.status)) {
-      alert.show(withReason('Please Try Again', outcome.answer.message))
+      alert.show(failureText(outcome.answer, FAILED.signInRefused))
       return false
     }
     return true

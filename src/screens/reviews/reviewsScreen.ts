@@ -23,6 +23,8 @@ export interface ReviewRow {
   text: string
   name: string
   date: string
+  /** "Verified customer" shows beside the name; a service that does not send the field shows none. */
+  verified: boolean
 }
 
 export function reviewRow(entry: ReviewEntry): ReviewRow {
@@ -32,6 +34,7 @@ export function reviewRow(entry: ReviewEntry): ReviewRow {
     text: textOf(entry.review),
     name: `-${textOf(entry.cli_name)}`,
     date: textOf(entry.review_date),
+    verified: entry.verified_customer === true,
   }
 }
 
@@ -141,7 +144,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     reviewRow,
     openReviewSheet,
     chooseRating,
-    sendReview,
+    sendReview: deps.oneAction(sendReview),
     goBack,
     destroy(): void {
       modal.hide()

@@ -91,8 +91,8 @@ export function providerActions(deps: ScreenDeps) {
   return {
     state,
     loadWishState,
-    contactProvider,
-    addToWishlist,
+    contactProvider: deps.oneAction(contactProvider),
+    addToWishlist: deps.oneAction(addToWishlist),
     openReviews,
     destroy() {},
   }

@@ -33,8 +33,6 @@ export function searchScreen(deps: ScreenDeps) {
   const { api, searchResults, chosenProvider, nav, alert, loading, clock } = deps
 
   nav.clearHistory()
-  // Screens are never cached, so the screen becomes the active one exactly once: when it is built.
-  nav.showBar()
 
   const user = deps.session.user.getData()
 
@@ -144,7 +142,7 @@ export function searchScreen(deps: ScreenDeps) {
   }
 
   locateUser()
-  let previewTimer: number | undefined = clock.setTimeout(searchPreview, PREVIEW_DELAY_MS)
+  let previewTimer: number | undefined = clock.setTimeout(() => void searchPreview(), PREVIEW_DELAY_MS)
 
   function destroy(): void {
     if (previewTimer !== undefined) clock.clearTimeout(previewTimer)
@@ -155,7 +153,7 @@ export function searchScreen(deps: ScreenDeps) {
   return {
     state,
     locateUser,
-    searchByName,
+    searchByName: deps.oneAction(searchByName),
     openDetails,
     /** The template hands over the map area `map` once it is in the page. */
     attachMap: map.attach,
