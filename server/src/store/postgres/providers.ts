@@ -114,6 +114,21 @@ function nearestSql(named: boolean, skilled: boolean, n: number): string {
       ORDER BY u.place::geometry <#> ${FLAT} LIMIT ${n}) walk`
 }
 
+/**
+ * The unfiltered walk (every open map's preview search) for many points at once, one answer row each in the
+ * order asked: $1 latitudes, $2 longitudes, $3 how many ids each answers.
+ */
+function nearestManySql(n: number): string {
+  return `SELECT w.* FROM unnest($1::float8[], $2::float8[], $3::int[]) WITH ORDINALITY AS q(lat, lng, k, i)
+    CROSS JOIN LATERAL (SELECT ST_SetSRID(ST_MakePoint(q.lng, q.lat), 4326) AS flat,
+      ST_SetSRID(ST_MakePoint(q.lng, q.lat), 4326)::geography AS sphere OFFSET 0) o
+    CROSS JOIN LATERAL (SELECT count(*)::int, coalesce(max(b), 0),
+        array_to_string((array_agg(id ORDER BY d, id))[:q.k], ','), array_to_string((array_agg(d ORDER BY d, id))[:q.k], ',')
+      FROM (SELECT u.id, u.place <-> o.sphere AS d, u.place::geometry <#> o.flat AS b FROM users u WHERE ${SHOWN}
+        ORDER BY u.place::geometry <#> o.flat LIMIT ${n}) walk) w
+    ORDER BY q.i`
+}
+
 /** The matches at most $11 metres from the point by distance and id, up to the limit: those in the boxes $3 to $10. */
 function withinSql(named: boolean, skilled: boolean): string {
   const { where, next } = filters(12, named, skilled)
@@ -153,8 +168,58 @@ function cached(
   return text
 }
 
+interface Walk {
+  lat: number
+  lng: number
+  k: number
+  resolve: (row: Ranked) => void
+  reject: (e: unknown) => void
+}
+
+/**
+ * Walks sent in one statement at most: a batch runs on one connection, one walk after the other, so a larger one
+ * would leave the database's other processes idle.
+ */
+const WALKS_PER_STATEMENT = 8
+
 export class PgProviders implements ProvidersRepo {
   constructor(private db: Queryable) {}
+
+  /** Preview walks asked in this turn of the event loop, by walk length. */
+  private walks: Map<number, Walk[]> | null = null
+
+  /**
+   * The unfiltered walk of one search. Those asked in the same turn of the event loop (the searches whose
+   * sessions one read answered) go in one statement per walk length: each round trip costs the service and
+   * the database more than a walk does, and on a busy machine every one of them waits for a process to run.
+   */
+  private walk(lat: number, lng: number, k: number, n: number): Promise<Ranked> {
+    return new Promise((resolve, reject) => {
+      if (!this.walks) {
+        this.walks = new Map()
+        setImmediate(() => this.sendWalks())
+      }
+      const list = this.walks.get(n) ?? this.walks.set(n, []).get(n)!
+      list.push({ lat, lng, k, resolve, reject })
+    })
+  }
+
+  private sendWalks(): void {
+    const asked = this.walks!
+    this.walks = null
+    for (const [n, all] of asked)
+      for (let i = 0; i < all.length; i += WALKS_PER_STATEMENT) {
+        const part = all.slice(i, i + WALKS_PER_STATEMENT)
+        rows<Ranked>(
+          this.db,
+          cached('many', false, false, (_n, _s, limit) => nearestManySql(limit), n),
+          [part.map((w) => w.lat), part.map((w) => w.lng), part.map((w) => w.k)],
+        ).then(
+          (answers) => part.forEach((w, j) => w.resolve(answers[j]!)),
+          (e: unknown) => part.forEach((w) => w.reject(e)),
+        )
+      }
+  }
 
   indexRow(id: number): Promise<IndexRow | undefined> {
     return one<IndexRow>(
@@ -214,11 +279,10 @@ export class PgProviders implements ProvidersRepo {
     const n = walkLength(k, q.lat)
     // The walk's length is written into the statement (a few, by latitude): with a parameter there, the planner
     // guessed a tenth of the table for it, and the statement was planned again at every call.
-    const [[count, rho, idText, metreText]] = (await rows<Ranked>(
-      this.db,
-      cached('near', named, skilled, nearestSql, n),
-      [q.lat, q.lng, ...extra, k],
-    )) as [Ranked]
+    const [count, rho, idText, metreText] =
+      named || skilled
+        ? (await rows<Ranked>(this.db, cached('near', named, skilled, nearestSql, n), [q.lat, q.lng, ...extra, k]))[0]!
+        : await this.walk(q.lat, q.lng, k, n)
     const ids = numbers(idText)
     const metres = numbers(metreText)
     const reach = Math.min(metres[k - 1] ?? Infinity, radius)
