@@ -172,7 +172,10 @@ interface Walk {
   lat: number
   lng: number
   k: number
-  resolve: (row: Ranked) => void
+  /** The walk's length this search needs; a longer one answers it as well. */
+  n: number
+  /** The answer row and the length walked for it. */
+  resolve: (answer: [Ranked, number]) => void
   reject: (e: unknown) => void
 }
 
@@ -185,40 +188,41 @@ const WALKS_PER_STATEMENT = 8
 export class PgProviders implements ProvidersRepo {
   constructor(private db: Queryable) {}
 
-  /** Preview walks asked in this turn of the event loop, by walk length. */
-  private walks: Map<number, Walk[]> | null = null
+  /** Preview walks asked in this turn of the event loop. */
+  private walks: Walk[] | null = null
 
   /**
    * The unfiltered walk of one search. Those asked in the same turn of the event loop (the searches whose
-   * sessions one read answered) go in one statement per walk length: each round trip costs the service and
-   * the database more than a walk does, and on a busy machine every one of them waits for a process to run.
+   * sessions one read answered) go in few statements: each round trip costs the service and the database more
+   * than a walk does, and on a busy machine every one of them waits for a process to run.
    */
-  private walk(lat: number, lng: number, k: number, n: number): Promise<Ranked> {
+  private walk(lat: number, lng: number, k: number, n: number): Promise<[Ranked, number]> {
     return new Promise((resolve, reject) => {
       if (!this.walks) {
-        this.walks = new Map()
+        this.walks = []
         setImmediate(() => this.sendWalks())
       }
-      const list = this.walks.get(n) ?? this.walks.set(n, []).get(n)!
-      list.push({ lat, lng, k, resolve, reject })
+      this.walks.push({ lat, lng, k, n, resolve, reject })
     })
   }
 
+  // By walk length, so that each statement walks the length of its longest for all: a little more read for a
+  // few, where statements of one length each would carry one or two searches from over the country.
   private sendWalks(): void {
-    const asked = this.walks!
+    const all = this.walks!.sort((a, b) => a.n - b.n)
     this.walks = null
-    for (const [n, all] of asked)
-      for (let i = 0; i < all.length; i += WALKS_PER_STATEMENT) {
-        const part = all.slice(i, i + WALKS_PER_STATEMENT)
-        rows<Ranked>(
-          this.db,
-          cached('many', false, false, (_n, _s, limit) => nearestManySql(limit), n),
-          [part.map((w) => w.lat), part.map((w) => w.lng), part.map((w) => w.k)],
-        ).then(
-          (answers) => part.forEach((w, j) => w.resolve(answers[j]!)),
-          (e: unknown) => part.forEach((w) => w.reject(e)),
-        )
-      }
+    for (let i = 0; i < all.length; i += WALKS_PER_STATEMENT) {
+      const part = all.slice(i, i + WALKS_PER_STATEMENT)
+      const n = part.at(-1)!.n
+      rows<Ranked>(
+        this.db,
+        cached('many', false, false, (_n, _s, limit) => nearestManySql(limit), n),
+        [part.map((w) => w.lat), part.map((w) => w.lng), part.map((w) => w.k)],
+      ).then(
+        (answers) => part.forEach((w, j) => w.resolve([answers[j]!, n])),
+        (e: unknown) => part.forEach((w) => w.reject(e)),
+      )
+    }
   }
 
   indexRow(id: number): Promise<IndexRow | undefined> {
@@ -276,13 +280,16 @@ export class PgProviders implements ProvidersRepo {
     const k = q.limit
     if (!Number.isSafeInteger(k) || k <= 0) return []
     const radius = q.maxKm === undefined ? Infinity : q.maxKm * 1000 * TO_POSTGIS
-    const n = walkLength(k, q.lat)
     // The walk's length is written into the statement (a few, by latitude): with a parameter there, the planner
     // guessed a tenth of the table for it, and the statement was planned again at every call.
-    const [count, rho, idText, metreText] =
-      named || skilled
-        ? (await rows<Ranked>(this.db, cached('near', named, skilled, nearestSql, n), [q.lat, q.lng, ...extra, k]))[0]!
-        : await this.walk(q.lat, q.lng, k, n)
+    let n = walkLength(k, q.lat)
+    let answer: Ranked
+    if (named || skilled)
+      answer = (
+        await rows<Ranked>(this.db, cached('near', named, skilled, nearestSql, n), [q.lat, q.lng, ...extra, k])
+      )[0]!
+    else [answer, n] = await this.walk(q.lat, q.lng, k, n)
+    const [count, rho, idText, metreText] = answer
     const ids = numbers(idText)
     const metres = numbers(metreText)
     const reach = Math.min(metres[k - 1] ?? Infinity, radius)
