@@ -12,6 +12,8 @@ import type { Clock } from '../platform/clock'
 import type { NetworkPort } from '../platform/network'
 import type { PositionPolls } from '../api/positionPolls'
 import type { RequestCalls } from '../api/requests'
+import type { TrustCalls } from '../api/trustCalls'
+import type { FileSavePort } from '../platform/fileSave'
 import type { AppConfig } from './config'
 import type { Navigator } from './navigation'
 import type { Session } from './session'
@@ -48,6 +50,10 @@ export interface ScreenDeps {
   browser: BrowserPort
   clock: Clock
   network: NetworkPort
+  /** The calls beside the contract: a provider's replies to reviews, reports of reviews, the user's own data. */
+  trust: TrustCalls
+  /** Hands the user a file the app made: a download in the browser, the share sheet on a phone. */
+  files: FileSavePort
   /** The map's position polls off the page's thread, where the platform has workers. */
   positionPolls?: PositionPolls
 }

@@ -17,9 +17,11 @@ import {
   openCredentialStore,
   openGeolocation,
   openKvStore,
+  isNative,
   openNetwork,
   prepareDevice,
 } from '../platform/native'
+import { fileSaveOnFirstUse } from '../platform/fileSave'
 import { systemClock } from '../platform/clock'
 import { browserSessionStore } from '../platform/kvStore'
 import { createWorkerPolls, startedOnFirstUse } from '../api/positionPolls'
@@ -55,6 +57,7 @@ async function start(): Promise<void> {
     browser,
     clock: systemClock,
     network,
+    files: fileSaveOnFirstUse(isNative()),
     positionPolls: startedOnFirstUse(() => createWorkerPolls(config.API_URL)),
   })
   const { nav } = deps

@@ -230,14 +230,14 @@ export async function requestRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       const customer = row.user_id === null ? undefined : await store.getUser(row.user_id)
       if (customer) {
         const subject = STATE_MAIL[to](providerName(user))
-        const finalReply = reply || row.reply
         ctx.mailer
           .send({
             to: customer.email,
             subject,
             text:
               `Hello ${customer.name},\n\n${subject} of ${when(row.created_at)}.\n` +
-              (finalReply ? `\nTheir reply:\n${finalReply}\n` : '') +
+              // Only what was said with this change: an earlier reply was mailed with its own.
+              (reply ? `\nTheir reply:\n${reply}\n` : '') +
               '\nOpen "Requests" in the Corvan app to see it and to write to them.\n',
           })
           .catch((err: unknown) => req.log.error({ err }, 'request notice not sent'))

@@ -2,7 +2,8 @@
 import { computed, reactive } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { isTrue } from '../../api/transport'
-import type { Opaque, ReviewEntry, WishlistEntry } from '../../api/types'
+import type { Opaque, WishlistEntry } from '../../api/types'
+import type { ListedReview } from '../../api/trustCalls'
 import type { ScreenDeps } from '../../app/deps'
 import { FAILED, failureText } from '../../ui/failureText'
 import { shownRating } from '../../ui/starRating'
@@ -16,7 +17,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
 
   const state = reactive({
     wishlist: [] as WishlistEntry[],
-    reviews: [] as ReviewEntry[],
+    reviews: [] as ListedReview[],
     /** True once the list answered: an empty list then says so. */
     wishlistLoaded: false,
     reviewsLoaded: false,
@@ -47,6 +48,12 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     state.reviewsLoaded = true
   }
 
+  /** The list a reply's change answered with. */
+  function showReviews(reviews: ListedReview[]): void {
+    state.reviews = reviews
+    state.reviewsLoaded = true
+  }
+
   function show() {
     loading.show('Update')
   }
@@ -63,5 +70,5 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     if (isTrue(outcome.answer.status)) void loadWishlist()
   }
 
-  return { state, reviewRows, loadWishlist, loadReviews, removeFromWishlist }
+  return { state, reviewRows, loadWishlist, loadReviews, showReviews, removeFromWishlist }
 }
