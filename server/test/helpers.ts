@@ -1,4 +1,5 @@
 // Test fixtures: an app on a temporary data directory, a recording mailer, and request helpers.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -225,6 +226,48 @@ export function multipart(
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A valid PNG padded after its end to the size wanted (readers stop at the end chunk). */
+export function paddedPng(bytes: number): Buffer {
+  return Buffer.concat([PNG, crypto.randomBytes(Math.max(0, bytes - PNG.length))])
+}
+
+/** A profile picture upload as the client sends it, from the address given (rate limits count per address). */
+export function uploadPicture(
+  app: FastifyInstance,
+  who: Account,
+  data: Buffer,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const m = multipart([{ name: 'image', filename: 'me.png', data, type: 'image/png' }])
+  return app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    payload: m.payload,
+    headers: { ...m.headers, cookie: who.cookie },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  })
+}
+
+/** A gallery upload of several pictures to the user's own gallery, as the client sends it. */
+export function uploadGallery(
+  app: FastifyInstance,
+  who: Account,
+  files: Buffer[],
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const m = multipart([
+    { name: 'pid', value: String(who.id) },
+    ...files.map((data, i) => ({ name: 'file[]', filename: `g${i}.png`, data, type: 'image/png' })),
+  ])
+  return app.inject({
+    method: 'POST',
+    url: '/api/galleryimage_upload',
+    payload: m.payload,
+    headers: { ...m.headers, cookie: who.cookie },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  })
 }
 
 /**
