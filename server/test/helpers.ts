@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import type { Mailer, Message } from '../src/mail.ts'
 import type { NewUser, Store } from '../src/store/types.ts'
+import type { Limits } from '../src/limits.ts'
 import { openSqliteStore } from '../src/store/sqlite/store.ts'
 import { openPgStore } from '../src/store/postgres/store.ts'
 import type { SqliteStore } from '../src/store/sqlite/store.ts'
@@ -227,6 +228,16 @@ export function multipart(
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
+
+/** Quotas small enough that a test reaches each one in a few calls. */
+export const SMALL_QUOTAS = {
+  pendingUploads: 3,
+  pendingUploadBytes: 5000,
+  galleryBytes: 6000,
+  contactsPerProviderDay: 2,
+  contactsPerHour: 3,
+  emailChangesPerWindow: 3,
+} satisfies Partial<Limits>
 
 /** A valid PNG padded after its end to the size wanted (readers stop at the end chunk). */
 export function paddedPng(bytes: number): Buffer {

@@ -10,6 +10,7 @@ import {
   post,
   register,
   settle,
+  SMALL_QUOTAS,
   until,
   uploadGallery,
   uploadPicture,
@@ -18,16 +19,7 @@ import {
 } from './helpers.ts'
 
 let t: TestApp
-const limits: Limits = {
-  ...readLimits({}),
-  uploadPerWindow: 8,
-  pendingUploads: 3,
-  pendingUploadBytes: 5000,
-  galleryBytes: 6000,
-  contactsPerProviderDay: 2,
-  contactsPerHour: 3,
-  emailChangesPerWindow: 3,
-}
+const limits: Limits = { ...readLimits({}), ...SMALL_QUOTAS, uploadPerWindow: 8 }
 beforeAll(async () => {
   t = await makeApp({ settings: { limits } })
 })

@@ -11,6 +11,7 @@ import {
   post,
   register,
   settle,
+  SMALL_QUOTAS,
   uploadGallery,
   uploadPicture,
   type Account,
@@ -18,16 +19,7 @@ import {
 } from './helpers.ts'
 
 let t: TestApp
-const limits: Limits = {
-  ...readLimits({}),
-  uploadPerWindow: 10_000,
-  pendingUploads: 3,
-  pendingUploadBytes: 5000,
-  galleryBytes: 6000,
-  contactsPerProviderDay: 2,
-  contactsPerHour: 3,
-  emailChangesPerWindow: 3,
-}
+const limits: Limits = { ...readLimits({}), ...SMALL_QUOTAS, uploadPerWindow: 10_000 }
 beforeAll(async () => {
   t = await makeApp({ settings: { limits } })
 })
