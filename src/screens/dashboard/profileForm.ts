@@ -7,6 +7,7 @@ export interface PaymentOption {
   val: boolean
 }
 
+/** The Profile tab's fields; the save sends each under its service field name (`hrate`, `busname` ...). */
 export interface ProfileForm {
   id: Opaque | undefined
   name: string | undefined
