@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest'
 import type { Clock } from '../../platform/clock'
 import { createOneAction } from '../../ui/oneAction'
 import { BADGE_REFRESH_MS } from '../../app/unseenRequests'
-import { FakeService, settle } from '../../testing/fakeService'
+import { FakeService, settle, type RecordedRequest } from '../../testing/fakeService'
 import { FakeAlert } from '../../testing/fakeDeps'
 import { NO_ANSWER } from '../../ui/failureText'
 import { createRequestCalls, type RequestItem } from '../../api/requests'
@@ -383,6 +383,60 @@ describe('an open screen keeps up', () => {
     service.last('/requests/state').answer({ status: true, state: 'accepted', reply: '', changed_at: NOW })
     await settle()
     expect(ctrl.rowOf(ctrl.state.items[0]!).state).toBe('Accepted')
+  })
+})
+
+describe('nothing typed is lost', () => {
+  async function two() {
+    const s = setup('C')
+    s.service
+      .on('/requests/sent', {
+        status: true,
+        result: [item({ id: 1, state: 'accepted', unseen: false }), item({ id: 2, state: 'seen', unseen: false })],
+      })
+      .on('/requests/messages', (r: RecordedRequest) => ({
+        status: true,
+        open: true,
+        result: [{ id: 10, from: 'provider', mine: false, text: `about ${(r.body as { id: number }).id}`, created_at: NOW }],
+      }))
+    const ctrl = s.build()
+    await settle()
+    return { ...s, ctrl, first: ctrl.state.items[0]!, second: ctrl.state.items[1]! }
+  }
+
+  test('a message half written waits in its request while it is closed or another is open', async () => {
+    const { ctrl, first, second } = await two()
+    ctrl.openRequest(first)
+    ctrl.state.draft = 'Can you do Friday?'
+    ctrl.openRequest(first)
+    expect(ctrl.state.openId).toBe(null)
+    ctrl.openRequest(second)
+    expect(ctrl.state.draft).toBe('')
+    ctrl.state.draft = 'Other one'
+    ctrl.openRequest(first)
+    expect(ctrl.state.draft).toBe('Can you do Friday?')
+    ctrl.openRequest(second)
+    expect(ctrl.state.draft).toBe('Other one')
+  })
+
+  test('a message answered after another request was opened leaves that one’s conversation on the screen', async () => {
+    const { ctrl, service, first, second } = await two()
+    ctrl.openRequest(first)
+    await settle()
+    service.hold('/requests/message')
+    ctrl.state.draft = 'On my way'
+    void ctrl.sendMessage()
+    await settle()
+    ctrl.openRequest(second)
+    await settle()
+    service
+      .last('/requests/message')
+      .answer({ status: true, open: true, result: [{ id: 11, from: 'customer', mine: true, text: 'On my way', created_at: NOW }] })
+    await settle()
+    expect(ctrl.state.messages.map((m) => m.text)).toEqual(['about 2'])
+    // The message went, so its request opens again with nothing left to send.
+    ctrl.openRequest(first)
+    expect(ctrl.state.draft).toBe('')
   })
 })
 

@@ -225,13 +225,28 @@ export function requestsScreen(deps: RequestsScreenDeps) {
   /** Opens a request: its conversation is loaded, and what it held unseen counts as seen. */
   function openRequest(item: RequestItem): void {
     if (state.openId === item.id) return closeRequest()
+    keepDraft()
     state.openId = item.id
     state.messages = []
     state.messagesOpen = OPEN_STATES.includes(item.state) && !item.removed
-    state.draft = ''
-    state.reply = ''
+    state.draft = drafts.get(item.id)?.draft ?? ''
+    state.reply = drafts.get(item.id)?.reply ?? ''
     void loadMessages(item)
     markSeen(item)
+  }
+
+  /** What was typed in a request that is closed or left for another waits for it to be opened again. */
+  const drafts = new Map<number, { draft: string; reply: string }>()
+  function keepDraft(): void {
+    if (state.openId === null) return
+    if (state.draft || state.reply) drafts.set(state.openId, { draft: state.draft, reply: state.reply })
+    else drafts.delete(state.openId)
+  }
+  /** Empties what was sent, in the open request or in the one it was typed in. */
+  function sent(id: number, field: 'draft' | 'reply'): void {
+    if (state.openId === id) state[field] = ''
+    const kept = drafts.get(id)
+    if (kept) kept[field] = ''
   }
 
   function markSeen(item: RequestItem): void {
@@ -245,6 +260,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
   }
 
   function closeRequest(): void {
+    keepDraft()
     state.openId = null
     state.messages = []
     state.messagesError = ''
@@ -277,8 +293,8 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     if (typeof a.reply === 'string') item.reply = a.reply
     if (typeof a.changed_at === 'number') item.changed_at = a.changed_at
     item.open = OPEN_STATES.includes(item.state)
-    state.messagesOpen = item.open && state.messagesOpen
-    state.reply = ''
+    if (state.openId === item.id) state.messagesOpen = item.open && state.messagesOpen
+    sent(item.id, 'reply')
   }
 
   async function sendMessage(): Promise<void> {
@@ -289,12 +305,15 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     if (problem) return alert.show(problem)
     const outcome = await guard.live(sending(calls.addMessage(id, item.id, state.draft.trim())))
     if (!outcome.ok) return alert.show(failureText(outcome, SEND_FAILED, NO_ANSWER))
+    const stillOpen = state.openId === item.id
     if (!isTrue(outcome.answer.status)) {
       alert.show(failureText(outcome.answer, SEND_FAILED))
-      return void loadMessages(item)
+      if (stillOpen) void loadMessages(item)
+      return
     }
-    showMessages(outcome)
-    state.draft = ''
+    // Another request opened meanwhile keeps its own conversation on the screen.
+    if (stillOpen) showMessages(outcome)
+    sent(item.id, 'draft')
   }
 
   function openProvider(item: RequestItem): void {
