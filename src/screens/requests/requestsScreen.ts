@@ -8,7 +8,7 @@ import {
   messageProblem,
   NEXT_STATES,
   OPEN_STATES,
-  replyProblem,
+  requestReplyProblem,
   STATE_LABEL,
   MAX_REQUEST_TEXT,
   type AnswerState,
@@ -277,7 +277,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     const first = opened()
     const id = userId()
     if (!first || id === null || busy) return
-    const problem = replyProblem(state.reply)
+    const problem = requestReplyProblem(state.reply)
     if (problem) return alert.show(problem)
     const outcome = await guard.live(sending(calls.setState(id, first.id, to, state.reply.trim())))
     // A refresh may have put a new record of it in the list meanwhile.
