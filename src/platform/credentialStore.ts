@@ -51,6 +51,49 @@ export async function primedCredentialStore(backend: SecretBackend): Promise<Cre
   }
 }
 
+/**
+ * For a start where nothing that reads the store is kept (no sign-in, nothing remembered): usable at
+ * once, while its backend opens and loads behind the first screen. What the backend turns out to hold
+ * is merged in under whatever was written or removed meanwhile, and writes reach it in order once open.
+ */
+export function laterPrimedCredentialStore(opening: Promise<SecretBackend>): CredentialStore {
+  const memory = new MemoryCredentialStore()
+  const touched = new Set<string>()
+  let queue: Promise<SecretBackend | null> = opening
+    .then(async (backend) => {
+      try {
+        for (const [key, value] of await backend.loadAll()) if (!touched.has(key)) memory.data.set(key, value)
+      } catch (error) {
+        console.error('credential store unreadable', error)
+      }
+      return backend
+    })
+    .catch((error: unknown) => {
+      console.error('credential store unreadable', error)
+      return null
+    })
+  const later = (write: (backend: SecretBackend) => Promise<void>) => {
+    queue = queue.then(async (backend) => {
+      if (!backend) return null
+      await write(backend).catch((error: unknown) => console.error('credential write failed', error))
+      return backend
+    })
+  }
+  return {
+    get: (key) => memory.get(key),
+    put(key, value) {
+      touched.add(key)
+      memory.put(key, value)
+      later((backend) => backend.put(key, value))
+    },
+    remove(key) {
+      touched.add(key)
+      memory.remove(key)
+      later((backend) => backend.remove(key))
+    },
+  }
+}
+
 const DB_NAME = 'corvan-secrets'
 const KEYS = 'keys'
 const ENTRIES = 'entries'
