@@ -162,6 +162,8 @@ export interface PageOptions {
   launch?: string
   /** Another phone's screen than the 360 x 640 default. */
   viewport?: { width: number; height: number }
+  /** The device's language and region ("en-AU"); Chromium's own otherwise. */
+  locale?: string
 }
 
 export interface OpenedPage {
@@ -179,6 +181,7 @@ export async function openPage(browser: Browser, stack: Stack, options: PageOpti
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
+    ...(options.locale ? { locale: options.locale } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   })
   const page = await context.newPage()

@@ -17,6 +17,7 @@ import {
   openCredentialStore,
   openGeolocation,
   openKvStore,
+  isNative,
   openNetwork,
   openPortsAtOnce,
   prepareDevice,
@@ -26,6 +27,7 @@ import type { CredentialStore } from '../platform/credentialStore'
 import type { GeolocationPort } from '../platform/geolocation'
 import type { BrowserPort } from '../platform/browser'
 import type { NetworkPort } from '../platform/network'
+import { fileSaveOnFirstUse } from '../platform/fileSave'
 import { systemClock } from '../platform/clock'
 import { browserSessionStore } from '../platform/kvStore'
 import { createWorkerPolls, startedOnFirstUse } from '../api/positionPolls'
@@ -88,6 +90,7 @@ function launch({ kv, secrets, maps, geolocation, browser, network }: StartPorts
     browser,
     clock: systemClock,
     network,
+    files: fileSaveOnFirstUse(isNative()),
     positionPolls: startedOnFirstUse(() => createWorkerPolls(config.API_URL)),
   })
   const { nav } = deps

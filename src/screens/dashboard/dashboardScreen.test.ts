@@ -9,6 +9,7 @@ import { FakeService, settle } from '../../testing/fakeService'
 import { NO_ANSWER } from '../../ui/failureText'
 import { dashboardScreen, UNSAVED_TEXT, UNSAVED_TITLE } from './dashboardScreen'
 import { EDIT_FIRST, PICTURE_FAILED } from './profileEditor'
+import { EMAIL_INVISIBLE } from '../../api/emailRule'
 
 type Env = ReturnType<typeof fakeDeps>
 type Screen = ReturnType<typeof dashboardScreen>
@@ -560,6 +561,11 @@ describe('saving', () => {
       'a short new password',
       (c) => (c.state.profile.password = 'abc'),
       'Please enter a password of at least 8 characters.',
+    ],
+    [
+      'an e-mail with an invisible character',
+      (c) => c.onEmailInput('rita\u00ad@example.com'),
+      `Please provide a valid email address\n${EMAIL_INVISIBLE}`,
     ],
     [
       'a common new password',

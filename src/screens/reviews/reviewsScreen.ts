@@ -7,6 +7,8 @@ import { isTrue, type Outcome } from '../../api/transport'
 import type { ReviewEntry, ReviewsAnswer } from '../../api/types'
 import { enableScroll } from '../../ui/alert'
 import { createSheet } from '../../ui/sheet'
+import { reportSheet } from '../../ui/reviews/reportSheet'
+import type { ListedReview } from '../../api/trustCalls'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
 
@@ -56,7 +58,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     providerName: textOf(provider?.busname),
     /** The user's review is in (said by the list or just sent): "Write your review" goes. */
     alreadyReviewed: false,
-    reviews: [] as ReviewEntry[],
+    reviews: [] as ListedReview[],
     /** True once a list was shown: an empty one then says so, instead of looking like a load under way. */
     loaded: false,
     ratings: [{ current: -1, max: 5 }],
@@ -135,6 +137,16 @@ export function reviewsScreen(deps: ScreenDeps) {
     nav.addressBack()
   }
 
+  // A report that hides the review takes it out of the list read again.
+  const reports = reportSheet({
+    calls: deps.trust,
+    alert,
+    loading,
+    oneAction: deps.oneAction,
+    userId: () => user.id,
+    onReported: () => void load(),
+  })
+
   nav.setBackHandler(goBack)
   if (state.hasProvider) void load()
 
@@ -146,8 +158,10 @@ export function reviewsScreen(deps: ScreenDeps) {
     chooseRating,
     sendReview: deps.oneAction(sendReview),
     goBack,
+    reports,
     destroy(): void {
       modal.hide()
+      reports.sheet.hide()
     },
   }
 }
