@@ -150,7 +150,11 @@ describe('whether start-up must wait for the protected store', () => {
     ['a first visit', () => undefined, false],
     ['a stored sign-in', (s: Session) => s.enterSignedIn(alice), true],
     ['signed out again', (s: Session) => (s.enterSignedIn(alice), s.clearSignedIn()), false],
-    ['a remembered sign-in after signing out', (s: Session) => (s.kv.setItem('remenberlog', 'true'), s.clearSignedIn()), true],
+    [
+      'a remembered sign-in after signing out',
+      (s: Session) => (s.kv.setItem('remenberlog', 'true'), s.clearSignedIn()),
+      true,
+    ],
     ['"Remember Me" turned off', (s: Session) => s.kv.setItem('remenberlog', 'false'), false],
     ['a user record left without login_state', (s: Session) => s.kv.setItem('user_data', '{"id":3}'), true],
     ['a record without a usable id', (s: Session) => s.kv.setItem('user_data', '{"id":0}'), false],

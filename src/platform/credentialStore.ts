@@ -27,28 +27,9 @@ export interface SecretBackend {
 }
 
 export async function primedCredentialStore(backend: SecretBackend): Promise<CredentialStore> {
-  const memory = new MemoryCredentialStore()
-  try {
-    for (const [key, value] of await backend.loadAll()) memory.data.set(key, value)
-  } catch (error) {
-    // An unreadable store (lost key, restored backup) reads as empty rather than breaking start-up.
-    console.error('credential store unreadable', error)
-  }
-  let queue: Promise<unknown> = Promise.resolve()
-  const later = (write: () => Promise<void>) => {
-    queue = queue.then(write).catch((error: unknown) => console.error('credential write failed', error))
-  }
-  return {
-    get: (key) => memory.get(key),
-    put(key, value) {
-      memory.put(key, value)
-      later(() => backend.put(key, value))
-    },
-    remove(key) {
-      memory.remove(key)
-      later(() => backend.remove(key))
-    },
-  }
+  const { store, loaded } = openingCredentialStore(Promise.resolve(backend))
+  await loaded
+  return store
 }
 
 /**
@@ -57,41 +38,45 @@ export async function primedCredentialStore(backend: SecretBackend): Promise<Cre
  * is merged in under whatever was written or removed meanwhile, and writes reach it in order once open.
  */
 export function laterPrimedCredentialStore(opening: Promise<SecretBackend>): CredentialStore {
+  return openingCredentialStore(opening).store
+}
+
+function openingCredentialStore(opening: Promise<SecretBackend>): { store: CredentialStore; loaded: Promise<unknown> } {
   const memory = new MemoryCredentialStore()
   const touched = new Set<string>()
-  let queue: Promise<SecretBackend | null> = opening
-    .then(async (backend) => {
+  const unreadable = (error: unknown) => console.error('credential store unreadable', error)
+  // An unreadable store (lost key, restored backup) reads as empty rather than breaking start-up.
+  let queue: Promise<SecretBackend | null> = opening.then(
+    async (backend) => {
       try {
         for (const [key, value] of await backend.loadAll()) if (!touched.has(key)) memory.data.set(key, value)
       } catch (error) {
-        console.error('credential store unreadable', error)
+        unreadable(error)
       }
       return backend
-    })
-    .catch((error: unknown) => {
-      console.error('credential store unreadable', error)
-      return null
-    })
-  const later = (write: (backend: SecretBackend) => Promise<void>) => {
+    },
+    (error: unknown) => (unreadable(error), null),
+  )
+  const loaded = queue
+  const later = (key: string, write: (backend: SecretBackend) => Promise<void>) => {
+    touched.add(key)
     queue = queue.then(async (backend) => {
-      if (!backend) return null
-      await write(backend).catch((error: unknown) => console.error('credential write failed', error))
+      if (backend) await write(backend).catch((error: unknown) => console.error('credential write failed', error))
       return backend
     })
   }
-  return {
+  const store: CredentialStore = {
     get: (key) => memory.get(key),
     put(key, value) {
-      touched.add(key)
       memory.put(key, value)
-      later((backend) => backend.put(key, value))
+      later(key, (backend) => backend.put(key, value))
     },
     remove(key) {
-      touched.add(key)
       memory.remove(key)
-      later((backend) => backend.remove(key))
+      later(key, (backend) => backend.remove(key))
     },
   }
+  return { store, loaded }
 }
 
 const DB_NAME = 'corvan-secrets'
