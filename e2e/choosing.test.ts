@@ -1,7 +1,7 @@
 // Choosing a provider in Chromium against the real service: the list, the way back to everyone, favourites, far away, a second try at the position.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, accessibilityViolations, apiCall, apiLogin, openPage } from './harness'
+import { DEMO_PASSWORD, accessibilityViolations, apiCall, apiLogin, closeAlert, openPage } from './harness'
 import { useStack } from './stack'
 
 interface Provider {
@@ -17,10 +17,11 @@ const SYDNEY = { latitude: -33.8688, longitude: 151.2093 }
 
 const run = useStack()
 let customerId: number
+let customerCookie: string
 let nearby: Provider[]
 
 async function search(fields: Record<string, string | number>): Promise<{ status: unknown; result: Provider[] }> {
-  const { cookie } = await apiLogin(run.stack, 'customer@example.com')
+  const cookie = customerCookie
   const answer = await apiCall(
     run.stack,
     '/plumberresult',
@@ -53,6 +54,7 @@ const everyone = () => nearby.map((p) => String(p.id)).sort()
 beforeAll(async () => {
   const customer = await apiLogin(run.stack, 'customer@example.com')
   customerId = customer.user.id as number
+  customerCookie = customer.cookie
   nearby = (await search({ ...AUSTIN, distance: '99999' })).result
   expect(nearby.length).toBeGreaterThan(5)
 })
@@ -97,8 +99,8 @@ describe('choosing a provider', () => {
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
   })
 
-  it('the count opens a list of the results, nearest first, and a row opens the provider', async () => {
-    const { page, errors } = await openPage(run.browser, run.stack, { geolocation: AUSTIN })
+  it('the count opens a list of the results, nearest first; a row opens the provider, its directions and share', async () => {
+    const { page, context, errors } = await openPage(run.browser, run.stack, { geolocation: AUSTIN })
     await signIn(page)
     await expect.poll(() => pinIds(page), { timeout: 8000 }).toEqual(everyone())
     await settled(page)
@@ -128,7 +130,74 @@ describe('choosing a provider', () => {
     expect(new URL(page.url()).hash).toBe('#/app/providerdetails')
     expect(await page.getByTestId('provider-name').textContent()).toBe(nearby[2]!.busname)
     expect(await page.getByTestId('provider-distance').innerText()).toMatch(/ away$/)
+
+    // Directions: the keyless build's map site, from the user to the provider.
+    const chosen = nearby[2]!
+    await context.route(/www\.openstreetmap\.org\/directions/, (route) => route.fulfill({ body: 'directions' }))
+    const directions = context.waitForEvent('request', (r) => r.url().includes('openstreetmap.org/directions'))
+    await page.getByTestId('directions-button').click()
+    const route = new URL((await directions).url()).searchParams.get('route')
+    expect(route).toBe(`${AUSTIN.latitude},${AUSTIN.longitude};${chosen.lat},${chosen.lng}`)
+
+    // Share: this browser has no share sheet, so the name, address and phone go to the clipboard.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.stack.baseUrl })
+    await page.getByTestId('share-button').click()
+    await expect.poll(() => page.getByTestId('share-note').textContent()).toContain('Copied')
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    expect(copied.split('\n')[0]).toBe(chosen.busname)
+    expect(copied).toMatch(/\n\+\d+ \d+$/)
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+  })
+
+  it('a filter by service narrows the map and the list, and one that leaves nobody offers to clear it', async () => {
+    const { page } = await openPage(run.browser, run.stack, { geolocation: AUSTIN })
+    await signIn(page)
+    await expect.poll(() => pinIds(page), { timeout: 8000 }).toEqual(everyone())
+    await settled(page)
+    const catalogue = (await apiCall(run.stack, '/service', { id: '' }, customerCookie)).service as {
+      id: number
+      name: string
+    }[]
+    const filter = page.getByTestId('service-filter')
+    const counts = await Promise.all(
+      catalogue.map(async (s) => ({
+        ...s,
+        found: (await search({ ...AUSTIN, distance: '99999', service: s.id })).result,
+      })),
+    )
+    const some = counts.find((s) => s.found.length > 0 && s.found.length < nearby.length)!
+    await filter.selectOption(String(some.id))
+    await expect.poll(() => pinIds(page)).toEqual(some.found.map((p) => String(p.id)).sort())
+    await settled(page)
+    await page.getByTestId('found-count').click()
+    await expect.poll(() => page.getByTestId('provider-row').count()).toBe(some.found.length)
+    await page.getByTestId('provider-list-close').click()
+    // Back on the map, the focus is on the count that opened the list.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('found-count')
+
+    // A search by a provider's name, narrowed to a service it does not offer, leaves nobody.
+    const shop = nearby[0]!
+    const other = catalogue.find((c) => !shop.sernameformap.includes(c.name))!
+    const refused = await search({ ...AUSTIN, distance: '', providername: shop.busname, service: other.id })
+    expect(refused.status).toBe(false)
+    await filter.selectOption('')
+    await expect.poll(() => pinIds(page)).toEqual(everyone())
+    await settled(page)
+    await page.getByTestId('business-name').locator('input').fill(shop.busname)
+    await page.getByTestId('search-footer').click()
+    await expect.poll(() => pinIds(page)).toContain(String(shop.id))
+    await settled(page)
+    await filter.selectOption(String(other.id))
+    expect(await closeAlert(page)).toBe('No provider found')
+    const note = page.getByTestId('filter-empty')
+    await note.waitFor()
+    expect(await note.innerText()).toContain(`No provider offers ${other.name} here.`)
+    await page.getByTestId('filter-clear').click()
+    await expect.poll(() => pinIds(page)).toEqual(everyone())
+    await note.waitFor({ state: 'detached' })
+    expect(await filter.inputValue()).toBe('')
   })
 
   it('a favourite in the dashboard opens its provider', async () => {

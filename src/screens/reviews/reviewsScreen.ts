@@ -84,10 +84,6 @@ export function reviewsScreen(deps: ScreenDeps) {
     state.loaded = true
   }
 
-  function showlod(): void {
-    loading.show('Loading')
-  }
-
   async function load(): Promise<void> {
     const outcome = await listAnswer(
       api.records.reviews({ pid: provider?.id, userid: user.id }),
@@ -112,7 +108,7 @@ export function reviewsScreen(deps: ScreenDeps) {
   async function sendReview(): Promise<void> {
     // The service refuses a review without stars; asking here keeps the sheet, its text and the button.
     if (state.reviewData.addrating === '') return alert.show(NO_RATING)
-    showlod()
+    loading.show('Loading')
     const { uid, pid, addrating, comments } = state.reviewData
     // Multi-line text is handed over without surrounding blanks, like every text field.
     const send = api.records.addReview({

@@ -234,7 +234,8 @@ export function searchScreen(deps: ScreenDeps) {
   return {
     state,
     locateUser,
-    searchByName: deps.oneAction(searchByName),
+    // Each tap on SEARCH sends a search, and each answer redraws the map.
+    searchByName,
     openDetails,
     showAllNearby: deps.oneAction(showAllNearby),
     clearName: deps.oneAction(clearName),
