@@ -13,5 +13,6 @@ export function requestsScreenFor(deps: ScreenDeps) {
       nav.root('app.providerdetails')
     },
     onLeave: () => void unseenRequests.refresh(),
+    oneAction: deps.oneAction,
   })
 }

@@ -14,6 +14,7 @@ import {
   type AnswerState,
 } from '../../api/requestRules'
 import { failureText, NO_ANSWER } from '../../ui/failureText'
+import { createOneAction, type OneAction } from '../../ui/oneAction'
 
 export const LOAD_FAILED = 'Your requests could not be loaded.'
 export const MESSAGES_FAILED = 'The messages could not be loaded.'
@@ -37,6 +38,8 @@ export interface RequestsScreenDeps {
   /** Runs when the screen is left: the menu's count of unseen requests is read again then. */
   onLeave?: () => void
   now?: () => number
+  /** Holds a second tap until the first one's alert stands; the app's, which waits for its alerts. */
+  oneAction?: OneAction
 }
 
 const MINUTE = 60_000
@@ -118,6 +121,10 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     busy: false,
     now: now(),
   })
+
+  // The message just sent, with nothing typed since: a second tap of the same double tap finds the field
+  // empty, and has nothing to send rather than a mistake to point out.
+  let justSent = false
 
   const userId = () => deps.user()?.id ?? null
   const opened = () => state.items.find((i) => i.id === state.openId)
@@ -202,6 +209,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     state.draft = ''
     state.reply = ''
     state.busy = false
+    justSent = false
     void loadMessages(item)
     const id = userId()
     if (id === null || (!item.unseen && !(item.unread > 0))) return
@@ -248,6 +256,8 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     const item = opened()
     const id = userId()
     if (!item || id === null || state.busy) return
+    if (justSent && state.draft.trim() === '') return
+    justSent = false
     const problem = messageProblem(state.draft)
     if (problem) return alert.show(problem)
     state.busy = true
@@ -261,6 +271,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     }
     showMessages(outcome)
     state.draft = ''
+    justSent = true
   }
 
   function openProvider(item: RequestItem): void {
@@ -269,6 +280,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
 
   void load()
 
+  const guarded = deps.oneAction ?? createOneAction(async () => undefined)
   return {
     state,
     rowOf,
@@ -276,8 +288,8 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     showTab,
     openRequest,
     closeRequest,
-    answer,
-    sendMessage,
+    answer: guarded(answer),
+    sendMessage: guarded(sendMessage),
     openProvider,
     messageTime: (m: RequestMessage) => messageTime(Number(m.created_at), state.now),
     destroy(): void {
