@@ -8,6 +8,8 @@ import type { GeolocationPort } from '../platform/geolocation'
 import type { MapPort } from '../platform/map/port'
 import type { GeocoderPort } from '../platform/geocoder'
 import type { BrowserPort } from '../platform/browser'
+import type { DirectionsPort } from '../platform/directions'
+import type { SharePort } from '../platform/share'
 import type { Clock } from '../platform/clock'
 import type { NetworkPort } from '../platform/network'
 import type { PositionPolls } from '../api/positionPolls'
@@ -56,6 +58,9 @@ export interface ScreenDeps {
   files: FileSavePort
   /** The map's position polls off the page's thread, where the platform has workers. */
   positionPolls?: PositionPolls
+  /** Directions and share; the details screen takes the platform's own unless given others. */
+  directions?: DirectionsPort
+  share?: SharePort
 }
 
 export const DEPS_KEY = Symbol('screen-deps')

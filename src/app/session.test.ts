@@ -1,3 +1,4 @@
+// The signed-in state: restoring it at start, entering, refreshing and clearing it.
 import { describe, expect, it } from 'vitest'
 import { MemoryKvStore } from '../platform/kvStore'
 import { MemoryCredentialStore } from '../platform/credentialStore'

@@ -1,3 +1,4 @@
+// The primed stores: synchronous reads of what was stored before, writes through in order.
 import { describe, expect, it } from 'vitest'
 import { primedCredentialStore, type SecretBackend } from './credentialStore'
 import { primedPreferencesStore, type PreferencesLike } from './kvStore'

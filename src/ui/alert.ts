@@ -96,10 +96,11 @@ export function createIonicAlert(win: Window = window): AlertService {
           cssClass: 'my-alert',
         })
         await alert.present().finally(opened)
-        backdropAlert(true)
-        scrollToAlert()
+        // The window the service was made for: a test's window ends with its test, timers and all.
+        backdropAlert(true, win.document)
+        scrollToAlert(win)
         await alert.onDidDismiss()
-        backdropAlert(false)
+        backdropAlert(false, win.document)
       })()
     },
     async confirm(title, text) {

@@ -10,7 +10,7 @@ import type { Ctx, Origins } from '../context.ts'
 import {
   messageProblem,
   OPEN_STATES,
-  replyProblem,
+  requestReplyProblem,
   STATE_LABEL,
   statesBefore,
   transitionProblem,
@@ -217,7 +217,7 @@ export async function requestRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       const reply = req.body.reply ?? ''
       const gone = otherProblem(row, side)
       if (gone) throw new Refused(gone)
-      const problem = replyProblem(reply) ?? transitionProblem(row.state, to)
+      const problem = requestReplyProblem(reply) ?? transitionProblem(row.state, to)
       if (problem) throw new Refused(problem)
       if (!(await take(ctx.counters, `request-change:${user.id}`, ctx.settings.limits.requestChangesPerHour, HOUR)))
         throw new Refused(TOO_MANY_CHANGES)

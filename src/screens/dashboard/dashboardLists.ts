@@ -8,6 +8,7 @@ import type { ScreenDeps } from '../../app/deps'
 import { FAILED, failureText } from '../../ui/failureText'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
+import { favoriteProvider } from './favoriteProvider'
 
 export const LOAD_FAILED = FAILED.notLoaded
 export const REMOVE_FAILED = FAILED.notDone
@@ -70,5 +71,16 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     if (isTrue(outcome.answer.status)) void loadWishlist()
   }
 
-  return { state, reviewRows, loadWishlist, loadReviews, showReviews, removeFromWishlist }
+  /** A tap on a favourite: its details, as a pin's "View" opens them; nothing where no field names the provider. */
+  function openFavorite(entry: WishlistEntry): void {
+    const provider = favoriteProvider(entry)
+    if (!provider) return
+    deps.chosenProvider.forDetails = provider
+    deps.nav.root('app.providerdetails')
+  }
+
+  /** Whether a favourite names its provider, so that its row opens it. */
+  const opensProvider = (entry: WishlistEntry): boolean => favoriteProvider(entry) !== null
+
+  return { state, reviewRows, loadWishlist, loadReviews, showReviews, removeFromWishlist, openFavorite, opensProvider }
 }

@@ -84,6 +84,8 @@ export function dashboardScreen(deps: ScreenDeps) {
     shownOnMapChanged: profile.shownOnMapChanged,
     removeAccount: deps.oneAction(profile.removeAccount),
     removeFromWishlist: deps.oneAction(lists.removeFromWishlist),
+    openFavorite: lists.openFavorite,
+    opensProvider: lists.opensProvider,
     replies,
     reports,
     myData,

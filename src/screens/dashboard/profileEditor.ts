@@ -50,7 +50,7 @@ function firstProblem(form: ProfileForm, phoneTyped: string | undefined): string
     const badPhone = phoneNumberProblem(form.phone, phoneTyped)
     if (badPhone) return badPhone
   }
-  if (form.password && form.password !== form.spassword) {
+  if (form.password && form.password !== form.storedPassword) {
     const weakPassword = passwordProblem(form.password)
     if (weakPassword) return weakPassword
   }
@@ -248,7 +248,8 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       email: trimmed(form.email),
       // The service never answers the password: an empty field keeps the current one.
       password: form.password === '' ? undefined : form.password,
-      spassword: form.spassword,
+      // The service's field for the stored password.
+      spassword: form.storedPassword,
       address: trimmed(form.address),
       lat: form.lat,
       lng: form.lng,
@@ -298,9 +299,9 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (answer.vimage !== pictureUrl) releasePicture()
     form.vimage = answer.vimage ?? undefined
     form.password = answer.password ?? ''
-    form.spassword = answer.password ?? undefined
+    form.storedPassword = answer.password ?? undefined
     form.dob = answer.dob ?? undefined
-    form.pdob = answer.dob ?? undefined
+    form.storedDob = answer.dob ?? undefined
     editStart = editedValues()
     alert.show('Successfully Updated')
   }

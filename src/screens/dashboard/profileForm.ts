@@ -14,10 +14,11 @@ export interface ProfileForm {
   /** The "Password" field: the service never answers the password, so it starts empty. */
   password: string
   /** The stored password as the record gave it when the form was filled or last saved. */
-  spassword: string | undefined
+  storedPassword: string | undefined
   /** The stored MM/DD/YYYY text, or a date once one is picked. */
   dob: string | Date | undefined
-  pdob: string | undefined
+  /** The stored MM/DD/YYYY text as the record gave it, kept beside the edited `dob`. */
+  storedDob: string | undefined
   /** A whole number read from the record; after a save the answer's text as it came. */
   phone: number | string | undefined
   about: string | undefined
@@ -83,9 +84,9 @@ export function fillForm(record: UserRecord): ProfileForm {
     name: given(record.name),
     email: given(record.email),
     password: record.password ?? '',
-    spassword: given(record.password),
+    storedPassword: given(record.password),
     dob: given(record.dob),
-    pdob: given(record.dob),
+    storedDob: given(record.dob),
     phone: readWholeNumber(record.phone),
     about: given(record.describe_about),
     rtype: given(record.reg_type),

@@ -3,7 +3,8 @@ import { computed, proxyRefs, reactive } from 'vue'
 import { isTrue } from '../../api/transport'
 import type { Opaque } from '../../api/types'
 import type { ListedReview, ReviewListAnswer, TrustCalls } from '../../api/trustCalls'
-import { REPLY_MAX, replyProblem, textLength } from '../../api/reviewRules'
+import { REPLY_MAX, reviewReplyProblem } from '../../api/reviewRules'
+import { textLength } from '../../api/textLength'
 import { enableScroll, type AlertService } from '../../ui/alert'
 import { failureText, NO_ANSWER } from '../../ui/failureText'
 import type { LoadingService } from '../../ui/loading'
@@ -62,7 +63,7 @@ export function replyEditor(deps: ReplyEditorDeps) {
   }
 
   async function save(): Promise<void> {
-    const problem = replyProblem(state.text)
+    const problem = reviewReplyProblem(state.text)
     if (problem) return alert.show(problem)
     loading.show('Update')
     const outcome = await calls

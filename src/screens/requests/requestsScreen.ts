@@ -8,7 +8,7 @@ import {
   messageProblem,
   NEXT_STATES,
   OPEN_STATES,
-  replyProblem,
+  requestReplyProblem,
   STATE_LABEL,
   MAX_REQUEST_TEXT,
   type AnswerState,
@@ -231,7 +231,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     const item = opened()
     const id = userId()
     if (!item || id === null || state.busy) return
-    const problem = replyProblem(state.reply)
+    const problem = requestReplyProblem(state.reply)
     if (problem) return alert.show(problem)
     state.busy = true
     const outcome = await guard.live(

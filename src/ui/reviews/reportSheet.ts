@@ -8,9 +8,9 @@ import {
   REPORT_DETAILS_MAX,
   REPORT_REASONS,
   reportProblem,
-  textLength,
   type ReportReasonCode,
 } from '../../api/reviewRules'
+import { textLength } from '../../api/textLength'
 import { enableScroll, type AlertService } from '../alert'
 import { failureText, NO_ANSWER } from '../failureText'
 import type { LoadingService } from '../loading'
