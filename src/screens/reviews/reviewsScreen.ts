@@ -154,6 +154,9 @@ export function reviewsScreen(deps: ScreenDeps) {
     openReviewSheet,
     chooseRating,
     sendReview: deps.oneAction(sendReview),
+    // The sheet's Submit. An accepted review closes the sheet with no alert over it, so the second tap of a
+    // double tap lands on the sheet as it slides away: it must not send the review again only to be refused.
+    submitReview: deps.oneAction(() => (reviewSheet.state.open ? sendReview() : undefined)),
     goBack,
     reports,
     destroy(): void {
