@@ -23,10 +23,10 @@ export function signInScreen(deps: ScreenDeps) {
     if (typeof document !== 'undefined') enableScroll()
   })
 
-  function show() {
+  function showLoading() {
     loading.show('Loading')
   }
-  function hide() {
+  function hideLoading() {
     loading.hide()
   }
 
@@ -61,9 +61,9 @@ export function signInScreen(deps: ScreenDeps) {
     if (!validEmail(email)) return alert.show(withReason('Please enter a valid email address', emailProblem(email)))
     if (!password) return alert.show('Please enter password.')
     rememberSignIn(email, password, state.signInForm.remember)
-    show()
+    showLoading()
     const outcome = await api.account.signIn({ email, password })
-    hide()
+    hideLoading()
     if (!outcome.ok) return alert.show(failureText(outcome, null, NO_ANSWER))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(failureText(answer, FAILED.signInRefused))
@@ -84,9 +84,9 @@ export function signInScreen(deps: ScreenDeps) {
     const email = state.recovery.email.trim()
     if (!email) return alert.show('Please enter email.')
     if (!validEmail(email)) return alert.show(withReason('Please provide a valid email address', emailProblem(email)))
-    show()
+    showLoading()
     const outcome = await api.account.recoverPassword({ email })
-    hide()
+    hideLoading()
     if (!outcome.ok) return alert.show(failureText(outcome, null, NO_ANSWER))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(failureText(answer, FAILED.checkData))
