@@ -56,6 +56,8 @@ export const Review = Type.Object({
   reply: Type.Optional(Type.String()),
   reply_busname: Type.Optional(Type.String()),
   reply_date: Type.Optional(Type.String()),
+  /** The signed-in user reported this review already; absent otherwise, and from a service without it. */
+  reported: Type.Optional(Type.Boolean()),
 })
 
 export const GalleryPicture = Type.Object({ id: Type.Integer(), user_id: Type.Integer(), image: Type.String() })

@@ -10,6 +10,8 @@ export interface ListedReview extends ReviewEntry {
   reply?: string
   reply_busname?: string
   reply_date?: string
+  /** True where the signed-in user reported this review already. */
+  reported?: boolean
 }
 
 export interface ReviewListAnswer extends ApiResponse {

@@ -137,7 +137,8 @@ export async function trustRoutes(app: FastifyInstance, ctx: Ctx, origins: Origi
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store, settings } = ctx
 
-  const reviewList = (req: FastifyRequest, provider: UserRow) => reviewEntries(store, origins.pictures(req), provider)
+  const reviewList = (req: FastifyRequest, provider: UserRow) =>
+    reviewEntries(store, origins.pictures(req), provider, accountOf(req).id)
 
   /** A review that lists show: a hidden one is as good as removed until the operator restores it. */
   const shownReview = (r: ReviewState | undefined): ReviewState => {

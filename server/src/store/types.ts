@@ -473,6 +473,8 @@ export interface TrustRepo {
   /** Hides the review once `threshold` users reported it since it was last restored; true when this hid it. */
   hideIfReported(reviewId: number, threshold: number, now?: number): Promise<boolean>
   reportsOf(reviewId: number): Promise<ReportRow[]>
+  /** The ids of a provider's reviews that this user reported: their Report button says so on every visit. */
+  reviewsReportedBy(userId: number, providerId: number): Promise<number[]>
   /** Reports a user made since a moment, to bound them. */
   countReportsBy(userId: number, since: number): Promise<number>
   /** Shows a hidden review again; reports made before count no more towards hiding it. */

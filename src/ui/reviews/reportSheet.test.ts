@@ -35,6 +35,12 @@ describe('who may report', () => {
   })
 })
 
+test('a review the service marks as reported by this user counts as reported on a new visit', () => {
+  const { ctrl } = setup()
+  expect(ctrl.isReported({ ...ann, reported: true })).toBe(true)
+  expect(ctrl.isReported(ann)).toBe(false)
+})
+
 describe('sending a report', () => {
   test('stops a report without a reason, "Other" without a text, and a text over 300 characters, before sending', async () => {
     const { ctrl, alert, service } = setup()

@@ -44,7 +44,7 @@ export function reportSheet(deps: ReportSheetDeps) {
     writer: '',
     reason: '' as ReportReasonCode | '',
     details: '',
-    /** The reviews this user reported in this visit: their Report button says so. */
+    /** The reviews this user reported in this visit; the service marks those reported before. */
     reported: [] as Opaque[],
   })
   const sheet = createSheet(() => {
@@ -57,7 +57,7 @@ export function reportSheet(deps: ReportSheetDeps) {
   }
 
   function isReported(review: ListedReview): boolean {
-    return state.reported.some((id) => sameId(id, review.id))
+    return review.reported === true || state.reported.some((id) => sameId(id, review.id))
   }
 
   function open(review: ListedReview): void {
