@@ -86,9 +86,7 @@ export function reviewsScreen(deps: ScreenDeps) {
   }
 
   async function load(): Promise<void> {
-    const outcome = await listAnswer(
-      api.records.reviews({ pid: provider?.id, userid: user.id }),
-    )
+    const outcome = await listAnswer(api.records.reviews({ pid: provider?.id, userid: user.id }))
     if (!outcome.ok) return alert.show(failureText(outcome, LOAD_FAILED))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return showList([])
