@@ -32,7 +32,8 @@ export default tseslint.config(
 
 /**
  * The folders are the architecture, so their import direction is checked rather than kept by habit:
- * controllers touch no template, the shared layers reach no screen, and no screen reaches into another.
+ * controllers touch no template, the shared layers reach no screen and nothing of the frame, api/ reaches
+ * neither widgets nor ports, and no screen reaches into another.
  * Every folder under src/screens/ is a screen, so a new one is covered without a change here.
  */
 function importBoundaries() {
@@ -40,6 +41,9 @@ function importBoundaries() {
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
   const noScreens = { group: ['**/screens/**'], message: 'api/, platform/ and ui/ import no screen.' }
+  const noApp = { group: ['**/app/**'], message: 'api/, platform/ and ui/ import nothing of the app frame.' }
+  // The service compiles api/, so it reaches no browser widget and no platform port.
+  const apiAlone = { group: ['**/ui/**', '**/platform/**'], message: 'api/ imports nothing of ui/ or platform/.' }
   const noTemplates = { group: ['*.vue'], message: 'A controller imports no template.' }
   const noOtherScreen = (screen) => ({
     group: SCREENS.filter((other) => other !== screen).flatMap((other) => [`../${other}/**`, `**/screens/${other}/**`]),
@@ -47,8 +51,12 @@ function importBoundaries() {
   })
   return [
     {
-      files: ['src/{api,platform,ui}/**/*.{ts,vue}'],
-      rules: { 'no-restricted-imports': ['error', { patterns: [noScreens] }] },
+      files: ['src/{platform,ui}/**/*.{ts,vue}'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [noScreens, noApp] }] },
+    },
+    {
+      files: ['src/api/**/*.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [noScreens, noApp, apiAlone] }] },
     },
     ...SCREENS.flatMap((screen) => [
       {

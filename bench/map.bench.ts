@@ -185,14 +185,14 @@ window.live = {
       close() {},
     }
     const screen = {
-      state: { lat: CENTER_LIVE.lat, lng: CENTER_LIVE.lng, searchdata: live.records, timeoutfinalservicep: undefined, found: null },
-      GetUserLocation() {},
-      onClickviewProvider() {},
+      state: { lat: CENTER_LIVE.lat, lng: CENTER_LIVE.lng, results: live.records, trackerTimer: undefined, found: null },
+      locateUser() {},
+      openDetails() {},
     }
     const view = createMapView({ map: port, api, clock, positionPolls, config: { MAP_HOME: CENTER_LIVE } }, screen)
     view.attach(host)
     const t0 = performance.now()
-    view.onviewMap()
+    view.drawResults()
     // The labels are placed at the end of the drawing's task.
     await Promise.resolve()
     settle(host)
@@ -329,7 +329,7 @@ window.bench = {
     return { add: t1 - t0, move: t2 - t1 }
   },
 
-  /** The screen's own drawing (onviewMap) on our adapter; the move is the tracker's poll answers moving every pin. */
+  /** The screen's own drawing (drawResults) on our adapter; the move is the tracker's poll answers moving every pin. */
   async adapter(keep = false) {
     const host = freshHost()
     const port = createLeafletMapPort({ tileUrl: TILES, attribution: CREDIT })
@@ -358,15 +358,15 @@ window.bench = {
       },
     }
     const screen = {
-      state: { lat: CENTER.lat, lng: CENTER.lng, searchdata: records, timeoutfinalservicep: undefined, found: null },
-      GetUserLocation() {},
-      onClickviewProvider: (provider) => window.viewed.push(provider.id),
+      state: { lat: CENTER.lat, lng: CENTER.lng, results: records, trackerTimer: undefined, found: null },
+      locateUser() {},
+      openDetails: (provider) => window.viewed.push(provider.id),
     }
     const mapView = createMapView({ map: port, api, clock, config: { MAP_HOME: CENTER } }, screen)
     mapView.attach(host)
     performance.mark('cv-add')
     const t0 = performance.now()
-    mapView.onviewMap()
+    mapView.drawResults()
     // The labels are placed at the end of the drawing's task.
     await Promise.resolve()
     settle(host)

@@ -45,10 +45,10 @@ describe('the first page', () => {
 
       // The landing screen is fetched once the page is drawn, before anyone signs in.
       await expect.poll(() => scripts().some((p) => p.includes('/SearchScreen-'))).toBe(true)
-      expect(scripts().some((p) => p.includes('/SignupScreen-'))).toBe(false)
+      expect(scripts().some((p) => p.includes('/SignUpScreen-'))).toBe(false)
       await page.getByTestId('signin-signup').click()
       await page.getByTestId('signup-submit').waitFor()
-      expect(scripts().some((p) => p.includes('/SignupScreen-'))).toBe(true)
+      expect(scripts().some((p) => p.includes('/SignUpScreen-'))).toBe(true)
     } finally {
       await context.close()
     }
@@ -65,7 +65,7 @@ describe('the first page', () => {
       // (a preload, then the import), and a reset would be sent again by Chromium itself.
       let refusing = true
       let refused = 0
-      await context.route(/\/_app\/SignupScreen-[\w-]+\.js$/, (route) => {
+      await context.route(/\/_app\/SignUpScreen-[\w-]+\.js$/, (route) => {
         if (!refusing) return route.continue()
         refused++
         return route.abort('failed')

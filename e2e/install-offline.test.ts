@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { chromium, type Page, type Route } from 'playwright-core'
 import { CHROMIUM_ARGS, DEMO_PASSWORD, apiCall, apiLogin, closeAlert, findChromium, openPage, ROOT } from './harness'
 import { useStack } from './stack'
-import { OFFLINE_TEXT, UNREACHABLE_TEXT } from '../src/app/OfflineBannerCtrl'
+import { OFFLINE_TEXT, UNREACHABLE_TEXT } from '../src/app/offlineBanner'
 import { NO_ANSWER } from '../src/ui/alert'
 
 const run = useStack()

@@ -19,21 +19,26 @@ describe('import boundaries', () => {
     [
       'a screen importing another screen',
       'src/screens/accounts/x.ts',
-      "import { searchCtrl as S } from '../search/searchCtrl'",
+      "import { searchScreen as S } from '../search/searchScreen'",
     ],
     [
       "a screen's template importing another screen's",
       'src/screens/reviews/X.vue',
       "import S from '../dashboard/DashboardReviews.vue'",
     ],
-    ['api importing a screen', 'src/api/x.ts', "import { HomeCtrl as S } from '../screens/accounts/HomeCtrl'"],
+    ['api importing a screen', 'src/api/x.ts', "import { signInScreen as S } from '../screens/accounts/signInScreen'"],
     ['platform importing a template', 'src/platform/x.ts', "import S from '../screens/search/SearchScreen.vue'"],
-    ['ui importing a screen', 'src/ui/x.ts', "import { GalleryCtrl as S } from '../screens/dashboard/GalleryCtrl'"],
+    ['ui importing a screen', 'src/ui/x.ts', "import { galleryScreen as S } from '../screens/dashboard/galleryScreen'"],
     [
       'a widget importing a screen',
       'src/ui/X.vue',
-      "import type { HomeController as S } from '../screens/accounts/HomeCtrl'",
+      "import type { SignInController as S } from '../screens/accounts/signInScreen'",
     ],
+    ['ui importing the frame', 'src/ui/X.vue', "import { useDeps as S } from '../app/useDeps'"],
+    ['platform importing the frame', 'src/platform/map/x.ts', "import type { AppConfig as S } from '../../app/config'"],
+    ['api importing the frame', 'src/api/x.ts', "import { Session as S } from '../app/session'"],
+    ['api importing ui', 'src/api/x.ts', "import { textOf as S } from '../ui/textOf'"],
+    ['api importing a port', 'src/api/x.ts', "import { reportingFetch as S } from '../platform/network'"],
   ])('refuses %s', async (_name, file, source) => {
     expect(await restricted(file, `${source}\nexport default S\n`)).toBe(true)
   })
@@ -48,10 +53,11 @@ describe('import boundaries', () => {
     [
       'a template importing its controller, a sub-component and a widget',
       'src/screens/dashboard/X.vue',
-      "import { DashboardCtrl } from './DashboardCtrl'\nimport P from './DashboardProfile.vue'\nimport B from '../../ui/ScreenBar.vue'",
+      "import { dashboardScreen } from './dashboardScreen'\nimport P from './DashboardProfile.vue'\nimport B from '../../ui/ScreenBar.vue'",
     ],
-    ['the frame importing the screens', 'src/app/x.ts', "import H from '../screens/accounts/HomeScreen.vue'"],
+    ['the frame importing the screens', 'src/app/x.ts', "import H from '../screens/accounts/SignInScreen.vue'"],
     ['platform importing ui', 'src/platform/map/x.ts', "import { starRow } from '../../ui/starRating'"],
+    ['api importing its own folder', 'src/api/x.ts', "import { isTrue } from './transport'"],
   ])('allows %s', async (_name, file, source) => {
     expect(await restricted(file, source)).toBe(false)
   })

@@ -25,6 +25,8 @@ export interface Ctx {
   files: PictureFiles
   /** Rate limits and quotas counted per key and window, shared by the instances of one database. */
   counters: Counters
+  /** The only instance of its database (SQLite): counts and caches need no sharing. */
+  alone: boolean
   /** Tells the other instances of one database of a change that no trigger of the database reports. */
   publish(change: Change): void
   /** The scrypt cost for new hashes. */

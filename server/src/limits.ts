@@ -12,6 +12,9 @@ export interface Limits {
   contactsPerProviderDay: number
   /** Contact requests from one user per hour, to all providers. */
   contactsPerHour: number
+  /** Changes of a request's status by one user per hour, and messages on requests by one user per hour. */
+  requestChangesPerHour: number
+  requestMessagesPerHour: number
   /** Profile pictures a user may keep uploaded but unused by any profile. */
   pendingUploads: number
   /** Bytes those pending pictures may take together. */
@@ -51,6 +54,8 @@ export function readLimits(env: Env): Limits {
     emailChangesPerWindow: num(env, 'RATE_LIMIT_EMAIL_CHANGE', 10, 1, 1e9),
     contactsPerProviderDay: num(env, 'CONTACT_PER_PROVIDER_DAY', 3, 1, 1e9),
     contactsPerHour: num(env, 'CONTACT_PER_HOUR', 10, 1, 1e9),
+    requestChangesPerHour: num(env, 'REQUEST_CHANGES_PER_HOUR', 60, 1, 1e9),
+    requestMessagesPerHour: num(env, 'REQUEST_MESSAGES_PER_HOUR', 60, 1, 1e9),
     pendingUploads: num(env, 'UPLOAD_PENDING_MAX', 10, 1, 1e6),
     pendingUploadBytes: num(env, 'UPLOAD_PENDING_MB', 25, 1, 1e6) * MB,
     galleryBytes: num(env, 'GALLERY_MB', 200, 1, 1e6) * MB,

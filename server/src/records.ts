@@ -1,6 +1,8 @@
 // The answer records: the signed-in user's record and the provider records of the search, with their cache.
 import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
 import type { ProviderFinder } from './finder.ts'
+import { zoneAt } from './timeZone.ts'
+import type { ProviderRecord, UserAnswer } from '../../src/api/answers.ts'
 
 export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
 export const PROFILE_PATH = '/assets/profile/'
@@ -44,7 +46,7 @@ export class Catalogue {
 }
 
 /** The signed-in user's record: everything the client reads, never the password or its hash. */
-export function userRecord(u: UserRow, skills: number[], origin: string, message?: string): Record<string, unknown> {
+export function userRecord(u: UserRow, skills: number[], origin: string, message?: string): UserAnswer {
   return {
     status: true,
     ...(message ? { message } : {}),
@@ -140,6 +142,7 @@ export class ProviderRecords {
     private store: Store,
     private catalogue: Catalogue,
     private maxBytes = 64 * 2 ** 20,
+    private zoneOf: (lat: number | null, lng: number | null) => string | null = zoneAt,
   ) {}
 
   setCatalogue(c: Catalogue): void {
@@ -373,8 +376,8 @@ export class ProviderRecords {
   }
 
   /** Parsed records, for the callers that work on a few providers. */
-  async records(ids: number[], origin: string): Promise<Record<string, unknown>[]> {
-    return JSON.parse((await this.listJson(ids, origin)).toString('utf8')) as Record<string, unknown>[]
+  async records(ids: number[], origin: string): Promise<ProviderRecord[]> {
+    return JSON.parse((await this.listJson(ids, origin)).toString('utf8')) as ProviderRecord[]
   }
 
   /**
@@ -426,11 +429,13 @@ export class ProviderRecords {
 
   private build(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {
     const services = this.catalogue.text(skills)
+    const lat = u.latitude ?? u.pos_lat
+    const lng = u.longitude ?? u.pos_lng
     const base = {
       id: u.id,
       busname: u.busname,
-      lat: u.latitude ?? u.pos_lat,
-      lng: u.longitude ?? u.pos_lng,
+      lat,
+      lng,
       review: Math.round(avg * 10) / 10,
       reviews: count,
       describe_about: u.describe_about,
@@ -446,6 +451,9 @@ export class ProviderRecords {
       address: u.address,
       paymentmodeval: paymentModes(u).join(', '),
       hourly_rate: u.hrate ?? '',
+      // Found once per record built (a search answer copies cached bytes), so that the client can tell whether
+      // the provider is open by its own clock rather than the user's.
+      time_zone: this.zoneOf(lat, lng),
     }
     const head = JSON.stringify(base).slice(0, -1)
     const segs: string[] = [head + ',"vimage":"']

@@ -328,6 +328,7 @@ describe('reviews', () => {
         cli_name: 'Rita Test',
         cimage: 'http://localhost:80/assets/default-avatar.png',
         review_date: expect.stringMatching(/\d{4}$/),
+        verified_customer: false,
       },
     ])
     const twice = (

@@ -26,6 +26,7 @@ import { createIonicAlert } from '../ui/alert'
 import { mendSelectPopoverRoles } from '../ui/popoverRoles'
 import { config } from './config'
 import { DEPS_KEY } from './deps'
+import { SCREEN_STACK_KEY } from '../ui/screenStack'
 import { HashAddressLog } from './navigation'
 import { wireDeps } from './wiring'
 
@@ -59,6 +60,7 @@ async function start(): Promise<void> {
   const app = createApp(App, { loadingState: deps.loading.state })
   app.use(IonicVue, { mode: 'md' })
   app.provide(DEPS_KEY, deps)
+  app.provide(SCREEN_STACK_KEY, deps.nav)
   nav.start()
   app.mount('#app')
   void listenBackButton(

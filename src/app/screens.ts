@@ -2,7 +2,7 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { RouteName } from './routes'
 import { loadLeafletAdapter } from '../platform/map/index'
-import HomeScreen from '../screens/accounts/HomeScreen.vue'
+import SignInScreen from '../screens/accounts/SignInScreen.vue'
 import ScreenLoadFailed from './ScreenLoadFailed.vue'
 import { afterFirstPaint } from '../ui/afterFirstPaint'
 
@@ -14,11 +14,11 @@ const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
   // Its map's adapter comes with it, so the map is drawn as soon as the screen is.
   'app.search': () =>
     Promise.all([import('../screens/search/SearchScreen.vue'), loadLeafletAdapter()]).then(([m]) => m.default),
-  'app.signup': () => import('../screens/accounts/SignupScreen.vue').then((m) => m.default),
+  'app.signup': () => import('../screens/accounts/SignUpScreen.vue').then((m) => m.default),
   'app.dashboard': () => import('../screens/dashboard/DashboardScreen.vue').then((m) => m.default),
   'app.gallery': () => import('../screens/dashboard/GalleryScreen.vue').then((m) => m.default),
   'app.providerdetails': () => import('../screens/search/ProviderDetailsScreen.vue').then((m) => m.default),
-  'app.plumbreview': () => import('../screens/reviews/PlumbReviewScreen.vue').then((m) => m.default),
+  'app.plumbreview': () => import('../screens/reviews/ReviewsScreen.vue').then((m) => m.default),
 }
 
 function lazy(load: Loader): Component {
@@ -33,7 +33,7 @@ function lazy(load: Loader): Component {
 }
 
 export const SCREENS: Record<RouteName, Component> = {
-  'app.home': HomeScreen,
+  'app.home': SignInScreen,
   'app.search': lazy(LOADERS['app.search']),
   'app.signup': lazy(LOADERS['app.signup']),
   'app.dashboard': lazy(LOADERS['app.dashboard']),

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryKvStore } from '../platform/kvStore'
 import { MemoryCredentialStore } from '../platform/credentialStore'
-import { createGlobals } from './globals'
+import { createSignedInUser } from './stores/signedInUser'
 import { Session } from './session'
 
 function setup() {
   const kv = new MemoryKvStore()
   const secrets = new MemoryCredentialStore()
-  const globals = createGlobals()
-  return { kv, secrets, globals, session: new Session(kv, secrets, globals) }
+  const signedInUser = createSignedInUser()
+  return { kv, secrets, signedInUser, session: new Session(kv, secrets, signedInUser) }
 }
 
 const alice = {
@@ -23,31 +23,31 @@ const alice = {
 
 describe('restore at start', () => {
   it.each(['True', '1', 'yes', ''])('login_state %j counts as signed out', (text) => {
-    const { kv, session, globals } = setup()
+    const { kv, session, signedInUser } = setup()
     kv.setItem('login_state', text)
     kv.setItem('user_name', 'Bob')
     session.restoreAtStart()
-    expect(session.LOGIN_STATE).toBe(false)
-    expect(globals.username).toBe('')
+    expect(session.signedIn).toBe(false)
+    expect(signedInUser.menuName).toBe('')
   })
 
   it('with "true", takes the menu name, the record (with its protected password) and the picture', () => {
     const first = setup()
     first.session.enterSignedIn(alice)
-    const { kv, secrets, globals } = first
-    const again = new Session(kv, secrets, globals)
-    globals.username = ''
+    const { kv, secrets, signedInUser } = first
+    const again = new Session(kv, secrets, signedInUser)
+    signedInUser.menuName = ''
     again.restoreAtStart()
-    expect(again.LOGIN_STATE).toBe(true)
-    expect(globals.username).toBe('Alice')
-    expect(globals.currentuser).toEqual(alice)
-    expect(globals.userimage).toBe('http://x/a.png')
+    expect(again.signedIn).toBe(true)
+    expect(signedInUser.menuName).toBe('Alice')
+    expect(signedInUser.record).toEqual(alice)
+    expect(signedInUser.menuPicture).toBe('http://x/a.png')
   })
 })
 
 describe('enter the signed-in state', () => {
   it('writes the keys, keeps the password out of the key-value store, and sets the menu values', () => {
-    const { kv, secrets, session, globals } = setup()
+    const { kv, secrets, session, signedInUser } = setup()
     session.enterSignedIn(alice)
     expect(Object.fromEntries(kv.data)).toEqual({
       login_state: 'true',
@@ -63,10 +63,10 @@ describe('enter the signed-in state', () => {
       }),
     })
     expect(secrets.get('user_password')).toBe('pw')
-    expect(session.gUserData.getData()).toBe(alice)
-    expect(globals.currentuser).toEqual(alice)
-    expect(globals.username).toBe('Alice')
-    expect(globals.userimage).toBe('http://x/a.png')
+    expect(session.user.getData()).toBe(alice)
+    expect(signedInUser.record).toEqual(alice)
+    expect(signedInUser.menuName).toBe('Alice')
+    expect(signedInUser.menuPicture).toBe('http://x/a.png')
   })
 
   it('a record without password removes the protected entry', () => {
@@ -79,12 +79,12 @@ describe('enter the signed-in state', () => {
 
 describe('refresh the stored user', () => {
   it('changes the stored record and the menu name, keeps currentuser and the picture', () => {
-    const { kv, session, globals } = setup()
+    const { kv, session, signedInUser } = setup()
     session.enterSignedIn(alice)
     session.refreshStoredUser({ ...alice, name: 'Alicia', vimage: 'http://x/new.png' })
-    expect(globals.username).toBe('Alicia')
-    expect(globals.userimage).toBe('http://x/a.png')
-    expect(globals.currentuser.name).toBe('Alice')
+    expect(signedInUser.menuName).toBe('Alicia')
+    expect(signedInUser.menuPicture).toBe('http://x/a.png')
+    expect(signedInUser.record.name).toBe('Alice')
     expect(kv.getItem('user_name')).toBe('Alicia')
     expect(JSON.parse(kv.getItem('user_data') ?? '{}').vimage).toBe('http://x/new.png')
   })
@@ -98,7 +98,7 @@ describe('clear the signed-in state', () => {
     secrets.put('password', 'remembered')
     session.enterSignedIn(alice)
     session.clearSignedIn()
-    expect(session.LOGIN_STATE).toBe(false)
+    expect(session.signedIn).toBe(false)
     expect(Object.fromEntries(kv.data)).toEqual({
       user_name: 'Alice',
       user_data: '{}',
@@ -107,8 +107,8 @@ describe('clear the signed-in state', () => {
     })
     expect(secrets.get('user_password')).toBeUndefined()
     expect(secrets.get('password')).toBe('remembered')
-    expect(session.gUserData.getData()).toEqual({})
-    expect(session.gUserData.getData()).toEqual({})
+    expect(session.user.getData()).toEqual({})
+    expect(session.user.getData()).toEqual({})
   })
 })
 
@@ -120,10 +120,10 @@ describe('the user store', () => {
   ])('a stored record with %s counts as empty and is read again on each call', (_, text) => {
     const { kv, session } = setup()
     kv.setItem('user_data', text)
-    const first = session.gUserData.getData()
+    const first = session.user.getData()
     expect(first.name).toBe('Z')
     kv.setItem('user_data', '{"id":5,"name":"Y"}')
-    expect(session.gUserData.getData().name).toBe('Y')
+    expect(session.user.getData().name).toBe('Y')
   })
 
   it.each(['not json', '[1,2]', '"text"', 'null', '42'])(
@@ -131,16 +131,16 @@ describe('the user store', () => {
     (text) => {
       const { kv, session } = setup()
       kv.setItem('user_data', text)
-      expect(session.gUserData.getData()).toEqual({})
+      expect(session.user.getData()).toEqual({})
     },
   )
 
   it('getData returns the live record: a change persists only through setData', () => {
     const { kv, session } = setup()
-    session.gUserData.setData({ id: 1, show_in_search: 'Y' })
-    session.gUserData.getData().show_in_search = 'N'
+    session.user.setData({ id: 1, show_in_search: 'Y' })
+    session.user.getData().show_in_search = 'N'
     expect(JSON.parse(kv.getItem('user_data') ?? '{}').show_in_search).toBe('Y')
-    session.gUserData.setData(session.gUserData.getData())
+    session.user.setData(session.user.getData())
     expect(JSON.parse(kv.getItem('user_data') ?? '{}').show_in_search).toBe('N')
   })
 })

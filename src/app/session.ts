@@ -2,7 +2,7 @@
 import type { UserRecord } from '../api/types'
 import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
-import type { Globals } from './globals'
+import type { SignedInUser } from './stores/signedInUser'
 
 export const KEYS = {
   loginState: 'login_state',
@@ -67,34 +67,34 @@ function parseRecord(text: string): UserRecord {
 }
 
 export class Session {
-  readonly gUserData: UserStore
-  LOGIN_STATE = false
+  readonly user: UserStore
+  signedIn = false
 
   constructor(
-    readonly localStorageApp: KvStore,
+    readonly kv: KvStore,
     readonly secrets: CredentialStore,
-    private readonly globals: Globals,
+    private readonly signedInUser: SignedInUser,
   ) {
-    this.gUserData = new UserStore(localStorageApp, secrets)
+    this.user = new UserStore(kv, secrets)
   }
 
   /** Recomputes the signed-in flag: true exactly when `login_state` holds "true". */
   readLoginState(): boolean {
-    this.LOGIN_STATE = this.localStorageApp.getItem(KEYS.loginState) === 'true'
-    return this.LOGIN_STATE
+    this.signedIn = this.kv.getItem(KEYS.loginState) === 'true'
+    return this.signedIn
   }
 
   restoreAtStart(): void {
     if (!this.readLoginState()) return
-    this.globals.username = this.localStorageApp.getItem(KEYS.userName) ?? ''
-    this.globals.currentuser = this.gUserData.getData()
-    this.globals.userimage = this.globals.currentuser.vimage ?? ''
+    this.signedInUser.menuName = this.kv.getItem(KEYS.userName) ?? ''
+    this.signedInUser.record = this.user.getData()
+    this.signedInUser.menuPicture = this.signedInUser.record.vimage ?? ''
   }
 
   enterSignedIn(record: UserRecord): void {
     this.storeUser(record)
-    this.globals.currentuser = this.gUserData.getData()
-    this.globals.userimage = record.vimage ?? ''
+    this.signedInUser.record = this.user.getData()
+    this.signedInUser.menuPicture = record.vimage ?? ''
   }
 
   /** After a profile update: the menu's name follows, its picture stays. */
@@ -103,20 +103,20 @@ export class Session {
   }
 
   clearSignedIn(): void {
-    this.LOGIN_STATE = false
-    this.localStorageApp.removeItem(KEYS.loginState)
-    this.localStorageApp.removeItem(KEYS.userId)
-    this.localStorageApp.removeItem(KEYS.userData)
+    this.signedIn = false
+    this.kv.removeItem(KEYS.loginState)
+    this.kv.removeItem(KEYS.userId)
+    this.kv.removeItem(KEYS.userData)
     this.secrets.remove(SECRETS.userPassword)
-    this.gUserData.setData({})
+    this.user.setData({})
   }
 
   private storeUser(record: UserRecord): void {
-    this.LOGIN_STATE = true
-    this.gUserData.setData(record)
-    this.globals.username = record.name ?? ''
-    this.localStorageApp.setItem(KEYS.userId, String(record.id ?? ''))
-    this.localStorageApp.setItem(KEYS.userName, record.name ?? '')
-    this.localStorageApp.setItem(KEYS.loginState, 'true')
+    this.signedIn = true
+    this.user.setData(record)
+    this.signedInUser.menuName = record.name ?? ''
+    this.kv.setItem(KEYS.userId, String(record.id ?? ''))
+    this.kv.setItem(KEYS.userName, record.name ?? '')
+    this.kv.setItem(KEYS.loginState, 'true')
   }
 }

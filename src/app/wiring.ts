@@ -1,15 +1,20 @@
 // Wires the screens' collaborators from the platform's parts; the app and the controller tests share it.
+import { LOGOUT } from '../api/contract'
 import { createDirectCalls } from '../api/direct'
 import { createGroups } from '../api/groups'
-import type { Fetch, TransportOptions } from '../api/transport'
+import { makeAction, type Fetch, type TransportOptions } from '../api/transport'
 import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
 import { reportingFetch } from '../platform/network'
 import { createLoading } from '../ui/loading'
 import type { ScreenDeps } from './deps'
-import { createGlobals } from './globals'
 import { Navigator, type AddressLog } from './navigation'
 import { Session } from './session'
+import { signOut } from './signOut'
+import { createCatalogue } from './stores/catalogue'
+import { createChosenProvider } from './stores/chosenProvider'
+import { createSearchResults } from './stores/searchResults'
+import { createSignedInUser } from './stores/signedInUser'
 
 /** What differs between a device and a test: the stores, the way to the service, the address log and the ports. */
 export interface DepsParts extends Pick<
@@ -27,22 +32,33 @@ export type WiredDeps = ScreenDeps & { loading: ReturnType<typeof createLoading>
 export function wireDeps(parts: DepsParts): WiredDeps {
   const { kv, secrets, fetch, addressLog, ...ports } = parts
   const loading = createLoading()
-  const globals = createGlobals()
+  const signedInUser = createSignedInUser()
   const transport: TransportOptions = {
     apiUrl: ports.config.API_URL,
     // Every call's answer or failure tells the offline banner whether the service can be reached.
     fetch: reportingFetch(ports.network, fetch),
     onUnhandledFailure: () => loading.hide(),
-    onSessionEnded: () => globals.onSessionEnded(),
+    onSessionEnded: () => signOut(deps, 'sessionEnded'),
   }
-  return {
+  // Ending the service's session is a courtesy: whatever it answers (a 401 too), nobody is told.
+  const logout = makeAction(
+    { ...transport, onSessionEnded: undefined, onUnhandledFailure: () => undefined },
+    LOGOUT,
+  )
+  const api = createGroups(transport)
+  const deps: WiredDeps = {
     ...ports,
-    api: createGroups(transport),
+    api,
     direct: createDirectCalls(transport),
-    session: new Session(kv, secrets, globals),
-    globals,
+    session: new Session(kv, secrets, signedInUser),
+    signedInUser,
+    catalogue: createCatalogue(api, loading, ports.alert),
+    chosenProvider: createChosenProvider(),
+    searchResults: createSearchResults(),
+    endServiceSession: () => void logout({}),
     // The app's own screen stack: vue-router is installed only because @ionic/vue's index imports it.
     nav: new Navigator(addressLog),
     loading,
   }
+  return deps
 }

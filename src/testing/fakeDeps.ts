@@ -92,6 +92,6 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
     clock: systemClock,
     network: createNetworkMonitor(link, probe.probe, systemClock),
   })
-  const { globals, nav, loading } = deps
-  return { deps, service, kv, secrets, globals, nav, log, alert, loading, geolocation, opened, link, probe }
+  const { nav, loading } = deps
+  return { deps, service, kv, secrets, nav, log, alert, loading, geolocation, opened, link, probe }
 }

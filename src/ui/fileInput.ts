@@ -1,9 +1,4 @@
-// The gallery file picker: hands the chosen files to the screen and starts the global upload.
-import type { Globals } from '../app/globals'
-
-export function fileInput(globals: Globals, receive: (files: File[]) => void, chosen: FileList | File[] | null): void {
-  const files = chosen ? [...chosen] : []
-  receive(files)
-  globals.allgalleryimage = files
-  globals.uploadImageGallery?.()
+// A file chooser's choice as a list: a chooser closed without a choice hands over none.
+export function chosenFiles(chosen: FileList | File[] | null): File[] {
+  return chosen ? [...chosen] : []
 }

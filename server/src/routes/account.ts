@@ -7,6 +7,7 @@ import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.
 import { normaliseEmail } from '../fields.ts'
 import { accountOf } from '../hooks.ts'
 import { account, multipartUpload, PAYMENT_METHODS } from './schemas.ts'
+import { answers } from '../../../src/api/answers.ts'
 import { BadInput, Forbidden, Refused, TooLarge } from '../errors.ts'
 import { passwordProblem } from '../../../src/api/passwordRule.ts'
 import { phoneProblem } from '../../../src/api/phoneRule.ts'
@@ -103,7 +104,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post(
     '/signup',
-    { config: { rateLimit: { max: settings.rateLimit.signup, timeWindow: window } }, schema: { body: account.signup } },
+    {
+      config: { rateLimit: { max: settings.rateLimit.signup, timeWindow: window } },
+      schema: { body: account.signup, response: { 200: answers.account.signup } },
+    },
     async (req, reply) => {
       const b = req.body
       const { name, rtype, hrate } = b
@@ -150,7 +154,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post(
     '/login',
-    { config: { rateLimit: { max: settings.rateLimit.login, timeWindow: window } }, schema: { body: account.login } },
+    {
+      config: { rateLimit: { max: settings.rateLimit.login, timeWindow: window } },
+      schema: { body: account.login, response: { 200: answers.account.login } },
+    },
     async (req, reply) => {
       const email = req.body.email.toLowerCase()
       const { password } = req.body
@@ -166,17 +173,21 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     },
   )
 
-  api.post('/logout', { schema: { body: account.logout } }, async (req, reply) => {
-    await sessions.close(sessionToken(req))
-    clearSessionCookie(req, reply, settings)
-    return { status: true, message: 'Signed out' }
-  })
+  api.post(
+    '/logout',
+    { schema: { body: account.logout, response: { 200: answers.account.logout } } },
+    async (req, reply) => {
+      await sessions.close(sessionToken(req))
+      clearSessionCookie(req, reply, settings)
+      return { status: true, message: 'Signed out' }
+    },
+  )
 
   api.post(
     '/forgotpass',
     {
       config: { rateLimit: { max: settings.rateLimit.recovery, timeWindow: window } },
-      schema: { body: account.forgotpass },
+      schema: { body: account.forgotpass, response: { 200: answers.account.forgotpass } },
     },
     async (req) => {
       const email = normaliseEmail(req.body.email)
@@ -221,7 +232,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
 
   api.post(
     '/update',
-    { config: { signedIn: 'account', actsFor: 'id' }, schema: { body: account.update } },
+    {
+      config: { signedIn: 'account', actsFor: 'id' },
+      schema: { body: account.update, response: { 200: answers.account.update } },
+    },
     async (req) => {
       const user = accountOf(req)
       const b = req.body
@@ -286,36 +300,48 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
   )
 
   const ownAccount = { config: { signedIn: 'account', actsFor: 'id' } } as const
-  api.post('/unshowinmap', { ...ownAccount, schema: { body: account.unshowinmap } }, async (req) => {
-    const user = accountOf(req)
-    const value = req.body.enabled
-    await store.setShowInSearch(user.id, value)
-    if (user.reg_type === 'P') await refreshProvider(ctx, user.id)
-    return {
-      status: true,
-      show_in_search: value,
-      message: value === 'Y' ? 'Customers can now find you on the map.' : 'You are now hidden from the map.',
-    }
-  })
+  api.post(
+    '/unshowinmap',
+    { ...ownAccount, schema: { body: account.unshowinmap, response: { 200: answers.account.unshowinmap } } },
+    async (req) => {
+      const user = accountOf(req)
+      const value = req.body.enabled
+      await store.setShowInSearch(user.id, value)
+      if (user.reg_type === 'P') await refreshProvider(ctx, user.id)
+      return {
+        status: true,
+        show_in_search: value,
+        message: value === 'Y' ? 'Customers can now find you on the map.' : 'You are now hidden from the map.',
+      }
+    },
+  )
 
-  api.post('/unsubuser', { ...ownAccount, schema: { body: account.unsubuser } }, async (req, reply) => {
-    const user = accountOf(req)
-    const gallery = (await store.listGallery(user.id)).map((g) => g.image)
-    const uploads = await store.userUploads(user.id)
-    const reviewed = await store.reviewedBy(user.id)
-    await store.deleteUser(user.id)
-    sessions.forgetUser(user.id)
-    ctx.positions.forget(user.id)
-    ctx.index.remove(user.id)
-    ctx.records.invalidate(user.id)
-    for (const p of reviewed) ctx.records.invalidate(p)
-    await ctx.files.remove('profile', [...uploads, ...(user.image ? [user.image] : [])])
-    await ctx.files.remove('gallery', gallery)
-    clearSessionCookie(req, reply, settings)
-    return { status: true, message: 'Your account has been removed.' }
-  })
+  api.post(
+    '/unsubuser',
+    { ...ownAccount, schema: { body: account.unsubuser, response: { 200: answers.account.unsubuser } } },
+    async (req, reply) => {
+      const user = accountOf(req)
+      const gallery = (await store.listGallery(user.id)).map((g) => g.image)
+      const uploads = await store.userUploads(user.id)
+      const reviewed = await store.reviewedBy(user.id)
+      // The other party of each request keeps its copy, without this account's phone number.
+      await store.tx(async (t) => {
+        await t.detachRequests(user.id)
+        await t.deleteUser(user.id)
+      })
+      sessions.forgetUser(user.id)
+      ctx.positions.forget(user.id)
+      ctx.index.remove(user.id)
+      ctx.records.invalidate(user.id)
+      for (const p of reviewed) ctx.records.invalidate(p)
+      await ctx.files.remove('profile', [...uploads, ...(user.image ? [user.image] : [])])
+      await ctx.files.remove('gallery', gallery)
+      clearSessionCookie(req, reply, settings)
+      return { status: true, message: 'Your account has been removed.' }
+    },
+  )
 
-  api.post('/service', { schema: { body: account.service } }, async () => ({
+  api.post('/service', { schema: { body: account.service, response: { 200: answers.account.service } } }, async () => ({
     status: true,
     service: await store.listServices(),
   }))

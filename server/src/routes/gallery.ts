@@ -8,6 +8,7 @@ import { checkPicture, thumbnail } from '../pictures.ts'
 import { actingFor, type Ctx, type Origins } from '../context.ts'
 import { accountOf } from '../hooks.ts'
 import { gallery, multipartUpload } from './schemas.ts'
+import { answers } from '../../../src/api/answers.ts'
 
 export const GALLERY_MAX = 60
 const GALLERY_FILE_LIMIT = 8 * 1024 * 1024
@@ -23,7 +24,7 @@ export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Or
       signedIn: 'account',
       rateLimit: { max: ctx.settings.limits.uploadPerWindow, timeWindow: ctx.settings.rateLimit.windowMs },
     },
-    schema: multipartUpload,
+    schema: { ...multipartUpload, response: { 200: answers.gallery.galleryimage_upload } },
   } as const
   const uploadField = readPart(gallery.uploadField)
   api.post('/galleryimage_upload', upload, async (req) => {
@@ -113,20 +114,31 @@ export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Or
 
   // A direct call: the answer is the list itself.
   const own = { signedIn: 'account', actsFor: 'pid' } as const
-  api.get('/show_images', { config: own, schema: { querystring: gallery.show_images } }, async (req) => {
-    return (await store.listGallery(accountOf(req).id)).map(({ id, user_id, image }) => ({ id, user_id, image }))
-  })
+  api.get(
+    '/show_images',
+    { config: own, schema: { querystring: gallery.show_images, response: { 200: answers.gallery.show_images } } },
+    async (req) => {
+      return (await store.listGallery(accountOf(req).id)).map(({ id, user_id, image }) => ({ id, user_id, image }))
+    },
+  )
 
-  api.post('/deletegalleryimage', { config: own, schema: { body: gallery.deletegalleryimage } }, async (req) => {
-    const user = accountOf(req)
-    const { id, image } = req.body
-    const row = await store.getGalleryImage(id)
-    if (!row || row.user_id !== user.id) throw new NotFound('There is no such picture in your gallery.')
-    // The name only confirms which picture the user saw; the file removed is the one the record names.
-    if (image && image !== row.image) throw new BadInput('The picture does not match the one stored.')
-    await store.deleteGalleryImage(row.id)
-    ctx.records.invalidate(user.id)
-    await ctx.files.remove('gallery', [row.image])
-    return { status: true, message: 'The picture was removed.' }
-  })
+  api.post(
+    '/deletegalleryimage',
+    {
+      config: own,
+      schema: { body: gallery.deletegalleryimage, response: { 200: answers.gallery.deletegalleryimage } },
+    },
+    async (req) => {
+      const user = accountOf(req)
+      const { id, image } = req.body
+      const row = await store.getGalleryImage(id)
+      if (!row || row.user_id !== user.id) throw new NotFound('There is no such picture in your gallery.')
+      // The name only confirms which picture the user saw; the file removed is the one the record names.
+      if (image && image !== row.image) throw new BadInput('The picture does not match the one stored.')
+      await store.deleteGalleryImage(row.id)
+      ctx.records.invalidate(user.id)
+      await ctx.files.remove('gallery', [row.image])
+      return { status: true, message: 'The picture was removed.' }
+    },
+  )
 }

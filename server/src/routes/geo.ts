@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from '../config.ts'
 import { GEONAMES_ATTRIBUTION, gazetteer } from '../geo.ts'
 import { geo } from './schemas.ts'
+import { answers } from '../../../src/api/answers.ts'
 
 export async function geoRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -14,7 +15,11 @@ export async function geoRoutes(app: FastifyInstance, settings: Settings): Promi
 
   routes.get(
     '/geo/reverse',
-    { config, schema: { querystring: geo.reverse }, attachValidation: true },
+    {
+      config,
+      schema: { querystring: geo.reverse, response: { 200: answers.geo.reverse, 400: answers.geo.invalid } },
+      attachValidation: true,
+    },
     async (req, reply) => {
       if (req.validationError) return reply.code(400).send(invalid(req.validationError.message))
       const results = gazetteer()
@@ -26,7 +31,11 @@ export async function geoRoutes(app: FastifyInstance, settings: Settings): Promi
 
   routes.get(
     '/geo/autocomplete',
-    { config, schema: { querystring: geo.autocomplete }, attachValidation: true },
+    {
+      config,
+      schema: { querystring: geo.autocomplete, response: { 200: answers.geo.autocomplete, 400: answers.geo.invalid } },
+      attachValidation: true,
+    },
     async (req, reply) => {
       if (req.validationError) return reply.code(400).send(invalid(req.validationError.message))
       const { q, lat, lng } = req.query

@@ -1,6 +1,7 @@
 // Marketplace calls: provider search, positions, contact requests, wishlist and reviews.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Static } from '@sinclair/typebox'
 import type { UserRow } from '../store/types.ts'
 import { BadInput, NotFound } from '../errors.ts'
 import { KM_PER_MILE } from '../spatial.ts'
@@ -8,6 +9,7 @@ import { profilePicturePath, takesRequests } from '../records.ts'
 import type { Ctx, Origins } from '../context.ts'
 import { accountOf, sessionUserOf } from '../hooks.ts'
 import { market } from './schemas.ts'
+import { answers } from '../../../src/api/answers.ts'
 
 export const NO_PROVIDER = 'No provider found'
 
@@ -36,6 +38,8 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       cli_name: r.cli_name,
       cimage: origin + profilePicturePath(r.cli_image),
       review_date: reviewDate(r.created_at),
+      // The writer had a request to this provider accepted or done: the client shows "Verified customer".
+      verified_customer: r.verified === 1,
     }))
   }
 
@@ -44,198 +48,243 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
   const session = { signedIn: 'session', actsFor: 'userid' } as const
   const account = { signedIn: 'account', actsFor: 'userid' } as const
 
-  api.post('/plumberresult', { config: session, schema: { body: market.plumberresult } }, async (req, reply) => {
-    const { latitude: lat, longitude: lng, distance: miles, service: skill } = req.body
-    if ((lat === undefined) !== (lng === undefined)) throw new BadInput('Latitude and longitude go together.')
-    if (skill !== undefined && !ctx.catalogue.has(skill)) throw new BadInput(`There is no service with id ${skill}.`)
-    const name = (req.body.providername ?? '').toLowerCase()
+  api.post(
+    '/plumberresult',
+    { config: session, schema: { body: market.plumberresult, response: { 200: answers.market.plumberresult } } },
+    async (req, reply) => {
+      const { latitude: lat, longitude: lng, distance: miles, service: skill } = req.body
+      if ((lat === undefined) !== (lng === undefined)) throw new BadInput('Latitude and longitude go together.')
+      if (skill !== undefined && !ctx.catalogue.has(skill)) throw new BadInput(`There is no service with id ${skill}.`)
+      const name = (req.body.providername ?? '').toLowerCase()
 
-    const hits = await ctx.index.search({
-      lat,
-      lng,
-      maxKm: miles === undefined ? undefined : miles * KM_PER_MILE,
-      limit: ctx.settings.searchLimit,
-      name: name || undefined,
-      skill,
-    })
-    // Only a search by name is refused when empty; the preview of an empty area just shows the map.
-    if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
-    const { body, release } = await ctx.records.pooledJson(
-      hits.map((h) => h.id),
-      origins.pictures(req),
-      '{"status":true,"result":[',
-      ']}',
-    )
-    // Written to the socket (or given up): the buffer may serve the next answer.
-    reply.raw.once('finish', release).once('close', release)
-    return reply.type('application/json; charset=utf-8').send(body)
-  })
+      const hits = await ctx.index.search({
+        lat,
+        lng,
+        maxKm: miles === undefined ? undefined : miles * KM_PER_MILE,
+        limit: ctx.settings.searchLimit,
+        name: name || undefined,
+        skill,
+      })
+      // Only a search by name is refused when empty; the preview of an empty area just shows the map.
+      if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
+      const { body, release } = await ctx.records.pooledJson(
+        hits.map((h) => h.id),
+        origins.pictures(req),
+        '{"status":true,"result":[',
+        ']}',
+      )
+      // Written to the socket (or given up): the buffer may serve the next answer.
+      reply.raw.once('finish', release).once('close', release)
+      // Already JSON, so the serializer is passed by; the bytes follow the route's answer schema.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(body as unknown as Static<typeof answers.market.plumberresult>)
+    },
+  )
 
-  api.post('/saveuserlatlng', { config: session, schema: { body: market.saveuserlatlng } }, async (req) => {
-    const user = sessionUserOf(req)
-    const { lat, lng } = req.body
-    await ctx.positions.save(user.id, lat, lng)
-    // A provider without a business address is found where it last was.
-    if (user.reg_type === 'P' && user.latitude === null) {
-      await ctx.index.moved(user.id, lat, lng)
-      ctx.records.invalidate(user.id)
-      // Its record shows where it is; the place moves in the database with no notice of its own.
-      ctx.publish({ kind: 'provider', id: user.id })
-    }
-    return { status: true, message: 'Position saved' }
-  })
+  api.post(
+    '/saveuserlatlng',
+    { config: session, schema: { body: market.saveuserlatlng, response: { 200: answers.market.saveuserlatlng } } },
+    async (req) => {
+      const user = sessionUserOf(req)
+      const { lat, lng } = req.body
+      await ctx.positions.save(user.id, lat, lng)
+      // A provider without a business address is found where it last was.
+      if (user.reg_type === 'P' && user.latitude === null) {
+        await ctx.index.moved(user.id, lat, lng)
+        ctx.records.invalidate(user.id)
+        // Its record shows where it is; the place moves in the database with no notice of its own.
+        ctx.publish({ kind: 'provider', id: user.id })
+      }
+      return { status: true, message: 'Position saved' }
+    },
+  )
 
   // Only providers that take requests share their live position; nobody else's is given out.
   const poll = { signedIn: 'session' } as const
-  api.post('/fetchuserlatlng', { config: poll, schema: { body: market.fetchuserlatlng } }, async (req) => {
-    const id = req.body.userid
-    // Every open map asks this for each shown provider every 3 s: four columns, not the whole record.
-    const p = await store.getPollTarget(id)
-    if (!p || p.reg_type !== 'P' || !takesRequests(p) || p.show_in_search !== 'Y') throw new NotFound(NO_PROVIDER)
-    const pos = await ctx.positions.get(id)
-    if (!pos) return { status: false, userid: id, lat: '', lan: '', message: 'No position known yet' }
-    return { status: true, userid: id, lat: pos.lat, lan: pos.lng }
-  })
+  api.post(
+    '/fetchuserlatlng',
+    { config: poll, schema: { body: market.fetchuserlatlng, response: { 200: answers.market.fetchuserlatlng } } },
+    async (req) => {
+      const id = req.body.userid
+      // Every open map asks this for each shown provider every 3 s: four columns, not the whole record.
+      const p = await store.getPollTarget(id)
+      if (!p || p.reg_type !== 'P' || !takesRequests(p) || p.show_in_search !== 'Y') throw new NotFound(NO_PROVIDER)
+      const pos = await ctx.positions.get(id)
+      if (!pos)
+        return { status: false, userid: id, lat: '' as const, lan: '' as const, message: 'No position known yet' }
+      return { status: true, userid: id, lat: pos.lat, lan: pos.lng }
+    },
+  )
 
-  api.post('/contact', { config: account, schema: { body: market.contact } }, async (req) => {
-    const user = accountOf(req)
-    const p = await provider(req.body.id)
-    const { ulat, ulng, service } = req.body
-    const scel = req.body.scel ?? ''
-    const rcel = req.body.rcel ?? ''
-    if (service !== undefined && !ctx.catalogue.has(service))
-      throw new BadInput(`There is no service with id ${service}.`)
-    if (p.id === user.id) return { status: false, message: 'You cannot send a request to your own business.' }
-    if (!takesRequests(p) || p.show_in_search !== 'Y') {
-      return { status: false, message: `${p.busname || 'This provider'} does not take requests right now.` }
-    }
-    // Each request mails the provider, so a sender gets a few per provider a day and a few an hour in all.
-    const now = Date.now()
-    const { contactsPerProviderDay, contactsPerHour } = ctx.settings.limits
-    if ((await store.countContactsBy(user.id, now - 86_400_000, p.id)) >= contactsPerProviderDay) {
-      return {
-        status: false,
-        message: `You have already sent ${p.busname || p.name} a request today. Please wait for them to contact you.`,
+  api.post(
+    '/contact',
+    { config: account, schema: { body: market.contact, response: { 200: answers.market.contact } } },
+    async (req) => {
+      const user = accountOf(req)
+      const p = await provider(req.body.id)
+      const { ulat, ulng, service } = req.body
+      const scel = req.body.scel ?? ''
+      const rcel = req.body.rcel ?? ''
+      if (service !== undefined && !ctx.catalogue.has(service))
+        throw new BadInput(`There is no service with id ${service}.`)
+      if (p.id === user.id) return { status: false, message: 'You cannot send a request to your own business.' }
+      if (!takesRequests(p) || p.show_in_search !== 'Y') {
+        return { status: false, message: `${p.busname || 'This provider'} does not take requests right now.` }
       }
-    }
-    if ((await store.countContactsBy(user.id, now - 3_600_000)) >= contactsPerHour) {
-      return { status: false, message: 'You have sent too many requests in the last hour. Please try again later.' }
-    }
-    await store.insertContact({
-      provider_id: p.id,
-      user_id: user.id,
-      scel,
-      rcel,
-      ulat: ulat ?? null,
-      ulng: ulng ?? null,
-      service_id: service ?? null,
-    })
-    const where = ulat !== undefined && ulng !== undefined ? `\nTheir position: ${ulat}, ${ulng}` : ''
-    // The request is stored whether or not the notice goes out; a mail failure is only logged.
-    ctx.mailer
-      .send({
-        to: p.email,
-        subject: `New request from ${user.name}`,
-        text:
-          `Hello ${p.busname || p.name},\n\n${`${user.name} ${user.lastname}`.trim()} would like your services.\n` +
-          `Call them back at +${scel || user.country_code + user.phone}.${where}\n`,
+      // Each request mails the provider, so a sender gets a few per provider a day and a few an hour in all.
+      const now = Date.now()
+      const { contactsPerProviderDay, contactsPerHour } = ctx.settings.limits
+      if ((await store.countContactsBy(user.id, now - 86_400_000, p.id)) >= contactsPerProviderDay) {
+        return {
+          status: false,
+          message: `You have already sent ${p.busname || p.name} a request today. Please wait for them to contact you.`,
+        }
+      }
+      if ((await store.countContactsBy(user.id, now - 3_600_000)) >= contactsPerHour) {
+        return { status: false, message: 'You have sent too many requests in the last hour. Please try again later.' }
+      }
+      await store.insertContact({
+        provider_id: p.id,
+        user_id: user.id,
+        scel,
+        rcel,
+        ulat: ulat ?? null,
+        ulng: ulng ?? null,
+        service_id: service ?? null,
       })
-      .catch((err: unknown) => req.log.error({ err }, 'contact notice not sent'))
-    return {
-      status: true,
-      message: `Your request has been sent to ${p.busname || p.name}. They will contact you soon.`,
-    }
-  })
+      const where = ulat !== undefined && ulng !== undefined ? `\nTheir position: ${ulat}, ${ulng}` : ''
+      // The request is stored whether or not the notice goes out; a mail failure is only logged.
+      ctx.mailer
+        .send({
+          to: p.email,
+          subject: `New request from ${user.name}`,
+          text:
+            `Hello ${p.busname || p.name},\n\n${`${user.name} ${user.lastname}`.trim()} would like your services.\n` +
+            `Call them back at +${scel || user.country_code + user.phone}.${where}\n`,
+        })
+        .catch((err: unknown) => req.log.error({ err }, 'contact notice not sent'))
+      return {
+        status: true,
+        message: `Your request has been sent to ${p.busname || p.name}. They will contact you soon.`,
+      }
+    },
+  )
 
-  api.post('/userwishlist', { config: account, schema: { body: market.userwishlist } }, async (req) => {
-    const user = accountOf(req)
-    const p = await provider(req.body.id)
-    const { added } = await store.addWish(user.id, p.id)
-    return { status: true, message: added ? 'Added to your wishlist.' : 'This provider is already in your wishlist.' }
-  })
+  api.post(
+    '/userwishlist',
+    { config: account, schema: { body: market.userwishlist, response: { 200: answers.market.userwishlist } } },
+    async (req) => {
+      const user = accountOf(req)
+      const p = await provider(req.body.id)
+      const { added } = await store.addWish(user.id, p.id)
+      return { status: true, message: added ? 'Added to your wishlist.' : 'This provider is already in your wishlist.' }
+    },
+  )
 
   const ownList = { signedIn: 'account', actsFor: 'id' } as const
-  api.post('/getwishlistdata', { config: ownList, schema: { body: market.getwishlistdata } }, async (req) => {
-    const user = accountOf(req)
-    // A disabled provider stays in the list, unseen, and comes back if it is enabled again.
-    const wishes = []
-    for (const w of await store.listWishes(user.id))
-      if ((await store.getSessionUser(w.provider_id))?.enabled === 'Y') wishes.push(w)
-    const recs = new Map(
-      (
-        await ctx.records.records(
-          wishes.map((w) => w.provider_id),
-          origins.pictures(req),
-        )
-      ).map((r) => [r.id, r]),
-    )
-    const result = wishes.flatMap((w) => {
-      const r = recs.get(w.provider_id)
-      if (!r) return []
-      return [
-        {
-          id: w.id,
-          provider_id: w.provider_id,
-          vimage: r.vimage,
-          business_name: r.busname,
-          describe_about: r.describe_about,
-          servicename: r.servicename,
-          opening_time: r.opening_time,
-          closing_time: r.closing_time,
-          phone: r.phone,
-          hourly_rate: r.hourly_rate,
-        },
-      ]
-    })
-    return { status: true, result }
-  })
+  api.post(
+    '/getwishlistdata',
+    { config: ownList, schema: { body: market.getwishlistdata, response: { 200: answers.market.getwishlistdata } } },
+    async (req) => {
+      const user = accountOf(req)
+      // A disabled provider stays in the list, unseen, and comes back if it is enabled again.
+      const wishes = []
+      for (const w of await store.listWishes(user.id))
+        if ((await store.getSessionUser(w.provider_id))?.enabled === 'Y') wishes.push(w)
+      const recs = new Map(
+        (
+          await ctx.records.records(
+            wishes.map((w) => w.provider_id),
+            origins.pictures(req),
+          )
+        ).map((r) => [r.id, r]),
+      )
+      const result = wishes.flatMap((w) => {
+        const r = recs.get(w.provider_id)
+        if (!r) return []
+        return [
+          {
+            id: w.id,
+            provider_id: w.provider_id,
+            vimage: r.vimage,
+            business_name: r.busname,
+            describe_about: r.describe_about,
+            servicename: r.servicename,
+            opening_time: r.opening_time,
+            closing_time: r.closing_time,
+            phone: r.phone,
+            hourly_rate: r.hourly_rate,
+            // The whole search record, so that a tap on a favourite opens its details as the map's "View" does.
+            provider: r,
+          },
+        ]
+      })
+      return { status: true, result }
+    },
+  )
 
-  api.post('/removewishlistdata', { config: account, schema: { body: market.removewishlistdata } }, async (req) => {
-    const user = accountOf(req)
-    const { id } = req.body
-    if ((await store.wishOwner(id)) !== user.id) throw new NotFound('This favorite is not in your wishlist.')
-    await store.removeWish(id, user.id)
-    return { status: true, message: 'Removed from your wishlist.' }
-  })
+  api.post(
+    '/removewishlistdata',
+    {
+      config: account,
+      schema: { body: market.removewishlistdata, response: { 200: answers.market.removewishlistdata } },
+    },
+    async (req) => {
+      const user = accountOf(req)
+      const { id } = req.body
+      if ((await store.wishOwner(id)) !== user.id) throw new NotFound('This favorite is not in your wishlist.')
+      await store.removeWish(id, user.id)
+      return { status: true, message: 'Removed from your wishlist.' }
+    },
+  )
 
-  api.post('/getreviewdata', { config: account, schema: { body: market.getreviewdata } }, async (req) => {
-    const { pid, userid } = req.body
-    // Every dashboard asks for its user's reviews; a customer simply has none.
-    const known = await store.getUser(pid)
-    if (known && known.reg_type !== 'P') return { status: true, alreadyadd: false, reviewdetails: [] }
-    const p = await provider(pid)
-    // A provider may not review its own business, so the write button is hidden there too.
-    const alreadyadd = userid !== undefined && (userid === p.id || (await store.hasReviewed(p.id, userid)))
-    return { status: true, alreadyadd, reviewdetails: await reviewList(req, p.id) }
-  })
+  api.post(
+    '/getreviewdata',
+    { config: account, schema: { body: market.getreviewdata, response: { 200: answers.market.getreviewdata } } },
+    async (req) => {
+      const { pid, userid } = req.body
+      // Every dashboard asks for its user's reviews; a customer simply has none.
+      const known = await store.getUser(pid)
+      if (known && known.reg_type !== 'P') return { status: true, alreadyadd: false, reviewdetails: [] }
+      const p = await provider(pid)
+      // A provider may not review its own business, so the write button is hidden there too.
+      const alreadyadd = userid !== undefined && (userid === p.id || (await store.hasReviewed(p.id, userid)))
+      return { status: true, alreadyadd, reviewdetails: await reviewList(req, p.id) }
+    },
+  )
 
-  api.post('/addreview', { config: account, schema: { body: market.addreview } }, async (req) => {
-    const user = accountOf(req)
-    const p = await provider(req.body.puid)
-    const rating = req.body.addrating
-    // The list goes with the refusal, so the screen keeps showing the reviews it had.
-    if (rating === undefined)
-      return {
-        status: false,
-        message: 'Please choose a rating from 1 to 5 stars.',
-        reviewdetails: await reviewList(req, p.id),
+  api.post(
+    '/addreview',
+    { config: account, schema: { body: market.addreview, response: { 200: answers.market.addreview } } },
+    async (req) => {
+      const user = accountOf(req)
+      const p = await provider(req.body.puid)
+      const rating = req.body.addrating
+      // The list goes with the refusal, so the screen keeps showing the reviews it had.
+      if (rating === undefined)
+        return {
+          status: false,
+          message: 'Please choose a rating from 1 to 5 stars.',
+          reviewdetails: await reviewList(req, p.id),
+        }
+      const comments = req.body.comments ?? ''
+      if (p.id === user.id) {
+        return {
+          status: false,
+          message: 'You cannot review your own business.',
+          reviewdetails: await reviewList(req, p.id),
+        }
       }
-    const comments = req.body.comments ?? ''
-    if (p.id === user.id) {
-      return {
-        status: false,
-        message: 'You cannot review your own business.',
-        reviewdetails: await reviewList(req, p.id),
-      }
-    }
-    const added = await store.addReview(p.id, user.id, rating, comments)
-    if (!added)
-      return {
-        status: false,
-        message: 'You have already reviewed this provider.',
-        reviewdetails: await reviewList(req, p.id),
-      }
-    ctx.records.invalidate(p.id)
-    return { status: true, message: 'Thank you for your review.', reviewdetails: await reviewList(req, p.id) }
-  })
+      const added = await store.addReview(p.id, user.id, rating, comments)
+      if (!added)
+        return {
+          status: false,
+          message: 'You have already reviewed this provider.',
+          reviewdetails: await reviewList(req, p.id),
+        }
+      ctx.records.invalidate(p.id)
+      return { status: true, message: 'Thank you for your review.', reviewdetails: await reviewList(req, p.id) }
+    },
+  )
 }

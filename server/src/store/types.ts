@@ -128,6 +128,8 @@ export interface ReviewRow {
   created_at: number
   cli_name: string
   cli_image: string
+  /** 1 when the writer has a request to this provider that was accepted or done. */
+  verified: number
 }
 export interface WishRow {
   id: number
@@ -148,6 +150,54 @@ export interface NewContact {
   ulng: number | null
   service_id: number | null
 }
+/** Where a contact request stands; the lifecycle's rules are the routes'. */
+export type RequestState = 'new' | 'seen' | 'accepted' | 'declined' | 'done'
+/** Which party of a request: the provider it was sent to, or the customer who sent it. */
+export type RequestSide = 'provider' | 'customer'
+
+export interface RequestRow {
+  id: number
+  /** Null once that account is removed. */
+  provider_id: number | null
+  user_id: number | null
+  scel: string
+  created_at: number
+  state: RequestState
+  reply: string
+  changed_at: number | null
+  /** 1 while the customer has not seen the provider's last answer. */
+  customer_unseen: number
+  /** The last message each side has seen. */
+  provider_seen_msg: number
+  customer_seen_msg: number
+  /** The accounts' states, null for a removed one. */
+  provider_enabled: 'Y' | 'D' | null
+  customer_enabled: 'Y' | 'D' | null
+}
+/** A request as one party lists it, with what it shows of the other party. */
+export interface RequestListRow extends RequestRow {
+  other_name: string | null
+  other_lastname: string | null
+  other_busname: string | null
+  other_email: string | null
+  other_phone: string | null
+  other_country_code: string | null
+  /** Messages from the other party this one has not seen. */
+  unread: number
+}
+export interface RequestMessageRow {
+  id: number
+  request_id: number
+  from_provider: number
+  body: string
+  created_at: number
+}
+/** Messages to mail to one side of a request: the ones after `after`, up to `upto`. */
+export interface MessageMailClaim {
+  after: number
+  upto: number
+}
+
 export interface IndexRow {
   id: number
   lat: number | null
@@ -254,6 +304,51 @@ export interface ReviewsRepo {
   reviewedBy(userId: number): Promise<number[]>
 }
 
+export interface RequestsRepo {
+  getRequest(id: number): Promise<RequestRow | undefined>
+  /** Newest first; requests whose other party is disabled are left out until it is enabled again. */
+  listReceived(providerId: number): Promise<RequestListRow[]>
+  listSent(userId: number): Promise<RequestListRow[]>
+  /** Marks the request and its messages seen by one side; a provider's first look turns New into Seen. */
+  markRequestSeen(id: number, side: RequestSide): Promise<void>
+  /**
+   * Moves the request to `to` when it is in one of `from` and both parties still exist; a reply given replaces
+   * the one before. False when the request was not in such a state (a change that came first, a removal).
+   */
+  setRequestState(
+    id: number,
+    from: RequestState[],
+    to: RequestState,
+    reply: string | null,
+    now?: number,
+  ): Promise<boolean>
+  /** Adds a message while the request is in one of `open` and both parties exist; undefined when it was not. */
+  addRequestMessage(
+    id: number,
+    side: RequestSide,
+    text: string,
+    open: RequestState[],
+    now?: number,
+  ): Promise<number | undefined>
+  listRequestMessages(id: number): Promise<RequestMessageRow[]>
+  /** Requests with something this user has not seen: new or with unseen messages received, answered sent ones. */
+  countUnseenRequests(userId: number): Promise<number>
+  /** Requests whose `side` has messages it neither saw nor was mailed, and was mailed no later than `before`. */
+  pendingMessageMails(before: number): Promise<{ id: number; side: RequestSide }[]>
+  /**
+   * Takes the mail of the messages `side` has not seen nor been mailed, when its last mail was no later than
+   * `before`; null when there is none or another caller took it first. Records the mail as sent at `now`.
+   */
+  claimMessageMail(id: number, side: RequestSide, before: number, now?: number): Promise<MessageMailClaim | null>
+  /** The messages of the other side than `to`, after one message up to another, oldest first. */
+  messagesForMail(id: number, to: RequestSide, claim: MessageMailClaim): Promise<RequestMessageRow[]>
+  /**
+   * Before an account is removed: drops its requests whose other party is gone already and blanks its phone on
+   * the rest, which the other party keeps (the removal then clears its id from them).
+   */
+  detachRequests(userId: number): Promise<void>
+}
+
 export interface GalleryRepo {
   addGalleryImages(userId: number, names: string[], now?: number): Promise<GalleryRow[]>
   listGallery(userId: number): Promise<GalleryRow[]>
@@ -288,6 +383,7 @@ export type Repositories = AccountsRepo &
   SessionsRepo &
   MarketRepo &
   ReviewsRepo &
+  RequestsRepo &
   GalleryRepo &
   ResetsRepo &
   ProvidersRepo

@@ -1,7 +1,6 @@
 // Picks the map and geocoder at start-up: Google when a key is set and it loads, else Leaflet and the service's /geo.
 import 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import type { AppConfig } from '../../app/config'
 import type { GeocoderPort } from '../geocoder'
 import { createServiceGeocoder } from '../geocoderService'
 import type { LeafletMapSettings } from './leaflet'
@@ -12,7 +11,14 @@ export interface MapLibrary {
   geocoder: GeocoderPort
 }
 
-export type MapLibrarySettings = Pick<AppConfig, 'ROOT_URL' | 'GM_API_KEY' | 'MAP_TILE_URL' | 'MAP_TILE_ATTRIBUTION'>
+/** The settings the map needs, named as the app's settings name them. */
+export interface MapLibrarySettings {
+  ROOT_URL: string
+  /** Empty for none: the keyless map. */
+  GM_API_KEY: string
+  MAP_TILE_URL: string
+  MAP_TILE_ATTRIBUTION: string
+}
 
 /** Start-up waits for this; a script that never arrives must not keep the app blank for longer. */
 export const GOOGLE_LOAD_TIMEOUT_MS = 12000

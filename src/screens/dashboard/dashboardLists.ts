@@ -14,22 +14,22 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
   const { api, alert, loading } = deps
 
   const state = reactive({
-    allwishlistdata: [] as WishlistEntry[],
-    allreviewdata: [] as ReviewEntry[],
+    wishlist: [] as WishlistEntry[],
+    reviews: [] as ReviewEntry[],
     /** True once the list answered: an empty list then says so. */
     wishlistLoaded: false,
     reviewsLoaded: false,
   })
 
   const reviewRows = computed(() =>
-    state.allreviewdata.map((review) => ({ review, stars: shownRating(review.rating) })),
+    state.reviews.map((review) => ({ review, stars: shownRating(review.rating) })),
   )
 
   async function loadWishlist(): Promise<void> {
     const outcome = await guard.live(api.AllTransationFech.getAllwishData.getwishlistDetails({ id: userId() }))
     if (!outcome.ok) return alert.show(LOAD_FAILED)
     const { status, result } = outcome.answer
-    state.allwishlistdata = isTrue(status) && Array.isArray(result) ? result : []
+    state.wishlist = isTrue(status) && Array.isArray(result) ? result : []
     state.wishlistLoaded = true
   }
 
@@ -37,7 +37,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     const outcome = await guard.live(api.AllTransationFech.getAllReviewData.getreviewDetails({ pid: userId() }))
     if (!outcome.ok) return alert.show(LOAD_FAILED)
     const { status, reviewdetails } = outcome.answer
-    state.allreviewdata = isTrue(status) && Array.isArray(reviewdetails) ? reviewdetails : []
+    state.reviews = isTrue(status) && Array.isArray(reviewdetails) ? reviewdetails : []
     state.reviewsLoaded = true
   }
 
@@ -48,7 +48,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     loading.hide()
   }
 
-  async function onclickRemoveFromwishList(entry: WishlistEntry): Promise<void> {
+  async function removeFromWishlist(entry: WishlistEntry): Promise<void> {
     show()
     const outcome = await api.AllTransationFech.removetowishlist.getinfo({ id: entry.id, userid: userId() })
     hide()
@@ -57,5 +57,5 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     if (isTrue(outcome.answer.status)) void loadWishlist()
   }
 
-  return { state, reviewRows, loadWishlist, loadReviews, onclickRemoveFromwishList }
+  return { state, reviewRows, loadWishlist, loadReviews, removeFromWishlist }
 }

@@ -6,6 +6,7 @@ import { phoneDigits, phoneProblem } from '../../api/phoneRule'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
+import { signOut } from '../../app/signOut'
 import type { PlaceSuggestion } from '../../platform/geocoder'
 import { NO_ANSWER, withReason } from '../../ui/alert'
 import { readNumberField } from '../../ui/numberField'
@@ -55,34 +56,34 @@ function firstProblem(form: ProfileForm): string | undefined {
 }
 
 export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: PlaceSearch) {
-  const { api, direct, session, globals, alert, loading } = deps
+  const { api, direct, session, signedInUser, catalogue, alert, loading } = deps
   /** The local address of a chosen picture, released once nothing shows it. */
   let pictureUrl: string | undefined
 
-  const record: UserRecord = session.gUserData.getData()
+  const record: UserRecord = session.user.getData()
 
   const state = reactive({
-    activefield: false,
-    UpdateUser: fillForm(record),
-    paymentmethod: paymentMethods(record) as PaymentOption[],
+    editing: false,
+    profile: fillForm(record),
+    paymentOptions: paymentMethods(record) as PaymentOption[],
     files: [] as File[],
     form: { image: undefined as File | undefined },
     /** What the "Hourly Rate" and "Cars in Queue" fields show; the form holds the numbers they read as. */
-    hrateText: textOf(record.hrate),
+    hourlyRateText: textOf(record.hrate),
     carsText: textOf(record.cars_in_que),
     dobPickerOpen: false,
   })
 
-  const isProvider = computed(() => state.UpdateUser.rtype === 'P')
+  const isProvider = computed(() => state.profile.rtype === 'P')
   /** The shared catalogue list: its `val` flags are the service check boxes. */
-  const services = computed<ServiceOption[]>(() => globals.userservices ?? [])
-  const dobShown = computed(() => dobText(state.UpdateUser.dob))
-  const dobPickerValue = computed(() => pickerValue(state.UpdateUser.dob))
+  const services = computed<ServiceOption[]>(() => catalogue.state.services ?? [])
+  const dobShown = computed(() => dobText(state.profile.dob))
+  const dobPickerValue = computed(() => pickerValue(state.profile.dob))
 
   function show() {
     loading.show('Update')
   }
-  function showim() {
+  function showUploading() {
     loading.show('Uploading')
   }
   function hide() {
@@ -90,23 +91,23 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
 
   function userId(): Opaque | undefined {
-    return session.gUserData.getData().id ?? undefined
+    return session.user.getData().id ?? undefined
   }
 
   /** Ticks the user's services in the catalogue, now and whenever the catalogue arrives later. */
   function enter(): () => void {
-    markServices(globals.userservices, record.skills)
+    markServices(catalogue.state.services, record.skills)
     // A catalogue that failed at start is asked for again: without it a provider's services cannot be saved.
-    if (globals.userservices === undefined) globals.loadCatalogue(undefined, true)
+    if (catalogue.state.services === undefined) void catalogue.load({ quiet: true })
     // The catalogue may answer after this screen was built: tick the user's services in it then,
     // or a save would send an empty service list for a provider who has services.
     return watch(
-      () => globals.userservices,
-      (list) => markServices(list, session.gUserData.getData().skills),
+      () => catalogue.state.services,
+      (list) => markServices(list, session.user.getData().skills),
     )
   }
 
-  function onClickUpdateUserCheck() {
+  function askToEditFirst() {
     alert.show(EDIT_FIRST)
   }
 
@@ -114,79 +115,79 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   let editStart: string | null = null
   function editedValues(): string {
     return JSON.stringify([
-      state.UpdateUser,
-      state.hrateText,
+      state.profile,
+      state.hourlyRateText,
       state.carsText,
-      state.paymentmethod.map((option) => option.val),
+      state.paymentOptions.map((option) => option.val),
       services.value.map((option) => option.val),
     ])
   }
   function hasUnsavedEdits(): boolean {
-    return state.activefield && editStart !== null && editedValues() !== editStart
+    return state.editing && editStart !== null && editedValues() !== editStart
   }
 
-  function onClickEditUser() {
+  function startEditing() {
     places.close()
     // A second tap keeps what the user picked; there is nothing to load, so nothing to wait for.
-    if (state.activefield) return
-    const stored = session.gUserData.getData()
-    state.UpdateUser.address = stored.address ?? undefined
-    state.UpdateUser.lat = stored.latitude ?? undefined
-    state.UpdateUser.lng = stored.longitude ?? undefined
-    state.activefield = true
+    if (state.editing) return
+    const stored = session.user.getData()
+    state.profile.address = stored.address ?? undefined
+    state.profile.lat = stored.latitude ?? undefined
+    state.profile.lng = stored.longitude ?? undefined
+    state.editing = true
     editStart = editedValues()
   }
 
   /** Leaves edit mode without saving, as a change of tab does. */
   function closeEditing() {
-    state.activefield = false
+    state.editing = false
     state.dobPickerOpen = false
     places.close()
   }
 
   function onEmailInput(text: string): string {
-    state.UpdateUser.email = text.toLowerCase()
-    return state.UpdateUser.email
+    state.profile.email = text.toLowerCase()
+    return state.profile.email
   }
   function onPhoneInput(text: string) {
-    state.UpdateUser.phone = readNumberField(text)
+    state.profile.phone = readNumberField(text)
   }
-  function onHrateInput(text: string): string {
+  function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
-    state.hrateText = shown
-    state.UpdateUser.hrate = value
+    state.hourlyRateText = shown
+    state.profile.hrate = value
     return shown
   }
   function onCarsInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
     state.carsText = shown
-    state.UpdateUser.cars_in_que = value
+    state.profile.cars_in_que = value
     return shown
   }
 
   /** A change of the "Location" text: the text is the address; the position stays until a place is picked. */
   function onLocationInput(text: string) {
-    if (!state.activefield) return
-    state.UpdateUser.address = text
+    if (!state.editing) return
+    state.profile.address = text
     void places.suggest(text)
   }
 
   /** The place listener: a picked suggestion becomes the address and its position. */
   function onPlacePicked(place: PlaceSuggestion) {
-    state.UpdateUser.address = place.formatted_address
-    state.UpdateUser.lat = place.lat
-    state.UpdateUser.lng = place.lng
+    state.profile.address = place.formatted_address
+    state.profile.lat = place.lat
+    state.profile.lng = place.lng
     places.close()
   }
 
-  function onClickDob() {
-    if (state.activefield) state.dobPickerOpen = true
+  function openDobPicker() {
+    if (state.editing) state.dobPickerOpen = true
   }
   /** The date picker's chosen calendar date. */
   function onDobPicked(value: string | string[] | null | undefined) {
     state.dobPickerOpen = false
     const date = typeof value === 'string' ? pickedDate(value) : undefined
-    if (date) state.UpdateUser.dob = date
+    if (date) state.profile.dob = date
   }
   function onDobClosed() {
     state.dobPickerOpen = false
@@ -198,43 +199,43 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
 
   /** The picture chooser handed over its files: show the first at once and upload it. */
-  function uploadedFile(chosen: FileList | readonly File[] | null | undefined) {
-    if (!state.activefield) return
+  function pictureChosen(chosen: FileList | readonly File[] | null | undefined) {
+    if (!state.editing) return
     const files = chosen ? [...chosen] : []
     const file = files[0]
     if (!file || !isImage(file)) return
     releasePicture()
     pictureUrl = URL.createObjectURL(file)
-    state.UpdateUser.vimage = pictureUrl
+    state.profile.vimage = pictureUrl
     state.files = files
     state.form.image = file
     void submit(file)
   }
 
   async function submit(file: File): Promise<void> {
-    showim()
-    const previous = session.gUserData.getData()
+    showUploading()
+    const previous = session.user.getData()
     // The one overlay goes with the answer, whether or not this screen is still there to take it.
     const outcome = await guard.live(direct.uploadPicture(file).finally(hide))
     if (outcome.ok) {
-      state.UpdateUser.image = outcome.answer
+      state.profile.image = outcome.answer
       return
     }
     // The refused picture must not stay on screen as if it were the new one.
     releasePicture()
-    state.UpdateUser.vimage = previous.vimage ?? undefined
-    state.UpdateUser.image = previous.image ?? undefined
+    state.profile.vimage = previous.vimage ?? undefined
+    state.profile.image = previous.image ?? undefined
     state.form.image = undefined
     state.files = []
     alert.show(withReason(PICTURE_FAILED, outcome.message ?? NO_ANSWER))
   }
 
-  async function onClickUpdateUser(): Promise<void> {
-    const form = state.UpdateUser
+  async function saveProfile(): Promise<void> {
+    const form = state.profile
     const problem = firstProblem(form)
     if (problem) return alert.show(problem)
-    const fupdateservice = services.value.filter((option) => option.val).map((option) => option.id)
-    const paymethod = state.paymentmethod.filter((option) => option.val).map((option) => option.id)
+    const serviceIds = services.value.filter((option) => option.val).map((option) => option.id)
+    const paymethod = state.paymentOptions.filter((option) => option.val).map((option) => option.id)
     if (form.dob instanceof Date) form.dob = formatDob(form.dob)
     show()
     // Not guarded: a save that lands after the screen was left still becomes the stored record.
@@ -253,7 +254,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
         dob: form.dob,
         hrate: form.hrate,
         about: trimmed(form.about),
-        service: JSON.stringify(fupdateservice),
+        service: JSON.stringify(serviceIds),
         image: form.image,
         country_code: form.country_code,
         busname: trimmed(form.busname),
@@ -275,8 +276,8 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
     session.refreshStoredUser(answer)
     // The menu and the read-only rows show what was saved at once, or the save looks as if it failed.
-    globals.currentuser = answer
-    globals.userimage = answer.vimage ?? ''
+    signedInUser.record = answer
+    signedInUser.menuPicture = answer.vimage ?? ''
     form.openclosetime = answer.openclosetime ?? undefined
     form.name = answer.name ?? undefined
     form.email = answer.email ?? undefined
@@ -293,30 +294,30 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
 
   /** The "Show on Map" switch moved; `checked` is its new position. */
-  async function showinmapChanged(checked?: boolean): Promise<void> {
-    const entry = state.UpdateUser.showinmap[0]
-    if (typeof checked === 'boolean') entry.checked = checked
-    const enabled = entry.checked ? 'Y' : 'N'
+  async function shownOnMapChanged(checked?: boolean): Promise<void> {
+    const form = state.profile
+    if (typeof checked === 'boolean') form.shownOnMap = checked
+    const enabled = form.shownOnMap ? 'Y' : 'N'
     const outcome = await api.UserSvc.updateUserShowmap.update({ id: userId(), enabled }, {})
     if (!outcome.ok) return alert.show(INVALID_DATA)
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
     // An accepted change whose answer lacks the flag is taken as the value asked for.
     const flag = answer.show_in_search ?? enabled
-    const stored = session.gUserData.getData()
+    const stored = session.user.getData()
     stored.show_in_search = flag
-    session.gUserData.setData(stored)
-    entry.checked = flag === 'Y'
+    session.user.setData(stored)
+    form.shownOnMap = flag === 'Y'
   }
 
-  async function onClickUnSubUser(): Promise<void> {
+  async function removeAccount(): Promise<void> {
     if (!isProvider.value) return
     const confirmed = await alert.confirm('Delete', 'Are you sure you want to delete your account?')
     if (!confirmed) return
     const outcome = await api.UserSvc.UnSubUser.update({ id: userId() }, {})
     if (!outcome.ok) return alert.show(INVALID_DATA)
     hide()
-    globals.onSignOutState()
+    signOut(deps, 'accountRemoved')
   }
 
   return {
@@ -329,21 +330,21 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     enter,
     hasUnsavedEdits,
     closeEditing,
-    onClickUpdateUserCheck,
-    onClickEditUser,
-    onClickUpdateUser,
+    askToEditFirst,
+    startEditing,
+    saveProfile,
     onEmailInput,
     onPhoneInput,
-    onHrateInput,
+    onHourlyRateInput,
     onCarsInput,
     onLocationInput,
     onPlacePicked,
-    onClickDob,
+    openDobPicker,
     onDobPicked,
     onDobClosed,
-    uploadedFile,
-    showinmapChanged,
-    onClickUnSubUser,
+    pictureChosen,
+    shownOnMapChanged,
+    removeAccount,
     destroy: releasePicture,
   }
 }

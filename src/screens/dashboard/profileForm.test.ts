@@ -92,6 +92,6 @@ describe('fillForm', () => {
     expect(form.password).toBe('')
     expect(form.spassword).toBeUndefined()
     expect(form.busname).toBeUndefined()
-    expect(form.showinmap).toEqual([{ checked: false }])
+    expect(form.shownOnMap).toBe(false)
   })
 })

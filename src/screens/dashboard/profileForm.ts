@@ -7,10 +7,6 @@ export interface PaymentOption {
   val: boolean
 }
 
-export interface ShowInMap {
-  checked: boolean
-}
-
 export interface ProfileForm {
   id: Opaque | undefined
   name: string | undefined
@@ -44,7 +40,8 @@ export interface ProfileForm {
   closing_ampm: string | undefined
   cash_app_id: string | undefined
   cars_in_que: number | string | undefined
-  showinmap: ShowInMap[]
+  /** The "Show on Map" switch: whether a customer's search finds this provider. */
+  shownOnMap: boolean
 }
 
 export interface Choice {
@@ -109,7 +106,7 @@ export function fillForm(record: UserRecord): ProfileForm {
     closing_ampm: given(record.closing_ampm),
     cash_app_id: given(record.cash_app_id),
     cars_in_que: given(record.cars_in_que),
-    showinmap: [{ checked: record.show_in_search === 'Y' }],
+    shownOnMap: record.show_in_search === 'Y',
   }
 }
 

@@ -6,7 +6,7 @@ import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import type { RecordedRequest } from '../../testing/fakeService'
 import type { ProviderRecord } from '../../api/types'
-import { searchCtrl } from './searchCtrl'
+import { searchScreen } from './searchScreen'
 import type { PositionPolls } from '../../api/positionPolls'
 import type { PositionAnswer } from '../../api/types'
 import { inView } from '../../platform/map/layout'
@@ -40,7 +40,7 @@ async function drawn(
   f.deps.session.enterSignedIn({ ...USER })
   f.nav.start()
   f.service.on('/plumberresult', { status: true, result: results })
-  const ctrl = searchCtrl(f.deps)
+  const ctrl = searchScreen(f.deps)
   ctrl.attachMap({} as HTMLElement)
   if (options.fix !== false) f.geolocation.fix(...(options.at ?? [40.5, -74.25]))
   await vi.advanceTimersByTimeAsync(3000)
@@ -69,7 +69,7 @@ describe('drawing', () => {
     expect(view.provider(2)?.position).toEqual({ lat: 41, lng: -75 })
 
     // The position has changed by the time of the re-centre: the map follows it.
-    t.ctrl.GetUserLocation()
+    t.ctrl.locateUser()
     t.geolocation.fix(40.6, -74.3)
     await vi.advanceTimersByTimeAsync(2499)
     expect(view.centers).toEqual([])
@@ -155,9 +155,9 @@ describe('drawing', () => {
   test('the screen counts the providers each drawing shows', async () => {
     const t = await drawn([takes(1, true), takes(2, false)])
     expect(t.ctrl.state.found).toBe(2)
-    t.ctrl.state.searchplumb.providername = 'Nobody'
+    t.ctrl.state.nameSearch.providername = 'Nobody'
     t.service.on('/plumberresult', { status: false, message: 'No provider found' })
-    t.ctrl.onClickSearchPlumber()
+    t.ctrl.searchByName()
     await flush()
     expect(t.ctrl.state.found).toBe(0)
   })
@@ -215,9 +215,9 @@ describe('drawing', () => {
 describe('the position tracker', () => {
   test('one tracker after several drawings, and none (nor any timer) after leaving', async () => {
     const t = await drawn([takes(1, true)])
-    t.ctrl.state.searchplumb.providername = 'P'
-    t.ctrl.onClickSearchPlumber()
-    t.ctrl.onClickSearchPlumber()
+    t.ctrl.state.nameSearch.providername = 'P'
+    t.ctrl.searchByName()
+    t.ctrl.searchByName()
     await flush()
     expect(t.map.maps).toHaveLength(3)
     expect(t.map.live).toHaveLength(1)
@@ -308,8 +308,8 @@ describe('the position tracker', () => {
     const t = await drawn([takes(1, true)])
     await vi.advanceTimersByTimeAsync(5000)
     const stale = t.polls()[0]!
-    t.ctrl.state.searchplumb.providername = 'P'
-    t.ctrl.onClickSearchPlumber()
+    t.ctrl.state.nameSearch.providername = 'P'
+    t.ctrl.searchByName()
     await flush()
     const moves = () => t.map.calls.filter((c) => c.op === 'setPosition' && c.marker.startsWith('provider'))
     stale.answer({ userid: 1, lat: 41, lan: -75 })
@@ -321,8 +321,8 @@ describe('the position tracker', () => {
   test('a redraw cancels the second step of the tracker it replaces', async () => {
     const t = await drawn([takes(1, true)])
     await vi.advanceTimersByTimeAsync(4000) // a tick at 3000; its second step would run at 5000
-    t.ctrl.state.searchplumb.providername = 'P'
-    t.ctrl.onClickSearchPlumber()
+    t.ctrl.state.nameSearch.providername = 'P'
+    t.ctrl.searchByName()
     await flush()
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.polls()).toHaveLength(0)
@@ -333,8 +333,8 @@ describe('the position tracker', () => {
   test('a refused search leaves no provider polled', async () => {
     const t = await drawn([takes(1, true)])
     t.service.on('/plumberresult', { status: false, message: 'No Record Found' })
-    t.ctrl.state.searchplumb.providername = 'Z'
-    t.ctrl.onClickSearchPlumber()
+    t.ctrl.state.nameSearch.providername = 'Z'
+    t.ctrl.searchByName()
     await flush()
     await vi.advanceTimersByTimeAsync(10000)
     expect(t.polls()).toHaveLength(0)
@@ -372,8 +372,8 @@ describe('sending the polls', () => {
 
     // A tick's answers that come after a redraw move nothing.
     await vi.advanceTimersByTimeAsync(3000)
-    t.ctrl.state.searchplumb.providername = 'P'
-    t.ctrl.onClickSearchPlumber()
+    t.ctrl.state.nameSearch.providername = 'P'
+    t.ctrl.searchByName()
     await flush()
     w.ticks[1]!.answer([{ userid: 1, lat: 41, lan: -75 }])
     await nextFrame()
@@ -400,8 +400,8 @@ describe('sending the polls', () => {
     await vi.advanceTimersByTimeAsync(3000)
     w.ticks[1]!.answer([{ userid: 1, lat: 40.3, lan: -74.3 }])
     frames.splice(0).forEach((fn) => fn())
-    t.ctrl.state.searchplumb.providername = 'P'
-    t.ctrl.onClickSearchPlumber()
+    t.ctrl.state.nameSearch.providername = 'P'
+    t.ctrl.searchByName()
     await flush()
     expect(view.provider(1)?.moves).toHaveLength(1)
   })

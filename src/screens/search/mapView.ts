@@ -22,13 +22,13 @@ export interface MapScreen {
   state: {
     lat: number | undefined
     lng: number | undefined
-    searchdata: ProviderRecord[]
-    timeoutfinalservicep: number | undefined
+    results: ProviderRecord[]
+    trackerTimer: number | undefined
     /** How many providers the drawing shows; null before the first drawing. */
     found: number | null
   }
-  GetUserLocation(): void
-  onClickviewProvider(provider: ProviderRecord): void
+  locateUser(): void
+  openDetails(provider: ProviderRecord): void
 }
 
 export type MapViewDeps = Pick<ScreenDeps, 'map' | 'api' | 'clock'> & {
@@ -117,15 +117,15 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
 
   /** Stops the tracker with its pending second step, and the drawing's re-centre. */
   function stopTracker(): void {
-    if (state.timeoutfinalservicep !== undefined) deps.clock.clearInterval(state.timeoutfinalservicep)
-    state.timeoutfinalservicep = undefined
+    if (state.trackerTimer !== undefined) deps.clock.clearInterval(state.trackerTimer)
+    state.trackerTimer = undefined
     if (drawing) {
       for (const handle of drawing.timers) deps.clock.clearTimeout(handle)
       drawing.timers.clear()
     }
   }
 
-  function onviewMap(): void {
+  function drawResults(): void {
     // A search answered after the screen was left must not start a tracker nobody stops.
     if (ended) return
     if (!host) {
@@ -137,7 +137,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     drawing?.view.remove()
 
     const start = position()
-    const records = toRaw(state.searchdata)
+    const records = toRaw(state.results)
     const places = records.map(providerPosition).filter((p): p is LatLng => p !== null)
     // Without a fix the map still shows something: the results, else the service's demo area.
     const view = deps.map.createMap(host, { zoom: MAP_ZOOM, center: start ?? deps.config.MAP_HOME })
@@ -150,7 +150,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
         position: providerPosition(provider),
         label: textOf(provider.sernameformap),
         card: providerCard(provider),
-        onView: () => screen.onClickviewProvider(provider),
+        onView: () => screen.openDetails(provider),
       })
       const key = markerKey(id)
       if (key !== null) pins.set(key, marker)
@@ -181,7 +181,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
       }
     }
 
-    state.timeoutfinalservicep = deps.clock.setInterval(() => tick(d), TRACKER_PERIOD_MS)
+    state.trackerTimer = deps.clock.setInterval(() => tick(d), TRACKER_PERIOD_MS)
     later(d, RECENTRE_MS, () => {
       const centre = position()
       if (!centre) return
@@ -215,7 +215,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
   }
 
   function tick(d: Drawing): void {
-    screen.GetUserLocation()
+    screen.locateUser()
     later(d, TRACKER_SECOND_STEP_MS, () => secondStep(d))
   }
 
@@ -223,7 +223,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     if (drawing !== d) return
     const here = position()
     if (here) d.user.setPosition(here)
-    const polled = toRaw(state.searchdata).filter(
+    const polled = toRaw(state.results).filter(
       (provider) => isTrue(provider.requestpermission) && markerKey(provider.id) !== null,
     )
     sendPolls(d, polled, 0, ++d.ticks)
@@ -303,7 +303,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
   /** The template hands over the map area once it is in the page; a drawing asked for before then runs now. */
   function attach(element: HTMLElement | null): void {
     host = element
-    if (host && drawPending) onviewMap()
+    if (host && drawPending) drawResults()
   }
 
   function destroy(): void {
@@ -315,7 +315,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     drawing = null
   }
 
-  return { onviewMap, attach, stopTracker, destroy }
+  return { drawResults, attach, stopTracker, destroy }
 }
 
-export type MapViewCtrl = ReturnType<typeof createMapView>
+export type SearchMap = ReturnType<typeof createMapView>

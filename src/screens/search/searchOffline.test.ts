@@ -4,7 +4,7 @@ import { FakeMapPort } from '../../testing/fakeMap'
 import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService } from '../../testing/fakeService'
-import { searchCtrl } from './searchCtrl'
+import { searchScreen } from './searchScreen'
 
 const USER = { status: true, id: 5, name: 'Ann', reg_type: 'C' }
 const PROVIDER = { id: 7, busname: 'Bob', lat: 40, lng: -74, sernameformap: 'Tyres', requestpermission: true }
@@ -21,7 +21,7 @@ describe('the tracker across a network cut', () => {
     f.service.on('/plumberresult', { status: true, result: [PROVIDER] })
     f.service.on('/saveuserlatlng', { status: true })
     f.service.on('/fetchuserlatlng', { userid: 7, lat: 40, lan: -74 })
-    const screen = searchCtrl(f.deps)
+    const screen = searchScreen(f.deps)
     screen.attachMap({} as HTMLElement)
     f.geolocation.fix(40.5, -74.25)
     await vi.advanceTimersByTimeAsync(3000)

@@ -61,7 +61,9 @@ export class PgReviews implements ReviewsRepo {
     return run<ReviewRow>(
       this.db,
       `SELECT r.id, r.provider_id, r.user_id, r.rating, r.comments, r.created_at,
-        trim(u.name || ' ' || u.lastname) AS cli_name, u.image AS cli_image
+        trim(u.name || ' ' || u.lastname) AS cli_name, u.image AS cli_image,
+        EXISTS (SELECT 1 FROM contacts c WHERE c.user_id = r.user_id AND c.provider_id = r.provider_id
+          AND c.state IN ('accepted', 'done'))::int AS verified
       FROM reviews r JOIN users u ON u.id = r.user_id
       WHERE r.provider_id = $1 ORDER BY r.created_at DESC, r.id DESC`,
       [providerId],

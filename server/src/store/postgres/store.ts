@@ -7,6 +7,7 @@ import { PgAccounts } from './accounts.ts'
 import { PgSessions } from './sessions.ts'
 import { PgMarket } from './market.ts'
 import { PgReviews } from './reviews.ts'
+import { PgRequests } from './requests.ts'
 import { PgGallery } from './gallery.ts'
 import { PgResets } from './resets.ts'
 import { PgProviders } from './providers.ts'
@@ -25,6 +26,7 @@ function repositories(db: Queryable): Repositories & { search(q: Query): Promise
     new PgSessions(db),
     new PgMarket(db),
     new PgReviews(db),
+    new PgRequests(db),
     new PgGallery(db),
     new PgResets(db),
     new PgProviders(db),

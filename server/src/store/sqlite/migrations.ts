@@ -109,4 +109,43 @@ export const MIGRATIONS: string[] = [
   `,
   // Contact requests are counted per sender to bound them.
   `CREATE INDEX contacts_user ON contacts(user_id, created_at);`,
+  // Requests get a lifecycle, a reply and a conversation, and outlive the removal of one party (whose id is
+  // cleared): SQLite changes a foreign key only by building the table again. Every stored request stays, as New.
+  `
+  CREATE TABLE contacts_new (
+    id INTEGER PRIMARY KEY,
+    provider_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    scel TEXT NOT NULL,
+    rcel TEXT NOT NULL,
+    ulat REAL,
+    ulng REAL,
+    service_id INTEGER REFERENCES services(id),
+    created_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'new' CHECK (state IN ('new', 'seen', 'accepted', 'declined', 'done')),
+    reply TEXT NOT NULL DEFAULT '',
+    changed_at INTEGER,
+    customer_unseen INTEGER NOT NULL DEFAULT 0 CHECK (customer_unseen IN (0, 1)),
+    provider_seen_msg INTEGER NOT NULL DEFAULT 0,
+    customer_seen_msg INTEGER NOT NULL DEFAULT 0,
+    provider_mailed_msg INTEGER NOT NULL DEFAULT 0,
+    provider_mailed_at INTEGER NOT NULL DEFAULT 0,
+    customer_mailed_msg INTEGER NOT NULL DEFAULT 0,
+    customer_mailed_at INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO contacts_new (id, provider_id, user_id, scel, rcel, ulat, ulng, service_id, created_at)
+    SELECT id, provider_id, user_id, scel, rcel, ulat, ulng, service_id, created_at FROM contacts;
+  DROP TABLE contacts;
+  ALTER TABLE contacts_new RENAME TO contacts;
+  CREATE INDEX contacts_provider ON contacts(provider_id);
+  CREATE INDEX contacts_user ON contacts(user_id, created_at);
+  CREATE TABLE request_messages (
+    id INTEGER PRIMARY KEY,
+    request_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
+    from_provider INTEGER NOT NULL CHECK (from_provider IN (0, 1)),
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX request_messages_request ON request_messages(request_id, id);
+  `,
 ]

@@ -45,7 +45,9 @@ export class SqliteReviews implements Sync<ReviewsRepo> {
     return this.s
       .st(
         `SELECT r.id, r.provider_id, r.user_id, r.rating, r.comments, r.created_at,
-        trim(u.name || ' ' || u.lastname) AS cli_name, u.image AS cli_image
+        trim(u.name || ' ' || u.lastname) AS cli_name, u.image AS cli_image,
+        EXISTS (SELECT 1 FROM contacts c WHERE c.user_id = r.user_id AND c.provider_id = r.provider_id
+          AND c.state IN ('accepted', 'done')) AS verified
       FROM reviews r JOIN users u ON u.id = r.user_id
       WHERE r.provider_id = ? ORDER BY r.created_at DESC, r.id DESC`,
       )

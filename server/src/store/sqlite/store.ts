@@ -5,6 +5,7 @@ import { SessionUserCache, SqliteAccounts } from './accounts.ts'
 import { SqliteSessions } from './sessions.ts'
 import { SqliteMarket } from './market.ts'
 import { SqliteReviews } from './reviews.ts'
+import { SqliteRequests } from './requests.ts'
 import { SqliteGallery } from './gallery.ts'
 import { SqliteResets } from './resets.ts'
 import { indexRows, SqliteProviders } from './providers.ts'
@@ -59,6 +60,7 @@ export function sqliteStore(db: Db): SqliteStore {
     new SqliteSessions(s),
     new SqliteMarket(s),
     new SqliteReviews(s),
+    new SqliteRequests(s),
     new SqliteGallery(s),
     new SqliteResets(s),
     new SqliteProviders(s),

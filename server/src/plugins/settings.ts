@@ -1,0 +1,46 @@
+// The settings of one app (the environment with the caller's overrides) and the Fastify options they give.
+import path from 'node:path'
+import type { FastifyServerOptions } from 'fastify'
+import { readSettings, type Settings } from '../config.ts'
+import { SCHEMA_OPTIONS } from '../fields.ts'
+import { serverTimeouts } from '../sockets.ts'
+
+export const JSON_BODY_LIMIT = 64 * 1024
+
+export interface SettingsSources {
+  env?: Record<string, string | undefined>
+  settings?: Partial<Settings>
+  dataDir?: string
+  clientDir?: string
+}
+
+export function resolveSettings(sources: SettingsSources): Settings {
+  return {
+    ...readSettings(sources.env ?? process.env),
+    ...sources.settings,
+    ...(sources.dataDir ? { dataDir: path.resolve(sources.dataDir) } : {}),
+    ...(sources.clientDir ? { clientDir: path.resolve(sources.clientDir) } : {}),
+  }
+}
+
+export function fastifyOptions(
+  settings: Settings,
+  logger: boolean | { stream: NodeJS.WritableStream } | undefined,
+): FastifyServerOptions {
+  return {
+    logger: logger
+      ? {
+          level: settings.logLevel,
+          ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
+          // Query strings can hold passwords (registration and profile updates send every field in them).
+          serializers: {
+            req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: JSON_BODY_LIMIT,
+    ...serverTimeouts(settings.limits),
+    ...SCHEMA_OPTIONS,
+  }
+}

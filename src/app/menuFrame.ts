@@ -1,0 +1,80 @@
+// The menu frame's controller: restore at start, the catalogue's first load and the menu entries.
+import { computed, proxyRefs } from 'vue'
+import type { ScreenDeps } from './deps'
+import type { Navigator } from './navigation'
+import type { RouteName } from './routes'
+import { signOut } from './signOut'
+
+export { SESSION_ENDED } from './signOut'
+
+export interface MenuEntry {
+  label: string
+  testid: string
+  /** The screen the entry leads to; none for an entry that stays on the screen. */
+  route?: RouteName
+  run: () => void
+}
+
+/** A menu entry starts afresh: the address it leaves is replaced, so back cannot reopen it. */
+export function openFromMenu(nav: Navigator, route: RouteName): void {
+  nav.root(route)
+  nav.nextViewOptions({ replaceAddress: true })
+}
+
+export function menuFrame(deps: ScreenDeps) {
+  const { session, signedInUser, catalogue, nav, config, browser } = deps
+
+  const menuEntries = computed<MenuEntry[]>(() => {
+    const role = signedInUser.record?.reg_type
+    const entries: MenuEntry[] = [
+      { label: 'Dashboard', testid: 'menu-dashboard', route: 'app.search', run: () => openFromMenu(nav, 'app.search') },
+      {
+        label: 'Profile',
+        testid: 'menu-profile',
+        route: 'app.dashboard',
+        run: () => openFromMenu(nav, 'app.dashboard'),
+      },
+    ]
+    if (role === 'C') entries.push({ label: 'Survey', testid: 'menu-survey', run: () => browser.open(config.SURVEY_URL) })
+    if (role === 'P')
+      entries.push({
+        label: 'Gallery',
+        testid: 'menu-gallery',
+        route: 'app.gallery',
+        run: () => openFromMenu(nav, 'app.gallery'),
+      })
+    entries.push({ label: 'Log out', testid: 'menu-logout', run: () => signOut(deps, 'menu') })
+    return entries
+  })
+
+  /**
+   * A menu entry was chosen (the template closes the menu). The screen already shown stays as it is; a
+   * screen with unsaved input is asked first, and stays when the user chooses to.
+   */
+  function onMenuEntry(entry: MenuEntry) {
+    if (entry.route && nav.state.current?.route === entry.route) return
+    const leaves = entry.route !== undefined || entry.testid === 'menu-logout'
+    const go = () => {
+      if (entry.route) nav.nextViewOptions({ disableAnimate: true })
+      entry.run()
+    }
+    if (!leaves) return go()
+    void nav.mayLeave().then((ok) => {
+      if (ok) go()
+    })
+  }
+
+  // Frame start: a load of the frame before must not wipe the ticks made in this one.
+  session.restoreAtStart()
+  catalogue.newFrame()
+  void catalogue.load()
+
+  return proxyRefs({
+    signedInUser,
+    menuEntries,
+    onMenuEntry,
+    destroy() {},
+  })
+}
+
+export type MenuFrameController = ReturnType<typeof menuFrame>

@@ -1,0 +1,122 @@
+// The sign-in screen: the form, the remembered sign-in, and the password recovery sheet.
+import { reactive } from 'vue'
+import { isTrue } from '../../api/transport'
+import type { ScreenDeps } from '../../app/deps'
+import { KEYS, SECRETS } from '../../app/session'
+import { enableScroll, NO_ANSWER, withReason } from '../../ui/alert'
+import { createSheet } from '../../ui/sheet'
+import { validEmail } from '../../ui/validEmail'
+
+export function signInScreen(deps: ScreenDeps) {
+  const { session, signedInUser, nav, alert, loading, api } = deps
+  const kv = session.kv
+
+  const state = reactive({
+    signInForm: { email: '', pwd: '', rememberme: false },
+    forgotpass: { email: '' },
+  })
+
+  // Page scrolling is the page's business; without a page (tests) there is nothing to switch on.
+  const recoverySheet = createSheet(() => {
+    if (typeof document !== 'undefined') enableScroll()
+  })
+
+  function show() {
+    loading.show('Loading')
+  }
+  function hide() {
+    loading.hide()
+  }
+
+  /** E-mail fields hold lower-case text as the user types; returns the text the field must show. */
+  function onEmailInput(text: string): string {
+    state.signInForm.email = text.toLowerCase()
+    return state.signInForm.email
+  }
+  function onForgotEmailInput(text: string): string {
+    state.forgotpass.email = text.toLowerCase()
+    return state.forgotpass.email
+  }
+
+  function rememberSignIn(email: string, pwd: string, rememberme: boolean) {
+    kv.setItem(KEYS.rememberedEmail, rememberme ? email : '')
+    kv.setItem(KEYS.rememberedFlag, rememberme ? 'true' : 'false')
+    // Nothing to remember is kept as no secret at all, which reads back the same as the empty text.
+    if (rememberme) session.secrets.put(SECRETS.rememberedPassword, pwd)
+    else session.secrets.remove(SECRETS.rememberedPassword)
+  }
+
+  function goOnSignedIn() {
+    nav.go('app.search')
+    nav.nextViewOptions({ historyRoot: true, replaceAddress: true })
+  }
+
+  async function signIn(): Promise<void> {
+    // Text fields hand over their text without surrounding blanks; passwords go as typed.
+    const email = state.signInForm.email.trim()
+    const pwd = state.signInForm.pwd
+    if (!email) return alert.show('Please enter email.')
+    if (!validEmail(email)) return alert.show('Please enter a valid email address')
+    if (!pwd) return alert.show('Please enter password.')
+    rememberSignIn(email, pwd, state.signInForm.rememberme)
+    show()
+    const outcome = await api.UserSvc.login.getUser({ email, password: pwd })
+    hide()
+    if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
+    const answer = outcome.answer
+    if (!isTrue(answer.status)) return alert.show(withReason('Please Try Again', answer.message))
+    if (answer.enabled === 'D') return alert.show({ centred: 'User is not active' })
+    session.enterSignedIn(answer)
+    goOnSignedIn()
+  }
+
+  function openSignUp() {
+    nav.go('app.signup')
+  }
+
+  function openRecovery() {
+    recoverySheet.present()
+  }
+
+  async function sendRecovery(): Promise<void> {
+    const email = state.forgotpass.email.trim()
+    if (!email) return alert.show('Please enter email.')
+    if (!validEmail(email)) return alert.show('Please provide a valid email address')
+    show()
+    const outcome = await api.UserSvc.forgotpass.getInfo({ email })
+    hide()
+    if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
+    const answer = outcome.answer
+    if (!isTrue(answer.status)) return alert.show(withReason('Invalid Data, Please check.', answer.message))
+    alert.show(String(answer.message ?? ''))
+    recoverySheet.hide()
+  }
+
+  // Screen start.
+  if (session.readLoginState()) {
+    signedInUser.menuName = kv.getItem(KEYS.userName) ?? ''
+    goOnSignedIn()
+  }
+  const rememberedEmail = kv.getItem(KEYS.rememberedEmail)
+  if (rememberedEmail) state.signInForm.email = rememberedEmail
+  const rememberedPassword = session.secrets.get(SECRETS.rememberedPassword)
+  if (rememberedPassword) state.signInForm.pwd = rememberedPassword
+  state.signInForm.rememberme = kv.getItem(KEYS.rememberedFlag) === 'true'
+  nav.dragContent(false)
+
+  return {
+    state,
+    recoverySheet,
+    onEmailInput,
+    onForgotEmailInput,
+    signIn,
+    openSignUp,
+    openRecovery,
+    sendRecovery,
+    destroy() {
+      recoverySheet.hide()
+    },
+  }
+}
+
+export type SignInController = ReturnType<typeof signInScreen>

@@ -1,0 +1,171 @@
+// The registration screen: the role, the common and provider fields, the shared service ticks, and the sign-up call.
+import { computed, proxyRefs, reactive } from 'vue'
+import { isTrue } from '../../api/transport'
+import type { Opaque, ServiceOption } from '../../api/types'
+import type { ScreenDeps } from '../../app/deps'
+import { onlyDigits } from '../../ui/onlyDigits'
+import { validEmail } from '../../ui/validEmail'
+import { withReason } from '../../ui/alert'
+import { passwordProblem } from '../../api/passwordRule'
+import { phoneDigits, phoneProblem } from '../../api/phoneRule'
+import { readNumberField } from '../../ui/numberField'
+
+export type Role = '' | 'C' | 'P'
+
+export interface SignUpForm {
+  rtype: Role
+  email: string
+  name: string
+  lastname: string
+  password: string
+  cpassword: string
+  /** A number field: no value while empty. */
+  phone: number | undefined
+  about: string
+  /** The empty text until the field is typed in, then the number it reads as, or no value. */
+  hrate: number | '' | undefined
+  /** The empty text until the box is touched. */
+  term: boolean | ''
+  country_code: number
+}
+
+export function signUpScreen(deps: ScreenDeps) {
+  const { session, catalogue, nav, alert, loading, api } = deps
+
+  const state = reactive({
+    signUpForm: {
+      rtype: '',
+      email: '',
+      name: '',
+      lastname: '',
+      password: '',
+      cpassword: '',
+      phone: undefined,
+      about: '',
+      hrate: '',
+      term: '',
+      country_code: 1,
+    } as SignUpForm,
+    /** What the "Hourly Rate" field shows; the form holds the number it reads as. */
+    hourlyRateText: '',
+  })
+
+  /** The shared catalogue list: ticks set here are the entries' own `val` flags. */
+  const services = computed<ServiceOption[]>(() => catalogue.state.services ?? [])
+  /** No catalogue answered yet: a provider could never tick a service, so the screen offers to ask again. */
+  const catalogueMissing = computed(() => catalogue.state.services === undefined)
+
+  function onRetryCatalogue() {
+    void catalogue.load()
+  }
+  // A catalogue that failed at start is asked for again when this screen needs it.
+  if (catalogueMissing.value) void catalogue.load({ quiet: true })
+
+  function show() {
+    loading.show('Registering')
+  }
+  function hide() {
+    loading.hide()
+  }
+
+  function onEmailInput(text: string): string {
+    state.signUpForm.email = text.toLowerCase()
+    return state.signUpForm.email
+  }
+  function onPhoneInput(text: string) {
+    state.signUpForm.phone = readNumberField(text)
+  }
+  function onHourlyRateInput(text: string): string {
+    const { text: shown, value } = onlyDigits(text)
+    state.hourlyRateText = shown
+    state.signUpForm.hrate = value
+    return shown
+  }
+  function onTermChange(checked: boolean) {
+    state.signUpForm.term = checked
+  }
+
+  function tickedServiceIds(): Opaque[] {
+    return services.value.filter((option) => option.val).map((option) => option.id)
+  }
+
+  /** The first failing check's message, in the screen's fixed order; none when the form may be sent. */
+  function firstProblem(form: SignUpForm, serviceIds: Opaque[]): string | undefined {
+    const provider = form.rtype === 'P'
+    if (form.rtype !== 'C' && form.rtype !== 'P') return 'Please select User OR Service Provider'
+    if (!form.email.trim()) return 'Please enter email.'
+    if (!validEmail(form.email.trim())) return 'Please provide a valid email address'
+    if (!form.name.trim()) return 'Please enter name.'
+    if (!form.password) return 'Please enter password.'
+    if (!form.cpassword) return 'Please enter confirm password.'
+    if (form.password !== form.cpassword) return 'Please enter correct password.'
+    // The service refuses these two as well; checking first spares the user a round trip and an unclear answer.
+    const weakPassword = passwordProblem(form.password)
+    if (weakPassword) return weakPassword
+    if (form.phone === undefined) return 'Please enter phone number.'
+    const longPhone = phoneProblem(phoneDigits(form.phone))
+    if (longPhone) return longPhone
+    if (provider && typeof form.hrate !== 'number') return 'Please enter rate per hour.'
+    if (provider && !form.about.trim()) return 'Please enter about you.'
+    if (provider && serviceIds.length === 0) return 'Please select service.'
+    if (form.term !== true) return 'Please accept term & condition.'
+    return undefined
+  }
+
+  async function register(): Promise<void> {
+    const serviceIds = tickedServiceIds()
+    const form = state.signUpForm
+    const problem = firstProblem(form, serviceIds)
+    if (problem) return alert.show(problem)
+    show()
+    const outcome = await api.UserSvc.signUp.charge(
+      {
+        name: form.name.trim(),
+        email: form.email.trim(),
+        password: form.password,
+        lastName: form.lastname.trim(),
+        rtype: form.rtype,
+        phone: form.phone,
+        about: form.about.trim(),
+        service: JSON.stringify(serviceIds),
+        hrate: form.hrate,
+        country_code: form.country_code,
+      },
+      {},
+    )
+    hide()
+    if (!outcome.ok) return alert.show('Invalid Data, Please check.')
+    const answer = outcome.answer
+    if (isTrue(answer.status)) {
+      session.enterSignedIn(answer)
+      nav.clearCache()
+      nav.clearHistory()
+      nav.nextViewOptions({ disableBack: true, replaceAddress: true })
+      nav.go('app.search')
+    } else if (isTrue(answer.msg)) {
+      alert.show('Email Already Registered.')
+    } else {
+      alert.show(withReason('Register Failed', answer.message))
+    }
+  }
+
+  function openSignIn() {
+    nav.go('app.home')
+  }
+
+  return proxyRefs({
+    state,
+    services,
+    catalogueMissing,
+    onRetryCatalogue,
+    onEmailInput,
+    onPhoneInput,
+    onHourlyRateInput,
+    onTermChange,
+    register,
+    openSignIn,
+    destroy() {},
+  })
+}
+
+export type SignUpController = ReturnType<typeof signUpScreen>

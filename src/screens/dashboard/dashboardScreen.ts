@@ -1,0 +1,88 @@
+// The signed-in user's own screen: the role's tabs over the profile editing and the two lists.
+import { computed, proxyRefs, reactive, toRefs } from 'vue'
+import { createAnswerGuard } from '../../api/answerGuard'
+import type { ScreenDeps } from '../../app/deps'
+import { dashboardLists } from './dashboardLists'
+import { placeSearch } from './placeSearch'
+import { profileEditor } from './profileEditor'
+
+export const UNSAVED_TITLE = 'Unsaved changes'
+export const UNSAVED_TEXT = 'Leave without saving the changes to your profile?'
+
+export interface DashboardTab {
+  key: 'profile' | 'reviews' | 'favorites'
+  title: string
+}
+
+const PROVIDER_TABS: readonly DashboardTab[] = [
+  { key: 'profile', title: 'Profile' },
+  { key: 'reviews', title: 'Reviews' },
+]
+const CUSTOMER_TABS: readonly DashboardTab[] = [
+  { key: 'profile', title: 'Profile' },
+  { key: 'favorites', title: 'Favorites' },
+]
+
+export function dashboardScreen(deps: ScreenDeps) {
+  const { alert, nav } = deps
+  const guard = createAnswerGuard()
+  const places = placeSearch(deps.geocoder, guard)
+  // Entering: Profile first, then the two loads, then the form from the stored record.
+  const profile = profileEditor(deps, guard, places)
+  const lists = dashboardLists(deps, guard, profile.userId)
+
+  // One state for the templates; each part still owns its own fields.
+  const state = reactive({
+    tabIndex: 0,
+    ...toRefs(profile.state),
+    ...toRefs(lists.state),
+    ...toRefs(places.state),
+  })
+  const tabs = computed(() => (profile.isProvider.value ? PROVIDER_TABS : CUSTOMER_TABS))
+
+  void lists.loadWishlist()
+  void lists.loadReviews()
+  const stopCatalogueWatch = profile.enter()
+
+  function onSlideMove(event: { index: number }) {
+    state.tabIndex = event.index
+    profile.closeEditing()
+  }
+
+  nav.setLeaveGuard(async () => (profile.hasUnsavedEdits() ? alert.confirm(UNSAVED_TITLE, UNSAVED_TEXT) : true))
+
+  return proxyRefs({
+    state,
+    tabs,
+    isProvider: profile.isProvider,
+    services: profile.services,
+    dobShown: profile.dobShown,
+    dobPickerValue: profile.dobPickerValue,
+    reviewRows: lists.reviewRows,
+    onSlideMove,
+    hasUnsavedEdits: profile.hasUnsavedEdits,
+    askToEditFirst: profile.askToEditFirst,
+    startEditing: profile.startEditing,
+    saveProfile: profile.saveProfile,
+    onEmailInput: profile.onEmailInput,
+    onPhoneInput: profile.onPhoneInput,
+    onHourlyRateInput: profile.onHourlyRateInput,
+    onCarsInput: profile.onCarsInput,
+    onLocationInput: profile.onLocationInput,
+    onPlacePicked: profile.onPlacePicked,
+    openDobPicker: profile.openDobPicker,
+    onDobPicked: profile.onDobPicked,
+    onDobClosed: profile.onDobClosed,
+    pictureChosen: profile.pictureChosen,
+    shownOnMapChanged: profile.shownOnMapChanged,
+    removeAccount: profile.removeAccount,
+    removeFromWishlist: lists.removeFromWishlist,
+    destroy() {
+      guard.destroy()
+      stopCatalogueWatch()
+      profile.destroy()
+    },
+  })
+}
+
+export type DashboardController = ReturnType<typeof dashboardScreen>

@@ -1,0 +1,151 @@
+// One provider's reviews: the list, the write-review sheet and the sending of the user's own review.
+import { reactive } from 'vue'
+import type { ScreenDeps } from '../../app/deps'
+import { createAnswerGuard } from '../../api/answerGuard'
+import { isTrue, type Outcome } from '../../api/transport'
+import type { ReviewEntry, ReviewsAnswer } from '../../api/types'
+import { enableScroll } from '../../ui/alert'
+import { createSheet } from '../../ui/sheet'
+import { shownRating } from '../../ui/starRating'
+import { textOf } from '../../ui/textOf'
+
+export const LOAD_FAILED = 'Error'
+export const SEND_FAILED = 'Ivalid Data'
+export const NO_RATING = 'Please choose a rating from 1 to 5 stars.'
+
+const LIST = 'list'
+
+export interface ReviewRow {
+  picture: string
+  /** The star row's value, or null for no star row at all. */
+  stars: number | null
+  text: string
+  name: string
+  date: string
+}
+
+export function reviewRow(entry: ReviewEntry): ReviewRow {
+  return {
+    picture: textOf(entry.cimage),
+    stars: shownRating(entry.rating),
+    text: textOf(entry.review),
+    name: `-${textOf(entry.cli_name)}`,
+    date: textOf(entry.review_date),
+  }
+}
+
+/** An absent list, or anything that is not a list, shows as no reviews. */
+function reviewsOf(answer: ReviewsAnswer): ReviewEntry[] {
+  return Array.isArray(answer.reviewdetails) ? answer.reviewdetails : []
+}
+
+export function reviewsScreen(deps: ScreenDeps) {
+  const { api, chosenProvider, session, nav, alert, loading } = deps
+
+  const provider = chosenProvider.forReviews
+  const user = session.user.getData()
+
+  const state = reactive({
+    /** False when the screen was opened without a provider (a page reload here, say): nothing to load. */
+    hasProvider: provider !== undefined,
+    /** The bar's title: the business whose reviews these are. */
+    providerName: textOf(provider?.busname),
+    /** The user's review is in (said by the list or just sent): "Write your review" goes. */
+    alreadyReviewed: false,
+    reviews: [] as ReviewEntry[],
+    /** True once a list was shown: an empty one then says so, instead of looking like a load under way. */
+    loaded: false,
+    ratings: [{ current: -1, max: 5 }],
+    reviewData: {
+      addrating: '' as number | '',
+      comments: '',
+      pid: provider?.id,
+      uid: user.id,
+    },
+  })
+
+  const modal = createSheet(() => {
+    if (typeof document !== 'undefined') enableScroll()
+  })
+
+  // The load and a send may be in flight together; the list shows the answer to the request sent
+  // last, so a slow load cannot hide the review that a send has just added. A failure shows no list,
+  // so it is told whenever it comes.
+  const guard = createAnswerGuard()
+  const listAnswer = (call: Promise<Outcome<ReviewsAnswer>>) => guard.inOrder(LIST, call, (outcome) => outcome.ok)
+  function showList(list: ReviewEntry[]): void {
+    state.reviews = list
+    state.loaded = true
+  }
+
+  function showlod(): void {
+    loading.show('Loading')
+  }
+
+  async function load(): Promise<void> {
+    const outcome = await listAnswer(
+      api.AllTransationFech.getAllReviewData.getreviewDetails({ pid: provider?.id, userid: user.id }),
+    )
+    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    const answer = outcome.answer
+    if (!isTrue(answer.status)) return showList([])
+    if (isTrue(answer.alreadyadd)) state.alreadyReviewed = true
+    showList(reviewsOf(answer))
+  }
+
+  function openReviewSheet(): void {
+    // A new key removes the earlier sheet; the stars and the text live here, so they survive it.
+    modal.present()
+  }
+
+  function chooseRating(event: { rating: number }): void {
+    state.reviewData.addrating = event.rating
+    state.ratings[0]!.current = event.rating
+  }
+
+  async function sendReview(): Promise<void> {
+    // The service refuses a review without stars; asking here keeps the sheet, its text and the button.
+    if (state.reviewData.addrating === '') return alert.show(NO_RATING)
+    showlod()
+    const { uid, pid, addrating, comments } = state.reviewData
+    // Multi-line text is handed over without surrounding blanks, like every text field.
+    const send = api.AllTransationFech.addReview.sendReview({
+      userid: uid,
+      puid: pid,
+      addrating,
+      comments: comments.trim(),
+    })
+    const outcome = await listAnswer(send.finally(() => loading.hide()))
+    if (!outcome.ok) return alert.show(SEND_FAILED)
+    const answer = outcome.answer
+    state.alreadyReviewed = true
+    // A refusal that brings the list along keeps it shown, and its reason is told.
+    showList(isTrue(answer.status) || Array.isArray(answer.reviewdetails) ? reviewsOf(answer) : [])
+    modal.hide()
+    if (!isTrue(answer.status) && typeof answer.message === 'string' && answer.message.trim())
+      alert.show(answer.message)
+  }
+
+  function goBack(): void {
+    nav.nextViewOptions({ historyRoot: true })
+    nav.addressBack()
+  }
+
+  nav.setBackHandler(goBack)
+  if (state.hasProvider) void load()
+
+  return {
+    state,
+    modal,
+    reviewRow,
+    openReviewSheet,
+    chooseRating,
+    sendReview,
+    goBack,
+    destroy(): void {
+      modal.hide()
+    },
+  }
+}
+
+export type ReviewsController = ReturnType<typeof reviewsScreen>
