@@ -16,6 +16,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.CLIENT_BENCH_RUNS ?? 7)
 const LIGHTHOUSE_RUNS = Number(process.env.CLIENT_BENCH_LIGHTHOUSE_RUNS ?? 3)
 const GOAL = 1.2
+/** Lighthouse's total blocking time of the app's first page, mobile. */
+const TBT_GOAL_MS = 50
 const DEADLINE_MS = 480_000
 const CHROME_FLAGS = [
   '--headless=new',
@@ -166,9 +168,11 @@ async function main(): Promise<number> {
     t = performance.now()
     // A warm-up of each, not counted: the service's and the browser's first requests are slower.
     for (const side of ['app', 'baseline'] as const) await load(browser, url[side], dist[side], 1)
+    // Every other run the baseline goes first, so that a drift in the machine's load falls on both alike.
+    const turned = (i: number) => (i % 2 ? (['baseline', 'app'] as const) : (['app', 'baseline'] as const))
     for (let i = 0; i < RUNS; i++) {
       for (const cpu of [1, 4]) {
-        for (const side of ['app', 'baseline'] as const) {
+        for (const side of turned(i)) {
           loads[`${side} ${cpu}`]!.push(await load(browser, url[side], dist[side], cpu))
         }
       }
@@ -183,7 +187,7 @@ async function main(): Promise<number> {
       chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: CHROME_FLAGS })
       t = performance.now()
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-        for (const side of ['app', 'baseline'] as const) audits[side].push(await audit(chrome.port, url[side]))
+        for (const side of turned(i)) audits[side].push(await audit(chrome.port, url[side]))
       }
       console.log(
         `client bench: ${LIGHTHOUSE_RUNS} interleaved Lighthouse runs of each (mobile, simulated throttling), in ${Math.round(performance.now() - t)} ms`,
@@ -198,7 +202,7 @@ async function main(): Promise<number> {
     const score = (x: number) => x.toFixed(2)
     console.log('')
     console.log(
-      `client bench: the sign-in page at 360x640, median [min-max] of interleaved runs (app, baseline, app, ...)`,
+      `client bench: the sign-in page at 360x640, median [min-max] of interleaved runs (app, baseline, baseline, app, ...)`,
     )
     console.log(`${'measure'.padEnd(30)} ${'app'.padEnd(24)} ${'baseline'.padEnd(24)} ${'ratio'.padEnd(7)} goal`)
     const lines = [
@@ -218,7 +222,7 @@ async function main(): Promise<number> {
       lines.push(
         row('Lighthouse performance', of('app', 'performance'), of('baseline', 'performance'), score, '>= 1.00x'),
         row('Lighthouse accessibility', of('app', 'accessibility'), of('baseline', 'accessibility'), score, '1.00'),
-        row('Lighthouse total blocking, ms', of('app', 'tbtMs'), of('baseline', 'tbtMs'), ms, ''),
+        row('Lighthouse total blocking, ms', of('app', 'tbtMs'), of('baseline', 'tbtMs'), ms, `<= ${TBT_GOAL_MS} ms`),
       )
     }
     for (const line of lines) console.log(line)
@@ -233,6 +237,10 @@ async function main(): Promise<number> {
       ratio(pick('app 1', 'jsCssGzipBytes'), pick('baseline 1', 'jsCssGzipBytes')) > GOAL && 'first page size',
       ratio(pick('app 1', 'readyMs'), pick('baseline 1', 'readyMs')) > GOAL && 'ready',
       ratio(pick('app 4', 'readyMs'), pick('baseline 4', 'readyMs')) > GOAL && 'ready at 4x CPU',
+      audits.app.length && median(audits.app.map((a) => a.tbtMs)) > TBT_GOAL_MS && 'total blocking time',
+      audits.app.length &&
+        median(audits.app.map((a) => a.performance)) < median(audits.baseline.map((a) => a.performance)) &&
+        'Lighthouse performance',
     ].filter(Boolean)
     if (missed.length) console.log(`client bench: over the ${GOAL}x goal on this run: ${missed.join(', ')}`)
     return 0

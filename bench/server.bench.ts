@@ -199,10 +199,13 @@ async function startChild(mode: string, dataDir: string): Promise<Child> {
   return { ...c, startMs: c.startMs }
 }
 
-/** Resident memory of a process in MB (Linux), or NaN. */
-function rssMb(pid: number | undefined): number {
+/**
+ * Resident memory of a process in MB (Linux), or NaN: `file` is the part that maps files (SQLite's
+ * memory-mapped database among them), which the kernel can drop and read again; `anon` the process's own.
+ */
+function rssMb(pid: number | undefined, part: 'VmRSS' | 'RssAnon' | 'RssFile' = 'VmRSS'): number {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    const m = new RegExp(`${part}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
     return m ? Number(m[1]) / 1024 : NaN
   } catch {
     return NaN
@@ -611,12 +614,18 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       'RSS MB',
       'RSS ratio',
     ])
-    table.row(names.group!, [
-      String(children[0]!.startMs),
-      rss[0]!.toFixed(0),
-      `${(rss[0]! / rss[1]!).toFixed(2)}x the bare route`,
-    ])
-    table.row('baseline: the bare Fastify + SQLite route', [String(children[1]!.startMs), rss[1]!.toFixed(0), ''])
+    const parts = (pid: number | undefined) =>
+      `${rssMb(pid, 'RssAnon').toFixed(0)} own + ${rssMb(pid, 'RssFile').toFixed(0)} mapped files`
+    table.row(
+      names.group!,
+      [String(children[0]!.startMs), rss[0]!.toFixed(0), `${(rss[0]! / rss[1]!).toFixed(2)}x the bare route`],
+      `  (${parts(children[0]!.child.pid)})`,
+    )
+    table.row(
+      'baseline: the bare Fastify + SQLite route',
+      [String(children[1]!.startMs), rss[1]!.toFixed(0), ''],
+      `  (${parts(children[1]!.child.pid)})`,
+    )
     table.row(`one answer of ${LIMIT} records at the demo location, bytes on the wire`, [
       `${plain.bytes.toLocaleString('en-US')} plain`,
       `${packed.bytes.toLocaleString('en-US')} ${packed.encoding}`,
