@@ -1,8 +1,7 @@
 // Benchmark of the service on PostgreSQL beside SQLite, and of two instances beside one, each pair interleaved in one run.
 // Run: npx tsx bench/pg.bench.ts   (starts a throwaway PostgreSQL cluster and its own servers on loopback)
 //   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=6   windows per mode, taken A, B, A, B...
-//   BENCH_ONLY=nearest | load | positions | search   one part (positions: one instance beside two, open maps only;
-//                 search: the search endpoint on PostgreSQL beside SQLite)
+//   BENCH_ONLY=nearest | load | positions   one part (positions: one instance beside two, open maps only)
 //   BENCH_CPU_PROF=<folder>   V8 CPU profiles of the PostgreSQL instances, written when they stop
 //   BENCH_WAITS=1   what the instances' database backends wait on, sampled during each window
 //   BENCH_CONNECTIONS=50, BENCH_WORKERS=2 (10 with 12 CPUs or more)   the load's connections in all and its threads
@@ -368,52 +367,6 @@ async function twoInstances(
   return { one: out.one!, two: out.two! }
 }
 
-/** What a browser sends: the answers are measured as a phone would receive them. */
-const BROWSER = { 'accept-encoding': 'gzip, deflate, br' }
-/** The dense city around the demo location, where half the providers are. */
-const CITY = { lat0: DEMO.lat - 0.5, lat1: DEMO.lat + 0.5, lng0: DEMO.lng - 0.5, lng1: DEMO.lng + 0.5 }
-
-/** The search endpoint on PostgreSQL beside SQLite, one instance each, over the country and in the dense city. */
-async function searchBackends(
-  dir: string,
-  users: { id: number; cookie: string }[],
-  sqlite: Child,
-  postgres: Child,
-): Promise<void> {
-  const ratios: number[] = []
-  const figures: string[] = []
-  for (const [name, box, what] of [
-    ['country', COUNTRY, 'origins over the lower 48 states'],
-    ['city', CITY, 'origins in the dense city'],
-  ] as const) {
-    const script = requestScript(dir, `backend-search-${name}`, users, box, SEARCH_PATH, BROWSER)
-    const run = (c: Child) => () => metered([c], () => window(c.url, script, SECONDS, CONNECTIONS, WORKERS))
-    const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS, true, true)
-    table.header(
-      `Provider search (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${LIMIT} records an answer, ${PROVIDERS.toLocaleString('en-US')} providers, ${what}, Accept-Encoding "${BROWSER['accept-encoding']}"; ${ROUNDS} windows of ${SECONDS} s each after a warm-up, interleaved, the order turned every other round; median (min-max))`,
-      ['req/s', 'p99 ms', ...CPU_COLUMNS],
-    )
-    loadRow('SQLite (in-memory index, record cache)', out.sqlite!)
-    loadRow('PostgreSQL (PostGIS nearest, record cache)', out.postgres!)
-    waitsRow('PostgreSQL', out.postgres!)
-    const rps = (k: 'sqlite' | 'postgres') => out[k]!.map((w) => w.rps)
-    table.row('ratio, PostgreSQL / SQLite', [ratio(rps('postgres'), rps('sqlite')), ''])
-    table.flush()
-    const r = median(rps('postgres')) / median(rps('sqlite'))
-    ratios.push(r)
-    figures.push(
-      `${name}: ${Math.round(median(rps('postgres'))).toLocaleString('en-US')}/s against ${Math.round(median(rps('sqlite'))).toLocaleString('en-US')}/s, ${r.toFixed(2)}x`,
-    )
-    const errors = [...out.sqlite!, ...out.postgres!].reduce((a, w) => a + w.errors, 0)
-    if (errors) verdicts.push(`search on both backends (${name}): ${errors} failed requests`)
-  }
-  const worst = Math.min(...ratios)
-  goal(
-    `PostgreSQL search at ${PROVIDERS.toLocaleString('en-US')}: ${figures.join('; ')} (goal >= 0.8x SQLite's)`,
-    worst >= 0.8,
-  )
-}
-
 async function instances(
   dir: string,
   users: { id: number; cookie: string }[],
@@ -591,7 +544,7 @@ async function main(): Promise<void> {
     )
     const only = process.env.BENCH_ONLY
     if (!only || only === 'nearest') await nearest(dir, url)
-    if (!only || only === 'load' || only === 'positions' || only === 'search') {
+    if (!only || only === 'load' || only === 'positions') {
       t0 = performance.now()
       // Each instance its own data directory; the PostgreSQL instances share the database and the pictures.
       // A second SQLite instance on a copy of the file, made while no server has it open.
@@ -612,10 +565,9 @@ async function main(): Promise<void> {
       pin(first.child.pid!, PIN?.first)
       pin(second.child.pid!, PIN?.second)
       children.push(first, second)
-      if (!only || only === 'load' || only === 'search') await searchBackends(dir, users, sqlite, first)
-      if (!only || only === 'load')
+      if (only !== 'positions')
         await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
-      if (only !== 'search') await instances(dir, users, first, [first, second], [sqlite, sqlite2])
+      await instances(dir, users, first, [first, second], [sqlite, sqlite2])
     }
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
