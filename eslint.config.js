@@ -27,6 +27,16 @@ export default tseslint.config(
     },
   },
   ...importBoundaries(),
+  {
+    // A promise left unawaited loses its error, and one handed where a callback is expected is never awaited:
+    // both need the types, so the service's own project is read.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   prettier,
 )
 

@@ -1,9 +1,10 @@
 // Builds the phone client; settings are fixed at build time from the environment.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { basename, join, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { HASHED_DIR, keepEarlierBuilds } from './scripts/earlier-builds.ts'
 
 /**
  * @ionic/core's root package.json declares no sideEffects, so Vite keeps every component it
@@ -185,23 +186,30 @@ const MIN_COMPRESS_BYTES = 1024
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, once, at the
- * strongest levels, so the service sends them without compressing on each request.
+ * strongest levels, so the service sends them without compressing on each request. The hashed
+ * files that earlier builds left (see keepEarlierBuilds) have theirs already.
  */
 export function precompress(): Plugin {
   let outDir = ''
+  let written = new Set<string>()
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
+    writeBundle(_options, bundle) {
+      written = new Set(Object.keys(bundle).map((f) => join(outDir, f)))
+    },
     closeBundle() {
       const walk = (dir: string): string[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
           e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
         )
+      const hashed = join(outDir, HASHED_DIR) + sep
       for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.test(file)) continue
+        if (!COMPRESSIBLE.test(file) || basename(file).startsWith('.')) continue
+        if (file.startsWith(hashed) && !written.has(file)) continue
         const body = readFileSync(file)
         if (body.length < MIN_COMPRESS_BYTES) continue
         const br = brotliCompressSync(body, {
@@ -228,11 +236,18 @@ const settings = {
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsSideEffectFree(), ionicVuePerComponent(), ioniconsPerIcon(), precompress()],
+  plugins: [
+    vue(),
+    ionicComponentsSideEffectFree(),
+    ionicVuePerComponent(),
+    ioniconsPerIcon(),
+    keepEarlierBuilds(),
+    precompress(),
+  ],
   define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
   // /assets belongs to the service's pictures.
   build: {
-    assetsDir: '_app',
+    assetsDir: HASHED_DIR,
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -168,7 +168,7 @@ window.live = {
     }
     // The app's own call layer and poll worker; only a count of the answers is added, to know when a tick is over.
     const apiUrl = location.origin + '/api'
-    const api = createGroups({ apiUrl, onUnhandledFailure() {} })
+    const api = createGroups({ apiUrl })
     const polls = (live.polls ??= createWorkerPolls(apiUrl))
     let pending = 0
     let allAnswered = () => {}
@@ -348,12 +348,12 @@ window.bench = {
     // The polls' answers, delivered inside the measured move.
     const answers = []
     const api = {
-      SearchSvc: {
-        providerlatlng: {
-          getinfo(fields, _empty, onAnswer) {
-            const to = moves.get(fields.userid)
-            answers.push([onAnswer, { status: true, userid: fields.userid, lat: to.lat, lan: to.lng }])
-          },
+      search: {
+        providerPosition(fields) {
+          const to = moves.get(fields.userid)
+          return new Promise((resolve) =>
+            answers.push([resolve, { ok: true, answer: { status: true, userid: fields.userid, lat: to.lat, lan: to.lng } }]),
+          )
         },
       },
     }
@@ -381,6 +381,8 @@ window.bench = {
     const t2 = performance.now()
     performance.mark('cv-move')
     for (const [onAnswer, answer] of answers.splice(0)) onAnswer(answer)
+    // Each answer reaches the screen in the promise reaction that the resolve just queued.
+    await Promise.resolve()
     // The frame, then the task it leaves the moves to.
     frames.splice(0).forEach((fn) => fn())
     while (timers.length) timers.shift()()

@@ -168,15 +168,50 @@ describe('accounts', () => {
     expect(link).toBeDefined()
     await page.goto(link!)
     expect(await accessibilityViolations(page)).toEqual([])
+    expect(await servicePageLook(page)).toEqual(APP_LOOK)
     await page.locator('input[name="password"]').fill('Nina-new-pass-1')
     await page.locator('input[name="confirm"]').fill('Nina-new-pass-1')
     await page.locator('form button').click()
     await page.getByRole('heading', { name: 'Password changed' }).waitFor()
-    await page.goto(`${run.stack.baseUrl}/`)
+    expect(await accessibilityViolations(page)).toEqual([])
+    expect(await servicePageLook(page)).toEqual(APP_LOOK)
+
+    // "Password changed" leads back to the app, where the new password signs in.
+    await page.getByRole('link', { name: 'Open the app and sign in' }).click()
+    await page.getByTestId('signin-submit').waitFor()
     await signIn(EMAIL, 'Nina-new-pass-1', false)
     await onScreen('/app/search', 'Dashboard')
+
+    // The same link again has expired; one the service never made is not valid.
+    await page.goto(link!)
+    await page.getByRole('heading', { name: 'This link has expired' }).waitFor()
+    await page.goto(`${run.stack.baseUrl}/reset-password?token=${'x'.repeat(43)}`)
+    await page.getByRole('heading', { name: 'This link is not valid' }).waitFor()
+    expect(await accessibilityViolations(page)).toEqual([])
+    expect(await servicePageLook(page)).toEqual(APP_LOOK)
   })
 })
+
+/** The app's primary colour (src/theme.css) on the page's main action, its type, and nothing wider than the phone. */
+const APP_LOOK = {
+  action: 'rgb(194, 65, 12)',
+  font: expect.stringContaining('system-ui'),
+  overflows: false,
+  logo: true,
+}
+
+async function servicePageLook(page: Page) {
+  return page.evaluate(() => {
+    const action = document.querySelector<HTMLElement>('.action')!
+    const logo = document.querySelector<HTMLImageElement>('img.logo')
+    return {
+      action: getComputedStyle(action).backgroundColor,
+      font: getComputedStyle(document.body).fontFamily,
+      overflows: document.documentElement.scrollWidth > window.innerWidth,
+      logo: !!logo && logo.complete && logo.naturalWidth > 0,
+    }
+  })
+}
 
 /** Mail bodies are quoted-printable: soft line breaks and =XX escapes. */
 function quotedPrintable(text: string): string {

@@ -15,6 +15,8 @@ export interface Stack {
   dataDir: string
   /** Everything the service printed so far. */
   output(): string
+  /** Stops the service and starts it again on the same address and data (a release, say). */
+  restart(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -53,36 +55,55 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'corvan-e2e-'))
   let printed = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: join(ROOT, 'dist'),
-      DEMO_PASSWORD,
-      // Browser roads sign in and register more often than a person would.
-      RATE_LIMIT_LOGIN: '10000',
-      RATE_LIMIT_SIGNUP: '10000',
-      RATE_LIMIT_RECOVERY: '10000',
-      RATE_LIMIT_GEO: '10000',
-      RATE_LIMIT_UPLOAD: '10000',
-      RATE_LIMIT_EMAIL_CHANGE: '10000',
-      CONTACT_PER_PROVIDER_DAY: '10000',
-      CONTACT_PER_HOUR: '10000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()))
-  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()))
   const baseUrl = `http://127.0.0.1:${port}`
   const output = () => printed
+  const launch = async (): Promise<ChildProcess> => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        CLIENT_DIR: join(ROOT, 'dist'),
+        DEMO_PASSWORD,
+        // Browser roads sign in and register more often than a person would.
+        RATE_LIMIT_LOGIN: '10000',
+        RATE_LIMIT_SIGNUP: '10000',
+        RATE_LIMIT_RECOVERY: '10000',
+        RATE_LIMIT_GEO: '10000',
+        RATE_LIMIT_UPLOAD: '10000',
+        RATE_LIMIT_EMAIL_CHANGE: '10000',
+        CONTACT_PER_PROVIDER_DAY: '10000',
+        CONTACT_PER_HOUR: '10000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()))
+    child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()))
+    try {
+      await waitForService(baseUrl, child, output)
+    } catch (error) {
+      child.kill('SIGKILL')
+      throw error
+    }
+    return child
+  }
+  const halt = async (child: ChildProcess) => {
+    if (child.exitCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+    if (child.exitCode === null) {
+      child.kill('SIGKILL')
+      await exited
+    }
+  }
+  let child: ChildProcess
   try {
-    await waitForService(baseUrl, child, output)
+    child = await launch()
   } catch (error) {
-    child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
     throw error
   }
@@ -90,13 +111,12 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     baseUrl,
     dataDir,
     output,
+    async restart() {
+      await halt(child)
+      child = await launch()
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-        if (child.exitCode === null) child.kill('SIGKILL')
-      }
+      await halt(child)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -48,6 +48,8 @@ interface CachedSession {
   expiresAt: number
   /** However often the session is used, it ends here. */
   endsAt: number
+  /** When the user signed in (or registered) to open it. */
+  signedInAt: number
   digest: string
 }
 
@@ -81,7 +83,9 @@ export class Sessions {
    * The user of a live session, extending it (renewed: the cookie should be sent again); null when none. `user` is
    * the account's state when the store read it with the session.
    */
-  async userOf(token: string | undefined): Promise<{ userId: number; renewed: boolean; user?: SessionUser } | null> {
+  async userOf(
+    token: string | undefined,
+  ): Promise<{ userId: number; renewed: boolean; signedInAt: number; user?: SessionUser } | null> {
     if (!token || token.length > 100) return null
     let s = this.cache.get(token)
     let user: SessionUser | undefined
@@ -91,7 +95,13 @@ export class Sessions {
       const row = await this.store.getSession(digest)
       if (!row) return null
       user = row.user
-      s = { userId: row.user_id, expiresAt: row.expires_at, endsAt: row.created_at + this.maxMs, digest }
+      s = {
+        userId: row.user_id,
+        expiresAt: row.expires_at,
+        endsAt: row.created_at + this.maxMs,
+        signedInAt: row.created_at,
+        digest,
+      }
       if (this.cached && ended === this.ended) {
         if (this.cache.size > 50_000) this.cache.clear()
         this.cache.set(token, s)
@@ -109,7 +119,7 @@ export class Sessions {
       await this.store.extendSession(s.digest, s.expiresAt)
       renewed = true
     }
-    return { userId: s.userId, renewed, user }
+    return { userId: s.userId, renewed, signedInAt: s.signedInAt, user }
   }
 
   async close(token: string | undefined): Promise<void> {

@@ -28,6 +28,10 @@ export interface Settings {
   appOrigins: string[]
   smtp: { host: string; port: number; user: string; pass: string; secure: boolean } | null
   mailFrom: string
+  /** Where each report of a review is mailed; null: the outbox in development, nowhere with SMTP. */
+  operatorEmail: string | null
+  /** Reports from different users that hide a review until an operator restores or removes it. */
+  reportsToHide: number
   rateLimit: { login: number; signup: number; recovery: number; windowMs: number }
   seed: boolean
   logLevel: string
@@ -92,6 +96,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
         }
       : null,
     mailFrom: env.MAIL_FROM?.trim() || 'Corvan <no-reply@corvan.invalid>',
+    operatorEmail: env.OPERATOR_EMAIL?.trim() || null,
+    reportsToHide: num(env, 'REPORTS_TO_HIDE', 3, 1, 1000),
     rateLimit: {
       login: num(env, 'RATE_LIMIT_LOGIN', 10, 1, 1e9),
       signup: num(env, 'RATE_LIMIT_SIGNUP', 5, 1, 1e9),

@@ -128,6 +128,7 @@ export async function requireUser(
   if (!s || !user) throw new NotSignedIn('Please sign in first.')
   if (user.enabled !== 'Y') throw new Forbidden('This account is not active.')
   if (s.renewed) setSessionCookie(req, reply, ctx.settings, sessionToken(req)!)
+  req.signedInAt = s.signedInAt
   return user
 }
 

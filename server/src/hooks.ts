@@ -13,6 +13,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     signedIn: UserRow | SessionUser | null
+    /** When the session of a signed-in call was opened by a sign-in; 0 without one. */
+    signedInAt: number
   }
   interface FastifySchema {
     /** The media types of a body that no schema reads (a multipart upload, checked part by part). */
@@ -47,9 +49,13 @@ const hooksOf = (h: unknown): unknown[] => (h === undefined ? [] : Array.isArray
  */
 export function apiHooks(api: FastifyInstance, ctx: Ctx): void {
   api.decorateRequest('signedIn', null)
+  api.decorateRequest('signedInAt', 0)
   api.addHook('onRoute', (route) => {
     // Every call declares its input, so none reads a field that nothing checked.
     if (!route.schema) throw new Error(`${String(route.method)} ${route.url} declares no schema for its input`)
+    // And its answer, so that the serializer writes only what the schema names.
+    if (!route.schema.response)
+      throw new Error(`${String(route.method)} ${route.url} declares no schema for its answer`)
     const merge = route.schema.body !== undefined
     const mode = route.config?.signedIn
     const field = route.config?.actsFor

@@ -15,6 +15,10 @@ export interface Limits {
   /** Changes of a request's status by one user per hour, and messages on requests by one user per hour. */
   requestChangesPerHour: number
   requestMessagesPerHour: number
+  /** Reports of reviews one user may make per hour. */
+  reportsPerHour: number
+  /** Downloads of one account's data per hour. */
+  exportsPerHour: number
   /** Profile pictures a user may keep uploaded but unused by any profile. */
   pendingUploads: number
   /** Bytes those pending pictures may take together. */
@@ -27,8 +31,17 @@ export interface Limits {
   /** Time a client has to send its request headers, and its whole request. */
   headersTimeoutMs: number
   requestTimeoutMs: number
-  /** Open connections one client address may hold. */
+  /** Open connections one client address may hold (behind a proxy: open requests per forwarded address). */
   connectionsPerAddress: number
+  /** Time an answer's write may make no progress (the client stopped reading) before its connection ends. */
+  stalledWriteMs: number
+  /** Failed sign-ins in a row an account is allowed before its sign-ins wait. */
+  signInFreeFailures: number
+  /** The wait after those, doubled at each further failure up to the longest. */
+  signInFirstWaitMs: number
+  signInLongestWaitMs: number
+  /** How long after signing in a session may change the password or the e-mail address. */
+  recentSignInMs: number
   /** Size of the WAL past which it is checkpointed and truncated. */
   walLimitBytes: number
   /** Longest life of a session, however often it is used. */
@@ -56,6 +69,8 @@ export function readLimits(env: Env): Limits {
     contactsPerHour: num(env, 'CONTACT_PER_HOUR', 10, 1, 1e9),
     requestChangesPerHour: num(env, 'REQUEST_CHANGES_PER_HOUR', 60, 1, 1e9),
     requestMessagesPerHour: num(env, 'REQUEST_MESSAGES_PER_HOUR', 60, 1, 1e9),
+    reportsPerHour: num(env, 'RATE_LIMIT_REPORT', 10, 1, 1e9),
+    exportsPerHour: num(env, 'RATE_LIMIT_EXPORT', 5, 1, 1e9),
     pendingUploads: num(env, 'UPLOAD_PENDING_MAX', 10, 1, 1e6),
     pendingUploadBytes: num(env, 'UPLOAD_PENDING_MB', 25, 1, 1e6) * MB,
     galleryBytes: num(env, 'GALLERY_MB', 200, 1, 1e6) * MB,
@@ -63,7 +78,14 @@ export function readLimits(env: Env): Limits {
     imageMaxPixels: num(env, 'IMAGE_MAX_MEGAPIXELS', 40, 0.01, 1000) * 1e6,
     headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_MS', 10_000, 50, 600_000),
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
-    connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 100, 1, 1e6),
+    // Phones behind a carrier's NAT share one address by the thousand; the stalled-write bound is what keeps
+    // idle sockets from piling up.
+    connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 5000, 1, 1e6),
+    stalledWriteMs: num(env, 'STALLED_WRITE_MS', 30_000, 100, 3_600_000),
+    signInFreeFailures: num(env, 'SIGNIN_FREE_FAILURES', 5, 1, 1000),
+    signInFirstWaitMs: num(env, 'SIGNIN_FIRST_WAIT_S', 15, 0.01, 86_400) * 1000,
+    signInLongestWaitMs: num(env, 'SIGNIN_LONGEST_WAIT_S', 300, 0.01, 86_400) * 1000,
+    recentSignInMs: num(env, 'RECENT_SIGNIN_MINUTES', 10, 0.001, 10_080) * 60_000,
     walLimitBytes: num(env, 'WAL_LIMIT_MB', 64, 1, 1e6) * MB,
     sessionMaxMs: num(env, 'SESSION_MAX_DAYS', 365, 0.0001, 36500) * 86_400_000,
   }

@@ -48,10 +48,11 @@ export class GroupCommitPositions implements PositionStore {
     if (this.cacheReads) this.latest.set(userId, row)
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ resolve, reject })
-      if (this.pending.size >= this.maxBatch) this.flush()
+      // A flush never rejects: a failed commit is told to the waiters of its reports.
+      if (this.pending.size >= this.maxBatch) void this.flush()
       // With no wait, the reports read in one turn of the event loop share the commit after it.
-      else if (this.flushMs > 0) this.timeout ??= setTimeout(() => this.flush(), this.flushMs)
-      else this.immediate ??= setImmediate(() => this.flush())
+      else if (this.flushMs > 0) this.timeout ??= setTimeout(() => void this.flush(), this.flushMs)
+      else this.immediate ??= setImmediate(() => void this.flush())
     })
   }
 

@@ -1,5 +1,6 @@
 // Registration, sign-in, sign-out, profile update, visibility and removal as the client reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../src/auth.ts'
 import { addProvider, cookieOf, login, makeApp, multipart, PNG, post, register, sql, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -78,11 +79,17 @@ describe('registration', () => {
     expect(await sql(t.app, 'SELECT count(*) AS n FROM users')).toEqual(before)
   })
 
-  it('stores the password hashed with scrypt', async () => {
+  it('stores the password hashed with scrypt, salted per account, which only the password matches', async () => {
     const a = await register(t.app, { password: 'plain-text-here' })
-    const row = (await t.app.corvan.store.getUser(a.id))!
-    expect(row.password_hash).toMatch(/^scrypt\$/)
-    expect(row.password_hash).not.toContain('plain-text-here')
+    const b = await register(t.app, { password: 'plain-text-here' })
+    const hashOf = async (id: number) => (await t.app.corvan.store.getUser(id))!.password_hash
+    const hashA = await hashOf(a.id)
+    const hashB = await hashOf(b.id)
+    expect(hashA).toMatch(/^scrypt\$/)
+    expect(hashA).not.toContain('plain-text-here')
+    expect(hashA).not.toBe(hashB)
+    expect(await verifyPassword('plain-text-here', hashA)).toBe(true)
+    expect(await verifyPassword('plain-text-herf', hashA)).toBe(false)
   })
 })
 

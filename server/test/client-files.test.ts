@@ -85,6 +85,19 @@ describe('client files', () => {
     expect(again.body).toBe('')
   })
 
+  it('serves the hashed files a rebuild writes while it runs, and answers a gone one with 404, not the page', async () => {
+    write('_app/Details-new789.js', SCRIPT)
+    write('.builds.json', '[]', false)
+    const added = await get('/_app/Details-new789.js', { 'accept-encoding': 'br' })
+    expect(added.statusCode).toBe(200)
+    expect(decoded(added)).toBe(SCRIPT)
+    for (const url of ['/_app/Details-gone000.js', '/.builds.json']) {
+      const res = await get(url, { 'accept-encoding': 'br' })
+      expect(res.statusCode, url).toBe(404)
+      expect(res.body, url).not.toContain('<script')
+    }
+  })
+
   it('leaves the pictures their own rule', async () => {
     const res = await get('/assets/default-avatar.png', { 'accept-encoding': 'br' })
     expect(res.statusCode).toBe(200)

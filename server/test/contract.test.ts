@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CALLS, DIRECT } from '../../src/api/contract.ts'
 import { createDirectCalls } from '../../src/api/direct.ts'
 import { createGroups, type CallGroups } from '../../src/api/groups.ts'
-import { isTrue, type Action, type Fetch, type Fields, type Outcome } from '../../src/api/transport.ts'
+import { isTrue, type Call, type Fetch, type Fields, type Outcome } from '../../src/api/transport.ts'
 import type { ApiResponse } from '../../src/api/types.ts'
 import { PNG, addProvider, makeApp, multipart, register, settle, type Account, type TestApp } from './helpers.ts'
 
@@ -34,14 +34,12 @@ function injected(app: FastifyInstance, cookie?: string): Fetch {
 /** The client's call groups and direct calls, acting as one user (or nobody). */
 function clientOf(app: FastifyInstance, who?: Account) {
   // No session hook: a refused session then reads as a failure with its message, which a probe can see.
-  const options = { apiUrl: API, fetch: injected(app, who?.cookie), onUnhandledFailure: () => undefined }
+  const options = { apiUrl: API, fetch: injected(app, who?.cookie) }
   return { groups: createGroups(options), direct: createDirectCalls(options) }
 }
 
-function actionOf(groups: CallGroups, group: string, member: string): Action {
-  const members = (groups as unknown as Record<string, Record<string, Record<string, Action>>>)[group]!
-  const entry = (CALLS as unknown as Record<string, Record<string, { action: string }>>)[group]![member]!
-  return members[member]![entry.action]!
+function callOf(groups: CallGroups, group: string, member: string): Call {
+  return (groups as unknown as Record<string, Record<string, Call>>)[group]![member]!
 }
 
 type Answer = Outcome<ApiResponse>
@@ -89,12 +87,12 @@ const succeeded = (a: Answer) => a.ok && isTrue(a.answer.status)
 
 async function signsIn(t: TestApp, email: unknown, password: string): Promise<boolean> {
   const { groups } = clientOf(t.app)
-  const answer = await groups.UserSvc.login.getUser({ email, password })
+  const answer = await groups.account.signIn({ email, password })
   return succeeded(answer)
 }
 
 async function wishedProviders(t: TestApp, who: Account): Promise<unknown> {
-  const answer = await clientOf(t.app, who).groups.AllTransationFech.getAllwishData.getwishlistDetails({ id: who.id })
+  const answer = await clientOf(t.app, who).groups.records.wishlist({ id: who.id })
   return answer.ok ? ((answer.answer.result ?? []) as { provider_id: number }[]).map((w) => w.provider_id) : answer
 }
 
@@ -104,7 +102,7 @@ const providerAccount = (t: TestApp, fields: Record<string, string> = {}) =>
 
 const PROBES: CallProbe[] = [
   {
-    group: 'UserSvc',
+    group: 'account',
     member: 'signUp',
     sender: () => undefined,
     base: () => ({
@@ -137,8 +135,8 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'UserSvc',
-    member: 'login',
+    group: 'account',
+    member: 'signIn',
     sender: () => undefined,
     base: (w) => ({ email: w.me.email, password: w.me.password }),
     observe: (w, a) => a.ok && isTrue(a.answer.status) && a.answer.id === w.me.id,
@@ -148,8 +146,8 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'UserSvc',
-    member: 'forgotpass',
+    group: 'account',
+    member: 'recoverPassword',
     sender: () => undefined,
     base: (w) => ({ email: w.me.email }),
     // The answer is the same for any address by design; only the mail shows which one was read.
@@ -160,8 +158,8 @@ const PROBES: CallProbe[] = [
     fields: { email: { values: (w) => [w.me.email, fresh('nobody')] } },
   },
   {
-    group: 'UserSvc',
-    member: 'updateUser',
+    group: 'account',
+    member: 'updateProfile',
     world: async (t, w) => {
       w.me = await providerAccount(t, { name: 'Pat' })
       const upload = await clientOf(t.app, w.me).direct.uploadPicture(new Blob([PNG], { type: 'image/png' }))
@@ -199,8 +197,8 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'UserSvc',
-    member: 'updateUserShowmap',
+    group: 'account',
+    member: 'setShownOnMap',
     base: (w) => ({ id: w.me.id, enabled: 'Y' }),
     observe: (_w, a) => stable(a),
     fields: {
@@ -209,15 +207,15 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'UserSvc',
-    member: 'UnSubUser',
+    group: 'account',
+    member: 'removeAccount',
     base: (w) => ({ id: w.me.id }),
     observe: (_w, a) => succeeded(a),
     fields: { id: { values: (w) => [w.me.id, w.other.id] } },
   },
   {
-    group: 'UserSvc',
-    member: 'deletePic',
+    group: 'account',
+    member: 'removeGalleryPicture',
     world: async (t, w) => {
       w.me = await providerAccount(t)
       const { direct } = clientOf(t.app, w.me)
@@ -238,8 +236,8 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'SearchSvc',
-    member: 'Searchdata',
+    group: 'search',
+    member: 'findProviders',
     // Two providers about 140 km apart, with names of their own and one service each.
     world: async (t, w) => {
       const n = ++seq
@@ -265,14 +263,14 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'SearchSvc',
-    member: 'userlatlng',
+    group: 'search',
+    member: 'reportPosition',
     world: async (t, w) => {
       w.me = await providerAccount(t)
     },
     base: (w) => ({ userid: w.me.id, lat: 30.1, lng: -97.1 }),
     observe: async (w, a) => {
-      const poll = await clientOf(w.t.app, w.other).groups.SearchSvc.providerlatlng.getinfo({ userid: w.me.id })
+      const poll = await clientOf(w.t.app, w.other).groups.search.providerPosition({ userid: w.me.id })
       return [succeeded(a), poll.ok && [poll.answer.lat, poll.answer.lan]]
     },
     fields: {
@@ -282,15 +280,15 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'SearchSvc',
-    member: 'providerlatlng',
+    group: 'search',
+    member: 'providerPosition',
     world: async (t, w) => {
       for (const [name, lat] of [
         ['p', 30.1],
         ['q', 30.2],
       ] as const) {
         const provider = await providerAccount(t)
-        await clientOf(t.app, provider).groups.SearchSvc.userlatlng.fetch({ userid: provider.id, lat, lng: -97 })
+        await clientOf(t.app, provider).groups.search.reportPosition({ userid: provider.id, lat, lng: -97 })
         w[name] = provider.id
       }
     },
@@ -299,8 +297,8 @@ const PROBES: CallProbe[] = [
     fields: { userid: { values: (w) => [w.p, w.q] } },
   },
   {
-    group: 'ContactSvc',
-    member: 'sendmsgtoc',
+    group: 'contact',
+    member: 'askProvider',
     world: async (t, w) => {
       const p = await providerAccount(t, { name: 'Pat' })
       const q = await providerAccount(t, { name: 'Quinn' })
@@ -334,8 +332,8 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'ContactSvc',
-    member: 'sendtowishlist',
+    group: 'contact',
+    member: 'addToWishlist',
     world: async (t, w) => {
       w.p = (await providerAccount(t)).id
       w.q = (await providerAccount(t)).id
@@ -351,11 +349,11 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'AllTransationFech',
-    member: 'getAllwishData',
+    group: 'records',
+    member: 'wishlist',
     world: async (t, w) => {
       w.p = (await providerAccount(t)).id
-      await clientOf(t.app, w.me).groups.ContactSvc.sendtowishlist.getinfo({ id: w.p, userid: w.me.id })
+      await clientOf(t.app, w.me).groups.contact.addToWishlist({ id: w.p, userid: w.me.id })
     },
     base: (w) => ({ id: w.me.id }),
     observe: (w, a) =>
@@ -363,14 +361,14 @@ const PROBES: CallProbe[] = [
     fields: { id: { values: (w) => [w.me.id, w.other.id] } },
   },
   {
-    group: 'AllTransationFech',
-    member: 'removetowishlist',
+    group: 'records',
+    member: 'removeFromWishlist',
     world: async (t, w) => {
       const { groups } = clientOf(t.app, w.me)
       w.p = (await providerAccount(t)).id
       w.q = (await providerAccount(t)).id
-      for (const id of [w.p, w.q]) await groups.ContactSvc.sendtowishlist.getinfo({ id, userid: w.me.id })
-      const list = await groups.AllTransationFech.getAllwishData.getwishlistDetails({ id: w.me.id })
+      for (const id of [w.p, w.q]) await groups.contact.addToWishlist({ id, userid: w.me.id })
+      const list = await groups.records.wishlist({ id: w.me.id })
       const entries = (list.ok ? list.answer.result : []) as { id: number; provider_id: number }[]
       w.wishP = entries.find((e) => e.provider_id === w.p)?.id
       w.wishQ = entries.find((e) => e.provider_id === w.q)?.id
@@ -386,13 +384,13 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'AllTransationFech',
-    member: 'getAllReviewData',
+    group: 'records',
+    member: 'reviews',
     world: async (t, w) => {
       w.p = (await providerAccount(t)).id
       w.q = (await providerAccount(t)).id
       const review = { userid: w.me.id, puid: w.p, addrating: 4, comments: 'Quick and fair' }
-      await clientOf(t.app, w.me).groups.AllTransationFech.addReview.sendReview(review)
+      await clientOf(t.app, w.me).groups.records.addReview(review)
     },
     base: (w) => ({ pid: w.p, userid: w.me.id }),
     observe: (_w, a) => {
@@ -406,7 +404,7 @@ const PROBES: CallProbe[] = [
     },
   },
   {
-    group: 'AllTransationFech',
+    group: 'records',
     member: 'addReview',
     world: async (t, w) => {
       w.p = (await providerAccount(t)).id
@@ -416,7 +414,7 @@ const PROBES: CallProbe[] = [
     observe: async (w, a) => {
       const { groups } = clientOf(w.t.app, w.me)
       const lists = await Promise.all(
-        [w.p, w.q].map((pid) => groups.AllTransationFech.getAllReviewData.getreviewDetails({ pid })),
+        [w.p, w.q].map((pid) => groups.records.reviews({ pid })),
       )
       const reviews = lists.map((l) =>
         l.ok
@@ -441,8 +439,8 @@ const UNREAD: Record<string, Record<string, string>> = {
 }
 
 const FORMS = {
-  body: (action: Action, fields: Fields) => action(fields),
-  parameter: (action: Action, fields: Fields) => action(fields, {}),
+  body: (call: Call, fields: Fields) => call(fields),
+  parameter: (call: Call, fields: Fields) => call(fields, { form: 'query' }),
 }
 
 let t: TestApp
@@ -470,8 +468,8 @@ async function sendOnce(probe: CallProbe, field: string, pick: 0 | 1, form: keyo
   const fields = { ...probe.base(w), [field]: value }
   if (value === undefined) delete fields[field]
   const sender = probe.sender ? probe.sender(w) : w.me
-  const action = actionOf(clientOf(t.app, sender).groups, probe.group, probe.member)
-  const answer = await FORMS[form](action, fields)
+  const call = callOf(clientOf(t.app, sender).groups, probe.group, probe.member)
+  const answer = await FORMS[form](call, fields)
   return { answer, seen: await observe(w, answer, fields) }
 }
 
@@ -525,7 +523,7 @@ describe('the direct calls', () => {
     const { groups, direct } = clientOf(t.app, me)
     const upload = await direct.uploadPicture(picture())
     expect(upload.ok).toBe(true)
-    const update = await groups.UserSvc.updateUser.update({ id: me.id, image: upload.ok ? upload.answer : '' }, {})
+    const update = await groups.account.updateProfile({ id: me.id, image: upload.ok ? upload.answer : '' }, { form: 'query' })
     expect(update.ok && update.answer.image).toBe(upload.ok && upload.answer)
     // The same picture under another part name is not taken.
     const { payload, headers } = multipart([{ name: 'picture', filename: 'a.png', data: PNG, type: 'image/png' }])

@@ -1,7 +1,8 @@
-// The API's route hooks: a call without a declared input cannot be registered, and each route runs only the hooks it asks for.
+// The API's route hooks: a call without a declared input or answer cannot be registered, and each route runs only the hooks it asks for.
 import { describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
+import { Type } from '@sinclair/typebox'
 import { apiHooks } from '../src/hooks.ts'
 import { Form, SCHEMA_OPTIONS, Text } from '../src/fields.ts'
 import type { Ctx } from '../src/context.ts'
@@ -27,10 +28,22 @@ describe('API route hooks', () => {
     )
   })
 
+  it('refuses to start with a call that declares no answer', async () => {
+    const input = { querystring: Form({ name: Text(10) }) }
+    await expect(api((a) => a.get('/unanswered', { schema: input }, async () => ({ status: true })))).rejects.toThrow(
+      'GET /unanswered declares no schema for its answer',
+    )
+  })
+
   it('merges the query into the body only where the route has a body schema', async () => {
+    const echo = (field: string) => ({ 200: Type.Object({ [field]: Type.Unknown() }) })
     const app = await api((a) => {
-      a.post('/form', { schema: { body: Form({ name: Text(10) }) } }, async (req) => ({ body: req.body }))
-      a.get('/list', { schema: { querystring: Form({ name: Text(10) }) } }, async (req) => ({ q: req.query }))
+      a.post('/form', { schema: { body: Form({ name: Text(10) }), response: echo('body') } }, async (req) => ({
+        body: req.body,
+      }))
+      a.get('/list', { schema: { querystring: Form({ name: Text(10) }), response: echo('q') } }, async (req) => ({
+        q: req.query,
+      }))
     })
     const form = await app.inject({ method: 'POST', url: '/form?name=q&x=1', payload: {} })
     expect(form.json()).toEqual({ body: { name: 'q', x: '1' } })

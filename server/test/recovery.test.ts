@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { login, makeApp, nextMail, post, register, settle, sql, until, type TestApp } from './helpers.ts'
 import { createMailer } from '../src/mail.ts'
 import { FORGOT_MESSAGE } from '../src/routes/account.ts'
+import { APP_ADDRESS, EXPIRED, NOT_VALID } from '../src/routes/reset.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -58,7 +59,10 @@ describe('password recovery', () => {
     const beforeChange = t.mails.length
     const done = await setPassword(token, 'new-secret-1')
     expect(done.statusCode).toBe(200)
+    expect(done.body).toContain('<h1>Password changed</h1>')
     expect(done.body).toContain('Your password has been changed')
+    // The way back to the app, where the user signs in.
+    expect(done.body).toContain(`href="${APP_ADDRESS}"`)
     expect((await login(t.app, a.email, a.password)).json().status).toBe(false)
     expect((await login(t.app, a.email, 'new-secret-1')).json().status).toBe(true)
     expect((await post(t.app, '/api/getwishlistdata', { body: { id: a.id }, cookie: a.cookie })).statusCode).toBe(401)
@@ -68,8 +72,11 @@ describe('password recovery', () => {
       to: a.email,
     })
 
-    // Single use.
-    expect((await setPassword(token, 'third-secret')).statusCode).toBe(400)
+    // Single use: the link existed, so it has expired.
+    const again = await setPassword(token, 'third-secret')
+    expect(again.statusCode).toBe(400)
+    expect(again.body).toContain(`<h1>${EXPIRED}</h1>`)
+    expect((await t.app.inject({ method: 'GET', url: `/reset-password?token=${token}` })).body).toContain(EXPIRED)
     expect((await login(t.app, a.email, 'new-secret-1')).json().status).toBe(true)
   })
 
@@ -92,11 +99,32 @@ describe('password recovery', () => {
     const first = await tokenMailed()
     const second = await tokenMailed()
     expect(second).not.toBe(first)
-    expect((await setPassword(first, 'whatever-1')).statusCode).toBe(400)
+    const older = await setPassword(first, 'whatever-1')
+    expect(older.statusCode).toBe(400)
+    expect(older.body).toContain(`<h1>${EXPIRED}</h1>`)
     await sql(t.app, 'UPDATE password_resets SET expires_at = ?', Date.now() - 1)
-    expect((await t.app.inject({ method: 'GET', url: `/reset-password?token=${second}` })).statusCode).toBe(400)
+    const late = await t.app.inject({ method: 'GET', url: `/reset-password?token=${second}` })
+    expect(late.statusCode).toBe(400)
+    expect(late.body).toContain(`<h1>${EXPIRED}</h1>`)
+    expect(late.body).toContain(`href="${APP_ADDRESS}"`)
     expect((await setPassword(second, 'whatever-1')).statusCode).toBe(400)
     expect((await login(t.app, a.email, a.password)).json().status).toBe(true)
+  })
+
+  it.each([
+    ['a token this service never made', '?token=' + 'x'.repeat(43)],
+    ['a token too short to be one', '?token=abc'],
+    ['no token', ''],
+    ['a token given twice', '?token=' + 'x'.repeat(43) + '&token=' + 'y'.repeat(43)],
+  ])('says "This link is not valid" for %s, never that it expired', async (_case, query) => {
+    const opened = await t.app.inject({ method: 'GET', url: `/reset-password${query}` })
+    expect(opened.statusCode).toBe(400)
+    expect(opened.body).toContain(`<h1>${NOT_VALID}</h1>`)
+    expect(opened.body).not.toContain(EXPIRED)
+    const token = new URLSearchParams(query).get('token') ?? ''
+    const sent = await setPassword(token, 'new-secret-1')
+    expect(sent.statusCode).toBe(400)
+    expect(sent.body).toContain(`<h1>${NOT_VALID}</h1>`)
   })
 
   it("does not put a stranger's Host in the link", async () => {

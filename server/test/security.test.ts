@@ -36,23 +36,21 @@ describe('logs', () => {
 })
 
 describe('cookies and files', () => {
-  it('marks the session cookie Secure behind HTTPS or when the setting says so', async () => {
-    const proxied = await makeApp({ settings: { trustProxy: true } })
-    const forced = await makeApp({ settings: { cookieSecure: true } })
+  it.each([
+    ['behind HTTPS', { trustProxy: true }, { 'x-forwarded-proto': 'https' }, true],
+    ['when the setting says so', { cookieSecure: true }, {}, true],
+    ['not over plain HTTP without the setting', {}, {}, false],
+  ])('marks the session cookie Secure %s', async (_case, settings, headers, secure) => {
+    const t = await makeApp({ settings })
     try {
-      const viaHttps = await post(proxied.app, '/api/signup', {
+      const res = await post(t.app, '/api/signup', {
         query: { name: 'A', email: 'a@example.com', password: 'secret-1', rtype: 'C' },
-        headers: { 'x-forwarded-proto': 'https' },
+        headers,
       })
-      expect(viaHttps.headers['set-cookie']).toMatch(/; Secure/)
-      const viaSetting = await post(forced.app, '/api/signup', {
-        query: { name: 'A', email: 'a@example.com', password: 'secret-1', rtype: 'C' },
-      })
-      expect(viaSetting.headers['set-cookie']).toMatch(/; Secure/)
-      cookieOf(viaSetting)
+      expect(cookieOf(res)).toMatch(/^corvan_session=/)
+      expect(/; Secure/.test(String(res.headers['set-cookie']))).toBe(secure)
     } finally {
-      await proxied.close()
-      await forced.close()
+      await t.close()
     }
   })
 

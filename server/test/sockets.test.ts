@@ -32,16 +32,14 @@ function hold(write: string, opts: { keepOpenMs?: number } = {}): Promise<{ ms: 
 }
 
 describe('slow clients', () => {
-  it('closes a connection whose headers never end', async () => {
-    const { ms, answer } = await hold('GET /api/service HTTP/1.1\r\nHost: localhost\r\nX-Slow: ')
-    expect(answer).toMatch(/^HTTP\/1.1 408/)
-    expect(ms).toBeLessThan(3000)
-  })
-
-  it('closes a connection whose body never ends', async () => {
-    const { ms, answer } = await hold(
+  it.each([
+    ['its headers never end', 'GET /api/service HTTP/1.1\r\nHost: localhost\r\nX-Slow: '],
+    [
+      'its body never ends',
       'POST /api/service HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":',
-    )
+    ],
+  ])('closes a connection when %s', async (_part, request) => {
+    const { ms, answer } = await hold(request)
     expect(answer).toMatch(/^HTTP\/1.1 408/)
     expect(ms).toBeLessThan(3000)
   })

@@ -50,6 +50,12 @@ export const Review = Type.Object({
   cli_name: Type.String(),
   cimage: Type.String(),
   review_date: Type.String(),
+  /** The reviewer had a request to this provider accepted or done; absent from a service without the rule. */
+  verified_customer: Type.Optional(Type.Boolean()),
+  // Beside the contract, on a review the provider replied to: the reply, the business's name and its date.
+  reply: Type.Optional(Type.String()),
+  reply_busname: Type.Optional(Type.String()),
+  reply_date: Type.Optional(Type.String()),
 })
 
 export const GalleryPicture = Type.Object({ id: Type.Integer(), user_id: Type.Integer(), image: Type.String() })
@@ -72,6 +78,8 @@ export const answers = {
     forgotpass: Outcome,
     unshowinmap: Answer({ show_in_search: Type.Optional(Type.Union([Type.Literal('Y'), Type.Literal('N')])) }),
     unsubuser: Outcome,
+    /** The stored picture's name, as plain text. */
+    upload: Type.String(),
     service: Answer({
       service: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
     }),

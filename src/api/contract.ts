@@ -11,29 +11,25 @@ import type {
   WishlistAnswer,
 } from './types'
 
-/** One member of a call group: the name of its action, its path under the API address, its parameter list. */
-export interface Member<K extends string = string, A extends ApiResponse = ApiResponse> {
-  readonly action: K
+/** One call of a group: its path under the API address and its parameter list. */
+export interface Member<A extends ApiResponse = ApiResponse> {
   readonly path: string
   readonly params: readonly string[]
   /** Never set: it carries the answer's type to the call groups. */
   readonly answer?: A
 }
 
-/** Names the answer's type first, so that the action's name is still inferred. */
+/** Names the answer's type of a call. */
 function answering<A extends ApiResponse>() {
-  return <const K extends string>(action: K, path: string, params: readonly string[]): Member<K, A> => ({
-    action,
-    path,
-    params,
-  })
+  return (path: string, params: readonly string[]): Member<A> => ({ path, params })
 }
 
 const plain = answering<ApiResponse>()
 
+/** The calls by concern, each named for what it does; the paths and field names are the contract's. */
 export const CALLS = {
-  UserSvc: {
-    signUp: answering<SignupAnswer>()('charge', '/signup', [
+  account: {
+    signUp: answering<SignupAnswer>()('/signup', [
       'name',
       'email',
       'password',
@@ -45,9 +41,9 @@ export const CALLS = {
       'hrate',
       'country_code',
     ]),
-    login: answering<UserRecord>()('getUser', '/login', ['email', 'password']),
-    forgotpass: plain('getInfo', '/forgotpass', ['email']),
-    updateUser: answering<UserRecord>()('update', '/update', [
+    signIn: answering<UserRecord>()('/login', ['email', 'password']),
+    recoverPassword: plain('/forgotpass', ['email']),
+    updateProfile: answering<UserRecord>()('/update', [
       'id',
       'name',
       'email',
@@ -72,15 +68,16 @@ export const CALLS = {
       'opening_ampm',
       'closing_ampm',
     ]),
-    updateUserShowmap: answering<VisibilityAnswer>()('update', '/unshowinmap', ['id', 'enabled']),
-    UnSubUser: plain('update', '/unsubuser', ['id']),
-    deletePic: plain('update', '/deletegalleryimage', ['pid', 'id', 'image']),
+    /** The path says "unshow", yet `enabled` "Y" shows the provider on the map and "N" hides it. */
+    setShownOnMap: answering<VisibilityAnswer>()('/unshowinmap', ['id', 'enabled']),
+    removeAccount: plain('/unsubuser', ['id']),
+    removeGalleryPicture: plain('/deletegalleryimage', ['pid', 'id', 'image']),
   },
-  AllServiceFech: {
-    getAllService: answering<CatalogueAnswer>()('getService', '/service', ['id']),
+  catalogue: {
+    load: answering<CatalogueAnswer>()('/service', ['id']),
   },
-  SearchSvc: {
-    Searchdata: answering<SearchAnswer>()('fetch', '/plumberresult', [
+  search: {
+    findProviders: answering<SearchAnswer>()('/plumberresult', [
       'address',
       'latitude',
       'longitude',
@@ -88,23 +85,23 @@ export const CALLS = {
       'service',
       'providername',
     ]),
-    userlatlng: plain('fetch', '/saveuserlatlng', ['userid', 'lat', 'lng']),
-    providerlatlng: answering<PositionAnswer>()('getinfo', '/fetchuserlatlng', ['userid']),
+    reportPosition: plain('/saveuserlatlng', ['userid', 'lat', 'lng']),
+    providerPosition: answering<PositionAnswer>()('/fetchuserlatlng', ['userid']),
   },
-  ContactSvc: {
-    sendmsgtoc: plain('sendMsg', '/contact', ['id', 'userid', 'scel', 'rcel', 'ulat', 'ulng', 'service']),
-    sendtowishlist: plain('getinfo', '/userwishlist', ['id', 'userid']),
+  contact: {
+    askProvider: plain('/contact', ['id', 'userid', 'scel', 'rcel', 'ulat', 'ulng', 'service']),
+    addToWishlist: plain('/userwishlist', ['id', 'userid']),
   },
-  AllTransationFech: {
-    getAllwishData: answering<WishlistAnswer>()('getwishlistDetails', '/getwishlistdata', ['id']),
-    removetowishlist: plain('getinfo', '/removewishlistdata', ['id', 'userid']),
-    getAllReviewData: answering<ReviewsAnswer>()('getreviewDetails', '/getreviewdata', ['pid', 'userid']),
-    addReview: answering<ReviewsAnswer>()('sendReview', '/addreview', ['userid', 'puid', 'addrating', 'comments']),
+  records: {
+    wishlist: answering<WishlistAnswer>()('/getwishlistdata', ['id']),
+    removeFromWishlist: plain('/removewishlistdata', ['id', 'userid']),
+    reviews: answering<ReviewsAnswer>()('/getreviewdata', ['pid', 'userid']),
+    addReview: answering<ReviewsAnswer>()('/addreview', ['userid', 'puid', 'addrating', 'comments']),
   },
 } as const
 
 /** The service's end of a sign-out, outside the groups; a service without it changes nothing for the client. */
-export const LOGOUT = plain('logout', '/logout', [])
+export const LOGOUT = plain('/logout', [])
 
 /** The calls outside the groups: two multipart uploads and one GET, with the names of their parts and query. */
 export const DIRECT = {

@@ -21,7 +21,7 @@ const INIT: RequestInit = {
   body: '{}',
 }
 
-const [ID] = CALLS.SearchSvc.providerlatlng.params
+const [ID] = CALLS.search.providerPosition.params
 
 type Post = (message: PollAnswers) => void
 

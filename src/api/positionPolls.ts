@@ -108,7 +108,7 @@ export function createWorkerPolls(
   start: StartPollWorker | null = platformHasWorkers() ? startPlatformWorker : null,
 ): PositionPolls | null {
   if (!start) return null
-  const url = apiUrl + CALLS.SearchSvc.providerlatlng.path
+  const url = apiUrl + CALLS.search.providerPosition.path
   const page = Math.random().toString(36).slice(2) + Date.now().toString(36)
   let started = 0
   let ticks = 0

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import {
   bodyForm,
   isTrue,
-  makeAction,
+  makeCall,
   parameterForm,
   queryPairs,
   readAnswer,
@@ -116,37 +116,21 @@ describe('a session that ended', () => {
     async () =>
       reply('{"status":false,"message":"Please sign in first."}', status)
 
-  it('reports a 401 once to the session hook instead of the failure handler; other errors stay failures', async () => {
+  it('reports a 401 to the session hook for each call, whose promise never settles; other errors stay failures', async () => {
     const seen: string[] = []
-    const options: TransportOptions = {
-      apiUrl: '/api',
-      fetch: fetchOf(401),
-      onUnhandledFailure: () => seen.push('unhandled'),
-      onSessionEnded: () => seen.push('ended'),
-    }
-    const action = makeAction(options, { path: '/getwishlistdata', params: ['id'] })
-    action(
-      { id: 1 },
-      () => seen.push('success'),
-      () => seen.push('failure'),
-    )
-    action({ id: 1 }, () => seen.push('success'))
-    action(
-      { id: 1 },
-      () => seen.push('success'),
-      () => seen.push('failure'),
-    )
+    const options: TransportOptions = { apiUrl: '/api', fetch: fetchOf(401), onSessionEnded: () => seen.push('ended') }
+    const call = makeCall(options, { path: '/getwishlistdata', params: ['id'] })
+    let settled = false
+    for (const form of ['body', 'query', 'body'] as const)
+      void call({ id: 1 }, { form }).finally(() => (settled = true))
     await vi.waitFor(() => expect(seen).toHaveLength(3))
     expect(seen).toEqual(['ended', 'ended', 'ended'])
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(settled).toBe(false)
 
-    const forbidden = makeAction({ ...options, fetch: fetchOf(403) }, { path: '/x', params: [] })
-    forbidden(
-      {},
-      () => seen.push('success'),
-      () => seen.push('failure'),
-    )
-    await vi.waitFor(() => expect(seen).toHaveLength(4))
-    expect(seen[3]).toBe('failure')
+    const forbidden = makeCall({ ...options, fetch: fetchOf(403) }, { path: '/x', params: [] })
+    expect(await forbidden({})).toEqual({ ok: false, message: 'Please sign in first.' })
+    expect(seen).toHaveLength(3)
   })
 })
 
@@ -160,60 +144,19 @@ describe('the outcome a call returns', () => {
     const options: TransportOptions = {
       apiUrl: '/api',
       fetch: fetchOf(status, body),
-      onUnhandledFailure: () => seen.push('unhandled'),
       onSessionEnded: () => seen.push('ended'),
     }
-    return { seen, action: makeAction(options, { path: '/login', params: ['email'] }) }
+    return { seen, call: makeCall(options, { path: '/login', params: ['email'] }) }
   }
 
   it.each([
     ['an answer', 200, undefined, { ok: true, answer: { status: true, id: 7 } }],
     ['an HTTP error with a message', 500, '{"status":false,"message":"Down."}', { ok: false, message: 'Down.' }],
     ['a list', 200, '[1]', { ok: false }],
-  ])('awaited in either form, %s settles as the outcome and runs no default', async (_, status, body, expected) => {
-    const { seen, action } = setup(status, body)
-    expect(await action({ email: 'a@b.co' })).toEqual(expected)
-    expect(await action({ email: 'a@b.co' }, {})).toEqual(expected)
-    expect(seen).toEqual([])
-  })
-
-  it('with handlers, the promise settles after the one handler ran; no handler for a failure runs the default', async () => {
-    const ok = setup(200)
-    const outcome = ok.action({}, () => ok.seen.push('success'))
-    expect(ok.seen).toEqual([])
-    expect(await outcome).toEqual({ ok: true, answer: { status: true, id: 7 } })
-    expect(ok.seen).toEqual(['success'])
-
-    const failed = setup(503)
-    await failed.action({}, {}, () => failed.seen.push('success'))
-    await failed.action(
-      {},
-      () => failed.seen.push('success'),
-      () => failed.seen.push('failure'),
-    )
-    expect(failed.seen).toEqual(['unhandled', 'failure'])
-  })
-
-  it('a 401 reaches the session hook only: the awaited promise never settles', async () => {
-    const { seen, action } = setup(401)
-    let settled = false
-    void action({}).finally(() => (settled = true))
-    void action({}, {}, () => seen.push('success')).finally(() => (settled = true))
-    await vi.waitFor(() => expect(seen).toEqual(['ended', 'ended']))
-    await new Promise((resolve) => setTimeout(resolve, 10))
-    expect(settled).toBe(false)
-  })
-
-  it('an exception in a success handler rejects the promise and reaches no failure handler', async () => {
-    const { seen, action } = setup(200)
-    const outcome = action(
-      {},
-      () => {
-        throw new Error('boom')
-      },
-      () => seen.push('failure'),
-    )
-    await expect(outcome).rejects.toThrow('boom')
+  ])('in either form, %s settles as the outcome and reaches no session hook', async (_, status, body, expected) => {
+    const { seen, call } = setup(status, body)
+    expect(await call({ email: 'a@b.co' })).toEqual(expected)
+    expect(await call({ email: 'a@b.co' }, { form: 'query' })).toEqual(expected)
     expect(seen).toEqual([])
   })
 })

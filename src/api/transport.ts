@@ -2,9 +2,6 @@
 import type { ApiResponse } from './types'
 
 export type Fields = Record<string, unknown>
-export type SuccessHandler<A extends ApiResponse = ApiResponse> = (answer: A) => void
-/** A failure; direct calls pass the service's message when its error answer carried one. */
-export type FailureHandler = (message?: string) => void
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
 /** Loose comparison with true: JSON true, the number 1, or a text that reads as 1 (not "true"). */
@@ -96,11 +93,10 @@ async function errorMessage(response: Response): Promise<string | undefined> {
 export interface TransportOptions {
   apiUrl: string
   fetch?: Fetch
-  /** Runs for a failed call whose call site gave no failure handler: the overlay must not stay up. */
-  onUnhandledFailure: (message?: string) => void
   /**
    * The service answered 401: the caller's session is missing or ended. This runs instead of the call's
-   * failure handler, so that one place signs the user out, however many calls fail together.
+   * own failure path (its promise never settles), so that one place signs the user out, however many
+   * calls fail together.
    */
   onSessionEnded?: () => void
 }
@@ -116,18 +112,12 @@ export function never(): Promise<never> {
   return new Promise<never>(() => undefined)
 }
 
-/**
- * Sends one request; its reading goes to exactly one handler, and the returned promise settles with
- * the outcome once that handler ran. A call given no handlers is awaited: its caller takes both
- * outcomes itself, so no default runs for it. Handlers run outside the request's try block, so an
- * exception in a success handler never turns into a failure (it rejects the returned promise).
- */
+/** Sends one request and settles with what it came to; a transport failure is a failure, never a rejection. */
 export function send<A>(
   options: TransportOptions,
   url: string,
   init: RequestInit,
   read: (response: Response) => Promise<Outcome<A>>,
-  handlers?: { onSuccess: (answer: A) => void; onFailure?: FailureHandler },
 ): Promise<Outcome<A>> {
   const doFetch = options.fetch ?? ((input, req) => fetch(input, req))
   const attempt = async (): Promise<Outcome<A> | 'sessionEnded'> => {
@@ -145,51 +135,36 @@ export function send<A>(
       options.onSessionEnded?.()
       return never()
     }
-    if (handlers) {
-      if (outcome.ok) handlers.onSuccess(outcome.answer)
-      else (handlers.onFailure ?? options.onUnhandledFailure)(outcome.message)
-    }
     return outcome
   })
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
-export interface ActionSpec {
+export interface CallSpec {
   path: string
   params: readonly string[]
 }
 
-/**
- * A call-group action. The body form is `(fields, onSuccess, onFailure?)`, the parameter form
- * `(fields, {}, onSuccess, onFailure?)`; without handlers, `(fields)` and `(fields, {})` are the two
- * forms awaited. Every form returns the promise of the outcome.
- */
-export interface Action<A extends ApiResponse = ApiResponse> {
-  (fields: Fields, onSuccess?: SuccessHandler<A>, onFailure?: FailureHandler): Promise<Outcome<A>>
-  (
-    fields: Fields,
-    empty: Record<string, never>,
-    onSuccess?: SuccessHandler<A>,
-    onFailure?: FailureHandler,
-  ): Promise<Outcome<A>>
+export interface CallOptions {
+  /**
+   * `body` (the default): every field in the JSON body, the listed ones also in the query; `query`:
+   * every field in the query and an empty JSON body, as some calls of the contract are sent.
+   */
+  form?: 'body' | 'query'
 }
 
-export function makeAction<A extends ApiResponse = ApiResponse>(
-  options: TransportOptions,
-  spec: ActionSpec,
-): Action<A> {
-  return ((fields: Fields, second?: unknown, third?: unknown, fourth?: unknown) => {
-    const parameter = second !== undefined && typeof second !== 'function'
-    const parts = parameter ? parameterForm(fields) : bodyForm(spec.params, fields)
-    const onSuccess = (parameter ? third : second) as SuccessHandler<A> | undefined
-    const onFailure = (parameter ? fourth : third) as FailureHandler | undefined
+/** One call of the contract: a POST of `fields` in the chosen form, settling with the outcome. */
+export type Call<A extends ApiResponse = ApiResponse> = (fields: Fields, options?: CallOptions) => Promise<Outcome<A>>
+
+export function makeCall<A extends ApiResponse = ApiResponse>(options: TransportOptions, spec: CallSpec): Call<A> {
+  return (fields, { form = 'body' } = {}) => {
+    const parts = form === 'query' ? parameterForm(fields) : bodyForm(spec.params, fields)
     return send<A>(
       options,
       withQuery(options.apiUrl + spec.path, parts.query),
       { method: 'POST', headers: { 'Content-Type': JSON_TYPE }, body: parts.body },
       readAnswer as (response: Response) => Promise<Outcome<A>>,
-      onSuccess ? { onSuccess, onFailure } : undefined,
     )
-  }) as Action<A>
+  }
 }

@@ -308,16 +308,8 @@ describe('sign-outs', () => {
     // The fake answers 200 unless told; the service answers these with 401.
     env.service.hold('/getwishlistdata').hold('/getreviewdata')
     const failures: string[] = []
-    env.deps.api.AllTransationFech.getAllwishData.getwishlistDetails(
-      { id: 41 },
-      () => undefined,
-      () => failures.push('wish'),
-    )
-    env.deps.api.AllTransationFech.getAllReviewData.getreviewDetails(
-      { pid: 41 },
-      () => undefined,
-      () => failures.push('rev'),
-    )
+    void env.deps.api.records.wishlist({ id: 41 }).then(() => failures.push('wish'))
+    void env.deps.api.records.reviews({ pid: 41 }).then(() => failures.push('rev'))
     env.loading.show('Loading')
     for (const request of env.service.requests.filter((r) => !r.answered)) request.answer(ended, 401)
     await settle()

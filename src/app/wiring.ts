@@ -2,7 +2,7 @@
 import { LOGOUT } from '../api/contract'
 import { createDirectCalls } from '../api/direct'
 import { createGroups } from '../api/groups'
-import { makeAction, type Fetch, type TransportOptions } from '../api/transport'
+import { makeCall, type Fetch, type TransportOptions } from '../api/transport'
 import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
 import { reportingFetch } from '../platform/network'
@@ -37,14 +37,10 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     apiUrl: ports.config.API_URL,
     // Every call's answer or failure tells the offline banner whether the service can be reached.
     fetch: reportingFetch(ports.network, fetch),
-    onUnhandledFailure: () => loading.hide(),
     onSessionEnded: () => signOut(deps, 'sessionEnded'),
   }
   // Ending the service's session is a courtesy: whatever it answers (a 401 too), nobody is told.
-  const logout = makeAction(
-    { ...transport, onSessionEnded: undefined, onUnhandledFailure: () => undefined },
-    LOGOUT,
-  )
+  const logout = makeCall({ ...transport, onSessionEnded: undefined }, LOGOUT)
   const api = createGroups(transport)
   const deps: WiredDeps = {
     ...ports,

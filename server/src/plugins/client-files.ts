@@ -23,10 +23,13 @@ export const clientFilesPlugin = fp(
       index: ['index.html'],
       wildcard: true,
       decorateReply: false,
+      // The build keeps its record of earlier builds' files in a dot file: not the public's business.
+      dotfiles: 'ignore',
       // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
       preCompressed: true,
-      setHeaders: (reply: FastifyReply, file: string) =>
-        reply.header('cache-control', clientCacheControl(clientDir, file)),
+      setHeaders: (reply: FastifyReply, file: string) => {
+        reply.header('cache-control', clientCacheControl(clientDir, file))
+      },
     })
   },
   { name: 'client-files', fastify: '5.x', dependencies: ['storage'] },

@@ -1,5 +1,6 @@
-// Hourly clean-up (expired sessions and reset tokens, pictures uploaded a day ago and never saved to a profile),
-// and each minute the mail of request messages that waited for their gap.
+// Hourly clean-up (expired sessions, reset tokens and quota holds, old runs of failed sign-ins, pictures
+// uploaded a day ago and never saved to a profile), and each minute the mail of request messages that waited
+// for their gap.
 import fp from 'fastify-plugin'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.ts'
@@ -27,6 +28,8 @@ export async function cleanUp(ctx: Ctx, log: FastifyBaseLogger): Promise<void> {
   try {
     await ctx.store.deleteExpiredSessions()
     await ctx.store.deleteOldResets()
+    await ctx.store.deleteExpiredHolds()
+    await ctx.store.deleteOldSignInFailures(Date.now() - DAY_MS)
     const stale: string[] = []
     for (const name of await ctx.store.takeStaleUploads(Date.now() - DAY_MS))
       if (!(await ctx.store.isProfileImageInUse(name))) stale.push(name)

@@ -29,7 +29,8 @@ export const requestReadingPlugin = fp(
         const text = String(body)
         // An empty JSON body counts as {}.
         if (text.trim() === '') return done(null, {})
-        parseJson(req, text, (err: Error | null, value?: unknown) => {
+        // It answers through the callback given.
+        void parseJson(req, text, (err: Error | null, value?: unknown) => {
           if (err) return done(new BadInput('The request body is not valid JSON.'), undefined)
           if (value === null || typeof value !== 'object' || Array.isArray(value))
             return done(new BadInput('The request body must be a JSON object.'), undefined)

@@ -8,6 +8,7 @@ import { galleryRoutes } from '../routes/gallery.ts'
 import { requestRoutes } from '../routes/requests.ts'
 import { resetRoutes } from '../routes/reset.ts'
 import { geoRoutes } from '../routes/geo.ts'
+import { trustRoutes } from '../routes/trust.ts'
 
 export async function apiRoutesPlugin(api: FastifyInstance): Promise<void> {
   const ctx = api.corvan
@@ -17,6 +18,7 @@ export async function apiRoutesPlugin(api: FastifyInstance): Promise<void> {
   await marketRoutes(api, ctx, origins)
   await galleryRoutes(api, ctx, origins)
   await requestRoutes(api, ctx, origins)
+  await trustRoutes(api, ctx, origins)
 }
 
 export async function resetPagePlugin(app: FastifyInstance): Promise<void> {

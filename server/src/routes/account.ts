@@ -14,6 +14,8 @@ import { phoneProblem } from '../../../src/api/phoneRule.ts'
 import { refreshProvider, userRecord } from '../records.ts'
 import { noticeOfChange } from '../notices.ts'
 import { take } from '../store/counters.ts'
+import { reserveQuota } from '../quota.ts'
+import { attemptSucceeded, takeAttempt, waitMessage } from '../signInWaits.ts'
 import { isPictureName, uploadError } from '../uploads.ts'
 import { checkPicture } from '../pictures.ts'
 import { clearSessionCookie, sessionToken, setSessionCookie, type Ctx, type Origins } from '../context.ts'
@@ -97,6 +99,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
   const emailChange = (userId: number) =>
     take(ctx.counters, `email-change:${userId}`, settings.limits.emailChangesPerWindow, 3_600_000)
 
+  const recentlySignedIn = (req: FastifyRequest) => Date.now() - req.signedInAt <= settings.limits.recentSignInMs
+
   const checkServices = (ids: number[] | undefined) => {
     for (const id of ids ?? []) if (!ctx.catalogue.has(id)) throw new BadInput(`There is no service with id ${id}.`)
     return ids
@@ -161,10 +165,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     async (req, reply) => {
       const email = req.body.email.toLowerCase()
       const { password } = req.body
+      // Checked before the password, so that guesses during the wait learn nothing.
+      const wait = await takeAttempt(store, email, settings.limits)
+      if (wait !== null) return { status: false, message: waitMessage(wait) }
       const user = await store.getUserByEmail(email)
       dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
       if (!user || !ok) return { status: false, message: 'The email address or the password is not right.' }
+      await attemptSucceeded(store, email)
       // An inactive account is answered as the client expects (it refuses it), but gets no session.
       if (user.enabled !== 'Y') return record(req, user, 'User is not active')
       await sessions.close(sessionToken(req))
@@ -196,12 +204,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
         const link = origins.links(req)
         // Everything a known address costs comes after the answer, so it answers as fast as an unknown one;
         // a failed mail only voids its link.
-        setImmediate(async () => {
+        const mailResetLink = async () => {
           const token = randomToken()
           try {
             await store.tx(async (t) => {
-              // Only the newest link works.
-              await t.deleteResetsOf(user.id)
+              // Only the newest link works; the earlier ones are kept, so that their page says they expired.
+              await t.voidResetsOf(user.id)
               await t.createReset(tokenDigest(token), user.id, Date.now() + RESET_TTL_MS)
             })
           } catch (err) {
@@ -224,7 +232,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
                 .deleteResetsOf(user.id)
                 .catch((err: unknown) => req.log.error({ err }, 'reset link not voided'))
             })
-        })
+        }
+        // Every failure is logged inside, so nothing is left to reject.
+        setImmediate(() => void mailResetLink())
       }
       return { status: true, message: FORGOT_MESSAGE }
     },
@@ -247,8 +257,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
         if (!b.name) throw new Refused('Please enter your name.')
         change.name = b.name
       }
-      if (b.email !== undefined) {
-        const email = typedEmail(b.email)
+      const newEmail = b.email === undefined ? undefined : typedEmail(b.email)
+      // A stolen session alone must not take the account over: the sign-in details change only shortly after
+      // a sign-in, which proves the password. `reauth` tells a client that signing in again will do.
+      if ((b.password || (newEmail !== undefined && newEmail !== user.email)) && !recentlySignedIn(req))
+        return {
+          status: false,
+          reauth: true,
+          message: b.password
+            ? 'Please sign in again to change your password.'
+            : 'Please sign in again to change your email address.',
+        }
+      if (newEmail !== undefined) {
+        const email = newEmail
         if (email !== user.email && !(await emailChange(user.id)))
           return { status: false, message: 'You have changed your email address too often. Please try again later.' }
         const other = await store.getUserByEmail(email)
@@ -349,7 +370,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
   // A multipart body: its one part is read and checked as it streams in.
   const upload = {
     config: { signedIn: 'account', rateLimit: { max: settings.limits.uploadPerWindow, timeWindow: window } },
-    schema: multipartUpload,
+    schema: { ...multipartUpload, response: { 200: answers.account.upload } },
   } as const
   api.post('/upload', upload, async (req, reply) => {
     const user = accountOf(req)
@@ -373,23 +394,30 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     if (!picture || picture.length === 0) throw new BadInput('Please choose a picture.')
     const { kind } = await checkPicture(picture, settings.limits)
     // Pictures wait here until a profile saves one; without a bound, one account could fill the disk.
-    const pending = await store.userUploads(user.id)
     const { pendingUploads, pendingUploadBytes } = settings.limits
-    if (
-      pending.length >= pendingUploads ||
-      (await ctx.files.bytes('profile', pending)) + picture.length > pendingUploadBytes
-    ) {
+    const held = await reserveQuota(store, {
+      key: `uploads:${user.id}`,
+      want: { units: 1, bytes: picture.length },
+      max: { units: pendingUploads, bytes: pendingUploadBytes },
+      used: async (t) => {
+        const pending = await t.userUploads(user.id)
+        return { units: pending.length, bytes: await ctx.files.bytes('profile', pending) }
+      },
+    })
+    if (typeof held === 'string') {
       throw new Forbidden(
         'You have uploaded too many pictures that no profile uses yet. Save your profile with one, or try again tomorrow.',
       )
     }
     const name = ctx.files.newName(kind)
-    await ctx.files.write('profile', name, picture)
     try {
-      await store.addUpload(name, user.id)
+      await ctx.files.write('profile', name, picture)
+      await held.settle((t) => t.addUpload(name, user.id))
     } catch (e) {
       await ctx.files.remove('profile', [name])
       throw e
+    } finally {
+      await held.release()
     }
     return reply.type('text/plain; charset=utf-8').send(name)
   })

@@ -9,6 +9,7 @@ import { actingFor, type Ctx, type Origins } from '../context.ts'
 import { accountOf } from '../hooks.ts'
 import { gallery, multipartUpload } from './schemas.ts'
 import { answers } from '../../../src/api/answers.ts'
+import { reserveQuota } from '../quota.ts'
 
 export const GALLERY_MAX = 60
 const GALLERY_FILE_LIMIT = 8 * 1024 * 1024
@@ -67,32 +68,37 @@ export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Or
       : ''
     if (pictures.length === 0 && refused.length) throw new NotAPicture(notPictures.trim())
     if (pictures.length === 0) throw new BadInput('Please choose at least one picture.')
-    if ((await store.countGallery(user.id)) + pictures.length > GALLERY_MAX) {
-      throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
-    }
-    const kept = await ctx.files.bytes(
-      'gallery',
-      (await store.listGallery(user.id)).map((g) => g.image),
-    )
-    const adding = pictures.reduce((n, p) => n + p.data.length, 0)
-    if (kept + adding > ctx.settings.limits.galleryBytes) {
+    // The count and the bytes are taken before the slow part (thumbnails, files), so parallel uploads see them.
+    const held = await reserveQuota(store, {
+      key: `gallery:${user.id}`,
+      want: { units: pictures.length, bytes: pictures.reduce((n, p) => n + p.data.length, 0) },
+      max: { units: GALLERY_MAX, bytes: ctx.settings.limits.galleryBytes },
+      used: async (t) => {
+        const names = (await t.listGallery(user.id)).map((g) => g.image)
+        return { units: names.length, bytes: await ctx.files.bytes('gallery', names) }
+      },
+    })
+    if (held === 'units') throw new BadInput(`A gallery holds at most ${GALLERY_MAX} pictures.`)
+    if (held === 'bytes') {
       const mb = Math.floor(ctx.settings.limits.galleryBytes / 1024 / 1024)
       throw new Forbidden(`Your gallery is full (at most ${mb} MB of pictures). Remove some pictures first.`)
     }
-    // Decoding each picture for its thumbnail is also the proof that all of it, not only its header, is sound.
     const named: { kind: ImageKind; data: Buffer; name: string; thumb: Buffer }[] = []
-    for (const p of pictures) {
-      const thumb = await thumbnail(p.data, p.kind).catch(() => {
-        throw new NotAPicture('A picture could not be read: it may be damaged.')
-      })
-      named.push({ ...p, name: ctx.files.newName(p.kind), thumb })
-    }
     try {
+      // Decoding each picture for its thumbnail is also the proof that all of it, not only its header, is sound.
+      for (const p of pictures) {
+        const thumb = await thumbnail(p.data, p.kind).catch(() => {
+          throw new NotAPicture('A picture could not be read: it may be damaged.')
+        })
+        named.push({ ...p, name: ctx.files.newName(p.kind), thumb })
+      }
       await Promise.all(named.map((p) => ctx.files.write('gallery', p.name, p.data)))
       await Promise.all(named.map((p) => ctx.files.write('thumbs', p.name, p.thumb)))
-      const rows = await store.addGalleryImages(
-        user.id,
-        named.map((p) => p.name),
+      const rows = await held.settle((t) =>
+        t.addGalleryImages(
+          user.id,
+          named.map((p) => p.name),
+        ),
       )
       ctx.records.invalidate(user.id)
       return {
@@ -109,6 +115,8 @@ export async function galleryRoutes(app: FastifyInstance, ctx: Ctx, _origins: Or
         named.map((p) => p.name),
       )
       throw e
+    } finally {
+      await held.release()
     }
   })
 

@@ -5,17 +5,15 @@ import type { Static } from '@sinclair/typebox'
 import type { UserRow } from '../store/types.ts'
 import { BadInput, NotFound } from '../errors.ts'
 import { KM_PER_MILE } from '../spatial.ts'
-import { profilePicturePath, takesRequests } from '../records.ts'
+import { takesRequests } from '../records.ts'
 import type { Ctx, Origins } from '../context.ts'
 import { accountOf, sessionUserOf } from '../hooks.ts'
 import { market } from './schemas.ts'
+import { reviewEntries } from '../replies.ts'
 import { answers } from '../../../src/api/answers.ts'
+import { withinQuota } from '../quota.ts'
 
 export const NO_PROVIDER = 'No provider found'
-
-function reviewDate(ms: number): string {
-  return new Date(ms).toLocaleDateString('en-US', { year: 'numeric', month: 'short', day: 'numeric', timeZone: 'UTC' })
-}
 
 export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -28,20 +26,7 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
     return p
   }
 
-  const reviewList = async (req: FastifyRequest, providerId: number) => {
-    const origin = origins.pictures(req)
-    return (await store.listReviews(providerId)).map((r) => ({
-      id: r.id,
-      user_id: r.user_id,
-      rating: r.rating,
-      review: r.comments,
-      cli_name: r.cli_name,
-      cimage: origin + profilePicturePath(r.cli_image),
-      review_date: reviewDate(r.created_at),
-      // The writer had a request to this provider accepted or done: the client shows "Verified customer".
-      verified_customer: r.verified === 1,
-    }))
-  }
+  const reviewList = (req: FastifyRequest, p: UserRow) => reviewEntries(store, origins.pictures(req), p)
 
   // Session required: the client searches only when signed in, and every pin it draws costs a poll.
   // The hot calls (searches, position reports and polls) need only the few columns every session carries.
@@ -132,27 +117,30 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       if (!takesRequests(p) || p.show_in_search !== 'Y') {
         return { status: false, message: `${p.busname || 'This provider'} does not take requests right now.` }
       }
-      // Each request mails the provider, so a sender gets a few per provider a day and a few an hour in all.
-      const now = Date.now()
+      // Each request mails the provider, so a sender gets a few per provider a day and a few an hour in all. The
+      // counts and the insert are one step per sender, so requests sent at once cannot all pass the counts.
       const { contactsPerProviderDay, contactsPerHour } = ctx.settings.limits
-      if ((await store.countContactsBy(user.id, now - 86_400_000, p.id)) >= contactsPerProviderDay) {
-        return {
-          status: false,
-          message: `You have already sent ${p.busname || p.name} a request today. Please wait for them to contact you.`,
-        }
-      }
-      if ((await store.countContactsBy(user.id, now - 3_600_000)) >= contactsPerHour) {
-        return { status: false, message: 'You have sent too many requests in the last hour. Please try again later.' }
-      }
-      await store.insertContact({
-        provider_id: p.id,
-        user_id: user.id,
-        scel,
-        rcel,
-        ulat: ulat ?? null,
-        ulng: ulng ?? null,
-        service_id: service ?? null,
+      const refusal = await withinQuota(store, `contacts:${user.id}`, async (t) => {
+        const now = Date.now()
+        if ((await t.countContactsBy(user.id, now - 86_400_000, p.id)) >= contactsPerProviderDay)
+          return `You have already sent ${p.busname || p.name} a request today. Please wait for them to contact you.`
+        if ((await t.countContactsBy(user.id, now - 3_600_000)) >= contactsPerHour)
+          return 'You have sent too many requests in the last hour. Please try again later.'
+        await t.insertContact(
+          {
+            provider_id: p.id,
+            user_id: user.id,
+            scel,
+            rcel,
+            ulat: ulat ?? null,
+            ulng: ulng ?? null,
+            service_id: service ?? null,
+          },
+          now,
+        )
+        return null
       })
+      if (refusal) return { status: false, message: refusal }
       const where = ulat !== undefined && ulng !== undefined ? `\nTheir position: ${ulat}, ${ulng}` : ''
       // The request is stored whether or not the notice goes out; a mail failure is only logged.
       ctx.mailer
@@ -250,7 +238,7 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       const p = await provider(pid)
       // A provider may not review its own business, so the write button is hidden there too.
       const alreadyadd = userid !== undefined && (userid === p.id || (await store.hasReviewed(p.id, userid)))
-      return { status: true, alreadyadd, reviewdetails: await reviewList(req, p.id) }
+      return { status: true, alreadyadd, reviewdetails: await reviewList(req, p) }
     },
   )
 
@@ -266,14 +254,14 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
         return {
           status: false,
           message: 'Please choose a rating from 1 to 5 stars.',
-          reviewdetails: await reviewList(req, p.id),
+          reviewdetails: await reviewList(req, p),
         }
       const comments = req.body.comments ?? ''
       if (p.id === user.id) {
         return {
           status: false,
           message: 'You cannot review your own business.',
-          reviewdetails: await reviewList(req, p.id),
+          reviewdetails: await reviewList(req, p),
         }
       }
       const added = await store.addReview(p.id, user.id, rating, comments)
@@ -281,10 +269,10 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
         return {
           status: false,
           message: 'You have already reviewed this provider.',
-          reviewdetails: await reviewList(req, p.id),
+          reviewdetails: await reviewList(req, p),
         }
       ctx.records.invalidate(p.id)
-      return { status: true, message: 'Thank you for your review.', reviewdetails: await reviewList(req, p.id) }
+      return { status: true, message: 'Thank you for your review.', reviewdetails: await reviewList(req, p) }
     },
   )
 }

@@ -10,6 +10,32 @@ import { reset } from './schemas.ts'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
+/** Where the page sends the user back to: the app this service serves, at its sign-in screen. */
+export const APP_ADDRESS = '/#/app/home'
+
+// The app's own colours and type (src/theme.css), laid out for a phone first.
+const STYLE = `
+:root{--primary:#c2410c;--primary-shade:#ab390b;--text:#1b1b1b;--muted:#5f5f5f;--error:#b3261e;
+font-family:system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;color:var(--text);background:#f4f5f8}
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;padding:24px 16px;-webkit-text-size-adjust:100%}
+main{max-width:420px;margin:0 auto;background:#fff;border-radius:12px;padding:24px 20px;box-shadow:0 1px 4px #0002}
+.logo{display:block;margin:0 auto 12px;width:80px;height:80px}
+h1{font-size:1.35rem;margin:0 0 12px;text-align:center;color:var(--primary-shade)}
+p{line-height:1.45;margin:0 0 12px}
+label{display:block;margin:16px 0 6px;font-weight:600}
+input{width:100%;font:inherit;font-size:16px;min-height:48px;padding:10px 12px;border:1px solid #8a8a8a;border-radius:8px}
+input:focus{outline:2px solid var(--primary);outline-offset:1px;border-color:var(--primary)}
+.action{display:flex;align-items:center;justify-content:center;width:100%;min-height:48px;margin-top:20px;padding:12px;
+font:inherit;font-size:1rem;font-weight:600;text-transform:uppercase;letter-spacing:.04em;text-decoration:none;
+border:0;border-radius:8px;background:var(--primary);color:#fff;cursor:pointer}
+.action:hover,.action:focus-visible{background:var(--primary-shade)}
+.action:focus-visible{outline:2px solid var(--text);outline-offset:2px}
+.error{color:var(--error);font-weight:600}
+.hint{color:var(--muted);font-size:.9rem}
+@media (max-width:380px){body{padding:12px 8px}main{padding:20px 14px}}
+`
+
 function page(reply: FastifyReply, code: number, title: string, body: string): FastifyReply {
   return (
     reply
@@ -21,51 +47,62 @@ function page(reply: FastifyReply, code: number, title: string, body: string): F
       .header('x-frame-options', 'DENY')
       .header(
         'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
       ).send(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex"><title>${esc(title)} · Corvan</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:0;padding:24px 16px;background:#f4f5f8;color:#222}
-main{max-width:420px;margin:0 auto;background:#fff;border-radius:12px;padding:24px;box-shadow:0 1px 4px #0002}
-h1{font-size:1.3rem;margin-top:0}label{display:block;margin:16px 0 4px}
-input{width:100%;box-sizing:border-box;font-size:1rem;padding:10px;border:1px solid #bbb;border-radius:8px}
-button{margin-top:20px;width:100%;padding:12px;font-size:1rem;border:0;border-radius:8px;background:#1f6feb;color:#fff}
-.error{color:#b00020}
-</style></head><body><main><h1>${esc(title)}</h1>${body}</main></body></html>`)
+<meta name="robots" content="noindex"><meta name="theme-color" content="#c2410c"><title>${esc(title)} · Corvan</title>
+<style>${STYLE}</style></head><body><main><img class="logo" src="/logo.svg" alt="Corvan" width="80" height="80">
+<h1>${esc(title)}</h1>${body}</main></body></html>`)
   )
 }
 
 function form(token: string, error = ''): string {
-  return `${error ? `<p class="error">${esc(error)}</p>` : ''}
+  return `${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 <form method="post" action="/reset-password">
 <input type="hidden" name="token" value="${esc(token)}">
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="200" required>
+<p class="hint">At least ${MIN_PASSWORD} characters.</p>
 <label for="confirm">Confirm the new password</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="200" required>
-<button type="submit">Set new password</button>
+<button class="action" type="submit">Set new password</button>
 </form>`
 }
 
-const INVALID =
-  '<p>This link does not work any more: it was used already, it is more than an hour old, or a newer link was sent. In the app, tap “Forgot password?” to get a new one.</p>'
+const toApp = (label: string) => `<a class="action" href="${APP_ADDRESS}">${esc(label)}</a>`
+
+export const NOT_VALID = 'This link is not valid'
+export const EXPIRED = 'This link has expired'
+
+const NOT_VALID_BODY = `<p>This address is not a password reset link of this service: check that it was copied whole from the mail. In the app, tap “Forgot password?” to get a new one.</p>${toApp('Open the app')}`
+const EXPIRED_BODY = `<p>This link does not work any more: it was used already, it is more than an hour old, or a newer link was sent. In the app, tap “Forgot password?” to get a new one.</p>${toApp('Open the app')}`
+
+type LinkState = { usable: true; digest: string; userId: number } | { usable: false; existed: boolean }
+
+function refused(reply: FastifyReply, link: Extract<LinkState, { usable: false }>): FastifyReply {
+  return link.existed ? page(reply, 400, EXPIRED, EXPIRED_BODY) : page(reply, 400, NOT_VALID, NOT_VALID_BODY)
+}
 
 export async function resetRoutes(server: FastifyInstance, ctx: Ctx, _origins: Origins): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
-  const valid = async (token: string | undefined) => {
-    if (token === undefined || token.length < 20 || token.length > 100) return null
+  // A link that this service made reads as expired once spent; only one it never made is not valid.
+  const linkState = async (token: string | undefined): Promise<LinkState> => {
+    if (token === undefined || token.length < 20 || token.length > 100) return { usable: false, existed: false }
     const digest = tokenDigest(token)
     const r = await store.getReset(digest)
-    return r && r.used_at === null && r.expires_at > Date.now() ? { digest, userId: r.user_id } : null
+    if (!r) return { usable: false, existed: false }
+    return r.used_at === null && r.expires_at > Date.now()
+      ? { usable: true, digest, userId: r.user_id }
+      : { usable: false, existed: true }
   }
 
   // Opening the link changes nothing (mail scanners open links too); only the form's answer uses the token.
   // A field of another form (sent twice, say) is no link this service made: the page says so.
   app.get('/reset-password', { schema: { querystring: reset.page }, attachValidation: true }, async (req, reply) => {
     const { token } = req.query
-    if (req.validationError || !(await valid(token))) return page(reply, 400, 'Link expired', INVALID)
+    const link: LinkState = req.validationError ? { usable: false, existed: false } : await linkState(token)
+    if (!link.usable) return refused(reply, link)
     return page(reply, 200, 'Choose a new password', form(token!))
   })
 
@@ -79,8 +116,8 @@ export async function resetRoutes(server: FastifyInstance, ctx: Ctx, _origins: O
     async (req, reply) => {
       const body = req.validationError ? {} : (req.body ?? {})
       const token = body.token
-      const t = await valid(token)
-      if (!t) return page(reply, 400, 'Link expired', INVALID)
+      const t = await linkState(token)
+      if (!t.usable) return refused(reply, t)
       const password = body.password ?? ''
       const confirm = body.confirm ?? ''
       const problem =
@@ -94,7 +131,7 @@ export async function resetRoutes(server: FastifyInstance, ctx: Ctx, _origins: O
         await tx.setPasswordHash(t.userId, hash)
         return true
       })
-      if (!done) return page(reply, 400, 'Link expired', INVALID)
+      if (!done) return page(reply, 400, EXPIRED, EXPIRED_BODY)
       // Whoever knew the old password is signed out everywhere.
       await ctx.sessions.closeAllOf(t.userId)
       const owner = await store.getUser(t.userId)
@@ -103,7 +140,7 @@ export async function resetRoutes(server: FastifyInstance, ctx: Ctx, _origins: O
         reply,
         200,
         'Password changed',
-        '<p>Your password has been changed. Go back to the app and sign in with the new password.</p>',
+        `<p>Your password has been changed. Go back to the app and sign in with the new password.</p>${toApp('Open the app and sign in')}`,
       )
     },
   )

@@ -111,20 +111,23 @@ export class PgChangeFeed implements ChangeFeed {
 
   private reconnect(): void {
     if (this.closed || this.retryTimer) return
-    this.retryTimer = setTimeout(async () => {
-      this.retryTimer = null
-      try {
-        await this.connect()
-      } catch (error) {
-        this.options.log?.('change feed: reconnect failed', error)
-        this.retryMs = Math.min(this.retryMs * 2, 5000)
-        this.reconnect()
-        return
-      }
-      // Whatever was published while nobody listened is unknown, so every cache starts over.
-      for (const resync of this.resyncs) resync()
-    }, this.retryMs)
+    this.retryTimer = setTimeout(() => void this.reconnectNow(), this.retryMs)
     this.retryTimer.unref()
+  }
+
+  /** One attempt to listen again; a failure schedules the next, so it never rejects. */
+  private async reconnectNow(): Promise<void> {
+    this.retryTimer = null
+    try {
+      await this.connect()
+    } catch (error) {
+      this.options.log?.('change feed: reconnect failed', error)
+      this.retryMs = Math.min(this.retryMs * 2, 5000)
+      this.reconnect()
+      return
+    }
+    // Whatever was published while nobody listened is unknown, so every cache starts over.
+    for (const resync of this.resyncs) resync()
   }
 
   private receive(payload: string): void {

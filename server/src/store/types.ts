@@ -363,11 +363,17 @@ export interface GalleryRepo {
   takeStaleUploads(before: number): Promise<string[]>
 }
 
+/** How long a reset link's row outlives its expiry, so that its page can say it expired rather than never was. */
+export const RESET_KEPT_AFTER_EXPIRY_MS = 30 * 86_400_000
+
 export interface ResetsRepo {
   createReset(tokenHash: string, userId: number, expiresAt: number): Promise<void>
   getReset(tokenHash: string): Promise<ResetRow | undefined>
   /** Marks the token used; false when it was already used (two submissions racing). */
   useReset(tokenHash: string, now?: number): Promise<boolean>
+  /** Spends the user's links that are still open: they read as expired from now on. */
+  voidResetsOf(userId: number, now?: number): Promise<void>
+  /** Forgets the user's links altogether (one whose mail never went out was never a link). */
   deleteResetsOf(userId: number): Promise<void>
   deleteOldResets(now?: number): Promise<void>
 }
@@ -379,14 +385,113 @@ export interface ProvidersRepo {
   providerDetails(ids: number[]): Promise<ProviderDetails>
 }
 
+/** Units (pictures, requests) and bytes of a quota. */
+export interface Amount {
+  units: number
+  bytes: number
+}
+
+/** A run of failed sign-ins of one e-mail address, and when the next attempt may be checked. */
+export interface SignInFailures {
+  failures: number
+  wait_until: number
+}
+
+export interface QuotasRepo {
+  /** Reserves an amount of a quota's key until it is settled, released or expires; answers the hold's id. */
+  addHold(key: string, amount: Amount, expiresAt: number): Promise<number>
+  /** What the live holds of a key reserve together. */
+  heldFor(key: string, now?: number): Promise<Amount>
+  deleteHold(id: number): Promise<void>
+  deleteExpiredHolds(now?: number): Promise<void>
+  getSignInFailures(email: string): Promise<SignInFailures | undefined>
+  setSignInFailures(email: string, f: SignInFailures, now?: number): Promise<void>
+  clearSignInFailures(email: string): Promise<void>
+  /** Forgets runs of failures whose wait ended long enough ago. */
+  deleteOldSignInFailures(before: number): Promise<void>
+}
+
+/** Why a user reports a review; `other` comes with a short text of the user's own. */
+export const REPORT_REASONS = ['spam', 'offensive', 'not_customer', 'other'] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]
+
+/** A review with what moderation keeps of it: hidden while reported, the moment an operator last restored it. */
+export interface ReviewState {
+  id: number
+  provider_id: number
+  user_id: number
+  rating: number
+  comments: string
+  created_at: number
+  hidden_at: number | null
+  restored_at: number | null
+}
+export interface ReplyRow {
+  review_id: number
+  reply: string
+  created_at: number
+  updated_at: number
+}
+export interface ReportRow {
+  id: number
+  review_id: number
+  user_id: number
+  reason: ReportReason
+  details: string
+  created_at: number
+}
+/** Everything the service holds about one account, as rows (the export shapes them). */
+export interface AccountRows {
+  user: UserRow
+  skills: number[]
+  sessions: { created_at: number; expires_at: number }[]
+  position: PositionRow | undefined
+  gallery: GalleryRow[]
+  uploads: { name: string; created_at: number }[]
+  wishlist: (WishRow & { busname: string })[]
+  /** Whatever columns a contact request has: the export lists them all. */
+  contactsSent: Record<string, unknown>[]
+  contactsReceived: Record<string, unknown>[]
+  /** The conversations of those requests, each message with its `request_id`. */
+  requestMessages: Record<string, unknown>[]
+  reviewsWritten: (ReviewState & { busname: string; reply: string | null; reply_at: number | null })[]
+  reviewsReceived: (ReviewState & { cli_name: string; reply: string | null; reply_at: number | null })[]
+  reportsMade: ReportRow[]
+  resets: { expires_at: number; used_at: number | null }[]
+}
+
+export interface TrustRepo {
+  /** A review with its moderation state; on PostgreSQL `lock` holds its row until the transaction ends. */
+  getReview(id: number, lock?: boolean): Promise<ReviewState | undefined>
+  /** Writes the provider's reply, or changes it; answers whether one was there before. */
+  setReply(reviewId: number, reply: string, now?: number): Promise<boolean>
+  removeReply(reviewId: number): Promise<boolean>
+  repliesTo(providerId: number): Promise<ReplyRow[]>
+  /** False when this user had reported this review already. */
+  addReport(reviewId: number, userId: number, reason: ReportReason, details: string, now?: number): Promise<boolean>
+  /** Hides the review once `threshold` users reported it since it was last restored; true when this hid it. */
+  hideIfReported(reviewId: number, threshold: number, now?: number): Promise<boolean>
+  reportsOf(reviewId: number): Promise<ReportRow[]>
+  /** Reports a user made since a moment, to bound them. */
+  countReportsBy(userId: number, since: number): Promise<number>
+  /** Shows a hidden review again; reports made before count no more towards hiding it. */
+  restoreReview(id: number, now?: number): Promise<boolean>
+  removeReview(id: number): Promise<boolean>
+  /** Reviews hidden now, and reviews with reports since they were last restored, for the operator. */
+  reportedReviews(): Promise<(ReviewState & { reports: number })[]>
+  accountRows(userId: number): Promise<AccountRows | undefined>
+}
+
 export type Repositories = AccountsRepo &
+  QuotasRepo &
   SessionsRepo &
   MarketRepo &
   ReviewsRepo &
   RequestsRepo &
   GalleryRepo &
   ResetsRepo &
-  ProvidersRepo
+  ProvidersRepo &
+  TrustRepo
 
 /** The one storage facade the service uses. */
 export interface Store extends Repositories {
@@ -396,6 +501,11 @@ export interface Store extends Repositories {
    * Only calls to that store belong inside; other work (hashing, files) goes before or after.
    */
   tx<T>(fn: (t: Store) => Promise<T>): Promise<T>
+  /**
+   * A transaction during which no other `lockedTx` of the same key runs, in this process or another one on
+   * the same database: a count read inside it stays true until it commits.
+   */
+  lockedTx<T>(key: string, fn: (t: Store) => Promise<T>): Promise<T>
   /**
    * Whether someone else (an operator's tool, another instance) changed the data since the last call, so that
    * cached account state must be read again.

@@ -35,7 +35,7 @@ export function createCatalogue(api: CallGroups, loading: LoadingService, alert:
     loud = !quiet
     const loadFrame = frame
     loading.show('Fetching')
-    const current = api.AllServiceFech.getAllService.getService({ id: '' }).then((outcome) => {
+    const current = api.catalogue.load({ id: '' }).then((outcome) => {
       if (loadFrame !== frame) return
       underWay = null
       loading.hide()

@@ -60,7 +60,7 @@ export function signInScreen(deps: ScreenDeps) {
     if (!pwd) return alert.show('Please enter password.')
     rememberSignIn(email, pwd, state.signInForm.rememberme)
     show()
-    const outcome = await api.UserSvc.login.getUser({ email, password: pwd })
+    const outcome = await api.account.signIn({ email, password: pwd })
     hide()
     if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
     const answer = outcome.answer
@@ -83,7 +83,7 @@ export function signInScreen(deps: ScreenDeps) {
     if (!email) return alert.show('Please enter email.')
     if (!validEmail(email)) return alert.show('Please provide a valid email address')
     show()
-    const outcome = await api.UserSvc.forgotpass.getInfo({ email })
+    const outcome = await api.account.recoverPassword({ email })
     hide()
     if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
     const answer = outcome.answer

@@ -118,7 +118,7 @@ export function signUpScreen(deps: ScreenDeps) {
     const problem = firstProblem(form, serviceIds)
     if (problem) return alert.show(problem)
     show()
-    const outcome = await api.UserSvc.signUp.charge(
+    const outcome = await api.account.signUp(
       {
         name: form.name.trim(),
         email: form.email.trim(),
@@ -131,7 +131,7 @@ export function signUpScreen(deps: ScreenDeps) {
         hrate: form.hrate,
         country_code: form.country_code,
       },
-      {},
+      { form: 'query' },
     )
     hide()
     if (!outcome.ok) return alert.show('Invalid Data, Please check.')

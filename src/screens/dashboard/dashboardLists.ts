@@ -26,7 +26,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
   )
 
   async function loadWishlist(): Promise<void> {
-    const outcome = await guard.live(api.AllTransationFech.getAllwishData.getwishlistDetails({ id: userId() }))
+    const outcome = await guard.live(api.records.wishlist({ id: userId() }))
     if (!outcome.ok) return alert.show(LOAD_FAILED)
     const { status, result } = outcome.answer
     state.wishlist = isTrue(status) && Array.isArray(result) ? result : []
@@ -34,7 +34,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
   }
 
   async function loadReviews(): Promise<void> {
-    const outcome = await guard.live(api.AllTransationFech.getAllReviewData.getreviewDetails({ pid: userId() }))
+    const outcome = await guard.live(api.records.reviews({ pid: userId() }))
     if (!outcome.ok) return alert.show(LOAD_FAILED)
     const { status, reviewdetails } = outcome.answer
     state.reviews = isTrue(status) && Array.isArray(reviewdetails) ? reviewdetails : []
@@ -50,7 +50,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
 
   async function removeFromWishlist(entry: WishlistEntry): Promise<void> {
     show()
-    const outcome = await api.AllTransationFech.removetowishlist.getinfo({ id: entry.id, userid: userId() })
+    const outcome = await api.records.removeFromWishlist({ id: entry.id, userid: userId() })
     hide()
     if (!outcome.ok) return alert.show(REMOVE_FAILED)
     alert.show(textOf(outcome.answer.message))

@@ -95,9 +95,9 @@ export function galleryScreen(deps: ScreenDeps) {
     if (!ok) return
     showlod()
     // The owner comes from the record itself, as the list gave it.
-    const outcome = await api.UserSvc.deletePic.update(
+    const outcome = await api.account.removeGalleryPicture(
       { pid: picture.user_id, id: picture.id, image: picture.image },
-      {},
+      { form: 'query' },
     )
     hide()
     if (!outcome.ok) return alert.show(REMOVE_FAILED)

@@ -239,7 +239,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (form.dob instanceof Date) form.dob = formatDob(form.dob)
     show()
     // Not guarded: a save that lands after the screen was left still becomes the stored record.
-    const outcome = await api.UserSvc.updateUser.update(
+    const outcome = await api.account.updateProfile(
       {
         id: form.id,
         name: trimmed(form.name),
@@ -268,7 +268,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
         opening_ampm: form.opening_ampm,
         closing_ampm: form.closing_ampm,
       },
-      {},
+      { form: 'query' },
     )
     hide()
     if (!outcome.ok) return alert.show(INVALID_DATA)
@@ -298,7 +298,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const form = state.profile
     if (typeof checked === 'boolean') form.shownOnMap = checked
     const enabled = form.shownOnMap ? 'Y' : 'N'
-    const outcome = await api.UserSvc.updateUserShowmap.update({ id: userId(), enabled }, {})
+    const outcome = await api.account.setShownOnMap({ id: userId(), enabled }, { form: 'query' })
     if (!outcome.ok) return alert.show(INVALID_DATA)
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
@@ -314,7 +314,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (!isProvider.value) return
     const confirmed = await alert.confirm('Delete', 'Are you sure you want to delete your account?')
     if (!confirmed) return
-    const outcome = await api.UserSvc.UnSubUser.update({ id: userId() }, {})
+    const outcome = await api.account.removeAccount({ id: userId() }, { form: 'query' })
     if (!outcome.ok) return alert.show(INVALID_DATA)
     hide()
     signOut(deps, 'accountRemoved')

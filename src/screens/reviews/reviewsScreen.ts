@@ -84,7 +84,7 @@ export function reviewsScreen(deps: ScreenDeps) {
 
   async function load(): Promise<void> {
     const outcome = await listAnswer(
-      api.AllTransationFech.getAllReviewData.getreviewDetails({ pid: provider?.id, userid: user.id }),
+      api.records.reviews({ pid: provider?.id, userid: user.id }),
     )
     if (!outcome.ok) return alert.show(LOAD_FAILED)
     const answer = outcome.answer
@@ -109,7 +109,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     showlod()
     const { uid, pid, addrating, comments } = state.reviewData
     // Multi-line text is handed over without surrounding blanks, like every text field.
-    const send = api.AllTransationFech.addReview.sendReview({
+    const send = api.records.addReview({
       userid: uid,
       puid: pid,
       addrating,

@@ -252,12 +252,10 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     const began = performance.now()
     let i = from
     while (i < polled.length) {
-      deps.api.SearchSvc.providerlatlng.getinfo(
-        { userid: polled[i]!.id },
-        {},
-        (answer) => movePin(d, answer, tick),
-        () => {},
-      )
+      // A failed poll moves nothing: the pin stays where the last answer put it.
+      void deps.api.search.providerPosition({ userid: polled[i]!.id }, { form: 'query' }).then((outcome) => {
+        if (outcome.ok) movePin(d, outcome.answer, tick)
+      })
       i++
       if (performance.now() - began >= POLL_SLICE_MS) break
     }

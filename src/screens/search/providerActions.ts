@@ -53,7 +53,7 @@ export function providerActions(deps: ScreenDeps) {
     // Only an accepted search by business name sets a service; before one the field is left out.
     if (searchResults.acceptedService !== undefined) fields.service = searchResults.acceptedService
     show()
-    const outcome = await api.ContactSvc.sendmsgtoc.sendMsg(fields)
+    const outcome = await api.contact.askProvider(fields)
     hide()
     alert.show(outcome.ok ? textOf(outcome.answer.message) : ACTION_FAILED)
   }
@@ -61,7 +61,7 @@ export function providerActions(deps: ScreenDeps) {
   async function addToWishlist(provider: ProviderRecord): Promise<void> {
     const user = session.user.getData()
     show()
-    const outcome = await api.ContactSvc.sendtowishlist.getinfo({ id: provider.id, userid: user.id })
+    const outcome = await api.contact.addToWishlist({ id: provider.id, userid: user.id })
     hide()
     if (!outcome.ok) return alert.show(ACTION_FAILED)
     // Any answer fills the heart, a refusal too: the service has heard of the wish either way.
@@ -76,7 +76,7 @@ export function providerActions(deps: ScreenDeps) {
    */
   async function loadWishState(provider: ProviderRecord): Promise<void> {
     const user = session.user.getData()
-    const outcome = await api.AllTransationFech.getAllwishData.getwishlistDetails({ id: user.id })
+    const outcome = await api.records.wishlist({ id: user.id })
     if (!outcome.ok) return
     const list = Array.isArray(outcome.answer.result) ? outcome.answer.result : []
     if (list.some((entry) => sameId(entry?.provider_id, provider.id))) state.onWishlist = true

@@ -73,7 +73,7 @@ export function searchScreen(deps: ScreenDeps) {
         searchResults.latitude = latitude
         searchResults.longitude = longitude
         // Nothing waits on the answer: a failure here changes nothing.
-        void api.SearchSvc.userlatlng.fetch({ userid: user.id, lat: latitude, lng: longitude }, {})
+        void api.search.reportPosition({ userid: user.id, lat: latitude, lng: longitude }, { form: 'query' })
       },
       () => {},
     )
@@ -89,7 +89,7 @@ export function searchScreen(deps: ScreenDeps) {
   async function searchPreview(): Promise<void> {
     previewTimer = undefined
     showSearching()
-    const outcome = await api.SearchSvc.Searchdata.fetch(
+    const outcome = await api.search.findProviders(
       {
         address: state.nearAddress,
         // The last fix of any visit: a new visit without its own fix yet still searches near the user.
@@ -99,7 +99,7 @@ export function searchScreen(deps: ScreenDeps) {
         service: '',
         userid: user.id,
       },
-      {},
+      { form: 'query' },
     )
     hide()
     if (!outcome.ok) return alert.show(SEARCH_FAILED)
@@ -116,7 +116,7 @@ export function searchScreen(deps: ScreenDeps) {
       return
     }
     showSearching()
-    const outcome = await api.SearchSvc.Searchdata.fetch(
+    const outcome = await api.search.findProviders(
       {
         address: state.nearAddress,
         latitude: state.lat,
@@ -126,7 +126,7 @@ export function searchScreen(deps: ScreenDeps) {
         providername: form.providername,
         userid: user.id,
       },
-      {},
+      { form: 'query' },
     )
     hide()
     if (!outcome.ok) return alert.show(SEARCH_FAILED)

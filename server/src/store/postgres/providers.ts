@@ -167,8 +167,8 @@ export class PgProviders implements ProvidersRepo {
         coalesce((SELECT json_agg(service_id ORDER BY service_id) FROM user_services WHERE user_id = u.id), '[]') AS skills,
         coalesce((SELECT json_agg(json_build_array(id, image, created_at) ORDER BY id) FROM gallery WHERE user_id = u.id),
           '[]') AS gallery,
-        (SELECT avg(rating)::float8 FROM reviews WHERE provider_id = u.id) AS avg,
-        (SELECT count(*) FROM reviews WHERE provider_id = u.id) AS n
+        (SELECT avg(rating)::float8 FROM reviews WHERE provider_id = u.id AND hidden_at IS NULL) AS avg,
+        (SELECT count(*) FROM reviews WHERE provider_id = u.id AND hidden_at IS NULL) AS n
       FROM users u LEFT JOIN positions p ON p.user_id = u.id
       WHERE u.id = ANY($1::int[])`,
       [ids],

@@ -1,5 +1,5 @@
 // Password reset links on PostgreSQL: only the digest of each token is kept.
-import type { ResetRow, ResetsRepo } from '../types.ts'
+import { RESET_KEPT_AFTER_EXPIRY_MS, type ResetRow, type ResetsRepo } from '../types.ts'
 import { one, run, type Queryable } from './connection.ts'
 
 export class PgResets implements ResetsRepo {
@@ -28,10 +28,13 @@ export class PgResets implements ResetsRepo {
       ).length > 0
     )
   }
+  async voidResetsOf(userId: number, now = Date.now()): Promise<void> {
+    await run(this.db, 'UPDATE password_resets SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL', [userId, now])
+  }
   async deleteResetsOf(userId: number): Promise<void> {
     await run(this.db, 'DELETE FROM password_resets WHERE user_id = $1', [userId])
   }
   async deleteOldResets(now = Date.now()): Promise<void> {
-    await run(this.db, 'DELETE FROM password_resets WHERE expires_at < $1', [now - 86_400_000])
+    await run(this.db, 'DELETE FROM password_resets WHERE expires_at < $1', [now - RESET_KEPT_AFTER_EXPIRY_MS])
   }
 }

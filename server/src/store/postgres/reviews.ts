@@ -65,7 +65,7 @@ export class PgReviews implements ReviewsRepo {
         EXISTS (SELECT 1 FROM contacts c WHERE c.user_id = r.user_id AND c.provider_id = r.provider_id
           AND c.state IN ('accepted', 'done'))::int AS verified
       FROM reviews r JOIN users u ON u.id = r.user_id
-      WHERE r.provider_id = $1 ORDER BY r.created_at DESC, r.id DESC`,
+      WHERE r.provider_id = $1 AND r.hidden_at IS NULL ORDER BY r.created_at DESC, r.id DESC`,
       [providerId],
     )
   }

@@ -10,7 +10,9 @@ import { PgReviews } from './reviews.ts'
 import { PgRequests } from './requests.ts'
 import { PgGallery } from './gallery.ts'
 import { PgResets } from './resets.ts'
+import { PgQuotas } from './quotas.ts'
 import { PgProviders } from './providers.ts'
+import { PgTrust } from './trust.ts'
 
 export interface PgStore extends Store {
   readonly backend: 'postgres'
@@ -29,7 +31,9 @@ function repositories(db: Queryable): Repositories & { search(q: Query): Promise
     new PgRequests(db),
     new PgGallery(db),
     new PgResets(db),
+    new PgQuotas(db),
     new PgProviders(db),
+    new PgTrust(db),
   ]) {
     for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(repo))) {
       if (name !== 'constructor')
@@ -52,6 +56,8 @@ export async function openPgStore(url: string, opts: { max?: number; origin?: st
   return pgStore(pool)
 }
 
+const LOCK = 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))'
+
 export function pgStore(pool: pg.Pool): PgStore {
   const base = {
     backend: 'postgres' as const,
@@ -60,23 +66,36 @@ export function pgStore(pool: pg.Pool): PgStore {
     changedElsewhere: () => false,
     close: () => pool.end(),
   }
+  const transaction = async <T>(key: string | null, fn: (t: Store) => Promise<T>): Promise<T> => {
+    const client = await pool.connect()
+    const inner: PgStore = {
+      ...repositories(client),
+      ...base,
+      tx: (f) => f(inner),
+      lockedTx: async (k, f) => {
+        await client.query(LOCK, [k])
+        return f(inner)
+      },
+    }
+    try {
+      await client.query('BEGIN')
+      // Held until the commit; instances calling with the same key wait here. A collision of two keys' hashes
+      // only makes them wait for each other.
+      if (key !== null) await client.query(LOCK, [key])
+      const value = await fn(inner)
+      await client.query('COMMIT')
+      return value
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw e
+    } finally {
+      client.release()
+    }
+  }
   return {
     ...repositories(pool),
     ...base,
-    async tx<T>(fn: (t: Store) => Promise<T>): Promise<T> {
-      const client = await pool.connect()
-      const inner: PgStore = { ...repositories(client), ...base, tx: (f) => f(inner) }
-      try {
-        await client.query('BEGIN')
-        const value = await fn(inner)
-        await client.query('COMMIT')
-        return value
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw e
-      } finally {
-        client.release()
-      }
-    },
+    tx: (fn) => transaction(null, fn),
+    lockedTx: (key, fn) => transaction(key, fn),
   }
 }

@@ -148,4 +148,43 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX request_messages_request ON request_messages(request_id, id);
   `,
+  // Quotas reserved ahead of slow work (pictures being read), and runs of failed sign-ins per address.
+  `
+  CREATE TABLE quota_holds (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    units INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX quota_holds_key ON quota_holds(key, expires_at);
+  CREATE TABLE sign_in_failures (
+    email TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    wait_until INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
+  // A provider's reply to a review, reports of reviews, and a reported review hidden until an operator acts.
+  `
+  ALTER TABLE reviews ADD COLUMN hidden_at INTEGER;
+  ALTER TABLE reviews ADD COLUMN restored_at INTEGER;
+  CREATE INDEX reviews_user ON reviews(user_id);
+  CREATE TABLE review_replies (
+    review_id INTEGER PRIMARY KEY REFERENCES reviews(id) ON DELETE CASCADE,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE review_reports (
+    id INTEGER PRIMARY KEY,
+    review_id INTEGER NOT NULL REFERENCES reviews(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL CHECK (reason IN ('spam', 'offensive', 'not_customer', 'other')),
+    details TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (review_id, user_id)
+  );
+  CREATE INDEX review_reports_user ON review_reports(user_id);
+  `,
 ]

@@ -36,8 +36,8 @@ export class SqliteProviders implements Sync<ProvidersRepo> {
         (SELECT json_group_array(service_id) FROM user_services WHERE user_id = u.id),
         (SELECT json_group_array(json_array(id, image, created_at))
           FROM (SELECT id, image, created_at FROM gallery WHERE user_id = u.id ORDER BY id)),
-        (SELECT avg(rating) FROM reviews WHERE provider_id = u.id),
-        (SELECT count(*) FROM reviews WHERE provider_id = u.id)
+        (SELECT avg(rating) FROM reviews WHERE provider_id = u.id AND hidden_at IS NULL),
+        (SELECT count(*) FROM reviews WHERE provider_id = u.id AND hidden_at IS NULL)
       FROM users u LEFT JOIN positions p ON p.user_id = u.id
       WHERE u.id IN (SELECT value FROM json_each(?))`,
       )

@@ -1,5 +1,5 @@
 // Password reset links on SQLite: only the digest of each token is kept.
-import type { ResetRow, ResetsRepo, Sync } from '../types.ts'
+import { RESET_KEPT_AFTER_EXPIRY_MS, type ResetRow, type ResetsRepo, type Sync } from '../types.ts'
 import type { Statements } from './connection.ts'
 
 export class SqliteResets implements Sync<ResetsRepo> {
@@ -20,10 +20,13 @@ export class SqliteResets implements Sync<ResetsRepo> {
         .changes > 0
     )
   }
+  voidResetsOf(userId: number, now = Date.now()): void {
+    this.s.st('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, userId)
+  }
   deleteResetsOf(userId: number): void {
     this.s.st('DELETE FROM password_resets WHERE user_id = ?').run(userId)
   }
   deleteOldResets(now = Date.now()): void {
-    this.s.st('DELETE FROM password_resets WHERE expires_at < ?').run(now - 86_400_000)
+    this.s.st('DELETE FROM password_resets WHERE expires_at < ?').run(now - RESET_KEPT_AFTER_EXPIRY_MS)
   }
 }

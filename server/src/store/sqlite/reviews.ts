@@ -49,7 +49,7 @@ export class SqliteReviews implements Sync<ReviewsRepo> {
         EXISTS (SELECT 1 FROM contacts c WHERE c.user_id = r.user_id AND c.provider_id = r.provider_id
           AND c.state IN ('accepted', 'done')) AS verified
       FROM reviews r JOIN users u ON u.id = r.user_id
-      WHERE r.provider_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+      WHERE r.provider_id = ? AND r.hidden_at IS NULL ORDER BY r.created_at DESC, r.id DESC`,
       )
       .all(providerId) as ReviewRow[]
   }

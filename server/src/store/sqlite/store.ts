@@ -8,7 +8,9 @@ import { SqliteReviews } from './reviews.ts'
 import { SqliteRequests } from './requests.ts'
 import { SqliteGallery } from './gallery.ts'
 import { SqliteResets } from './resets.ts'
+import { SqliteQuotas } from './quotas.ts'
 import { indexRows, SqliteProviders } from './providers.ts'
+import { SqliteTrust } from './trust.ts'
 import type { IndexRow } from '../types.ts'
 
 export interface SqliteStore extends Store {
@@ -63,7 +65,9 @@ export function sqliteStore(db: Db): SqliteStore {
     new SqliteRequests(s),
     new SqliteGallery(s),
     new SqliteResets(s),
+    new SqliteQuotas(s),
     new SqliteProviders(s),
+    new SqliteTrust(s),
   ]
   const gate = new Gate()
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
@@ -86,7 +90,7 @@ export function sqliteStore(db: Db): SqliteStore {
       db.close()
     },
   }
-  const inner: SqliteStore = { ...lift(repos, null), ...base, tx: (fn) => fn(inner) }
+  const inner: SqliteStore = { ...lift(repos, null), ...base, tx: (fn) => fn(inner), lockedTx: (_k, fn) => fn(inner) }
   const outer: SqliteStore = {
     ...lift(repos, gate),
     ...base,
@@ -108,6 +112,10 @@ export function sqliteStore(db: Db): SqliteStore {
         gate.held = null
         release()
       }
+    },
+    // One connection, and every transaction holds the whole database (BEGIN IMMEDIATE): each is alone already.
+    lockedTx<T>(_key: string, fn: (t: Store) => Promise<T>): Promise<T> {
+      return outer.tx(fn)
     },
   }
   return outer
