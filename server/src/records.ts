@@ -2,6 +2,7 @@
 import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
 import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
+import { CompactRecords, type RecordFields } from './compact.ts'
 import type { ProviderRecord, UserAnswer } from '../../src/api/answers.ts'
 
 export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
@@ -150,8 +151,23 @@ export class ProviderRecords {
     this.invalidateAll()
   }
 
+  /**
+   * Every provider's record in compact form, read from the database in the background after start-up and
+   * again for a provider after each change: a record missing from the cache is made from it.
+   */
+  readonly compact = new CompactRecords()
+  private filling: Promise<void> | null = null
+  /** A full invalidation came while the walk was under way: it starts over when it gets to the end. */
+  private refill = false
+  private closed = false
+
   /** Drops a provider's record, so that the next answer reads it afresh (or leaves it out, once it is gone). */
   invalidate(id: number): void {
+    this.compact.drop(id)
+    this.uncache(id)
+  }
+
+  private uncache(id: number): void {
     if (id < this.gens.length) this.gens[id]!++
     const at = id * STRIDE
     if (at + STRIDE > this.meta.length) return
@@ -168,6 +184,55 @@ export class ProviderRecords {
     this.queued = 0
     this.top = 0
     this.bytes = 0
+    this.compact.clear()
+    if (this.filling) this.refill = true
+    else if (this.filled) this.fillInBackground()
+  }
+
+  /** What the background walk does with a failure (the records are then read as they are asked for). */
+  onFillError: (err: unknown) => void = () => {}
+
+  /** Starts the walk of `fill` and leaves it to run. */
+  fillInBackground(): void {
+    this.fill().catch((err: unknown) => this.onFillError(err))
+  }
+
+  private filled = false
+
+  /**
+   * Reads every provider's record into the compact form, a batch at a time between the answers; resolves when
+   * done (or stopped by `close`). Answers are served meanwhile, their missing records read as before.
+   */
+  fill(batch = 500): Promise<void> {
+    this.filling ??= (async () => {
+      try {
+        do {
+          this.refill = false
+          let after = 0
+          while (!this.closed && !this.refill) {
+            const ids = await this.store.providerIdsAfter(after, batch)
+            if (ids.length === 0) break
+            after = ids[ids.length - 1]!
+            await this.readDetails(ids.filter((id) => !this.compact.has(id)))
+            // The answers waiting go first.
+            await new Promise((r) => setImmediate(r))
+          }
+        } while (this.refill && !this.closed)
+        this.filled = true
+      } catch (err) {
+        // A walk cut short by the store closing is no fault; the records are then read as they are asked for.
+        if (!this.closed) throw err
+      } finally {
+        this.filling = null
+      }
+    })()
+    return this.filling
+  }
+
+  /** Stops the background walk; resolves once it has let go of the store. */
+  async close(): Promise<void> {
+    this.closed = true
+    await this.filling?.catch(() => {})
   }
 
   /** Bytes the cached records take, by the cache's own reckoning. */
@@ -197,6 +262,14 @@ export class ProviderRecords {
       else (missing ??= []).push(id)
     }
     const loaded = missing !== null
+    if (missing) {
+      // A record kept for another origin must not be sent should its provider be gone by now: it is read again.
+      for (const id of missing) {
+        const at = id * STRIDE
+        if (at + STRIDE <= meta.length && meta[at + LEN]! > 0) this.invalidate(id)
+      }
+      missing = this.fromCompact(missing, escaped, o)
+    }
     // While this answer waited for the database, another one's eviction or a change may have dropped a record
     // just read; those are read again, a few times at most.
     for (let round = 0; missing && round < 3; round++) {
@@ -331,8 +404,8 @@ export class ProviderRecords {
       this.meta = m
     }
     const meta = this.meta
-    this.invalidate(id)
-    if (this.top + buf.length > this.arena.length) this.compact(buf.length)
+    this.uncache(id)
+    if (this.top + buf.length > this.arena.length) this.compactArena(buf.length)
     buf.copy(this.arena, this.top)
     meta[at + OFF] = this.top
     meta[at + LEN] = buf.length
@@ -345,7 +418,7 @@ export class ProviderRecords {
     } else meta[at + FLAGS]! &= ~USED
   }
 
-  private compact(room: number): void {
+  private compactArena(room: number): void {
     const meta = this.meta
     let live = 0
     for (let i = 0; i < this.queued; i++) {
@@ -386,17 +459,52 @@ export class ProviderRecords {
    */
   private async load(ids: number[], origin: string, o: number): Promise<number[]> {
     const put: number[] = []
+    for (const f of await this.readDetails(ids, put)) {
+      this.putRecord(f, origin, o)
+      put.push(f.id)
+    }
+    return put
+  }
+
+  /** The records of the ids held in compact form, put in the cache for the origin numbered `o`; answers the rest. */
+  private fromCompact(ids: number[], origin: string, o: number): number[] | null {
+    let rest: number[] | null = null
+    for (const id of ids) {
+      const f = this.compact.get(id)
+      if (f) this.putRecord(f, origin, o)
+      else (rest ??= []).push(id)
+    }
+    return rest
+  }
+
+  private putRecord(f: RecordFields, origin: string, o: number): void {
+    this.put(
+      f.id,
+      withOrigin(
+        this.render(f).map((x) => Buffer.from(x)),
+        origin,
+      ),
+      o,
+    )
+  }
+
+  /**
+   * Reads providers' records from the database and keeps them in compact form; answers those read, less any
+   * whose provider changed while they were read (those ids go into `changedOut`, for the caller to look at).
+   */
+  private async readDetails(ids: number[], changedOut: number[] = []): Promise<RecordFields[]> {
+    const out: RecordFields[] = []
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500)
       const epoch = this.epoch
       const before = part.map((id) => this.genOf(id))
       const d = await this.store.providerDetails(part)
       if (epoch !== this.epoch) {
-        put.push(...part)
+        changedOut.push(...part)
         continue
       }
       const changed = new Set(part.filter((id, k) => this.genOf(id) !== before[k]))
-      put.push(...changed)
+      changedOut.push(...changed)
       const skills = new Map<number, number[]>()
       for (const s of d.skills) (skills.get(s.user_id) ?? skills.set(s.user_id, []).get(s.user_id)!).push(s.service_id)
       const gallery = new Map<number, GalleryRow[]>()
@@ -404,18 +512,18 @@ export class ProviderRecords {
       const ratings = new Map(d.ratings.map((r) => [r.provider_id, r]))
       for (const u of d.users) {
         if (u.reg_type !== 'P' || changed.has(u.id)) continue
-        const pieces = this.build(
+        const f = this.fieldsOf(
           u,
           skills.get(u.id) ?? [],
           gallery.get(u.id) ?? [],
           ratings.get(u.id)?.avg ?? 0,
           ratings.get(u.id)?.n ?? 0,
-        ).map((x) => Buffer.from(x))
-        this.put(u.id, withOrigin(pieces, origin), o)
-        put.push(u.id)
+        )
+        this.compact.put(f)
+        out.push(f)
       }
     }
-    return put
+    return out
   }
 
   private genOf(id: number): number {
@@ -427,11 +535,10 @@ export class ProviderRecords {
     return this.gens[id]!
   }
 
-  private build(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {
-    const services = this.catalogue.text(skills)
+  private fieldsOf(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): RecordFields {
     const lat = u.latitude ?? u.pos_lat
     const lng = u.longitude ?? u.pos_lng
-    const base = {
+    return {
       id: u.id,
       busname: u.busname,
       lat,
@@ -439,8 +546,7 @@ export class ProviderRecords {
       review: Math.round(avg * 10) / 10,
       reviews: count,
       describe_about: u.describe_about,
-      sernameformap: services,
-      servicename: services,
+      services: this.catalogue.text(skills),
       opening_time: clockText(u.opening_hour, u.opening_min, u.opening_ampm),
       closing_time: clockText(u.closing_hour, u.closing_min, u.closing_ampm),
       phone: u.phone,
@@ -451,16 +557,44 @@ export class ProviderRecords {
       address: u.address,
       paymentmodeval: paymentModes(u).join(', '),
       hourly_rate: u.hrate ?? '',
-      // Found once per record built (a search answer copies cached bytes), so that the client can tell whether
+      // Found once per record read (a search answer copies cached bytes), so that the client can tell whether
       // the provider is open by its own clock rather than the user's.
       time_zone: this.zoneOf(lat, lng),
+      image: profilePicturePath(u.image),
+      gallery: gallery.map((g) => ({ id: g.id, image: THUMBS_PATH + g.image })),
+    }
+  }
+
+  /** The record's JSON in pieces, the picture addresses' origin to go between them. */
+  private render(f: RecordFields): string[] {
+    const base = {
+      id: f.id,
+      busname: f.busname,
+      lat: f.lat,
+      lng: f.lng,
+      review: f.review,
+      reviews: f.reviews,
+      describe_about: f.describe_about,
+      sernameformap: f.services,
+      servicename: f.services,
+      opening_time: f.opening_time,
+      closing_time: f.closing_time,
+      phone: f.phone,
+      country_code: f.country_code,
+      cars_in_que: f.cars_in_que,
+      requestpermission: f.requestpermission,
+      email: f.email,
+      address: f.address,
+      paymentmodeval: f.paymentmodeval,
+      hourly_rate: f.hourly_rate,
+      time_zone: f.time_zone,
     }
     const head = JSON.stringify(base).slice(0, -1)
     const segs: string[] = [head + ',"vimage":"']
-    let tail = JSON.stringify(profilePicturePath(u.image)).slice(1, -1) + '","imagegallery":['
-    gallery.forEach((g, i) => {
+    let tail = JSON.stringify(f.image).slice(1, -1) + '","imagegallery":['
+    f.gallery.forEach((g, i) => {
       segs.push(tail + (i > 0 ? ',' : '') + `{"id":${g.id},"image":"`)
-      tail = JSON.stringify(THUMBS_PATH + g.image).slice(1, -1) + '"}'
+      tail = JSON.stringify(g.image).slice(1, -1) + '"}'
     })
     segs.push(tail + ']}')
     return segs
