@@ -171,6 +171,8 @@ export interface Child {
   url: string
   /** From the start of the process's own code to listening, in ms, where its READY line tells it. */
   startMs?: number
+  /** Everything the process has written to its standard output so far. */
+  output?: () => string
 }
 
 const running = new Set<ChildProcess>()
@@ -203,7 +205,13 @@ export function startChild(
       out += d
       // The whole line, so that a number split over two reads is not taken in part.
       const m = /READY (\d+)(?: (\d+))?\r?\n/.exec(out)
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}`, ...(m[2] ? { startMs: Number(m[2]) } : {}) })
+      if (m)
+        resolve({
+          child,
+          url: `http://127.0.0.1:${m[1]}`,
+          ...(m[2] ? { startMs: Number(m[2]) } : {}),
+          output: () => out,
+        })
     })
     child.on('exit', (code) =>
       reject(new Error(`server ${args.join(' ')}${cwd ? ` in ${cwd}` : ''} exited with ${code}: ${out}`)),

@@ -174,12 +174,27 @@ async function serve(mode: string, dataDir: string): Promise<void> {
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as { port: number }).port
+    console.log(`READY ${port} ${Math.round(performance.now() - t0)}`)
+    // The service answers from here on; its records are read into memory meanwhile.
+    await app.corvan.records.fill()
+    console.log(`RECORDS ${Math.round(performance.now() - t0)} ${app.corvan.records.compact.size}`)
+    return
   }
   console.log(`READY ${port} ${Math.round(performance.now() - t0)}`)
 }
 
 interface Child extends Server {
   startMs: number
+}
+
+/** When the service had every record in memory, in ms from its start, and how many it held; waits for it. */
+async function recordsRead(c: Child): Promise<{ ms: number; held: number }> {
+  for (;;) {
+    const m = /RECORDS (\d+) (\d+)/.exec(c.output?.() ?? '')
+    if (m) return { ms: Number(m[1]), held: Number(m[2]) }
+    if (c.child.exitCode !== null) throw new Error('the service ended before it had read its records')
+    await new Promise((r) => setTimeout(r, 200))
+  }
 }
 
 /** The data and the servers' own copies of it. */
@@ -576,6 +591,8 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
   // One at a time, so that each start-up is timed alone.
   for (const m of modes) children.push(await startChild(m, dir))
   try {
+    // The windows measure the service as it runs once it has read its records, not while it reads them.
+    const read = await recordsRead(children[0]!)
     const label = providers.toLocaleString('en-US')
     // At a million providers the service's records must be in memory before a window counts.
     const warm = WARM_SECONDS ?? (providers > PROVIDERS ? 2 * SECONDS : SECONDS)
@@ -621,6 +638,11 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       [String(children[0]!.startMs), rss[0]!.toFixed(0), `${(rss[0]! / rss[1]!).toFixed(2)}x the bare route`],
       `  (${parts(children[0]!.child.pid)})`,
     )
+    table.row('this service: every record in memory after (ms from start, records)', [
+      String(read.ms),
+      read.held.toLocaleString('en-US'),
+      '',
+    ])
     table.row(
       'baseline: the bare Fastify + SQLite route',
       [String(children[1]!.startMs), rss[1]!.toFixed(0), ''],

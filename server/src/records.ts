@@ -2,12 +2,10 @@
 import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
 import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
-import { CompactRecords, type RecordFields } from './compact.ts'
+import { CompactRecords, DEFAULT_AVATAR_PATH, PROFILE_PATH, recordJson, type RecordFields } from './compact.ts'
 import type { ProviderRecord, UserAnswer } from '../../src/api/answers.ts'
 
-export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
-export const PROFILE_PATH = '/assets/profile/'
-export const THUMBS_PATH = '/assets/user_gallery/thumbs/'
+export { DEFAULT_AVATAR_PATH, PROFILE_PATH, THUMBS_PATH } from './compact.ts'
 
 export function profilePicturePath(image: string): string {
   return image ? PROFILE_PATH + image : DEFAULT_AVATAR_PATH
@@ -96,13 +94,6 @@ export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): b
 // The records sit side by side in one arena, found through a typed array indexed by id: kept as one object and
 // one Buffer each, an answer's copies of 200 records read five scattered places a record (map slot, entry,
 // Buffer, its store, the bytes), and those memory misses made up most of the search endpoint's time.
-
-function withOrigin(pieces: Buffer[], origin: string): Buffer {
-  const o = Buffer.from(origin)
-  const parts: Buffer[] = [pieces[0]!]
-  for (let i = 1; i < pieces.length; i++) parts.push(o, pieces[i]!)
-  return Buffer.concat(parts)
-}
 
 /** Cost of an entry beyond its bytes: its slots in the typed arrays and in the eviction queue. */
 const ENTRY_OVERHEAD = 24
@@ -396,7 +387,8 @@ export class ProviderRecords {
   }
 
   /** Writes a record into the arena, moving the live records into a fresh one when there is no room at the end. */
-  private put(id: number, buf: Buffer, o: number): void {
+  private put(id: number, text: string, o: number): void {
+    const size = Buffer.byteLength(text)
     const at = id * STRIDE
     if (at + STRIDE > this.meta.length) {
       const m = new Int32Array(Math.max(this.meta.length * 2, at + STRIDE * 1024))
@@ -405,13 +397,13 @@ export class ProviderRecords {
     }
     const meta = this.meta
     this.uncache(id)
-    if (this.top + buf.length > this.arena.length) this.compactArena(buf.length)
-    buf.copy(this.arena, this.top)
+    if (this.top + size > this.arena.length) this.compactArena(size)
+    this.arena.write(text, this.top, 'utf8')
     meta[at + OFF] = this.top
-    meta[at + LEN] = buf.length
+    meta[at + LEN] = size
     meta[at + ORIGIN] = o
-    this.top += buf.length
-    this.bytes += buf.length + ENTRY_OVERHEAD
+    this.top += size
+    this.bytes += size + ENTRY_OVERHEAD
     if ((meta[at + FLAGS]! & QUEUED) === 0) {
       meta[at + FLAGS] = QUEUED
       this.push(id)
@@ -470,22 +462,15 @@ export class ProviderRecords {
   private fromCompact(ids: number[], origin: string, o: number): number[] | null {
     let rest: number[] | null = null
     for (const id of ids) {
-      const f = this.compact.get(id)
-      if (f) this.putRecord(f, origin, o)
+      const text = this.compact.json(id, origin)
+      if (text !== undefined) this.put(id, text, o)
       else (rest ??= []).push(id)
     }
     return rest
   }
 
   private putRecord(f: RecordFields, origin: string, o: number): void {
-    this.put(
-      f.id,
-      withOrigin(
-        this.render(f).map((x) => Buffer.from(x)),
-        origin,
-      ),
-      o,
-    )
+    this.put(f.id, recordJson(f, origin), o)
   }
 
   /**
@@ -560,44 +545,9 @@ export class ProviderRecords {
       // Found once per record read (a search answer copies cached bytes), so that the client can tell whether
       // the provider is open by its own clock rather than the user's.
       time_zone: this.zoneOf(lat, lng),
-      image: profilePicturePath(u.image),
-      gallery: gallery.map((g) => ({ id: g.id, image: THUMBS_PATH + g.image })),
+      image: u.image,
+      gallery: gallery.map((g) => ({ id: g.id, image: g.image })),
     }
-  }
-
-  /** The record's JSON in pieces, the picture addresses' origin to go between them. */
-  private render(f: RecordFields): string[] {
-    const base = {
-      id: f.id,
-      busname: f.busname,
-      lat: f.lat,
-      lng: f.lng,
-      review: f.review,
-      reviews: f.reviews,
-      describe_about: f.describe_about,
-      sernameformap: f.services,
-      servicename: f.services,
-      opening_time: f.opening_time,
-      closing_time: f.closing_time,
-      phone: f.phone,
-      country_code: f.country_code,
-      cars_in_que: f.cars_in_que,
-      requestpermission: f.requestpermission,
-      email: f.email,
-      address: f.address,
-      paymentmodeval: f.paymentmodeval,
-      hourly_rate: f.hourly_rate,
-      time_zone: f.time_zone,
-    }
-    const head = JSON.stringify(base).slice(0, -1)
-    const segs: string[] = [head + ',"vimage":"']
-    let tail = JSON.stringify(f.image).slice(1, -1) + '","imagegallery":['
-    f.gallery.forEach((g, i) => {
-      segs.push(tail + (i > 0 ? ',' : '') + `{"id":${g.id},"image":"`)
-      tail = JSON.stringify(g.image).slice(1, -1) + '"}'
-    })
-    segs.push(tail + ']}')
-    return segs
   }
 }
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addProvider, makeApp, post, register, sqlElsewhere, type TestApp } from './helpers.ts'
 import { Catalogue, ProviderRecords, refreshProvider } from '../src/records.ts'
-import { CompactRecords, type RecordFields } from '../src/compact.ts'
+import { CompactRecords, recordJson, type RecordFields } from '../src/compact.ts'
 
 let t: TestApp
 let ids: number[]
@@ -19,8 +19,8 @@ beforeAll(async () => {
       longitude: null,
       skills: [],
     }),
-    // A control character the compact form uses as a separator: not kept there, read from the database every time.
-    await addProvider(t.app, { busname: 'Odd\u0001Shop', hrate: 45.5, skills: [2] }),
+    // Control characters, which the compact form keeps escaped.
+    await addProvider(t.app, { busname: 'Odd\u0001Shop\u001f', hrate: 45.5, skills: [2] }),
     await addProvider(t.app, { busname: 'Gallery Garage', image: 'me.png', skills: [4, 1] }),
   ]
   await store.addGalleryImages(ids[3]!, ['a.png', 'b.png'])
@@ -37,7 +37,7 @@ describe('compact provider records', () => {
   it('make the same records as the database does, for any origin', async () => {
     const kept = await fresh()
     await kept.fill(2)
-    expect(kept.compact.size).toBe(3)
+    expect(kept.compact.size).toBe(4)
     const { store } = t.app.corvan
     for (const origin of ['http://a.test', 'https://b.test:8443']) {
       // A fresh cache reads every record from the database.
@@ -50,8 +50,7 @@ describe('compact provider records', () => {
       } finally {
         store.providerDetails = spy
       }
-      // Only the record with the separator was read again.
-      expect(read).toEqual([ids[2]])
+      expect(read).toEqual([])
     }
   })
 
@@ -72,7 +71,7 @@ describe('compact provider records', () => {
       })
       const names = (res.json().result as { busname: string }[]).map((r) => r.busname)
       expect(names).toContain('Gallery Garage')
-      expect(read.filter((id) => id !== ids[2])).toEqual([])
+      expect(read).toEqual([])
     } finally {
       ctx.store.providerDetails = spy
     }
@@ -97,6 +96,31 @@ describe('compact provider records', () => {
   })
 })
 
+const KEYS = [
+  'id',
+  'busname',
+  'lat',
+  'lng',
+  'review',
+  'reviews',
+  'describe_about',
+  'sernameformap',
+  'servicename',
+  'opening_time',
+  'closing_time',
+  'phone',
+  'country_code',
+  'cars_in_que',
+  'requestpermission',
+  'email',
+  'address',
+  'paymentmodeval',
+  'hourly_rate',
+  'time_zone',
+  'vimage',
+  'imagegallery',
+]
+
 describe('compact form', () => {
   const record = (id: number, extra: Partial<RecordFields> = {}): RecordFields => ({
     id,
@@ -118,8 +142,8 @@ describe('compact form', () => {
     paymentmodeval: 'Cash, Card',
     hourly_rate: id % 3 === 0 ? '' : 60,
     time_zone: id % 5 === 0 ? null : 'America/Chicago',
-    image: '/assets/default-avatar.png',
-    gallery: id % 4 === 0 ? [{ id: id * 10, image: `/assets/user_gallery/thumbs/${id}.png` }] : [],
+    image: id % 6 === 0 ? `me-${id}.png` : '',
+    gallery: id % 4 === 0 ? [{ id: id * 10, image: `${id}.png` }] : [],
     ...extra,
   })
 
@@ -145,12 +169,36 @@ describe('compact form', () => {
   })
 
   it.each([
-    ['a NUL', { busname: 'a\u0000b' }],
-    ['a separator of gallery items', { gallery: [{ id: 1, image: 'x\u0001y' }] }],
-  ])('does not keep a record with %s in a text', (_what, extra) => {
+    ['a review out of its range', { review: 26 }],
+    ['a text longer than its slot', { describe_about: 'x'.repeat(70_000) }],
+  ])('does not keep a record with %s, and forgets the one before', (_what, extra) => {
     const c = new CompactRecords()
     c.put(record(8))
     c.put(record(8, extra))
     expect(c.has(8)).toBe(false)
+  })
+
+  it('makes the same JSON from what it keeps as from the fields, escapes and pictures included', () => {
+    const c = new CompactRecords()
+    for (const f of [
+      record(12, { busname: 'Quote " back \\ slash \u0000 nul \u2028 sep 🚗', lat: null, hourly_rate: '' }),
+      record(24, {
+        image: 'odd"name.png',
+        gallery: [
+          { id: 1, image: 'a\\b.png' },
+          { id: 2, image: 'c.png' },
+        ],
+      }),
+      record(5, { cars_in_que: '3', time_zone: null, review: 0.1, reviews: 0 }),
+    ]) {
+      c.put(f)
+      expect(c.json(f.id, 'https://x.test:8443')).toBe(recordJson(f, 'https://x.test:8443'))
+      const text = c.json(f.id, 'http://o')!
+      // Written as JSON.stringify writes the record, escapes and numbers alike, keys in the order clients read.
+      expect(JSON.stringify(JSON.parse(text))).toBe(text)
+      expect(Object.keys(JSON.parse(text))).toEqual(KEYS)
+      expect(JSON.parse(text)).toMatchObject({ busname: f.busname, lat: f.lat, review: f.review })
+      expect(c.get(f.id)).toEqual(f)
+    }
   })
 })
