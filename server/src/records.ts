@@ -253,13 +253,25 @@ export class ProviderRecords {
       else (missing ??= []).push(id)
     }
     const loaded = missing !== null
+    // Records made from the compact form once the cache is full go into this answer only: putting them in
+    // would push out others just as likely to be asked for, at the cost of a copy and an eviction each.
+    let direct: Map<number, string> | null = null
     if (missing) {
       // A record kept for another origin must not be sent should its provider be gone by now: it is read again.
       for (const id of missing) {
         const at = id * STRIDE
         if (at + STRIDE <= meta.length && meta[at + LEN]! > 0) this.invalidate(id)
       }
-      missing = this.fromCompact(missing, escaped, o)
+      let rest: number[] | null = null
+      for (const id of missing) {
+        const text = this.compact.json(id, escaped)
+        if (text === undefined) (rest ??= []).push(id)
+        else if (this.bytes < this.maxBytes) this.put(id, text, o)
+        else (direct ??= new Map()).set(id, text)
+      }
+      missing = rest
+      // A put may have grown the table.
+      meta = this.meta
     }
     // While this answer waited for the database, another one's eviction or a change may have dropped a record
     // just read; those are read again, a few times at most.
@@ -281,6 +293,12 @@ export class ProviderRecords {
     let size = head.length + tail.length
     let count = 0
     for (let i = 0; i < ids.length; i++) {
+      const text = direct?.get(ids[i]!)
+      if (text !== undefined) {
+        size += Buffer.byteLength(text) + 1
+        count++
+        continue
+      }
       const at = ids[i]! * STRIDE
       if (at + STRIDE > meta.length) continue
       const len = meta[at + LEN]!
@@ -294,6 +312,13 @@ export class ProviderRecords {
     let w = out.write(head, 0, 'latin1')
     let first = true
     for (let i = 0; i < ids.length; i++) {
+      const text = direct?.get(ids[i]!)
+      if (text !== undefined) {
+        if (!first) out[w++] = 0x2c
+        first = false
+        w += out.write(text, w, 'utf8')
+        continue
+      }
       const at = ids[i]! * STRIDE
       if (at + STRIDE > meta.length) continue
       const len = meta[at + LEN]!
@@ -456,17 +481,6 @@ export class ProviderRecords {
       put.push(f.id)
     }
     return put
-  }
-
-  /** The records of the ids held in compact form, put in the cache for the origin numbered `o`; answers the rest. */
-  private fromCompact(ids: number[], origin: string, o: number): number[] | null {
-    let rest: number[] | null = null
-    for (const id of ids) {
-      const text = this.compact.json(id, origin)
-      if (text !== undefined) this.put(id, text, o)
-      else (rest ??= []).push(id)
-    }
-    return rest
   }
 
   private putRecord(f: RecordFields, origin: string, o: number): void {

@@ -178,6 +178,19 @@ describe('compact form', () => {
     expect(c.has(8)).toBe(false)
   })
 
+  it.each([
+    ['kept in the cache', 64 * 2 ** 20],
+    ['with the cache full', 0],
+  ])('answers records far apart by id, %s', async (_what, budget) => {
+    const { store } = t.app.corvan
+    const r = new ProviderRecords(store, new Catalogue(await store.listServices()), budget)
+    const list = [5000, 90_000, 12]
+    for (const id of list) r.compact.put(record(id))
+    const answer = JSON.parse((await r.listJson(list, 'http://o')).toString()) as RecordFields[]
+    expect(answer.map((x) => x.id)).toEqual(list)
+    expect(answer[1]).toEqual(JSON.parse(recordJson(record(90_000), 'http://o')))
+  })
+
   it('makes the same JSON from what it keeps as from the fields, escapes and pictures included', () => {
     const c = new CompactRecords()
     for (const f of [
