@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
-import { readdirSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-tmp/**', 'coverage/**'] },
@@ -37,6 +37,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  ...clientPromiseRules(),
   prettier,
 )
 
@@ -78,5 +79,38 @@ function importBoundaries() {
         rules: { 'no-restricted-imports': ['error', { patterns: [noOtherScreen(screen)] }] },
       },
     ]),
+  ]
+}
+
+/**
+ * The same two promise rules for the client, its browser tests, the benches and the scripts. The client's
+ * project reads src/, e2e/ and the client benches; the benches it leaves out load the service and are read
+ * with the service's project; the scripts that no project imports stand alone.
+ */
+function clientPromiseRules() {
+  const rules = {
+    '@typescript-eslint/no-floating-promises': 'error',
+    '@typescript-eslint/no-misused-promises': 'error',
+  }
+  const serviceBenches = JSON.parse(readFileSync(new URL('./tsconfig.json', import.meta.url), 'utf8')).exclude
+  return [
+    {
+      files: ['src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'],
+      ignores: serviceBenches,
+      languageOptions: {
+        parserOptions: {
+          projectService: {
+            allowDefaultProject: ['scripts/make-*.ts', 'scripts/earlier-builds.test.ts', 'scripts/*.mjs'],
+          },
+          tsconfigRootDir: import.meta.dirname,
+        },
+      },
+      rules,
+    },
+    {
+      files: serviceBenches,
+      languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+      rules,
+    },
   ]
 }

@@ -47,12 +47,14 @@ function splitIonicVue(code: string, indexId: string): IonicVueSplit {
   for (const m of code.matchAll(
     /^import \{ defineCustomElement(?: as (defineCustomElement\$[\w$]+))? \} from '([^']+)';$/gm,
   )) {
-    definers.set(m[1] ?? 'defineCustomElement', m[2])
+    definers.set(m[1] ?? 'defineCustomElement', m[2]!)
   }
   const parts: IonicVueSplit['parts'] = new Map()
   const made = new RegExp(`^const (\\w+) = \\/\\*@__PURE__\\*\\/ (${HELPERS.join('|')})\\([\\s\\S]*?\\);$`, 'gm')
   for (const m of code.matchAll(made)) {
     const [statement, name, helper] = m
+    // Both groups always match; the check only tells the type so.
+    if (name === undefined || helper === undefined) continue
     const mentions = (text: string) => text.match(new RegExp(`(?<![\\w$])${name}(?![\\w$])`, 'g'))?.length ?? 0
     // Defined and exported only (the core's own controller of that name aside): the index needs no more of it.
     if (mentions(code) - mentions(code.match(/^import \{[^}]*\} from '@ionic\/core\/components';$/m)?.[0] ?? '') !== 2)
@@ -152,7 +154,7 @@ function ioniconsPerIcon(): Plugin {
   let indexId = ''
   const load = () => {
     icons ??= new Map(
-      [...readFileSync(indexId, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1], m[2]]),
+      [...readFileSync(indexId, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]),
     )
     return icons
   }

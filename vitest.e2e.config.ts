@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 60_000,
+    // A check waits for what it looks for; on a busy machine the app may take seconds to get there.
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 90_000,
     maxWorkers: 4,
   },

@@ -408,7 +408,7 @@ const TYPES: Record<string, string> = {
 
 /** Serves the page, hands /api on to the service unchanged (same origin, so its session cookie goes along). */
 function serve(dir: string, api?: { port: number }): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => {
     if (api && req.url?.startsWith('/api/')) {
       const upstream = httpRequest(
         { host: '127.0.0.1', port: api.port, path: req.url, method: req.method, headers: req.headers },
@@ -427,12 +427,10 @@ function serve(dir: string, api?: { port: number }): Promise<{ server: Server; u
       res.writeHead(403).end()
       return
     }
-    try {
-      const body = await readFile(file)
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    )
   })
   return new Promise((ok) =>
     server.listen(0, '127.0.0.1', () => {

@@ -54,7 +54,7 @@ describe('accounts', () => {
     expect(await accessibilityViolations(page)).toEqual([])
 
     await input('signup-email').fill('Nina.Brooks@Example.COM')
-    expect(await input('signup-email').inputValue()).toBe(EMAIL)
+    await expect.poll(() => input('signup-email').inputValue()).toBe(EMAIL)
     await input('signup-name').fill('Nina')
     await input('signup-lastname').fill('Brooks')
     await input('signup-password').fill(PASSWORD)
@@ -73,7 +73,7 @@ describe('accounts', () => {
 
     await onScreen('/app/search', 'Dashboard')
     expect(await page.locator('#menuContent').getByTestId('back-button').count()).toBe(0)
-    expect(await openMenu()).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
+    expect(await openMenu()).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out', 'Requests'])
     expect(await page.getByTestId('menu-username').innerText()).toBe('Nina')
     expect(await accessibilityViolations(page)).toEqual([])
 
@@ -101,7 +101,7 @@ describe('accounts', () => {
     await page.goto(`${run.stack.baseUrl}/`)
     await onScreen('/app/search', 'Dashboard')
     expect(await page.locator('#menuContent').getByTestId('back-button').count()).toBe(0)
-    expect(await openMenu()).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
+    expect(await openMenu()).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out', 'Requests'])
     expect(await page.getByTestId('menu-username').innerText()).toBe('Nina')
 
     // Signed out, the sign-in form still holds what "Remember Me" kept.

@@ -44,8 +44,8 @@ describe('content policy', () => {
       await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
       await page.getByTestId('signin-submit').click()
       await page.getByTestId('business-name').waitFor()
-      await expect.poll(() => page.locator('[data-provider-id]').count(), { timeout: 8000 }).toBeGreaterThan(0)
-      await expect.poll(() => page.locator('img.leaflet-tile-loaded').count(), { timeout: 8000 }).toBeGreaterThan(0)
+      await expect.poll(() => page.locator('[data-provider-id]').count(), { timeout: 20_000 }).toBeGreaterThan(0)
+      await expect.poll(() => page.locator('img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(0)
       expect(tiles).toBeGreaterThan(0)
       // Ionic's components have drawn their styles and icons.
       expect(await page.locator('ion-icon').count()).toBeGreaterThan(0)

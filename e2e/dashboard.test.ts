@@ -102,8 +102,7 @@ describe('the provider dashboard', () => {
     await enterEditMode(page)
 
     // Edit opens at once now, and Ionic keeps a tapped button lit as pressed for a moment: that fleeting
-    // colour is no state the page rests in, so the scan waits for it to pass.
-    await page.waitForTimeout(1000)
+    // colour is no state the page rests in, and the scan waits for it to pass.
     expect(await accessibilityViolations(page)).toEqual([])
     await field(page, 'dashboard-busname').fill('Lone Star Auto Works')
     await field(page, 'dashboard-hrate').fill('')
@@ -131,7 +130,7 @@ describe('the provider dashboard', () => {
     const place = page.getByTestId('dashboard-place').first()
     const placeName = (await place.innerText()).trim()
     await place.click()
-    expect(await field(page, 'dashboard-location').inputValue()).toBe(placeName)
+    await expect.poll(() => field(page, 'dashboard-location').inputValue()).toBe(placeName)
     await expect.poll(() => page.getByTestId('dashboard-places').count()).toBe(0)
 
     await page.getByTestId('dashboard-dob').click()
@@ -167,7 +166,7 @@ describe('the provider dashboard', () => {
     // A new visit starts from the saved record.
     await revisit(page)
     expect(await field(page, 'dashboard-busname').inputValue()).toBe('Lone Star Auto Works')
-    expect(await field(page, 'dashboard-location').inputValue()).toBe(placeName)
+    await expect.poll(() => field(page, 'dashboard-location').inputValue()).toBe(placeName)
   })
 
   it('the "Show on Map" switch hides the provider at once, and a new visit shows it off', async () => {

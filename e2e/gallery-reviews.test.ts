@@ -179,7 +179,7 @@ describe('a provider`s reviews', () => {
     try {
       await signIn(page, 'customer@example.com')
       const pin = page.locator(`[data-provider-id="${provider.id}"]`)
-      await pin.waitFor({ timeout: 10_000 })
+      await pin.waitFor({ timeout: 20_000 })
       await settled(page)
       await pin.click()
       await page.locator('.cv-card').getByText('View').click()

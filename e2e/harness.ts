@@ -244,13 +244,23 @@ let axeSource: string | null = null
  */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-  // Colours are read mid-slide otherwise: wait until the sheets, menus and alerts stand still.
-  // (Ionic animates inside shadow roots, which the document's own list leaves out.)
-  await page.waitForFunction(() =>
-    [document, ...[...document.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))]
-      .flatMap((root) => root.getAnimations())
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
+  // Colours are read mid-slide otherwise: wait until the sheets, menus and alerts stand still, and a tapped
+  // control has let go of its pressed look. (Ionic animates inside shadow roots, nested ones too: a button's
+  // ripple lives in a root inside the button's, and the document's own list leaves them all out.)
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = []
+    const visit = (root: Document | ShadowRoot) => {
+      roots.push(root)
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot)
+    }
+    visit(document)
+    return (
+      roots
+        .flatMap((root) => root.getAnimations())
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+      roots.every((root) => !root.querySelector('.ion-activated, .ripple-effect'))
+    )
+  })
   // Evaluated rather than added as a script, which the pages' security policy would refuse.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const found = await page.evaluate(async () => {

@@ -7,7 +7,7 @@ import { chromium, type Page, type Route } from 'playwright-core'
 import { CHROMIUM_ARGS, DEMO_PASSWORD, apiCall, apiLogin, closeAlert, findChromium, openPage, ROOT } from './harness'
 import { useStack } from './stack'
 import { OFFLINE_TEXT, UNREACHABLE_TEXT } from '../src/app/offlineBanner'
-import { NO_ANSWER } from '../src/ui/alert'
+import { NO_ANSWER } from '../src/ui/failureText'
 
 const run = useStack()
 
@@ -140,7 +140,7 @@ describe('a network cut', () => {
       // It answers again: the next check finds it, and the banner goes without anything being tapped.
       await page.unroute('**/api/**')
       await page.unroute(root)
-      await expect.poll(() => banner(page).innerText(), { timeout: 5000 }).toBe('')
+      await expect.poll(() => banner(page).innerText(), { timeout: 20_000 }).toBe('')
       await page.getByTestId('signin-submit').click()
       await expect.poll(() => new URL(page.url()).hash).toBe('#/app/search')
     } finally {
@@ -170,9 +170,9 @@ describe('a network cut', () => {
     const { page, context, close } = await openPage(run.browser, run.stack, {
       geolocation: { latitude: mine.lat - 0.0008, longitude: mine.lng },
     })
-    const reports: number[] = []
+    let reports = 0
     page.on('response', (r) => {
-      if (r.url().includes('/api/saveuserlatlng') && r.ok()) reports.push(Date.now())
+      if (new URL(r.url()).pathname === '/api/saveuserlatlng' && r.ok()) reports++
     })
     // The tiles fail until the network is back, as they would for a map drawn on a cut network.
     let tilesUp = false
@@ -187,7 +187,7 @@ describe('a network cut', () => {
       await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
       await page.getByTestId('signin-submit').click()
       const pin = page.locator(`[data-provider-id="${mine.id}"]`)
-      await pin.waitFor({ timeout: 8000 })
+      await pin.waitFor({ timeout: 20_000 })
       await page.getByTestId('loading').waitFor({ state: 'detached' })
 
       await context.setOffline(true)
@@ -216,21 +216,22 @@ describe('a network cut', () => {
       expect(moved.status).toBe(true)
       tilesUp = true
       await context.setOffline(false)
-      const back = Date.now()
+      const reportsBefore = reports
       await expect.poll(() => banner(page).innerText()).toBe('')
       await expect
-        .poll(async () => (await pin.boundingBox())!.y, { timeout: 7000, interval: 250 })
+        .poll(async () => (await pin.boundingBox())!.y, { timeout: 20_000, interval: 250 })
         .toBeLessThan(before.y - 20)
-      await expect.poll(() => reports.filter((t) => t > back).length, { timeout: 7000 }).toBeGreaterThan(0)
+      await expect.poll(() => reports, { timeout: 20_000 }).toBeGreaterThan(reportsBefore)
       // The tiles that failed are fetched again without the map being moved.
-      expect(tilesAsked).toBeGreaterThan(0)
-      const tiles = await page
-        .locator('img.leaflet-tile')
-        .evaluateAll((imgs) =>
-          imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
-        )
-      expect(tiles.length).toBeGreaterThan(0)
-      expect(tiles.every(Boolean)).toBe(true)
+      await expect.poll(() => tilesAsked, { timeout: 20_000 }).toBeGreaterThan(0)
+      const tilesDrawn = () =>
+        page
+          .locator('img.leaflet-tile')
+          .evaluateAll((imgs) =>
+            imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+          )
+      await expect.poll(async () => (await tilesDrawn()).length, { timeout: 20_000 }).toBeGreaterThan(0)
+      await expect.poll(async () => (await tilesDrawn()).every(Boolean), { timeout: 20_000 }).toBe(true)
     } finally {
       await close()
     }

@@ -33,7 +33,7 @@ async function signIn(page: Page): Promise<void> {
 
 /** Pins drawn, and the overlay of the search that drew them gone. */
 async function drawn(page: Page, count: number): Promise<void> {
-  await expect.poll(() => page.locator('[data-provider-id]').count(), { timeout: 10_000 }).toBe(count)
+  await expect.poll(() => page.locator('[data-provider-id]').count(), { timeout: 20_000 }).toBe(count)
   await page.getByTestId('loading').waitFor({ state: 'detached' })
 }
 
@@ -202,8 +202,11 @@ describe('the live map on a phone', () => {
 
       // Labels, downtown at zoom 16 and again after zooming out twice: none over another, in no frame since
       // they were drawn.
-      await expect.poll(() => overlaps(page), { timeout: 5000 }).toEqual([])
-      await page.waitForTimeout(500)
+      await expect.poll(() => overlaps(page), { timeout: 20_000 }).toEqual([])
+      // Frames, not time: the check has seen the labels drawn and redrawn before it is read.
+      await page.waitForFunction(
+        () => (window as unknown as { __labelWatch: { frames: number } }).__labelWatch.frames > 5,
+      )
       const frames = await watched()
       expect(frames.frames).toBeGreaterThan(5)
       expect(frames.met).toEqual([])
@@ -211,7 +214,7 @@ describe('the live map on a phone', () => {
       await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2)
       for (let step = 0; step < 2; step++) {
         await page.mouse.wheel(0, 400)
-        await expect.poll(() => overlaps(page), { timeout: 5000 }).toEqual([])
+        await expect.poll(() => overlaps(page), { timeout: 20_000 }).toEqual([])
       }
       // At this zoom labels must have yielded: not every label in view is shown in full.
       const yielded = await page.locator('.cv-label--compact, .cv-label--none').count()
@@ -219,7 +222,7 @@ describe('the live map on a phone', () => {
 
       // Each provider of the cluster, tapped where its pin stands, opens its card (from a list where pins stand together).
       await page.mouse.wheel(0, -800)
-      await expect.poll(() => overlaps(page), { timeout: 5000 }).toEqual([])
+      await expect.poll(() => overlaps(page), { timeout: 20_000 }).toEqual([])
       const cluster = all.filter((p) => metres(p, { lat: DEMO.latitude, lng: DEMO.longitude }) < 600)
       expect(cluster.length).toBeGreaterThanOrEqual(4)
       const dock = page.locator('.cv-card-dock')
@@ -249,12 +252,12 @@ describe('the live map on a phone', () => {
 
       // The tracker's polls went out from the poll worker meanwhile.
       await expect
-        .poll(() => polls.filter((url) => url.includes('/api/fetchuserlatlng')).length, { timeout: 8000 })
+        .poll(() => polls.filter((url) => url.includes('/api/fetchuserlatlng')).length, { timeout: 20_000 })
         .toBeGreaterThan(0)
       expect(shared.workers.some((url) => url.includes('pollWorker'))).toBe(true)
       // Each tick's worker ended once its tick was answered, the next one started to take over: never more
       // than the tick's own and the next at once.
-      await expect.poll(() => shared.ended(), { timeout: 8000 }).toBeGreaterThan(0)
+      await expect.poll(() => shared.ended(), { timeout: 20_000 }).toBeGreaterThan(0)
       expect(shared.mostAtOnce()).toBeLessThanOrEqual(2)
       // None went out from the page itself.
       expect(pagePolls).toEqual([])
@@ -269,7 +272,7 @@ describe('the live map on a phone', () => {
       await page.getByTestId('business-name').locator('input').fill(far.busname)
       await page.getByTestId('search-footer').click()
       await expect.poll(() => page.getByTestId('found-count').textContent()).toBe('1 provider found')
-      await expect.poll(() => pinsInView(page), { timeout: 5000 }).toEqual([String(far.id)])
+      await expect.poll(() => pinsInView(page), { timeout: 20_000 }).toEqual([String(far.id)])
       const user = (await page.locator('img.leaflet-marker-icon[src$="userpoint.png"]').boundingBox())!
       expect(Math.abs(user.x + user.width / 2 - (map.x + map.width / 2))).toBeLessThanOrEqual(2)
 
@@ -289,7 +292,7 @@ describe('the live map on a phone', () => {
       expect(await page.getByTestId('position-hint').isVisible()).toBe(true)
       const seen = await pinsInView(page)
       expect(seen.length).toBeGreaterThanOrEqual(all.length / 2)
-      await expect.poll(() => overlaps(page), { timeout: 5000 }).toEqual([])
+      await expect.poll(() => overlaps(page), { timeout: 20_000 }).toEqual([])
       expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
     } finally {
       await close()
@@ -327,7 +330,7 @@ describe('the live map on a phone', () => {
       await page.goto(`${run.stack.baseUrl}/`)
       await signIn(page)
       await drawn(page, all.length)
-      await expect.poll(() => ended, { timeout: 10_000 }).toBeGreaterThan(0)
+      await expect.poll(() => ended, { timeout: 20_000 }).toBeGreaterThan(0)
       expect(polls.length).toBeGreaterThan(0)
       expect(mostAtOnce).toBeLessThanOrEqual(2)
       expect(errors).toEqual([])

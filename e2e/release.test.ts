@@ -1,4 +1,4 @@
-// An app left open across a release of the service: its screens still open, with what the user chose.
+// An app left open across a release of the service, a reload and a network cut: its screens still open, with what the user chose.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -101,6 +101,89 @@ describe('a new release while the app is open', () => {
         .waitFor({ state: 'visible' })
       expect(fetched.filter((f) => f.status >= 400)).toEqual([])
       expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+    } finally {
+      await close()
+    }
+  })
+
+  it('a screen whose file is gone, releases later, reloads the app once into the new release, at that screen with its provider', async () => {
+    const { page, errors, close } = await openPage(browser!, stack!, { geolocation: AUSTIN })
+    try {
+      const chosen = await signInAndPickProvider(page)
+      const running = await page.evaluate(() => document.querySelector('script[type="module"]')!.getAttribute('src'))
+      let loads = 0
+      page.on('load', () => loads++)
+      // More releases than the build keeps: this page's own files are gone from the service.
+      for (const release of ['three', 'four', 'five', 'six']) await buildRelease(release)
+      await stack!.restart()
+      expect(hashed('index-').some((f) => `/_app/${f}` === running)).toBe(false)
+      // The map's reports failed while the service restarted; once they are answered again the app
+      // knows the service is back, so nothing but the missing file can make it reload.
+      await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/saveuserlatlng' && r.ok())
+      await expect.poll(() => page.getByTestId('offline-banner').innerText()).toBe('')
+
+      await page.locator('.cv-card').getByText('View').click()
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.detailsRelease ?? '')).toBe('six')
+      await page.getByTestId('provider-name').waitFor()
+      expect(await page.getByTestId('provider-name').innerText()).toBe(chosen)
+      expect(new URL(page.url()).hash).toBe('#/app/providerdetails')
+      expect(await page.getByTestId('screen-load-failed').count()).toBe(0)
+      expect(loads).toBe(1)
+      // The screen never failed: it waited for the reload instead of blaming the network.
+      expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe('a reload', () => {
+  it('of the details and the reviews screens shows the same provider; after signing out, none', async () => {
+    const { page, close } = await openPage(browser!, stack!, { geolocation: AUSTIN })
+    try {
+      const chosen = await signInAndPickProvider(page)
+      await page.locator('.cv-card').getByText('View').click()
+      await page.getByTestId('provider-name').waitFor()
+      await page.reload()
+      await page.getByTestId('provider-name').waitFor()
+      expect(await page.getByTestId('provider-name').innerText()).toBe(chosen)
+      expect(new URL(page.url()).hash).toBe('#/app/providerdetails')
+
+      await page.getByTestId('reviews-button').click()
+      const title = page.locator('ion-title', { hasText: `${chosen} Reviews` }).first()
+      await title.waitFor({ state: 'visible' })
+      await page.reload()
+      await title.waitFor({ state: 'visible' })
+      expect(new URL(page.url()).hash).toBe('#/app/plumbreview')
+
+      // Signing out forgets the choice: the same address now has nobody to show.
+      await page.getByTestId('back-arrow').click()
+      await page.getByTestId('provider-name').waitFor()
+      await page.getByTestId('back-arrow').click()
+      await page.getByTestId('business-name').waitFor()
+      await page.locator('#menuContent').getByTestId('menu-button').click()
+      await page.getByTestId('menu-logout').click()
+      await page.getByTestId('signin-submit').waitFor()
+      expect(await page.evaluate(() => sessionStorage.getItem('chosen_provider'))).toBeNull()
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe('a network cut', () => {
+  it('a screen that failed to load while offline loads, with its provider, once the network is back, without a tap', async () => {
+    const { page, context, close } = await openPage(browser!, stack!, { geolocation: AUSTIN })
+    try {
+      const chosen = await signInAndPickProvider(page)
+      await context.setOffline(true)
+      await page.locator('.cv-card').getByText('View').click()
+      await page.getByTestId('screen-load-failed').waitFor()
+      await page.getByTestId('offline-banner').filter({ hasText: 'offline' }).waitFor()
+      await context.setOffline(false)
+      await page.getByTestId('provider-name').waitFor()
+      expect(await page.getByTestId('provider-name').innerText()).toBe(chosen)
+      expect(new URL(page.url()).hash).toBe('#/app/providerdetails')
     } finally {
       await close()
     }

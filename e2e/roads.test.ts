@@ -249,7 +249,8 @@ describe('the back button keeps the screen model', () => {
     await page.getByTestId('signup-login').click()
     await onScreen(page, '/app/search')
     await page.getByTestId('business-name').waitFor()
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)))
+    // Two frames: any move the sign-in screen still had to make has been drawn.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect(await barButtons(page)).toEqual({ back: 0, menu: 1 })
   })
 })
@@ -258,7 +259,8 @@ describe('a catalogue that failed at start', () => {
   it('offers a retry on the registration screen, after which a provider can register', async () => {
     const { page, context } = await open(run.stack, '/app/signup')
     // The catalogue call fails on the way, as on a bad network; the service itself is fine.
-    await context.route('**/api/service*', (route) => route.abort())
+    const catalogue = (url: URL) => url.pathname === '/api/service'
+    await context.route(catalogue, (route) => route.abort())
     await page.reload()
     expect(await closeAlert(page)).toBe('Error')
     await page.getByTestId('signup-role-p').click()
@@ -266,7 +268,7 @@ describe('a catalogue that failed at start', () => {
     await retry.waitFor({ state: 'visible' })
     expect(await page.getByTestId('signup-services').locator('ion-checkbox').count()).toBe(0)
 
-    await context.unroute('**/api/service*')
+    await context.unroute(catalogue)
     await retry.click()
     const boxes = page.getByTestId('signup-services').locator('ion-checkbox')
     await expect.poll(() => boxes.count()).toBeGreaterThan(0)
@@ -346,5 +348,34 @@ describe('tap targets', () => {
     await onScreen(page, '/app/gallery')
     await page.getByTestId('gallery-item').first().waitFor()
     expect(await smallTargets(page)).toEqual([])
+  })
+})
+
+describe('two taps, one action', () => {
+  it('Enter twice in the sign-in form sends one /login and shows one alert; a double tap on UPDATE one alert', async () => {
+    const { page } = await open(run.stack)
+    const logins: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/login') logins.push(r.url())
+    })
+    await field(page, 'signin-email').fill('customer@example.com')
+    await field(page, 'signin-password').fill('not-the-password')
+    // A phone keyboard's Go key, pressed twice before the answer.
+    await field(page, 'signin-password').press('Enter')
+    await field(page, 'signin-password').press('Enter')
+    expect(await closeAlert(page)).toBe('Please Try Again\nThe email address or the password is not right.')
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(logins).toHaveLength(1)
+
+    await field(page, 'signin-password').fill(DEMO_PASSWORD)
+    await field(page, 'signin-password').press('Enter')
+    await onScreen(page, '/app/search')
+    await noOverlay(page)
+    await menuEntry(page, 'menu-profile')
+    await onScreen(page, '/app/dashboard')
+    await page.getByTestId('dashboard-update').dblclick()
+    expect(await closeAlert(page)).toBe('Click the Edit Button first to modify profile information then Update')
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(logins).toHaveLength(2)
   })
 })

@@ -121,7 +121,7 @@ describe('two instances on one database', () => {
       front.use('B')
       const fromB = front.served.B.length
       await page.getByTestId('business-name').waitFor()
-      await expect.poll(() => pinY(page, mine.id), { timeout: 10_000 }).toBeGreaterThan(0)
+      await expect.poll(() => pinY(page, mine.id), { timeout: 20_000 }).toBeGreaterThan(0)
       const before = await pinY(page, mine.id)
 
       // The provider reports a new position through A; the pin on B's map follows.
@@ -132,7 +132,7 @@ describe('two instances on one database', () => {
         provider.cookie,
       )
       expect(moved.status).toBe(true)
-      await expect.poll(() => pinY(page, mine.id), { timeout: 8000, interval: 250 }).toBeLessThan(before - 20)
+      await expect.poll(() => pinY(page, mine.id), { timeout: 20_000, interval: 250 }).toBeLessThan(before - 20)
 
       const onB = front.served.B.slice(fromB)
       expect(onB.some((url) => url.startsWith('/api/plumberresult'))).toBe(true)

@@ -85,7 +85,8 @@ export function keepEarlierBuilds(kept = EARLIER_BUILDS_KEPT, onWritten?: (files
   return {
     name: 'keep-earlier-builds',
     apply: 'build',
-    config: () => ({ build: { emptyOutDir: false } }),
+    // A build told to empty its folder (a benchmark's throwaway one) still may.
+    config: (user) => (user.build?.emptyOutDir === undefined ? { build: { emptyOutDir: false } } : undefined),
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },

@@ -2,7 +2,14 @@
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
-const eslint = new ESLint({ cwd: process.cwd() })
+// The sources checked here are no files of a project, so the rules that need types are left out.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false, project: null } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+})
 
 async function restricted(filePath: string, source: string): Promise<boolean> {
   const text = filePath.endsWith('.vue') ? `<script setup lang="ts">\n${source}\n</script>\n` : source

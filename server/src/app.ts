@@ -4,7 +4,7 @@ import type { Settings } from './config.ts'
 import type { Store } from './store/types.ts'
 import type { PositionStore } from './positions.ts'
 import type { Mailer } from './mail.ts'
-import { capConnectionsPerAddress } from './sockets.ts'
+import { capConnectionsPerAddress, capRequestsPerAddress, endStalledWrites } from './sockets.ts'
 import { fastifyOptions, resolveSettings } from './plugins/settings.ts'
 import { storagePlugin } from './plugins/storage.ts'
 import { requestReadingPlugin } from './plugins/request-reading.ts'
@@ -39,7 +39,9 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(opts)
   const app = Fastify(fastifyOptions(settings, opts.logger))
-  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress)
+  endStalledWrites(app.server, settings.limits.stalledWriteMs)
+  if (settings.trustProxy) capRequestsPerAddress(app, settings.limits.connectionsPerAddress)
+  else capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress)
 
   await app.register(storagePlugin, {
     settings,

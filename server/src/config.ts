@@ -23,6 +23,11 @@ export interface Settings {
   /** Host names (besides loopback and this machine's addresses) trusted as a request's origin. */
   allowedHosts: string[]
   trustProxy: boolean
+  /**
+   * Proxies in front of the service whose X-Forwarded-For entries are believed, counted from the service: the
+   * client's address is the entry the outermost of them added, whatever the client itself wrote before it.
+   */
+  proxyHops: number
   cookieSecure: boolean
   /** Origins of phone builds (`capacitor://localhost`, `https://localhost`) that may call the API from elsewhere. */
   appOrigins: string[]
@@ -80,7 +85,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: flag(env, 'TRUST_PROXY', false) || /^[1-9]\d*$/.test(env.TRUST_PROXY?.trim() ?? ''),
+    proxyHops: /^[1-9]\d*$/.test(env.TRUST_PROXY?.trim() ?? '') ? Number(env.TRUST_PROXY!.trim()) : 1,
     cookieSecure: flag(env, 'COOKIE_SECURE', false),
     appOrigins: (env.APP_ORIGINS ?? '')
       .split(',')

@@ -61,18 +61,23 @@ export class Origins {
     return HOST_RE.test(host) ? host : null
   }
 
-  /** Where picture addresses point: the public address, else the address the client used. */
+  /**
+   * Where picture addresses point: the public address, else the address the client used when it is one this
+   * service answers to (this machine's names and addresses, ALLOWED_HOSTS). The Host header is the sender's to
+   * choose, so any other name falls back to localhost instead of being repeated in answers.
+   */
   pictures(req: FastifyRequest): string {
-    if (this.settings.publicUrl) return this.settings.publicUrl
-    const host = this.hostOf(req)
-    return `${req.protocol}://${host ?? 'localhost'}`
+    return this.ownOrigin(req)
   }
 
   /**
-   * Where reset links point. The Host header is the sender's to choose, so without PUBLIC_URL only names of
-   * this machine (and ALLOWED_HOSTS) are used; a link to a stranger's host would hand them the token.
+   * Where reset links point, by the same rule: a link to a stranger's host would hand them the token.
    */
   links(req: FastifyRequest): string {
+    return this.ownOrigin(req)
+  }
+
+  private ownOrigin(req: FastifyRequest): string {
     if (this.settings.publicUrl) return this.settings.publicUrl
     const host = this.hostOf(req)
     const name = host?.replace(/:\d+$/, '')

@@ -4,6 +4,7 @@ import { Type, type Static, type TOptional, type TProperties, type TSchema } fro
 import { Ajv, type AnySchemaObject } from 'ajv'
 import type { DataValidateFunction } from 'ajv/dist/types/index.js'
 import { BadInput } from './errors.ts'
+import { emailProblem, normalisedEmail } from '../../src/api/emailRule.ts'
 
 /**
  * The object keyword that marks a call's fields as sent by the client: the query merged with the JSON body,
@@ -245,10 +246,27 @@ export function schemaError(errors: FastifySchemaValidationError[]): Error {
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
+/** Whether a text has the form of an e-mail address, once normalised (its characters are not checked). */
+export function isEmailAddress(raw: string): boolean {
+  const e = normalisedEmail(raw)
+  return e.length <= 254 && EMAIL_RE.test(e)
+}
+
+/** A new address (registration, profile): normalised, and refused when malformed or when it looks like another. */
 export function normaliseEmail(raw: string): string {
-  const e = raw.trim().toLowerCase()
+  const e = normalisedEmail(raw)
   if (e.length > 254 || !EMAIL_RE.test(e)) throw new BadInput('Please provide a valid email address.')
+  const problem = emailProblem(e)
+  if (problem) throw new BadInput(problem)
   return e
+}
+
+/**
+ * The forms an address typed to sign in (or to recover) may be stored in, most likely first: normalised, and
+ * lower case only, as accounts made before the normalisation keep it.
+ */
+export function storedEmailForms(raw: string): string[] {
+  return [...new Set([normalisedEmail(raw), raw.trim().toLowerCase(), raw.toLowerCase()])]
 }
 
 // Builders of the route schemas' fields. A field is optional unless `required` says otherwise; an optional

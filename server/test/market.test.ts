@@ -21,7 +21,8 @@ const search = (query: Record<string, string>, cookie = me.cookie) =>
   post(t.app, '/api/plumberresult', { query, cookie })
 
 beforeAll(async () => {
-  t = await makeApp()
+  // The second address the pictures test calls by: only a host the service answers to is put in addresses.
+  t = await makeApp({ settings: { allowedHosts: ['192.168.1.20'] } })
   me = await register(t.app)
 })
 afterAll(() => t.close())

@@ -27,6 +27,8 @@ describe('refusals answered as the contract answers them', () => {
   it.each([
     ['a password under 8 characters', { password: 'short1' }, /at least 8 characters/],
     ['a common password', { password: 'Password123' }, /too common/],
+    ['a password of blanks only', { password: '        ' }, /blanks only/],
+    ["the app's name with digits", { password: 'corvan123' }, /the app's name/],
     ['a phone number of 16 digits', { phone: '1234567890123456' }, /at most 15 digits/],
     ['a malformed e-mail', { email: 'not-an-email' }, /valid email/],
   ])('registration with %s', async (_label, extra, message) => {
@@ -41,6 +43,8 @@ describe('refusals answered as the contract answers them', () => {
   it.each([
     ['a new password under 8 characters', { password: 'abc' }, /at least 8 characters/],
     ['a common new password', { password: 'qwertyuiop' }, /too common/],
+    ['a new password of blanks only', { password: '\t          ' }, /blanks only/],
+    ["the app's name with a year", { password: 'Corvan2024' }, /the app's name/],
     ['a phone number of 16 digits', { phone: '1234567890123456' }, /at most 15 digits/],
     ['an empty name', { name: '' }, /enter your name/],
     ['a malformed e-mail', { email: 'nobody@' }, /valid email/],

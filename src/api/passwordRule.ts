@@ -4,6 +4,13 @@ export const MIN_PASSWORD_LENGTH = 8
 
 export const PASSWORD_TOO_SHORT = `Please enter a password of at least ${MIN_PASSWORD_LENGTH} characters.`
 export const PASSWORD_TOO_COMMON = 'This password is too common. Please choose another one.'
+export const PASSWORD_BLANKS_ONLY =
+  'A password of blanks only is too easy to guess. Please add letters, digits or signs.'
+export const PASSWORD_APP_NAME =
+  "A password made of the app's name and digits is too easy to guess. Please choose another one."
+
+/** The app's name: guessed first against its own accounts, with a year or a count after it. */
+const APP_NAME = 'corvan'
 
 // The most used passwords of 8 characters or more in public breach lists; shorter ones fail the length rule anyway.
 const COMMON = new Set([
@@ -114,6 +121,9 @@ const COMMON = new Set([
 /** What is wrong with a new password, as the user is told it; null when it may be used. */
 export function passwordProblem(password: string): string | null {
   if ([...password].length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT
+  if (password.trim() === '') return PASSWORD_BLANKS_ONLY
+  // The letters alone: "Corvan2024", "corvan_123!" and "2024corvan" all guess as the name.
+  if (password.toLowerCase().replace(/[^\p{L}]/gu, '') === APP_NAME) return PASSWORD_APP_NAME
   if (COMMON.has(password.toLowerCase())) return PASSWORD_TOO_COMMON
   return null
 }

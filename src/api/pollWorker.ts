@@ -44,7 +44,7 @@ export function runTick(request: PollRequest, post: Post, doFetch: typeof fetch 
   }
   if (pending === 0) flush()
   for (const id of ids) {
-    doFetch(`${url}?${ID}=${encodeURIComponent(id)}`, INIT)
+    void doFetch(`${url}?${ID}=${encodeURIComponent(id)}`, INIT)
       .then(readAnswer, (): AnswerReading => ({ ok: false }))
       .catch((): AnswerReading => ({ ok: false }))
       .then((reading) => {

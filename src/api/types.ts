@@ -103,6 +103,8 @@ export interface ReviewEntry {
   review?: string
   cli_name?: string
   review_date?: string
+  /** Beside the contract: true when the writer had a request to this provider accepted or done. */
+  verified_customer?: unknown
 }
 
 export interface GalleryPicture {

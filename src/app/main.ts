@@ -21,6 +21,7 @@ import {
   prepareDevice,
 } from '../platform/native'
 import { systemClock } from '../platform/clock'
+import { browserSessionStore } from '../platform/kvStore'
 import { createWorkerPolls, startedOnFirstUse } from '../api/positionPolls'
 import { createIonicAlert } from '../ui/alert'
 import { mendSelectPopoverRoles } from '../ui/popoverRoles'
@@ -43,6 +44,7 @@ async function start(): Promise<void> {
   const deps = wireDeps({
     config,
     kv,
+    sessionValues: browserSessionStore(),
     secrets,
     fetch: (input, init) => fetch(input, init),
     addressLog: new HashAddressLog(),

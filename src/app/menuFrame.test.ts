@@ -95,7 +95,13 @@ describe('frame start', () => {
       { label: 'Oil change', id: 3, val: false },
       { label: 'Tyres', id: '7', val: false },
     ])
-    expect(frame.ctrl.menuEntries.map((e) => e.label)).toEqual(['Dashboard', 'Profile', 'Gallery', 'Log out'])
+    expect(frame.ctrl.menuEntries.map((e) => e.label)).toEqual([
+      'Dashboard',
+      'Profile',
+      'Gallery',
+      'Log out',
+      'Requests',
+    ])
   })
 
   it('leaves the menu values alone when nobody is signed in ("True" is not "true")', () => {
@@ -145,10 +151,10 @@ describe('frame start', () => {
     first.destroy()
     menuFrame(env.deps)
     const [old, current] = env.service.to('/service')
-    current.answer(CATALOGUE)
+    current!.answer(CATALOGUE)
     await settle()
-    env.deps.catalogue.state.services![0].val = true
-    old.answer({ status: true, service: [{ id: 9, name: 'Stale' }] })
+    env.deps.catalogue.state.services![0]!.val = true
+    old!.answer({ status: true, service: [{ id: 9, name: 'Stale' }] })
     await settle()
     expect(env.deps.catalogue.state.services?.map((s) => [s.id, s.val])).toEqual([
       [3, true],
@@ -159,8 +165,9 @@ describe('frame start', () => {
 
 describe('menu entries', () => {
   it.each([
-    ['C', ['Dashboard', 'Profile', 'Survey', 'Log out']],
-    ['P', ['Dashboard', 'Profile', 'Gallery', 'Log out']],
+    // The frame's own entries keep their order and texts; "Requests" comes after all of them.
+    ['C', ['Dashboard', 'Profile', 'Survey', 'Log out', 'Requests']],
+    ['P', ['Dashboard', 'Profile', 'Gallery', 'Log out', 'Requests']],
     [undefined, ['Dashboard', 'Profile', 'Log out']],
   ])('role %s shows %j', (role, labels) => {
     const env = fakeDeps()
@@ -170,7 +177,58 @@ describe('menu entries', () => {
     expect(ctrl.menuEntries.map((e) => e.label)).toEqual(labels)
   })
 
+  it('"Requests" carries the count of unseen requests, read at start, when the menu opens and when it changes', async () => {
+    const env = fakeDeps()
+    env.service.hold('/service')
+    let count = 2
+    env.service.on('/requests/unseen', () => ({ status: true, count }))
+    env.deps.session.enterSignedIn({ id: 1, reg_type: 'C' })
+    const { ctrl } = mountFrame(env)
+    await settle()
+    const requests = () => ctrl.menuEntries.find((e) => e.testid === 'menu-requests')!
+    expect(requests()).toMatchObject({ label: 'Requests', route: 'app.requests', badge: 2 })
+    expect(env.service.last('/requests/unseen').body).toEqual({ userid: 1 })
+    count = 0
+    ctrl.onMenuOpen()
+    await settle()
+    expect(requests().badge).toBe(0)
+    // Another user signs in: their count is read at once.
+    count = 5
+    env.deps.session.enterSignedIn({ id: 2, reg_type: 'P' })
+    await settle()
+    expect(env.service.last('/requests/unseen').body).toEqual({ userid: 2 })
+    expect(requests().badge).toBe(5)
+    ctrl.destroy()
+  })
+
+  it('reads no count for a user who logged out, and a count the service refuses with 401 signs nobody out', async () => {
+    const env = fakeDeps()
+    env.service.hold('/service')
+    signedInStore(env, { ...PROVIDER, password: undefined })
+    env.service.on('/requests/unseen', { status: true, count: 1 })
+    const frame = mountFrame(env)
+    await settle()
+    expect(env.service.to('/requests/unseen')).toHaveLength(1)
+    // The session ended elsewhere: the background read says nothing and changes nothing.
+    env.service.on('/requests/unseen', () => ({ status: false, message: 'Please sign in first.' }))
+    env.service.hold('/requests/unseen')
+    frame.ctrl.onMenuOpen()
+    await settle()
+    env.service.last('/requests/unseen').answer({ status: false, message: 'Please sign in first.' }, 401)
+    await settle()
+    expect(env.alert.texts).toEqual([])
+    expect(env.deps.session.signedIn).toBe(true)
+    const asked = env.service.to('/requests/unseen').length
+    signOut(env.deps, 'menu')
+    await settle()
+    frame.ctrl.onMenuOpen()
+    await settle()
+    expect(env.service.to('/requests/unseen')).toHaveLength(asked)
+    frame.ctrl.destroy()
+  })
+
   it.each([
+    ['Requests', 'app.search', 'app.requests'],
     ['Dashboard', 'app.dashboard', 'app.search'],
     ['Profile', 'app.search', 'app.dashboard'],
     ['Gallery', 'app.dashboard', 'app.gallery'],
@@ -194,7 +252,7 @@ describe('menu entries', () => {
     const { ctrl } = mountFrame(env)
     await openScreen(env, 'app.search')
     const shown = env.nav.state.current
-    ctrl.onMenuEntry(ctrl.menuEntries[0])
+    ctrl.onMenuEntry(ctrl.menuEntries[0]!)
     await settle()
     expect(env.nav.state.current).toBe(shown)
     // No next-screen option is left over for a later move either.
@@ -238,7 +296,7 @@ describe('sign-outs', () => {
     env.service.on('/service', CATALOGUE).on('/logout', { status: true })
     const frame = mountFrame(env)
     await settle()
-    env.deps.catalogue.state.services![1].val = true
+    env.deps.catalogue.state.services![1]!.val = true
     await openScreen(env, 'app.dashboard')
     const routesShown: string[] = []
     stops.push(

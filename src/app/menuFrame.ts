@@ -1,5 +1,5 @@
 // The menu frame's controller: restore at start, the catalogue's first load and the menu entries.
-import { computed, proxyRefs } from 'vue'
+import { computed, proxyRefs, watch } from 'vue'
 import type { ScreenDeps } from './deps'
 import type { Navigator } from './navigation'
 import type { RouteName } from './routes'
@@ -12,6 +12,8 @@ export interface MenuEntry {
   testid: string
   /** The screen the entry leads to; none for an entry that stays on the screen. */
   route?: RouteName
+  /** A count shown on the entry; none when 0. */
+  badge?: number
   run: () => void
 }
 
@@ -22,7 +24,7 @@ export function openFromMenu(nav: Navigator, route: RouteName): void {
 }
 
 export function menuFrame(deps: ScreenDeps) {
-  const { session, signedInUser, catalogue, nav, config, browser } = deps
+  const { session, signedInUser, catalogue, nav, config, browser, unseenRequests } = deps
 
   const menuEntries = computed<MenuEntry[]>(() => {
     const role = signedInUser.record?.reg_type
@@ -35,7 +37,8 @@ export function menuFrame(deps: ScreenDeps) {
         run: () => openFromMenu(nav, 'app.dashboard'),
       },
     ]
-    if (role === 'C') entries.push({ label: 'Survey', testid: 'menu-survey', run: () => browser.open(config.SURVEY_URL) })
+    if (role === 'C')
+      entries.push({ label: 'Survey', testid: 'menu-survey', run: () => browser.open(config.SURVEY_URL) })
     if (role === 'P')
       entries.push({
         label: 'Gallery',
@@ -44,6 +47,15 @@ export function menuFrame(deps: ScreenDeps) {
         run: () => openFromMenu(nav, 'app.gallery'),
       })
     entries.push({ label: 'Log out', testid: 'menu-logout', run: () => signOut(deps, 'menu') })
+    // Beside the frame's own entries, after all of them, so that theirs keep their places.
+    if (role === 'C' || role === 'P')
+      entries.push({
+        label: 'Requests',
+        testid: 'menu-requests',
+        route: 'app.requests',
+        badge: unseenRequests.state.count,
+        run: () => openFromMenu(nav, 'app.requests'),
+      })
     return entries
   })
 
@@ -69,11 +81,23 @@ export function menuFrame(deps: ScreenDeps) {
   catalogue.newFrame()
   void catalogue.load()
 
+  // The count is read at once for whoever signs in, then every minute while the app is open.
+  unseenRequests.start()
+  const stopWatching = watch(
+    () => signedInUser.record?.id,
+    () => void unseenRequests.refresh(),
+  )
+
   return proxyRefs({
     signedInUser,
     menuEntries,
     onMenuEntry,
-    destroy() {},
+    /** The menu is opening: the count is read again. */
+    onMenuOpen: () => void unseenRequests.refresh(),
+    destroy() {
+      stopWatching()
+      unseenRequests.stop()
+    },
   })
 }
 

@@ -140,12 +140,13 @@ describe('reload and the frame', () => {
     expect(nav.state.current?.id).not.toBe(id)
   })
 
-  it('menu dragging and the bar are switched by the screens', () => {
+  it('menu dragging is switched off and on again by the screens', () => {
     const { nav } = stack()
+    expect(nav.state.menuDragEnabled).toBe(true)
     nav.dragContent(false)
     expect(nav.state.menuDragEnabled).toBe(false)
-    nav.showBar()
-    expect(nav.state.barVisible).toBe(true)
+    nav.dragContent(true)
+    expect(nav.state.menuDragEnabled).toBe(true)
   })
 })
 

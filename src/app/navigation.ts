@@ -39,7 +39,6 @@ export interface NavigatorState {
   /** Bumped by reload: the menu frame is keyed by it and built again. */
   frameKey: number
   menuDragEnabled: boolean
-  barVisible: boolean
   animate: boolean
 }
 
@@ -48,7 +47,6 @@ export class Navigator {
     current: null,
     frameKey: 0,
     menuDragEnabled: true,
-    barVisible: true,
     animate: true,
   }) as NavigatorState
 
@@ -129,10 +127,6 @@ export class Navigator {
       return true
     }
     return false
-  }
-
-  showBar(): void {
-    this.state.barVisible = true
   }
 
   dragContent(enabled: boolean): void {

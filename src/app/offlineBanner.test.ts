@@ -56,7 +56,7 @@ describe('the offline banner', () => {
 
     t.service.on('/plumberresult', { status: true, result: [] })
     screen.state.nameSearch.providername = 'Bob'
-    screen.searchByName()
+    void screen.searchByName()
     await vi.advanceTimersByTimeAsync(0)
     expect(t.banner.text).toBe('')
     screen.destroy()

@@ -1,7 +1,14 @@
 // The route table: every address the app knows, with the title of its screen's bar.
 
 export type RouteName =
-  'app.home' | 'app.search' | 'app.signup' | 'app.dashboard' | 'app.gallery' | 'app.providerdetails' | 'app.plumbreview'
+  | 'app.home'
+  | 'app.search'
+  | 'app.signup'
+  | 'app.dashboard'
+  | 'app.gallery'
+  | 'app.providerdetails'
+  | 'app.plumbreview'
+  | 'app.requests'
 
 export interface RouteDef {
   name: RouteName
@@ -18,6 +25,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'app.gallery', url: '/app/gallery', title: 'Gallery' },
   { name: 'app.providerdetails', url: '/app/providerdetails', title: 'Profile' },
   { name: 'app.plumbreview', url: '/app/plumbreview', title: 'Reviews' },
+  { name: 'app.requests', url: '/app/requests', title: 'Requests' },
 ]
 
 export const DEFAULT_URL = '/app/home'

@@ -5,6 +5,8 @@ import { loadLeafletAdapter } from '../platform/map/index'
 import SignInScreen from '../screens/accounts/SignInScreen.vue'
 import ScreenLoadFailed from './ScreenLoadFailed.vue'
 import { afterFirstPaint } from '../ui/afterFirstPaint'
+import { browserSessionStore } from '../platform/kvStore'
+import { browserReleasePorts, releaseRecovery } from './screenRecovery'
 
 type Loader = () => Promise<Component>
 
@@ -19,11 +21,30 @@ const LOADERS: Record<Exclude<RouteName, 'app.home'>, Loader> = {
   'app.gallery': () => import('../screens/dashboard/GalleryScreen.vue').then((m) => m.default),
   'app.providerdetails': () => import('../screens/search/ProviderDetailsScreen.vue').then((m) => m.default),
   'app.plumbreview': () => import('../screens/reviews/ReviewsScreen.vue').then((m) => m.default),
+  'app.requests': () => import('../screens/requests/RequestsScreen.vue').then((m) => m.default),
+}
+
+let recovery: (() => Promise<boolean>) | null = null
+
+/**
+ * After a screen's code failed to arrive: reloads into the release that replaced this one when there is
+ * one (true); false when the failure is the network's. Only a screen being entered reloads the page: the
+ * screen left is gone already, so nothing typed is lost, while the code that the frame fetches once
+ * started (the menu, the alert popup) comes with the page itself.
+ */
+function recoverFromMissingCode(): Promise<boolean> {
+  recovery ??= releaseRecovery(browserReleasePorts(browserSessionStore()))
+  return recovery()
 }
 
 function lazy(load: Loader): Component {
   return defineAsyncComponent({
-    loader: load,
+    // A screen whose file a new release removed waits for the reload rather than blaming the network.
+    loader: () =>
+      load().catch(async (error: unknown) => {
+        if (await recoverFromMissingCode()) return new Promise<never>(() => undefined)
+        throw error
+      }),
     errorComponent: ScreenLoadFailed,
     onError(error, _retry, fail) {
       console.error('a screen could not be loaded', error)
@@ -40,6 +61,7 @@ export const SCREENS: Record<RouteName, Component> = {
   'app.gallery': lazy(LOADERS['app.gallery']),
   'app.providerdetails': lazy(LOADERS['app.providerdetails']),
   'app.plumbreview': lazy(LOADERS['app.plumbreview']),
+  'app.requests': lazy(LOADERS['app.requests']),
 }
 
 /**

@@ -1,5 +1,7 @@
 // Leaving the signed-in state, the one way for the three occasions: "Log out", a removed account, an ended session.
 import type { ScreenDeps } from './deps'
+import { forgetChosenProvider } from './stores/chosenProvider'
+import { forgetSearchResults } from './stores/searchResults'
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.'
 
@@ -29,7 +31,10 @@ export type SignOutOccasion = keyof typeof WAYS
  * dashboard's two loads): the first signs out, the rest find nobody signed in and only drop the overlay.
  */
 export function signOut(
-  deps: Pick<ScreenDeps, 'session' | 'nav' | 'alert' | 'loading' | 'endServiceSession'>,
+  deps: Pick<
+    ScreenDeps,
+    'session' | 'nav' | 'alert' | 'loading' | 'endServiceSession' | 'chosenProvider' | 'searchResults'
+  >,
   occasion: SignOutOccasion,
 ): void {
   const { session, nav, alert, loading } = deps
@@ -39,10 +44,17 @@ export function signOut(
     if (!session.readLoginState()) return
   }
   session.clearSignedIn()
+  // Whom the user looked at and where they searched belong to the signed-in user alone.
+  forgetChosenProvider(deps.chosenProvider)
+  forgetSearchResults(deps.searchResults)
   if (way.endServiceSession) deps.endServiceSession()
   nav.clearCache()
   nav.clearHistory()
-  nav.nextViewOptions({ historyRoot: true, replaceAddress: true, ...(way.disableAnimate ? { disableAnimate: true } : {}) })
+  nav.nextViewOptions({
+    historyRoot: true,
+    replaceAddress: true,
+    ...(way.disableAnimate ? { disableAnimate: true } : {}),
+  })
   nav.go('app.home')
   // The frame is rebuilt only once the sign-in screen is current, so the screen being left
   // is never built again inside the new frame (which would repeat its loads).

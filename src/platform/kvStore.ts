@@ -28,6 +28,22 @@ export function browserKvStore(storage: Storage = window.localStorage): KvStore 
   }
 }
 
+/**
+ * The browser session's storage (a phone's WebView has one too), or memory where the page may not use it
+ * (a sandboxed frame, storage switched off): the app works, and only a reload forgets.
+ */
+export function browserSessionStore(win: Window = window): KvStore {
+  try {
+    const storage = win.sessionStorage
+    const probe = '__corvan_probe'
+    storage.setItem(probe, '1')
+    storage.removeItem(probe)
+    return browserKvStore(storage)
+  } catch {
+    return new MemoryKvStore()
+  }
+}
+
 /** Backing store of the phone adapter, shaped like `@capacitor/preferences`. */
 export interface PreferencesLike {
   keys(): Promise<{ keys: string[] }>

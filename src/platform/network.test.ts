@@ -74,7 +74,7 @@ describe('network monitor', () => {
       probe.answer(false)
       await flush()
     }
-    await vi.advanceTimersByTimeAsync(RECHECK_MS[RECHECK_MS.length - 1])
+    await vi.advanceTimersByTimeAsync(RECHECK_MS[RECHECK_MS.length - 1]!)
     expect(probe.sent).toBe(RECHECK_MS.length + 2)
 
     network.answered()

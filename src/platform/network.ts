@@ -58,7 +58,7 @@ export function createNetworkMonitor(link: DeviceLink, probe: Probe, clock: Cloc
     if (probing) return
     probing = true
     const sent = generation
-    probe()
+    void probe()
       .catch(() => false)
       .then((ok) => {
         if (sent !== generation) return

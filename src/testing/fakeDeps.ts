@@ -22,9 +22,18 @@ export class FakeAlert implements AlertService {
   show(message: AlertMessage): void {
     this.shown.push(message)
   }
+  /** A fake popup stands on the screen as soon as it is asked for. */
+  async whenShown(): Promise<void> {}
   confirm(title: string, text: string): Promise<boolean> {
     this.confirms.push({ title, text })
     return Promise.resolve(this.confirmAnswers.shift() ?? true)
+  }
+  readonly passwordAsks: { title: string; text: string }[] = []
+  /** What the next password popups answer, in order (null: cancelled); cancelled when empty. */
+  readonly passwordAnswers: (string | null)[] = []
+  askPassword(title: string, text: string): Promise<string | null> {
+    this.passwordAsks.push({ title, text })
+    return Promise.resolve(this.passwordAnswers.shift() ?? null)
   }
   get texts(): string[] {
     return this.shown.map(messageText)
@@ -60,6 +69,8 @@ export interface FakeDepsOptions {
   map?: MapPort
   geocoder?: GeocoderPort
   launch?: string
+  /** The browser session's storage, shared with an earlier fakeDeps to play a reload of the page. */
+  sessionValues?: MemoryKvStore
 }
 
 export function fakeDeps(options: FakeDepsOptions = {}) {
@@ -67,6 +78,7 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const link = new FakeLink()
   const probe = new ScriptedProbe()
   const kv = new MemoryKvStore()
+  const sessionValues = options.sessionValues ?? new MemoryKvStore()
   const secrets = new MemoryCredentialStore()
   const log = new MemoryAddressLog(options.launch ?? '')
   const alert = new FakeAlert()
@@ -78,6 +90,7 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const deps = wireDeps({
     config: readConfig({ ROOT_URL: 'http://service.test' }, 'http://app.test'),
     kv,
+    sessionValues,
     secrets,
     fetch: service.fetch,
     addressLog: log,
@@ -93,5 +106,5 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
     network: createNetworkMonitor(link, probe.probe, systemClock),
   })
   const { nav, loading } = deps
-  return { deps, service, kv, secrets, nav, log, alert, loading, geolocation, opened, link, probe }
+  return { deps, service, kv, sessionValues, secrets, nav, log, alert, loading, geolocation, opened, link, probe }
 }

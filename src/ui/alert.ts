@@ -11,20 +11,12 @@ export type AlertMessage = string | CentredMessage
 export interface AlertService {
   /** Opens the popup and returns at once; nobody waits for it to be closed. */
   show(message: AlertMessage): void
+  /** Resolves once every popup asked for so far stands on the screen (or could not be opened). */
+  whenShown(): Promise<void>
   /** A cancel / OK popup; resolves true on OK. */
   confirm(title: string, text: string): Promise<boolean>
-}
-
-/** What a failure shows where the call site has no text of its own: the user must learn that nothing happened. */
-export const NO_ANSWER = 'The service could not be reached. Please check your connection and try again.'
-
-/**
- * A fixed text with the service's reason under it, when the answer gave one: the fixed text stays what it
- * always was, and the user learns what to fix.
- */
-export function withReason(fixed: string, reason: unknown): string {
-  const text = typeof reason === 'string' ? reason.trim() : ''
-  return text && text !== fixed ? `${fixed}\n${text}` : fixed
+  /** A popup with a password field and "Cancel" / "Sign in"; resolves the password typed, or null on cancel. */
+  askPassword(title: string, text: string): Promise<string | null>
 }
 
 export function messageText(message: AlertMessage): string {
@@ -80,8 +72,12 @@ function alerts(): Promise<typeof AlertController> {
 export function createIonicAlert(win: Window = window): AlertService {
   // Fetched once the first page has painted, so that the first popup need not wait for it.
   win.requestAnimationFrame(() => win.setTimeout(() => void alerts().catch(() => undefined), 0))
+  let opening: Promise<unknown> = Promise.resolve()
   return {
+    whenShown: () => opening.then(() => undefined),
     show(message) {
+      let opened: () => void = () => undefined
+      opening = Promise.all([opening, new Promise<void>((resolve) => (opened = resolve))])
       void (async () => {
         let alertController: typeof AlertController
         try {
@@ -89,6 +85,7 @@ export function createIonicAlert(win: Window = window): AlertService {
         } catch (error) {
           // Without the popup's code (the connection dropped), the message is still shown.
           console.error('the alert could not be loaded', error)
+          opened()
           win.alert(messageText(message))
           return
         }
@@ -98,7 +95,7 @@ export function createIonicAlert(win: Window = window): AlertService {
           buttons: ['OK'],
           cssClass: 'my-alert',
         })
-        await alert.present()
+        await alert.present().finally(opened)
         backdropAlert(true)
         scrollToAlert()
         await alert.onDidDismiss()
@@ -119,6 +116,30 @@ export function createIonicAlert(win: Window = window): AlertService {
       await alert.present()
       const { role } = await alert.onDidDismiss()
       return role === 'confirm'
+    },
+    async askPassword(title, text) {
+      const alert = await (
+        await alerts()
+      ).create({
+        header: title,
+        message: text,
+        inputs: [
+          {
+            name: 'password',
+            type: 'password',
+            placeholder: 'Password',
+            attributes: { autocomplete: 'current-password', 'aria-label': 'Password' },
+          },
+        ],
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Sign in', role: 'confirm' },
+        ],
+      })
+      await alert.present()
+      const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>()
+      const password = data?.values?.password ?? ''
+      return role === 'confirm' && password !== '' ? password : null
     },
   }
 }

@@ -2,7 +2,7 @@
 import { inject, type InjectionKey } from 'vue'
 
 export interface ScreenStack {
-  readonly state: { readonly barVisible: boolean; readonly current: { readonly backLink: unknown } | null }
+  readonly state: { readonly current: { readonly backLink: unknown } | null }
   goBack(): void
 }
 

@@ -3,6 +3,10 @@ import fp from 'fastify-plugin'
 import type { FastifyError } from 'fastify'
 import { HttpError, Refused } from '../errors.ts'
 import { isStorageFull } from '../uploads.ts'
+import { isDatabaseUnreachable } from '../store/types.ts'
+
+/** Seconds a client is asked to wait while the database cannot be reached. */
+export const OUTAGE_RETRY_S = 5
 
 // Uploads and the gallery list: their answer is their result, so a refusal keeps its 4xx status.
 const DIRECT_CALL = /^\/api\/(upload|galleryimage_upload|show_images)(\?|$)/
@@ -21,6 +25,17 @@ export const errorAnswersPlugin = fp(
         return reply
           .code(507)
           .send({ status: false, message: 'The service has run out of storage space. Please try again later.' })
+      }
+      // An outage passes: 503 with Retry-After tells clients and proxies to come back rather than give up.
+      if (isDatabaseUnreachable(err)) {
+        req.log.error({ err }, 'database unreachable')
+        return reply
+          .code(503)
+          .header('retry-after', String(OUTAGE_RETRY_S))
+          .send({
+            status: false,
+            message: 'The service cannot reach its database right now. Please try again in a moment.',
+          })
       }
       if (code >= 500) {
         req.log.error({ err }, 'request failed')

@@ -23,6 +23,11 @@ export function resolveSettings(sources: SettingsSources): Settings {
   }
 }
 
+/** Believes the socket's peer and the entries of the next hops, counted from the service. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
+}
+
 export function fastifyOptions(
   settings: Settings,
   logger: boolean | { stream: NodeJS.WritableStream } | undefined,
@@ -38,7 +43,9 @@ export function fastifyOptions(
           },
         }
       : false,
-    trustProxy: settings.trustProxy,
+    // A number of hops, not `true`: with `true` the left-most X-Forwarded-For entry, which the client writes
+    // itself, would be its address, and every rate limit could be dodged by writing a new one each time.
+    trustProxy: settings.trustProxy ? trustHops(settings.proxyHops ?? 1) : false,
     bodyLimit: JSON_BODY_LIMIT,
     ...serverTimeouts(settings.limits),
     ...SCHEMA_OPTIONS,

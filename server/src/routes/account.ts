@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static } from '@sinclair/typebox'
 import { isUniqueViolation, type ProfileChange, type UserRow } from '../store/types.ts'
 import { hashPassword, randomToken, tokenDigest, verifyPassword } from '../auth.ts'
-import { normaliseEmail } from '../fields.ts'
+import { isEmailAddress, normaliseEmail, storedEmailForms } from '../fields.ts'
 import { accountOf } from '../hooks.ts'
 import { account, multipartUpload, PAYMENT_METHODS } from './schemas.ts'
 import { answers } from '../../../src/api/answers.ts'
@@ -99,6 +99,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
   const emailChange = (userId: number) =>
     take(ctx.counters, `email-change:${userId}`, settings.limits.emailChangesPerWindow, 3_600_000)
 
+  const accountByEmail = async (forms: string[]) => {
+    for (const f of forms) {
+      const u = await store.getUserByEmail(f)
+      if (u) return u
+    }
+    return undefined
+  }
   const recentlySignedIn = (req: FastifyRequest) => Date.now() - req.signedInAt <= settings.limits.recentSignInMs
 
   const checkServices = (ids: number[] | undefined) => {
@@ -163,12 +170,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       schema: { body: account.login, response: { 200: answers.account.login } },
     },
     async (req, reply) => {
-      const email = req.body.email.toLowerCase()
+      const forms = storedEmailForms(req.body.email)
+      const email = forms[0]!
       const { password } = req.body
       // Checked before the password, so that guesses during the wait learn nothing.
       const wait = await takeAttempt(store, email, settings.limits)
       if (wait !== null) return { status: false, message: waitMessage(wait) }
-      const user = await store.getUserByEmail(email)
+      const user = await accountByEmail(forms)
       dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
       if (!user || !ok) return { status: false, message: 'The email address or the password is not right.' }
@@ -198,8 +206,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       schema: { body: account.forgotpass, response: { 200: answers.account.forgotpass } },
     },
     async (req) => {
-      const email = normaliseEmail(req.body.email)
-      const user = await store.getUserByEmail(email)
+      if (!isEmailAddress(req.body.email)) throw new BadInput('Please provide a valid email address.')
+      const user = await accountByEmail(storedEmailForms(req.body.email))
       if (user && user.enabled === 'Y') {
         const link = origins.links(req)
         // Everything a known address costs comes after the answer, so it answers as fast as an unknown one;

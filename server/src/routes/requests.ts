@@ -1,7 +1,6 @@
 // Requests as their two parties follow them: a provider's inbox, a customer's sent requests, answers and messages.
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type TProperties } from '@sinclair/typebox'
 import type { RequestListRow, RequestMessageRow, RequestRow, RequestSide, UserRow } from '../store/types.ts'
 import { Choice, Form, Id, Text } from '../fields.ts'
 import { Forbidden, NotFound, Refused } from '../errors.ts'
@@ -17,6 +16,8 @@ import {
   transitionProblem,
   type AnswerState,
 } from '../../../src/api/requestRules.ts'
+import { requestAnswer } from '../../../src/api/requestAnswers.ts'
+import type { ProviderRecord } from '../../../src/api/answers.ts'
 
 /** What the other party's copy shows once an account is removed. */
 export const REMOVED_ACCOUNT = 'Removed account'
@@ -44,50 +45,6 @@ export const requestInput = {
     reply: LongText(),
   }),
   message: Form({ userid: Id(), id: Id(), text: LongText() }),
-}
-
-const Nullable = <T extends ReturnType<typeof Type.Number>>(t: T) => Type.Union([t, Type.Null()])
-const RequestItem = Type.Object({
-  id: Type.Integer(),
-  state: Type.String(),
-  created_at: Type.Number(),
-  changed_at: Nullable(Type.Number()),
-  reply: Type.String(),
-  /** Something here this user has not seen: a new request for its provider, an answer for its customer. */
-  unseen: Type.Boolean(),
-  /** Messages from the other party this user has not seen. */
-  unread: Type.Integer(),
-  /** The other party removed its account. */
-  removed: Type.Boolean(),
-  /** Whether it takes messages now. */
-  open: Type.Boolean(),
-  other_id: Type.Union([Type.Integer(), Type.Null()]),
-  /** The customer's name (received) or the provider's business name (sent); "Removed account" once removed. */
-  name: Type.String(),
-  phone: Type.String(),
-  email: Type.String(),
-  /** The provider's record, as the search answers it, for its details screen (sent requests). */
-  provider: Type.Optional(Type.Unsafe<Record<string, unknown>>({ type: 'object', additionalProperties: true })),
-})
-const MessageItem = Type.Object({
-  id: Type.Integer(),
-  from: Type.String(),
-  mine: Type.Boolean(),
-  text: Type.String(),
-  created_at: Type.Number(),
-})
-/** A refusal has only `status` and `message`, so every payload field is optional. */
-const Answer = <P extends TProperties>(p: P) =>
-  Type.Object({
-    status: Type.Boolean(),
-    message: Type.Optional(Type.String()),
-    ...Object.fromEntries(Object.entries(p).map(([k, v]) => [k, Type.Optional(v)])),
-  })
-export const requestAnswer = {
-  list: Answer({ result: Type.Array(RequestItem) }),
-  count: Answer({ count: Type.Integer() }),
-  state: Answer({ state: Type.String(), reply: Type.String(), changed_at: Type.Number() }),
-  messages: Answer({ result: Type.Array(MessageItem), open: Type.Boolean() }),
 }
 
 const otherOf = (side: RequestSide): RequestSide => (side === 'provider' ? 'customer' : 'provider')
@@ -178,7 +135,7 @@ export async function requestRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     return { row, side, user }
   }
 
-  const itemOf = (r: RequestListRow, side: RequestSide, provider?: Record<string, unknown>) => {
+  const itemOf = (r: RequestListRow, side: RequestSide, provider?: ProviderRecord) => {
     const otherId = side === 'provider' ? r.user_id : r.provider_id
     const removed = otherId === null
     const digits = side === 'provider' ? r.scel || `${r.other_country_code ?? ''}${r.other_phone ?? ''}` : ''
@@ -329,5 +286,4 @@ export async function requestRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       return { status: true, open: true, result: messages.map((m) => messageItem(m, side)) }
     },
   )
-
 }

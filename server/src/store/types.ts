@@ -522,6 +522,28 @@ export function isUniqueViolation(e: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
+// PostgreSQL's classes of a lost or refused connection (08), of a server shutting down or starting (57P01-57P03)
+// and of a full connection table (53300); SQLite's of a database held by another process or unreadable.
+const UNREACHABLE_CODES =
+  /^(08...|57P0[123]|53300|SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|PROTOCOL)(_\w+)?|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE)$/
+// node-postgres gives these without a code.
+const UNREACHABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/
+
+/**
+ * Whether an error says the database cannot be reached right now (a network or server outage, a lock held
+ * elsewhere), so that the same call may work in a moment; on either backend.
+ */
+export function isDatabaseUnreachable(e: unknown): boolean {
+  for (let err = e, depth = 0; typeof err === 'object' && err !== null && depth < 4; depth++) {
+    const { code, message } = err as { code?: unknown; message?: unknown }
+    if (typeof code === 'string' && UNREACHABLE_CODES.test(code)) return true
+    if (typeof message === 'string' && UNREACHABLE_MESSAGES.test(message)) return true
+    err = (err as { cause?: unknown }).cause
+  }
+  return false
+}
+
 /** The synchronous form of a repository: what a backend that answers at once implements. */
 export type Sync<T> = {
   [K in keyof T]: T[K] extends (...a: infer A) => Promise<infer R> ? (...a: A) => R : T[K]

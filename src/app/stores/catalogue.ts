@@ -3,9 +3,10 @@ import { reactive } from 'vue'
 import type { CallGroups } from '../../api/groups'
 import type { ServiceOption } from '../../api/types'
 import type { AlertService } from '../../ui/alert'
+import { FAILED, failureText } from '../../ui/failureText'
 import type { LoadingService } from '../../ui/loading'
 
-export const CATALOGUE_FAILED = 'Error'
+export const CATALOGUE_FAILED = FAILED.notLoaded
 
 export interface CatalogueState {
   /** The services with their ticks; absent until the first load answers. */
@@ -42,7 +43,7 @@ export function createCatalogue(api: CallGroups, loading: LoadingService, alert:
       if (outcome.ok) {
         const entries = Array.isArray(outcome.answer.service) ? outcome.answer.service : []
         state.services = entries.map((entry): ServiceOption => ({ label: entry.name, id: entry.id, val: false }))
-      } else if (loud) alert.show(CATALOGUE_FAILED)
+      } else if (loud) alert.show(failureText(outcome, CATALOGUE_FAILED))
     })
     underWay = current
     return current

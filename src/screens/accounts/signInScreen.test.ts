@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { signInScreen } from './signInScreen'
-import { NO_ANSWER } from '../../ui/alert'
+import { NO_ANSWER } from '../../ui/failureText'
 
 type Env = ReturnType<typeof fakeDeps>
 
@@ -110,7 +110,7 @@ describe('signIn', () => {
       e.secrets.put('password', 'old-pw')
     })
     typeSignIn(ctrl, email, pwd, false)
-    ctrl.signIn()
+    void ctrl.signIn()
     await settle()
     expect(env.alert.texts).toEqual([message])
     expect(env.service.requests).toHaveLength(0)
@@ -123,7 +123,7 @@ describe('signIn', () => {
     env.service.hold('/login')
     expect(ctrl.onEmailInput('Carl@Example.COM ')).toBe('carl@example.com ')
     ctrl.state.signInForm.pwd = '   '
-    ctrl.signIn()
+    void ctrl.signIn()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Loading' })
     const request = env.service.last('/login')
     expect(request.body).toEqual({ email: 'carl@example.com', password: '   ' })
@@ -142,7 +142,7 @@ describe('signIn', () => {
       })
       env.service.hold('/login')
       typeSignIn(ctrl, 'carl@example.com', 'pw-1', tick)
-      ctrl.signIn()
+      void ctrl.signIn()
       expect(remembered(env)).toEqual(expected)
       expect([...env.kv.data.values()]).not.toContain('pw-1')
 
@@ -160,7 +160,7 @@ describe('signIn', () => {
     const { env, ctrl } = await homeScreen()
     env.service.on('/login', { ...USER, password: 'pw-1' })
     typeSignIn(ctrl, 'carl@example.com', 'pw-1', false)
-    ctrl.signIn()
+    void ctrl.signIn()
     await settle()
     expect(env.loading.state.visible).toBe(false)
     expect(env.alert.texts).toEqual([])
@@ -192,7 +192,7 @@ describe('signIn', () => {
     const { env, ctrl } = await homeScreen()
     env.service.on('/login', answer)
     typeSignIn(ctrl, 'carl@example.com', 'pw-1', true)
-    ctrl.signIn()
+    void ctrl.signIn()
     await settle()
     expect(env.alert.shown).toEqual([shown])
     expect(env.loading.state.visible).toBe(false)
@@ -207,7 +207,7 @@ describe('signIn', () => {
     const { env, ctrl } = await homeScreen()
     env.service.on('/login', { ...USER, status: 1, enabled })
     typeSignIn(ctrl, 'carl@example.com', 'pw-1', false)
-    ctrl.signIn()
+    void ctrl.signIn()
     await settle()
     expect(env.kv.getItem('login_state')).toBe('true')
     expect(env.nav.state.current?.route).toBe('app.search')
@@ -217,7 +217,7 @@ describe('signIn', () => {
     const { env, ctrl } = await homeScreen()
     env.service.failOn('/login')
     typeSignIn(ctrl, 'carl@example.com', 'pw-1', false)
-    ctrl.signIn()
+    void ctrl.signIn()
     await settle()
     expect(env.loading.state.visible).toBe(false)
     expect(env.alert.texts).toEqual([NO_ANSWER])
@@ -257,7 +257,7 @@ describe('password recovery', () => {
     const { env, ctrl } = await homeScreen()
     ctrl.openRecovery()
     ctrl.onForgotEmailInput(email)
-    ctrl.sendRecovery()
+    void ctrl.sendRecovery()
     await settle()
     expect(env.alert.texts).toEqual([message])
     expect(env.service.requests).toHaveLength(0)
@@ -269,7 +269,7 @@ describe('password recovery', () => {
     env.service.hold('/forgotpass')
     ctrl.openRecovery()
     ctrl.onForgotEmailInput('ANN@example.com')
-    ctrl.sendRecovery()
+    void ctrl.sendRecovery()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Loading' })
     const request = env.service.last('/forgotpass')
     expect(request.body).toEqual({ email: 'ann@example.com' })
@@ -288,13 +288,13 @@ describe('password recovery', () => {
     env.service.on('/forgotpass', { status: false, message: 'unknown' })
     ctrl.openRecovery()
     ctrl.onForgotEmailInput('ann@example.com')
-    ctrl.sendRecovery()
+    void ctrl.sendRecovery()
     await settle()
     expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nunknown'])
     expect(ctrl.recoverySheet.state.open).toBe(true)
 
     env.service.failOn('/forgotpass')
-    ctrl.sendRecovery()
+    void ctrl.sendRecovery()
     await settle()
     expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nunknown', NO_ANSWER])
     expect(env.loading.state.visible).toBe(false)
@@ -309,7 +309,7 @@ describe('failures that say why', () => {
     env.service.hold('/forgotpass')
     ctrl.openRecovery()
     ctrl.onForgotEmailInput('ann@example.com')
-    ctrl.sendRecovery()
+    void ctrl.sendRecovery()
     env.service
       .last('/forgotpass')
       .answer({ status: false, message: 'We could not send the email right now. Please try again later.' }, 503)
@@ -317,5 +317,31 @@ describe('failures that say why', () => {
     expect(env.alert.texts).toEqual(['We could not send the email right now. Please try again later.'])
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.recoverySheet.state.open).toBe(true)
+  })
+})
+
+describe("a second Enter (a phone keyboard's Go key) or a second tap", () => {
+  it('while the sign-in is on its way sends one /login and shows one alert', async () => {
+    const { env, ctrl } = await homeScreen()
+    env.service.hold('/login')
+    typeSignIn(ctrl, 'carl@example.com', 'wrong-pw', false)
+    void ctrl.signIn()
+    void ctrl.signIn()
+    expect(env.service.to('/login')).toHaveLength(1)
+    env.service.last('/login').answer({ status: false })
+    await settle()
+    expect(env.alert.texts).toEqual(['Please Try Again'])
+    // Once the answer is in and its alert up, the next attempt goes out.
+    void ctrl.signIn()
+    expect(env.service.to('/login')).toHaveLength(2)
+  })
+
+  it('on the recovery sheet sends one request', async () => {
+    const { env, ctrl } = await homeScreen()
+    env.service.hold('/forgotpass')
+    ctrl.onForgotEmailInput('carl@example.com')
+    void ctrl.sendRecovery()
+    void ctrl.sendRecovery()
+    expect(env.service.to('/forgotpass')).toHaveLength(1)
   })
 })

@@ -1,9 +1,11 @@
 // The sign-in screen: the form, the remembered sign-in, and the password recovery sheet.
 import { reactive } from 'vue'
+import { emailAsTyped, emailProblem } from '../../api/emailRule'
 import { isTrue } from '../../api/transport'
 import type { ScreenDeps } from '../../app/deps'
 import { KEYS, SECRETS } from '../../app/session'
-import { enableScroll, NO_ANSWER, withReason } from '../../ui/alert'
+import { enableScroll } from '../../ui/alert'
+import { FAILED, failureText, NO_ANSWER, withReason } from '../../ui/failureText'
 import { createSheet } from '../../ui/sheet'
 import { validEmail } from '../../ui/validEmail'
 
@@ -28,13 +30,13 @@ export function signInScreen(deps: ScreenDeps) {
     loading.hide()
   }
 
-  /** E-mail fields hold lower-case text as the user types; returns the text the field must show. */
+  /** E-mail fields hold lower-case (and NFKC) text as the user types; returns the text the field must show. */
   function onEmailInput(text: string): string {
-    state.signInForm.email = text.toLowerCase()
+    state.signInForm.email = emailAsTyped(text)
     return state.signInForm.email
   }
   function onForgotEmailInput(text: string): string {
-    state.forgotpass.email = text.toLowerCase()
+    state.forgotpass.email = emailAsTyped(text)
     return state.forgotpass.email
   }
 
@@ -56,15 +58,15 @@ export function signInScreen(deps: ScreenDeps) {
     const email = state.signInForm.email.trim()
     const pwd = state.signInForm.pwd
     if (!email) return alert.show('Please enter email.')
-    if (!validEmail(email)) return alert.show('Please enter a valid email address')
+    if (!validEmail(email)) return alert.show(withReason('Please enter a valid email address', emailProblem(email)))
     if (!pwd) return alert.show('Please enter password.')
     rememberSignIn(email, pwd, state.signInForm.rememberme)
     show()
     const outcome = await api.account.signIn({ email, password: pwd })
     hide()
-    if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
+    if (!outcome.ok) return alert.show(failureText(outcome, null, NO_ANSWER))
     const answer = outcome.answer
-    if (!isTrue(answer.status)) return alert.show(withReason('Please Try Again', answer.message))
+    if (!isTrue(answer.status)) return alert.show(failureText(answer, FAILED.signInRefused))
     if (answer.enabled === 'D') return alert.show({ centred: 'User is not active' })
     session.enterSignedIn(answer)
     goOnSignedIn()
@@ -81,13 +83,13 @@ export function signInScreen(deps: ScreenDeps) {
   async function sendRecovery(): Promise<void> {
     const email = state.forgotpass.email.trim()
     if (!email) return alert.show('Please enter email.')
-    if (!validEmail(email)) return alert.show('Please provide a valid email address')
+    if (!validEmail(email)) return alert.show(withReason('Please provide a valid email address', emailProblem(email)))
     show()
     const outcome = await api.account.recoverPassword({ email })
     hide()
-    if (!outcome.ok) return alert.show(outcome.message ?? NO_ANSWER)
+    if (!outcome.ok) return alert.show(failureText(outcome, null, NO_ANSWER))
     const answer = outcome.answer
-    if (!isTrue(answer.status)) return alert.show(withReason('Invalid Data, Please check.', answer.message))
+    if (!isTrue(answer.status)) return alert.show(failureText(answer, FAILED.checkData))
     alert.show(String(answer.message ?? ''))
     recoverySheet.hide()
   }
@@ -109,10 +111,10 @@ export function signInScreen(deps: ScreenDeps) {
     recoverySheet,
     onEmailInput,
     onForgotEmailInput,
-    signIn,
+    signIn: deps.oneAction(signIn),
     openSignUp,
     openRecovery,
-    sendRecovery,
+    sendRecovery: deps.oneAction(sendRecovery),
     destroy() {
       recoverySheet.hide()
     },

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { signUpScreen } from './signUpScreen'
+import { EMAIL_INVISIBLE, EMAIL_MIXED_SCRIPTS } from '../../api/emailRule'
 
 type Env = ReturnType<typeof fakeDeps>
 type Screen = ReturnType<typeof signUpScreen>
@@ -50,7 +51,7 @@ const PROVIDER_STEPS: [string, (c: Screen) => void][] = [
   ['Please enter a phone number of at most 15 digits.', (c) => c.onPhoneInput('0712')],
   ['Please enter rate per hour.', (c) => c.onHourlyRateInput('45')],
   ['Please enter about you.', (c) => (c.state.signUpForm.about = 'Mobile mechanic')],
-  ['Please select service.', (c) => (c.services[1].val = true)],
+  ['Please select service.', (c) => (c.services[1]!.val = true)],
   ['Please accept term & condition.', (c) => c.onTermChange(true)],
 ]
 
@@ -73,19 +74,29 @@ describe('checks', () => {
   it('reports the first failing check, one at a time, in order', async () => {
     const { env, ctrl } = await signupScreen()
     for (const [, fill] of PROVIDER_STEPS) {
-      ctrl.register()
+      await ctrl.register()
       fill(ctrl)
     }
     expect(env.alert.texts).toEqual(PROVIDER_STEPS.map(([message]) => message))
     expect(env.service.requests).toHaveLength(0)
     env.service.hold('/signup')
-    ctrl.register()
+    void ctrl.register()
     expect(env.service.to('/signup')).toHaveLength(1)
   })
 
   it.each<[string, (c: Screen) => void, string]>([
     ['a name of blanks', (c) => (c.state.signUpForm.name = '   '), 'Please enter name.'],
     ['an e-mail of blanks', (c) => c.onEmailInput('   '), 'Please enter email.'],
+    [
+      'an e-mail with an invisible character',
+      (c) => c.onEmailInput('rita\u200b@example.com'),
+      `Please provide a valid email address\n${EMAIL_INVISIBLE}`,
+    ],
+    [
+      'an e-mail with a Cyrillic letter among Latin ones',
+      (c) => c.onEmailInput('rit\u0430@example.com'),
+      `Please provide a valid email address\n${EMAIL_MIXED_SCRIPTS}`,
+    ],
     [
       'blank passwords of different length',
       (c) => ((c.state.signUpForm.password = '  '), (c.state.signUpForm.cpassword = '   ')),
@@ -96,6 +107,16 @@ describe('checks', () => {
     ['a rate of letters only', (c) => c.onHourlyRateInput('abc'), 'Please enter rate per hour.'],
     ['a rate that is a lone point', (c) => c.onHourlyRateInput('.'), 'Please enter rate per hour.'],
     ['a description of blanks', (c) => (c.state.signUpForm.about = '  '), 'Please enter about you.'],
+    [
+      'a password of blanks only',
+      (c) => ((c.state.signUpForm.password = '         '), (c.state.signUpForm.cpassword = '         ')),
+      'A password of blanks only is too easy to guess. Please add letters, digits or signs.',
+    ],
+    [
+      "the app's name with digits as password",
+      (c) => ((c.state.signUpForm.password = 'corvan123'), (c.state.signUpForm.cpassword = 'corvan123')),
+      "A password made of the app's name and digits is too easy to guess. Please choose another one.",
+    ],
     ['every service unticked again', (c) => c.services.forEach((s) => (s.val = false)), 'Please select service.'],
     [
       'the terms ticked and unticked',
@@ -106,16 +127,48 @@ describe('checks', () => {
     const { env, ctrl } = await signupScreen()
     fillProvider(ctrl)
     spoil(ctrl)
-    ctrl.register()
+    void ctrl.register()
     expect(env.alert.texts).toEqual([message])
     expect(env.service.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['512.5', 'Please enter the phone number as digits only, without a decimal point.'],
+    ['5125550100.0', 'Please enter the phone number as digits only, without a decimal point.'],
+    ['-5125550100', 'Please enter the phone number as digits only, without a plus or minus sign.'],
+    ['+15125550100', 'Please enter the phone number as digits only, without a plus or minus sign.'],
+    ['5e9', 'Please enter the phone number as digits only.'],
+    ['1234567890123456', 'Please enter a phone number of at most 15 digits.'],
+    ['12345678901234567890123', 'Please enter a phone number of at most 15 digits.'],
+  ])('a phone typed as "%s", which the number field takes, is told "%s" and not sent', async (typed, message) => {
+    const { env, ctrl } = await signupScreen()
+    fillCustomer(ctrl)
+    ctrl.onPhoneInput(typed)
+    void ctrl.register()
+    expect(env.alert.texts).toEqual([message])
+    expect(env.service.requests).toHaveLength(0)
+  })
+
+  it('sends a phone of exactly 15 digits, and one with a leading zero without it', async () => {
+    for (const [typed, sent] of [
+      ['123456789012345', '123456789012345'],
+      [' 0712 ', '712'],
+    ]) {
+      const { env, ctrl } = await signupScreen()
+      env.service.hold('/signup')
+      fillCustomer(ctrl)
+      ctrl.onPhoneInput(typed!)
+      void ctrl.register()
+      expect(env.alert.texts).toEqual([])
+      expect(FakeService.queryObject(env.service.last('/signup')).phone).toBe(sent)
+    }
   })
 
   it('asks a provider for a service when the catalogue never arrived', async () => {
     const { env, ctrl } = await signupScreen(() => undefined)
     expect(ctrl.services).toEqual([])
     for (const [message, fill] of PROVIDER_STEPS) if (message !== 'Please select service.') fill(ctrl)
-    ctrl.register()
+    void ctrl.register()
     expect(env.alert.texts).toEqual(['Please select service.'])
   })
 })
@@ -126,7 +179,7 @@ describe('the call', () => {
     env.service.hold('/signup')
     fillCustomer(ctrl)
     ctrl.onPhoneInput('0712')
-    ctrl.register()
+    void ctrl.register()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Registering' })
     const request = env.service.last('/signup')
     expect(request.body).toEqual({})
@@ -144,13 +197,22 @@ describe('the call', () => {
     })
   })
 
+  it('holds and sends an e-mail typed in full-width letters as the plain address', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.hold('/signup')
+    fillCustomer(ctrl)
+    expect(ctrl.onEmailInput('ＣＡＲＬ@ｅｘａｍｐｌｅ.com')).toBe('carl@example.com')
+    void ctrl.register()
+    expect(FakeService.queryObject(env.service.last('/signup')).email).toBe('carl@example.com')
+  })
+
   it("sends a provider's ticked services in catalogue order, ids as given, and the rate as a number", async () => {
     const { env, ctrl } = await signupScreen()
     env.service.hold('/signup')
     fillProvider(ctrl)
-    ctrl.services[2].val = true
+    ctrl.services[2]!.val = true
     ctrl.onHourlyRateInput('12.50')
-    ctrl.register()
+    void ctrl.register()
     const query = FakeService.queryObject(env.service.last('/signup'))
     expect(query).toMatchObject({
       rtype: 'P',
@@ -160,7 +222,7 @@ describe('the call', () => {
       about: 'Mobile mechanic',
       hrate: '12.5',
     })
-    expect(JSON.parse(query.service)).toEqual(['7', 11])
+    expect(JSON.parse(query.service!)).toEqual(['7', 11])
   })
 
   it('sends the hidden provider fields of a role switched back to "User"', async () => {
@@ -168,7 +230,7 @@ describe('the call', () => {
     env.service.hold('/signup')
     fillProvider(ctrl)
     ctrl.state.signUpForm.rtype = 'C'
-    ctrl.register()
+    void ctrl.register()
     const query = FakeService.queryObject(env.service.last('/signup'))
     expect(query).toMatchObject({ rtype: 'C', hrate: '45', about: 'Mobile mechanic', service: '["7"]' })
   })
@@ -179,14 +241,14 @@ describe('the call', () => {
     fillCustomer(ctrl)
     ctrl.onHourlyRateInput('9')
     ctrl.onHourlyRateInput('')
-    ctrl.register()
+    void ctrl.register()
     expect(env.service.last('/signup').query.has('hrate')).toBe(false)
   })
 
   it('ticks the shared catalogue list itself, and finds earlier ticks on the next visit', async () => {
     const { env, ctrl } = await signupScreen()
-    ctrl.services[0].val = true
-    expect(env.deps.catalogue.state.services?.[0].val).toBe(true)
+    ctrl.services[0]!.val = true
+    expect(env.deps.catalogue.state.services?.[0]?.val).toBe(true)
     const next = signUpScreen(env.deps)
     expect(next.services.map((s) => s.val)).toEqual([true, false, false])
     expect(next.state.signUpForm.rtype).toBe('')
@@ -206,7 +268,7 @@ describe('answers', () => {
     }
     env.service.on('/signup', record)
     fillProvider(ctrl)
-    ctrl.register()
+    void ctrl.register()
     await settle()
     expect(env.loading.state.visible).toBe(false)
     expect(env.alert.texts).toEqual([])
@@ -240,7 +302,7 @@ describe('answers', () => {
     env.service.on('/signup', answer)
     fillProvider(ctrl)
     const before = JSON.stringify(ctrl.state)
-    ctrl.register()
+    void ctrl.register()
     await settle()
     expect(env.alert.texts).toEqual([message])
     expect(env.loading.state.visible).toBe(false)
@@ -253,7 +315,7 @@ describe('answers', () => {
     const { env, ctrl } = await signupScreen()
     env.service.failOn('/signup')
     fillCustomer(ctrl)
-    ctrl.register()
+    void ctrl.register()
     await settle()
     expect(env.alert.texts).toEqual(['Invalid Data, Please check.'])
     expect(env.loading.state.visible).toBe(false)
@@ -291,5 +353,21 @@ describe('a catalogue that failed at start', () => {
       e.deps.catalogue.load = () => (asked++, Promise.resolve())
     })
     expect(asked).toBe(0)
+  })
+})
+
+describe('a second Enter in the last field, or a double tap on SIGN UP', () => {
+  it('sends one /signup: the user signed in by it never sees "Email Already Registered."', async () => {
+    const { env, ctrl } = await signupScreen()
+    env.service.hold('/signup')
+    fillCustomer(ctrl)
+    void ctrl.register()
+    void ctrl.register()
+    expect(env.service.to('/signup')).toHaveLength(1)
+    env.service.last('/signup').answer({ status: true, id: 31, name: 'Carl', reg_type: 'C' })
+    await settle()
+    expect(env.service.to('/signup')).toHaveLength(1)
+    expect(env.nav.state.current?.route).toBe('app.search')
+    expect(env.alert.texts).toEqual([])
   })
 })

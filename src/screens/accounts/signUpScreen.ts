@@ -5,9 +5,10 @@ import type { Opaque, ServiceOption } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { validEmail } from '../../ui/validEmail'
-import { withReason } from '../../ui/alert'
+import { FAILED, failureText, withReason } from '../../ui/failureText'
 import { passwordProblem } from '../../api/passwordRule'
-import { phoneDigits, phoneProblem } from '../../api/phoneRule'
+import { emailAsTyped, emailProblem } from '../../api/emailRule'
+import { phoneNumberProblem } from '../../api/phoneRule'
 import { readNumberField } from '../../ui/numberField'
 
 export type Role = '' | 'C' | 'P'
@@ -32,6 +33,8 @@ export interface SignUpForm {
 export function signUpScreen(deps: ScreenDeps) {
   const { session, catalogue, nav, alert, loading, api } = deps
 
+  /** The phone field's text as typed: the number read from it has lost a plus sign or a point with zeros. */
+  let phoneTyped = ''
   const state = reactive({
     signUpForm: {
       rtype: '',
@@ -69,11 +72,12 @@ export function signUpScreen(deps: ScreenDeps) {
   }
 
   function onEmailInput(text: string): string {
-    state.signUpForm.email = text.toLowerCase()
+    state.signUpForm.email = emailAsTyped(text)
     return state.signUpForm.email
   }
   function onPhoneInput(text: string) {
     state.signUpForm.phone = readNumberField(text)
+    phoneTyped = text
   }
   function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
@@ -94,7 +98,8 @@ export function signUpScreen(deps: ScreenDeps) {
     const provider = form.rtype === 'P'
     if (form.rtype !== 'C' && form.rtype !== 'P') return 'Please select User OR Service Provider'
     if (!form.email.trim()) return 'Please enter email.'
-    if (!validEmail(form.email.trim())) return 'Please provide a valid email address'
+    if (!validEmail(form.email.trim()))
+      return withReason('Please provide a valid email address', emailProblem(form.email.trim()))
     if (!form.name.trim()) return 'Please enter name.'
     if (!form.password) return 'Please enter password.'
     if (!form.cpassword) return 'Please enter confirm password.'
@@ -103,8 +108,8 @@ export function signUpScreen(deps: ScreenDeps) {
     const weakPassword = passwordProblem(form.password)
     if (weakPassword) return weakPassword
     if (form.phone === undefined) return 'Please enter phone number.'
-    const longPhone = phoneProblem(phoneDigits(form.phone))
-    if (longPhone) return longPhone
+    const badPhone = phoneNumberProblem(form.phone, phoneTyped)
+    if (badPhone) return badPhone
     if (provider && typeof form.hrate !== 'number') return 'Please enter rate per hour.'
     if (provider && !form.about.trim()) return 'Please enter about you.'
     if (provider && serviceIds.length === 0) return 'Please select service.'
@@ -134,7 +139,7 @@ export function signUpScreen(deps: ScreenDeps) {
       { form: 'query' },
     )
     hide()
-    if (!outcome.ok) return alert.show('Invalid Data, Please check.')
+    if (!outcome.ok) return alert.show(failureText(outcome, FAILED.checkData))
     const answer = outcome.answer
     if (isTrue(answer.status)) {
       session.enterSignedIn(answer)
@@ -145,7 +150,7 @@ export function signUpScreen(deps: ScreenDeps) {
     } else if (isTrue(answer.msg)) {
       alert.show('Email Already Registered.')
     } else {
-      alert.show(withReason('Register Failed', answer.message))
+      alert.show(failureText(answer, FAILED.registrationRefused))
     }
   }
 
@@ -162,7 +167,7 @@ export function signUpScreen(deps: ScreenDeps) {
     onPhoneInput,
     onHourlyRateInput,
     onTermChange,
-    register,
+    register: deps.oneAction(register),
     openSignIn,
     destroy() {},
   })

@@ -4,11 +4,12 @@ import type { AnswerGuard } from '../../api/answerGuard'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ReviewEntry, WishlistEntry } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
+import { FAILED, failureText } from '../../ui/failureText'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
 
-export const LOAD_FAILED = 'Error'
-export const REMOVE_FAILED = 'Ivalid Data'
+export const LOAD_FAILED = FAILED.notLoaded
+export const REMOVE_FAILED = FAILED.notDone
 
 export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () => Opaque | undefined) {
   const { api, alert, loading } = deps
@@ -22,12 +23,17 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
   })
 
   const reviewRows = computed(() =>
-    state.reviews.map((review) => ({ review, stars: shownRating(review.rating) })),
+    state.reviews.map((review) => ({
+      review,
+      stars: shownRating(review.rating),
+      // A service that does not send the field shows no badge.
+      verified: review.verified_customer === true,
+    })),
   )
 
   async function loadWishlist(): Promise<void> {
     const outcome = await guard.live(api.records.wishlist({ id: userId() }))
-    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, LOAD_FAILED))
     const { status, result } = outcome.answer
     state.wishlist = isTrue(status) && Array.isArray(result) ? result : []
     state.wishlistLoaded = true
@@ -35,7 +41,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
 
   async function loadReviews(): Promise<void> {
     const outcome = await guard.live(api.records.reviews({ pid: userId() }))
-    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, LOAD_FAILED))
     const { status, reviewdetails } = outcome.answer
     state.reviews = isTrue(status) && Array.isArray(reviewdetails) ? reviewdetails : []
     state.reviewsLoaded = true
@@ -52,7 +58,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     show()
     const outcome = await api.records.removeFromWishlist({ id: entry.id, userid: userId() })
     hide()
-    if (!outcome.ok) return alert.show(REMOVE_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, REMOVE_FAILED))
     alert.show(textOf(outcome.answer.message))
     if (isTrue(outcome.answer.status)) void loadWishlist()
   }

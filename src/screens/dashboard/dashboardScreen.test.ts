@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/clock'
 import { FakeGeocoder } from '../../testing/fakeGeocoder'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
-import { NO_ANSWER } from '../../ui/alert'
+import { NO_ANSWER } from '../../ui/failureText'
 import { dashboardScreen, UNSAVED_TEXT, UNSAVED_TITLE } from './dashboardScreen'
 import { EDIT_FIRST, PICTURE_FAILED } from './profileEditor'
 
@@ -142,7 +142,7 @@ async function editing(setup: Setup = {}) {
 /** Saves and returns the query the update carried. */
 async function save(env: Env, ctrl: Screen, answer: unknown = { ...PROVIDER, name: 'Saved' }) {
   env.service.on('/update', answer)
-  ctrl.saveProfile()
+  void ctrl.saveProfile()
   await settle()
   return env.service.last('/update')
 }
@@ -214,8 +214,8 @@ describe('entering the dashboard', () => {
 
   it('keeps unsaved service ticks for the next visit, but rebuilds the payment ticks', async () => {
     const first = await dashboard()
-    first.ctrl.services[1].val = true
-    first.ctrl.state.paymentOptions[0].val = true
+    first.ctrl.services[1]!.val = true
+    first.ctrl.state.paymentOptions[0]!.val = true
     first.ctrl.destroy()
     const again = dashboardScreen(first.env.deps)
     expect(again.services.map((o) => o.val)).toEqual([true, true, true])
@@ -256,6 +256,25 @@ describe('entering the dashboard', () => {
   it('binds -1 for a review rated 0 and no stars for one without rating', async () => {
     const { ctrl } = await dashboard()
     expect(ctrl.reviewRows.map((r) => r.stars)).toEqual([3, -1, null])
+    // None of them carries the field: no "Verified customer" badge.
+    expect(ctrl.reviewRows.map((r) => r.verified)).toEqual([false, false, false])
+  })
+
+  it('marks the reviews the service says come from verified customers', async () => {
+    const { ctrl } = await dashboard({
+      prepare: (e) =>
+        e.service.on('/getreviewdata', {
+          status: true,
+          reviewdetails: [
+            { cli_name: 'Ann', rating: 4, verified_customer: true },
+            { cli_name: 'Ben', rating: 2, verified_customer: false },
+          ],
+        }),
+    })
+    expect(ctrl.reviewRows.map((r) => [r.review.cli_name, r.verified])).toEqual([
+      ['Ann', true],
+      ['Ben', false],
+    ])
   })
 })
 
@@ -268,7 +287,7 @@ describe('tabs and the footer', () => {
     expect(ctrl.state.editing).toBe(false)
     ctrl.onSlideMove({ index: 0 })
     expect(ctrl.state.profile.name).toBe('Unsaved')
-    ctrl.askToEditFirst()
+    void ctrl.askToEditFirst()
     expect(env.alert.texts).toEqual([EDIT_FIRST])
     expect(env.service.to('/update')).toHaveLength(0)
   })
@@ -322,7 +341,7 @@ describe('the place autocomplete', () => {
     await settle()
     expect(geocoder.autocompleteCalls).toEqual(['Round'])
     expect(ctrl.state.placeSuggestions).toHaveLength(1)
-    ctrl.onPlacePicked(ctrl.state.placeSuggestions[0])
+    ctrl.onPlacePicked(ctrl.state.placeSuggestions[0]!)
     expect(ctrl.state.profile).toMatchObject({ address: 'Round Rock, Texas, US', lat: 30.51, lng: -97.68 })
     expect(ctrl.state.placeSuggestions).toEqual([])
     expect(ctrl.state.suggestionsOpen).toBe(false)
@@ -334,14 +353,14 @@ describe('the place autocomplete', () => {
     ctrl.onLocationInput('Ro')
     ctrl.onLocationInput('Rou')
     const [older, newer] = geocoder.heldAutocomplete
-    newer.resolve([{ formatted_address: 'Round Rock', lat: 1, lng: 2 }])
-    older.resolve([{ formatted_address: 'Rome', lat: 3, lng: 4 }])
+    newer!.resolve([{ formatted_address: 'Round Rock', lat: 1, lng: 2 }])
+    older!.resolve([{ formatted_address: 'Rome', lat: 3, lng: 4 }])
     await settle()
     expect(ctrl.state.placeSuggestions.map((p) => p.formatted_address)).toEqual(['Round Rock'])
 
     ctrl.onLocationInput('Round R')
     ctrl.onPlacePicked({ formatted_address: 'Round Rock', lat: 1, lng: 2 })
-    geocoder.heldAutocomplete[2].resolve([{ formatted_address: 'Late', lat: 0, lng: 0 }])
+    geocoder.heldAutocomplete[2]!.resolve([{ formatted_address: 'Late', lat: 0, lng: 0 }])
     await settle()
     expect(ctrl.state.placeSuggestions).toEqual([])
   })
@@ -453,7 +472,7 @@ describe('saving', () => {
     Object.assign(ctrl.state.profile, { name: '  ', email: '', address: undefined })
     ctrl.onPhoneInput('')
     for (const [, fix] of STEPS) {
-      ctrl.saveProfile()
+      await ctrl.saveProfile()
       fix(ctrl)
     }
     expect(env.alert.texts).toEqual(STEPS.map(([message]) => message))
@@ -466,10 +485,10 @@ describe('saving', () => {
 
   it('sends every field of the form in the query, with an empty JSON body', async () => {
     const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/update') })
-    ctrl.state.paymentOptions[0].val = true
+    ctrl.state.paymentOptions[0]!.val = true
     ctrl.onHourlyRateInput('5x0.5')
     ctrl.state.profile.busname = '  Rita Garage  '
-    ctrl.saveProfile()
+    void ctrl.saveProfile()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Update' })
     const request = env.service.last('/update')
     expect(request.body).toEqual({})
@@ -548,16 +567,36 @@ describe('saving', () => {
       'This password is too common. Please choose another one.',
     ],
     [
+      'a new password of blanks only',
+      (c) => (c.state.profile.password = '          '),
+      'A password of blanks only is too easy to guess. Please add letters, digits or signs.',
+    ],
+    [
+      "the app's name with a year",
+      (c) => (c.state.profile.password = 'Corvan2024'),
+      "A password made of the app's name and digits is too easy to guess. Please choose another one.",
+    ],
+    [
       'a phone of 16 digits',
       (c) => c.onPhoneInput('1234567890123456'),
       'Please enter a phone number of at most 15 digits.',
+    ],
+    [
+      'a phone with a point',
+      (c) => c.onPhoneInput('512.5'),
+      'Please enter the phone number as digits only, without a decimal point.',
+    ],
+    [
+      'a phone with a sign',
+      (c) => c.onPhoneInput('-5125550100'),
+      'Please enter the phone number as digits only, without a plus or minus sign.',
     ],
     ['an empty password field, which keeps the current one', (c) => (c.state.profile.password = ''), null],
   ])('checks %s before sending', async (_label, edit, message) => {
     const { env, ctrl } = await editing()
     edit(ctrl)
     env.service.on('/update', { ...PROVIDER })
-    ctrl.saveProfile()
+    void ctrl.saveProfile()
     await settle()
     if (message) {
       expect(env.alert.texts).toEqual([message])
@@ -612,23 +651,99 @@ describe('saving', () => {
     const { env, ctrl } = await editing()
     ctrl.state.profile.name = 'Edited'
     script(env)
-    ctrl.saveProfile()
+    void ctrl.saveProfile()
     await settle()
     expect(env.alert.texts).toEqual([message])
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.state.profile.name).toBe('Edited')
     expect(JSON.parse(env.kv.getItem('user_data')!).name).toBe('Rita')
   })
+
+  it("a refusal with a 4xx shows the service's message under the fixed text", async () => {
+    const { env, ctrl } = await editing()
+    env.service.hold('/update')
+    ctrl.state.profile.name = 'Edited'
+    void ctrl.saveProfile()
+    env.service.last('/update').answer({ status: false, message: 'The date of birth is not a date.' }, 400)
+    await settle()
+    expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nThe date of birth is not a date.'])
+    expect(ctrl.state.profile.name).toBe('Edited')
+  })
+})
+
+describe('a change of the sign-in details on an older session', () => {
+  const REFUSAL = { status: false, reauth: true, message: 'Please sign in again to change your password.' }
+  /** The service refuses the first save as it refuses one on an older session, and takes the one after. */
+  function refuseFirst(env: Env) {
+    let saves = 0
+    env.service.on('/update', () => (++saves === 1 ? REFUSAL : { ...PROVIDER, name: 'Saved' }))
+  }
+
+  it('asks for the password, signs in again in place and sends the same save, so nothing typed is lost', async () => {
+    const { env, ctrl } = await editing()
+    refuseFirst(env)
+    env.service.on('/login', { ...PROVIDER, status: true })
+    env.alert.passwordAnswers.push('my-old-secret')
+    ctrl.state.profile.password = 'my-new-secret-7'
+    ctrl.state.profile.busname = 'Typed Before'
+    void ctrl.saveProfile()
+    await settle()
+    expect(env.alert.passwordAsks).toEqual([
+      {
+        title: 'Sign in again',
+        text: 'Please sign in again to change your password. Type the password you sign in with now.',
+      },
+    ])
+    expect(env.service.last('/login').body).toEqual({ email: 'rita@example.com', password: 'my-old-secret' })
+    const [first, second] = env.service.to('/update')
+    expect(second!.query.toString()).toBe(first!.query.toString())
+    expect(second!.query.get('password')).toBe('my-new-secret-7')
+    expect(second!.query.get('busname')).toBe('Typed Before')
+    expect(env.alert.texts).toEqual(['Successfully Updated'])
+    expect(env.loading.state.visible).toBe(false)
+  })
+
+  it.each<[string, (env: Env) => void, string]>([
+    ['cancelled', () => undefined, 'Update Failed\nPlease sign in again to change your password.'],
+    [
+      'answered with a wrong password',
+      (env) => {
+        env.alert.passwordAnswers.push('not-it')
+        env.service.on('/login', { status: false, message: 'The email address or the password is not right.' })
+      },
+      'Please Try Again\nThe email address or the password is not right.',
+    ],
+  ])('keeps the form and sends nothing more when the sign-in is %s', async (_how, prepare, message) => {
+    const { env, ctrl } = await editing()
+    refuseFirst(env)
+    prepare(env)
+    ctrl.state.profile.password = 'my-new-secret-7'
+    void ctrl.saveProfile()
+    await settle()
+    expect(env.service.to('/update')).toHaveLength(1)
+    expect(env.alert.texts).toEqual([message])
+    expect(ctrl.state.profile.password).toBe('my-new-secret-7')
+    expect(env.loading.state.visible).toBe(false)
+  })
+
+  it('shows a refusal without the sign-in mark as any other', async () => {
+    const { env, ctrl } = await editing()
+    env.service.on('/update', { status: false, message: 'Please sign in again to change your password.' })
+    void ctrl.saveProfile()
+    await settle()
+    expect(env.alert.passwordAsks).toEqual([])
+    expect(env.alert.texts).toEqual(['Update Failed\nPlease sign in again to change your password.'])
+  })
 })
 
 describe('"Show on Map"', () => {
   it('sends N or Y for the new position; the answer decides the stored flag and the switch', async () => {
     const { env, ctrl } = await dashboard({ prepare: (e) => e.service.hold('/unshowinmap') })
-    ctrl.shownOnMapChanged(false)
+    void ctrl.shownOnMapChanged(false)
     const off = env.service.last('/unshowinmap')
     expect(FakeService.queryObject(off)).toEqual({ id: '41', enabled: 'N' })
     expect(off.body).toEqual({})
-    ctrl.shownOnMapChanged(true)
+    void ctrl.shownOnMapChanged(true)
     expect(env.service.last('/unshowinmap').query.get('enabled')).toBe('Y')
     expect(env.loading.state.visible).toBe(false)
 
@@ -645,7 +760,7 @@ describe('"Show on Map"', () => {
     ['a transport failure', (env) => env.service.failOn('/unshowinmap'), 'Invalid Data, Please check.'],
   ])('%s leaves the switch where the user put it and the stored flag unchanged', async (_, script, message) => {
     const { env, ctrl } = await dashboard({ prepare: script })
-    ctrl.shownOnMapChanged(false)
+    void ctrl.shownOnMapChanged(false)
     await settle()
     expect(env.alert.texts).toEqual([message])
     expect(ctrl.state.profile.shownOnMap).toBe(false)
@@ -711,7 +826,7 @@ describe('removing a favorite', () => {
   it('shows the message, reloads the list, and the entry stays until the reload answers', async () => {
     const { env, ctrl } = await dashboard({ record: CUSTOMER, prepare: (e) => e.service.hold('/removewishlistdata') })
     env.service.hold('/getwishlistdata')
-    ctrl.removeFromWishlist(FAVORITES[0])
+    void ctrl.removeFromWishlist(FAVORITES[0]!)
     expect(env.loading.state).toEqual({ visible: true, caption: 'Update' })
     expect(env.service.last('/removewishlistdata').body).toEqual({ id: 301, userid: '17' })
     env.service.last('/removewishlistdata').answer({ status: true, message: 'Removed from your wishlist.' })
@@ -743,11 +858,31 @@ describe('removing a favorite', () => {
   ])('%s, and the list stays', async (_, script, texts, loads) => {
     const { env, ctrl } = await dashboard({ record: CUSTOMER })
     script(env)
-    ctrl.removeFromWishlist(FAVORITES[1])
+    void ctrl.removeFromWishlist(FAVORITES[1]!)
     await settle()
     expect(env.alert.texts).toEqual(texts)
     expect(env.loading.state.visible).toBe(false)
     expect(ctrl.state.wishlist).toEqual(FAVORITES)
     expect(env.service.to('/getwishlistdata')).toHaveLength(loads)
+  })
+})
+
+describe('a double tap on UPDATE', () => {
+  it('outside edit mode shows the one alert', async () => {
+    const { env, ctrl } = await dashboard()
+    void ctrl.askToEditFirst()
+    void ctrl.askToEditFirst()
+    await settle()
+    expect(env.alert.texts).toEqual(['Click the Edit Button first to modify profile information then Update'])
+  })
+
+  it('in edit mode sends one /update and shows one "Successfully Updated"', async () => {
+    const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/update') })
+    void ctrl.saveProfile()
+    void ctrl.saveProfile()
+    expect(env.service.to('/update')).toHaveLength(1)
+    env.service.last('/update').answer({ ...PROVIDER, name: 'Saved' })
+    await settle()
+    expect(env.alert.texts).toEqual(['Successfully Updated'])
   })
 })

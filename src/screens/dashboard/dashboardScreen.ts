@@ -61,9 +61,9 @@ export function dashboardScreen(deps: ScreenDeps) {
     reviewRows: lists.reviewRows,
     onSlideMove,
     hasUnsavedEdits: profile.hasUnsavedEdits,
-    askToEditFirst: profile.askToEditFirst,
+    askToEditFirst: deps.oneAction(profile.askToEditFirst),
     startEditing: profile.startEditing,
-    saveProfile: profile.saveProfile,
+    saveProfile: deps.oneAction(profile.saveProfile),
     onEmailInput: profile.onEmailInput,
     onPhoneInput: profile.onPhoneInput,
     onHourlyRateInput: profile.onHourlyRateInput,
@@ -75,8 +75,8 @@ export function dashboardScreen(deps: ScreenDeps) {
     onDobClosed: profile.onDobClosed,
     pictureChosen: profile.pictureChosen,
     shownOnMapChanged: profile.shownOnMapChanged,
-    removeAccount: profile.removeAccount,
-    removeFromWishlist: lists.removeFromWishlist,
+    removeAccount: deps.oneAction(profile.removeAccount),
+    removeFromWishlist: deps.oneAction(lists.removeFromWishlist),
     destroy() {
       guard.destroy()
       stopCatalogueWatch()

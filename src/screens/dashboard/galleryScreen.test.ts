@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import type { GalleryPicture } from '../../api/types'
-import { NO_ANSWER } from '../../ui/alert'
+import { NO_ANSWER } from '../../ui/failureText'
 import { galleryScreen, LIST_FAILED, thumbnailUrl, UPLOAD_FAILED } from './galleryScreen'
 
 const pic = (id: number, image: string, user_id: number | string = 42): GalleryPicture => ({ id, user_id, image })
@@ -60,7 +60,7 @@ describe('loading the list', () => {
     await settle()
     service.failOn('/show_images')
     loading.show('Loading')
-    ctrl.loadPictures()
+    void ctrl.loadPictures()
     await settle()
     expect(ctrl.state.pictures).toEqual(garage)
     expect(loading.state.visible).toBe(false)
@@ -80,7 +80,7 @@ describe('loading the list', () => {
   test('an older load answered after a newer one does not bring back the older list', async () => {
     const { service, build } = setup()
     const ctrl = build()
-    ctrl.loadPictures()
+    void ctrl.loadPictures()
     const [first, second] = service.to('/show_images')
     second!.answer([pic(2, 'b2.png')])
     await settle()
@@ -106,7 +106,7 @@ describe('uploading', () => {
     await settle()
     const chosen = [file('one.jpg'), file('two.jpg'), file('three.jpg')]
 
-    ctrl.onFilesChosen(chosen)
+    void ctrl.onFilesChosen(chosen)
     expect(ctrl.state.files).toEqual(chosen)
     expect(loading.state).toEqual({ visible: true, caption: 'Fetching' })
 
@@ -143,9 +143,9 @@ describe('uploading', () => {
     service.on('/show_images', []).on('/galleryimage_upload', { status: true })
     const ctrl = build()
     const same = file('same.jpg')
-    ctrl.onFilesChosen([same])
+    void ctrl.onFilesChosen([same])
     await settle()
-    ctrl.onFilesChosen([same])
+    void ctrl.onFilesChosen([same])
     await settle()
     expect(service.to('/galleryimage_upload').map((r) => parts(r.body))).toEqual([
       [
@@ -166,7 +166,7 @@ describe('uploading', () => {
     await settle()
     const keyBefore = ctrl.state.chooserKey
     const chosen = [file('big.jpg')]
-    ctrl.onFilesChosen(chosen)
+    void ctrl.onFilesChosen(chosen)
     await settle()
     expect(loading.state.visible).toBe(false)
     expect(ctrl.state.files).toEqual(chosen)
@@ -195,7 +195,7 @@ describe('uploading', () => {
     const ctrl = build()
     await settle()
     script(service)
-    ctrl.onFilesChosen([file('a.jpg'), file('notes.txt')])
+    void ctrl.onFilesChosen([file('a.jpg'), file('notes.txt')])
     service.last('/galleryimage_upload').answer(body, status)
     await settle()
     expect(alert.texts).toEqual([shown])
@@ -204,7 +204,7 @@ describe('uploading', () => {
   test('a chooser closed without a choice sends nothing and shows no overlay', async () => {
     const { service, build, loading } = setup()
     const ctrl = build()
-    ctrl.onFilesChosen(null)
+    void ctrl.onFilesChosen(null)
     await settle()
     expect(service.to('/galleryimage_upload')).toEqual([])
     expect(loading.state.visible).toBe(false)

@@ -4,11 +4,11 @@ import type { ScreenDeps } from '../../app/deps'
 import { createAnswerGuard } from '../../api/answerGuard'
 import type { GalleryPicture } from '../../api/types'
 import { chosenFiles } from '../../ui/fileInput'
-import { NO_ANSWER, withReason } from '../../ui/alert'
+import { FAILED, failureText, NO_ANSWER } from '../../ui/failureText'
 
 export const REMOVE_TITLE = 'Delete'
 export const REMOVE_TEXT = 'Are you sure you want to removed image?'
-export const REMOVE_FAILED = 'Invalid Data, Please check.'
+export const REMOVE_FAILED = FAILED.checkData
 export const LIST_FAILED = 'Your pictures could not be loaded.'
 export const UPLOAD_FAILED = 'The pictures could not be uploaded.'
 
@@ -60,7 +60,7 @@ export function galleryScreen(deps: ScreenDeps) {
   async function loadPictures(): Promise<void> {
     const list = direct.galleryList(userId).finally(hide)
     const outcome = await guard.inOrder('list', list, (o) => o.ok)
-    if (!outcome.ok) return alert.show(withReason(LIST_FAILED, outcome.message ?? NO_ANSWER))
+    if (!outcome.ok) return alert.show(failureText(outcome, LIST_FAILED, NO_ANSWER))
     state.thumbnailFolder = thumbsFolder(config.ROOT_URL)
     state.pictures = outcome.answer
     state.loaded = true
@@ -74,7 +74,7 @@ export function galleryScreen(deps: ScreenDeps) {
     if (!outcome.ok) {
       // The chooser keeps the files, so the user can pick again or try once more.
       hide()
-      return alert.show(withReason(UPLOAD_FAILED, outcome.message ?? NO_ANSWER))
+      return alert.show(failureText(outcome, UPLOAD_FAILED, NO_ANSWER))
     }
     state.files = []
     state.chooserKey++
@@ -100,7 +100,7 @@ export function galleryScreen(deps: ScreenDeps) {
       { form: 'query' },
     )
     hide()
-    if (!outcome.ok) return alert.show(REMOVE_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, REMOVE_FAILED))
     void loadPictures()
   }
 
@@ -115,7 +115,7 @@ export function galleryScreen(deps: ScreenDeps) {
     loadPictures,
     uploadPictures,
     onFilesChosen,
-    removePicture,
+    removePicture: deps.oneAction(removePicture),
     thumbnail,
     destroy(): void {},
   }

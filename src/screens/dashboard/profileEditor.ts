@@ -2,13 +2,14 @@
 import { computed, reactive, watch } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { passwordProblem } from '../../api/passwordRule'
-import { phoneDigits, phoneProblem } from '../../api/phoneRule'
+import { emailAsTyped, emailProblem } from '../../api/emailRule'
+import { phoneNumberProblem } from '../../api/phoneRule'
 import { isTrue } from '../../api/transport'
 import type { Opaque, ServiceOption, UserRecord } from '../../api/types'
 import type { ScreenDeps } from '../../app/deps'
 import { signOut } from '../../app/signOut'
 import type { PlaceSuggestion } from '../../platform/geocoder'
-import { NO_ANSWER, withReason } from '../../ui/alert'
+import { FAILED, failureText, NO_ANSWER, withReason } from '../../ui/failureText'
 import { readNumberField } from '../../ui/numberField'
 import { onlyDigits } from '../../ui/onlyDigits'
 import { textOf } from '../../ui/textOf'
@@ -29,24 +30,25 @@ import {
 } from './profileForm'
 
 export const EDIT_FIRST = 'Click the Edit Button first to modify profile information then Update'
-export const UPDATE_FAILED = 'Update Failed'
-export const INVALID_DATA = 'Invalid Data, Please check.'
+export const UPDATE_FAILED = FAILED.updateRefused
+export const INVALID_DATA = FAILED.checkData
 export const PICTURE_FAILED = 'The picture could not be uploaded.'
 
 function isImage(file: File): boolean {
   return file.type.startsWith('image/')
 }
 
-function firstProblem(form: ProfileForm): string | undefined {
+function firstProblem(form: ProfileForm, phoneTyped: string | undefined): string | undefined {
   if (isEmpty(form.name)) return 'Please enter your name.'
   if (isEmpty(form.email)) return 'Please enter your email.'
-  if (!validEmail(String(form.email).trim())) return 'Please provide a valid email address'
+  if (!validEmail(String(form.email).trim()))
+    return withReason('Please provide a valid email address', emailProblem(String(form.email).trim()))
   if (isEmpty(form.address)) return 'Please enter your address.'
   if (isEmpty(form.phone)) return 'Please enter your phone number.'
   // The service refuses these too; a typed new password only, as an empty field keeps the current one.
   if (typeof form.phone === 'number') {
-    const longPhone = phoneProblem(phoneDigits(form.phone))
-    if (longPhone) return longPhone
+    const badPhone = phoneNumberProblem(form.phone, phoneTyped)
+    if (badPhone) return badPhone
   }
   if (form.password && form.password !== form.spassword) {
     const weakPassword = passwordProblem(form.password)
@@ -62,6 +64,8 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
 
   const record: UserRecord = session.user.getData()
 
+  /** The phone field's text as last typed; none while it shows the stored number. */
+  let phoneTyped: string | undefined
   const state = reactive({
     editing: false,
     profile: fillForm(record),
@@ -146,11 +150,12 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   }
 
   function onEmailInput(text: string): string {
-    state.profile.email = text.toLowerCase()
+    state.profile.email = emailAsTyped(text)
     return state.profile.email
   }
   function onPhoneInput(text: string) {
     state.profile.phone = readNumberField(text)
+    phoneTyped = text
   }
   function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
@@ -227,53 +232,59 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     state.profile.image = previous.image ?? undefined
     state.form.image = undefined
     state.files = []
-    alert.show(withReason(PICTURE_FAILED, outcome.message ?? NO_ANSWER))
+    alert.show(failureText(outcome, PICTURE_FAILED, NO_ANSWER))
   }
 
   async function saveProfile(): Promise<void> {
     const form = state.profile
-    const problem = firstProblem(form)
+    const problem = firstProblem(form, phoneTyped)
     if (problem) return alert.show(problem)
     const serviceIds = services.value.filter((option) => option.val).map((option) => option.id)
     const paymethod = state.paymentOptions.filter((option) => option.val).map((option) => option.id)
     if (form.dob instanceof Date) form.dob = formatDob(form.dob)
+    const fields = {
+      id: form.id,
+      name: trimmed(form.name),
+      email: trimmed(form.email),
+      // The service never answers the password: an empty field keeps the current one.
+      password: form.password === '' ? undefined : form.password,
+      spassword: form.spassword,
+      address: trimmed(form.address),
+      lat: form.lat,
+      lng: form.lng,
+      phone: form.phone,
+      dob: form.dob,
+      hrate: form.hrate,
+      about: trimmed(form.about),
+      service: JSON.stringify(serviceIds),
+      image: form.image,
+      country_code: form.country_code,
+      busname: trimmed(form.busname),
+      opening_hour: form.opening_hour,
+      opening_min: form.opening_min,
+      closing_hour: form.closing_hour,
+      closing_min: form.closing_min,
+      paymethod: JSON.stringify(paymethod),
+      cash_app_id: trimmed(form.cash_app_id),
+      cars_in_que: form.cars_in_que,
+      opening_ampm: form.opening_ampm,
+      closing_ampm: form.closing_ampm,
+    }
     show()
     // Not guarded: a save that lands after the screen was left still becomes the stored record.
-    const outcome = await api.account.updateProfile(
-      {
-        id: form.id,
-        name: trimmed(form.name),
-        email: trimmed(form.email),
-        // The service never answers the password: an empty field keeps the current one.
-        password: form.password === '' ? undefined : form.password,
-        spassword: form.spassword,
-        address: trimmed(form.address),
-        lat: form.lat,
-        lng: form.lng,
-        phone: form.phone,
-        dob: form.dob,
-        hrate: form.hrate,
-        about: trimmed(form.about),
-        service: JSON.stringify(serviceIds),
-        image: form.image,
-        country_code: form.country_code,
-        busname: trimmed(form.busname),
-        opening_hour: form.opening_hour,
-        opening_min: form.opening_min,
-        closing_hour: form.closing_hour,
-        closing_min: form.closing_min,
-        paymethod: JSON.stringify(paymethod),
-        cash_app_id: trimmed(form.cash_app_id),
-        cars_in_que: form.cars_in_que,
-        opening_ampm: form.opening_ampm,
-        closing_ampm: form.closing_ampm,
-      },
-      { form: 'query' },
-    )
+    let outcome = await api.account.updateProfile(fields, { form: 'query' })
     hide()
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    // A new password or address needs a recent sign-in: the user signs in again here and the same save is sent.
+    if (outcome.ok && !isTrue(outcome.answer.status) && outcome.answer.reauth === true) {
+      const again = await signInAgain(String(outcome.answer.message ?? ''))
+      if (!again) return
+      show()
+      outcome = await api.account.updateProfile(fields, { form: 'query' })
+      hide()
+    }
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
-    if (!isTrue(answer.status)) return alert.show(withReason(UPDATE_FAILED, answer.message))
+    if (!isTrue(answer.status)) return alert.show(failureText(answer, UPDATE_FAILED))
     session.refreshStoredUser(answer)
     // The menu and the read-only rows show what was saved at once, or the save looks as if it failed.
     signedInUser.record = answer
@@ -283,6 +294,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     form.email = answer.email ?? undefined
     form.address = answer.address ?? undefined
     form.phone = answer.phone ?? undefined
+    phoneTyped = undefined
     if (answer.vimage !== pictureUrl) releasePicture()
     form.vimage = answer.vimage ?? undefined
     form.password = answer.password ?? ''
@@ -293,13 +305,38 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     alert.show('Successfully Updated')
   }
 
+  /**
+   * Asks for the password and signs in again in place, so that a change of the sign-in details can go on; the
+   * form keeps everything typed. True once signed in again.
+   */
+  async function signInAgain(reason: string): Promise<boolean> {
+    const password = await alert.askPassword('Sign in again', `${reason} Type the password you sign in with now.`)
+    if (password === null) {
+      alert.show(withReason(UPDATE_FAILED, reason))
+      return false
+    }
+    show()
+    const email = String(session.user.getData().email ?? '')
+    const outcome = await api.account.signIn({ email, password })
+    hide()
+    if (!outcome.ok) {
+      alert.show(outcome.message ?? NO_ANSWER)
+      return false
+    }
+    if (!isTrue(outcome.answer.status)) {
+      alert.show(failureText(outcome.answer, FAILED.signInRefused))
+      return false
+    }
+    return true
+  }
+
   /** The "Show on Map" switch moved; `checked` is its new position. */
   async function shownOnMapChanged(checked?: boolean): Promise<void> {
     const form = state.profile
     if (typeof checked === 'boolean') form.shownOnMap = checked
     const enabled = form.shownOnMap ? 'Y' : 'N'
     const outcome = await api.account.setShownOnMap({ id: userId(), enabled }, { form: 'query' })
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(UPDATE_FAILED)
     // An accepted change whose answer lacks the flag is taken as the value asked for.
@@ -315,7 +352,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     const confirmed = await alert.confirm('Delete', 'Are you sure you want to delete your account?')
     if (!confirmed) return
     const outcome = await api.account.removeAccount({ id: userId() }, { form: 'query' })
-    if (!outcome.ok) return alert.show(INVALID_DATA)
+    if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     hide()
     signOut(deps, 'accountRemoved')
   }

@@ -115,8 +115,18 @@ test('a review row shows the picture unchanged, the text, the name after a hyphe
     text: 'Quick & fair',
     name: '-Ann',
     date: 'Mar 3, 2025',
+    verified: false,
   })
   expect(reviewRow({}).name).toBe('-')
+})
+
+test.each<[string, unknown, boolean]>([
+  ['true', true, true],
+  ['false', false, false],
+  ['not sent (a service without the rule)', undefined, false],
+  ['the text "true"', 'true', false],
+])('"Verified customer" shows beside the name when the field is %s: %s', (_, value, shown) => {
+  expect(reviewRow({ ...ann, verified_customer: value }).verified).toBe(shown)
 })
 
 describe('the write-review sheet and the send', () => {
@@ -140,7 +150,7 @@ describe('the write-review sheet and the send', () => {
     expect(ctrl.state.ratings[0]!.current).toBe(4)
     expect(ctrl.state.reviewData.comments).toBe('Friendly staff')
 
-    ctrl.sendReview()
+    void ctrl.sendReview()
     const send = service.last('/addreview')
     expect(send.body).toEqual({ userid: 5, puid: 7, addrating: 4, comments: 'Friendly staff' })
   })
@@ -150,13 +160,13 @@ describe('the write-review sheet and the send', () => {
     const ctrl = build()
     ctrl.openReviewSheet()
     ctrl.state.reviewData.comments = 'Quick and friendly'
-    ctrl.sendReview()
+    await ctrl.sendReview()
     expect(alert.texts).toEqual([NO_RATING])
     expect(service.to('/addreview')).toHaveLength(0)
     expect(ctrl.modal.state.open).toBe(true)
     expect(ctrl.state.alreadyReviewed).toBe(false)
     ctrl.chooseRating({ rating: 4 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     expect(service.last('/addreview').body).toEqual({
       userid: 5,
       puid: 7,
@@ -172,7 +182,7 @@ describe('the write-review sheet and the send', () => {
     await settle()
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 5 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     expect(loading.state).toEqual({ visible: true, caption: 'Loading' })
 
     service
@@ -193,7 +203,7 @@ describe('the write-review sheet and the send', () => {
     await settle()
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 3 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     service
       .last('/addreview')
       .answer({ status: false, message: 'You have already reviewed this provider.', reviewdetails: [ben] })
@@ -202,7 +212,7 @@ describe('the write-review sheet and the send', () => {
     expect(ctrl.modal.state.open).toBe(false)
     expect(ctrl.state.alreadyReviewed).toBe(true)
     expect(alert.texts).toEqual(['You have already reviewed this provider.'])
-    ctrl.sendReview()
+    void ctrl.sendReview()
     service.last('/addreview').answer({ status: false })
     await settle()
     expect(ctrl.state.reviews).toEqual([])
@@ -223,7 +233,7 @@ describe('the write-review sheet and the send', () => {
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 2 })
     ctrl.state.reviewData.comments = 'Slow'
-    ctrl.sendReview()
+    void ctrl.sendReview()
     await settle()
     expect(loading.state.visible).toBe(false)
     expect(alert.texts).toEqual(['Ivalid Data'])
@@ -239,7 +249,7 @@ describe('the write-review sheet and the send', () => {
     const load = service.last('/getreviewdata')
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 5 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     service.last('/addreview').answer({ status: true, reviewdetails: [ann, ben] })
     await settle()
     load.answer({ status: true, reviewdetails: [ben] })
@@ -267,7 +277,7 @@ describe('the write-review sheet and the send', () => {
     const ctrl = build()
     ctrl.state.reviewData.comments = '  Good work\nThanks \n'
     ctrl.chooseRating({ rating: 2 })
-    ctrl.sendReview()
+    void ctrl.sendReview()
     expect(service.last('/addreview').body).toMatchObject({ comments: 'Good work\nThanks' })
   })
 })
@@ -288,4 +298,18 @@ test('the back arrow shows the provider details screen rebuilt as the only histo
   expect(nav.state.current?.id).not.toBe(detailsEntry?.id)
   expect(nav.state.current?.backLink).toBeNull()
   expect(nav.historyEntries).toEqual([nav.state.current])
+})
+
+describe("a double tap on the review's send", () => {
+  test('sends one review', async () => {
+    const { service, build } = setup()
+    service.hold('/addreview')
+    const ctrl = build()
+    ctrl.openReviewSheet()
+    ctrl.chooseRating({ rating: 5 })
+    ctrl.state.reviewData.comments = 'Great'
+    void ctrl.sendReview()
+    void ctrl.sendReview()
+    expect(service.to('/addreview')).toHaveLength(1)
+  })
 })

@@ -1,6 +1,7 @@
 // One provider's reviews: the list, the write-review sheet and the sending of the user's own review.
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
+import { FAILED, failureText } from '../../ui/failureText'
 import { createAnswerGuard } from '../../api/answerGuard'
 import { isTrue, type Outcome } from '../../api/transport'
 import type { ReviewEntry, ReviewsAnswer } from '../../api/types'
@@ -9,8 +10,8 @@ import { createSheet } from '../../ui/sheet'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
 
-export const LOAD_FAILED = 'Error'
-export const SEND_FAILED = 'Ivalid Data'
+export const LOAD_FAILED = FAILED.notLoaded
+export const SEND_FAILED = FAILED.notDone
 export const NO_RATING = 'Please choose a rating from 1 to 5 stars.'
 
 const LIST = 'list'
@@ -22,6 +23,8 @@ export interface ReviewRow {
   text: string
   name: string
   date: string
+  /** "Verified customer" shows beside the name; a service that does not send the field shows none. */
+  verified: boolean
 }
 
 export function reviewRow(entry: ReviewEntry): ReviewRow {
@@ -31,6 +34,7 @@ export function reviewRow(entry: ReviewEntry): ReviewRow {
     text: textOf(entry.review),
     name: `-${textOf(entry.cli_name)}`,
     date: textOf(entry.review_date),
+    verified: entry.verified_customer === true,
   }
 }
 
@@ -86,7 +90,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     const outcome = await listAnswer(
       api.records.reviews({ pid: provider?.id, userid: user.id }),
     )
-    if (!outcome.ok) return alert.show(LOAD_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, LOAD_FAILED))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return showList([])
     if (isTrue(answer.alreadyadd)) state.alreadyReviewed = true
@@ -116,7 +120,7 @@ export function reviewsScreen(deps: ScreenDeps) {
       comments: comments.trim(),
     })
     const outcome = await listAnswer(send.finally(() => loading.hide()))
-    if (!outcome.ok) return alert.show(SEND_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, SEND_FAILED))
     const answer = outcome.answer
     state.alreadyReviewed = true
     // A refusal that brings the list along keeps it shown, and its reason is told.
@@ -140,7 +144,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     reviewRow,
     openReviewSheet,
     chooseRating,
-    sendReview,
+    sendReview: deps.oneAction(sendReview),
     goBack,
     destroy(): void {
       modal.hide()

@@ -157,7 +157,7 @@ describe('drawing', () => {
     expect(t.ctrl.state.found).toBe(2)
     t.ctrl.state.nameSearch.providername = 'Nobody'
     t.service.on('/plumberresult', { status: false, message: 'No provider found' })
-    t.ctrl.searchByName()
+    void t.ctrl.searchByName()
     await flush()
     expect(t.ctrl.state.found).toBe(0)
   })
@@ -216,8 +216,8 @@ describe('the position tracker', () => {
   test('one tracker after several drawings, and none (nor any timer) after leaving', async () => {
     const t = await drawn([takes(1, true)])
     t.ctrl.state.nameSearch.providername = 'P'
-    t.ctrl.searchByName()
-    t.ctrl.searchByName()
+    await t.ctrl.searchByName()
+    await t.ctrl.searchByName()
     await flush()
     expect(t.map.maps).toHaveLength(3)
     expect(t.map.live).toHaveLength(1)
@@ -309,7 +309,7 @@ describe('the position tracker', () => {
     await vi.advanceTimersByTimeAsync(5000)
     const stale = t.polls()[0]!
     t.ctrl.state.nameSearch.providername = 'P'
-    t.ctrl.searchByName()
+    void t.ctrl.searchByName()
     await flush()
     const moves = () => t.map.calls.filter((c) => c.op === 'setPosition' && c.marker.startsWith('provider'))
     stale.answer({ userid: 1, lat: 41, lan: -75 })
@@ -322,7 +322,7 @@ describe('the position tracker', () => {
     const t = await drawn([takes(1, true)])
     await vi.advanceTimersByTimeAsync(4000) // a tick at 3000; its second step would run at 5000
     t.ctrl.state.nameSearch.providername = 'P'
-    t.ctrl.searchByName()
+    void t.ctrl.searchByName()
     await flush()
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.polls()).toHaveLength(0)
@@ -334,7 +334,7 @@ describe('the position tracker', () => {
     const t = await drawn([takes(1, true)])
     t.service.on('/plumberresult', { status: false, message: 'No Record Found' })
     t.ctrl.state.nameSearch.providername = 'Z'
-    t.ctrl.searchByName()
+    void t.ctrl.searchByName()
     await flush()
     await vi.advanceTimersByTimeAsync(10000)
     expect(t.polls()).toHaveLength(0)
@@ -373,7 +373,7 @@ describe('sending the polls', () => {
     // A tick's answers that come after a redraw move nothing.
     await vi.advanceTimersByTimeAsync(3000)
     t.ctrl.state.nameSearch.providername = 'P'
-    t.ctrl.searchByName()
+    void t.ctrl.searchByName()
     await flush()
     w.ticks[1]!.answer([{ userid: 1, lat: 41, lan: -75 }])
     await nextFrame()
@@ -401,7 +401,7 @@ describe('sending the polls', () => {
     w.ticks[1]!.answer([{ userid: 1, lat: 40.3, lan: -74.3 }])
     frames.splice(0).forEach((fn) => fn())
     t.ctrl.state.nameSearch.providername = 'P'
-    t.ctrl.searchByName()
+    void t.ctrl.searchByName()
     await flush()
     expect(view.provider(1)?.moves).toHaveLength(1)
   })

@@ -36,14 +36,14 @@ describe('the self-contact refusal', () => {
 
   test('refuses with its message and sends nothing; the heart still sends a wishlist add', async () => {
     const t = setup({ status: true, id: '7', reg_type: 'P', name: 'Bob' })
-    t.ctrl.contactProvider(provider)
+    void t.ctrl.contactProvider(provider)
     expect(t.alert.texts).toEqual([OWN_BUSINESS])
     expect(t.loading.state.visible).toBe(false)
     await settle()
     expect(t.service.to('/contact')).toHaveLength(0)
 
     t.service.on('/userwishlist', { status: true, message: 'Added' })
-    t.ctrl.addToWishlist(provider)
+    void t.ctrl.addToWishlist(provider)
     await settle()
     expect(t.service.last('/userwishlist').body).toEqual({ id: 7, userid: '7' })
   })
@@ -54,7 +54,7 @@ describe('the contact request', () => {
     const t = setup()
     t.deps.searchResults.latitude = 40.5
     t.deps.searchResults.longitude = -74.25
-    t.ctrl.contactProvider(provider)
+    void t.ctrl.contactProvider(provider)
     expect(t.loading.state).toEqual({ visible: true, caption: 'sending' })
     await settle()
     const request = t.service.last('/contact')
@@ -72,7 +72,7 @@ describe('the contact request', () => {
   test('after an accepted search by business name: service is the empty text', async () => {
     const t = setup()
     t.deps.searchResults.acceptedService = ''
-    t.ctrl.contactProvider(provider)
+    void t.ctrl.contactProvider(provider)
     await settle()
     const request = t.service.last('/contact')
     expect(request.body).toMatchObject({ service: '' })
@@ -83,7 +83,7 @@ describe('the contact request', () => {
 
   test('a provider with no country code sends its phone alone', async () => {
     const t = setup()
-    t.ctrl.contactProvider({ id: 9, phone: '5551234' })
+    void t.ctrl.contactProvider({ id: 9, phone: '5551234' })
     await settle()
     expect(t.service.last('/contact').body).toMatchObject({ rcel: '5551234' })
   })
@@ -94,21 +94,24 @@ describe('the contact request', () => {
   ])('%s: the message is shown and the overlay hidden', async (_, answer) => {
     const t = setup()
     t.service.on('/contact', answer)
-    t.ctrl.contactProvider(provider)
+    void t.ctrl.contactProvider(provider)
     await settle()
     expect(t.loading.state.visible).toBe(false)
     expect(t.alert.texts).toEqual([answer.message])
   })
 
-  test('a transport failure shows "Ivalid Data"; two taps send two requests and show two alerts', async () => {
+  test('a transport failure shows "Ivalid Data"; a double tap sends once and shows one alert, a later tap again', async () => {
     const t = setup()
     t.service.failOn('/contact')
-    t.ctrl.contactProvider(provider)
-    t.ctrl.contactProvider(provider)
+    void t.ctrl.contactProvider(provider)
+    void t.ctrl.contactProvider(provider)
     await settle()
+    expect(t.service.to('/contact')).toHaveLength(1)
+    expect(t.alert.texts).toEqual([ACTION_FAILED])
+    expect(t.loading.state.visible).toBe(false)
+    await t.ctrl.contactProvider(provider)
     expect(t.service.to('/contact')).toHaveLength(2)
     expect(t.alert.texts).toEqual([ACTION_FAILED, ACTION_FAILED])
-    expect(t.loading.state.visible).toBe(false)
   })
 })
 
@@ -120,7 +123,7 @@ describe('the wishlist add', () => {
     const t = setup()
     t.service.on('/userwishlist', answer)
     expect(t.ctrl.state.onWishlist).toBe(false)
-    t.ctrl.addToWishlist(provider)
+    void t.ctrl.addToWishlist(provider)
     expect(t.loading.state).toEqual({ visible: true, caption: 'sending' })
     await settle()
     const request = t.service.last('/userwishlist')
@@ -134,7 +137,7 @@ describe('the wishlist add', () => {
   test('a transport failure leaves the heart empty', async () => {
     const t = setup()
     t.service.failOn('/userwishlist')
-    t.ctrl.addToWishlist(provider)
+    void t.ctrl.addToWishlist(provider)
     await settle()
     expect(t.ctrl.state.onWishlist).toBe(false)
     expect(t.alert.texts).toEqual([ACTION_FAILED])

@@ -1,11 +1,12 @@
 // The actions on one provider: the contact request, the wishlist add and the way to its reviews.
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
+import { FAILED, failureText } from '../../ui/failureText'
 import type { ProviderRecord, UserRecord } from '../../api/types'
 import { textOf } from '../../ui/textOf'
 
 export const OWN_BUSINESS = 'Sorry, You can not contact because this is your business'
-export const ACTION_FAILED = 'Ivalid Data'
+export const ACTION_FAILED = FAILED.notDone
 
 /** Ids come as numbers or as text; 7 and "7" are the same id. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -55,7 +56,7 @@ export function providerActions(deps: ScreenDeps) {
     show()
     const outcome = await api.contact.askProvider(fields)
     hide()
-    alert.show(outcome.ok ? textOf(outcome.answer.message) : ACTION_FAILED)
+    alert.show(outcome.ok ? textOf(outcome.answer.message) : failureText(outcome, ACTION_FAILED))
   }
 
   async function addToWishlist(provider: ProviderRecord): Promise<void> {
@@ -63,7 +64,7 @@ export function providerActions(deps: ScreenDeps) {
     show()
     const outcome = await api.contact.addToWishlist({ id: provider.id, userid: user.id })
     hide()
-    if (!outcome.ok) return alert.show(ACTION_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, ACTION_FAILED))
     // Any answer fills the heart, a refusal too: the service has heard of the wish either way.
     state.onWishlist = true
     alert.show(textOf(outcome.answer.message))
@@ -90,8 +91,8 @@ export function providerActions(deps: ScreenDeps) {
   return {
     state,
     loadWishState,
-    contactProvider,
-    addToWishlist,
+    contactProvider: deps.oneAction(contactProvider),
+    addToWishlist: deps.oneAction(addToWishlist),
     openReviews,
     destroy() {},
   }

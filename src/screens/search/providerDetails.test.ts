@@ -92,7 +92,7 @@ test('the heart starts empty on every visit', async () => {
   const t = setup()
   t.service.on('/userwishlist', { status: true, message: 'Added' })
   const first = t.build()
-  first.actions.addToWishlist(first.provider)
+  void first.actions.addToWishlist(first.provider)
   await settle()
   expect(first.actions.state.onWishlist).toBe(true)
   expect(t.build().actions.state.onWishlist).toBe(false)

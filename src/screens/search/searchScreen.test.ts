@@ -213,7 +213,7 @@ describe('the preview search', () => {
     )
     const ctrl = t.build()
     ctrl.state.nameSearch.providername = 'Cat'
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(t.map.current?.labels).toEqual(['Wash'])
     await vi.advanceTimersByTimeAsync(3000)
@@ -261,13 +261,13 @@ describe('the search by business name', () => {
   test('the empty text is refused on the device; a name of spaces is sent untrimmed', async () => {
     const t = setup()
     const ctrl = t.build()
-    ctrl.searchByName()
+    await ctrl.searchByName()
     expect(t.alert.texts).toEqual([NAME_MISSING])
     expect(t.service.to('/plumberresult')).toHaveLength(0)
     expect(t.loading.state.visible).toBe(false)
 
     ctrl.state.nameSearch.providername = '  '
-    ctrl.searchByName()
+    void ctrl.searchByName()
     expect(t.loading.state).toEqual({ visible: true, caption: 'Searching' })
     await flush()
     expect(query(t.service.last('/plumberresult')).providername).toBe('  ')
@@ -279,7 +279,7 @@ describe('the search by business name', () => {
     t.deps.searchResults.longitude = 2
     const ctrl = t.build()
     ctrl.state.nameSearch.providername = ' Bob '
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     // No fix in this visit yet: the app-wide position of an earlier visit is not used here.
     expect(query(t.service.last('/plumberresult'))).toEqual({
@@ -289,11 +289,14 @@ describe('the search by business name', () => {
       providername: ' Bob ',
       userid: '5',
     })
+    // Its answer comes before the next search is tapped (the overlay holds the taps until then).
+    t.service.last('/plumberresult').answer({ status: true, result: [] })
+    await flush()
 
     t.geocoder.reverseAnswer = okAnswer('x', 'Edison, NJ, USA')
     t.geolocation.fix(40.5, -74.4)
     await flush()
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(query(t.service.last('/plumberresult'))).toMatchObject({
       address: 'Edison, NJ, USA',
@@ -309,7 +312,7 @@ describe('the search by business name', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.deps.searchResults.acceptedService).toBeUndefined()
     ctrl.state.nameSearch.providername = 'Cat'
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(t.deps.searchResults.acceptedService).toBe('')
     expect(t.map.live).toHaveLength(1)
@@ -324,7 +327,7 @@ describe('the search by business name', () => {
     await vi.advanceTimersByTimeAsync(3000)
     t.service.on('/plumberresult', { status: false, message: 'No Record Found' })
     ctrl.state.nameSearch.providername = 'Zed'
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(ctrl.state.nameSearch.providername).toBe('')
     expect(ctrl.state.results).toEqual([])
@@ -342,7 +345,7 @@ describe('the search by business name', () => {
     const tracker = ctrl.state.trackerTimer
     t.service.failOn('/plumberresult')
     ctrl.state.nameSearch.providername = 'Bob'
-    ctrl.searchByName()
+    void ctrl.searchByName()
     await flush()
     expect(t.alert.texts).toEqual([SEARCH_FAILED])
     expect(t.loading.state.visible).toBe(false)
@@ -354,15 +357,14 @@ describe('the search by business name', () => {
 })
 
 describe('building the screen', () => {
-  test('it is the root of the history and shows the bar', async () => {
+  test('it is the root of the history', async () => {
     const t = setup()
     t.nav.nextViewOptions({ disableBack: false })
     t.nav.go('app.dashboard')
     await flush()
-    t.nav.state.barVisible = false
+    expect(t.nav.historyEntries.length).toBeGreaterThan(0)
     t.build()
     expect(t.nav.historyEntries).toHaveLength(0)
-    expect(t.nav.state.barVisible).toBe(true)
   })
 
   test('"View" on a card opens the details of that provider by root navigation', async () => {

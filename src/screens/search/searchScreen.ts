@@ -1,6 +1,7 @@
 // The search screen: the device position and its report, the preview search, the search by business name.
 import { reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
+import { FAILED, failureText } from '../../ui/failureText'
 import { isTrue } from '../../api/transport'
 import type { ProviderRecord, SearchAnswer } from '../../api/types'
 import { createMapView } from './mapView'
@@ -10,7 +11,7 @@ export const PREVIEW_DELAY_MS = 3000
 /** The preview looks for providers at any distance (miles). */
 export const PREVIEW_DISTANCE = '99999'
 
-export const SEARCH_FAILED = 'Invalid Data, Please check.'
+export const SEARCH_FAILED = FAILED.checkData
 export const NAME_MISSING = 'Please enter business name.'
 
 export interface SearchState {
@@ -32,8 +33,6 @@ export function searchScreen(deps: ScreenDeps) {
   const { api, searchResults, chosenProvider, nav, alert, loading, clock } = deps
 
   nav.clearHistory()
-  // Screens are never cached, so the screen becomes the active one exactly once: when it is built.
-  nav.showBar()
 
   const user = deps.session.user.getData()
 
@@ -102,7 +101,7 @@ export function searchScreen(deps: ScreenDeps) {
       { form: 'query' },
     )
     hide()
-    if (!outcome.ok) return alert.show(SEARCH_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, SEARCH_FAILED))
     if (isTrue(outcome.answer.status)) state.results = resultList(outcome.answer)
     else alert.show(textOf(outcome.answer.message))
     map.drawResults()
@@ -129,7 +128,7 @@ export function searchScreen(deps: ScreenDeps) {
       { form: 'query' },
     )
     hide()
-    if (!outcome.ok) return alert.show(SEARCH_FAILED)
+    if (!outcome.ok) return alert.show(failureText(outcome, SEARCH_FAILED))
     const answer = outcome.answer
     if (isTrue(answer.status)) {
       searchResults.acceptedService = form.service
@@ -143,7 +142,7 @@ export function searchScreen(deps: ScreenDeps) {
   }
 
   locateUser()
-  let previewTimer: number | undefined = clock.setTimeout(searchPreview, PREVIEW_DELAY_MS)
+  let previewTimer: number | undefined = clock.setTimeout(() => void searchPreview(), PREVIEW_DELAY_MS)
 
   function destroy(): void {
     if (previewTimer !== undefined) clock.clearTimeout(previewTimer)
@@ -154,7 +153,7 @@ export function searchScreen(deps: ScreenDeps) {
   return {
     state,
     locateUser,
-    searchByName,
+    searchByName: deps.oneAction(searchByName),
     openDetails,
     /** The template hands over the map area `map` once it is in the page. */
     attachMap: map.attach,
