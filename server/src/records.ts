@@ -95,6 +95,9 @@ export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): b
 // one Buffer each, an answer's copies of 200 records read five scattered places a record (map slot, entry,
 // Buffer, its store, the bytes), and those memory misses made up most of the search endpoint's time.
 
+/** Of the records made from the compact form while the cache is full, the share put in it. */
+const ADMIT_EVERY = 4
+
 /** Cost of an entry beyond its bytes: its slots in the typed arrays and in the eviction queue. */
 const ENTRY_OVERHEAD = 24
 /** Per id: offset in the arena, length (0: not cached), origin number, used since eviction last passed it, queued. */
@@ -189,6 +192,7 @@ export class ProviderRecords {
   }
 
   private filled = false
+  private admitted = 0
 
   /**
    * Reads every provider's record into the compact form, a batch at a time between the answers; resolves when
@@ -253,8 +257,10 @@ export class ProviderRecords {
       else (missing ??= []).push(id)
     }
     const loaded = missing !== null
-    // Records made from the compact form once the cache is full go into this answer only: putting them in
-    // would push out others just as likely to be asked for, at the cost of a copy and an eviction each.
+    // Once the cache is full, most records made from the compact form go into this answer only: over the
+    // whole country each one put in pushed out another just as likely to be asked for, a copy and an eviction
+    // for nothing. One in ADMIT_EVERY still goes in, so that those asked for again and again (in a city, where
+    // answers overlap) come to stay.
     let direct: Map<number, string> | null = null
     if (missing) {
       // A record kept for another origin must not be sent should its provider be gone by now: it is read again.
@@ -266,7 +272,7 @@ export class ProviderRecords {
       for (const id of missing) {
         const text = this.compact.json(id, escaped)
         if (text === undefined) (rest ??= []).push(id)
-        else if (this.bytes < this.maxBytes) this.put(id, text, o)
+        else if (this.bytes < this.maxBytes || ++this.admitted % ADMIT_EVERY === 0) this.put(id, text, o)
         else (direct ??= new Map()).set(id, text)
       }
       missing = rest
