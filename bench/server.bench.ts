@@ -2,7 +2,7 @@
 // Run: npx tsx bench/server.bench.ts   (starts its own servers on loopback and exits by itself)
 //   BENCH_SECONDS=8   length of one load window      BENCH_ROUNDS=5   windows per mode, A, B, B, A, A, B...
 //   BENCH_WARM_SECONDS   each side's warm-up window (default one window; two at 1,000,000 providers)
-//   BENCH_MILLION=1   adds the run at 1,000,000 providers (ten minutes more at the default windows)
+//   BENCH_MILLION=0   leaves out the run at 1,000,000 providers (twelve minutes at the default windows)
 //   BENCH_ONLY=positions|search|endpoint   one part, while working on it (BENCH_SECONDS=2 BENCH_ROUNDS=2 too)
 import fs from 'node:fs'
 import os from 'node:os'
@@ -42,7 +42,7 @@ const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const WARM_SECONDS = process.env.BENCH_WARM_SECONDS ? Number(process.env.BENCH_WARM_SECONDS) : undefined
-const WITH_MILLION = process.env.BENCH_MILLION === '1'
+const WITH_MILLION = process.env.BENCH_MILLION !== '0'
 const DEMO = { lat: 30.26715, lng: -97.74306 }
 /** The lower 48 states, where the queries of one workload are spread. */
 const COUNTRY = { lat0: 25, lat1: 49, lng0: -124, lng1: -67 }
@@ -721,7 +721,7 @@ async function main(): Promise<void> {
       await inProcess(big, MILLION)
       await endpoint(big, bigUsers, MILLION)
     } else {
-      console.log('\n(The run at 1,000,000 providers is left out; BENCH_MILLION=1 adds it.)')
+      console.log('\n(The run at 1,000,000 providers is left out with BENCH_MILLION=0.)')
     }
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
