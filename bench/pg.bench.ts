@@ -1,7 +1,9 @@
 // Benchmark of the service on PostgreSQL beside SQLite, and of two instances beside one, each pair interleaved in one run.
 // Run: npx tsx bench/pg.bench.ts   (starts a throwaway PostgreSQL cluster and its own servers on loopback)
 //   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=6   windows per mode, taken A, B, A, B...
-//   BENCH_ONLY=nearest | load | positions   one part (positions: one instance beside two, open maps only)
+//   BENCH_ONLY=nearest | load | search | positions   one part (search: each backend's search endpoint;
+//                 positions: one instance beside two, open maps only)
+//   BENCH_MILLION=1   adds the search on each backend at 1,000,000 providers (several minutes more)
 //   BENCH_CPU_PROF=<folder>   V8 CPU profiles of the PostgreSQL instances, written when they stop
 //   BENCH_WAITS=1   what the instances' database backends wait on, sampled during each window
 //   BENCH_CONNECTIONS=50, BENCH_WORKERS=2 (10 with 12 CPUs or more)   the load's connections in all and its threads
@@ -53,6 +55,8 @@ import {
 } from './load.ts'
 
 const PROVIDERS = 100_000
+/** BENCH_MILLION=1: the search on each backend again at a million providers. */
+const MILLION = process.env.BENCH_MILLION === '1' ? 1_000_000 : 0
 const USERS = 48_000
 /** The users of the contended workload: a random one of these for every report. */
 const CONTENDED_USERS = 2_000
@@ -67,6 +71,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6)
 const DEMO = { lat: 30.26715, lng: -97.74306 }
 const COUNTRY = { lat0: 25, lat1: 49, lng0: -124, lng1: -67 }
+/** The city around the demo location where half the providers are. */
+const CITY = { lat0: DEMO.lat - 0.9, lat1: DEMO.lat + 0.9, lng0: DEMO.lng - 0.9, lng1: DEMO.lng + 0.9 }
 const PREVIEW_MILES = 99_999
 const self = fileURLToPath(import.meta.url)
 const table = new Table()
@@ -105,7 +111,7 @@ const WORDS = ['Lone Star', 'Capitol', 'Eastside', 'Riverside', 'Hill Country', 
 const KINDS = ['Garage', 'Tires', 'Brakes', 'Auto Care', 'Motors', 'Body Shop', 'Lube', 'Transmission']
 
 /** Providers, half within about 60 miles of the demo location and half over the country; signed-in customers. */
-async function fillSqlite(dataDir: string): Promise<{ id: number; cookie: string }[]> {
+async function fillSqlite(dataDir: string, providers = PROVIDERS): Promise<{ id: number; cookie: string }[]> {
   const store = await openSqliteStore(path.join(dataDir, 'corvan.db'))
   await ensureCatalogue(store)
   const rand = rng(42)
@@ -121,7 +127,7 @@ async function fillSqlite(dataDir: string): Promise<{ id: number; cookie: string
   )
   const users: { id: number; cookie: string }[] = []
   db.transaction(() => {
-    for (let i = 0; i < PROVIDERS; i++) {
+    for (let i = 0; i < providers; i++) {
       const local = i % 2 === 0
       const lat = local ? DEMO.lat + (rand() - 0.5) * 1.8 : COUNTRY.lat0 + rand() * (COUNTRY.lat1 - COUNTRY.lat0)
       const lng = local ? DEMO.lng + (rand() - 0.5) * 1.8 : COUNTRY.lng0 + rand() * (COUNTRY.lng1 - COUNTRY.lng0)
@@ -165,17 +171,28 @@ async function copyToPostgres(dataDir: string, url: string): Promise<void> {
     await db.query('BEGIN')
     await db.query(`TRUNCATE ${COPIED.join(', ')} CASCADE`)
     for (const name of COPIED) {
-      const rows = lite.prepare(`SELECT * FROM ${name}`).all()
-      for (let i = 0; i < rows.length; i += 5000) {
+      // In chunks as they are read: a million providers' rows held at once took gigabytes.
+      let chunk: unknown[] = []
+      const send = async () => {
         await db.query(`INSERT INTO ${name} SELECT * FROM json_populate_recordset(NULL::${name}, $1)`, [
-          JSON.stringify(rows.slice(i, i + 5000)),
+          JSON.stringify(chunk),
         ])
+        chunk = []
       }
+      for (const row of lite.prepare(`SELECT * FROM ${name}`).iterate()) {
+        chunk.push(row)
+        if (chunk.length === 5000) await send()
+      }
+      if (chunk.length > 0) await send()
       if (name === 'users' || name === 'gallery') {
         await db.query(`SELECT setval(pg_get_serial_sequence('${name}', 'id'), (SELECT max(id) FROM ${name}))`)
       }
     }
     await db.query('COMMIT')
+    // The providers' table as autovacuum leaves it within a minute of a bulk load (its visibility map set, so
+    // the walk of the places reads no table page), so that no figure hangs on when it comes. Named: a VACUUM
+    // of the whole database right after the load left the map unset here.
+    await db.query('VACUUM (ANALYZE) users')
     await db.query('ANALYZE')
   } finally {
     await db.end()
@@ -316,6 +333,54 @@ async function backends(script: LoadScript, sqlite: Child, postgres: Child): Pro
     ),
     '',
   ])
+  table.flush()
+}
+
+/** Where the searches are asked from: anywhere in the lower 48 states, or the dense city of half the providers. */
+const SEARCH_AREAS = [
+  { name: 'over the country', box: COUNTRY },
+  { name: 'in the dense city', box: CITY },
+]
+
+/**
+ * The search endpoint on each backend, 200 records an answer: one window a side as a warm-up (its records
+ * read into each instance's cache, PostgreSQL's plans made), then windows in turn, the order reversed every
+ * other round, so that a drift of the shared machine falls on both alike.
+ */
+async function searchBackends(
+  dir: string,
+  users: { id: number; cookie: string }[],
+  sqlite: Child,
+  postgres: Child,
+  label = PROVIDERS.toLocaleString('en-US'),
+): Promise<void> {
+  table.header(
+    `Provider search on each backend (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${label} providers, ${LIMIT} records an answer, ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s a side after a warm-up, interleaved, the order turned every round; median (min-max))`,
+    ['req/s', 'p99 ms', ...CPU_COLUMNS],
+  )
+  for (const area of SEARCH_AREAS) {
+    const script = requestScript(
+      dir,
+      `search-${label.replace(/,/g, '')}-${area.box === CITY ? 'city' : 'country'}`,
+      users,
+      area.box,
+      SEARCH_PATH,
+    )
+    const run = (c: Child) => () => metered([c], () => window(c.url, script, SECONDS, CONNECTIONS, WORKERS))
+    const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS, true, true)
+    loadRow(`${area.name}: SQLite (in-memory index, cached records)`, out.sqlite!)
+    loadRow(`${area.name}: PostgreSQL (PostGIS, cached records)`, out.postgres!)
+    waitsRow('PostgreSQL', out.postgres!)
+    const rps = (ws: Metered[]) => ws.map((w) => w.rps)
+    table.row(`${area.name}: ratio, PostgreSQL / SQLite`, [ratio(rps(out.postgres!), rps(out.sqlite!)), ''])
+    const m = median(rps(out.postgres!)) / median(rps(out.sqlite!))
+    const what = `PostgreSQL search at ${label}, ${area.name}: ${m.toFixed(2)}x SQLite's`
+    // The goal is set at 100,000 providers; a million is shown beside SQLite's.
+    if (label === PROVIDERS.toLocaleString('en-US')) goal(`${what} (goal >= 0.8)`, m >= 0.8)
+    else verdicts.push(what)
+    const errors = [...out.sqlite!, ...out.postgres!].reduce((a, w) => a + w.errors, 0)
+    if (errors) verdicts.push(`search ${area.name} at ${label}: ${errors} failed requests`)
+  }
   table.flush()
 }
 
@@ -508,6 +573,12 @@ async function nearest(dataDir: string, url: string): Promise<void> {
   )
 }
 
+/** BENCH_CPU_PROF=<folder>: the PostgreSQL instances write V8 CPU profiles there when they stop. */
+function profiled(): { nodeArgs?: string[] } {
+  const prof = process.env.BENCH_CPU_PROF
+  return prof ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] } : {}
+}
+
 async function main(): Promise<void> {
   const dirs: string[] = []
   let cluster: Cluster | null = null
@@ -544,7 +615,7 @@ async function main(): Promise<void> {
     )
     const only = process.env.BENCH_ONLY
     if (!only || only === 'nearest') await nearest(dir, url)
-    if (!only || only === 'load' || only === 'positions') {
+    if (!only || only === 'load' || only === 'positions' || only === 'search') {
       t0 = performance.now()
       // Each instance its own data directory; the PostgreSQL instances share the database and the pictures.
       // A second SQLite instance on a copy of the file, made while no server has it open.
@@ -557,18 +628,34 @@ async function main(): Promise<void> {
       children.push(sqlite, sqlite2)
       const pictures = tmp()
       const onPg = { DATABASE_URL: url, PICTURES_DIR: pictures }
-      // BENCH_CPU_PROF=<folder>: the PostgreSQL instances write V8 CPU profiles there when they stop.
-      const prof = process.env.BENCH_CPU_PROF
-      const flags = prof ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(prof)}`] } : {}
-      const first = await startChild(self, [tmp()], onPg, flags)
-      const second = await startChild(self, [tmp()], onPg, flags)
+      const first = await startChild(self, [tmp()], onPg, profiled())
+      const second = await startChild(self, [tmp()], onPg, profiled())
       pin(first.child.pid!, PIN?.first)
       pin(second.child.pid!, PIN?.second)
       children.push(first, second)
-      if (only !== 'positions')
+      if (!only || only === 'load' || only === 'search') await searchBackends(dir, users, sqlite, first)
+      if (only !== 'positions' && only !== 'search')
         await backends(ownUsersScript(dir, 'positions', users, CONNECTIONS, COUNTRY, POSITION_PATH), sqlite, first)
-      await instances(dir, users, first, [first, second], [sqlite, sqlite2])
+      if (only !== 'search') await instances(dir, users, first, [first, second], [sqlite, sqlite2])
     }
+    if (MILLION && (!only || only === 'search')) {
+      // The servers of the smaller data give way: the database is filled again under them.
+      await Promise.all(children.splice(0).map((c) => stopChild(c.child)))
+      const big = tmp()
+      t0 = performance.now()
+      const bigUsers = await fillSqlite(big, MILLION)
+      await copyToPostgres(big, url)
+      const label = MILLION.toLocaleString('en-US')
+      console.log(
+        `\nThe same at ${label} providers (${USERS} signed-in customers), made in ${Math.round(performance.now() - t0)} ms.`,
+      )
+      const sqlite = await startChild(self, [big])
+      const postgres = await startChild(self, [tmp()], { DATABASE_URL: url, PICTURES_DIR: tmp() }, profiled())
+      pin(sqlite.child.pid!, PIN?.first)
+      pin(postgres.child.pid!, PIN?.first)
+      children.push(sqlite, postgres)
+      await searchBackends(big, bigUsers, sqlite, postgres, label)
+    } else if (!MILLION) console.log('\n(The search at 1,000,000 providers is left out; BENCH_MILLION=1 adds it.)')
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
   } finally {

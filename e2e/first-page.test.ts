@@ -39,7 +39,7 @@ describe('the first page', () => {
       }
       // The map library comes at start-up, in its own file.
       expect(atFirstPaint.some((p) => /\/map-[\w-]+\.js$/.test(p))).toBe(true)
-      for (const screen of ['Signup', 'Dashboard', 'Gallery', 'ProviderDetails', 'PlumbReview']) {
+      for (const screen of ['SignUp', 'Dashboard', 'Gallery', 'ProviderDetails', 'Reviews', 'Requests']) {
         expect(atFirstPaint.some((p) => p.includes(`/${screen}Screen-`))).toBe(false)
       }
 

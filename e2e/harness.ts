@@ -162,6 +162,8 @@ export interface PageOptions {
   launch?: string
   /** Another phone's screen than the 360 x 640 default. */
   viewport?: { width: number; height: number }
+  /** The device's language and region ("en-AU"); Chromium's own otherwise. */
+  locale?: string
 }
 
 export interface OpenedPage {
@@ -179,6 +181,7 @@ export async function openPage(browser: Browser, stack: Stack, options: PageOpti
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
+    ...(options.locale ? { locale: options.locale } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   })
   const page = await context.newPage()
@@ -296,4 +299,23 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
       }))
   })
   return found.map((v) => `${v.id} (${v.help}): ${v.nodes.slice(0, 5).join(', ')}`)
+}
+
+/** Waits until the loading overlay is gone, so that what a test reads next is the answer's. */
+export async function settled(page: Page): Promise<void> {
+  await page.getByTestId('loading').waitFor({ state: 'detached' })
+}
+
+/** Signs in on the sign-in screen with the demo password and waits until the search screen is drawn. */
+export async function signInToSearch(page: Page, email: string): Promise<void> {
+  await page.getByTestId('signin-email').locator('input').fill(email)
+  await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
+  await page.getByTestId('signin-submit').click()
+  await page.getByTestId('business-name').waitFor()
+}
+
+/** Opens the side menu and taps one of its entries. */
+export async function menuEntry(page: Page, testid: string): Promise<void> {
+  await page.locator('#menuContent').getByTestId('menu-button').click()
+  await page.getByTestId(testid).click()
 }

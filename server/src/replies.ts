@@ -31,9 +31,18 @@ export async function repliesOf(
   }
 }
 
-/** The entries of a provider's shown reviews, newest first; `origin` is where picture addresses point. */
-export async function reviewEntries(store: Store, origin: string, provider: { id: number; busname: string }) {
+/**
+ * The entries of a provider's shown reviews, newest first; `origin` is where picture addresses point, and
+ * `viewerId` the signed-in user, whose own reports are marked.
+ */
+export async function reviewEntries(
+  store: Store,
+  origin: string,
+  provider: { id: number; busname: string },
+  viewerId?: number,
+) {
   const replyOf = await repliesOf(store, provider)
+  const reported = new Set(viewerId === undefined ? [] : await store.reviewsReportedBy(viewerId, provider.id))
   return (await store.listReviews(provider.id)).map((r) => ({
     id: r.id,
     user_id: r.user_id,
@@ -45,5 +54,7 @@ export async function reviewEntries(store: Store, origin: string, provider: { id
     // The writer had a request to this provider accepted or done: the client shows "Verified customer".
     verified_customer: r.verified === 1,
     ...replyOf(r.id),
+    // Beside the contract, and only where true: the viewer reported this review already.
+    ...(reported.has(r.id) ? { reported: true } : {}),
   }))
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EMAIL_INVISIBLE, EMAIL_MIXED_SCRIPTS } from '../../src/api/emailRule.ts'
 import { hashPassword } from '../src/auth.ts'
-import { makeApp, post, register, type TestApp } from './helpers.ts'
+import { cookieOf, makeApp, post, register, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -52,7 +52,14 @@ describe('e-mail addresses', () => {
         name: 'Older',
         reg_type: 'C',
       })
-      expect((await login(email, 'older-secret-1')).json()).toMatchObject({ status: true, id })
+      const signedIn = await login(email, 'older-secret-1')
+      expect(signedIn.json()).toMatchObject({ status: true, id })
+      // Its profile saves with the address it has, which is no change.
+      const saved = await post(t.app, '/api/update', {
+        query: { id: String(id), email, name: 'Older Renamed' },
+        cookie: cookieOf(signedIn),
+      })
+      expect(saved.json()).toMatchObject({ status: true, email, name: 'Older Renamed' })
     }
   })
 })

@@ -123,31 +123,47 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+const CASES = [
+  ['nearest, no radius', { lat: 30.51234, lng: -97.48765, limit: 200 }],
+  ['nearest, a tie at the k-th place', { lat: 30.50071, lng: -97.50043, limit: 5 }],
+  ['within a radius', { lat: 30.2222, lng: -97.7777, limit: 50, maxKm: 12.3 }],
+  ['within a radius holding nobody', { lat: 35.1, lng: -90.2, limit: 50, maxKm: 20 }],
+  ['far away, the whole earth', { lat: -40.1, lng: 170.3, limit: 7, maxKm: 160_000 }],
+  ['offering one service', { lat: 30.3131, lng: -97.2468, limit: 30, skill: 3 }],
+  ['by name near a position', { lat: 30.7, lng: -97.1, limit: 10, name: 'brake' }],
+  ['by name with a % in it', { lat: 30.7, lng: -97.1, limit: 10, name: '50% shop 1' }],
+  ['by name, no position', { limit: 25, name: 'tire 50% shop 2' }],
+  ['everyone by name, no position', { limit: 40 }],
+  ['a name that is a LIKE wildcard only', { limit: 10, name: '_' }],
+  ['a tie at the k-th place, offering one service', { lat: 30.50071, lng: -97.50043, limit: 2, skill: 1 }],
+  ['a tie at the k-th place, within a radius', { lat: 30.50071, lng: -97.50043, limit: 3, maxKm: 0.2 }],
+  ['near the north pole', { lat: 89.93, lng: 120, limit: 4 }],
+  ['at the south pole', { lat: -90, lng: 0, limit: 3 }],
+  ['across the date line, from the east', { lat: -17.005, lng: 179.998, limit: 4 }],
+  ['across the date line, from the west', { lat: -17.0, lng: -179.99, limit: 5, maxKm: 5 }],
+  ['a near tie, nearer than the rounding margins', { lat: 48.8566, lng: 2.3512, limit: 1 }],
+  ['the far side of the earth', { lat: -30.3, lng: 82.3, limit: 6, skill: 2 }],
+  ['nearer on the ground than in degrees, in the north', { lat: 60, lng: 10, limit: 1 }],
+  ['more tied at the k-th place than a walk reads', { lat: 45.501, lng: -73.6, limit: 3 }],
+] satisfies [string, Query][]
+
 describe('provider search', () => {
-  it.each([
-    ['nearest, no radius', { lat: 30.51234, lng: -97.48765, limit: 200 }],
-    ['nearest, a tie at the k-th place', { lat: 30.50071, lng: -97.50043, limit: 5 }],
-    ['within a radius', { lat: 30.2222, lng: -97.7777, limit: 50, maxKm: 12.3 }],
-    ['within a radius holding nobody', { lat: 35.1, lng: -90.2, limit: 50, maxKm: 20 }],
-    ['far away, the whole earth', { lat: -40.1, lng: 170.3, limit: 7, maxKm: 160_000 }],
-    ['offering one service', { lat: 30.3131, lng: -97.2468, limit: 30, skill: 3 }],
-    ['by name near a position', { lat: 30.7, lng: -97.1, limit: 10, name: 'brake' }],
-    ['by name with a % in it', { lat: 30.7, lng: -97.1, limit: 10, name: '50% shop 1' }],
-    ['by name, no position', { limit: 25, name: 'tire 50% shop 2' }],
-    ['everyone by name, no position', { limit: 40 }],
-    ['a name that is a LIKE wildcard only', { limit: 10, name: '_' }],
-    ['a tie at the k-th place, offering one service', { lat: 30.50071, lng: -97.50043, limit: 2, skill: 1 }],
-    ['a tie at the k-th place, within a radius', { lat: 30.50071, lng: -97.50043, limit: 3, maxKm: 0.2 }],
-    ['near the north pole', { lat: 89.93, lng: 120, limit: 4 }],
-    ['at the south pole', { lat: -90, lng: 0, limit: 3 }],
-    ['across the date line, from the east', { lat: -17.005, lng: 179.998, limit: 4 }],
-    ['across the date line, from the west', { lat: -17.0, lng: -179.99, limit: 5, maxKm: 5 }],
-    ['a near tie, nearer than the rounding margins', { lat: 48.8566, lng: 2.3512, limit: 1 }],
-    ['the far side of the earth', { lat: -30.3, lng: 82.3, limit: 6, skill: 2 }],
-    ['nearer on the ground than in degrees, in the north', { lat: 60, lng: 10, limit: 1 }],
-    ['more tied at the k-th place than a walk reads', { lat: 45.501, lng: -73.6, limit: 3 }],
-  ] satisfies [string, Query][])('%s', async (_what, q) => {
+  it.each(CASES)('%s', async (_what, q) => {
     const ids = (await t.app.corvan.index.search(q)).map((h) => h.id)
     expect(ids).toEqual(reference(rows, q))
+  })
+
+  it('answers many searches asked at once each as its own', async () => {
+    // Open maps' searches come together: more of one walk's length (by latitude and limit) than one statement
+    // takes, with limits of their own, beside every case.
+    const rand = rng(5)
+    const around = Array.from({ length: 20 }, (): Query => ({
+      lat: 30.3 + rand() * 0.4,
+      lng: -97.7 + rand() * 0.4,
+      limit: 20 + Math.floor(rand() * 5),
+    }))
+    const qs = [...around, ...CASES.map(([, q]) => q as Query)]
+    const got = await Promise.all(qs.map(async (q) => (await t.app.corvan.index.search(q)).map((h) => h.id)))
+    expect(got).toEqual(qs.map((q) => reference(rows, q)))
   })
 })

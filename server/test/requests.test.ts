@@ -300,6 +300,11 @@ describe('mails', () => {
     const mail = await nextMail(t, before, { to: customer.email })
     expect(mail.subject).toBe('Pat Brakes accepted your request')
     expect(mail.text).toContain('See you Monday at 9.')
+    const later = t.mails.length
+    await call('state', provider, { id, state: 'done' })
+    const done = await nextMail(t, later, { to: customer.email })
+    expect(done.subject).toBe('Pat Brakes marked your request as done')
+    expect(done.text).not.toContain('See you Monday at 9.')
   })
 
   it('mails new messages at most once per request every 10 minutes, with the messages since the last mail', async () => {

@@ -184,6 +184,23 @@ describe('reporting a review', () => {
     expect((await reviewsOf(p.id)).map((r) => r.id)).toContain(id)
   })
 
+  it('is marked on the list for the user who reported it, on every later visit, and for nobody else', async () => {
+    const p = await provider2()
+    const id = await review(customers[0]!, p.id, 'Rude staff')
+    const other = await review(customers[1]!, p.id, 'Fine')
+    const reportedBy = async (who: Account) =>
+      (await reviewsOf(p.id, who)).filter((r) => r.reported === true).map((r) => r.id)
+    expect(await reportedBy(customers[2]!)).toEqual([])
+    expect((await report(customers[2]!, id)).json().status).toBe(true)
+    expect(await reportedBy(customers[2]!)).toEqual([id])
+    expect(await reportedBy(customers[3]!)).toEqual([])
+    // A review not reported carries no such field at all, so its record stays the contract's.
+    expect((await reviewsOf(p.id, customers[2]!)).find((r) => r.id === other)).not.toHaveProperty('reported')
+    // The provider's own list marks what the provider reported.
+    expect((await report(p, other, 'offensive')).json().status).toBe(true)
+    expect(await reportedBy(p)).toEqual([other])
+  })
+
   it('hides a review from every list at the threshold of different users, tells its author why, and counts it no more', async () => {
     const p = await provider2()
     const author = customers[4]!

@@ -1,4 +1,5 @@
 // The rules of a request's lifecycle and texts, which the client checks before sending and the service enforces.
+import { textLength } from './textLength'
 
 export type RequestState = 'new' | 'seen' | 'accepted' | 'declined' | 'done'
 /** The states a provider may set; Seen comes from opening the request. */
@@ -33,12 +34,7 @@ export const OPEN_STATES: readonly RequestState[] = ['new', 'seen', 'accepted']
 export const MAX_REQUEST_TEXT = 500
 export const MESSAGE_EMPTY = 'Please write a message.'
 export const MESSAGE_TOO_LONG = `A message can be at most ${MAX_REQUEST_TEXT} characters.`
-export const REPLY_TOO_LONG = `A reply can be at most ${MAX_REQUEST_TEXT} characters.`
-
-/** Characters as a person counts them: an emoji is one, not the two halves JavaScript strings hold. */
-export function textLength(text: string): number {
-  return Array.from(text).length
-}
+export const REQUEST_REPLY_TOO_LONG = `A reply can be at most ${MAX_REQUEST_TEXT} characters.`
 
 /** What is wrong with a message, or null; blanks at either end do not count, as the service trims them. */
 export function messageProblem(text: string): string | null {
@@ -48,8 +44,8 @@ export function messageProblem(text: string): string | null {
 }
 
 /** A reply may be left empty. */
-export function replyProblem(text: string): string | null {
-  return textLength(text.trim()) > MAX_REQUEST_TEXT ? REPLY_TOO_LONG : null
+export function requestReplyProblem(text: string): string | null {
+  return textLength(text.trim()) > MAX_REQUEST_TEXT ? REQUEST_REPLY_TOO_LONG : null
 }
 
 /** The refusal of a move the lifecycle does not allow. */

@@ -1,4 +1,5 @@
 // The rules for a provider's reply and a report of a review, which the client checks before sending and the service enforces.
+import { textLength } from './textLength'
 
 export const REPLY_MAX = 1000
 export const REPORT_DETAILS_MAX = 300
@@ -20,13 +21,8 @@ export const DETAILS_TOO_LONG = `Please keep your reason to at most ${REPORT_DET
 export const ALREADY_REPORTED = 'You have already reported this review.'
 export const OWN_REVIEW = 'You cannot report your own review.'
 
-/** Characters as a person counts them: an emoji is one, not the two halves a string holds. */
-export function textLength(text: string): number {
-  return Array.from(text).length
-}
-
 /** What is wrong with a reply, or null. The text is trimmed as the service stores it. */
-export function replyProblem(reply: string): string | null {
+export function reviewReplyProblem(reply: string): string | null {
   const text = reply.trim()
   if (!text) return REPLY_EMPTY
   if (textLength(text) > REPLY_MAX) return REPLY_TOO_LONG

@@ -1,3 +1,4 @@
+// The transport's rules: success, query writing, the two forms, answer reading, ended sessions.
 import { describe, expect, it, vi } from 'vitest'
 import {
   bodyForm,

@@ -68,6 +68,8 @@ export interface ProviderRecord {
   paymentmodeval?: string
   hourly_rate?: number | string
   imagegallery?: GalleryItem[]
+  /** The IANA zone of the provider's position, where the service tells it. */
+  time_zone?: string | null
   [field: string]: unknown
 }
 
@@ -95,6 +97,8 @@ export interface WishlistEntry {
   closing_time?: string
   phone?: string
   hourly_rate?: number | string
+  /** The provider's whole search record, where the service sends it with the favourite. */
+  provider?: ProviderRecord
 }
 
 export interface ReviewEntry {

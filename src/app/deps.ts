@@ -8,10 +8,14 @@ import type { GeolocationPort } from '../platform/geolocation'
 import type { MapPort } from '../platform/map/port'
 import type { GeocoderPort } from '../platform/geocoder'
 import type { BrowserPort } from '../platform/browser'
+import type { DirectionsPort } from '../platform/directions'
+import type { SharePort } from '../platform/share'
 import type { Clock } from '../platform/clock'
 import type { NetworkPort } from '../platform/network'
 import type { PositionPolls } from '../api/positionPolls'
 import type { RequestCalls } from '../api/requests'
+import type { TrustCalls } from '../api/trustCalls'
+import type { FileSavePort } from '../platform/fileSave'
 import type { AppConfig } from './config'
 import type { Navigator } from './navigation'
 import type { Session } from './session'
@@ -48,8 +52,15 @@ export interface ScreenDeps {
   browser: BrowserPort
   clock: Clock
   network: NetworkPort
+  /** The calls beside the contract: a provider's replies to reviews, reports of reviews, the user's own data. */
+  trust: TrustCalls
+  /** Hands the user a file the app made: a download in the browser, the share sheet on a phone. */
+  files: FileSavePort
   /** The map's position polls off the page's thread, where the platform has workers. */
   positionPolls?: PositionPolls
+  /** Directions and share; the details screen takes the platform's own unless given others. */
+  directions?: DirectionsPort
+  share?: SharePort
 }
 
 export const DEPS_KEY = Symbol('screen-deps')

@@ -337,6 +337,16 @@ describe('sign-outs', () => {
     expect(routesShown.every((route) => route === 'app.home')).toBe(true)
   })
 
+  it('a double tap on "Log out" signs out once: one /logout, the frame built again once', async () => {
+    const { env, frame } = await signedInWithTicks()
+    const logOut = frame.ctrl.menuEntries.find((e) => e.label === 'Log out')!
+    frame.ctrl.onMenuEntry(logOut)
+    frame.ctrl.onMenuEntry(logOut)
+    await settle()
+    expectSignedOut(env)
+    expect(frame.builds).toBe(2)
+  })
+
   it('after an account removal shows the sign-in screen in the same frame, ticks kept', async () => {
     const { env, frame } = await signedInWithTicks()
     signOut(env.deps, 'accountRemoved')

@@ -25,6 +25,8 @@ export function openFromMenu(nav: Navigator, route: RouteName): void {
 
 export function menuFrame(deps: ScreenDeps) {
   const { session, signedInUser, catalogue, nav, config, browser, unseenRequests } = deps
+  // A double tap on "Log out" signs out once: the second would build the frame again and end no session.
+  const logOut = deps.oneAction(() => signOut(deps, 'menu'))
 
   const menuEntries = computed<MenuEntry[]>(() => {
     const role = signedInUser.record?.reg_type
@@ -46,7 +48,7 @@ export function menuFrame(deps: ScreenDeps) {
         route: 'app.gallery',
         run: () => openFromMenu(nav, 'app.gallery'),
       })
-    entries.push({ label: 'Log out', testid: 'menu-logout', run: () => signOut(deps, 'menu') })
+    entries.push({ label: 'Log out', testid: 'menu-logout', run: () => void logOut() })
     // Beside the frame's own entries, after all of them, so that theirs keep their places.
     if (role === 'C' || role === 'P')
       entries.push({

@@ -1,3 +1,4 @@
+// The screen stack: launch address, moves, root navigation, the address log and its URL hash.
 import { describe, expect, it } from 'vitest'
 import { HashAddressLog, MemoryAddressLog, Navigator } from './navigation'
 import type { RouteName } from './routes'

@@ -72,7 +72,7 @@ export function prefetchLandingScreen(): void {
   const start = () => {
     void LOADERS['app.search']().catch(() => undefined)
     // The sign-in screen's back button, left out of the first page, is then at hand if it is reopened.
-    void import('./backButton').catch(() => undefined)
+    void import('./ionBackButton').catch(() => undefined)
   }
   afterFirstPaint(start)
 }

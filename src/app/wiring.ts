@@ -3,6 +3,7 @@ import { LOGOUT } from '../api/contract'
 import { createDirectCalls } from '../api/direct'
 import { createGroups } from '../api/groups'
 import { createRequestCalls } from '../api/requests'
+import { createTrustCalls } from '../api/trustCalls'
 import { makeCall, type Fetch, type TransportOptions } from '../api/transport'
 import type { CredentialStore } from '../platform/credentialStore'
 import type { KvStore } from '../platform/kvStore'
@@ -22,7 +23,7 @@ import { unseenRequests } from './unseenRequests'
 /** What differs between a device and a test: the stores, the way to the service, the address log and the ports. */
 export interface DepsParts extends Pick<
   ScreenDeps,
-  'config' | 'alert' | 'geolocation' | 'map' | 'geocoder' | 'browser' | 'clock' | 'network' | 'positionPolls'
+  'config' | 'alert' | 'geolocation' | 'map' | 'geocoder' | 'browser' | 'clock' | 'network' | 'positionPolls' | 'files'
 > {
   kv: KvStore
   /** Values that outlive a reload of the page but not the browser session (the chosen provider). */
@@ -55,6 +56,7 @@ export function wireDeps(parts: DepsParts): WiredDeps {
     api,
     direct: createDirectCalls(transport),
     requests,
+    trust: createTrustCalls(transport),
     session: new Session(kv, secrets, signedInUser),
     signedInUser,
     catalogue: createCatalogue(api, loading, ports.alert),

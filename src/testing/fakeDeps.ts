@@ -87,6 +87,8 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
   const unavailable = (): never => {
     throw new Error('no fake map given to fakeDeps')
   }
+  /** Every file handed to the user, as the download or the share sheet would take it. */
+  const saved: { name: string; text: string; type: string }[] = []
   const deps = wireDeps({
     config: readConfig({ ROOT_URL: 'http://service.test' }, 'http://app.test'),
     kv,
@@ -104,7 +106,23 @@ export function fakeDeps(options: FakeDepsOptions = {}) {
     browser: { open: (url) => opened.push(url) },
     clock: systemClock,
     network: createNetworkMonitor(link, probe.probe, systemClock),
+    files: { save: async (name, text, type) => void saved.push({ name, text, type }) },
   })
   const { nav, loading } = deps
-  return { deps, service, kv, sessionValues, secrets, nav, log, alert, loading, geolocation, opened, link, probe }
+  return {
+    deps,
+    service,
+    kv,
+    sessionValues,
+    secrets,
+    nav,
+    log,
+    alert,
+    loading,
+    geolocation,
+    opened,
+    link,
+    probe,
+    saved,
+  }
 }

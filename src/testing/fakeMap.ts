@@ -1,5 +1,6 @@
 // In-memory MapPort for controller tests: records every map, marker, move, centre and removal, and can tap pins.
 import type {
+  CardChoice,
   LatLng,
   MapCreateOptions,
   MapMarker,
@@ -54,6 +55,8 @@ export class FakeProviderMarker extends FakeMarker {
   readonly id: string | number | undefined
   readonly label: string
   readonly card: ProviderCard
+  /** What the card tells of open state and distance when it opens; absent where the screen gives none. */
+  readonly choice: (() => CardChoice) | undefined
   private readonly onView: () => void
   /** How many times "View" was tapped on this marker's card. */
   viewTaps = 0
@@ -63,6 +66,7 @@ export class FakeProviderMarker extends FakeMarker {
     this.id = options.id
     this.label = options.label
     this.card = { ...options.card }
+    this.choice = options.choice
     this.onView = options.onView
   }
 

@@ -1,3 +1,4 @@
+// The shared input rules: e-mail check, digits only, star rows, number fields.
 import { describe, expect, it } from 'vitest'
 import { validEmail } from './validEmail'
 import { onlyDigits } from './onlyDigits'

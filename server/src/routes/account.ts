@@ -265,7 +265,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
         if (!b.name) throw new Refused('Please enter your name.')
         change.name = b.name
       }
-      const newEmail = b.email === undefined ? undefined : typedEmail(b.email)
+      // The address the account has, in any form it is looked up by, is no change: an account stored before the
+      // e-mail rule keeps saving its profile.
+      const keepsEmail = b.email === undefined || storedEmailForms(b.email).includes(user.email)
+      const newEmail = keepsEmail ? undefined : typedEmail(b.email!)
       // A stolen session alone must not take the account over: the sign-in details change only shortly after
       // a sign-in, which proves the password. `reauth` tells a client that signing in again will do.
       if ((b.password || (newEmail !== undefined && newEmail !== user.email)) && !recentlySignedIn(req))

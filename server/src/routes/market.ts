@@ -26,7 +26,8 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
     return p
   }
 
-  const reviewList = (req: FastifyRequest, p: UserRow) => reviewEntries(store, origins.pictures(req), p)
+  const reviewList = (req: FastifyRequest, p: UserRow) =>
+    reviewEntries(store, origins.pictures(req), p, accountOf(req).id)
 
   // Session required: the client searches only when signed in, and every pin it draws costs a poll.
   // The hot calls (searches, position reports and polls) need only the few columns every session carries.

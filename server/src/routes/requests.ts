@@ -10,7 +10,7 @@ import type { Ctx, Origins } from '../context.ts'
 import {
   messageProblem,
   OPEN_STATES,
-  replyProblem,
+  requestReplyProblem,
   STATE_LABEL,
   statesBefore,
   transitionProblem,
@@ -217,7 +217,7 @@ export async function requestRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       const reply = req.body.reply ?? ''
       const gone = otherProblem(row, side)
       if (gone) throw new Refused(gone)
-      const problem = replyProblem(reply) ?? transitionProblem(row.state, to)
+      const problem = requestReplyProblem(reply) ?? transitionProblem(row.state, to)
       if (problem) throw new Refused(problem)
       if (!(await take(ctx.counters, `request-change:${user.id}`, ctx.settings.limits.requestChangesPerHour, HOUR)))
         throw new Refused(TOO_MANY_CHANGES)
@@ -230,14 +230,14 @@ export async function requestRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       const customer = row.user_id === null ? undefined : await store.getUser(row.user_id)
       if (customer) {
         const subject = STATE_MAIL[to](providerName(user))
-        const finalReply = reply || row.reply
         ctx.mailer
           .send({
             to: customer.email,
             subject,
             text:
               `Hello ${customer.name},\n\n${subject} of ${when(row.created_at)}.\n` +
-              (finalReply ? `\nTheir reply:\n${finalReply}\n` : '') +
+              // Only what was said with this change: an earlier reply was mailed with its own.
+              (reply ? `\nTheir reply:\n${reply}\n` : '') +
               '\nOpen "Requests" in the Corvan app to see it and to write to them.\n',
           })
           .catch((err: unknown) => req.log.error({ err }, 'request notice not sent'))

@@ -15,7 +15,7 @@ import { hiddenNotice, operatorAddress, reportMail } from '../moderation.ts'
 import { SESSION_TTL_MS } from '../auth.ts'
 import type { Ctx, Origins } from '../context.ts'
 import { Review } from '../../../src/api/answers.ts'
-import { ALREADY_REPORTED, OWN_REVIEW, replyProblem, reportProblem } from '../../../src/api/reviewRules.ts'
+import { ALREADY_REPORTED, OWN_REVIEW, reportProblem, reviewReplyProblem } from '../../../src/api/reviewRules.ts'
 
 export const NO_REVIEW = 'This review does not exist or has been removed.'
 export const NOT_YOUR_REVIEW = 'You can only reply to reviews of your own business.'
@@ -137,7 +137,8 @@ export async function trustRoutes(app: FastifyInstance, ctx: Ctx, origins: Origi
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store, settings } = ctx
 
-  const reviewList = (req: FastifyRequest, provider: UserRow) => reviewEntries(store, origins.pictures(req), provider)
+  const reviewList = (req: FastifyRequest, provider: UserRow) =>
+    reviewEntries(store, origins.pictures(req), provider, accountOf(req).id)
 
   /** A review that lists show: a hidden one is as good as removed until the operator restores it. */
   const shownReview = (r: ReviewState | undefined): ReviewState => {
@@ -162,7 +163,7 @@ export async function trustRoutes(app: FastifyInstance, ctx: Ctx, origins: Origi
       // Who may reply is settled before what the reply says.
       const changed = await store.tx(async (t) => {
         const review = await ownReview(t, user, req.body.id)
-        const problem = replyProblem(reply)
+        const problem = reviewReplyProblem(reply)
         if (problem) throw new Refused(problem)
         return t.setReply(review.id, reply)
       })

@@ -1,4 +1,5 @@
 // The rows the service stores and the one asynchronous storage facade that both backends implement.
+import { REPORT_REASONS as REASONS_OFFERED, type ReportReasonCode } from '../../../src/api/reviewRules.ts'
 
 export interface UserRow {
   id: number
@@ -413,9 +414,9 @@ export interface QuotasRepo {
   deleteOldSignInFailures(before: number): Promise<void>
 }
 
-/** Why a user reports a review; `other` comes with a short text of the user's own. */
-export const REPORT_REASONS = ['spam', 'offensive', 'not_customer', 'other'] as const
-export type ReportReason = (typeof REPORT_REASONS)[number]
+/** Why a user reports a review: the codes of the reasons the report sheet offers; `other` comes with a short text. */
+export const REPORT_REASONS: readonly ReportReasonCode[] = REASONS_OFFERED.map((reason) => reason.code)
+export type ReportReason = ReportReasonCode
 
 /** A review with what moderation keeps of it: hidden while reported, the moment an operator last restored it. */
 export interface ReviewState {
@@ -474,6 +475,8 @@ export interface TrustRepo {
   /** Hides the review once `threshold` users reported it since it was last restored; true when this hid it. */
   hideIfReported(reviewId: number, threshold: number, now?: number): Promise<boolean>
   reportsOf(reviewId: number): Promise<ReportRow[]>
+  /** The ids of a provider's reviews that this user reported: their Report button says so on every visit. */
+  reviewsReportedBy(userId: number, providerId: number): Promise<number[]>
   /** Reports a user made since a moment, to bound them. */
   countReportsBy(userId: number, since: number): Promise<number>
   /** Shows a hidden review again; reports made before count no more towards hiding it. */

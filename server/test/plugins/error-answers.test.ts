@@ -17,6 +17,7 @@ const throws: Record<string, Error> = {
   full,
   parser,
   crash: new Error('database exploded'),
+  outage: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
 }
 
 let app: FastifyInstance
@@ -72,12 +73,22 @@ describe('error-answers plugin', () => {
       500,
       { status: false, message: 'Something went wrong on our side. Please try again.' },
     ],
+    [
+      'a database out of reach: 503',
+      '/api/outage',
+      503,
+      { status: false, message: 'The service cannot reach its database right now. Please try again in a moment.' },
+    ],
     ['an unknown call', '/api/nothing/here', 404, { status: false, message: 'There is no such call.' }],
     ['an unknown geocoder call', '/geo/nothing', 404, { status: false, message: 'There is no such call.' }],
   ])('answers %s', async (_case, url, status, body) => {
     const res = await app.inject({ url })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual(body)
+  })
+
+  it('asks a client to come back after an outage', async () => {
+    expect((await app.inject({ url: '/api/outage' })).headers['retry-after']).toBe('5')
   })
 
   it('answers an unknown page in plain text', async () => {

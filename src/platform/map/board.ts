@@ -226,7 +226,7 @@ export class PinBoard {
 
   openCard(pin: BoardPin): void {
     this.setOpen(pin)
-    this.body.replaceChildren(buildProviderCard(pin.options.card, pin.options.onView))
+    this.body.replaceChildren(buildProviderCard(pin.options.card, pin.options.onView, pin.options.choice?.()))
     this.show()
     this.schedule()
   }

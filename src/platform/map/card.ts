@@ -2,7 +2,7 @@
 // The solid glyphs: the outline ones take their stroke from ion-icon's stylesheet, which an <img> never sees.
 import { call, car, restaurant, time } from 'ionicons/icons'
 import { starRow } from '../../ui/starRating'
-import type { ProviderCard } from './port'
+import type { CardChoice, ProviderCard } from './port'
 
 const STAR_COUNT = 5
 
@@ -38,7 +38,7 @@ export function buildStarRow(value: number): HTMLSpanElement {
 }
 
 /** The card shown in the shared card window; `onView` runs when its "View" link is tapped. */
-export function buildProviderCard(card: ProviderCard, onView: () => void): HTMLElement {
+export function buildProviderCard(card: ProviderCard, onView: () => void, choice?: CardChoice): HTMLElement {
   const root = el('div', 'cv-card')
 
   const view = el('a', 'cv-card__view', 'View')
@@ -51,6 +51,12 @@ export function buildProviderCard(card: ProviderCard, onView: () => void): HTMLE
   root.append(view)
 
   root.append(el('h3', 'cv-card__title', card.busname))
+  if (choice && (choice.open || choice.away)) {
+    const line = el('p', 'cv-card__choice')
+    if (choice.open) line.append(el('span', 'cv-card__open', choice.open))
+    if (choice.away) line.append(el('span', 'cv-card__away', choice.away))
+    root.append(line)
+  }
 
   const rating = el('div', 'cv-card__rating')
   if (card.stars !== null) rating.append(buildStarRow(card.stars))

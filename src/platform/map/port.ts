@@ -20,6 +20,12 @@ export interface ProviderCard {
   cars_in_que: string
 }
 
+/** "Open now · closes 18:00" and "2.4 km away"; the empty text for what is not known. */
+export interface CardChoice {
+  open: string
+  away: string
+}
+
 export interface MapMarker {
   setPosition(position: LatLng): void
   getPosition(): LatLng | null
@@ -32,6 +38,8 @@ export interface ProviderMarkerOptions {
   /** Text of the always-open service label over the pin. */
   label: string
   card: ProviderCard
+  /** Whether open and how far, read each time the card opens, so that it tells the state of that moment. */
+  choice?: () => CardChoice
   /** Runs when "View" on the card is tapped. */
   onView: () => void
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import { FakeService, settle } from '../../testing/fakeService'
 import { signInScreen } from './signInScreen'
+import { EMAIL_INVISIBLE, EMAIL_MIXED_SCRIPTS } from '../../api/emailRule'
 import { NO_ANSWER } from '../../ui/failureText'
 
 type Env = ReturnType<typeof fakeDeps>
@@ -66,7 +67,7 @@ describe('screen start', () => {
       if (stored.password !== undefined) env.secrets.put('password', stored.password)
     })
     expect(ctrl.state.signInForm).toEqual(form)
-    expect(ctrl.state.forgotpass.email).toBe('')
+    expect(ctrl.state.recovery.email).toBe('')
   })
 
   it('switches dragging the menu off, for good', async () => {
@@ -101,6 +102,7 @@ describe('signIn', () => {
     ['carl', 'pw', 'Please enter a valid email address'],
     ['carl@example.c', 'pw', 'Please enter a valid email address'],
     ['carl+1@example.com', 'pw', 'Please enter a valid email address'],
+    ['carl\u200b@example.com', 'pw', `Please enter a valid email address\n${EMAIL_INVISIBLE}`],
     ['carl@example.com', '', 'Please enter password.'],
     ['', '', 'Please enter email.'],
   ])('email %j and password %j: %s, nothing sent or remembered', async (email, pwd, message) => {
@@ -240,12 +242,12 @@ describe('password recovery', () => {
     ctrl.openRecovery()
     const first = ctrl.recoverySheet.state.key
     expect(ctrl.recoverySheet.state.open).toBe(true)
-    ctrl.onForgotEmailInput('Ann@Example.com')
+    ctrl.onRecoveryEmailInput('Ann@Example.com')
     ctrl.recoverySheet.hidden()
     expect(ctrl.recoverySheet.state.open).toBe(false)
     ctrl.openRecovery()
     expect(ctrl.recoverySheet.state.key).not.toBe(first)
-    expect(ctrl.state.forgotpass.email).toBe('ann@example.com')
+    expect(ctrl.state.recovery.email).toBe('ann@example.com')
     expect(env.service.requests).toHaveLength(0)
   })
 
@@ -253,10 +255,12 @@ describe('password recovery', () => {
     ['', 'Please enter email.'],
     ['  ', 'Please enter email.'],
     ['ann@example', 'Please provide a valid email address'],
+    ['\u0430\u043d\u043d\u0430@example.com', 'Please provide a valid email address'],
+    ['ann\u0430@example.com', `Please provide a valid email address\n${EMAIL_MIXED_SCRIPTS}`],
   ])('e-mail %j: %s, the sheet stays open', async (email, message) => {
     const { env, ctrl } = await homeScreen()
     ctrl.openRecovery()
-    ctrl.onForgotEmailInput(email)
+    ctrl.onRecoveryEmailInput(email)
     void ctrl.sendRecovery()
     await settle()
     expect(env.alert.texts).toEqual([message])
@@ -268,7 +272,7 @@ describe('password recovery', () => {
     const { env, ctrl } = await homeScreen()
     env.service.hold('/forgotpass')
     ctrl.openRecovery()
-    ctrl.onForgotEmailInput('ANN@example.com')
+    ctrl.onRecoveryEmailInput('ANN@example.com')
     void ctrl.sendRecovery()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Loading' })
     const request = env.service.last('/forgotpass')
@@ -280,14 +284,14 @@ describe('password recovery', () => {
     expect(env.alert.shown).toEqual(['<b>Check</b> your mail & spam folder.'])
     expect(ctrl.recoverySheet.state.open).toBe(false)
     ctrl.openRecovery()
-    expect(ctrl.state.forgotpass.email).toBe('ann@example.com')
+    expect(ctrl.state.recovery.email).toBe('ann@example.com')
   })
 
   it('keeps the sheet open after a refusal or a failure, ready for another request', async () => {
     const { env, ctrl } = await homeScreen()
     env.service.on('/forgotpass', { status: false, message: 'unknown' })
     ctrl.openRecovery()
-    ctrl.onForgotEmailInput('ann@example.com')
+    ctrl.onRecoveryEmailInput('ann@example.com')
     void ctrl.sendRecovery()
     await settle()
     expect(env.alert.texts).toEqual(['Invalid Data, Please check.\nunknown'])
@@ -308,7 +312,7 @@ describe('failures that say why', () => {
     const { env, ctrl } = await homeScreen()
     env.service.hold('/forgotpass')
     ctrl.openRecovery()
-    ctrl.onForgotEmailInput('ann@example.com')
+    ctrl.onRecoveryEmailInput('ann@example.com')
     void ctrl.sendRecovery()
     env.service
       .last('/forgotpass')
@@ -339,7 +343,7 @@ describe("a second Enter (a phone keyboard's Go key) or a second tap", () => {
   it('on the recovery sheet sends one request', async () => {
     const { env, ctrl } = await homeScreen()
     env.service.hold('/forgotpass')
-    ctrl.onForgotEmailInput('carl@example.com')
+    ctrl.onRecoveryEmailInput('carl@example.com')
     void ctrl.sendRecovery()
     void ctrl.sendRecovery()
     expect(env.service.to('/forgotpass')).toHaveLength(1)

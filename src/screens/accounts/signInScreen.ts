@@ -15,7 +15,7 @@ export function signInScreen(deps: ScreenDeps) {
 
   const state = reactive({
     signInForm: { email: '', pwd: '', rememberme: false },
-    forgotpass: { email: '' },
+    recovery: { email: '' },
   })
 
   // Page scrolling is the page's business; without a page (tests) there is nothing to switch on.
@@ -35,9 +35,9 @@ export function signInScreen(deps: ScreenDeps) {
     state.signInForm.email = emailAsTyped(text)
     return state.signInForm.email
   }
-  function onForgotEmailInput(text: string): string {
-    state.forgotpass.email = emailAsTyped(text)
-    return state.forgotpass.email
+  function onRecoveryEmailInput(text: string): string {
+    state.recovery.email = emailAsTyped(text)
+    return state.recovery.email
   }
 
   function rememberSignIn(email: string, pwd: string, rememberme: boolean) {
@@ -81,7 +81,7 @@ export function signInScreen(deps: ScreenDeps) {
   }
 
   async function sendRecovery(): Promise<void> {
-    const email = state.forgotpass.email.trim()
+    const email = state.recovery.email.trim()
     if (!email) return alert.show('Please enter email.')
     if (!validEmail(email)) return alert.show(withReason('Please provide a valid email address', emailProblem(email)))
     show()
@@ -110,7 +110,7 @@ export function signInScreen(deps: ScreenDeps) {
     state,
     recoverySheet,
     onEmailInput,
-    onForgotEmailInput,
+    onRecoveryEmailInput,
     signIn: deps.oneAction(signIn),
     openSignUp,
     openRecovery,

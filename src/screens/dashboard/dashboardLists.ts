@@ -2,11 +2,13 @@
 import { computed, reactive } from 'vue'
 import type { AnswerGuard } from '../../api/answerGuard'
 import { isTrue } from '../../api/transport'
-import type { Opaque, ReviewEntry, WishlistEntry } from '../../api/types'
+import type { Opaque, WishlistEntry } from '../../api/types'
+import type { ListedReview } from '../../api/trustCalls'
 import type { ScreenDeps } from '../../app/deps'
 import { FAILED, failureText } from '../../ui/failureText'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
+import { favoriteProvider } from './favoriteProvider'
 
 export const LOAD_FAILED = FAILED.notLoaded
 export const REMOVE_FAILED = FAILED.notDone
@@ -16,7 +18,7 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
 
   const state = reactive({
     wishlist: [] as WishlistEntry[],
-    reviews: [] as ReviewEntry[],
+    reviews: [] as ListedReview[],
     /** True once the list answered: an empty list then says so. */
     wishlistLoaded: false,
     reviewsLoaded: false,
@@ -47,6 +49,12 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     state.reviewsLoaded = true
   }
 
+  /** The list a reply's change answered with. */
+  function showReviews(reviews: ListedReview[]): void {
+    state.reviews = reviews
+    state.reviewsLoaded = true
+  }
+
   function show() {
     loading.show('Update')
   }
@@ -63,5 +71,16 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     if (isTrue(outcome.answer.status)) void loadWishlist()
   }
 
-  return { state, reviewRows, loadWishlist, loadReviews, removeFromWishlist }
+  /** A tap on a favourite: its details, as a pin's "View" opens them; nothing where no field names the provider. */
+  function openFavorite(entry: WishlistEntry): void {
+    const provider = favoriteProvider(entry)
+    if (!provider) return
+    deps.chosenProvider.forDetails = provider
+    deps.nav.root('app.providerdetails')
+  }
+
+  /** Whether a favourite names its provider, so that its row opens it. */
+  const opensProvider = (entry: WishlistEntry): boolean => favoriteProvider(entry) !== null
+
+  return { state, reviewRows, loadWishlist, loadReviews, showReviews, removeFromWishlist, openFavorite, opensProvider }
 }

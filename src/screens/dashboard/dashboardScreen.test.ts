@@ -9,6 +9,7 @@ import { FakeService, settle } from '../../testing/fakeService'
 import { NO_ANSWER } from '../../ui/failureText'
 import { dashboardScreen, UNSAVED_TEXT, UNSAVED_TITLE } from './dashboardScreen'
 import { EDIT_FIRST, PICTURE_FAILED } from './profileEditor'
+import { EMAIL_INVISIBLE } from '../../api/emailRule'
 
 type Env = ReturnType<typeof fakeDeps>
 type Screen = ReturnType<typeof dashboardScreen>
@@ -185,13 +186,13 @@ describe('entering the dashboard', () => {
       name: 'Rita',
       email: 'rita@example.com',
       password: '',
-      spassword: undefined,
+      storedPassword: undefined,
       dob: '07/14/1985',
-      pdob: '07/14/1985',
+      storedDob: '07/14/1985',
       phone: 5125550100,
       about: 'Mobile mechanic',
-      rtype: 'P',
-      hrate: 45,
+      role: 'P',
+      hourlyRate: 45,
       address: '12 Oak St, Austin',
       lat: 30.26,
       lng: -97.74,
@@ -200,7 +201,7 @@ describe('entering the dashboard', () => {
       openclosetime: '9:00 AM - 5:30 PM',
       opening_hour: '9',
       closing_min: '30',
-      cars_in_que: 2,
+      carsInQueue: 2,
       shownOnMap: true,
     })
     expect(ctrl.state.paymentOptions).toEqual([
@@ -487,7 +488,7 @@ describe('saving', () => {
     const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/update') })
     ctrl.state.paymentOptions[0]!.val = true
     ctrl.onHourlyRateInput('5x0.5')
-    ctrl.state.profile.busname = '  Rita Garage  '
+    ctrl.state.profile.businessName = '  Rita Garage  '
     void ctrl.saveProfile()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Update' })
     const request = env.service.last('/update')
@@ -562,6 +563,11 @@ describe('saving', () => {
       'Please enter a password of at least 8 characters.',
     ],
     [
+      'an e-mail with an invisible character',
+      (c) => c.onEmailInput('rita\u00ad@example.com'),
+      `Please provide a valid email address\n${EMAIL_INVISIBLE}`,
+    ],
+    [
       'a common new password',
       (c) => (c.state.profile.password = 'Sunshine'),
       'This password is too common. Please choose another one.',
@@ -625,7 +631,7 @@ describe('saving', () => {
       name: 'Rita B',
       phone: '0512',
       dob: '02/03/1980',
-      pdob: '02/03/1980',
+      storedDob: '02/03/1980',
       vimage: 'http://service.test/v2.png',
       about: 'Typed about',
       openclosetime: 'changed',
@@ -685,7 +691,7 @@ describe('a change of the sign-in details on an older session', () => {
     env.service.on('/login', { ...PROVIDER, status: true })
     env.alert.passwordAnswers.push('my-old-secret')
     ctrl.state.profile.password = 'my-new-secret-7'
-    ctrl.state.profile.busname = 'Typed Before'
+    ctrl.state.profile.businessName = 'Typed Before'
     void ctrl.saveProfile()
     await settle()
     expect(env.alert.passwordAsks).toEqual([

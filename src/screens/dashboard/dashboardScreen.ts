@@ -5,6 +5,9 @@ import type { ScreenDeps } from '../../app/deps'
 import { dashboardLists } from './dashboardLists'
 import { placeSearch } from './placeSearch'
 import { profileEditor } from './profileEditor'
+import { replyEditor } from './replyEditor'
+import { myDataDownload } from './myData'
+import { reportSheet } from '../../ui/reviews/reportSheet'
 
 export const UNSAVED_TITLE = 'Unsaved changes'
 export const UNSAVED_TEXT = 'Leave without saving the changes to your profile?'
@@ -30,6 +33,10 @@ export function dashboardScreen(deps: ScreenDeps) {
   // Entering: Profile first, then the two loads, then the form from the stored record.
   const profile = profileEditor(deps, guard, places)
   const lists = dashboardLists(deps, guard, profile.userId)
+  const trustParts = { calls: deps.trust, alert, loading: deps.loading, oneAction: deps.oneAction }
+  const replies = replyEditor({ ...trustParts, providerId: profile.userId, showReviews: lists.showReviews })
+  const reports = reportSheet({ ...trustParts, userId: profile.userId, onReported: () => void lists.loadReviews() })
+  const myData = myDataDownload({ ...trustParts, files: deps.files, userId: profile.userId })
 
   // One state for the templates; each part still owns its own fields.
   const state = reactive({
@@ -77,7 +84,14 @@ export function dashboardScreen(deps: ScreenDeps) {
     shownOnMapChanged: profile.shownOnMapChanged,
     removeAccount: deps.oneAction(profile.removeAccount),
     removeFromWishlist: deps.oneAction(lists.removeFromWishlist),
+    openFavorite: lists.openFavorite,
+    opensProvider: lists.opensProvider,
+    replies,
+    reports,
+    myData,
     destroy() {
+      replies.sheet.hide()
+      reports.sheet.hide()
       guard.destroy()
       stopCatalogueWatch()
       profile.destroy()

@@ -50,15 +50,8 @@ export function galleryScreen(deps: ScreenDeps) {
   // the screen is left still lands here; nothing shows this state any more then.
   const guard = createAnswerGuard()
 
-  function showlod(): void {
-    loading.show('Loading')
-  }
-  function hide(): void {
-    loading.hide()
-  }
-
   async function loadPictures(): Promise<void> {
-    const list = direct.galleryList(userId).finally(hide)
+    const list = direct.galleryList(userId).finally(() => loading.hide())
     const outcome = await guard.inOrder('list', list, (o) => o.ok)
     if (!outcome.ok) return alert.show(failureText(outcome, LIST_FAILED, NO_ANSWER))
     state.thumbnailFolder = thumbsFolder(config.ROOT_URL)
@@ -73,7 +66,7 @@ export function galleryScreen(deps: ScreenDeps) {
     const outcome = await direct.uploadGallery(files, userId)
     if (!outcome.ok) {
       // The chooser keeps the files, so the user can pick again or try once more.
-      hide()
+      loading.hide()
       return alert.show(failureText(outcome, UPLOAD_FAILED, NO_ANSWER))
     }
     state.files = []
@@ -93,13 +86,13 @@ export function galleryScreen(deps: ScreenDeps) {
   async function removePicture(picture: GalleryPicture): Promise<void> {
     const ok = await alert.confirm(REMOVE_TITLE, REMOVE_TEXT)
     if (!ok) return
-    showlod()
+    loading.show('Loading')
     // The owner comes from the record itself, as the list gave it.
     const outcome = await api.account.removeGalleryPicture(
       { pid: picture.user_id, id: picture.id, image: picture.image },
       { form: 'query' },
     )
-    hide()
+    loading.hide()
     if (!outcome.ok) return alert.show(failureText(outcome, REMOVE_FAILED))
     void loadPictures()
   }

@@ -90,8 +90,8 @@ describe('fillForm', () => {
   it('starts an absent password empty and leaves absent fields without a value', () => {
     const form = fillForm({ id: 4, name: 'Ana', busname: null as unknown as string, show_in_search: 'y' })
     expect(form.password).toBe('')
-    expect(form.spassword).toBeUndefined()
-    expect(form.busname).toBeUndefined()
+    expect(form.storedPassword).toBeUndefined()
+    expect(form.businessName).toBeUndefined()
     expect(form.shownOnMap).toBe(false)
   })
 })

@@ -3,7 +3,7 @@ import type { ScreenDeps } from '../../app/deps'
 import { requestsScreen } from './requestsScreen'
 
 export function requestsScreenFor(deps: ScreenDeps) {
-  const { signedInUser, chosenProvider, nav, alert, unseenRequests } = deps
+  const { signedInUser, chosenProvider, nav, alert, unseenRequests, oneAction, clock } = deps
   return requestsScreen({
     calls: deps.requests,
     user: () => signedInUser.record,
@@ -13,5 +13,8 @@ export function requestsScreenFor(deps: ScreenDeps) {
       nav.root('app.providerdetails')
     },
     onLeave: () => void unseenRequests.refresh(),
+    oneAction,
+    clock,
+    visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   })
 }

@@ -1,6 +1,9 @@
 // The Requests screen's controller against the fake web service.
 import { describe, expect, test } from 'vitest'
-import { FakeService, settle } from '../../testing/fakeService'
+import type { Clock } from '../../platform/clock'
+import { createOneAction } from '../../ui/oneAction'
+import { BADGE_REFRESH_MS } from '../../app/unseenRequests'
+import { FakeService, settle, type RecordedRequest } from '../../testing/fakeService'
 import { FakeAlert } from '../../testing/fakeDeps'
 import { NO_ANSWER } from '../../ui/failureText'
 import { createRequestCalls, type RequestItem } from '../../api/requests'
@@ -35,7 +38,20 @@ const item = (over: Partial<RequestItem> = {}): RequestItem => ({
   ...over,
 })
 
-function setup(role: 'P' | 'C' = 'P') {
+/** A clock whose repeating timers run when the test says so. */
+function manualClock() {
+  const repeating = new Map<number, { fn: () => void; ms: number }>()
+  let next = 1
+  const clock: Clock = {
+    setTimeout: () => next++,
+    clearTimeout: () => undefined,
+    setInterval: (fn, ms) => (repeating.set(next, { fn, ms }), next++),
+    clearInterval: (handle) => void repeating.delete(handle ?? -1),
+  }
+  return { clock, tick: () => [...repeating.values()].forEach((t) => t.ms === BADGE_REFRESH_MS && t.fn()), repeating }
+}
+
+function setup(role: 'P' | 'C' = 'P', more: Partial<Parameters<typeof requestsScreen>[0]> = {}) {
   const service = new FakeService()
   const alert = new FakeAlert()
   const calls = createRequestCalls({ apiUrl: service.apiUrl, fetch: service.fetch })
@@ -49,6 +65,7 @@ function setup(role: 'P' | 'C' = 'P') {
       openProvider: (p) => opened.push(p),
       onLeave: () => left++,
       now: () => NOW,
+      ...more,
     })
   return { service, alert, calls, opened, build, left: () => left }
 }
@@ -291,6 +308,161 @@ test('leaving the screen has the badge read again, and answers that come later c
   service.last('/requests/received').answer({ status: true, result: [item()] })
   await settle()
   expect(ctrl.state.items).toEqual([])
+})
+
+describe('an open screen keeps up', () => {
+  test('a request that comes while the list is shown appears within a minute; nothing is read in the background', async () => {
+    const { clock, tick, repeating } = manualClock()
+    let visible = true
+    const { service, build } = setup('P', { clock, visible: () => visible })
+    service.on('/requests/received', { status: true, result: [] })
+    const ctrl = build()
+    await settle()
+    expect(ctrl.state.items).toEqual([])
+    service.on('/requests/received', { status: true, result: [item()] })
+    visible = false
+    tick()
+    await settle()
+    expect(service.to('/requests/received')).toHaveLength(1)
+    visible = true
+    tick()
+    await settle()
+    expect(ctrl.state.items.map((i) => i.id)).toEqual([1])
+    // A refresh that fails keeps what is shown, and says nothing.
+    service.failOn('/requests/received')
+    tick()
+    await settle()
+    expect(ctrl.state).toMatchObject({ loadError: '', loaded: true })
+    expect(ctrl.state.items).toHaveLength(1)
+    ctrl.destroy()
+    expect(repeating.size).toBe(0)
+  })
+
+  test('a message that comes to the open request shows in it, is marked seen, and the draft stays', async () => {
+    const { clock, tick } = manualClock()
+    const { service, build } = setup('C', { clock })
+    const accepted = item({ state: 'accepted', unseen: false })
+    service
+      .on('/requests/sent', { status: true, result: [accepted] })
+      .on('/requests/seen', { status: true, count: 0 })
+      .on('/requests/messages', { status: true, open: true, result: [] })
+    const ctrl = build()
+    await settle()
+    ctrl.openRequest(ctrl.state.items[0]!)
+    await settle()
+    ctrl.state.draft = 'Half written'
+    const reply = { id: 9, from: 'provider', mine: false, text: 'Friday at 9?', created_at: NOW }
+    service
+      .on('/requests/sent', { status: true, result: [{ ...accepted, unread: 1 }] })
+      .on('/requests/messages', { status: true, open: true, result: [reply] })
+    tick()
+    await settle()
+    expect(ctrl.state.openId).toBe(1)
+    expect(ctrl.state.messages.map((m) => m.text)).toEqual(['Friday at 9?'])
+    expect(service.to('/requests/seen').map((r) => r.body)).toEqual([{ userid: 5, id: 1 }])
+    expect(ctrl.rowOf(ctrl.state.items[0]!).unread).toBe(0)
+    expect(ctrl.state.draft).toBe('Half written')
+  })
+
+  test('no refresh runs while a change is on its way, and the change shows on the row after it', async () => {
+    const { clock, tick } = manualClock()
+    const { service, build } = setup('P', { clock })
+    service
+      .on('/requests/received', { status: true, result: [item({ unseen: false })] })
+      .on('/requests/messages', { status: true, open: true, result: [] })
+    const ctrl = build()
+    await settle()
+    ctrl.openRequest(ctrl.state.items[0]!)
+    await settle()
+    service.hold('/requests/state')
+    void ctrl.answer('accepted')
+    await settle()
+    tick()
+    await settle()
+    expect(service.to('/requests/received')).toHaveLength(1)
+    service.last('/requests/state').answer({ status: true, state: 'accepted', reply: '', changed_at: NOW })
+    await settle()
+    expect(ctrl.rowOf(ctrl.state.items[0]!).state).toBe('Accepted')
+  })
+})
+
+describe('nothing typed is lost', () => {
+  async function two() {
+    const s = setup('C')
+    s.service
+      .on('/requests/sent', {
+        status: true,
+        result: [item({ id: 1, state: 'accepted', unseen: false }), item({ id: 2, state: 'seen', unseen: false })],
+      })
+      .on('/requests/messages', (r: RecordedRequest) => ({
+        status: true,
+        open: true,
+        result: [{ id: 10, from: 'provider', mine: false, text: `about ${(r.body as { id: number }).id}`, created_at: NOW }],
+      }))
+    const ctrl = s.build()
+    await settle()
+    return { ...s, ctrl, first: ctrl.state.items[0]!, second: ctrl.state.items[1]! }
+  }
+
+  test('a message half written waits in its request while it is closed or another is open', async () => {
+    const { ctrl, first, second } = await two()
+    ctrl.openRequest(first)
+    ctrl.state.draft = 'Can you do Friday?'
+    ctrl.openRequest(first)
+    expect(ctrl.state.openId).toBe(null)
+    ctrl.openRequest(second)
+    expect(ctrl.state.draft).toBe('')
+    ctrl.state.draft = 'Other one'
+    ctrl.openRequest(first)
+    expect(ctrl.state.draft).toBe('Can you do Friday?')
+    ctrl.openRequest(second)
+    expect(ctrl.state.draft).toBe('Other one')
+  })
+
+  test('a message answered after another request was opened leaves that one’s conversation on the screen', async () => {
+    const { ctrl, service, first, second } = await two()
+    ctrl.openRequest(first)
+    await settle()
+    service.hold('/requests/message')
+    ctrl.state.draft = 'On my way'
+    void ctrl.sendMessage()
+    await settle()
+    ctrl.openRequest(second)
+    await settle()
+    service
+      .last('/requests/message')
+      .answer({ status: true, open: true, result: [{ id: 11, from: 'customer', mine: true, text: 'On my way', created_at: NOW }] })
+    await settle()
+    expect(ctrl.state.messages.map((m) => m.text)).toEqual(['about 2'])
+    // The message went, so its request opens again with nothing left to send.
+    ctrl.openRequest(first)
+    expect(ctrl.state.draft).toBe('')
+  })
+})
+
+test('the app’s one guard holds the answers and messages: while another send is on its way, a tap sends nothing', async () => {
+  const oneAction = createOneAction(async () => undefined)
+  const { service, build } = setup('P', { oneAction })
+  service
+    .on('/requests/received', { status: true, result: [item({ unseen: false })] })
+    .on('/requests/messages', { status: true, open: true, result: [] })
+  const ctrl = build()
+  await settle()
+  ctrl.openRequest(ctrl.state.items[0]!)
+  await settle()
+  let release = () => undefined as void
+  const elsewhere = oneAction(() => new Promise<void>((r) => (release = r)))
+  void elsewhere()
+  ctrl.state.draft = 'Hello'
+  await ctrl.answer('accepted')
+  await ctrl.sendMessage()
+  expect(service.to('/requests/state')).toHaveLength(0)
+  expect(service.to('/requests/message')).toHaveLength(0)
+  release()
+  await settle()
+  service.on('/requests/state', { status: true, state: 'accepted', reply: '', changed_at: NOW })
+  await ctrl.answer('accepted')
+  expect(service.to('/requests/state')).toHaveLength(1)
 })
 
 test('relative times', () => {

@@ -8,12 +8,15 @@ import {
   messageProblem,
   NEXT_STATES,
   OPEN_STATES,
-  replyProblem,
+  requestReplyProblem,
   STATE_LABEL,
   MAX_REQUEST_TEXT,
   type AnswerState,
 } from '../../api/requestRules'
 import { failureText, NO_ANSWER } from '../../ui/failureText'
+import { createOneAction, type OneAction } from '../../ui/oneAction'
+import type { Clock } from '../../platform/clock'
+import { BADGE_REFRESH_MS } from '../../app/unseenRequests'
 
 export const LOAD_FAILED = 'Your requests could not be loaded.'
 export const MESSAGES_FAILED = 'The messages could not be loaded.'
@@ -36,6 +39,12 @@ export interface RequestsScreenDeps {
   openProvider: (provider: ProviderRecord) => void
   /** Runs when the screen is left: the menu's count of unseen requests is read again then. */
   onLeave?: () => void
+  /** The app's one guard for sending controls: while a change or a message is on its way, a second tap sends nothing. */
+  oneAction?: OneAction
+  /** With a clock, an open screen reads its list and open conversation again as often as the menu's count. */
+  clock?: Clock
+  /** Whether the app is in front; in the background nothing is read. */
+  visible?: () => boolean
   now?: () => number
 }
 
@@ -119,6 +128,8 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     now: now(),
   })
 
+  /** A change or a message is on its way: the screen's own refresh waits for it. */
+  let busy = false
   const userId = () => deps.user()?.id ?? null
   const opened = () => state.items.find((i) => i.id === state.openId)
 
@@ -145,23 +156,41 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     }
   }
 
-  async function load(): Promise<void> {
+  /** Reads the list; a quiet read (the screen's own refresh) keeps the list shown when it fails. */
+  async function load(quiet = false): Promise<void> {
     const id = userId()
     if (id === null) return
-    state.loading = true
-    state.loadError = ''
+    if (!quiet) {
+      state.loading = true
+      state.loadError = ''
+    }
     const call = state.tab === 'received' ? calls.received(id) : calls.sent(id)
     const outcome = await guard.newest(
       'list',
-      call.finally(() => (state.loading = false)),
+      call.finally(() => {
+        if (!quiet) state.loading = false
+      }),
     )
     state.now = now()
     if (!outcome.ok || !isTrue(outcome.answer.status)) {
-      state.loadError = failureText(outcome.ok ? outcome.answer : outcome, LOAD_FAILED, NO_ANSWER)
+      if (!quiet) state.loadError = failureText(outcome.ok ? outcome.answer : outcome, LOAD_FAILED, NO_ANSWER)
       return
     }
     state.items = Array.isArray(outcome.answer.result) ? outcome.answer.result : []
     state.loaded = true
+    state.loadError = ''
+    const open = opened()
+    if (quiet && open) {
+      // What came for the request on the screen is seen as it comes.
+      markSeen(open)
+      void loadMessages(open)
+    } else if (state.openId !== null && !open) closeRequest()
+  }
+
+  /** While the screen is shown, what the other side did shows within a minute, as the menu's count does. */
+  async function refresh(): Promise<void> {
+    if (busy || (deps.visible && !deps.visible())) return
+    await load(true)
   }
 
   function showTab(tab: RequestsTab): void {
@@ -196,13 +225,31 @@ export function requestsScreen(deps: RequestsScreenDeps) {
   /** Opens a request: its conversation is loaded, and what it held unseen counts as seen. */
   function openRequest(item: RequestItem): void {
     if (state.openId === item.id) return closeRequest()
+    keepDraft()
     state.openId = item.id
     state.messages = []
     state.messagesOpen = OPEN_STATES.includes(item.state) && !item.removed
-    state.draft = ''
-    state.reply = ''
-    state.busy = false
+    state.draft = drafts.get(item.id)?.draft ?? ''
+    state.reply = drafts.get(item.id)?.reply ?? ''
     void loadMessages(item)
+    markSeen(item)
+  }
+
+  /** What was typed in a request that is closed or left for another waits for it to be opened again. */
+  const drafts = new Map<number, { draft: string; reply: string }>()
+  function keepDraft(): void {
+    if (state.openId === null) return
+    if (state.draft || state.reply) drafts.set(state.openId, { draft: state.draft, reply: state.reply })
+    else drafts.delete(state.openId)
+  }
+  /** Empties what was sent, in the open request or in the one it was typed in. */
+  function sent(id: number, field: 'draft' | 'reply'): void {
+    if (state.openId === id) state[field] = ''
+    const kept = drafts.get(id)
+    if (kept) kept[field] = ''
+  }
+
+  function markSeen(item: RequestItem): void {
     const id = userId()
     if (id === null || (!item.unseen && !(item.unread > 0))) return
     // Shown as seen at once; the badge is read again when the screen is left.
@@ -213,22 +260,28 @@ export function requestsScreen(deps: RequestsScreenDeps) {
   }
 
   function closeRequest(): void {
+    keepDraft()
     state.openId = null
     state.messages = []
     state.messagesError = ''
     guard.drop('thread')
   }
 
+  /** Marks a change or a message as on its way until it is answered; the buttons show it disabled meanwhile. */
+  const sending = <T>(call: Promise<T>): Promise<T> => {
+    busy = state.busy = true
+    return call.finally(() => (busy = state.busy = false))
+  }
+
   async function answer(to: AnswerState): Promise<void> {
-    const item = opened()
+    const first = opened()
     const id = userId()
-    if (!item || id === null || state.busy) return
-    const problem = replyProblem(state.reply)
+    if (!first || id === null || busy) return
+    const problem = requestReplyProblem(state.reply)
     if (problem) return alert.show(problem)
-    state.busy = true
-    const outcome = await guard.live(
-      calls.setState(id, item.id, to, state.reply.trim()).finally(() => (state.busy = false)),
-    )
+    const outcome = await guard.live(sending(calls.setState(id, first.id, to, state.reply.trim())))
+    // A refresh may have put a new record of it in the list meanwhile.
+    const item = state.items.find((i) => i.id === first.id) ?? first
     if (!outcome.ok) return alert.show(failureText(outcome, CHANGE_FAILED, NO_ANSWER))
     const a = outcome.answer
     if (!isTrue(a.status)) {
@@ -240,27 +293,27 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     if (typeof a.reply === 'string') item.reply = a.reply
     if (typeof a.changed_at === 'number') item.changed_at = a.changed_at
     item.open = OPEN_STATES.includes(item.state)
-    state.messagesOpen = item.open && state.messagesOpen
-    state.reply = ''
+    if (state.openId === item.id) state.messagesOpen = item.open && state.messagesOpen
+    sent(item.id, 'reply')
   }
 
   async function sendMessage(): Promise<void> {
     const item = opened()
     const id = userId()
-    if (!item || id === null || state.busy) return
+    if (!item || id === null || busy) return
     const problem = messageProblem(state.draft)
     if (problem) return alert.show(problem)
-    state.busy = true
-    const outcome = await guard.live(
-      calls.addMessage(id, item.id, state.draft.trim()).finally(() => (state.busy = false)),
-    )
+    const outcome = await guard.live(sending(calls.addMessage(id, item.id, state.draft.trim())))
     if (!outcome.ok) return alert.show(failureText(outcome, SEND_FAILED, NO_ANSWER))
+    const stillOpen = state.openId === item.id
     if (!isTrue(outcome.answer.status)) {
       alert.show(failureText(outcome.answer, SEND_FAILED))
-      return void loadMessages(item)
+      if (stillOpen) void loadMessages(item)
+      return
     }
-    showMessages(outcome)
-    state.draft = ''
+    // Another request opened meanwhile keeps its own conversation on the screen.
+    if (stillOpen) showMessages(outcome)
+    sent(item.id, 'draft')
   }
 
   function openProvider(item: RequestItem): void {
@@ -268,19 +321,23 @@ export function requestsScreen(deps: RequestsScreenDeps) {
   }
 
   void load()
+  const timer = deps.clock?.setInterval(() => void refresh(), BADGE_REFRESH_MS)
+  const oneAction = deps.oneAction ?? createOneAction(async () => undefined)
 
   return {
     state,
     rowOf,
-    load,
+    load: () => load(),
+    refresh,
     showTab,
     openRequest,
     closeRequest,
-    answer,
-    sendMessage,
+    answer: oneAction(answer),
+    sendMessage: oneAction(sendMessage),
     openProvider,
     messageTime: (m: RequestMessage) => messageTime(Number(m.created_at), state.now),
     destroy(): void {
+      if (timer !== undefined) deps.clock?.clearInterval(timer)
       guard.destroy()
       deps.onLeave?.()
     },

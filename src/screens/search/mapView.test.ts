@@ -216,8 +216,9 @@ describe('the position tracker', () => {
   test('one tracker after several drawings, and none (nor any timer) after leaving', async () => {
     const t = await drawn([takes(1, true)])
     t.ctrl.state.nameSearch.providername = 'P'
-    await t.ctrl.searchByName()
-    await t.ctrl.searchByName()
+    // Two taps before the first answer: each sends, each answer draws, one tracker runs after the last.
+    void t.ctrl.searchByName()
+    void t.ctrl.searchByName()
     await flush()
     expect(t.map.maps).toHaveLength(3)
     expect(t.map.live).toHaveLength(1)

@@ -4,7 +4,7 @@ import type { ScreenDeps } from '../../app/deps'
 import { isTrue } from '../../api/transport'
 import type { PositionPolls } from '../../api/positionPolls'
 import type { PositionAnswer, ProviderRecord } from '../../api/types'
-import type { LatLng, MapMarker, MapView, ProviderCard } from '../../platform/map/port'
+import type { CardChoice, LatLng, MapMarker, MapView, ProviderCard } from '../../platform/map/port'
 import { inView, nearest, viewOfAll, zoomToShow } from '../../platform/map/layout'
 import { shownRating } from '../../ui/starRating'
 import { textOf } from '../../ui/textOf'
@@ -29,6 +29,8 @@ export interface MapScreen {
   }
   locateUser(): void
   openDetails(provider: ProviderRecord): void
+  /** Whether the provider is open and how far it is, read when its card opens. */
+  cardChoice?(provider: ProviderRecord): CardChoice
 }
 
 export type MapViewDeps = Pick<ScreenDeps, 'map' | 'api' | 'clock'> & {
@@ -102,6 +104,8 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
   let drawPending = false
   let ended = false
   let drawing: Drawing | null = null
+  /** Where the last drawing put the map's centre before the user had a fix. */
+  let centreShown: LatLng | null = null
 
   function position(): LatLng | null {
     return state.lat === undefined || state.lng === undefined ? null : { lat: state.lat, lng: state.lng }
@@ -150,6 +154,7 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
         position: providerPosition(provider),
         label: textOf(provider.sernameformap),
         card: providerCard(provider),
+        ...(screen.cardChoice ? { choice: () => screen.cardChoice!(provider) } : {}),
         onView: () => screen.openDetails(provider),
       })
       const key = markerKey(id)
@@ -169,10 +174,12 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     }
     drawing = d
     state.found = records.length
+    centreShown = start ?? deps.config.MAP_HOME
     if (start) viewAroundUser(d, start)
     else {
       const all = viewOfAll(places, view.getSize(), MAP_ZOOM)
       if (all) {
+        centreShown = all.center
         view.setCenter(all.center)
         if (all.zoom !== MAP_ZOOM) {
           d.zoom = all.zoom
@@ -313,7 +320,14 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
     drawing = null
   }
 
-  return { drawResults, attach, stopTracker, destroy }
+  return {
+    drawResults,
+    attach,
+    stopTracker,
+    destroy,
+    /** The centre the last drawing chose; null before the first. */
+    shownCentre: (): LatLng | null => centreShown,
+  }
 }
 
 export type SearchMap = ReturnType<typeof createMapView>

@@ -100,18 +100,15 @@ describe('the contact request', () => {
     expect(t.alert.texts).toEqual([answer.message])
   })
 
-  test('a transport failure shows "Ivalid Data"; a double tap sends once and shows one alert, a later tap again', async () => {
+  test('a transport failure shows "Ivalid Data"; two taps send two requests and show two alerts', async () => {
     const t = setup()
     t.service.failOn('/contact')
     void t.ctrl.contactProvider(provider)
     void t.ctrl.contactProvider(provider)
     await settle()
-    expect(t.service.to('/contact')).toHaveLength(1)
-    expect(t.alert.texts).toEqual([ACTION_FAILED])
-    expect(t.loading.state.visible).toBe(false)
-    await t.ctrl.contactProvider(provider)
     expect(t.service.to('/contact')).toHaveLength(2)
     expect(t.alert.texts).toEqual([ACTION_FAILED, ACTION_FAILED])
+    expect(t.loading.state.visible).toBe(false)
   })
 })
 

@@ -91,7 +91,8 @@ export function providerActions(deps: ScreenDeps) {
   return {
     state,
     loadWishState,
-    contactProvider: deps.oneAction(contactProvider),
+    // Every tap on Request sends a request of its own, by design: only the overlay stands between two.
+    contactProvider,
     addToWishlist: deps.oneAction(addToWishlist),
     openReviews,
     destroy() {},

@@ -8,6 +8,8 @@ import { createSheet } from '../../ui/sheet'
 import { shownRating } from '../../ui/starRating'
 import { providerActions } from './providerActions'
 import { textOf } from '../../ui/textOf'
+import { platformDirections, platformShare } from '../../platform/outbound'
+import { providerChoice } from './providerChoice'
 
 export interface GalleryViewItem {
   src: string
@@ -66,7 +68,7 @@ export function detailRows(p: ProviderRecord) {
 }
 
 export function providerDetails(deps: ScreenDeps) {
-  const { chosenProvider, nav } = deps
+  const { chosenProvider, nav, searchResults } = deps
   const actions = providerActions(deps)
 
   // The record is read once: the screen shows the provider as the search answered it.
@@ -75,6 +77,16 @@ export function providerDetails(deps: ScreenDeps) {
   const items = galleryItems(provider)
   const viewer = galleryViewer(items)
   const gallerySheet = createSheet(() => enableScroll())
+  // How far from the user's last fix, whether open now, and the way there and to tell others.
+  const choice = providerChoice(provider, {
+    clock: deps.clock,
+    directions: deps.directions ?? platformDirections(deps.browser, deps.config.GM_API_KEY !== ''),
+    share: deps.share ?? platformShare(),
+    user: () =>
+      searchResults.latitude === undefined || searchResults.longitude === undefined
+        ? null
+        : { lat: searchResults.latitude, lng: searchResults.longitude },
+  })
 
   const state = reactive({
     /** False when the screen was opened without a provider (a page reload here, say). */
@@ -103,12 +115,15 @@ export function providerDetails(deps: ScreenDeps) {
     provider,
     /** The provider actions, handed `provider` by the screen's controls. */
     actions,
+    /** Open now, the distance, Directions and Share. */
+    choice,
     gallerySheet,
     viewer,
     goBack,
     openGallery,
     destroy(): void {
       actions.destroy()
+      choice.destroy()
     },
   }
 }

@@ -1,11 +1,12 @@
 // The search screen: the device position and its report, the preview search, the search by business name.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ScreenDeps } from '../../app/deps'
 import { FAILED, failureText } from '../../ui/failureText'
 import { isTrue } from '../../api/transport'
 import type { ProviderRecord, SearchAnswer } from '../../api/types'
 import { createMapView } from './mapView'
 import { textOf } from '../../ui/textOf'
+import { createChoosing } from './choosing'
 
 export const PREVIEW_DELAY_MS = 3000
 /** The preview looks for providers at any distance (miles). */
@@ -23,6 +24,12 @@ export interface SearchState {
   trackerTimer: number | undefined
   /** How many providers the map shows; null before the first drawing. */
   found: number | null
+  /** The map shows the answer of a search by business name, so the screen offers the way back to everyone. */
+  nameShown: boolean
+  /** The last position fix failed (location refused, say): the screen offers to ask again. */
+  positionFailed: boolean
+  /** The last answered search was narrowed by a service and found nobody. */
+  filterLeftNobody: boolean
 }
 
 function resultList(answer: SearchAnswer): ProviderRecord[] {
@@ -44,6 +51,9 @@ export function searchScreen(deps: ScreenDeps) {
     results: [],
     trackerTimer: undefined,
     found: null,
+    nameShown: false,
+    positionFailed: false,
+    filterLeftNobody: false,
   })
 
   function showSearching(): void {
@@ -69,12 +79,15 @@ export function searchScreen(deps: ScreenDeps) {
           .catch(() => {})
         state.lat = latitude
         state.lng = longitude
+        state.positionFailed = false
         searchResults.latitude = latitude
         searchResults.longitude = longitude
         // Nothing waits on the answer: a failure here changes nothing.
         void api.search.reportPosition({ userid: user.id, lat: latitude, lng: longitude }, { form: 'query' })
       },
-      () => {},
+      () => {
+        state.positionFailed = true
+      },
     )
   }
 
@@ -83,10 +96,29 @@ export function searchScreen(deps: ScreenDeps) {
     nav.root('app.providerdetails')
   }
 
-  const map = createMapView(deps, { state, locateUser, openDetails })
+  const map = createMapView(deps, {
+    state,
+    locateUser,
+    openDetails,
+    // The list's reading of the record, made when the card opens: the position and the hour of that moment.
+    cardChoice: (provider) => {
+      const facts = choosing.factsOf(provider)
+      return { open: facts.open?.text ?? '', away: facts.away }
+    },
+  })
+
+  /** The preview's own timer: it fires once, and leaving the screen before then sends nothing. */
+  function previewDue(): Promise<void> {
+    previewTimer = undefined
+    return searchPreview()
+  }
+
+  /** Whether an answered search narrowed by a service left nobody, so the screen says so. */
+  function noteFilter(): void {
+    state.filterLeftNobody = state.nameSearch.service !== '' && state.results.length === 0
+  }
 
   async function searchPreview(): Promise<void> {
-    previewTimer = undefined
     showSearching()
     const outcome = await api.search.findProviders(
       {
@@ -95,15 +127,19 @@ export function searchScreen(deps: ScreenDeps) {
         latitude: searchResults.latitude,
         longitude: searchResults.longitude,
         distance: PREVIEW_DISTANCE,
-        service: '',
+        // The empty text, unless the user chose a service to narrow the results to.
+        service: state.nameSearch.service,
         userid: user.id,
       },
       { form: 'query' },
     )
     hide()
     if (!outcome.ok) return alert.show(failureText(outcome, SEARCH_FAILED))
-    if (isTrue(outcome.answer.status)) state.results = resultList(outcome.answer)
-    else alert.show(textOf(outcome.answer.message))
+    if (isTrue(outcome.answer.status)) {
+      state.results = resultList(outcome.answer)
+      state.nameShown = false
+    } else alert.show(textOf(outcome.answer.message))
+    noteFilter()
     map.drawResults()
   }
 
@@ -138,23 +174,77 @@ export function searchScreen(deps: ScreenDeps) {
       state.results = []
       alert.show(textOf(answer.message))
     }
+    state.nameShown = true
+    noteFilter()
     map.drawResults()
   }
 
+  /** Back to everyone around the user after a search by name: the preview search once more, no reload. */
+  function showAllNearby(): Promise<void> {
+    state.nameSearch.providername = ''
+    return searchPreview()
+  }
+
+  /** The field's clear control: an empty field, and everyone nearby again where a name search was shown. */
+  function clearName(): Promise<void> | void {
+    state.nameSearch.providername = ''
+    if (state.nameShown) return showAllNearby()
+  }
+
+  /** Narrows the results to one service of the catalogue (the empty text: every service), searching again. */
+  function chooseService(serviceId: string): Promise<void> {
+    state.nameSearch.service = serviceId
+    return state.nameShown && state.nameSearch.providername !== '' ? searchByName() : searchPreview()
+  }
+
+  /** Location was refused or failed: one more ask, which the platform may now answer. */
+  function retryPosition(): void {
+    state.positionFailed = false
+    locateUser()
+  }
+
+  /** The catalogue's services to narrow the results to, as the filter lists them. */
+  const serviceChoices = computed(() =>
+    (deps.catalogue.state.services ?? []).map((option) => ({ id: String(option.id), label: option.label })),
+  )
+  /** The chosen service's name, for the note that it left nobody. */
+  const chosenServiceName = computed(
+    () => serviceChoices.value.find((option) => option.id === state.nameSearch.service)?.label ?? '',
+  )
+
+  const choosing = createChoosing(
+    {
+      results: () => state.results,
+      user: () => (state.lat === undefined || state.lng === undefined ? null : { lat: state.lat, lng: state.lng }),
+      mapCentre: () => map.shownCentre(),
+    },
+    { clock },
+  )
+
   locateUser()
-  let previewTimer: number | undefined = clock.setTimeout(() => void searchPreview(), PREVIEW_DELAY_MS)
+  let previewTimer: number | undefined = clock.setTimeout(() => void previewDue(), PREVIEW_DELAY_MS)
 
   function destroy(): void {
     if (previewTimer !== undefined) clock.clearTimeout(previewTimer)
     previewTimer = undefined
     map.destroy()
+    choosing.destroy()
   }
 
   return {
     state,
     locateUser,
-    searchByName: deps.oneAction(searchByName),
+    // Each tap on SEARCH sends a search, and each answer redraws the map.
+    searchByName,
     openDetails,
+    showAllNearby: deps.oneAction(showAllNearby),
+    clearName: deps.oneAction(clearName),
+    chooseService: deps.oneAction(chooseService),
+    retryPosition,
+    /** The list of the results, their distances and open states, and the count line. */
+    choosing,
+    serviceChoices,
+    chosenServiceName,
     /** The template hands over the map area `map` once it is in the page. */
     attachMap: map.attach,
     destroy,

@@ -72,10 +72,6 @@ function boxesAround(lat: number, lng: number, metres: number): [number, number,
   return [[west, south, east, north]]
 }
 
-function byDistanceThenId(a: [number, number, ...unknown[]], b: [number, number, ...unknown[]]): number {
-  return a[1] - b[1] || a[0] - b[0]
-}
-
 /** A LIKE pattern that matches the text anywhere, its own % and _ taken literally. */
 function containing(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
@@ -104,27 +100,59 @@ const FLAT = '(SELECT ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326))'
  * its distance on the sphere, `<->` on the geography (as ST_DWithin's without the spheroid): the answer is
  * ranked by that, then by id. The service proves from the last box distance read that nobody unread can come
  * before the k-th; when it cannot (ties, a near tie, too few read, a pole or the date line near), it reads
- * everyone within the k-th match's distance (`withinSql`). Ids and distances come back as bare arrays, no
- * object per row.
+ * everyone within the k-th match's distance (`withinSql`).
+ *
+ * Each statement answers one row: how many matched, the last box distance, and the first k ids and distances,
+ * ranked, as texts of numbers. Parsing hundreds of rows of three columns took the driver more time than the
+ * rest of a search answer did; a float8 prints as the shortest text that reads back as the same number.
  */
 function nearestSql(named: boolean, skilled: boolean, n: number): string {
-  const { where } = filters(3, named, skilled)
-  return `SELECT u.id, u.place <-> ${ORIGIN} AS d, u.place::geometry <#> ${FLAT} AS b FROM users u WHERE ${where}
-    ORDER BY u.place::geometry <#> ${FLAT} LIMIT ${n}`
+  const { where, next } = filters(3, named, skilled)
+  return `SELECT count(*)::int, coalesce(max(b), 0), array_to_string((array_agg(id ORDER BY d, id))[:$${next}::int], ','),
+      array_to_string((array_agg(d ORDER BY d, id))[:$${next}::int], ',')
+    FROM (SELECT u.id, u.place <-> ${ORIGIN} AS d, u.place::geometry <#> ${FLAT} AS b FROM users u WHERE ${where}
+      ORDER BY u.place::geometry <#> ${FLAT} LIMIT ${n}) walk`
+}
+
+/**
+ * The unfiltered walk (every open map's preview search) for many points at once, one answer row each in the
+ * order asked: $1 latitudes, $2 longitudes, $3 how many ids each answers. OFFSET 0 keeps each point made once
+ * per search: inlined, the geography was made again for every row walked.
+ */
+function nearestManySql(n: number): string {
+  return `SELECT w.* FROM unnest($1::float8[], $2::float8[], $3::int[]) WITH ORDINALITY AS q(lat, lng, k, i)
+    CROSS JOIN LATERAL (SELECT ST_SetSRID(ST_MakePoint(q.lng, q.lat), 4326) AS flat,
+      ST_SetSRID(ST_MakePoint(q.lng, q.lat), 4326)::geography AS sphere OFFSET 0) o
+    CROSS JOIN LATERAL (SELECT count(*)::int, coalesce(max(b), 0),
+        array_to_string((array_agg(id ORDER BY d, id))[:q.k], ','), array_to_string((array_agg(d ORDER BY d, id))[:q.k], ',')
+      FROM (SELECT u.id, u.place <-> o.sphere AS d, u.place::geometry <#> o.flat AS b FROM users u WHERE ${SHOWN}
+        ORDER BY u.place::geometry <#> o.flat LIMIT ${n}) walk) w
+    ORDER BY q.i`
 }
 
 /** The matches at most $11 metres from the point by distance and id, up to the limit: those in the boxes $3 to $10. */
 function withinSql(named: boolean, skilled: boolean): string {
   const { where, next } = filters(12, named, skilled)
-  return `SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u
-    WHERE ${where} AND (u.place::geometry && ST_MakeEnvelope($3, $4, $5, $6, 4326)
-      OR u.place::geometry && ST_MakeEnvelope($7, $8, $9, $10, 4326)) AND u.place <-> ${ORIGIN} <= $11::float8
-    ORDER BY 2, 1 LIMIT $${next}::int`
+  return `SELECT count(*)::int, 0::float8, array_to_string(array_agg(id ORDER BY d, id), ','),
+      array_to_string(array_agg(d ORDER BY d, id), ',')
+    FROM (SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u
+      WHERE ${where} AND (u.place::geometry && ST_MakeEnvelope($3, $4, $5, $6, 4326)
+        OR u.place::geometry && ST_MakeEnvelope($7, $8, $9, $10, 4326)) AND u.place <-> ${ORIGIN} <= $11::float8
+      ORDER BY 2, 1 LIMIT $${next}::int) near`
 }
 
 function byNameSql(named: boolean, skilled: boolean): string {
   const { where, next } = filters(1, named, skilled)
-  return `SELECT u.id, NULL::float8 AS km FROM users u WHERE ${where} ORDER BY lower(u.busname) COLLATE "C", u.id LIMIT $${next}::int`
+  return `SELECT array_to_string(array_agg(id ORDER BY name COLLATE "C", id), ',')
+    FROM (SELECT u.id, lower(u.busname) AS name FROM users u WHERE ${where}
+      ORDER BY lower(u.busname) COLLATE "C", u.id LIMIT $${next}::int) named`
+}
+
+/** Ids and distances of one answer row: "1,2,3" beside "0.5,1.25,2". */
+type Ranked = [count: number, lastBox: number, ids: string | null, metres: string | null]
+
+function numbers(text: string | null): number[] {
+  return text ? text.split(',').map(Number) : []
 }
 
 const sqlCache = new Map<string, string>()
@@ -141,8 +169,62 @@ function cached(
   return text
 }
 
+interface Walk {
+  lat: number
+  lng: number
+  k: number
+  /** The walk's length this search needs; a longer one answers it as well. */
+  n: number
+  /** The answer row and the length walked for it. */
+  resolve: (answer: [Ranked, number]) => void
+  reject: (e: unknown) => void
+}
+
+/**
+ * Walks sent in one statement at most: a batch runs on one connection, one walk after the other, so a larger one
+ * would leave the database's other processes idle.
+ */
+const WALKS_PER_STATEMENT = 8
+
 export class PgProviders implements ProvidersRepo {
   constructor(private db: Queryable) {}
+
+  /** Preview walks asked in this turn of the event loop. */
+  private walks: Walk[] | null = null
+
+  /**
+   * The unfiltered walk of one search. Those asked in the same turn of the event loop (the searches whose
+   * sessions one read answered) go in few statements: each round trip costs the service and the database more
+   * than a walk does, and on a busy machine every one of them waits for a process to run.
+   */
+  private walk(lat: number, lng: number, k: number, n: number): Promise<[Ranked, number]> {
+    return new Promise((resolve, reject) => {
+      if (!this.walks) {
+        this.walks = []
+        setImmediate(() => this.sendWalks())
+      }
+      this.walks.push({ lat, lng, k, n, resolve, reject })
+    })
+  }
+
+  // By walk length, so that each statement walks the length of its longest for all: a little more read for a
+  // few, where statements of one length each would carry one or two searches from over the country.
+  private sendWalks(): void {
+    const all = this.walks!.sort((a, b) => a.n - b.n)
+    this.walks = null
+    for (let i = 0; i < all.length; i += WALKS_PER_STATEMENT) {
+      const part = all.slice(i, i + WALKS_PER_STATEMENT)
+      const n = part.at(-1)!.n
+      rows<Ranked>(
+        this.db,
+        cached('many', false, false, (_n, _s, limit) => nearestManySql(limit), n),
+        [part.map((w) => w.lat), part.map((w) => w.lng), part.map((w) => w.k)],
+      ).then(
+        (answers) => part.forEach((w, j) => w.resolve([answers[j]!, n])),
+        (e: unknown) => part.forEach((w) => w.reject(e)),
+      )
+    }
+  }
 
   indexRow(id: number): Promise<IndexRow | undefined> {
     return one<IndexRow>(
@@ -198,32 +280,39 @@ export class PgProviders implements ProvidersRepo {
     const extra: unknown[] = []
     if (named) extra.push(containing(q.name!))
     if (skilled) extra.push(q.skill)
-    if (q.lat === undefined || q.lng === undefined)
-      return run<Hit>(this.db, cached('name', named, skilled, byNameSql), [...extra, q.limit])
+    if (q.lat === undefined || q.lng === undefined) {
+      const [[ids = null] = []] = await rows<[string | null]>(this.db, cached('name', named, skilled, byNameSql), [
+        ...extra,
+        q.limit,
+      ])
+      return numbers(ids).map((id) => ({ id, km: null }))
+    }
     const k = q.limit
     if (!Number.isSafeInteger(k) || k <= 0) return []
     const radius = q.maxKm === undefined ? Infinity : q.maxKm * 1000 * TO_POSTGIS
-    const n = walkLength(k, q.lat)
     // The walk's length is written into the statement (a few, by latitude): with a parameter there, the planner
     // guessed a tenth of the table for it, and the statement was planned again at every call.
-    const found = await rows<[number, number, number]>(this.db, cached('near', named, skilled, nearestSql, n), [
-      q.lat,
-      q.lng,
-      ...extra,
-    ])
-    const rho = found.at(-1)?.[2] ?? 0
-    found.sort(byDistanceThenId)
-    const reach = Math.min(found[k - 1]?.[1] ?? Infinity, radius)
+    let n = walkLength(k, q.lat)
+    let answer: Ranked
+    if (named || skilled)
+      answer = (
+        await rows<Ranked>(this.db, cached('near', named, skilled, nearestSql, n), [q.lat, q.lng, ...extra, k])
+      )[0]!
+    else [answer, n] = await this.walk(q.lat, q.lng, k, n)
+    const [count, rho, idText, metreText] = answer
+    const ids = numbers(idText)
+    const metres = numbers(metreText)
+    const reach = Math.min(metres[k - 1] ?? Infinity, radius)
     // Fewer matches than the walk's length are all there are; else, when the k-th (or the radius) is nearer than
     // any unread match can be, the walk holds the whole answer.
-    if (found.length < n || reach < unreadBound(q.lat, q.lng, rho)) {
-      return found
-        .slice(0, k)
-        .filter((r) => r[1] <= radius)
-        .map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
+    if (count < n || reach < unreadBound(q.lat, q.lng, rho)) {
+      const hits: Hit[] = []
+      for (let i = 0; i < ids.length && metres[i]! <= radius; i++)
+        hits.push({ id: ids[i]!, km: metres[i]! / (1000 * TO_POSTGIS) })
+      return hits
     }
     const [first, second = first] = boxesAround(q.lat, q.lng, reach)
-    const within = await rows<[number, number]>(this.db, cached('within', named, skilled, withinSql), [
+    const [[, , withinIds, withinMetres]] = (await rows<Ranked>(this.db, cached('within', named, skilled, withinSql), [
       q.lat,
       q.lng,
       ...first!,
@@ -231,7 +320,8 @@ export class PgProviders implements ProvidersRepo {
       reach,
       ...extra,
       k,
-    ])
-    return within.map(([id, d]) => ({ id, km: d / (1000 * TO_POSTGIS) }))
+    ])) as [Ranked]
+    const near = numbers(withinMetres)
+    return numbers(withinIds).map((id, i) => ({ id, km: near[i]! / (1000 * TO_POSTGIS) }))
   }
 }

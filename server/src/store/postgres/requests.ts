@@ -8,41 +8,8 @@ import type {
   RequestState,
   RequestsRepo,
 } from '../types.ts'
+import { COLUMNS, fromOther, listQuery, ROW } from '../requestQueries.ts'
 import { one, run, type Queryable } from './connection.ts'
-
-// Column names by side: fixed texts, never anything a caller sent.
-const COLUMNS = {
-  provider: {
-    seen: 'provider_seen_msg',
-    mailedMsg: 'provider_mailed_msg',
-    mailedAt: 'provider_mailed_at',
-    party: 'provider_id',
-  },
-  customer: {
-    seen: 'customer_seen_msg',
-    mailedMsg: 'customer_mailed_msg',
-    mailedAt: 'customer_mailed_at',
-    party: 'user_id',
-  },
-} as const
-/** Messages a side receives are the ones the other side wrote. */
-const fromOther = (side: RequestSide) => (side === 'provider' ? 0 : 1)
-
-const ROW = `c.id, c.provider_id, c.user_id, c.scel, c.created_at, c.state, c.reply, c.changed_at, c.customer_unseen,
-  c.provider_seen_msg, c.customer_seen_msg`
-
-const LIST = (mine: 'provider_id' | 'user_id', other: 'provider_id' | 'user_id', seen: string, otherWrote: 0 | 1) => `
-  SELECT ${ROW}, p.enabled AS provider_enabled, u.enabled AS customer_enabled,
-    o.name AS other_name, o.lastname AS other_lastname, o.busname AS other_busname, o.email AS other_email,
-    o.phone AS other_phone, o.country_code AS other_country_code,
-    (SELECT count(*) FROM request_messages m
-      WHERE m.request_id = c.id AND m.from_provider = ${otherWrote} AND m.id > c.${seen})::int AS unread
-  FROM contacts c
-  LEFT JOIN users p ON p.id = c.provider_id
-  LEFT JOIN users u ON u.id = c.user_id
-  LEFT JOIN users o ON o.id = c.${other}
-  WHERE c.${mine} = $1 AND (c.${other} IS NULL OR o.enabled = 'Y')
-  ORDER BY c.id DESC`
 
 export class PgRequests implements RequestsRepo {
   constructor(private db: Queryable) {}
@@ -57,10 +24,10 @@ export class PgRequests implements RequestsRepo {
     )
   }
   listReceived(providerId: number): Promise<RequestListRow[]> {
-    return run<RequestListRow>(this.db, LIST('provider_id', 'user_id', 'provider_seen_msg', 0), [providerId])
+    return run<RequestListRow>(this.db, listQuery('provider', 'postgres'), [providerId])
   }
   listSent(userId: number): Promise<RequestListRow[]> {
-    return run<RequestListRow>(this.db, LIST('user_id', 'provider_id', 'customer_seen_msg', 1), [userId])
+    return run<RequestListRow>(this.db, listQuery('customer', 'postgres'), [userId])
   }
   async markRequestSeen(id: number, side: RequestSide): Promise<void> {
     const last = '(SELECT coalesce(max(m.id), 0) FROM request_messages m WHERE m.request_id = contacts.id)'

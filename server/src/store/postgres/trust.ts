@@ -82,6 +82,15 @@ export class PgTrust implements TrustRepo {
       [reviewId],
     )
   }
+  async reviewsReportedBy(userId: number, providerId: number): Promise<number[]> {
+    const rows = await run<{ id: number }>(
+      this.db,
+      `SELECT DISTINCT x.review_id AS id FROM review_reports x JOIN reviews r ON r.id = x.review_id
+      WHERE x.user_id = $1 AND r.provider_id = $2`,
+      [userId, providerId],
+    )
+    return rows.map((r) => Number(r.id))
+  }
   async countReportsBy(userId: number, since: number): Promise<number> {
     const row = await one<{ n: number }>(
       this.db,

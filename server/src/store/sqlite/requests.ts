@@ -9,41 +9,8 @@ import type {
   RequestsRepo,
   Sync,
 } from '../types.ts'
+import { COLUMNS, fromOther, listQuery, ROW } from '../requestQueries.ts'
 import type { Statements } from './connection.ts'
-
-// Column names by side: fixed texts, never anything a caller sent.
-const COLUMNS = {
-  provider: {
-    seen: 'provider_seen_msg',
-    mailedMsg: 'provider_mailed_msg',
-    mailedAt: 'provider_mailed_at',
-    party: 'provider_id',
-  },
-  customer: {
-    seen: 'customer_seen_msg',
-    mailedMsg: 'customer_mailed_msg',
-    mailedAt: 'customer_mailed_at',
-    party: 'user_id',
-  },
-} as const
-/** Messages a side receives are the ones the other side wrote. */
-const fromOther = (side: RequestSide) => (side === 'provider' ? 0 : 1)
-
-const ROW = `c.id, c.provider_id, c.user_id, c.scel, c.created_at, c.state, c.reply, c.changed_at, c.customer_unseen,
-  c.provider_seen_msg, c.customer_seen_msg`
-
-const LIST = (mine: 'provider_id' | 'user_id', other: 'provider_id' | 'user_id', seen: string, otherWrote: 0 | 1) => `
-  SELECT ${ROW}, p.enabled AS provider_enabled, u.enabled AS customer_enabled,
-    o.name AS other_name, o.lastname AS other_lastname, o.busname AS other_busname, o.email AS other_email,
-    o.phone AS other_phone, o.country_code AS other_country_code,
-    (SELECT count(*) FROM request_messages m
-      WHERE m.request_id = c.id AND m.from_provider = ${otherWrote} AND m.id > c.${seen}) AS unread
-  FROM contacts c
-  LEFT JOIN users p ON p.id = c.provider_id
-  LEFT JOIN users u ON u.id = c.user_id
-  LEFT JOIN users o ON o.id = c.${other}
-  WHERE c.${mine} = ? AND (c.${other} IS NULL OR o.enabled = 'Y')
-  ORDER BY c.id DESC`
 
 export class SqliteRequests implements Sync<RequestsRepo> {
   constructor(private s: Statements) {}
@@ -58,10 +25,10 @@ export class SqliteRequests implements Sync<RequestsRepo> {
       .get(id) as RequestRow | undefined
   }
   listReceived(providerId: number): RequestListRow[] {
-    return this.s.st(LIST('provider_id', 'user_id', 'provider_seen_msg', 0)).all(providerId) as RequestListRow[]
+    return this.s.st(listQuery('provider', 'sqlite')).all(providerId) as RequestListRow[]
   }
   listSent(userId: number): RequestListRow[] {
-    return this.s.st(LIST('user_id', 'provider_id', 'customer_seen_msg', 1)).all(userId) as RequestListRow[]
+    return this.s.st(listQuery('customer', 'sqlite')).all(userId) as RequestListRow[]
   }
   markRequestSeen(id: number, side: RequestSide): void {
     const last = '(SELECT coalesce(max(m.id), 0) FROM request_messages m WHERE m.request_id = contacts.id)'

@@ -59,6 +59,16 @@ export class SqliteTrust implements Sync<TrustRepo> {
       )
       .all(reviewId) as ReportRow[]
   }
+  reviewsReportedBy(userId: number, providerId: number): number[] {
+    return (
+      this.s
+        .st(
+          `SELECT DISTINCT x.review_id AS id FROM review_reports x JOIN reviews r ON r.id = x.review_id
+          WHERE x.user_id = ? AND r.provider_id = ?`,
+        )
+        .all(userId, providerId) as { id: number }[]
+    ).map((r) => r.id)
+  }
   countReportsBy(userId: number, since: number): number {
     return (
       this.s.st('SELECT count(*) AS n FROM review_reports WHERE user_id = ? AND created_at > ?').get(userId, since) as {
