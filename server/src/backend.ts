@@ -9,6 +9,7 @@ import { MemoryCounters, PgCounters, type Counters } from './store/counters.ts'
 import { IndexFinder, PostgisFinder, type ProviderFinder } from './finder.ts'
 import type { ProviderRecords } from './records.ts'
 import { boundWal, Checkpointer } from './checkpointer.ts'
+import { IndexSnapshots, readIndexSnapshot } from './snapshot.ts'
 
 export interface Backend {
   store: Store
@@ -82,11 +83,38 @@ export async function openBackend(
   })
   const checkpointer = opts.backgroundCheckpoints ? new Checkpointer(file) : null
   const counters = new MemoryCounters()
+  let snapshots: IndexSnapshots | null = null
   return {
     store,
     alone: true,
     counters,
-    finder: () => new IndexFinder(store),
+    // The index from the snapshot beside the file when the file has not changed since it was taken (by
+    // anyone: the count is kept by triggers); otherwise read from the rows, and a fresh snapshot written.
+    finder: () => {
+      if (settings.indexSnapshotMs === 0) return new IndexFinder(store)
+      const snapFile = `${file}.index`
+      const changes = store.indexChanges()
+      const image = readIndexSnapshot(snapFile, changes)
+      let finder: IndexFinder
+      try {
+        finder = new IndexFinder(store, image)
+      } catch (err) {
+        if (!image) throw err
+        log('the index snapshot did not load', err)
+        finder = new IndexFinder(store)
+      }
+      snapshots?.close().catch(() => {})
+      snapshots = new IndexSnapshots(
+        file,
+        snapFile,
+        () => store.indexChanges(),
+        settings.indexSnapshotMs,
+        log,
+        image ? changes : null,
+      )
+      if (!image) void snapshots.refresh()
+      return finder
+    },
     // One process alone: its own writes keep its caches right, and data_version tells of anyone else's.
     follow() {},
     publish() {},
@@ -99,6 +127,7 @@ export async function openBackend(
     },
     async close() {
       await counters.close()
+      await snapshots?.close()
       await checkpointer?.stop()
       await store.close()
     },

@@ -47,6 +47,8 @@ export interface Settings {
   limits: Limits
   /** Megabytes of provider records kept ready as JSON. */
   recordCacheMb: number
+  /** How often the search index's snapshot is written beside the SQLite file when it changed; 0 for none. */
+  indexSnapshotMs: number
 }
 
 function flag(env: Env, name: string, def: boolean): boolean {
@@ -116,5 +118,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     positionFlushMs: num(env, 'POSITION_FLUSH_MS', 0, 0, 1000),
     limits: readLimits(env),
     recordCacheMb: num(env, 'RECORD_CACHE_MB', 128, 0, 65_536),
+    indexSnapshotMs: num(env, 'INDEX_SNAPSHOT_MS', 600_000, 0, 86_400_000),
   }
 }

@@ -3,6 +3,7 @@ import type { Hit, Query } from './spatial.ts'
 import { ProviderIndex } from './spatial.ts'
 import type { SqliteStore } from './store/sqlite/store.ts'
 import type { PgStore } from './store/postgres/store.ts'
+import type { IndexImage } from './snapshot.ts'
 
 export interface ProviderFinder {
   search(q: Query): Promise<Hit[]>
@@ -23,9 +24,18 @@ export interface ProviderFinder {
 export class IndexFinder implements ProviderFinder {
   readonly index = new ProviderIndex()
 
-  constructor(private store: SqliteStore) {
-    this.index.load(store.indexRows())
+  /** image: the index read from a snapshot that matches the database, instead of reading every row. */
+  constructor(
+    private store: SqliteStore,
+    image?: IndexImage | null,
+  ) {
+    if (image) this.index.loadBuilt(image.rows, image.tree, image.names)
+    else this.index.load(store.indexRows())
+    this.fromSnapshot = !!image
   }
+
+  /** Whether the index came from a snapshot rather than the rows. */
+  readonly fromSnapshot: boolean
 
   async search(q: Query): Promise<Hit[]> {
     return this.index.search(q)

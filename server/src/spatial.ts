@@ -38,14 +38,14 @@ export interface Hit {
 }
 
 /** What the heavy part of a rebuild makes from a snapshot: the k-d tree, the density grid, the name lists. */
-interface TreeParts {
+export interface TreeParts {
   /** Snapshot positions in tree order. */
   order: Int32Array
   data: ArrayBuffer
   /** Summed-area table of the points over a half-degree grid. */
   sat: Float64Array
 }
-interface NameParts {
+export interface NameParts {
   /** Snapshot positions ordered by name, then id. */
   byName: Int32Array
   /** Trigram bucket b holds the snapshot positions gramList[gramOff[b] .. gramOff[b + 1]). */
@@ -59,7 +59,7 @@ const GRAM_BITS = 18
 
 // These two run on the request thread at start-up and on a worker thread later, where they arrive as their
 // source text: they must use nothing from outside their own bodies.
-function buildTree(lat: Float64Array, lng: Float64Array, Tree: typeof KDBush): TreeParts {
+export function buildTree(lat: Float64Array, lng: Float64Array, Tree: typeof KDBush): TreeParts {
   const n = lat.length
   const W = 720
   const H = 360
@@ -105,7 +105,7 @@ function buildTree(lat: Float64Array, lng: Float64Array, Tree: typeof KDBush): T
   return { order, data: tree.data as ArrayBuffer, sat }
 }
 
-function buildNames(joined: string, ids: Float64Array): NameParts {
+export function buildNames(joined: string, ids: Float64Array): NameParts {
   const names = joined.length === 0 && ids.length === 0 ? [] : joined.split('\n')
   const n = names.length
   const byName = Array.from({ length: n }, (_, i) => i).sort((a, b) => {
@@ -264,6 +264,22 @@ export class ProviderIndex {
       const m = this.snapshot(true)
       this.installNames(m.snap, buildNames(m.joined, m.ids))
     } else this.maybeRebuild()
+  }
+
+  /**
+   * Takes rows whose tree and name lists were built beforehand (a snapshot): the rows are those with a
+   * position, in the order the parts were built for, so row i becomes slot i.
+   */
+  loadBuilt(rows: IndexRow[], tree: TreeParts, names: NameParts): void {
+    const empty = new ProviderIndex(this.rebuildAt)
+    this.close()
+    Object.assign(this, empty, { closed: false })
+    this.grow(Math.max(1024, rows.length))
+    for (const r of rows) this.upsert(r, false)
+    if (this.used !== rows.length || this.live !== rows.length) throw new Error('the rows do not fit the parts')
+    const slots = Int32Array.from({ length: rows.length }, (_, i) => i)
+    this.installTree({ job: ++this.jobs, slots, gens: this.posGen.slice(0, rows.length) }, tree)
+    this.installNames({ job: ++this.jobs, slots, gens: this.nameGen.slice(0, rows.length) }, names)
   }
 
   /** Puts a provider's current row in place of what the index held; a row without position takes it out. */

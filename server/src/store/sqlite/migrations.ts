@@ -187,4 +187,19 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX review_reports_user ON review_reports(user_id);
   `,
+  // A count that every change to what the search index reads moves, in the same transaction, whoever writes:
+  // a snapshot of the index taken at one count is exact while the count stands.
+  `
+  CREATE TABLE index_changes (n INTEGER NOT NULL);
+  INSERT INTO index_changes (n) VALUES (0);
+  CREATE TRIGGER index_changes_users_insert AFTER INSERT ON users BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_users_update AFTER UPDATE ON users BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_users_delete AFTER DELETE ON users BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_positions_insert AFTER INSERT ON positions BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_positions_update AFTER UPDATE ON positions BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_positions_delete AFTER DELETE ON positions BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_user_services_insert AFTER INSERT ON user_services BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_user_services_update AFTER UPDATE ON user_services BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_user_services_delete AFTER DELETE ON user_services BEGIN UPDATE index_changes SET n = n + 1; END;
+  `,
 ]

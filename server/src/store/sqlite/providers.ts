@@ -78,6 +78,7 @@ export class SqliteProviders implements Sync<ProvidersRepo> {
 
 // One join with GROUP BY: a subquery per row cost seconds at a million providers. The rows come one at a
 // time, so that the start-up never holds them all as objects.
+export const ALL_INDEX_ROWS = `${INDEX_SELECT} WHERE u.reg_type = 'P' GROUP BY u.id`
 export function indexRows(s: Statements): Iterable<IndexRow> {
-  return s.st(`${INDEX_SELECT} WHERE u.reg_type = 'P' GROUP BY u.id`).iterate() as Iterable<IndexRow>
+  return s.st(ALL_INDEX_ROWS).iterate() as Iterable<IndexRow>
 }

@@ -19,6 +19,8 @@ export interface SqliteStore extends Store {
   readonly db: Db
   /** Every provider's search row, read one at a time (for the in-memory index). */
   indexRows(): Iterable<IndexRow>
+  /** The count every change to what the index reads moves (kept by triggers, so other writers move it too). */
+  indexChanges(): number
 }
 
 /**
@@ -77,6 +79,7 @@ export function sqliteStore(db: Db): SqliteStore {
     backend: 'sqlite' as const,
     db,
     indexRows: () => indexRows(s),
+    indexChanges: () => s.st('SELECT n FROM index_changes').pluck().get() as number,
     // A read of a counter SQLite keeps, which moves when another connection commits.
     changedElsewhere(): boolean {
       const v = dataVersion.get() as number
