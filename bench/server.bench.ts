@@ -3,7 +3,7 @@
 //   BENCH_SECONDS=8   length of one load window      BENCH_ROUNDS=5   windows per mode, A, B, B, A, A, B...
 //   BENCH_WARM_SECONDS   each side's warm-up window (default one window; two at 1,000,000 providers)
 //   BENCH_MILLION=0   leaves out the run at 1,000,000 providers (twelve minutes at the default windows)
-//   BENCH_ONLY=positions|search|endpoint   one part, while working on it (BENCH_SECONDS=2 BENCH_ROUNDS=2 too)
+//   BENCH_ONLY=positions|search|startup|endpoint   one part, while working on it (BENCH_SECONDS=2 BENCH_ROUNDS=2 too)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -140,7 +140,14 @@ class RtreeSearch {
 async function serve(mode: string, dataDir: string): Promise<void> {
   const t0 = performance.now()
   // The load comes from one address over 250 sockets (5 workers x 50), past the service's cap per address.
-  const env = { RATE_LIMIT_LOGIN: '1000000', LOG_LEVEL: 'silent', SEED: '0', CONNECTIONS_PER_ADDRESS: '100000' }
+  const env = {
+    RATE_LIMIT_LOGIN: '1000000',
+    LOG_LEVEL: 'silent',
+    SEED: '0',
+    CONNECTIONS_PER_ADDRESS: '100000',
+    // 'rows': the start as it was before the snapshot, reading every provider's row.
+    INDEX_SNAPSHOT_MS: mode === 'rows' ? '0' : '600000',
+  }
   let port: number
   if (mode === 'rtree' || mode === 'bare') {
     const store = await openSqliteStore(path.join(dataDir, 'corvan.db'))
@@ -174,6 +181,8 @@ async function serve(mode: string, dataDir: string): Promise<void> {
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as { port: number }).port
+    const index = app.corvan.index as { fromSnapshot?: boolean }
+    console.log(`INDEX ${index.fromSnapshot ? 'snapshot' : 'rows'}`)
     console.log(`READY ${port} ${Math.round(performance.now() - t0)}`)
     // The service answers from here on; its records are read into memory meanwhile.
     await app.corvan.records.fill()
@@ -578,6 +587,62 @@ async function answerBytes(
   })
 }
 
+/** Start-up from the index snapshot and from the rows, ms from the process's start to listening, by provider count. */
+const startupMs = new Map<number, { snapshot: number[]; rows: number[] }>()
+
+/** Starts the service on one copy of the data, from the snapshot and from the rows in turn, the order alternating. */
+async function startups(dir: string, providers: number): Promise<void> {
+  const own = `${dir}-startup`
+  fs.cpSync(dir, own, { recursive: true })
+  scratch.keep(own)
+  const snapFile = path.join(own, 'corvan.db.index')
+  // The first start reads the rows and writes the snapshot in the background.
+  const first = await startServer(self, ['group', own])
+  const t0 = performance.now()
+  while (!fs.existsSync(snapFile)) {
+    if (performance.now() - t0 > 300_000) throw new Error('no index snapshot was written')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  const writtenMs = performance.now() - t0
+  await stopChild(first.child)
+  const runs = { snapshot: [] as number[], rows: [] as number[], rssSnapshot: [] as number[], rssRows: [] as number[] }
+  const rounds = Math.max(2, Math.min(ROUNDS, 4))
+  for (let r = 0; r < rounds; r++)
+    for (const m of r % 2 ? (['rows', 'snapshot'] as const) : (['snapshot', 'rows'] as const)) {
+      const c = await startServer(self, [m === 'rows' ? 'rows' : 'group', own])
+      try {
+        const used = /INDEX snapshot/.test(c.output?.() ?? '')
+        if (used !== (m === 'snapshot')) throw new Error(`a start meant from the ${m} came from the other`)
+        runs[m].push(c.startMs!)
+        ;(m === 'rows' ? runs.rssRows : runs.rssSnapshot).push(rssMb(c.child.pid))
+      } finally {
+        await stopChild(c.child)
+      }
+    }
+  startupMs.set(providers, runs)
+  const label = providers.toLocaleString('en-US')
+  table.header(
+    `Start-up to answering (${label} providers; ms from the process's own code to listening, ${rounds} starts each, interleaved, the order turned every other round; median (min-max))`,
+    ['start-up ms', 'RSS MB at listening', 'ratio'],
+  )
+  table.row('from the index snapshot beside the file', [
+    spread(runs.snapshot, 0),
+    spread(runs.rssSnapshot, 0),
+    ratioOf(runs.rows, runs.snapshot) + ' faster',
+  ])
+  table.row('baseline: reading every provider row (INDEX_SNAPSHOT_MS=0)', [
+    spread(runs.rows, 0),
+    spread(runs.rssRows, 0),
+    '',
+  ])
+  table.row(`the snapshot written in the background after a start from the rows, in (ms), bytes`, [
+    String(Math.round(writtenMs)),
+    fs.statSync(snapFile).size.toLocaleString('en-US'),
+    '',
+  ])
+  table.flush()
+}
+
 /** The figures of one provider count, kept for the summary at the end. */
 const summary: string[] = []
 
@@ -675,14 +740,18 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       `>= ${want}x, p99 <= ${p99Goal.toFixed(0)} ms`,
       ratio >= want && p99 <= p99Goal,
     )
-    if (providers > PROVIDERS)
+    if (providers > PROVIDERS) {
+      // From the snapshot where the start-ups were measured; this run's own start read the rows.
+      const starts = startupMs.get(providers)
+      const startMs = starts ? median(starts.snapshot) : children[0]!.startMs
+      const how = starts ? ` (from the snapshot; ${(median(starts.rows) / 1000).toFixed(1)} s from the rows)` : ''
       row(
         `start-up / memory after load, ${label}`,
-        `${(children[0]!.startMs / 1000).toFixed(1)} s / ${rss[0]!.toFixed(0)} MB; bare route ${(children[1]!.startMs / 1000).toFixed(1)} s / ${rss[1]!.toFixed(0)} MB`,
+        `${(startMs / 1000).toFixed(1)} s${how} / ${rss[0]!.toFixed(0)} MB; bare route ${(children[1]!.startMs / 1000).toFixed(1)} s / ${rss[1]!.toFixed(0)} MB`,
         '< 3 s / < 600 MB',
-        children[0]!.startMs < 3000 && rss[0]! < 600,
+        startMs < 3000 && rss[0]! < 600,
       )
-    else
+    } else
       row(
         `bytes of one answer on the wire, ${label}`,
         `${packed.bytes.toLocaleString('en-US')} (${packed.encoding}) of ${plain.bytes.toLocaleString('en-US')} plain`,
@@ -710,6 +779,7 @@ async function main(): Promise<void> {
     const only = process.env.BENCH_ONLY
     if (!only || only === 'positions') await positions(dir, users)
     if (!only || only === 'search') await inProcess(dir, PROVIDERS)
+    if (!only || only === 'startup') await startups(dir, PROVIDERS)
     if (!only || only === 'endpoint') await endpoint(dir, users, PROVIDERS)
     if (WITH_MILLION) {
       const big = tmp()
@@ -718,8 +788,9 @@ async function main(): Promise<void> {
       console.log(
         `\nInserted ${MILLION.toLocaleString('en-US')} providers in ${Math.round(performance.now() - t0)} ms.`,
       )
-      await inProcess(big, MILLION)
-      await endpoint(big, bigUsers, MILLION)
+      if (!only || only === 'search') await inProcess(big, MILLION)
+      if (!only || only === 'startup') await startups(big, MILLION)
+      if (!only || only === 'endpoint') await endpoint(big, bigUsers, MILLION)
     } else {
       console.log('\n(The run at 1,000,000 providers is left out with BENCH_MILLION=0.)')
     }
