@@ -1,6 +1,7 @@
 // The search index saved beside the SQLite file, so that a start-up with unchanged data skips reading and sorting every provider.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -220,6 +221,15 @@ export class IndexSnapshots {
     private written: number | null,
   ) {
     this.timer = setInterval(() => void this.refresh(), everyMs).unref()
+    // What a writer killed halfway left behind.
+    const dir = path.dirname(file)
+    const prefix = `${path.basename(file)}.tmp-`
+    try {
+      for (const name of fs.readdirSync(dir))
+        if (name.startsWith(prefix)) fs.rmSync(path.join(dir, name), { force: true })
+    } catch (err) {
+      log('clearing unfinished index snapshots failed', err)
+    }
   }
 
   /** Starts a write unless one is under way or the file is current. */

@@ -86,6 +86,8 @@ describe.skipIf(onPostgres)('start-up from the index snapshot', () => {
   ])('is not used when %s, and the answers stay right', async (_, damage) => {
     const good = fs.readFileSync(snapFile)
     fs.writeFileSync(snapFile, damage(Buffer.from(good)))
+    // And what a writer killed halfway left, which is cleared.
+    fs.writeFileSync(`${snapFile}.tmp-1`, good.subarray(0, 100))
     const t = await start()
     try {
       expect(fromSnapshot(t)).toBe(false)
@@ -93,6 +95,7 @@ describe.skipIf(onPostgres)('start-up from the index snapshot', () => {
     } finally {
       await t.close()
     }
+    expect(fs.existsSync(`${snapFile}.tmp-1`)).toBe(false)
     // A fresh one was written in its place.
     const t2 = await start()
     try {
