@@ -138,3 +138,27 @@ describe.skipIf(onPostgres)('start-up from the index snapshot', () => {
     }
   })
 })
+
+describe.skipIf(onPostgres)('the index snapshot of a database without providers', () => {
+  it('is written and used, and the search answers nobody', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'corvan-snapshot-empty-'))
+    try {
+      const first = await makeApp({ dataDir: empty, settings: { seed: false } })
+      const who = await register(first.app)
+      await first.close()
+      const t = await makeApp({ dataDir: empty, settings: { seed: false } })
+      try {
+        expect(fromSnapshot(t)).toBe(true)
+        const res = await post(t.app, '/api/plumberresult', {
+          query: { latitude: '30.27', longitude: '-97.74' },
+          cookie: who.cookie,
+        })
+        expect(res.json()).toEqual({ status: true, result: [] })
+      } finally {
+        await t.close()
+      }
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true })
+    }
+  })
+})
