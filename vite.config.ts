@@ -250,6 +250,9 @@ export default defineConfig({
   // /assets belongs to the service's pictures.
   build: {
     assetsDir: HASHED_DIR,
+    // Leaflet's stylesheet names pictures that this app never shows (the layers control, the default
+    // marker, whose every use here has an explicit icon): inlined, they were 3 kB of the first page.
+    assetsInlineLimit: (file) => (/[\\/]leaflet[\\/]dist[\\/]images[\\/]/.test(file) ? false : undefined),
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -14,8 +14,10 @@ import { ionicComponentsSideEffectFree, precompress } from '../vite.config.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.CLIENT_BENCH_RUNS ?? 7)
-const LIGHTHOUSE_RUNS = Number(process.env.CLIENT_BENCH_LIGHTHOUSE_RUNS ?? 3)
+const LIGHTHOUSE_RUNS = Number(process.env.CLIENT_BENCH_LIGHTHOUSE_RUNS ?? 5)
 const GOAL = 1.2
+/** Lighthouse's total blocking time, at most. */
+const BLOCKING_GOAL_MS = 50
 const DEADLINE_MS = 480_000
 const CHROME_FLAGS = [
   '--headless=new',
@@ -48,6 +50,11 @@ interface Audit {
   performance: number
   accessibility: number
   tbtMs: number
+  /** Simulated, as Lighthouse scores them. */
+  fcpMs: number
+  lcpMs: number
+  /** The longest main-thread task of the simulated load (0 with none over 50 ms). */
+  longestTaskMs: number
   failed: string[]
 }
 
@@ -120,6 +127,7 @@ async function audit(port: number, url: string): Promise<Audit> {
   })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const { categories, audits } = result.lhr
+  const longTasks = (audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? []
   const failed = (categories.accessibility?.auditRefs ?? [])
     .map((ref) => audits[ref.id])
     .filter((a) => a && a.score !== null && a.score < 1)
@@ -128,6 +136,9 @@ async function audit(port: number, url: string): Promise<Audit> {
     performance: categories.performance?.score ?? NaN,
     accessibility: categories.accessibility?.score ?? NaN,
     tbtMs: audits['total-blocking-time']?.numericValue ?? NaN,
+    fcpMs: audits['first-contentful-paint']?.numericValue ?? NaN,
+    lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+    longestTaskMs: Math.max(0, ...longTasks.map((t) => t.duration)),
     failed,
   }
 }
@@ -182,11 +193,15 @@ async function main(): Promise<number> {
     try {
       chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: CHROME_FLAGS })
       t = performance.now()
+      // A warm-up of each, not counted; then the order alternates, so neither side always runs on the
+      // heels of the other.
+      for (const side of ['app', 'baseline'] as const) await audit(chrome.port, url[side])
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-        for (const side of ['app', 'baseline'] as const) audits[side].push(await audit(chrome.port, url[side]))
+        const order = i % 2 ? (['baseline', 'app'] as const) : (['app', 'baseline'] as const)
+        for (const side of order) audits[side].push(await audit(chrome.port, url[side]))
       }
       console.log(
-        `client bench: ${LIGHTHOUSE_RUNS} interleaved Lighthouse runs of each (mobile, simulated throttling), in ${Math.round(performance.now() - t)} ms`,
+        `client bench: ${LIGHTHOUSE_RUNS} interleaved Lighthouse runs of each, order alternating (mobile, simulated throttling), in ${Math.round(performance.now() - t)} ms`,
       )
     } catch (error) {
       lighthouseError = String(error)
@@ -218,7 +233,16 @@ async function main(): Promise<number> {
       lines.push(
         row('Lighthouse performance', of('app', 'performance'), of('baseline', 'performance'), score, '>= 1.00x'),
         row('Lighthouse accessibility', of('app', 'accessibility'), of('baseline', 'accessibility'), score, '1.00'),
-        row('Lighthouse total blocking, ms', of('app', 'tbtMs'), of('baseline', 'tbtMs'), ms, ''),
+        row(
+          'Lighthouse total blocking, ms',
+          of('app', 'tbtMs'),
+          of('baseline', 'tbtMs'),
+          ms,
+          `<= ${BLOCKING_GOAL_MS} ms`,
+        ),
+        row('Lighthouse longest task, ms', of('app', 'longestTaskMs'), of('baseline', 'longestTaskMs'), ms, ''),
+        row('Lighthouse first paint, ms', of('app', 'fcpMs'), of('baseline', 'fcpMs'), ms, ''),
+        row('Lighthouse largest paint, ms', of('app', 'lcpMs'), of('baseline', 'lcpMs'), ms, ''),
       )
     }
     for (const line of lines) console.log(line)
@@ -233,8 +257,14 @@ async function main(): Promise<number> {
       ratio(pick('app 1', 'jsCssGzipBytes'), pick('baseline 1', 'jsCssGzipBytes')) > GOAL && 'first page size',
       ratio(pick('app 1', 'readyMs'), pick('baseline 1', 'readyMs')) > GOAL && 'ready',
       ratio(pick('app 4', 'readyMs'), pick('baseline 4', 'readyMs')) > GOAL && 'ready at 4x CPU',
-    ].filter(Boolean)
-    if (missed.length) console.log(`client bench: over the ${GOAL}x goal on this run: ${missed.join(', ')}`)
+    ]
+    if (audits.app.length && audits.baseline.length) {
+      const med = (side: Side, key: 'performance' | 'tbtMs') => median(audits[side].map((a) => a[key]))
+      if (med('app', 'performance') < med('baseline', 'performance')) missed.push('Lighthouse score')
+      if (med('app', 'tbtMs') > BLOCKING_GOAL_MS) missed.push(`total blocking time over ${BLOCKING_GOAL_MS} ms`)
+    }
+    const overGoal = missed.filter(Boolean)
+    if (overGoal.length) console.log(`client bench: goals missed on this run: ${overGoal.join(', ')}`)
     return 0
   } finally {
     chrome?.kill()

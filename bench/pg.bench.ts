@@ -374,7 +374,10 @@ async function searchBackends(
     const rps = (ws: Metered[]) => ws.map((w) => w.rps)
     table.row(`${area.name}: ratio, PostgreSQL / SQLite`, [ratio(rps(out.postgres!), rps(out.sqlite!)), ''])
     const m = median(rps(out.postgres!)) / median(rps(out.sqlite!))
-    goal(`PostgreSQL search at ${label}, ${area.name}: ${m.toFixed(2)}x SQLite's (goal >= 0.8)`, m >= 0.8)
+    const what = `PostgreSQL search at ${label}, ${area.name}: ${m.toFixed(2)}x SQLite's`
+    // The goal is set at 100,000 providers; a million is shown beside SQLite's.
+    if (label === PROVIDERS.toLocaleString('en-US')) goal(`${what} (goal >= 0.8)`, m >= 0.8)
+    else verdicts.push(what)
     const errors = [...out.sqlite!, ...out.postgres!].reduce((a, w) => a + w.errors, 0)
     if (errors) verdicts.push(`search ${area.name} at ${label}: ${errors} failed requests`)
   }

@@ -1,7 +1,7 @@
 // The dashboard in a real browser against the real service: profile editing and save, visibility, the list tabs, account removal.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { accessibilityViolations, apiCall, apiLogin, closeAlert, DEMO_PASSWORD } from './harness'
+import { accessibilityViolations, apiCall, apiLogin, closeAlert, DEMO_PASSWORD, menuEntry } from './harness'
 import { useStack } from './stack'
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 }
@@ -33,11 +33,6 @@ async function dashboardOf(
   await page.waitForFunction(() => location.hash === '#/app/search')
   await openProfile(page)
   return page
-}
-
-async function menuEntry(page: Page, testid: string) {
-  await page.locator('#menuContent').getByTestId('menu-button').click()
-  await page.getByTestId(testid).click()
 }
 
 /** Opens "Profile" and waits for both of its loads to be answered. */

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { carPng } from '../server/src/png.ts'
-import { DEMO_PASSWORD, accessibilityViolations, apiCall, apiLogin, openPage } from './harness'
+import { accessibilityViolations, apiCall, apiLogin, openPage, settled, signInToSearch } from './harness'
 import { useStack } from './stack'
 
 const AUSTIN = { latitude: 30.26715, longitude: -97.74306 }
@@ -25,17 +25,6 @@ interface Provider {
 const run = useStack()
 
 const hash = (page: Page) => new URL(page.url()).hash
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByTestId('signin-email').locator('input').fill(email)
-  await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
-  await page.getByTestId('signin-submit').click()
-  await page.getByTestId('business-name').waitFor()
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.getByTestId('loading').waitFor({ state: 'detached' })
-}
 
 async function galleryOf(cookie: string, pid: number): Promise<Picture[]> {
   const res = await fetch(`${run.stack.baseUrl}/api/show_images?pid=${pid}`, { headers: { cookie } })
@@ -61,7 +50,7 @@ describe('the gallery', () => {
 
     const { page, errors, close } = await openPage(run.browser, run.stack, { geolocation: AUSTIN })
     try {
-      await signIn(page, 'provider@example.com')
+      await signInToSearch(page, 'provider@example.com')
       await page.locator('#menuContent').getByTestId('menu-button').click()
       await page.getByTestId('menu-gallery').click()
       await expect.poll(() => hash(page)).toBe('#/app/gallery')
@@ -177,7 +166,7 @@ describe('a provider`s reviews', () => {
     const here = { latitude: provider.lat - 0.0008, longitude: provider.lng }
     const { page, errors, close } = await openPage(run.browser, run.stack, { geolocation: here })
     try {
-      await signIn(page, 'customer@example.com')
+      await signInToSearch(page, 'customer@example.com')
       const pin = page.locator(`[data-provider-id="${provider.id}"]`)
       await pin.waitFor({ timeout: 20_000 })
       await settled(page)

@@ -300,3 +300,22 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   })
   return found.map((v) => `${v.id} (${v.help}): ${v.nodes.slice(0, 5).join(', ')}`)
 }
+
+/** Waits until the loading overlay is gone, so that what a test reads next is the answer's. */
+export async function settled(page: Page): Promise<void> {
+  await page.getByTestId('loading').waitFor({ state: 'detached' })
+}
+
+/** Signs in on the sign-in screen with the demo password and waits until the search screen is drawn. */
+export async function signInToSearch(page: Page, email: string): Promise<void> {
+  await page.getByTestId('signin-email').locator('input').fill(email)
+  await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
+  await page.getByTestId('signin-submit').click()
+  await page.getByTestId('business-name').waitFor()
+}
+
+/** Opens the side menu and taps one of its entries. */
+export async function menuEntry(page: Page, testid: string): Promise<void> {
+  await page.locator('#menuContent').getByTestId('menu-button').click()
+  await page.getByTestId(testid).click()
+}

@@ -1,7 +1,7 @@
 // The live map on a 390 x 844 phone, in Chromium against the real service and its seeded downtown cluster.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, apiCall, apiLogin, openPage } from './harness'
+import { apiCall, apiLogin, openPage, signInToSearch } from './harness'
 import { useStack } from './stack'
 
 interface Provider {
@@ -22,13 +22,6 @@ function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }
   const dy = (a.lat - b.lat) * 111_320
   const dx = (a.lng - b.lng) * 111_320 * Math.cos((a.lat * Math.PI) / 180)
   return Math.hypot(dx, dy)
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByTestId('signin-email').locator('input').fill('customer@example.com')
-  await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
-  await page.getByTestId('signin-submit').click()
-  await page.getByTestId('business-name').waitFor()
 }
 
 /** Pins drawn, and the overlay of the search that drew them gone. */
@@ -182,7 +175,7 @@ describe('the live map on a phone', () => {
         if (r.url().includes('/api/fetchuserlatlng')) pagePolls.push(r.url())
       })
       const watched = await watchEveryFrame(page)
-      await signIn(page)
+      await signInToSearch(page, 'customer@example.com')
       await drawn(page, all.length)
       expect(await page.getByTestId('found-count').textContent()).toBe(`${all.length} providers found`)
       // Each pin shows its picture, which the stylesheet draws.
@@ -287,7 +280,7 @@ describe('the live map on a phone', () => {
     const { page, context, errors, close } = await openPage(run.browser, run.stack, { viewport: PHONE })
     try {
       await context.clearPermissions()
-      await signIn(page)
+      await signInToSearch(page, 'customer@example.com')
       await drawn(page, all.length)
       expect(await page.getByTestId('position-hint').isVisible()).toBe(true)
       const seen = await pinsInView(page)
@@ -328,7 +321,7 @@ describe('the live map on a phone', () => {
         if (r.url().includes('/api/fetchuserlatlng')) polls.push(r.url())
       })
       await page.goto(`${run.stack.baseUrl}/`)
-      await signIn(page)
+      await signInToSearch(page, 'customer@example.com')
       await drawn(page, all.length)
       await expect.poll(() => ended, { timeout: 20_000 }).toBeGreaterThan(0)
       expect(polls.length).toBeGreaterThan(0)

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, accessibilityViolations, apiCall, apiLogin, closeAlert } from './harness'
+import { accessibilityViolations, apiCall, apiLogin, closeAlert, settled, signInToSearch } from './harness'
 import { useStack } from './stack'
 
 const AUSTIN = { latitude: 30.26715, longitude: -97.74306 }
@@ -22,17 +22,6 @@ interface Provider {
 
 const run = useStack()
 const hash = (page: Page) => new URL(page.url()).hash
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByTestId('signin-email').locator('input').fill(email)
-  await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
-  await page.getByTestId('signin-submit').click()
-  await page.getByTestId('business-name').waitFor()
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.getByTestId('loading').waitFor({ state: 'detached' })
-}
 
 /** Opens the side menu and answers the count on its "Requests" entry (0 when none shows). */
 async function menuCount(page: Page, expected: number): Promise<void> {
@@ -94,7 +83,7 @@ describe('requests', () => {
     const p = phoneP.page
 
     // The customer sends the request from the provider's details.
-    await signIn(c, CUSTOMER)
+    await signInToSearch(c, CUSTOMER)
     const pin = c.locator(`[data-provider-id="${provider.id}"]`)
     await pin.waitFor({ timeout: 20_000 })
     await settled(c)
@@ -109,7 +98,7 @@ describe('requests', () => {
     expect(await closeAlert(c)).toContain('Your request has been sent')
 
     // The provider's menu counts it; the screen lists it as New, with the customer's call and mail links.
-    await signIn(p, PROVIDER)
+    await signInToSearch(p, PROVIDER)
     await menuCount(p, 1)
     await openRequests(p)
     const row = p.getByTestId('request').first()

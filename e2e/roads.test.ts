@@ -1,7 +1,7 @@
 // A new user's dead ends, walked in a real browser against the real service: each tap must end in a message or a move.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeAlert, DEMO_PASSWORD, type OpenedPage, type Stack } from './harness'
+import { closeAlert, DEMO_PASSWORD, menuEntry, type OpenedPage, type Stack } from './harness'
 import { useStack } from './stack'
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 }
@@ -26,11 +26,6 @@ async function signIn(page: Page, email: string, password = DEMO_PASSWORD, remem
   const box = page.getByTestId('signin-remember')
   if ((await box.evaluate((el) => (el as HTMLInputElement).checked)) !== remember) await box.click()
   await page.getByTestId('signin-submit').click()
-}
-
-async function menuEntry(page: Page, testid: string) {
-  await page.locator('#menuContent').getByTestId('menu-button').click()
-  await page.getByTestId(testid).click()
 }
 
 async function noOverlay(page: Page) {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, accessibilityViolations, apiCall, apiLogin, closeAlert, openPage } from './harness'
+import { accessibilityViolations, apiCall, apiLogin, closeAlert, DEMO_PASSWORD, openPage, settled } from './harness'
 import { useStack } from './stack'
 
 interface Provider {
@@ -46,10 +46,6 @@ async function pinIds(page: Page): Promise<string[]> {
     .locator('[data-provider-id]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-provider-id') ?? ''))
   return ids.sort()
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.getByTestId('loading').waitFor({ state: 'detached' })
 }
 
 beforeAll(async () => {

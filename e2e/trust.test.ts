@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, accessibilityViolations, apiCall, apiLogin, closeAlert } from './harness'
+import { accessibilityViolations, apiCall, apiLogin, closeAlert, DEMO_PASSWORD, menuEntry, settled } from './harness'
 import { useStack } from './stack'
 
 const run = useStack()
@@ -41,15 +41,6 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.getByTestId('signin-password').locator('input').fill(DEMO_PASSWORD)
   await page.getByTestId('signin-submit').click()
   await page.waitForFunction(() => location.hash === '#/app/search')
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.getByTestId('loading').waitFor({ state: 'detached' })
-}
-
-async function menuEntry(page: Page, testid: string): Promise<void> {
-  await page.locator('#menuContent').getByTestId('menu-button').click()
-  await page.getByTestId(testid).click()
 }
 
 /** From the map: the provider's pin, its card's "View", then "Reviews". */

@@ -54,7 +54,7 @@ describe('import boundaries', () => {
     [
       'a controller importing api, app and ui',
       'src/screens/search/x.ts',
-      "import { isTrue } from '../../api/transport'\nimport { validEmail } from '../../ui/validEmail'",
+      "import { isTrue } from '../../api/transport'\nimport { config } from '../../app/config'\nimport { validEmail } from '../../ui/validEmail'",
     ],
     ['a controller importing its own folder', 'src/screens/search/x.ts', "import { mapView } from './mapView'"],
     [

@@ -1,4 +1,5 @@
 // Test fixtures: an app on a temporary data directory, a recording mailer, and request helpers.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,6 +8,7 @@ import Database from 'better-sqlite3'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import type { Mailer, Message } from '../src/mail.ts'
 import type { NewUser, Store } from '../src/store/types.ts'
+import type { Limits } from '../src/limits.ts'
 import { openSqliteStore } from '../src/store/sqlite/store.ts'
 import { openPgStore } from '../src/store/postgres/store.ts'
 import type { SqliteStore } from '../src/store/sqlite/store.ts'
@@ -225,6 +227,58 @@ export function multipart(
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Quotas small enough that a test reaches each one in a few calls. */
+export const SMALL_QUOTAS = {
+  pendingUploads: 3,
+  pendingUploadBytes: 5000,
+  galleryBytes: 6000,
+  contactsPerProviderDay: 2,
+  contactsPerHour: 3,
+  emailChangesPerWindow: 3,
+} satisfies Partial<Limits>
+
+/** A valid PNG padded after its end to the size wanted (readers stop at the end chunk). */
+export function paddedPng(bytes: number): Buffer {
+  return Buffer.concat([PNG, crypto.randomBytes(Math.max(0, bytes - PNG.length))])
+}
+
+/** A profile picture upload as the client sends it, from the address given (rate limits count per address). */
+export function uploadPicture(
+  app: FastifyInstance,
+  who: Account,
+  data: Buffer,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const m = multipart([{ name: 'image', filename: 'me.png', data, type: 'image/png' }])
+  return app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    payload: m.payload,
+    headers: { ...m.headers, cookie: who.cookie },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  })
+}
+
+/** A gallery upload of several pictures to the user's own gallery, as the client sends it. */
+export function uploadGallery(
+  app: FastifyInstance,
+  who: Account,
+  files: Buffer[],
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const m = multipart([
+    { name: 'pid', value: String(who.id) },
+    ...files.map((data, i) => ({ name: 'file[]', filename: `g${i}.png`, data, type: 'image/png' })),
+  ])
+  return app.inject({
+    method: 'POST',
+    url: '/api/galleryimage_upload',
+    payload: m.payload,
+    headers: { ...m.headers, cookie: who.cookie },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  })
 }
 
 /**

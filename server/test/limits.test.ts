@@ -1,63 +1,34 @@
 // Bounds on what one caller may store, send and ask: upload quotas, contact requests, e-mail checks.
-import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readLimits, type Limits } from '../src/limits.ts'
 import {
   addProvider,
   makeApp,
-  multipart,
   nextMail,
+  paddedPng,
   PNG,
   post,
   register,
   settle,
+  SMALL_QUOTAS,
   until,
+  uploadGallery,
+  uploadPicture,
   type Account,
   type TestApp,
 } from './helpers.ts'
 
 let t: TestApp
-const limits: Limits = {
-  ...readLimits({}),
-  uploadPerWindow: 8,
-  pendingUploads: 3,
-  pendingUploadBytes: 5000,
-  galleryBytes: 6000,
-  contactsPerProviderDay: 2,
-  contactsPerHour: 3,
-  emailChangesPerWindow: 3,
-}
+const limits: Limits = { ...readLimits({}), ...SMALL_QUOTAS, uploadPerWindow: 8 }
 beforeAll(async () => {
   t = await makeApp({ settings: { limits } })
 })
 afterAll(() => t.close())
 
-/** A valid PNG padded after its end to the size wanted (readers stop at the end chunk). */
-const pngOf = (bytes: number) => Buffer.concat([PNG, crypto.randomBytes(Math.max(0, bytes - PNG.length))])
-
-const upload = (who: Account, data: Buffer, remoteAddress = '10.1.0.1') => {
-  const m = multipart([{ name: 'image', filename: 'me.png', data, type: 'image/png' }])
-  return t.app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload: m.payload,
-    headers: { ...m.headers, cookie: who.cookie },
-    remoteAddress,
-  })
-}
-const galleryUpload = (who: Account, files: Buffer[], remoteAddress = '10.1.0.2') => {
-  const m = multipart([
-    { name: 'pid', value: String(who.id) },
-    ...files.map((data, i) => ({ name: 'file[]', filename: `g${i}.png`, data, type: 'image/png' })),
-  ])
-  return t.app.inject({
-    method: 'POST',
-    url: '/api/galleryimage_upload',
-    payload: m.payload,
-    headers: { ...m.headers, cookie: who.cookie },
-    remoteAddress,
-  })
-}
+const upload = (who: Account, data: Buffer, remoteAddress = '10.1.0.1') =>
+  uploadPicture(t.app, who, data, remoteAddress)
+const galleryUpload = (who: Account, files: Buffer[], remoteAddress = '10.1.0.2') =>
+  uploadGallery(t.app, who, files, remoteAddress)
 
 describe('upload quotas', () => {
   it('keeps at most so many unused profile pictures per user, counted and by size, until a profile uses one', async () => {
@@ -77,16 +48,16 @@ describe('upload quotas', () => {
     expect((await upload(a, PNG, '10.1.1.1')).statusCode).toBe(200)
 
     const b = await register(t.app)
-    expect((await upload(b, pngOf(3000), '10.1.1.2')).statusCode).toBe(200)
-    const tooMuch = await upload(b, pngOf(3000), '10.1.1.2')
+    expect((await upload(b, paddedPng(3000), '10.1.1.2')).statusCode).toBe(200)
+    const tooMuch = await upload(b, paddedPng(3000), '10.1.1.2')
     expect(tooMuch.statusCode).toBe(403)
     expect(await t.app.corvan.store.userUploads(b.id)).toHaveLength(1)
   })
 
   it("bounds a gallery's bytes as well as its count", async () => {
     const p = await register(t.app, { rtype: 'P' })
-    expect((await galleryUpload(p, [pngOf(2500), pngOf(2500)])).statusCode).toBe(200)
-    const full = await galleryUpload(p, [pngOf(2500)])
+    expect((await galleryUpload(p, [paddedPng(2500), paddedPng(2500)])).statusCode).toBe(200)
+    const full = await galleryUpload(p, [paddedPng(2500)])
     expect(full.statusCode).toBe(403)
     expect(full.json().message).toMatch(/gallery is full/)
     expect(await t.app.corvan.store.countGallery(p.id)).toBe(2)

@@ -1,53 +1,36 @@
 // Quotas under bursts of parallel calls from one user: none may pass its bound, on either backend.
-import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readLimits, type Limits } from '../src/limits.ts'
 import { GALLERY_MAX } from '../src/routes/gallery.ts'
 import { reserveQuota, withinQuota } from '../src/quota.ts'
-import { addProvider, makeApp, multipart, PNG, post, register, settle, type Account, type TestApp } from './helpers.ts'
+import {
+  addProvider,
+  makeApp,
+  paddedPng,
+  PNG,
+  post,
+  register,
+  settle,
+  SMALL_QUOTAS,
+  uploadGallery,
+  uploadPicture,
+  type Account,
+  type TestApp,
+} from './helpers.ts'
 
 let t: TestApp
-const limits: Limits = {
-  ...readLimits({}),
-  uploadPerWindow: 10_000,
-  pendingUploads: 3,
-  pendingUploadBytes: 5000,
-  galleryBytes: 6000,
-  contactsPerProviderDay: 2,
-  contactsPerHour: 3,
-  emailChangesPerWindow: 3,
-}
+const limits: Limits = { ...readLimits({}), ...SMALL_QUOTAS, uploadPerWindow: 10_000 }
 beforeAll(async () => {
   t = await makeApp({ settings: { limits } })
 })
 afterAll(() => t.close())
 
 const BURST = 12
-const pngOf = (bytes: number) => Buffer.concat([PNG, crypto.randomBytes(Math.max(0, bytes - PNG.length))])
 const burst = <T>(n: number, call: (i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, i) => call(i)))
 
-const upload = (who: Account, data: Buffer) => {
-  const m = multipart([{ name: 'image', filename: 'me.png', data, type: 'image/png' }])
-  return t.app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload: m.payload,
-    headers: { ...m.headers, cookie: who.cookie },
-  })
-}
-const galleryUpload = (who: Account, files: Buffer[]) => {
-  const m = multipart([
-    { name: 'pid', value: String(who.id) },
-    ...files.map((data, i) => ({ name: 'file[]', filename: `g${i}.png`, data, type: 'image/png' })),
-  ])
-  return t.app.inject({
-    method: 'POST',
-    url: '/api/galleryimage_upload',
-    payload: m.payload,
-    headers: { ...m.headers, cookie: who.cookie },
-  })
-}
+const upload = (who: Account, data: Buffer) => uploadPicture(t.app, who, data)
+const galleryUpload = (who: Account, files: Buffer[]) => uploadGallery(t.app, who, files)
 
 describe('picture quotas under parallel uploads', () => {
   it("holds a gallery's count: twelve uploads of ten pictures at once fill it to the bound and no further", async () => {
@@ -55,7 +38,7 @@ describe('picture quotas under parallel uploads', () => {
     const answers = await burst(BURST, () =>
       galleryUpload(
         p,
-        Array.from({ length: 10 }, () => pngOf(60)),
+        Array.from({ length: 10 }, () => paddedPng(60)),
       ),
     )
     const accepted = answers.filter((a) => a.statusCode === 200)
@@ -67,7 +50,7 @@ describe('picture quotas under parallel uploads', () => {
 
   it("holds a gallery's bytes", async () => {
     const p = await register(t.app, { rtype: 'P' })
-    const answers = await burst(BURST, () => galleryUpload(p, [pngOf(2500), pngOf(2500)]))
+    const answers = await burst(BURST, () => galleryUpload(p, [paddedPng(2500), paddedPng(2500)]))
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1)
     expect(answers.filter((a) => a.statusCode === 403)).toHaveLength(BURST - 1)
     expect(await t.app.corvan.store.countGallery(p.id)).toBe(2)
@@ -80,7 +63,7 @@ describe('picture quotas under parallel uploads', () => {
     expect(await t.app.corvan.store.userUploads(a.id)).toHaveLength(limits.pendingUploads)
 
     const b = await register(t.app)
-    const bySize = await burst(BURST, () => upload(b, pngOf(3000)))
+    const bySize = await burst(BURST, () => upload(b, paddedPng(3000)))
     expect(bySize.filter((r) => r.statusCode === 200)).toHaveLength(1)
     expect(bySize.filter((r) => r.statusCode === 403)).toHaveLength(BURST - 1)
     expect(await t.app.corvan.store.userUploads(b.id)).toHaveLength(1)

@@ -69,17 +69,18 @@ export const Favourite = OpenRecord({
   provider: ProviderRecord,
 })
 
-export const Outcome = Answer({})
+/** An answer that carries only its status and, at times, a readable `message`. */
+export const StatusAnswer = Answer({})
 
 export const answers = {
   account: {
     signup: UserAnswer,
     login: UserAnswer,
     update: UserAnswer,
-    logout: Outcome,
-    forgotpass: Outcome,
+    logout: StatusAnswer,
+    forgotpass: StatusAnswer,
     unshowinmap: Answer({ show_in_search: Type.Optional(Type.Union([Type.Literal('Y'), Type.Literal('N')])) }),
-    unsubuser: Outcome,
+    unsubuser: StatusAnswer,
     /** The stored picture's name, as plain text. */
     upload: Type.String(),
     service: Answer({
@@ -88,16 +89,16 @@ export const answers = {
   },
   market: {
     plumberresult: Answer({ result: Type.Optional(Type.Array(ProviderRecord)) }),
-    saveuserlatlng: Outcome,
+    saveuserlatlng: StatusAnswer,
     fetchuserlatlng: Answer({
       userid: Type.Optional(Type.Integer()),
       lat: Type.Optional(Position()),
       lan: Type.Optional(Position()),
     }),
-    contact: Outcome,
-    userwishlist: Outcome,
+    contact: StatusAnswer,
+    userwishlist: StatusAnswer,
     getwishlistdata: Answer({ result: Type.Optional(Type.Array(Favourite)) }),
-    removewishlistdata: Outcome,
+    removewishlistdata: StatusAnswer,
     getreviewdata: Answer({
       alreadyadd: Type.Optional(Type.Boolean()),
       reviewdetails: Type.Optional(Type.Array(Review)),
@@ -110,7 +111,7 @@ export const answers = {
       refused: Type.Optional(Type.Array(Type.String())),
     }),
     show_images: Type.Array(GalleryPicture),
-    deletegalleryimage: Outcome,
+    deletegalleryimage: StatusAnswer,
   },
   geo: {
     reverse: Type.Object({
@@ -140,4 +141,4 @@ export type ProviderRecord = Static<typeof ProviderRecord>
 export type Review = Static<typeof Review>
 export type GalleryPicture = Static<typeof GalleryPicture>
 export type Favourite = Static<typeof Favourite>
-export type Outcome = Static<typeof Outcome>
+export type StatusAnswer = Static<typeof StatusAnswer>

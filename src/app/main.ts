@@ -10,7 +10,7 @@ import '../theme.css'
 import '../ui/tapTargets.css'
 import App from './App.vue'
 import { prefetchLandingScreen } from './screens'
-import { loadMapLibrary } from '../platform/map/index'
+import { keylessMapLibrary, loadMapLibrary, type MapLibrary } from '../platform/map/index'
 import {
   listenBackButton,
   openBrowser,
@@ -19,8 +19,14 @@ import {
   openKvStore,
   isNative,
   openNetwork,
+  openPortsAtOnce,
   prepareDevice,
 } from '../platform/native'
+import type { KvStore } from '../platform/kvStore'
+import type { CredentialStore } from '../platform/credentialStore'
+import type { GeolocationPort } from '../platform/geolocation'
+import type { BrowserPort } from '../platform/browser'
+import type { NetworkPort } from '../platform/network'
 import { fileSaveOnFirstUse } from '../platform/fileSave'
 import { systemClock } from '../platform/clock'
 import { browserSessionStore } from '../platform/kvStore'
@@ -32,9 +38,31 @@ import { DEPS_KEY } from './deps'
 import { SCREEN_STACK_KEY } from '../ui/screenStack'
 import { HashAddressLog } from './navigation'
 import { wireDeps } from './wiring'
+import { secretsReadAtStart } from './session'
 
-async function start(): Promise<void> {
-  // The first screens read the stores and draw maps at once, so all three are ready before the app.
+interface StartPorts {
+  kv: KvStore
+  secrets: CredentialStore
+  maps: MapLibrary
+  geolocation: GeolocationPort
+  browser: BrowserPort
+  network: NetworkPort
+}
+
+/**
+ * In a browser with the keyless map and nothing stored that the protected store would be read for, every
+ * port is at hand at once: the first screen is then drawn in the page's own first script task, where
+ * waiting for IndexedDB and WebCrypto (on a first visit, making the key) put it in a long task of its own.
+ */
+function portsAtOnce(): StartPorts | null {
+  if (config.GM_API_KEY) return null
+  const ports = openPortsAtOnce(config.ROOT_URL, systemClock)
+  if (!ports || secretsReadAtStart(ports.kv)) return null
+  const { kv, geolocation, browser, network } = ports
+  return { kv, secrets: ports.secretsOpeningLater(), maps: keylessMapLibrary(config), geolocation, browser, network }
+}
+
+async function openPorts(): Promise<StartPorts> {
   const [kv, secrets, maps, geolocation, browser, network] = await Promise.all([
     openKvStore(),
     openCredentialStore(),
@@ -43,6 +71,11 @@ async function start(): Promise<void> {
     openBrowser(),
     openNetwork(config.ROOT_URL, systemClock),
   ])
+  return { kv, secrets, maps, geolocation, browser, network }
+}
+
+// The first screens read the stores and draw maps at once, so all of them are ready before the app.
+function launch({ kv, secrets, maps, geolocation, browser, network }: StartPorts): void {
   const deps = wireDeps({
     config,
     kv,
@@ -75,9 +108,17 @@ async function start(): Promise<void> {
   prefetchLandingScreen()
 }
 
-void prepareDevice().catch((error: unknown) => console.error('device set-up failed', error))
-start().catch((error: unknown) => {
+function failedToStart(error: unknown): void {
   console.error('start-up failed', error)
   const root = document.getElementById('app')
   if (root) root.textContent = 'Corvan could not start. Please reload the page.'
-})
+}
+
+void prepareDevice().catch((error: unknown) => console.error('device set-up failed', error))
+try {
+  const atOnce = portsAtOnce()
+  if (atOnce) launch(atOnce)
+  else openPorts().then(launch).catch(failedToStart)
+} catch (error) {
+  failedToStart(error)
+}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { MemoryKvStore } from '../platform/kvStore'
 import { MemoryCredentialStore } from '../platform/credentialStore'
 import { createSignedInUser } from './stores/signedInUser'
-import { Session } from './session'
+import { Session, secretsReadAtStart } from './session'
 
 function setup() {
   const kv = new MemoryKvStore()
@@ -143,5 +143,25 @@ describe('the user store', () => {
     expect(JSON.parse(kv.getItem('user_data') ?? '{}').show_in_search).toBe('Y')
     session.user.setData(session.user.getData())
     expect(JSON.parse(kv.getItem('user_data') ?? '{}').show_in_search).toBe('N')
+  })
+})
+
+describe('whether start-up must wait for the protected store', () => {
+  it.each([
+    ['a first visit', () => undefined, false],
+    ['a stored sign-in', (s: Session) => s.enterSignedIn(alice), true],
+    ['signed out again', (s: Session) => (s.enterSignedIn(alice), s.clearSignedIn()), false],
+    [
+      'a remembered sign-in after signing out',
+      (s: Session) => (s.kv.setItem('remenberlog', 'true'), s.clearSignedIn()),
+      true,
+    ],
+    ['"Remember Me" turned off', (s: Session) => s.kv.setItem('remenberlog', 'false'), false],
+    ['a user record left without login_state', (s: Session) => s.kv.setItem('user_data', '{"id":3}'), true],
+    ['a record without a usable id', (s: Session) => s.kv.setItem('user_data', '{"id":0}'), false],
+  ])('%s: %s', (_name, change, waits) => {
+    const { session, kv } = setup()
+    change(session)
+    expect(secretsReadAtStart(kv)).toBe(waits)
   })
 })

@@ -18,6 +18,17 @@ export const SECRETS = {
   userPassword: 'user_password',
 } as const
 
+/**
+ * Whether the first screens may read the protected store: a stored sign-in or a remembered one. Only then
+ * must start-up wait for it to open (on a first visit that also means making its key).
+ */
+export function secretsReadAtStart(kv: KvStore): boolean {
+  if (kv.getItem(KEYS.loginState) === 'true' || kv.getItem(KEYS.rememberedFlag) === 'true') return true
+  // Signing out leaves "{}" there, which no screen reads a password for.
+  const record = kv.getItem(KEYS.userData)
+  return !!record && hasUsableId(parseRecord(record))
+}
+
 /** A record without a usable id (absent, empty, 0 or false) counts as empty. */
 export function hasUsableId(record: UserRecord): boolean {
   const id = record.id

@@ -27,28 +27,56 @@ export interface SecretBackend {
 }
 
 export async function primedCredentialStore(backend: SecretBackend): Promise<CredentialStore> {
+  const { store, loaded } = openingCredentialStore(Promise.resolve(backend))
+  await loaded
+  return store
+}
+
+/**
+ * For a start where nothing that reads the store is kept (no sign-in, nothing remembered): usable at
+ * once, while its backend opens and loads behind the first screen. What the backend turns out to hold
+ * is merged in under whatever was written or removed meanwhile, and writes reach it in order once open.
+ */
+export function laterPrimedCredentialStore(opening: Promise<SecretBackend>): CredentialStore {
+  return openingCredentialStore(opening).store
+}
+
+function openingCredentialStore(opening: Promise<SecretBackend>): { store: CredentialStore; loaded: Promise<unknown> } {
   const memory = new MemoryCredentialStore()
-  try {
-    for (const [key, value] of await backend.loadAll()) memory.data.set(key, value)
-  } catch (error) {
-    // An unreadable store (lost key, restored backup) reads as empty rather than breaking start-up.
-    console.error('credential store unreadable', error)
+  const touched = new Set<string>()
+  const unreadable = (error: unknown) => console.error('credential store unreadable', error)
+  // An unreadable store (lost key, restored backup) reads as empty rather than breaking start-up.
+  let queue: Promise<SecretBackend | null> = opening.then(
+    async (backend) => {
+      try {
+        for (const [key, value] of await backend.loadAll()) if (!touched.has(key)) memory.data.set(key, value)
+      } catch (error) {
+        unreadable(error)
+      }
+      return backend
+    },
+    (error: unknown) => (unreadable(error), null),
+  )
+  const loaded = queue
+  const later = (key: string, write: (backend: SecretBackend) => Promise<void>) => {
+    touched.add(key)
+    queue = queue.then(async (backend) => {
+      if (backend) await write(backend).catch((error: unknown) => console.error('credential write failed', error))
+      return backend
+    })
   }
-  let queue: Promise<unknown> = Promise.resolve()
-  const later = (write: () => Promise<void>) => {
-    queue = queue.then(write).catch((error: unknown) => console.error('credential write failed', error))
-  }
-  return {
+  const store: CredentialStore = {
     get: (key) => memory.get(key),
     put(key, value) {
       memory.put(key, value)
-      later(() => backend.put(key, value))
+      later(key, (backend) => backend.put(key, value))
     },
     remove(key) {
       memory.remove(key)
-      later(() => backend.remove(key))
+      later(key, (backend) => backend.remove(key))
     },
   }
+  return { store, loaded }
 }
 
 const DB_NAME = 'corvan-secrets'

@@ -1,6 +1,7 @@
 // Phone-only start-up steps and stores; on the web each falls back to the browser's own.
 import { browserKvStore, primedPreferencesStore, type KvStore } from './kvStore'
 import {
+  laterPrimedCredentialStore,
   primedCredentialStore,
   secureStorageBackend,
   webCryptoBackend,
@@ -37,6 +38,27 @@ export async function openKvStore(): Promise<KvStore> {
   if (!isNative()) return browserKvStore()
   const { Preferences } = await import('@capacitor/preferences')
   return primedPreferencesStore(Preferences)
+}
+
+/** The ports that open without waiting, as they all do in a browser; null on a phone, where each waits for its plugin. */
+export interface PortsAtOnce {
+  kv: KvStore
+  geolocation: GeolocationPort
+  browser: BrowserPort
+  network: NetworkPort
+  /** The credential store for a start that reads nothing from it: it opens behind the first screen. */
+  secretsOpeningLater(): CredentialStore
+}
+
+export function openPortsAtOnce(rootUrl: string, clock: Clock): PortsAtOnce | null {
+  if (isNative()) return null
+  return {
+    kv: browserKvStore(),
+    geolocation: browserGeolocation(),
+    browser: webBrowser(),
+    network: createNetworkMonitor(browserLink(), serviceProbe(rootUrl), clock),
+    secretsOpeningLater: () => laterPrimedCredentialStore(webCryptoBackend()),
+  }
 }
 
 export async function openCredentialStore(): Promise<CredentialStore> {

@@ -1,6 +1,6 @@
 // The primed stores: synchronous reads of what was stored before, writes through in order.
-import { describe, expect, it } from 'vitest'
-import { primedCredentialStore, type SecretBackend } from './credentialStore'
+import { describe, expect, it, vi } from 'vitest'
+import { laterPrimedCredentialStore, primedCredentialStore, type SecretBackend } from './credentialStore'
 import { primedPreferencesStore, type PreferencesLike } from './kvStore'
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0))
@@ -43,6 +43,36 @@ describe('the primed credential store', () => {
     const { backend } = slowBackend({ password: 'x' }, true)
     const store = await primedCredentialStore(backend)
     expect(store.get('password')).toBeUndefined()
+  })
+})
+
+describe('the credential store primed behind the first screen', () => {
+  it('is usable at once; what the backend held comes in under what was written or removed meanwhile', async () => {
+    const { backend, saved, log } = slowBackend({ kept: 'from disk', overwritten: 'old', removed: 'gone' })
+    let open!: () => void
+    const store = laterPrimedCredentialStore(new Promise((r) => (open = () => r(backend))))
+    expect(store.get('kept')).toBeUndefined()
+    store.put('overwritten', 'new')
+    store.remove('removed')
+    open()
+    await new Promise((r) => setTimeout(r, 20))
+    expect([store.get('kept'), store.get('overwritten'), store.get('removed')]).toEqual(['from disk', 'new', undefined])
+    // The writes made before the backend opened reach it, in the order they were made.
+    expect(log).toEqual(['put overwritten', 'remove removed'])
+    expect(Object.fromEntries(saved)).toEqual({ kept: 'from disk', overwritten: 'new' })
+  })
+
+  it('a backend that cannot open leaves a store that works in memory and says why', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      const store = laterPrimedCredentialStore(Promise.reject(new Error('no IndexedDB')))
+      store.put('password', 'pw')
+      await flush()
+      expect(store.get('password')).toBe('pw')
+      expect(error).toHaveBeenCalledWith('credential store unreadable', expect.any(Error))
+    } finally {
+      error.mockRestore()
+    }
   })
 })
 

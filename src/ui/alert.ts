@@ -70,8 +70,14 @@ function alerts(): Promise<typeof AlertController> {
 
 /** The alert service on Ionic's alert popups. Messages are always rendered as text. */
 export function createIonicAlert(win: Window = window): AlertService {
-  // Fetched once the first page has painted, so that the first popup need not wait for it.
-  win.requestAnimationFrame(() => win.setTimeout(() => void alerts().catch(() => undefined), 0))
+  // Fetched once the first page has painted and the browser is idle, so that the first popup need not
+  // wait for it and the first page's own files need not share the network with it.
+  const fetchEarly = () => void alerts().catch(() => undefined)
+  win.requestAnimationFrame(() =>
+    win.requestAnimationFrame(() =>
+      win.requestIdleCallback ? win.requestIdleCallback(fetchEarly, { timeout: 1000 }) : win.setTimeout(fetchEarly, 0),
+    ),
+  )
   let opening: Promise<unknown> = Promise.resolve()
   return {
     whenShown: () => opening.then(() => undefined),

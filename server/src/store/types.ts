@@ -1,4 +1,5 @@
 // The rows the service stores and the one asynchronous storage facade that both backends implement.
+import { REPORT_REASONS as REASONS_OFFERED, type ReportReasonCode } from '../../../src/api/reviewRules.ts'
 
 export interface UserRow {
   id: number
@@ -411,9 +412,9 @@ export interface QuotasRepo {
   deleteOldSignInFailures(before: number): Promise<void>
 }
 
-/** Why a user reports a review; `other` comes with a short text of the user's own. */
-export const REPORT_REASONS = ['spam', 'offensive', 'not_customer', 'other'] as const
-export type ReportReason = (typeof REPORT_REASONS)[number]
+/** Why a user reports a review: the codes of the reasons the report sheet offers; `other` comes with a short text. */
+export const REPORT_REASONS: readonly ReportReasonCode[] = REASONS_OFFERED.map((reason) => reason.code)
+export type ReportReason = ReportReasonCode
 
 /** A review with what moderation keeps of it: hidden while reported, the moment an operator last restored it. */
 export interface ReviewState {

@@ -29,23 +29,23 @@ async function signupScreen(prepare: (env: Env) => void = (env) => (env.deps.cat
 
 /** Each step fills what the check before it asked for, in the screen's order. */
 const PROVIDER_STEPS: [string, (c: Screen) => void][] = [
-  ['Please select User OR Service Provider', (c) => (c.state.signUpForm.rtype = 'P')],
+  ['Please select User OR Service Provider', (c) => (c.state.signUpForm.role = 'P')],
   ['Please enter email.', (c) => c.onEmailInput('Rita@Example')],
   ['Please provide a valid email address', (c) => c.onEmailInput('Rita@Example.com')],
   ['Please enter name.', (c) => (c.state.signUpForm.name = ' Rita ')],
   ['Please enter password.', (c) => (c.state.signUpForm.password = 'ride-on-1')],
-  ['Please enter confirm password.', (c) => (c.state.signUpForm.cpassword = 'ride-on-2')],
+  ['Please enter confirm password.', (c) => (c.state.signUpForm.passwordAgain = 'ride-on-2')],
   [
     'Please enter correct password.',
-    (c) => ((c.state.signUpForm.password = 'short'), (c.state.signUpForm.cpassword = 'short')),
+    (c) => ((c.state.signUpForm.password = 'short'), (c.state.signUpForm.passwordAgain = 'short')),
   ],
   [
     'Please enter a password of at least 8 characters.',
-    (c) => ((c.state.signUpForm.password = 'Password1'), (c.state.signUpForm.cpassword = 'Password1')),
+    (c) => ((c.state.signUpForm.password = 'Password1'), (c.state.signUpForm.passwordAgain = 'Password1')),
   ],
   [
     'This password is too common. Please choose another one.',
-    (c) => ((c.state.signUpForm.password = 'ride-on-1'), (c.state.signUpForm.cpassword = 'ride-on-1')),
+    (c) => ((c.state.signUpForm.password = 'ride-on-1'), (c.state.signUpForm.passwordAgain = 'ride-on-1')),
   ],
   ['Please enter phone number.', (c) => c.onPhoneInput('1234567890123456')],
   ['Please enter a phone number of at most 15 digits.', (c) => c.onPhoneInput('0712')],
@@ -60,12 +60,12 @@ function fillProvider(ctrl: Screen) {
 }
 
 function fillCustomer(ctrl: Screen) {
-  ctrl.state.signUpForm.rtype = 'C'
+  ctrl.state.signUpForm.role = 'C'
   ctrl.onEmailInput('carl@example.com')
   ctrl.state.signUpForm.name = 'Carl'
   ctrl.state.signUpForm.lastname = 'Diaz'
   ctrl.state.signUpForm.password = 'ride-on-1'
-  ctrl.state.signUpForm.cpassword = 'ride-on-1'
+  ctrl.state.signUpForm.passwordAgain = 'ride-on-1'
   ctrl.onPhoneInput('5550100')
   ctrl.onTermChange(true)
 }
@@ -99,7 +99,7 @@ describe('checks', () => {
     ],
     [
       'blank passwords of different length',
-      (c) => ((c.state.signUpForm.password = '  '), (c.state.signUpForm.cpassword = '   ')),
+      (c) => ((c.state.signUpForm.password = '  '), (c.state.signUpForm.passwordAgain = '   ')),
       'Please enter correct password.',
     ],
     ['a phone typed and deleted', (c) => (c.onPhoneInput('712'), c.onPhoneInput('')), 'Please enter phone number.'],
@@ -109,12 +109,12 @@ describe('checks', () => {
     ['a description of blanks', (c) => (c.state.signUpForm.about = '  '), 'Please enter about you.'],
     [
       'a password of blanks only',
-      (c) => ((c.state.signUpForm.password = '         '), (c.state.signUpForm.cpassword = '         ')),
+      (c) => ((c.state.signUpForm.password = '         '), (c.state.signUpForm.passwordAgain = '         ')),
       'A password of blanks only is too easy to guess. Please add letters, digits or signs.',
     ],
     [
       "the app's name with digits as password",
-      (c) => ((c.state.signUpForm.password = 'corvan123'), (c.state.signUpForm.cpassword = 'corvan123')),
+      (c) => ((c.state.signUpForm.password = 'corvan123'), (c.state.signUpForm.passwordAgain = 'corvan123')),
       "A password made of the app's name and digits is too easy to guess. Please choose another one.",
     ],
     ['every service unticked again', (c) => c.services.forEach((s) => (s.val = false)), 'Please select service.'],
@@ -229,7 +229,7 @@ describe('the call', () => {
     const { env, ctrl } = await signupScreen()
     env.service.hold('/signup')
     fillProvider(ctrl)
-    ctrl.state.signUpForm.rtype = 'C'
+    ctrl.state.signUpForm.role = 'C'
     void ctrl.register()
     const query = FakeService.queryObject(env.service.last('/signup'))
     expect(query).toMatchObject({ rtype: 'C', hrate: '45', about: 'Mobile mechanic', service: '["7"]' })
@@ -251,7 +251,7 @@ describe('the call', () => {
     expect(env.deps.catalogue.state.services?.[0]?.val).toBe(true)
     const next = signUpScreen(env.deps)
     expect(next.services.map((s) => s.val)).toEqual([true, false, false])
-    expect(next.state.signUpForm.rtype).toBe('')
+    expect(next.state.signUpForm.role).toBe('')
   })
 })
 

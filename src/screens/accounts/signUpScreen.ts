@@ -14,19 +14,19 @@ import { readNumberField } from '../../ui/numberField'
 export type Role = '' | 'C' | 'P'
 
 export interface SignUpForm {
-  rtype: Role
+  role: Role
   email: string
   name: string
   lastname: string
   password: string
-  cpassword: string
+  passwordAgain: string
   /** A number field: no value while empty. */
   phone: number | undefined
   about: string
   /** The empty text until the field is typed in, then the number it reads as, or no value. */
-  hrate: number | '' | undefined
+  hourlyRate: number | '' | undefined
   /** The empty text until the box is touched. */
-  term: boolean | ''
+  termsAccepted: boolean | ''
   country_code: number
 }
 
@@ -37,16 +37,16 @@ export function signUpScreen(deps: ScreenDeps) {
   let phoneTyped = ''
   const state = reactive({
     signUpForm: {
-      rtype: '',
+      role: '',
       email: '',
       name: '',
       lastname: '',
       password: '',
-      cpassword: '',
+      passwordAgain: '',
       phone: undefined,
       about: '',
-      hrate: '',
-      term: '',
+      hourlyRate: '',
+      termsAccepted: '',
       country_code: 1,
     } as SignUpForm,
     /** What the "Hourly Rate" field shows; the form holds the number it reads as. */
@@ -82,11 +82,11 @@ export function signUpScreen(deps: ScreenDeps) {
   function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
     state.hourlyRateText = shown
-    state.signUpForm.hrate = value
+    state.signUpForm.hourlyRate = value
     return shown
   }
   function onTermChange(checked: boolean) {
-    state.signUpForm.term = checked
+    state.signUpForm.termsAccepted = checked
   }
 
   function tickedServiceIds(): Opaque[] {
@@ -95,25 +95,25 @@ export function signUpScreen(deps: ScreenDeps) {
 
   /** The first failing check's message, in the screen's fixed order; none when the form may be sent. */
   function firstProblem(form: SignUpForm, serviceIds: Opaque[]): string | undefined {
-    const provider = form.rtype === 'P'
-    if (form.rtype !== 'C' && form.rtype !== 'P') return 'Please select User OR Service Provider'
+    const provider = form.role === 'P'
+    if (form.role !== 'C' && form.role !== 'P') return 'Please select User OR Service Provider'
     if (!form.email.trim()) return 'Please enter email.'
     if (!validEmail(form.email.trim()))
       return withReason('Please provide a valid email address', emailProblem(form.email.trim()))
     if (!form.name.trim()) return 'Please enter name.'
     if (!form.password) return 'Please enter password.'
-    if (!form.cpassword) return 'Please enter confirm password.'
-    if (form.password !== form.cpassword) return 'Please enter correct password.'
+    if (!form.passwordAgain) return 'Please enter confirm password.'
+    if (form.password !== form.passwordAgain) return 'Please enter correct password.'
     // The service refuses these two as well; checking first spares the user a round trip and an unclear answer.
     const weakPassword = passwordProblem(form.password)
     if (weakPassword) return weakPassword
     if (form.phone === undefined) return 'Please enter phone number.'
     const badPhone = phoneNumberProblem(form.phone, phoneTyped)
     if (badPhone) return badPhone
-    if (provider && typeof form.hrate !== 'number') return 'Please enter rate per hour.'
+    if (provider && typeof form.hourlyRate !== 'number') return 'Please enter rate per hour.'
     if (provider && !form.about.trim()) return 'Please enter about you.'
     if (provider && serviceIds.length === 0) return 'Please select service.'
-    if (form.term !== true) return 'Please accept term & condition.'
+    if (form.termsAccepted !== true) return 'Please accept term & condition.'
     return undefined
   }
 
@@ -129,11 +129,11 @@ export function signUpScreen(deps: ScreenDeps) {
         email: form.email.trim(),
         password: form.password,
         lastName: form.lastname.trim(),
-        rtype: form.rtype,
+        rtype: form.role,
         phone: form.phone,
         about: form.about.trim(),
         service: JSON.stringify(serviceIds),
-        hrate: form.hrate,
+        hrate: form.hourlyRate,
         country_code: form.country_code,
       },
       { form: 'query' },

@@ -191,8 +191,8 @@ describe('entering the dashboard', () => {
       storedDob: '07/14/1985',
       phone: 5125550100,
       about: 'Mobile mechanic',
-      rtype: 'P',
-      hrate: 45,
+      role: 'P',
+      hourlyRate: 45,
       address: '12 Oak St, Austin',
       lat: 30.26,
       lng: -97.74,
@@ -201,7 +201,7 @@ describe('entering the dashboard', () => {
       openclosetime: '9:00 AM - 5:30 PM',
       opening_hour: '9',
       closing_min: '30',
-      cars_in_que: 2,
+      carsInQueue: 2,
       shownOnMap: true,
     })
     expect(ctrl.state.paymentOptions).toEqual([
@@ -488,7 +488,7 @@ describe('saving', () => {
     const { env, ctrl } = await editing({ prepare: (e) => e.service.hold('/update') })
     ctrl.state.paymentOptions[0]!.val = true
     ctrl.onHourlyRateInput('5x0.5')
-    ctrl.state.profile.busname = '  Rita Garage  '
+    ctrl.state.profile.businessName = '  Rita Garage  '
     void ctrl.saveProfile()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Update' })
     const request = env.service.last('/update')
@@ -691,7 +691,7 @@ describe('a change of the sign-in details on an older session', () => {
     env.service.on('/login', { ...PROVIDER, status: true })
     env.alert.passwordAnswers.push('my-old-secret')
     ctrl.state.profile.password = 'my-new-secret-7'
-    ctrl.state.profile.busname = 'Typed Before'
+    ctrl.state.profile.businessName = 'Typed Before'
     void ctrl.saveProfile()
     await settle()
     expect(env.alert.passwordAsks).toEqual([

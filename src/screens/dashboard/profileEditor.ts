@@ -78,7 +78,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     dobPickerOpen: false,
   })
 
-  const isProvider = computed(() => state.profile.rtype === 'P')
+  const isProvider = computed(() => state.profile.role === 'P')
   /** The shared catalogue list: its `val` flags are the service check boxes. */
   const services = computed<ServiceOption[]>(() => catalogue.state.services ?? [])
   const dobShown = computed(() => dobText(state.profile.dob))
@@ -160,13 +160,13 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   function onHourlyRateInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
     state.hourlyRateText = shown
-    state.profile.hrate = value
+    state.profile.hourlyRate = value
     return shown
   }
   function onCarsInput(text: string): string {
     const { text: shown, value } = onlyDigits(text)
     state.carsText = shown
-    state.profile.cars_in_que = value
+    state.profile.carsInQueue = value
     return shown
   }
 
@@ -255,19 +255,19 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       lng: form.lng,
       phone: form.phone,
       dob: form.dob,
-      hrate: form.hrate,
+      hrate: form.hourlyRate,
       about: trimmed(form.about),
       service: JSON.stringify(serviceIds),
       image: form.image,
       country_code: form.country_code,
-      busname: trimmed(form.busname),
+      busname: trimmed(form.businessName),
       opening_hour: form.opening_hour,
       opening_min: form.opening_min,
       closing_hour: form.closing_hour,
       closing_min: form.closing_min,
       paymethod: JSON.stringify(paymethod),
       cash_app_id: trimmed(form.cash_app_id),
-      cars_in_que: form.cars_in_que,
+      cars_in_que: form.carsInQueue,
       opening_ampm: form.opening_ampm,
       closing_ampm: form.closing_ampm,
     }

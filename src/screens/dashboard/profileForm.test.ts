@@ -91,7 +91,7 @@ describe('fillForm', () => {
     const form = fillForm({ id: 4, name: 'Ana', busname: null as unknown as string, show_in_search: 'y' })
     expect(form.password).toBe('')
     expect(form.storedPassword).toBeUndefined()
-    expect(form.busname).toBeUndefined()
+    expect(form.businessName).toBeUndefined()
     expect(form.shownOnMap).toBe(false)
   })
 })

@@ -7,6 +7,7 @@ export interface PaymentOption {
   val: boolean
 }
 
+/** The Profile tab's fields; the save sends each under its service field name (`hrate`, `busname` ...). */
 export interface ProfileForm {
   id: Opaque | undefined
   name: string | undefined
@@ -22,8 +23,8 @@ export interface ProfileForm {
   /** A whole number read from the record; after a save the answer's text as it came. */
   phone: number | string | undefined
   about: string | undefined
-  rtype: string | undefined
-  hrate: number | string | undefined
+  role: string | undefined
+  hourlyRate: number | string | undefined
   address: string | undefined
   lat: number | string | undefined
   lng: number | string | undefined
@@ -31,7 +32,7 @@ export interface ProfileForm {
   image: unknown
   vimage: string | undefined
   country_code: string | undefined
-  busname: string | undefined
+  businessName: string | undefined
   openclosetime: string | undefined
   opening_hour: string | undefined
   opening_min: string | undefined
@@ -40,7 +41,7 @@ export interface ProfileForm {
   closing_min: string | undefined
   closing_ampm: string | undefined
   cash_app_id: string | undefined
-  cars_in_que: number | string | undefined
+  carsInQueue: number | string | undefined
   /** The "Show on Map" switch: whether a customer's search finds this provider. */
   shownOnMap: boolean
 }
@@ -89,15 +90,15 @@ export function fillForm(record: UserRecord): ProfileForm {
     storedDob: given(record.dob),
     phone: readWholeNumber(record.phone),
     about: given(record.describe_about),
-    rtype: given(record.reg_type),
-    hrate: given(record.hrate),
+    role: given(record.reg_type),
+    hourlyRate: given(record.hrate),
     address: given(record.address),
     lat: given(record.latitude),
     lng: given(record.longitude),
     image: given(record.image),
     vimage: given(record.vimage),
     country_code: given(record.country_code),
-    busname: given(record.busname),
+    businessName: given(record.busname),
     openclosetime: given(record.openclosetime),
     opening_hour: given(record.opening_hour),
     opening_min: given(record.opening_min),
@@ -106,7 +107,7 @@ export function fillForm(record: UserRecord): ProfileForm {
     closing_min: given(record.closing_min),
     closing_ampm: given(record.closing_ampm),
     cash_app_id: given(record.cash_app_id),
-    cars_in_que: given(record.cars_in_que),
+    carsInQueue: given(record.cars_in_que),
     shownOnMap: record.show_in_search === 'Y',
   }
 }

@@ -44,7 +44,7 @@ describe('entering the screen', () => {
     expect(load.query.toString()).toBe('pid=7&userid=5')
     expect(ctrl.state.reviews).toEqual([])
     expect(ctrl.state.ratings).toEqual([{ current: -1, max: 5 }])
-    expect(ctrl.state.reviewData).toEqual({ addrating: '', comments: '', pid: 7, uid: 5 })
+    expect(ctrl.state.reviewDraft).toEqual({ rating: '', comments: '', providerId: 7, writerId: 5 })
 
     load.answer({ status: true, alreadyadd: false, reviewdetails: [ann, ben] })
     await settle()
@@ -137,18 +137,18 @@ describe('the write-review sheet and the send', () => {
     await settle()
 
     ctrl.openReviewSheet()
-    const firstKey = ctrl.modal.state.key
-    expect(ctrl.modal.state.open).toBe(true)
+    const firstKey = ctrl.reviewSheet.state.key
+    expect(ctrl.reviewSheet.state.open).toBe(true)
     ctrl.chooseRating({ rating: 4 })
-    ctrl.state.reviewData.comments = 'Friendly staff'
-    ctrl.modal.hide()
-    ctrl.modal.hidden()
-    expect(ctrl.modal.state.open).toBe(false)
+    ctrl.state.reviewDraft.comments = 'Friendly staff'
+    ctrl.reviewSheet.hide()
+    ctrl.reviewSheet.hidden()
+    expect(ctrl.reviewSheet.state.open).toBe(false)
 
     ctrl.openReviewSheet()
-    expect(ctrl.modal.state.key).not.toBe(firstKey)
+    expect(ctrl.reviewSheet.state.key).not.toBe(firstKey)
     expect(ctrl.state.ratings[0]!.current).toBe(4)
-    expect(ctrl.state.reviewData.comments).toBe('Friendly staff')
+    expect(ctrl.state.reviewDraft.comments).toBe('Friendly staff')
 
     void ctrl.sendReview()
     const send = service.last('/addreview')
@@ -159,11 +159,11 @@ describe('the write-review sheet and the send', () => {
     const { service, build, alert } = setup()
     const ctrl = build()
     ctrl.openReviewSheet()
-    ctrl.state.reviewData.comments = 'Quick and friendly'
+    ctrl.state.reviewDraft.comments = 'Quick and friendly'
     await ctrl.sendReview()
     expect(alert.texts).toEqual([NO_RATING])
     expect(service.to('/addreview')).toHaveLength(0)
-    expect(ctrl.modal.state.open).toBe(true)
+    expect(ctrl.reviewSheet.state.open).toBe(true)
     expect(ctrl.state.alreadyReviewed).toBe(false)
     ctrl.chooseRating({ rating: 4 })
     void ctrl.sendReview()
@@ -192,7 +192,7 @@ describe('the write-review sheet and the send', () => {
     expect(loading.state.visible).toBe(false)
     expect(ctrl.state.reviews).toEqual([ann, ben])
     expect(ctrl.state.alreadyReviewed).toBe(true)
-    expect(ctrl.modal.state.open).toBe(false)
+    expect(ctrl.reviewSheet.state.open).toBe(false)
     expect(alert.texts).toEqual([])
   })
 
@@ -209,7 +209,7 @@ describe('the write-review sheet and the send', () => {
       .answer({ status: false, message: 'You have already reviewed this provider.', reviewdetails: [ben] })
     await settle()
     expect(ctrl.state.reviews).toEqual([ben])
-    expect(ctrl.modal.state.open).toBe(false)
+    expect(ctrl.reviewSheet.state.open).toBe(false)
     expect(ctrl.state.alreadyReviewed).toBe(true)
     expect(alert.texts).toEqual(['You have already reviewed this provider.'])
     void ctrl.sendReview()
@@ -232,13 +232,13 @@ describe('the write-review sheet and the send', () => {
     await settle()
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 2 })
-    ctrl.state.reviewData.comments = 'Slow'
+    ctrl.state.reviewDraft.comments = 'Slow'
     void ctrl.sendReview()
     await settle()
     expect(loading.state.visible).toBe(false)
     expect(alert.texts).toEqual(['Ivalid Data'])
-    expect(ctrl.modal.state.open).toBe(true)
-    expect(ctrl.state.reviewData).toMatchObject({ addrating: 2, comments: 'Slow' })
+    expect(ctrl.reviewSheet.state.open).toBe(true)
+    expect(ctrl.state.reviewDraft).toMatchObject({ rating: 2, comments: 'Slow' })
     expect(ctrl.state.alreadyReviewed).toBe(false)
     expect(ctrl.state.reviews).toEqual([ben])
   })
@@ -275,7 +275,7 @@ describe('the write-review sheet and the send', () => {
   test('text is sent without surrounding blanks', () => {
     const { service, build } = setup()
     const ctrl = build()
-    ctrl.state.reviewData.comments = '  Good work\nThanks \n'
+    ctrl.state.reviewDraft.comments = '  Good work\nThanks \n'
     ctrl.chooseRating({ rating: 2 })
     void ctrl.sendReview()
     expect(service.last('/addreview').body).toMatchObject({ comments: 'Good work\nThanks' })
@@ -307,7 +307,7 @@ describe("a double tap on the review's send", () => {
     const ctrl = build()
     ctrl.openReviewSheet()
     ctrl.chooseRating({ rating: 5 })
-    ctrl.state.reviewData.comments = 'Great'
+    ctrl.state.reviewDraft.comments = 'Great'
     void ctrl.sendReview()
     void ctrl.sendReview()
     expect(service.to('/addreview')).toHaveLength(1)

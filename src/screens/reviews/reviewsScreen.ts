@@ -62,15 +62,16 @@ export function reviewsScreen(deps: ScreenDeps) {
     /** True once a list was shown: an empty one then says so, instead of looking like a load under way. */
     loaded: false,
     ratings: [{ current: -1, max: 5 }],
-    reviewData: {
-      addrating: '' as number | '',
+    /** The review being written: it outlives the sheet, so closing and reopening keeps it. */
+    reviewDraft: {
+      rating: '' as number | '',
       comments: '',
-      pid: provider?.id,
-      uid: user.id,
+      providerId: provider?.id,
+      writerId: user.id,
     },
   })
 
-  const modal = createSheet(() => {
+  const reviewSheet = createSheet(() => {
     if (typeof document !== 'undefined') enableScroll()
   })
 
@@ -97,24 +98,24 @@ export function reviewsScreen(deps: ScreenDeps) {
 
   function openReviewSheet(): void {
     // A new key removes the earlier sheet; the stars and the text live here, so they survive it.
-    modal.present()
+    reviewSheet.present()
   }
 
   function chooseRating(event: { rating: number }): void {
-    state.reviewData.addrating = event.rating
+    state.reviewDraft.rating = event.rating
     state.ratings[0]!.current = event.rating
   }
 
   async function sendReview(): Promise<void> {
     // The service refuses a review without stars; asking here keeps the sheet, its text and the button.
-    if (state.reviewData.addrating === '') return alert.show(NO_RATING)
+    if (state.reviewDraft.rating === '') return alert.show(NO_RATING)
     loading.show('Loading')
-    const { uid, pid, addrating, comments } = state.reviewData
+    const { writerId, providerId, rating, comments } = state.reviewDraft
     // Multi-line text is handed over without surrounding blanks, like every text field.
     const send = api.records.addReview({
-      userid: uid,
-      puid: pid,
-      addrating,
+      userid: writerId,
+      puid: providerId,
+      addrating: rating,
       comments: comments.trim(),
     })
     const outcome = await listAnswer(send.finally(() => loading.hide()))
@@ -123,7 +124,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     state.alreadyReviewed = true
     // A refusal that brings the list along keeps it shown, and its reason is told.
     showList(isTrue(answer.status) || Array.isArray(answer.reviewdetails) ? reviewsOf(answer) : [])
-    modal.hide()
+    reviewSheet.hide()
     if (!isTrue(answer.status) && typeof answer.message === 'string' && answer.message.trim())
       alert.show(answer.message)
   }
@@ -148,7 +149,7 @@ export function reviewsScreen(deps: ScreenDeps) {
 
   return {
     state,
-    modal,
+    reviewSheet,
     reviewRow,
     openReviewSheet,
     chooseRating,
@@ -156,7 +157,7 @@ export function reviewsScreen(deps: ScreenDeps) {
     goBack,
     reports,
     destroy(): void {
-      modal.hide()
+      reviewSheet.hide()
       reports.sheet.hide()
     },
   }

@@ -116,7 +116,8 @@ function nearestSql(named: boolean, skilled: boolean, n: number): string {
 
 /**
  * The unfiltered walk (every open map's preview search) for many points at once, one answer row each in the
- * order asked: $1 latitudes, $2 longitudes, $3 how many ids each answers.
+ * order asked: $1 latitudes, $2 longitudes, $3 how many ids each answers. OFFSET 0 keeps each point made once
+ * per search: inlined, the geography was made again for every row walked.
  */
 function nearestManySql(n: number): string {
   return `SELECT w.* FROM unnest($1::float8[], $2::float8[], $3::int[]) WITH ORDINALITY AS q(lat, lng, k, i)
