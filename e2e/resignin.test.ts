@@ -69,6 +69,13 @@ describe('a new password on an older session', () => {
       'Please sign in again to change your password. Type the password you sign in with now.',
     )
     expect(await accessibilityViolations(page)).toEqual([])
+    // The keyboard's Go key sends the prompt as its button does; a wrong password is told and keeps the form.
+    await ask.locator('input[type="password"]').fill('not-the-password')
+    await ask.locator('input[type="password"]').press('Enter')
+    expect(await closeAlert(page)).toContain('The email address or the password is not right.')
+    expect(await field(page, 'dashboard-name').inputValue()).toBe('Again Renamed')
+    await page.getByTestId('dashboard-update').click()
+    await expect.poll(() => ask.locator('.alert-title').innerText()).toBe('Sign in again')
     await ask.locator('input[type="password"]').fill(password)
     await ask.getByRole('button', { name: 'Sign in' }).click()
     expect(await closeAlert(page)).toBe('Successfully Updated')

@@ -244,41 +244,47 @@ export function paddedPng(bytes: number): Buffer {
   return Buffer.concat([PNG, crypto.randomBytes(Math.max(0, bytes - PNG.length))])
 }
 
-/** A profile picture upload as the client sends it, from the address given (rate limits count per address). */
-export function uploadPicture(
+type Part = Parameters<typeof multipart>[0][number]
+
+/** A multipart call as the signed-in user, from the address given (rate limits count per address). */
+function sendMultipart(
   app: FastifyInstance,
   who: Account,
-  data: Buffer,
+  url: string,
+  parts: Part[],
   remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
-  const m = multipart([{ name: 'image', filename: 'me.png', data, type: 'image/png' }])
+  const m = multipart(parts)
   return app.inject({
     method: 'POST',
-    url: '/api/upload',
+    url,
     payload: m.payload,
     headers: { ...m.headers, cookie: who.cookie },
     ...(remoteAddress ? { remoteAddress } : {}),
   })
 }
 
+/** A profile picture upload as the client sends it. */
+export function uploadPicture(app: FastifyInstance, who: Account, data: Buffer, remoteAddress?: string) {
+  return sendMultipart(
+    app,
+    who,
+    '/api/upload',
+    [{ name: 'image', filename: 'me.png', data, type: 'image/png' }],
+    remoteAddress,
+  )
+}
+
 /** A gallery upload of several pictures to the user's own gallery, as the client sends it. */
-export function uploadGallery(
-  app: FastifyInstance,
-  who: Account,
-  files: Buffer[],
-  remoteAddress?: string,
-): Promise<LightMyRequestResponse> {
-  const m = multipart([
-    { name: 'pid', value: String(who.id) },
-    ...files.map((data, i) => ({ name: 'file[]', filename: `g${i}.png`, data, type: 'image/png' })),
-  ])
-  return app.inject({
-    method: 'POST',
-    url: '/api/galleryimage_upload',
-    payload: m.payload,
-    headers: { ...m.headers, cookie: who.cookie },
-    ...(remoteAddress ? { remoteAddress } : {}),
-  })
+export function uploadGallery(app: FastifyInstance, who: Account, files: Buffer[], remoteAddress?: string) {
+  const pictures = files.map((data, i) => ({ name: 'file[]', filename: `g${i}.png`, data, type: 'image/png' }))
+  return sendMultipart(
+    app,
+    who,
+    '/api/galleryimage_upload',
+    [{ name: 'pid', value: String(who.id) }, ...pictures],
+    remoteAddress,
+  )
 }
 
 /**

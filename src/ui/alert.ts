@@ -144,6 +144,13 @@ export function createIonicAlert(win: Window = window): AlertService {
         ],
       })
       await alert.present()
+      // Ionic's popup takes no Enter: a phone keyboard's Go key would do nothing. It presses "Sign in".
+      alert.querySelector('input')?.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.isComposing) return
+        event.preventDefault()
+        const buttons = alert.querySelectorAll<HTMLElement>('.alert-button')
+        buttons[buttons.length - 1]?.click()
+      })
       const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>()
       const password = data?.values?.password ?? ''
       return role === 'confirm' && password !== '' ? password : null

@@ -25,7 +25,7 @@ describe('rate-limits plugin', () => {
       status: false,
       message: 'Too many attempts. Please wait 60 seconds and try again.',
     })
-    expect(refused.headers['retry-after']).toBeDefined()
+    expect(refused.headers['retry-after']).toBe('60')
     for (let i = 0; i < 5; i++) expect((await t.app.inject({ method: 'POST', url: '/free' })).statusCode).toBe(200)
   })
 })

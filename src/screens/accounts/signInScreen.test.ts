@@ -28,10 +28,10 @@ async function homeScreen(prepare: (env: Env) => void = () => undefined) {
   return { env, ctrl }
 }
 
-function typeSignIn(ctrl: ReturnType<typeof signInScreen>, email: string, pwd: string, rememberme: boolean) {
+function typeSignIn(ctrl: ReturnType<typeof signInScreen>, email: string, password: string, remember: boolean) {
   ctrl.onEmailInput(email)
-  ctrl.state.signInForm.pwd = pwd
-  ctrl.state.signInForm.rememberme = rememberme
+  ctrl.state.signInForm.password = password
+  ctrl.state.signInForm.remember = remember
 }
 
 function remembered(env: Env) {
@@ -47,19 +47,19 @@ describe('screen start', () => {
     [
       'fills a remembered sign-in',
       { username: 'ann@example.com', remenberlog: 'true', password: 's3cret' },
-      { email: 'ann@example.com', pwd: 's3cret', rememberme: true },
+      { email: 'ann@example.com', password: 's3cret', remember: true },
     ],
     [
       'ticks the box only for exactly "true"',
       { username: 'ann@example.com', remenberlog: 'TRUE', password: 's3cret' },
-      { email: 'ann@example.com', pwd: 's3cret', rememberme: false },
+      { email: 'ann@example.com', password: 's3cret', remember: false },
     ],
     [
       'leaves empty remembered texts empty',
       { username: '', remenberlog: 'false', password: '' },
-      { email: '', pwd: '', rememberme: false },
+      { email: '', password: '', remember: false },
     ],
-    ['starts empty with nothing remembered', {}, { email: '', pwd: '', rememberme: false }],
+    ['starts empty with nothing remembered', {}, { email: '', password: '', remember: false }],
   ])('%s', async (_name, stored: { username?: string; remenberlog?: string; password?: string }, form) => {
     const { ctrl } = await homeScreen((env) => {
       if (stored.username !== undefined) env.kv.setItem('username', stored.username)
@@ -105,13 +105,13 @@ describe('signIn', () => {
     ['carl\u200b@example.com', 'pw', `Please enter a valid email address\n${EMAIL_INVISIBLE}`],
     ['carl@example.com', '', 'Please enter password.'],
     ['', '', 'Please enter email.'],
-  ])('email %j and password %j: %s, nothing sent or remembered', async (email, pwd, message) => {
+  ])('email %j and password %j: %s, nothing sent or remembered', async (email, password, message) => {
     const { env, ctrl } = await homeScreen((e) => {
       e.kv.setItem('username', 'old@example.com')
       e.kv.setItem('remenberlog', 'true')
       e.secrets.put('password', 'old-pw')
     })
-    typeSignIn(ctrl, email, pwd, false)
+    typeSignIn(ctrl, email, password, false)
     void ctrl.signIn()
     await settle()
     expect(env.alert.texts).toEqual([message])
@@ -124,7 +124,7 @@ describe('signIn', () => {
     const { env, ctrl } = await homeScreen()
     env.service.hold('/login')
     expect(ctrl.onEmailInput('Carl@Example.COM ')).toBe('carl@example.com ')
-    ctrl.state.signInForm.pwd = '   '
+    ctrl.state.signInForm.password = '   '
     void ctrl.signIn()
     expect(env.loading.state).toEqual({ visible: true, caption: 'Loading' })
     const request = env.service.last('/login')
@@ -153,7 +153,9 @@ describe('signIn', () => {
       await settle()
       const next = signInScreen(env.deps)
       expect(next.state.signInForm).toEqual(
-        tick ? { email: 'carl@example.com', pwd: 'pw-1', rememberme: true } : { email: '', pwd: '', rememberme: false },
+        tick
+          ? { email: 'carl@example.com', password: 'pw-1', remember: true }
+          : { email: '', password: '', remember: false },
       )
     },
   )
@@ -223,7 +225,7 @@ describe('signIn', () => {
     await settle()
     expect(env.loading.state.visible).toBe(false)
     expect(env.alert.texts).toEqual([NO_ANSWER])
-    expect(ctrl.state.signInForm).toEqual({ email: 'carl@example.com', pwd: 'pw-1', rememberme: false })
+    expect(ctrl.state.signInForm).toEqual({ email: 'carl@example.com', password: 'pw-1', remember: false })
     expect(env.nav.state.current?.route).toBe('app.home')
   })
 

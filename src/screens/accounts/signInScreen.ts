@@ -14,7 +14,7 @@ export function signInScreen(deps: ScreenDeps) {
   const kv = session.kv
 
   const state = reactive({
-    signInForm: { email: '', pwd: '', rememberme: false },
+    signInForm: { email: '', password: '', remember: false },
     recovery: { email: '' },
   })
 
@@ -23,10 +23,10 @@ export function signInScreen(deps: ScreenDeps) {
     if (typeof document !== 'undefined') enableScroll()
   })
 
-  function show() {
+  function showLoading() {
     loading.show('Loading')
   }
-  function hide() {
+  function hideLoading() {
     loading.hide()
   }
 
@@ -40,11 +40,11 @@ export function signInScreen(deps: ScreenDeps) {
     return state.recovery.email
   }
 
-  function rememberSignIn(email: string, pwd: string, rememberme: boolean) {
-    kv.setItem(KEYS.rememberedEmail, rememberme ? email : '')
-    kv.setItem(KEYS.rememberedFlag, rememberme ? 'true' : 'false')
+  function rememberSignIn(email: string, password: string, remember: boolean) {
+    kv.setItem(KEYS.rememberedEmail, remember ? email : '')
+    kv.setItem(KEYS.rememberedFlag, remember ? 'true' : 'false')
     // Nothing to remember is kept as no secret at all, which reads back the same as the empty text.
-    if (rememberme) session.secrets.put(SECRETS.rememberedPassword, pwd)
+    if (remember) session.secrets.put(SECRETS.rememberedPassword, password)
     else session.secrets.remove(SECRETS.rememberedPassword)
   }
 
@@ -56,14 +56,14 @@ export function signInScreen(deps: ScreenDeps) {
   async function signIn(): Promise<void> {
     // Text fields hand over their text without surrounding blanks; passwords go as typed.
     const email = state.signInForm.email.trim()
-    const pwd = state.signInForm.pwd
+    const password = state.signInForm.password
     if (!email) return alert.show('Please enter email.')
     if (!validEmail(email)) return alert.show(withReason('Please enter a valid email address', emailProblem(email)))
-    if (!pwd) return alert.show('Please enter password.')
-    rememberSignIn(email, pwd, state.signInForm.rememberme)
-    show()
-    const outcome = await api.account.signIn({ email, password: pwd })
-    hide()
+    if (!password) return alert.show('Please enter password.')
+    rememberSignIn(email, password, state.signInForm.remember)
+    showLoading()
+    const outcome = await api.account.signIn({ email, password })
+    hideLoading()
     if (!outcome.ok) return alert.show(failureText(outcome, null, NO_ANSWER))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(failureText(answer, FAILED.signInRefused))
@@ -84,9 +84,9 @@ export function signInScreen(deps: ScreenDeps) {
     const email = state.recovery.email.trim()
     if (!email) return alert.show('Please enter email.')
     if (!validEmail(email)) return alert.show(withReason('Please provide a valid email address', emailProblem(email)))
-    show()
+    showLoading()
     const outcome = await api.account.recoverPassword({ email })
-    hide()
+    hideLoading()
     if (!outcome.ok) return alert.show(failureText(outcome, null, NO_ANSWER))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return alert.show(failureText(answer, FAILED.checkData))
@@ -102,8 +102,8 @@ export function signInScreen(deps: ScreenDeps) {
   const rememberedEmail = kv.getItem(KEYS.rememberedEmail)
   if (rememberedEmail) state.signInForm.email = rememberedEmail
   const rememberedPassword = session.secrets.get(SECRETS.rememberedPassword)
-  if (rememberedPassword) state.signInForm.pwd = rememberedPassword
-  state.signInForm.rememberme = kv.getItem(KEYS.rememberedFlag) === 'true'
+  if (rememberedPassword) state.signInForm.password = rememberedPassword
+  state.signInForm.remember = kv.getItem(KEYS.rememberedFlag) === 'true'
   nav.dragContent(false)
 
   return {

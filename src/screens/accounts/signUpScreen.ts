@@ -64,10 +64,10 @@ export function signUpScreen(deps: ScreenDeps) {
   // A catalogue that failed at start is asked for again when this screen needs it.
   if (catalogueMissing.value) void catalogue.load({ quiet: true })
 
-  function show() {
+  function showRegistering() {
     loading.show('Registering')
   }
-  function hide() {
+  function hideLoading() {
     loading.hide()
   }
 
@@ -122,7 +122,7 @@ export function signUpScreen(deps: ScreenDeps) {
     const form = state.signUpForm
     const problem = firstProblem(form, serviceIds)
     if (problem) return alert.show(problem)
-    show()
+    showRegistering()
     const outcome = await api.account.signUp(
       {
         name: form.name.trim(),
@@ -138,7 +138,7 @@ export function signUpScreen(deps: ScreenDeps) {
       },
       { form: 'query' },
     )
-    hide()
+    hideLoading()
     if (!outcome.ok) return alert.show(failureText(outcome, FAILED.checkData))
     const answer = outcome.answer
     if (isTrue(answer.status)) {

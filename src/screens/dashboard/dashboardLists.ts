@@ -55,17 +55,17 @@ export function dashboardLists(deps: ScreenDeps, guard: AnswerGuard, userId: () 
     state.reviewsLoaded = true
   }
 
-  function show() {
+  function showUpdating() {
     loading.show('Update')
   }
-  function hide() {
+  function hideLoading() {
     loading.hide()
   }
 
   async function removeFromWishlist(entry: WishlistEntry): Promise<void> {
-    show()
+    showUpdating()
     const outcome = await api.records.removeFromWishlist({ id: entry.id, userid: userId() })
-    hide()
+    hideLoading()
     if (!outcome.ok) return alert.show(failureText(outcome, REMOVE_FAILED))
     alert.show(textOf(outcome.answer.message))
     if (isTrue(outcome.answer.status)) void loadWishlist()

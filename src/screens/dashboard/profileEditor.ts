@@ -84,13 +84,13 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
   const dobShown = computed(() => dobText(state.profile.dob))
   const dobPickerValue = computed(() => pickerValue(state.profile.dob))
 
-  function show() {
+  function showUpdating() {
     loading.show('Update')
   }
   function showUploading() {
     loading.show('Uploading')
   }
-  function hide() {
+  function hideLoading() {
     loading.hide()
   }
 
@@ -221,7 +221,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     showUploading()
     const previous = session.user.getData()
     // The one overlay goes with the answer, whether or not this screen is still there to take it.
-    const outcome = await guard.live(direct.uploadPicture(file).finally(hide))
+    const outcome = await guard.live(direct.uploadPicture(file).finally(hideLoading))
     if (outcome.ok) {
       state.profile.image = outcome.answer
       return
@@ -271,17 +271,17 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       opening_ampm: form.opening_ampm,
       closing_ampm: form.closing_ampm,
     }
-    show()
+    showUpdating()
     // Not guarded: a save that lands after the screen was left still becomes the stored record.
     let outcome = await api.account.updateProfile(fields, { form: 'query' })
-    hide()
+    hideLoading()
     // A new password or address needs a recent sign-in: the user signs in again here and the same save is sent.
     if (outcome.ok && !isTrue(outcome.answer.status) && outcome.answer.reauth === true) {
       const again = await signInAgain(String(outcome.answer.message ?? ''))
       if (!again) return
-      show()
+      showUpdating()
       outcome = await api.account.updateProfile(fields, { form: 'query' })
-      hide()
+      hideLoading()
     }
     if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
     const answer = outcome.answer
@@ -316,10 +316,10 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
       alert.show(withReason(UPDATE_FAILED, reason))
       return false
     }
-    show()
+    showUpdating()
     const email = String(session.user.getData().email ?? '')
     const outcome = await api.account.signIn({ email, password })
-    hide()
+    hideLoading()
     if (!outcome.ok) {
       alert.show(outcome.message ?? NO_ANSWER)
       return false
@@ -354,7 +354,7 @@ export function profileEditor(deps: ScreenDeps, guard: AnswerGuard, places: Plac
     if (!confirmed) return
     const outcome = await api.account.removeAccount({ id: userId() }, { form: 'query' })
     if (!outcome.ok) return alert.show(failureText(outcome, INVALID_DATA))
-    hide()
+    hideLoading()
     signOut(deps, 'accountRemoved')
   }
 

@@ -280,6 +280,58 @@ describe('the conversation', () => {
     expect(ctrl.state.draft).toBe('')
   })
 
+  test('a second tap on Send after the message went sends nothing and shows no alert; the next one typed is sent', async () => {
+    const { ctrl, service, alert } = await openedThread()
+    service.on('/requests/message', {
+      status: true,
+      open: true,
+      result: [{ id: 4, from: 'customer', mine: true, text: 'Thanks!', created_at: NOW }],
+    })
+    ctrl.state.draft = 'Thanks!'
+    await ctrl.sendMessage()
+    // The double tap's second half comes once the first send is done and the field is empty.
+    await ctrl.sendMessage()
+    expect(service.to('/requests/message')).toHaveLength(1)
+    expect(alert.texts).toEqual([])
+    ctrl.state.draft = 'See you'
+    await ctrl.sendMessage()
+    expect(service.to('/requests/message')).toHaveLength(2)
+    // A tap on an empty field with nothing sent before it is still told why.
+    ctrl.closeRequest()
+    ctrl.openRequest(ctrl.state.items[0]!)
+    await settle()
+    await ctrl.sendMessage()
+    expect(alert.texts).toEqual(['Please write a message.'])
+  })
+
+  test('two taps on a refused Send, the second before the alert stands, send once and show one alert', async () => {
+    const { service, alert, calls } = setup('C')
+    service
+      .on('/requests/sent', { status: true, result: [item({ state: 'accepted', unseen: false })] })
+      .on('/requests/messages', { status: true, open: true, result: [] })
+      .on('/requests/message', { status: false, message: 'Too many messages.' })
+    let alertStands: () => void = () => undefined
+    const ctrl = requestsScreen({
+      calls,
+      user: () => ({ id: 5, reg_type: 'C' }),
+      alert,
+      openProvider: () => undefined,
+      now: () => NOW,
+      oneAction: createOneAction(() => new Promise<void>((r) => (alertStands = r))),
+    })
+    await settle()
+    ctrl.openRequest(ctrl.state.items[0]!)
+    await settle()
+    ctrl.state.draft = 'Still on?'
+    const first = ctrl.sendMessage()
+    await settle()
+    const second = ctrl.sendMessage()
+    alertStands()
+    await Promise.all([first, second])
+    expect(service.to('/requests/message')).toHaveLength(1)
+    expect(alert.texts).toEqual([`${SEND_FAILED}\nToo many messages.`])
+  })
+
   test('a refused message says why and reads the conversation again', async () => {
     const { ctrl, service, alert } = await openedThread()
     service.on('/requests/message', { status: false, message: 'A request that is Declined takes no new messages.' })

@@ -130,6 +130,9 @@ export function requestsScreen(deps: RequestsScreenDeps) {
 
   /** A change or a message is on its way: the screen's own refresh waits for it. */
   let busy = false
+  // The message just sent, with nothing typed since: a second tap of the same double tap finds the field
+  // empty, and has nothing to send rather than a mistake to point out.
+  let justSent = false
   const userId = () => deps.user()?.id ?? null
   const opened = () => state.items.find((i) => i.id === state.openId)
 
@@ -231,6 +234,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     state.messagesOpen = OPEN_STATES.includes(item.state) && !item.removed
     state.draft = drafts.get(item.id)?.draft ?? ''
     state.reply = drafts.get(item.id)?.reply ?? ''
+    justSent = false
     void loadMessages(item)
     markSeen(item)
   }
@@ -301,6 +305,8 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     const item = opened()
     const id = userId()
     if (!item || id === null || busy) return
+    if (justSent && state.draft.trim() === '') return
+    justSent = false
     const problem = messageProblem(state.draft)
     if (problem) return alert.show(problem)
     const outcome = await guard.live(sending(calls.addMessage(id, item.id, state.draft.trim())))
@@ -314,6 +320,7 @@ export function requestsScreen(deps: RequestsScreenDeps) {
     // Another request opened meanwhile keeps its own conversation on the screen.
     if (stillOpen) showMessages(outcome)
     sent(item.id, 'draft')
+    justSent = stillOpen
   }
 
   function openProvider(item: RequestItem): void {

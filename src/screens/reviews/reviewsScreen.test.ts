@@ -196,6 +196,22 @@ describe('the write-review sheet and the send', () => {
     expect(alert.texts).toEqual([])
   })
 
+  test('a second tap on Submit while the sheet closes after an accepted send sends nothing and shows no alert', async () => {
+    const { service, build, alert } = setup()
+    service.on('/getreviewdata', { status: true, reviewdetails: [] })
+    service.on('/addreview', { status: true, reviewdetails: [ann] })
+    const ctrl = build()
+    await settle()
+    ctrl.openReviewSheet()
+    ctrl.chooseRating({ rating: 4 })
+    await ctrl.submitReview()
+    // The double tap's second half lands on the sheet as it slides away.
+    await ctrl.submitReview()
+    expect(service.to('/addreview')).toHaveLength(1)
+    expect(alert.texts).toEqual([])
+    expect(ctrl.state.reviews).toEqual([ann])
+  })
+
   test('a refused send says why, keeps the list it brings (else empties it), closes the sheet and hides the button', async () => {
     const { service, deps, build, alert } = setup()
     service.on('/getreviewdata', { status: true, reviewdetails: [ben] })

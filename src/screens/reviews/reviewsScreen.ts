@@ -86,9 +86,7 @@ export function reviewsScreen(deps: ScreenDeps) {
   }
 
   async function load(): Promise<void> {
-    const outcome = await listAnswer(
-      api.records.reviews({ pid: provider?.id, userid: user.id }),
-    )
+    const outcome = await listAnswer(api.records.reviews({ pid: provider?.id, userid: user.id }))
     if (!outcome.ok) return alert.show(failureText(outcome, LOAD_FAILED))
     const answer = outcome.answer
     if (!isTrue(answer.status)) return showList([])
@@ -154,6 +152,9 @@ export function reviewsScreen(deps: ScreenDeps) {
     openReviewSheet,
     chooseRating,
     sendReview: deps.oneAction(sendReview),
+    // The sheet's Submit. An accepted review closes the sheet with no alert over it, so the second tap of a
+    // double tap lands on the sheet as it slides away: it must not send the review again only to be refused.
+    submitReview: deps.oneAction(() => (reviewSheet.state.open ? sendReview() : undefined)),
     goBack,
     reports,
     destroy(): void {
