@@ -28,8 +28,8 @@ function freeSlots(script: LoadScript): void {
 
 /**
  * One load window from autocannon worker threads (one thread cannot drive a server flat out), each making
- * its requests with a script file.
- * With a rate, the requests are paced and the latencies corrected for the ones held back.
+ * its requests with a script file. The connections are shared out among the threads.
+ * With a rate (in all), the requests are paced and the latencies corrected for the ones held back.
  */
 export async function window(
   url: string,
@@ -48,7 +48,8 @@ export async function window(
     workers,
     duration: seconds,
     timeout: 120,
-    ...(rate ? { overallRate: rate } : {}),
+    // autocannon hands the connections out among its threads but gives each thread the whole rate.
+    ...(rate ? { overallRate: Math.max(1, Math.round(rate / Math.max(1, workers))) } : {}),
     ...(typeof script === 'string' ? {} : { setupClient: script.client }),
     requests: [{ method: 'POST', setupRequest: file }],
   })
@@ -170,6 +171,8 @@ export interface Child {
   url: string
   /** From the start of the process's own code to listening, in ms, where its READY line tells it. */
   startMs?: number
+  /** Everything the process has written to its standard output so far. */
+  output?: () => string
 }
 
 const running = new Set<ChildProcess>()
@@ -202,7 +205,13 @@ export function startChild(
       out += d
       // The whole line, so that a number split over two reads is not taken in part.
       const m = /READY (\d+)(?: (\d+))?\r?\n/.exec(out)
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}`, ...(m[2] ? { startMs: Number(m[2]) } : {}) })
+      if (m)
+        resolve({
+          child,
+          url: `http://127.0.0.1:${m[1]}`,
+          ...(m[2] ? { startMs: Number(m[2]) } : {}),
+          output: () => out,
+        })
     })
     child.on('exit', (code) =>
       reject(new Error(`server ${args.join(' ')}${cwd ? ` in ${cwd}` : ''} exited with ${code}: ${out}`)),
@@ -220,23 +229,28 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   })
 }
 
-/** A request script for autocannon: a random signed-in user, a random position in the box, the path made from them. */
+/**
+ * A request script for autocannon: a random signed-in user, a random position in the box, the path made from
+ * them; `headers` go with every request (the encodings a browser accepts, say).
+ */
 export function requestScript(
   dir: string,
   name: string,
   users: { id: number; cookie: string }[],
   box: { lat0: number; lat1: number; lng0: number; lng1: number },
   pathTemplate: string,
+  headers: Record<string, string> = {},
 ): string {
   const file = path.join(dir, `${name}.cjs`)
   fs.writeFileSync(
     file,
     `const users = ${JSON.stringify(users)}
+const extra = ${JSON.stringify(headers)}
 module.exports = function (req) {
   const u = users[Math.floor(Math.random() * users.length)]
   const lat = (${box.lat0} + Math.random() * ${box.lat1 - box.lat0}).toFixed(6)
   const lng = (${box.lng0} + Math.random() * ${box.lng1 - box.lng0}).toFixed(6)
-  return Object.assign({}, req, { path: \`${pathTemplate}\`, headers: { 'content-type': 'application/json', cookie: u.cookie }, body: '{}' })
+  return Object.assign({}, req, { path: \`${pathTemplate}\`, headers: Object.assign({ 'content-type': 'application/json', cookie: u.cookie }, extra), body: '{}' })
 }
 `,
   )

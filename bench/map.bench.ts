@@ -1,6 +1,7 @@
 // Map drawing in headless Chromium beside bare Leaflet: 1,000 labelled pins added and moved; 200 providers laid out
 // and then polled live through the real transport against a local service, also at 4x CPU slowdown.
 import { createServer, request as httpRequest, type Server } from 'node:http'
+import { readdirSync, readFileSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -131,6 +132,7 @@ async function watched(fn) {
 }
 
 const CENTER_LIVE = { lat: ${DEMO.lat}, lng: ${DEMO.lng} }
+const BARE_POLL = { method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: '{}' }
 const live = { records: [], bare: null, ours: null, polls: null }
 
 window.live = {
@@ -211,13 +213,17 @@ window.live = {
     return add
   },
 
-  /** One tick of bare Leaflet: one request for every position, then every pin moved. */
+  /** One tick of bare Leaflet: a request per provider from the page, as the app sends them, each pin moved as its answer comes. */
   tickBare() {
     const { markers, host } = live.bare
     return watched(async () => {
-      const res = await fetch('/positions.json', { cache: 'no-store' })
-      const positions = await res.json()
-      markers.forEach((m, i) => m.setLatLng(positions[i]))
+      await Promise.all(
+        live.records.map((r, i) =>
+          fetch('/api/fetchuserlatlng?userid=' + r.id, BARE_POLL)
+            .then((res) => res.json())
+            .then((a) => a.lat && markers[i].setLatLng({ lat: Number(a.lat), lng: Number(a.lan) }), () => {}),
+        ),
+      )
       settle(host)
     })
   },
@@ -401,7 +407,7 @@ const TYPES: Record<string, string> = {
 }
 
 /** Serves the page, hands /api on to the service unchanged (same origin, so its session cookie goes along). */
-function serve(dir: string, api?: { port: number; positions: () => string }): Promise<{ server: Server; url: string }> {
+function serve(dir: string, api?: { port: number }): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     if (api && req.url?.startsWith('/api/')) {
       const upstream = httpRequest(
@@ -413,10 +419,6 @@ function serve(dir: string, api?: { port: number; positions: () => string }): Pr
       )
       upstream.on('error', () => res.writeHead(502).end())
       req.pipe(upstream)
-      return
-    }
-    if (api && req.url?.startsWith('/positions.json')) {
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(api.positions())
       return
     }
     const path = normalize(join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)))
@@ -557,7 +559,80 @@ async function liveService(dataDir: string): Promise<LiveService> {
 
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}`
 
-type TickFigures = { time: number; after: number; longTasks: number; longestTask: number; longestFrame: number }
+type TickFigures = {
+  time: number
+  /** CPU time of the page's workers (the poll worker) in the tick and the half second after it. */
+  worker: number
+  after: number
+  longTasks: number
+  longestTask: number
+  longestFrame: number
+}
+
+/** Every process this one started, and theirs (the browser's renderers among them). */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      parent.set(Number(name), Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = []
+  const walk = (pid: number) => {
+    for (const [child, p] of parent) {
+      if (p !== pid) continue
+      out.push(child)
+      walk(child)
+    }
+  }
+  walk(root)
+  return out
+}
+
+/** The CPU time so far of each worker thread (Chromium names them "DedicatedWorker thread", "SharedWorker thread"), in ns. */
+function workerThreads(pids: number[], into: Map<string, number>): void {
+  for (const pid of pids) {
+    let tasks: string[]
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`)
+    } catch {
+      continue
+    }
+    for (const tid of tasks) {
+      try {
+        if (!/^(DedicatedWorker|SharedWorker)/.test(readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8'))) continue
+        into.set(`${pid}/${tid}`, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]))
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+}
+
+/**
+ * Measures the CPU time in ms that the browser's workers use while `run` runs, from the kernel's own
+ * accounting. The app's poll worker ends after its tick and takes its figures with it, so the threads are read
+ * every 5 ms: what a worker spends after the last reading before it ends is lost (a few ms at most).
+ */
+async function workerCpu<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const pids = descendants(process.pid)
+  const before = new Map<string, number>()
+  workerThreads(pids, before)
+  const seen = new Map<string, number>()
+  const sampler = setInterval(() => workerThreads(pids, seen), 5)
+  try {
+    const value = await run()
+    workerThreads(pids, seen)
+    let ns = 0
+    for (const [thread, used] of seen) ns += used - (before.get(thread) ?? 0)
+    return { value, ms: ns / 1e6 }
+  } finally {
+    clearInterval(sampler)
+  }
+}
 
 /** Main-thread time of one tick from Chromium's own task accounting, with what the page saw of tasks and frames. */
 async function tick(page: Page, cdp: CDPSession, kind: 'tickBare' | 'tickOurs'): Promise<TickFigures> {
@@ -565,16 +640,23 @@ async function tick(page: Page, cdp: CDPSession, kind: 'tickBare' | 'tickOurs'):
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
     return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000
   }
-  type Seen = Omit<TickFigures, 'time' | 'after'>
+  type Seen = Omit<TickFigures, 'time' | 'after' | 'worker'>
   const watch = (k: string) =>
     page.evaluate((name) => (window as unknown as { live: Record<string, () => Promise<Seen>> }).live[name]!(), k)
   const before = await busy()
-  const seen = await watch(kind)
-  const ticked = await busy()
+  let ticked = 0
   // The labels' fresh placement after the moves belongs to the tick: its tasks and frames count with it.
-  const after = await watch('after')
+  const {
+    value: [seen, after],
+    ms: worker,
+  } = await workerCpu(async () => {
+    const seen = await watch(kind)
+    ticked = await busy()
+    return [seen, await watch('after')] as const
+  })
   return {
     time: ticked - before,
+    worker,
     after: (await busy()) - ticked,
     longTasks: seen.longTasks + after.longTasks,
     longestTask: Math.max(seen.longestTask, after.longestTask),
@@ -583,7 +665,7 @@ async function tick(page: Page, cdp: CDPSession, kind: 'tickBare' | 'tickOurs'):
 }
 
 /** 200 providers laid out, then ticks, each side in turn; at 4x CPU slowdown a second series of ticks. */
-async function liveFigures(page: Page, service: LiveService, positions: { current: string }): Promise<boolean> {
+async function liveFigures(page: Page, service: LiveService): Promise<boolean> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   const call = <T>(name: string, arg?: unknown) =>
@@ -611,7 +693,7 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
   await call('addOurs')
   let round = 0
   const next = async () => {
-    positions.current = JSON.stringify(await service.move(++round))
+    await service.move(++round)
   }
   for (const [series, rate] of [
     [ticks, 1],
@@ -704,7 +786,7 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
     `map bench: ${LIVE} live providers through the real transport and service, medians (min-max) of ${TICKS} ticks, interleaved`,
   )
   console.log(
-    "  baseline: bare Leaflet, one request for all positions; ours: the screen's tracker, one poll per provider",
+    "  baseline: bare Leaflet, one poll per provider from the page's main thread; ours: the screen's tracker, one poll per provider from its worker",
   )
   console.log(`  ${''.padEnd(30)} ${'baseline ms'.padStart(19)} ${'ours ms'.padStart(17)}`)
   const addRatio = median(adds.ours) / median(adds.bare)
@@ -748,10 +830,16 @@ async function liveFigures(page: Page, service: LiveService, positions: { curren
   // Work that a side moves out of the tick into the half second after it shows here.
   const whole = (xs: TickFigures[]) => xs.map((x) => x.time + x.after)
   line('tick and half second: main', whole(ticks.bare), whole(ticks.ours), '', true)
+  // The poll worker's CPU is the page's too: like for like, the bare page polls from its main thread.
+  line('tick and half second: worker', pick(ticks.bare, 'worker'), pick(ticks.ours, 'worker'), '', true)
+  const together = (xs: TickFigures[]) => xs.map((x) => x.time + x.after + x.worker)
+  line('tick and half second: together', together(ticks.bare), together(ticks.ours), '', true)
+  line('4x CPU: tick worker', pick(throttled.bare, 'worker'), pick(throttled.ours, 'worker'), '', true)
   console.log(
     '  (a longest task of 0 means none over 50 ms; frames are the gaps between the animation frames the page saw;\n' +
-      '   tasks and frames include the half second after the tick, in which ours places its labels afresh; the last two rows\n' +
-      "   are that half second's main-thread time at full speed, and the tick's with it)",
+      '   tasks and frames include the half second after the tick, in which ours places its labels afresh; "then labels\n' +
+      '   placed" is that half second\'s main-thread time at full speed; "worker" the CPU of the page\'s worker threads in\n' +
+      '   the tick and that half second (CPU slowdown does not reach them), "together" main thread and workers)',
   )
   return ok
 }
@@ -1065,8 +1153,7 @@ async function main(): Promise<number> {
     console.log(`map bench: page built in ${Math.round(performance.now() - t)} ms`)
     await mkdir(join(work, 'data'))
     service = await liveService(join(work, 'data'))
-    const positions = { current: JSON.stringify(service.records.map((r) => ({ lat: r.lat, lng: r.lng }))) }
-    const served = await serve(outDir, { port: service.port, positions: () => positions.current })
+    const served = await serve(outDir, { port: service.port })
     server = served.server
 
     browser = await launchBrowser()
@@ -1138,7 +1225,7 @@ async function main(): Promise<number> {
       await cdp.detach()
     }
 
-    const liveOk = await liveFigures(page, service, positions)
+    const liveOk = await liveFigures(page, service)
     if (!liveOk) console.log('map bench: the live figures are over a goal on this run')
 
     const faults = await checkDrawing(page)

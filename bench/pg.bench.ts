@@ -318,7 +318,7 @@ function everyNote(windows: Window[]): string {
 
 async function backends(script: LoadScript, sqlite: Child, postgres: Child): Promise<void> {
   const run = (c: Child) => () => metered([c], () => window(c.url, script, SECONDS, CONNECTIONS, WORKERS))
-  const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS)
+  const out = await interleave({ sqlite: run(sqlite), postgres: run(postgres) }, ROUNDS, true, true)
   table.header(
     `Position reports (POST /api/saveuserlatlng, ${USERS.toLocaleString('en-US')} signed-in users, each from one of ${CONNECTIONS} connections in turn; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
     ['req/s', 'p99 ms', ...CPU_COLUMNS],
@@ -408,6 +408,8 @@ async function twoInstances(
         ),
     },
     ROUNDS,
+    true,
+    true,
   )
   table.header(
     `${what}, one ${servers} beside two${servers === 'instance' ? ' on one PostgreSQL database' : ''} (${CONNECTIONS} connections in all, shared out evenly; ${ROUNDS} windows of ${SECONDS} s, interleaved; median (min-max))`,

@@ -1,7 +1,9 @@
 // Benchmark of the web service's hot paths (position reports, provider search), each beside its baseline, interleaved.
 // Run: npx tsx bench/server.bench.ts   (starts its own servers on loopback and exits by itself)
-//   BENCH_SECONDS=2   length of one load window      BENCH_ROUNDS=4   windows per mode, taken A, B, A, B...
-//   BENCH_MILLION=1   adds the run at 1,000,000 providers (about two minutes more)
+//   BENCH_SECONDS=8   length of one load window      BENCH_ROUNDS=5   windows per mode, A, B, B, A, A, B...
+//   BENCH_WARM_SECONDS   each side's warm-up window (default one window; two at 1,000,000 providers)
+//   BENCH_MILLION=0   leaves out the run at 1,000,000 providers (twelve minutes at the default windows)
+//   BENCH_ONLY=positions|search|endpoint   one part, while working on it (BENCH_SECONDS=2 BENCH_ROUNDS=2 too)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -37,12 +39,17 @@ const PROVIDERS = 100_000
 const MILLION = 1_000_000
 const USERS = 2_000
 const CONNECTIONS = 50
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
-const WITH_MILLION = process.env.BENCH_MILLION === '1'
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const WARM_SECONDS = process.env.BENCH_WARM_SECONDS ? Number(process.env.BENCH_WARM_SECONDS) : undefined
+const WITH_MILLION = process.env.BENCH_MILLION !== '0'
 const DEMO = { lat: 30.26715, lng: -97.74306 }
-/** The lower 48 states, where the queries are spread. */
+/** The lower 48 states, where the queries of one workload are spread. */
 const COUNTRY = { lat0: 25, lat1: 49, lng0: -124, lng1: -67 }
+/** The dense city around the demo location, where half the providers are and the other workload asks. */
+const CITY = { lat0: DEMO.lat - 0.5, lat1: DEMO.lat + 0.5, lng0: DEMO.lng - 0.5, lng1: DEMO.lng + 0.5 }
+/** What a browser sends: the answers are measured as a phone would receive them. */
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' }
 const PREVIEW_MILES = 99_999
 const LIMIT = 200
 const self = fileURLToPath(import.meta.url)
@@ -167,12 +174,27 @@ async function serve(mode: string, dataDir: string): Promise<void> {
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
     port = (app.server.address() as { port: number }).port
+    console.log(`READY ${port} ${Math.round(performance.now() - t0)}`)
+    // The service answers from here on; its records are read into memory meanwhile.
+    await app.corvan.records.fill()
+    console.log(`RECORDS ${Math.round(performance.now() - t0)} ${app.corvan.records.compact.size}`)
+    return
   }
   console.log(`READY ${port} ${Math.round(performance.now() - t0)}`)
 }
 
 interface Child extends Server {
   startMs: number
+}
+
+/** When the service had every record in memory, in ms from its start, and how many it held; waits for it. */
+async function recordsRead(c: Child): Promise<{ ms: number; held: number }> {
+  for (;;) {
+    const m = /RECORDS (\d+) (\d+)/.exec(c.output?.() ?? '')
+    if (m) return { ms: Number(m[1]), held: Number(m[2]) }
+    if (c.child.exitCode !== null) throw new Error('the service ended before it had read its records')
+    await new Promise((r) => setTimeout(r, 200))
+  }
 }
 
 /** The data and the servers' own copies of it. */
@@ -192,10 +214,13 @@ async function startChild(mode: string, dataDir: string): Promise<Child> {
   return { ...c, startMs: c.startMs }
 }
 
-/** Resident memory of a process in MB (Linux), or NaN. */
-function rssMb(pid: number | undefined): number {
+/**
+ * Resident memory of a process in MB (Linux), or NaN: `file` is the part that maps files (SQLite's
+ * memory-mapped database among them), which the kernel can drop and read again; `anon` the process's own.
+ */
+function rssMb(pid: number | undefined, part: 'VmRSS' | 'RssAnon' | 'RssFile' = 'VmRSS'): number {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    const m = new RegExp(`${part}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
     return m ? Number(m[1]) / 1024 : NaN
   } catch {
     return NaN
@@ -293,18 +318,20 @@ async function fill(dataDir: string, providers: number): Promise<{ users: { id: 
 const WORKERS = 5
 
 /**
- * Load windows of each target in turn, A, B, A, B..., after one warm-up window (a short one) each; the
- * throughput and latency of each window.
+ * Load windows of each target in turn, the order turned every other round (A, B, B, A, A, B...), after a
+ * warm-up window on each side; the throughput and latency of each window.
  */
-function interleaved(targets: { name: string; url: string; file: string }[], rate?: number) {
+function interleaved(targets: { name: string; url: string; file: string }[], rate?: number, warmSeconds = SECONDS) {
   return interleave(
     Object.fromEntries(
       targets.map((t) => [
         t.name,
-        (warmUp: boolean) => loadWindow(t.url, t.file, warmUp ? 1 : SECONDS, CONNECTIONS, WORKERS, rate),
+        (warmUp: boolean) => loadWindow(t.url, t.file, warmUp ? warmSeconds : SECONDS, CONNECTIONS, WORKERS, rate),
       ]),
     ),
     ROUNDS,
+    true,
+    true,
   )
 }
 
@@ -395,7 +422,7 @@ async function positions(dir: string, users: { id: number; cookie: string }[]): 
     const sat = await interleaved(targets)
     const paced = await interleaved(targets.slice(0, 2), 2000)
     table.header(
-      `Position reports (POST /api/saveuserlatlng, ${USERS} signed-in users, ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
+      `Position reports (POST /api/saveuserlatlng, ${USERS} signed-in users, ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s each, interleaved, the order turned every other round; median (min-max))`,
       ['req/s at saturation', 'p99 ms at saturation', 'p99 ms at 2,000 req/s'],
     )
     const names: Record<string, string> = {
@@ -438,16 +465,20 @@ async function inProcess(dir: string, providers: number): Promise<void> {
   const qr = rng(11)
   // The baselines take tens of milliseconds a query at a million providers.
   const N = providers > PROVIDERS ? 100 : 400
-  const origins = Array.from({ length: 5 * N + 40 }, () => ({
-    lat: COUNTRY.lat0 + qr() * (COUNTRY.lat1 - COUNTRY.lat0),
-    lng: COUNTRY.lng0 + qr() * (COUNTRY.lng1 - COUNTRY.lng0),
-    skill: 1 + Math.floor(qr() * 20),
-    // Half the names are a provider's own number (a few match), half a word and a kind (hundreds match).
-    name:
-      qr() < 0.5
-        ? String(Math.floor(qr() * providers))
-        : `${WORDS[Math.floor(qr() * WORDS.length)]} ${KINDS[Math.floor(qr() * KINDS.length)]}`.toLowerCase(),
-  }))
+  // Every other origin in the dense city, the rest over the country.
+  const origins = Array.from({ length: 5 * N + 40 }, (_, i) => {
+    const box = i % 2 ? CITY : COUNTRY
+    return {
+      lat: box.lat0 + qr() * (box.lat1 - box.lat0),
+      lng: box.lng0 + qr() * (box.lng1 - box.lng0),
+      skill: 1 + Math.floor(qr() * 20),
+      // Half the names are a provider's own number (a few match), half a word and a kind (hundreds match).
+      name:
+        qr() < 0.5
+          ? String(Math.floor(qr() * providers))
+          : `${WORDS[Math.floor(qr() * WORDS.length)]} ${KINDS[Math.floor(qr() * KINDS.length)]}`.toLowerCase(),
+    }
+  })
   const o = (i: number) => origins[i % origins.length]!
   const maxKm = PREVIEW_MILES * KM_PER_MILE
   const q = (i: number, extra: Partial<Query> = {}): Query => ({
@@ -495,7 +526,7 @@ async function inProcess(dir: string, providers: number): Promise<void> {
     },
   ]
   table.header(
-    `Provider search in process (${providers.toLocaleString('en-US')} providers, origins spread over the country; index loaded in ${Math.round(loadMs)} ms, names sorted on the worker by ${Math.round(namesMs)} ms; ${N} queries a round (${N / 4} with a service), 5 rounds, each query taken by both in turn; median (min-max) of the rounds)`,
+    `Provider search in process (${providers.toLocaleString('en-US')} providers; index loaded in ${Math.round(loadMs)} ms, names sorted on the worker by ${Math.round(namesMs)} ms; origins alternately over the country and in the dense city; ${N} queries a round (${N / 4} with a service), 5 rounds, each query taken by both in turn; median (min-max) of the rounds)`,
     ['index p50 ms', 'index p99 ms', 'baseline p50 ms', 'baseline p99 ms', 'ratio of p50'],
   )
   for (const c of cases) {
@@ -521,56 +552,144 @@ async function inProcess(dir: string, providers: number): Promise<void> {
   index.close()
 }
 
+/** Bytes of one answer on the wire, asked with the given headers; and the encoding it came in. */
+async function answerBytes(
+  url: string,
+  user: { id: number; cookie: string },
+  headers: Record<string, string>,
+): Promise<{ bytes: number; encoding: string }> {
+  const q = PREVIEW.replace('${lat}', String(DEMO.lat))
+    .replace('${lng}', String(DEMO.lng))
+    .replace('${u.id}', String(user.id))
+  // node:http, not fetch: fetch takes the encoding off and would hide the size that travelled.
+  const http = await import('node:http')
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url + q,
+      { method: 'POST', headers: { 'content-type': 'application/json', cookie: user.cookie, ...headers } },
+      (res) => {
+        let bytes = 0
+        res.on('data', (d: Buffer) => (bytes += d.length))
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }))
+      },
+    )
+    req.on('error', reject)
+    req.end('{}')
+  })
+}
+
+/** The figures of one provider count, kept for the summary at the end. */
+const summary: string[] = []
+
 async function endpoint(dir: string, users: { id: number; cookie: string }[], providers: number): Promise<void> {
-  const file = requestScript(dir, `search-${providers}`, users, COUNTRY, PREVIEW)
+  const workloads = {
+    country: requestScript(dir, `search-${providers}`, users, COUNTRY, PREVIEW, BROWSER),
+    city: requestScript(dir, `search-city-${providers}`, users, CITY, PREVIEW, BROWSER),
+  }
   const modes = ['group', 'bare', 'rtree']
   const children: Child[] = []
   // One at a time, so that each start-up is timed alone.
   for (const m of modes) children.push(await startChild(m, dir))
   try {
-    const targets = modes.map((name, i) => ({ name, url: children[i]!.url, file }))
-    const sat = await interleaved(targets)
-    const paced = await interleaved(targets.slice(0, 2), 1000)
+    // The windows measure the service as it runs once it has read its records, not while it reads them.
+    const read = await recordsRead(children[0]!)
     const label = providers.toLocaleString('en-US')
-    table.header(
-      `Provider search through the endpoint (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${label} providers, origins over the country, ${LIMIT} records an answer; ${ROUNDS} windows of ${SECONDS} s each, interleaved; median (min-max))`,
-      ['req/s at saturation', 'p99 ms at saturation', 'p99 ms at 1,000 req/s'],
-    )
+    // At a million providers the service's records must be in memory before a window counts.
+    const warm = WARM_SECONDS ?? (providers > PROVIDERS ? 2 * SECONDS : SECONDS)
     const names: Record<string, string> = {
-      group: 'this service: in-memory index, cached records, session check',
-      bare: 'baseline: a bare Fastify route sending a same-size answer',
+      group: 'this service: in-memory index, records, session check',
+      bare: 'baseline: bare Fastify route, a real answer from memory',
       rtree: 'for reference: R*Tree search, the same record cache',
     }
-    loadRows(modes, names, sat, paced)
-    const rpsOf = (m: string) => sat[m]!.map((x) => x.rps)
-    const rps = median(rpsOf('group'))
-    const ratio = rps / median(rpsOf('bare'))
-    table.row('ratio, this service / bare route', [ratioOf(rpsOf('group'), rpsOf('bare')), '', ''])
+    const sat: Record<string, Record<string, Window[]>> = {}
+    for (const [w, file] of Object.entries(workloads)) {
+      const targets = modes.map((name, i) => ({ name, url: children[i]!.url, file }))
+      sat[w] = await interleaved(targets, undefined, warm)
+    }
+    const paced = await interleaved(
+      modes.slice(0, 2).map((name, i) => ({ name, url: children[i]!.url, file: workloads.country })),
+      1000,
+    )
+    table.header(
+      `Provider search through the endpoint (POST /api/plumberresult at ${PREVIEW_MILES} mi, ${label} providers, ${LIMIT} records an answer, Accept-Encoding "${BROWSER['accept-encoding']}"; ${CONNECTIONS} connections; ${ROUNDS} windows of ${SECONDS} s each after a ${warm} s warm-up, interleaved, the order turned every other round; median (min-max))`,
+      ['req/s at saturation', 'p99 ms at saturation', 'p99 ms at 1,000 req/s'],
+    )
+    for (const [w, what] of [
+      ['country', 'origins spread over the lower 48 states'],
+      ['city', 'origins in the dense city (half the providers)'],
+    ] as const) {
+      table.row(`${what}:`, [])
+      loadRows(modes, names, sat[w]!, w === 'country' ? paced : {})
+      const rpsOf = (m: string) => sat[w]![m]!.map((x) => x.rps)
+      table.row('  ratio, this service / bare route', [ratioOf(rpsOf('group'), rpsOf('bare')), '', ''])
+    }
     const rss = children.map((c) => rssMb(c.child.pid))
-    table.header(`Start-up and memory (${label} providers, after the load above)`, [
+    const plain = await answerBytes(children[0]!.url, users[0]!, {})
+    const packed = await answerBytes(children[0]!.url, users[0]!, BROWSER)
+    table.header(`Start-up, memory and answer size (${label} providers, after the load above)`, [
       'start-up ms',
       'RSS MB',
       'RSS ratio',
     ])
-    table.row(names.group!, [
-      String(children[0]!.startMs),
-      rss[0]!.toFixed(0),
-      `${(rss[0]! / rss[1]!).toFixed(2)}x the bare route`,
+    const parts = (pid: number | undefined) =>
+      `${rssMb(pid, 'RssAnon').toFixed(0)} own + ${rssMb(pid, 'RssFile').toFixed(0)} mapped files`
+    table.row(
+      names.group!,
+      [String(children[0]!.startMs), rss[0]!.toFixed(0), `${(rss[0]! / rss[1]!).toFixed(2)}x the bare route`],
+      `  (${parts(children[0]!.child.pid)})`,
+    )
+    table.row('this service: every record in memory after (ms from start, records)', [
+      String(read.ms),
+      read.held.toLocaleString('en-US'),
+      '',
     ])
-    table.row('baseline: the bare Fastify + SQLite route', [String(children[1]!.startMs), rss[1]!.toFixed(0), ''])
+    table.row(
+      'baseline: the bare Fastify + SQLite route',
+      [String(children[1]!.startMs), rss[1]!.toFixed(0), ''],
+      `  (${parts(children[1]!.child.pid)})`,
+    )
+    table.row(`one answer of ${LIMIT} records at the demo location, bytes on the wire`, [
+      `${plain.bytes.toLocaleString('en-US')} plain`,
+      `${packed.bytes.toLocaleString('en-US')} ${packed.encoding}`,
+      `${(packed.bytes / plain.bytes).toFixed(3)}x`,
+    ])
     table.flush()
-    if (providers === PROVIDERS) {
-      goal(
-        `search endpoint at ${label}: ${Math.round(rps)} req/s (goal >= 2,000), ${ratio.toFixed(2)}x the bare route (goal >= 0.5)`,
-        rps >= 2000 && ratio >= 0.5,
-      )
-    } else {
-      goal(
-        `search endpoint at ${label}: ${Math.round(rps)} req/s (goal > 1,000), start-up ${(children[0]!.startMs / 1000).toFixed(1)} s (goal < 5), RSS ${rss[0]!.toFixed(0)} MB (goal < 600)`,
-        rps > 1000 && children[0]!.startMs < 5000 && rss[0]! < 600,
-      )
+
+    // Every workload must meet the goal: a service fast on one kind of query only is not.
+    const all = Object.values(sat)
+    const worst = (f: (s: Record<string, Window[]>) => number) => Math.min(...all.map(f))
+    const ratio = worst((s) => median(s.group!.map((x) => x.rps)) / median(s.bare!.map((x) => x.rps)))
+    const p99 = Math.max(...all.map((s) => median(s.group!.map((x) => x.p99))))
+    const bareP99 = Math.max(...all.map((s) => median(s.bare!.map((x) => x.p99))))
+    const rps = worst((s) => median(s.group!.map((x) => x.rps)))
+    const bareRps = median(sat.country!.bare!.map((x) => x.rps))
+    const row = (what: string, now: string, goalText: string, met: boolean) => {
+      summary.push(`  ${what.padEnd(44)} ${now.padEnd(64)} goal ${goalText}: ${met ? 'met' : 'NOT met'}`)
+      goal(`${what}: ${now} (goal ${goalText})`, met)
     }
-    const errs = sat.group!.reduce((a, w) => a + w.errors, 0)
+    const want = providers === PROVIDERS ? 0.5 : 0.25
+    const p99Goal = providers === PROVIDERS ? 2 * bareP99 : 50
+    row(
+      `search endpoint, ${label} providers`,
+      `${Math.round(rps).toLocaleString('en-US')}/s, p99 ${p99.toFixed(0)} ms; bare ${Math.round(bareRps).toLocaleString('en-US')}/s, p99 ${bareP99.toFixed(0)} ms: ${ratio.toFixed(2)}x`,
+      `>= ${want}x, p99 <= ${p99Goal.toFixed(0)} ms`,
+      ratio >= want && p99 <= p99Goal,
+    )
+    if (providers > PROVIDERS)
+      row(
+        `start-up / memory after load, ${label}`,
+        `${(children[0]!.startMs / 1000).toFixed(1)} s / ${rss[0]!.toFixed(0)} MB; bare route ${(children[1]!.startMs / 1000).toFixed(1)} s / ${rss[1]!.toFixed(0)} MB`,
+        '< 3 s / < 600 MB',
+        children[0]!.startMs < 3000 && rss[0]! < 600,
+      )
+    else
+      row(
+        `bytes of one answer on the wire, ${label}`,
+        `${packed.bytes.toLocaleString('en-US')} (${packed.encoding}) of ${plain.bytes.toLocaleString('en-US')} plain`,
+        '<= 15,000',
+        packed.bytes <= 15_000,
+      )
+    const errs = all.reduce((a, s) => a + s.group!.reduce((b, w) => b + w.errors, 0), 0)
     if (errs) verdicts.push(`search runs at ${label} had ${errs} failed requests`)
   } finally {
     await Promise.all(children.map((c) => stopChild(c.child)))
@@ -602,10 +721,12 @@ async function main(): Promise<void> {
       await inProcess(big, MILLION)
       await endpoint(big, bigUsers, MILLION)
     } else {
-      console.log('\n(The run at 1,000,000 providers is left out; BENCH_MILLION=1 adds it.)')
+      console.log('\n(The run at 1,000,000 providers is left out with BENCH_MILLION=0.)')
     }
     console.log('\nGoals:')
     for (const v of verdicts) console.log(`  ${v}`)
+    console.log('\nThe search rows of the speed table (the worse of the two workloads; figure, baseline, ratio):')
+    for (const r of summary) console.log(r)
   } finally {
     scratch.clean()
   }

@@ -11,6 +11,7 @@ import { requestReadingPlugin } from './plugins/request-reading.ts'
 import { rateLimitsPlugin } from './plugins/rate-limits.ts'
 import { errorAnswersPlugin } from './plugins/error-answers.ts'
 import { securityHeadersPlugin } from './plugins/security-headers.ts'
+import { compressionPlugin } from './plugins/compression.ts'
 import { originCheckPlugin } from './plugins/origin-check.ts'
 import { apiRoutesPlugin, geocoderPlugin, resetPagePlugin } from './plugins/routes.ts'
 import { picturesPlugin } from './plugins/pictures.ts'
@@ -53,6 +54,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(rateLimitsPlugin)
   await app.register(errorAnswersPlugin)
   await app.register(securityHeadersPlugin, { env: opts.env ?? process.env })
+  await app.register(compressionPlugin)
   await app.register(originCheckPlugin)
   await app.register(apiRoutesPlugin, { prefix: '/api' })
   await app.register(resetPagePlugin)

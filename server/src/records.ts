@@ -2,11 +2,10 @@
 import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
 import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
+import { CompactRecords, DEFAULT_AVATAR_PATH, PROFILE_PATH, recordJson, type RecordFields } from './compact.ts'
 import type { ProviderRecord, UserAnswer } from '../../src/api/answers.ts'
 
-export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
-export const PROFILE_PATH = '/assets/profile/'
-export const THUMBS_PATH = '/assets/user_gallery/thumbs/'
+export { DEFAULT_AVATAR_PATH, PROFILE_PATH, THUMBS_PATH } from './compact.ts'
 
 export function profilePicturePath(image: string): string {
   return image ? PROFILE_PATH + image : DEFAULT_AVATAR_PATH
@@ -96,12 +95,8 @@ export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): b
 // one Buffer each, an answer's copies of 200 records read five scattered places a record (map slot, entry,
 // Buffer, its store, the bytes), and those memory misses made up most of the search endpoint's time.
 
-function withOrigin(pieces: Buffer[], origin: string): Buffer {
-  const o = Buffer.from(origin)
-  const parts: Buffer[] = [pieces[0]!]
-  for (let i = 1; i < pieces.length; i++) parts.push(o, pieces[i]!)
-  return Buffer.concat(parts)
-}
+/** Of the records made from the compact form while the cache is full, the share put in it. */
+const ADMIT_EVERY = 4
 
 /** Cost of an entry beyond its bytes: its slots in the typed arrays and in the eviction queue. */
 const ENTRY_OVERHEAD = 24
@@ -150,8 +145,23 @@ export class ProviderRecords {
     this.invalidateAll()
   }
 
+  /**
+   * Every provider's record in compact form, read from the database in the background after start-up and
+   * again for a provider after each change: a record missing from the cache is made from it.
+   */
+  readonly compact = new CompactRecords()
+  private filling: Promise<void> | null = null
+  /** A full invalidation came while the walk was under way: it starts over when it gets to the end. */
+  private refill = false
+  private closed = false
+
   /** Drops a provider's record, so that the next answer reads it afresh (or leaves it out, once it is gone). */
   invalidate(id: number): void {
+    this.compact.drop(id)
+    this.uncache(id)
+  }
+
+  private uncache(id: number): void {
     if (id < this.gens.length) this.gens[id]!++
     const at = id * STRIDE
     if (at + STRIDE > this.meta.length) return
@@ -168,6 +178,56 @@ export class ProviderRecords {
     this.queued = 0
     this.top = 0
     this.bytes = 0
+    this.compact.clear()
+    if (this.filling) this.refill = true
+    else if (this.filled) this.fillInBackground()
+  }
+
+  /** What the background walk does with a failure (the records are then read as they are asked for). */
+  onFillError: (err: unknown) => void = () => {}
+
+  /** Starts the walk of `fill` and leaves it to run. */
+  fillInBackground(): void {
+    this.fill().catch((err: unknown) => this.onFillError(err))
+  }
+
+  private filled = false
+  private admitted = 0
+
+  /**
+   * Reads every provider's record into the compact form, a batch at a time between the answers; resolves when
+   * done (or stopped by `close`). Answers are served meanwhile, their missing records read as before.
+   */
+  fill(batch = 500): Promise<void> {
+    this.filling ??= (async () => {
+      try {
+        do {
+          this.refill = false
+          let after = 0
+          while (!this.closed && !this.refill) {
+            const ids = await this.store.providerIdsAfter(after, batch)
+            if (ids.length === 0) break
+            after = ids[ids.length - 1]!
+            await this.readDetails(ids.filter((id) => !this.compact.has(id)))
+            // The answers waiting go first.
+            await new Promise((r) => setImmediate(r))
+          }
+        } while (this.refill && !this.closed)
+        this.filled = true
+      } catch (err) {
+        // A walk cut short by the store closing is no fault; the records are then read as they are asked for.
+        if (!this.closed) throw err
+      } finally {
+        this.filling = null
+      }
+    })()
+    return this.filling
+  }
+
+  /** Stops the background walk; resolves once it has let go of the store. */
+  async close(): Promise<void> {
+    this.closed = true
+    await this.filling?.catch(() => {})
   }
 
   /** Bytes the cached records take, by the cache's own reckoning. */
@@ -197,6 +257,28 @@ export class ProviderRecords {
       else (missing ??= []).push(id)
     }
     const loaded = missing !== null
+    // Once the cache is full, most records made from the compact form go into this answer only: over the
+    // whole country each one put in pushed out another just as likely to be asked for, a copy and an eviction
+    // for nothing. One in ADMIT_EVERY still goes in, so that those asked for again and again (in a city, where
+    // answers overlap) come to stay.
+    let direct: Map<number, string> | null = null
+    if (missing) {
+      // A record kept for another origin must not be sent should its provider be gone by now: it is read again.
+      for (const id of missing) {
+        const at = id * STRIDE
+        if (at + STRIDE <= meta.length && meta[at + LEN]! > 0) this.invalidate(id)
+      }
+      let rest: number[] | null = null
+      for (const id of missing) {
+        const text = this.compact.json(id, escaped)
+        if (text === undefined) (rest ??= []).push(id)
+        else if (this.bytes < this.maxBytes || ++this.admitted % ADMIT_EVERY === 0) this.put(id, text, o)
+        else (direct ??= new Map()).set(id, text)
+      }
+      missing = rest
+      // A put may have grown the table.
+      meta = this.meta
+    }
     // While this answer waited for the database, another one's eviction or a change may have dropped a record
     // just read; those are read again, a few times at most.
     for (let round = 0; missing && round < 3; round++) {
@@ -217,6 +299,12 @@ export class ProviderRecords {
     let size = head.length + tail.length
     let count = 0
     for (let i = 0; i < ids.length; i++) {
+      const text = direct?.get(ids[i]!)
+      if (text !== undefined) {
+        size += Buffer.byteLength(text) + 1
+        count++
+        continue
+      }
       const at = ids[i]! * STRIDE
       if (at + STRIDE > meta.length) continue
       const len = meta[at + LEN]!
@@ -230,6 +318,13 @@ export class ProviderRecords {
     let w = out.write(head, 0, 'latin1')
     let first = true
     for (let i = 0; i < ids.length; i++) {
+      const text = direct?.get(ids[i]!)
+      if (text !== undefined) {
+        if (!first) out[w++] = 0x2c
+        first = false
+        w += out.write(text, w, 'utf8')
+        continue
+      }
       const at = ids[i]! * STRIDE
       if (at + STRIDE > meta.length) continue
       const len = meta[at + LEN]!
@@ -323,7 +418,8 @@ export class ProviderRecords {
   }
 
   /** Writes a record into the arena, moving the live records into a fresh one when there is no room at the end. */
-  private put(id: number, buf: Buffer, o: number): void {
+  private put(id: number, text: string, o: number): void {
+    const size = Buffer.byteLength(text)
     const at = id * STRIDE
     if (at + STRIDE > this.meta.length) {
       const m = new Int32Array(Math.max(this.meta.length * 2, at + STRIDE * 1024))
@@ -331,21 +427,21 @@ export class ProviderRecords {
       this.meta = m
     }
     const meta = this.meta
-    this.invalidate(id)
-    if (this.top + buf.length > this.arena.length) this.compact(buf.length)
-    buf.copy(this.arena, this.top)
+    this.uncache(id)
+    if (this.top + size > this.arena.length) this.compactArena(size)
+    this.arena.write(text, this.top, 'utf8')
     meta[at + OFF] = this.top
-    meta[at + LEN] = buf.length
+    meta[at + LEN] = size
     meta[at + ORIGIN] = o
-    this.top += buf.length
-    this.bytes += buf.length + ENTRY_OVERHEAD
+    this.top += size
+    this.bytes += size + ENTRY_OVERHEAD
     if ((meta[at + FLAGS]! & QUEUED) === 0) {
       meta[at + FLAGS] = QUEUED
       this.push(id)
     } else meta[at + FLAGS]! &= ~USED
   }
 
-  private compact(room: number): void {
+  private compactArena(room: number): void {
     const meta = this.meta
     let live = 0
     for (let i = 0; i < this.queued; i++) {
@@ -386,17 +482,34 @@ export class ProviderRecords {
    */
   private async load(ids: number[], origin: string, o: number): Promise<number[]> {
     const put: number[] = []
+    for (const f of await this.readDetails(ids, put)) {
+      this.putRecord(f, origin, o)
+      put.push(f.id)
+    }
+    return put
+  }
+
+  private putRecord(f: RecordFields, origin: string, o: number): void {
+    this.put(f.id, recordJson(f, origin), o)
+  }
+
+  /**
+   * Reads providers' records from the database and keeps them in compact form; answers those read, less any
+   * whose provider changed while they were read (those ids go into `changedOut`, for the caller to look at).
+   */
+  private async readDetails(ids: number[], changedOut: number[] = []): Promise<RecordFields[]> {
+    const out: RecordFields[] = []
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500)
       const epoch = this.epoch
       const before = part.map((id) => this.genOf(id))
       const d = await this.store.providerDetails(part)
       if (epoch !== this.epoch) {
-        put.push(...part)
+        changedOut.push(...part)
         continue
       }
       const changed = new Set(part.filter((id, k) => this.genOf(id) !== before[k]))
-      put.push(...changed)
+      changedOut.push(...changed)
       const skills = new Map<number, number[]>()
       for (const s of d.skills) (skills.get(s.user_id) ?? skills.set(s.user_id, []).get(s.user_id)!).push(s.service_id)
       const gallery = new Map<number, GalleryRow[]>()
@@ -404,18 +517,18 @@ export class ProviderRecords {
       const ratings = new Map(d.ratings.map((r) => [r.provider_id, r]))
       for (const u of d.users) {
         if (u.reg_type !== 'P' || changed.has(u.id)) continue
-        const pieces = this.build(
+        const f = this.fieldsOf(
           u,
           skills.get(u.id) ?? [],
           gallery.get(u.id) ?? [],
           ratings.get(u.id)?.avg ?? 0,
           ratings.get(u.id)?.n ?? 0,
-        ).map((x) => Buffer.from(x))
-        this.put(u.id, withOrigin(pieces, origin), o)
-        put.push(u.id)
+        )
+        this.compact.put(f)
+        out.push(f)
       }
     }
-    return put
+    return out
   }
 
   private genOf(id: number): number {
@@ -427,11 +540,10 @@ export class ProviderRecords {
     return this.gens[id]!
   }
 
-  private build(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): string[] {
-    const services = this.catalogue.text(skills)
+  private fieldsOf(u: RecordUser, skills: number[], gallery: GalleryRow[], avg: number, count: number): RecordFields {
     const lat = u.latitude ?? u.pos_lat
     const lng = u.longitude ?? u.pos_lng
-    const base = {
+    return {
       id: u.id,
       busname: u.busname,
       lat,
@@ -439,8 +551,7 @@ export class ProviderRecords {
       review: Math.round(avg * 10) / 10,
       reviews: count,
       describe_about: u.describe_about,
-      sernameformap: services,
-      servicename: services,
+      services: this.catalogue.text(skills),
       opening_time: clockText(u.opening_hour, u.opening_min, u.opening_ampm),
       closing_time: clockText(u.closing_hour, u.closing_min, u.closing_ampm),
       phone: u.phone,
@@ -451,19 +562,12 @@ export class ProviderRecords {
       address: u.address,
       paymentmodeval: paymentModes(u).join(', '),
       hourly_rate: u.hrate ?? '',
-      // Found once per record built (a search answer copies cached bytes), so that the client can tell whether
+      // Found once per record read (a search answer copies cached bytes), so that the client can tell whether
       // the provider is open by its own clock rather than the user's.
       time_zone: this.zoneOf(lat, lng),
+      image: u.image,
+      gallery: gallery.map((g) => ({ id: g.id, image: g.image })),
     }
-    const head = JSON.stringify(base).slice(0, -1)
-    const segs: string[] = [head + ',"vimage":"']
-    let tail = JSON.stringify(profilePicturePath(u.image)).slice(1, -1) + '","imagegallery":['
-    gallery.forEach((g, i) => {
-      segs.push(tail + (i > 0 ? ',' : '') + `{"id":${g.id},"image":"`)
-      tail = JSON.stringify(THUMBS_PATH + g.image).slice(1, -1) + '"}'
-    })
-    segs.push(tail + ']}')
-    return segs
   }
 }
 

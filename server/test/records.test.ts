@@ -46,6 +46,13 @@ describe('provider record cache', () => {
     const spy = store.providerDetails.bind(store)
     const read: number[] = []
     store.providerDetails = (list: number[]) => (read.push(...list), spy(list))
+    // A record missing from the cache is made again from the compact form the first read kept.
+    const fromCompact = r.compact.json.bind(r.compact)
+    r.compact.json = (id: number, origin: string) => {
+      const text = fromCompact(id, origin)
+      if (text !== undefined) read.push(id)
+      return text
+    }
     try {
       await r.records([ids[0]!, ids[2]!, ids[3]!, ids[4]!], 'http://a.test')
       expect(read).toEqual([])

@@ -71,7 +71,11 @@ export const storagePlugin = fp<StorageOptions>(
 
     // The backend's own upkeep (SQLite keeps its write-ahead log within bounds).
     const upkeep = setInterval(() => backend.tick(), 1000).unref()
+    // Every provider's record is read into memory once the app is ready, while it answers.
+    records.onFillError = (err) => app.log.error({ err }, 'reading the provider records failed')
+    app.addHook('onReady', async () => records.fillInBackground())
     app.addHook('onClose', async () => {
+      await records.close()
       clearInterval(upkeep)
       await app.corvan.positions.close()
       index.close()

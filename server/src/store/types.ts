@@ -384,6 +384,8 @@ export interface ProvidersRepo {
   indexRow(id: number): Promise<IndexRow | undefined>
   /** Everything a provider record shows, for a batch of providers at once. */
   providerDetails(ids: number[]): Promise<ProviderDetails>
+  /** The ids of providers above `after`, in order, at most `limit`: the walk that reads every record in turn. */
+  providerIdsAfter(after: number, limit: number): Promise<number[]>
 }
 
 /** Units (pictures, requests) and bytes of a quota. */

@@ -237,6 +237,15 @@ export class PgProviders implements ProvidersRepo {
     )
   }
 
+  async providerIdsAfter(after: number, limit: number): Promise<number[]> {
+    const found = await run<{ id: number }>(
+      this.db,
+      `SELECT id FROM users WHERE reg_type = 'P' AND id > $1 ORDER BY id LIMIT $2`,
+      [after, limit],
+    )
+    return found.map((r) => r.id)
+  }
+
   async providerDetails(ids: number[]): Promise<ProviderDetails> {
     const out: ProviderDetails = { users: [], skills: [], gallery: [], ratings: [] }
     if (ids.length === 0) return out

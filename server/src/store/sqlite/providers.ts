@@ -21,6 +21,12 @@ export class SqliteProviders implements Sync<ProvidersRepo> {
     return this.s.st(`${INDEX_SELECT} WHERE u.reg_type = 'P' AND u.id = ? GROUP BY u.id`).get(id) as
       IndexRow | undefined
   }
+  providerIdsAfter(after: number, limit: number): number[] {
+    return this.s
+      .st(`SELECT id FROM users WHERE reg_type = 'P' AND id > ? ORDER BY id LIMIT ?`)
+      .pluck()
+      .all(after, limit) as number[]
+  }
   /**
    * One query whose rows carry their text columns, services, gallery and ratings as JSON built by SQLite:
    * turning thirty columns into JavaScript values cost 15 us a row, most of a record's price. The numbers

@@ -1,0 +1,349 @@
+// Every provider's record in a compact form in memory, so that a record the answer cache lacks is made without the database.
+
+export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
+export const PROFILE_PATH = '/assets/profile/'
+export const THUMBS_PATH = '/assets/user_gallery/thumbs/'
+
+/** What a provider record says, each field as the record shows it; pictures by their file names. */
+export interface RecordFields {
+  id: number
+  busname: string
+  lat: number | null
+  lng: number | null
+  review: number
+  reviews: number
+  describe_about: string
+  services: string
+  opening_time: string
+  closing_time: string
+  phone: string
+  country_code: string
+  cars_in_que: number | string
+  requestpermission: boolean
+  email: string
+  address: string
+  paymentmodeval: string
+  hourly_rate: number | string
+  time_zone: string | null
+  /** The profile picture's file name, empty for none. */
+  image: string
+  /** The gallery's pictures: id and thumbnail file name. */
+  gallery: { id: number; image: string }[]
+}
+
+/** A record's values as JSON texts, ready to be joined with its keys. */
+interface Texts {
+  busname: string
+  describe_about: string
+  phone: string
+  email: string
+  address: string
+  /** The picture's file name JSON-escaped, without quotes; empty for none. */
+  image: string
+  /** The gallery's ids and escaped file names, each followed by ITEM. */
+  gallery: string
+  services: string
+  opening_time: string
+  closing_time: string
+  country_code: string
+  cars_in_que: string
+  hourly_rate: string
+  paymentmodeval: string
+  time_zone: string
+}
+
+// Each record's own texts sit in one arena, UTF-8, as JSON (escaped, so with no control character in them),
+// separated by SEP; the few values that many providers share (services, hours, country codes, rates, zones)
+// are numbered once, and each provider keeps their numbers, two bytes each.
+const SEP = '\u0000'
+const ITEM = '\u0001'
+const OWN = ['busname', 'describe_about', 'phone', 'email', 'address', 'image', 'gallery'] as const
+const SHARED = [
+  'services',
+  'opening_time',
+  'closing_time',
+  'country_code',
+  'cars_in_que',
+  'hourly_rate',
+  'paymentmodeval',
+  'time_zone',
+] as const
+const MAX_SHARED = 0xffff
+const MAX_OWN_BYTES = 0xffff
+/** Reviews are kept in tenths of a star, one byte. */
+const MAX_TENTHS = 0xff
+
+const HELD = 1
+const TAKES_REQUESTS = 2
+
+const json = (v: unknown) => JSON.stringify(v) ?? 'null'
+const escaped = (s: string) => json(s).slice(1, -1)
+const num = (x: number) => (Number.isFinite(x) ? String(x) : 'null')
+
+function textsOf(f: RecordFields): Texts {
+  return {
+    busname: json(f.busname),
+    describe_about: json(f.describe_about),
+    phone: json(f.phone),
+    email: json(f.email),
+    address: json(f.address),
+    image: f.image ? escaped(f.image) : '',
+    gallery: f.gallery.map((g) => `${g.id}${ITEM}${escaped(g.image)}${ITEM}`).join(''),
+    services: json(f.services),
+    opening_time: json(f.opening_time),
+    closing_time: json(f.closing_time),
+    country_code: json(f.country_code),
+    cars_in_que: json(f.cars_in_que),
+    hourly_rate: json(f.hourly_rate),
+    paymentmodeval: json(f.paymentmodeval),
+    time_zone: json(f.time_zone),
+  }
+}
+
+/**
+ * The record's JSON, its picture addresses under `origin` (JSON-escaped, without quotes). The keys and their
+ * order are those every client reads.
+ */
+function render(
+  id: number,
+  lat: number,
+  lng: number,
+  review: number,
+  reviews: number,
+  takesRequests: boolean,
+  t: Texts,
+  origin: string,
+): string {
+  let gallery = ''
+  if (t.gallery) {
+    const items = t.gallery.split(ITEM)
+    for (let i = 0; i + 1 < items.length; i += 2)
+      gallery += `${i ? ',' : ''}{"id":${items[i]},"image":"${origin}${THUMBS_PATH}${items[i + 1]}"}`
+  }
+  const picture = t.image ? PROFILE_PATH + t.image : DEFAULT_AVATAR_PATH
+  return (
+    `{"id":${id},"busname":${t.busname},"lat":${num(lat)},"lng":${num(lng)},"review":${review},"reviews":${reviews}` +
+    `,"describe_about":${t.describe_about},"sernameformap":${t.services},"servicename":${t.services}` +
+    `,"opening_time":${t.opening_time},"closing_time":${t.closing_time},"phone":${t.phone}` +
+    `,"country_code":${t.country_code},"cars_in_que":${t.cars_in_que},"requestpermission":${takesRequests}` +
+    `,"email":${t.email},"address":${t.address},"paymentmodeval":${t.paymentmodeval}` +
+    `,"hourly_rate":${t.hourly_rate},"time_zone":${t.time_zone},"vimage":"${origin}${picture}","imagegallery":[${gallery}]}`
+  )
+}
+
+/** A record's JSON made from its fields, as the compact form makes it. */
+export function recordJson(f: RecordFields, origin: string): string {
+  return render(f.id, f.lat ?? NaN, f.lng ?? NaN, f.review, f.reviews, f.requestpermission, textsOf(f), origin)
+}
+
+export class CompactRecords {
+  private cap = 0
+  private flags = new Uint8Array(0)
+  private off = new Uint32Array(0)
+  private len = new Uint16Array(0)
+  private lat = new Float64Array(0)
+  private lng = new Float64Array(0)
+  private tenths = new Uint8Array(0)
+  private reviews = new Uint32Array(0)
+  private shared = new Uint16Array(0)
+  private arena = Buffer.allocUnsafeSlow(0)
+  /** Where the next record's texts go; the space of records dropped or written again is taken back by compaction. */
+  private top = 0
+  private liveBytes = 0
+  private values: string[] = []
+  private valueNo = new Map<string, number>()
+  private count = 0
+
+  /** Providers held. */
+  get size(): number {
+    return this.count
+  }
+
+  /** Bytes the arena and the per-provider arrays take. */
+  get bytes(): number {
+    return this.arena.length + this.cap * (1 + 4 + 2 + 8 + 8 + 1 + 4 + 2 * SHARED.length)
+  }
+
+  has(id: number): boolean {
+    return id >= 0 && id < this.cap && (this.flags[id]! & HELD) !== 0
+  }
+
+  /** Keeps the record; one that does not fit the form (a text or a review out of its range) is dropped instead. */
+  put(f: RecordFields): void {
+    const id = f.id
+    this.drop(id)
+    const tenths = Math.round(f.review * 10)
+    if (!Number.isSafeInteger(id) || id < 0 || !(tenths >= 0 && tenths <= MAX_TENTHS)) return
+    if (!(f.reviews >= 0 && f.reviews <= 0xffffffff)) return
+    const t = textsOf(f)
+    const numbers: number[] = []
+    for (const k of SHARED) {
+      const n = this.numberOf(t[k])
+      if (n < 0) return
+      numbers.push(n)
+    }
+    const own = OWN.map((k) => t[k]).join(SEP)
+    const size = Buffer.byteLength(own)
+    if (size > MAX_OWN_BYTES) return
+    this.grow(id + 1)
+    if (this.top + size > this.arena.length) this.compact(size)
+    this.arena.write(own, this.top, 'utf8')
+    this.off[id] = this.top
+    this.len[id] = size
+    this.top += size
+    this.liveBytes += size
+    this.lat[id] = f.lat ?? NaN
+    this.lng[id] = f.lng ?? NaN
+    this.tenths[id] = tenths
+    this.reviews[id] = f.reviews
+    this.shared.set(numbers, id * SHARED.length)
+    this.flags[id] = HELD | (f.requestpermission ? TAKES_REQUESTS : 0)
+    this.count++
+  }
+
+  /** The record's JSON with its picture addresses under `origin` (JSON-escaped, without quotes), if held. */
+  json(id: number, origin: string): string | undefined {
+    if (!this.has(id)) return undefined
+    return render(
+      id,
+      this.lat[id]!,
+      this.lng[id]!,
+      this.tenths[id]! / 10,
+      this.reviews[id]!,
+      (this.flags[id]! & TAKES_REQUESTS) !== 0,
+      this.texts(id),
+      origin,
+    )
+  }
+
+  /** The fields of a record held (what it was given). */
+  get(id: number): RecordFields | undefined {
+    if (!this.has(id)) return undefined
+    const t = this.texts(id)
+    const items = t.gallery ? t.gallery.split(ITEM) : []
+    const gallery: RecordFields['gallery'] = []
+    for (let i = 0; i + 1 < items.length; i += 2)
+      gallery.push({ id: Number(items[i]), image: JSON.parse(`"${items[i + 1]}"`) as string })
+    const lat = this.lat[id]!
+    const lng = this.lng[id]!
+    const parse = <T>(s: string) => JSON.parse(s) as T
+    return {
+      id,
+      busname: parse(t.busname),
+      lat: Number.isNaN(lat) ? null : lat,
+      lng: Number.isNaN(lng) ? null : lng,
+      review: this.tenths[id]! / 10,
+      reviews: this.reviews[id]!,
+      describe_about: parse(t.describe_about),
+      services: parse(t.services),
+      opening_time: parse(t.opening_time),
+      closing_time: parse(t.closing_time),
+      phone: parse(t.phone),
+      country_code: parse(t.country_code),
+      cars_in_que: parse(t.cars_in_que),
+      requestpermission: (this.flags[id]! & TAKES_REQUESTS) !== 0,
+      email: parse(t.email),
+      address: parse(t.address),
+      paymentmodeval: parse(t.paymentmodeval),
+      hourly_rate: parse(t.hourly_rate),
+      time_zone: parse(t.time_zone),
+      image: t.image ? parse(`"${t.image}"`) : '',
+      gallery,
+    }
+  }
+
+  drop(id: number): void {
+    if (!this.has(id)) return
+    this.flags[id] = 0
+    this.liveBytes -= this.len[id]!
+    this.count--
+  }
+
+  clear(): void {
+    this.flags.fill(0)
+    this.top = 0
+    this.liveBytes = 0
+    this.count = 0
+    this.values = []
+    this.valueNo.clear()
+  }
+
+  private texts(id: number): Texts {
+    const off = this.off[id]!
+    const [busname, describe_about, phone, email, address, image, gallery] = this.arena
+      .toString('utf8', off, off + this.len[id]!)
+      .split(SEP) as [string, string, string, string, string, string, string]
+    const at = id * SHARED.length
+    const v = this.values
+    const s = this.shared
+    return {
+      busname,
+      describe_about,
+      phone,
+      email,
+      address,
+      image,
+      gallery,
+      services: v[s[at]!]!,
+      opening_time: v[s[at + 1]!]!,
+      closing_time: v[s[at + 2]!]!,
+      country_code: v[s[at + 3]!]!,
+      cars_in_que: v[s[at + 4]!]!,
+      hourly_rate: v[s[at + 5]!]!,
+      paymentmodeval: v[s[at + 6]!]!,
+      time_zone: v[s[at + 7]!]!,
+    }
+  }
+
+  /** The value's number, or -1 once the numbers are used up (the record is then read from the database). */
+  private numberOf(v: string): number {
+    let n = this.valueNo.get(v)
+    if (n === undefined) {
+      if (this.values.length >= MAX_SHARED) return -1
+      n = this.values.length
+      this.values.push(v)
+      this.valueNo.set(v, n)
+    }
+    return n
+  }
+
+  private grow(need: number): void {
+    if (need <= this.cap) return
+    const cap = Math.max(need, Math.ceil(this.cap * 1.25), 1024)
+    const more = <T extends Uint8Array | Uint16Array | Uint32Array | Float64Array>(
+      a: T,
+      make: (n: number) => T,
+      per = 1,
+    ): T => {
+      const b = make(cap * per)
+      b.set(a)
+      return b
+    }
+    this.flags = more(this.flags, (n) => new Uint8Array(n))
+    this.off = more(this.off, (n) => new Uint32Array(n))
+    this.len = more(this.len, (n) => new Uint16Array(n))
+    this.lat = more(this.lat, (n) => new Float64Array(n))
+    this.lng = more(this.lng, (n) => new Float64Array(n))
+    this.tenths = more(this.tenths, (n) => new Uint8Array(n))
+    this.reviews = more(this.reviews, (n) => new Uint32Array(n))
+    this.shared = more(this.shared, (n) => new Uint16Array(n), SHARED.length)
+    this.cap = cap
+  }
+
+  /** Moves the texts of the records held into a fresh arena with room for `room` more bytes and some to spare. */
+  private compact(room: number): void {
+    const want = Math.ceil((this.liveBytes + room) * 1.125) + (1 << 16)
+    const arena = Buffer.allocUnsafeSlow(want)
+    let top = 0
+    for (let id = 0; id < this.cap; id++) {
+      if ((this.flags[id]! & HELD) === 0) continue
+      const off = this.off[id]!
+      const len = this.len[id]!
+      this.arena.copy(arena, top, off, off + len)
+      this.off[id] = top
+      top += len
+    }
+    this.arena = arena
+    this.top = top
+  }
+}
