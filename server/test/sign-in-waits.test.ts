@@ -1,8 +1,8 @@
 // Per-account sign-in limits: a run of failures slows down the addresses that failed in it, on every instance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readLimits, type Limits } from '../src/limits.ts'
-import { waitAfter, waitMessage } from '../src/signInWaits.ts'
-import { makeApp, register, type TestApp } from './helpers.ts'
+import { RUN_ADDRESSES, takeAttempt, waitAfter, waitMessage } from '../src/signInWaits.ts'
+import { makeApp, makeStore, register, type TestApp } from './helpers.ts'
 
 const WRONG = 'The email address or the password is not right.'
 let t: TestApp
@@ -90,6 +90,11 @@ describe('per-account sign-in limits', () => {
         ip,
       ).toHaveLength(3)
     }
+    // The run holds the addresses hashed, never in the clear.
+    const run = await t.app.corvan.store.getSignInFailures(a.email)
+    expect(run?.addresses).toHaveLength(21)
+    expect(run?.addresses.map((h) => h.length)).toEqual(Array(21).fill(16))
+    expect(JSON.stringify(run)).not.toMatch(/10\.5\.3/)
     // Each of those failures went on with the run: the wait grew past the first one.
     await new Promise((r) => setTimeout(r, limits.signInFirstWaitMs + 50))
     expect((await login(t.app, a.email, a.password, '10.5.3.250')).json().message).toMatch(/^Too many failed sign-ins/)
@@ -142,6 +147,27 @@ describe('per-account sign-in limits', () => {
       expect((await login(second.app, a.email, a.password)).json().message).toMatch(/^Too many failed sign-ins/)
     } finally {
       await second.app.close()
+    }
+  })
+
+  it('forgets the oldest failing address once the run holds as many as it keeps', async () => {
+    const { store, close } = await makeStore()
+    try {
+      const email = 'capped@example.com'
+      const now = 5_000_000
+      for (let i = 0; i < 5; i++) expect(await takeAttempt(store, email, '10.6.0.1', limits, now)).toBeNull()
+      expect(await takeAttempt(store, email, '10.6.0.1', limits, now)).toBe(limits.signInFirstWaitMs)
+      for (let i = 0; i < RUN_ADDRESSES - 1; i++)
+        expect(await takeAttempt(store, email, `10.6.1.${i}`, limits, now)).toBeNull()
+      // Still kept: the first address waits, with the wait the run has grown to.
+      expect(await takeAttempt(store, email, '10.6.0.1', limits, now)).toBe(limits.signInLongestWaitMs)
+      expect(await takeAttempt(store, email, '10.6.2.1', limits, now)).toBeNull()
+      // One more pushed it out: it is checked again, and waits again after that failure.
+      expect(await takeAttempt(store, email, '10.6.0.1', limits, now)).toBeNull()
+      expect(await takeAttempt(store, email, '10.6.0.1', limits, now)).toBe(limits.signInLongestWaitMs)
+      expect((await store.getSignInFailures(email))?.addresses).toHaveLength(RUN_ADDRESSES)
+    } finally {
+      await close()
     }
   })
 })
