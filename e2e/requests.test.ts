@@ -111,6 +111,9 @@ describe('requests', () => {
     // Opening it marks it Seen; Accept with a reply, tapped twice, sends one change.
     await row.getByTestId('request-open').click()
     await expect.poll(() => row.getByTestId('request-state').innerText()).toBe('Seen')
+    // Opened, with its answers, reply box and conversation, it reads as well as the list.
+    await row.getByTestId('request-no-messages').waitFor()
+    expect(await accessibilityViolations(p)).toEqual([])
     await row.getByTestId('request-reply-input').locator('textarea').fill(REPLY)
     const changes: string[] = []
     p.on('request', (r) => {

@@ -161,6 +161,13 @@ describe('replies, reports and one’s own data', () => {
         )
         if (i < 2) {
           expect(await row.getByTestId('review-report').innerText()).toContain('Reported')
+          if (i === 0) {
+            // On a later visit the list, read again, still says so.
+            await page.getByTestId('back-arrow').click()
+            await page.getByTestId('reviews-button').click()
+            await page.getByTestId('review-list').waitFor()
+            await expect.poll(() => row.getByTestId('review-report').innerText()).toContain('Reported')
+          }
         } else {
           // The third report hides it: the list, read again, no longer holds it.
           await row.waitFor({ state: 'detached' })

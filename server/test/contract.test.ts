@@ -413,9 +413,7 @@ const PROBES: CallProbe[] = [
     base: (w) => ({ userid: w.me.id, puid: w.p, addrating: 4, comments: 'Quick and fair' }),
     observe: async (w, a) => {
       const { groups } = clientOf(w.t.app, w.me)
-      const lists = await Promise.all(
-        [w.p, w.q].map((pid) => groups.records.reviews({ pid })),
-      )
+      const lists = await Promise.all([w.p, w.q].map((pid) => groups.records.reviews({ pid })))
       const reviews = lists.map((l) =>
         l.ok
           ? ((l.answer.reviewdetails ?? []) as { rating: unknown; review: unknown }[]).map((r) => [r.rating, r.review])
@@ -523,7 +521,10 @@ describe('the direct calls', () => {
     const { groups, direct } = clientOf(t.app, me)
     const upload = await direct.uploadPicture(picture())
     expect(upload.ok).toBe(true)
-    const update = await groups.account.updateProfile({ id: me.id, image: upload.ok ? upload.answer : '' }, { form: 'query' })
+    const update = await groups.account.updateProfile(
+      { id: me.id, image: upload.ok ? upload.answer : '' },
+      { form: 'query' },
+    )
     expect(update.ok && update.answer.image).toBe(upload.ok && upload.answer)
     // The same picture under another part name is not taken.
     const { payload, headers } = multipart([{ name: 'picture', filename: 'a.png', data: PNG, type: 'image/png' }])

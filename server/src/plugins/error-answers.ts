@@ -29,13 +29,10 @@ export const errorAnswersPlugin = fp(
       // An outage passes: 503 with Retry-After tells clients and proxies to come back rather than give up.
       if (isDatabaseUnreachable(err)) {
         req.log.error({ err }, 'database unreachable')
-        return reply
-          .code(503)
-          .header('retry-after', String(OUTAGE_RETRY_S))
-          .send({
-            status: false,
-            message: 'The service cannot reach its database right now. Please try again in a moment.',
-          })
+        return reply.code(503).header('retry-after', String(OUTAGE_RETRY_S)).send({
+          status: false,
+          message: 'The service cannot reach its database right now. Please try again in a moment.',
+        })
       }
       if (code >= 500) {
         req.log.error({ err }, 'request failed')

@@ -6,9 +6,10 @@ import { FakeService, settle } from '../../testing/fakeService'
 import { createLoading } from '../../ui/loading'
 import { NO_ANSWER } from '../../ui/failureText'
 import type { FileSavePort } from '../../platform/fileSave'
+import { createOneAction, type OneAction } from '../../ui/oneAction'
 import { DOWNLOAD_FAILED, SAVE_FAILED, myDataDownload } from './myData'
 
-function setup(save: FileSavePort['save'] | null = null) {
+function setup(save: FileSavePort['save'] | null = null, oneAction?: OneAction) {
   const service = new FakeService()
   const alert = new FakeAlert()
   const loading = createLoading()
@@ -23,6 +24,7 @@ function setup(save: FileSavePort['save'] | null = null) {
     loading,
     files,
     userId: () => 5,
+    ...(oneAction ? { oneAction } : {}),
     today: () => new Date('2027-01-02T23:30:00Z'),
   })
   return { service, alert, loading, saved, ctrl }
@@ -88,4 +90,18 @@ describe('downloading my data', () => {
     expect(alert.texts).toEqual([`${DOWNLOAD_FAILED}\n${NO_ANSWER}`, SAVE_FAILED])
     expect(ctrl.state.busy).toBe(false)
   })
+})
+
+test('a tap while another of the app’s sends is under way downloads nothing', async () => {
+  const oneAction = createOneAction(async () => undefined)
+  const { ctrl, service } = setup(null, oneAction)
+  service.on('/downloadmydata', { status: true, data })
+  let release = () => undefined as void
+  void oneAction(() => new Promise<void>((r) => (release = r)))()
+  await ctrl.download()
+  expect(service.to('/downloadmydata')).toHaveLength(0)
+  release()
+  await settle()
+  await ctrl.download()
+  expect(service.to('/downloadmydata')).toHaveLength(1)
 })

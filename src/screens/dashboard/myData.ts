@@ -8,6 +8,7 @@ import { failureText, NO_ANSWER } from '../../ui/failureText'
 import type { LoadingService } from '../../ui/loading'
 import type { FileSavePort } from '../../platform/fileSave'
 import { textOf } from '../../ui/textOf'
+import { createOneAction, type OneAction } from '../../ui/oneAction'
 
 export const DOWNLOAD_FAILED = 'Your data could not be downloaded.'
 export const SAVE_FAILED = 'The file could not be saved. Please try again.'
@@ -18,6 +19,8 @@ export interface MyDataDeps {
   loading: LoadingService
   files: FileSavePort
   userId: () => Opaque | undefined
+  /** The app's guard against a double tap, shared with every other sending control; alone, one of its own. */
+  oneAction?: OneAction
   today?: () => Date
 }
 
@@ -51,7 +54,8 @@ export function myDataDownload(deps: MyDataDeps) {
     }
   }
 
-  return { state, download }
+  const guarded = deps.oneAction ?? createOneAction(async () => undefined)
+  return { state, download: guarded(download) }
 }
 
 export type MyDataController = ReturnType<typeof myDataDownload>

@@ -449,7 +449,9 @@ describe('nothing typed is lost', () => {
       .on('/requests/messages', (r: RecordedRequest) => ({
         status: true,
         open: true,
-        result: [{ id: 10, from: 'provider', mine: false, text: `about ${(r.body as { id: number }).id}`, created_at: NOW }],
+        result: [
+          { id: 10, from: 'provider', mine: false, text: `about ${(r.body as { id: number }).id}`, created_at: NOW },
+        ],
       }))
     const ctrl = s.build()
     await settle()
@@ -483,7 +485,11 @@ describe('nothing typed is lost', () => {
     await settle()
     service
       .last('/requests/message')
-      .answer({ status: true, open: true, result: [{ id: 11, from: 'customer', mine: true, text: 'On my way', created_at: NOW }] })
+      .answer({
+        status: true,
+        open: true,
+        result: [{ id: 11, from: 'customer', mine: true, text: 'On my way', created_at: NOW }],
+      })
     await settle()
     expect(ctrl.state.messages.map((m) => m.text)).toEqual(['about 2'])
     // The message went, so its request opens again with nothing left to send.

@@ -187,6 +187,10 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX review_reports_user ON review_reports(user_id);
   `,
+  // The network addresses (hashed) that failed in a run of sign-ins: the run's wait binds only them.
+  `
+  ALTER TABLE sign_in_failures ADD COLUMN addresses TEXT NOT NULL DEFAULT '';
+  `,
   // A count that every change to what the search index reads moves, in the same transaction, whoever writes:
   // a snapshot of the index taken at one count is exact while the count stands.
   `
