@@ -137,6 +137,37 @@ describe.skipIf(onPostgres)('start-up from the index snapshot', () => {
       await t2.close()
     }
   })
+
+  it("is not used after a provider's position moved while the service was down, and still is after a customer's", async () => {
+    // A settled start, so that the snapshot on disk is the latest.
+    await (await start()).close()
+    const move = (sql: string) => {
+      const db = new Database(path.join(dir, 'corvan.db'))
+      try {
+        const id = db.prepare(sql).pluck().get() as number
+        db.prepare(
+          `INSERT INTO positions (user_id, lat, lng, updated_at) VALUES (?, 30.31, -97.71, ?)
+           ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, updated_at = excluded.updated_at`,
+        ).run(id, Date.now())
+      } finally {
+        db.close()
+      }
+    }
+    move(`SELECT id FROM users WHERE reg_type = 'C' LIMIT 1`)
+    const afterCustomer = await start()
+    try {
+      expect(fromSnapshot(afterCustomer)).toBe(true)
+    } finally {
+      await afterCustomer.close()
+    }
+    move(`SELECT id FROM users WHERE reg_type = 'P' LIMIT 1`)
+    const afterProvider = await start()
+    try {
+      expect(fromSnapshot(afterProvider)).toBe(false)
+    } finally {
+      await afterProvider.close()
+    }
+  })
 })
 
 describe.skipIf(onPostgres)('the index snapshot of a database without providers', () => {

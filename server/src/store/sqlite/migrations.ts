@@ -199,9 +199,15 @@ export const MIGRATIONS: string[] = [
   CREATE TRIGGER index_changes_users_insert AFTER INSERT ON users BEGIN UPDATE index_changes SET n = n + 1; END;
   CREATE TRIGGER index_changes_users_update AFTER UPDATE ON users BEGIN UPDATE index_changes SET n = n + 1; END;
   CREATE TRIGGER index_changes_users_delete AFTER DELETE ON users BEGIN UPDATE index_changes SET n = n + 1; END;
-  CREATE TRIGGER index_changes_positions_insert AFTER INSERT ON positions BEGIN UPDATE index_changes SET n = n + 1; END;
-  CREATE TRIGGER index_changes_positions_update AFTER UPDATE ON positions BEGIN UPDATE index_changes SET n = n + 1; END;
-  CREATE TRIGGER index_changes_positions_delete AFTER DELETE ON positions BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_positions_insert AFTER INSERT ON positions
+    WHEN EXISTS (SELECT 1 FROM users WHERE id = NEW.user_id AND reg_type = 'P')
+    BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_positions_update AFTER UPDATE ON positions
+    WHEN EXISTS (SELECT 1 FROM users WHERE id = NEW.user_id AND reg_type = 'P')
+    BEGIN UPDATE index_changes SET n = n + 1; END;
+  CREATE TRIGGER index_changes_positions_delete AFTER DELETE ON positions
+    WHEN EXISTS (SELECT 1 FROM users WHERE id = OLD.user_id AND reg_type = 'P')
+    BEGIN UPDATE index_changes SET n = n + 1; END;
   CREATE TRIGGER index_changes_user_services_insert AFTER INSERT ON user_services BEGIN UPDATE index_changes SET n = n + 1; END;
   CREATE TRIGGER index_changes_user_services_update AFTER UPDATE ON user_services BEGIN UPDATE index_changes SET n = n + 1; END;
   CREATE TRIGGER index_changes_user_services_delete AFTER DELETE ON user_services BEGIN UPDATE index_changes SET n = n + 1; END;
