@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '../../platform/clock'
 import type { Place } from '../../platform/directions'
 import type { ShareContent, ShareOutcome } from '../../platform/share'
-import { OPEN_STATE_REFRESH_MS } from './choosing'
+import { OPEN_STATE_REFRESH_MS } from './providerList'
 import { COPIED, NOT_SHARED, providerChoice } from './providerChoice'
 
 const SHOP = {
