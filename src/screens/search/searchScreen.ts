@@ -4,7 +4,7 @@ import type { ScreenDeps } from '../../app/deps'
 import { FAILED, failureText } from '../../ui/failureText'
 import { isTrue } from '../../api/transport'
 import type { ProviderRecord, SearchAnswer } from '../../api/types'
-import { createMapView } from './mapView'
+import { mapView } from './mapView'
 import { textOf } from '../../ui/textOf'
 import { providerList } from './providerList'
 
@@ -96,7 +96,7 @@ export function searchScreen(deps: ScreenDeps) {
     nav.root('app.providerdetails')
   }
 
-  const map = createMapView(deps, {
+  const map = mapView(deps, {
     state,
     locateUser,
     openDetails,
