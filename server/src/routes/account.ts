@@ -174,7 +174,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
       const email = forms[0]!
       const { password } = req.body
       // Checked before the password, so that guesses during the wait learn nothing.
-      const wait = await takeAttempt(store, email, settings.limits)
+      const wait = await takeAttempt(store, email, req.ip, settings.limits)
       if (wait !== null) return { status: false, message: waitMessage(wait) }
       const user = await accountByEmail(forms)
       dummyHash ??= hashPassword(randomToken(), ctx.scryptCost)

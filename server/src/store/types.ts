@@ -394,10 +394,12 @@ export interface Amount {
   bytes: number
 }
 
-/** A run of failed sign-ins of one e-mail address, and when the next attempt may be checked. */
+/** A run of failed sign-ins of one e-mail address, and until when the network addresses that failed in it wait. */
 export interface SignInFailures {
   failures: number
   wait_until: number
+  /** Hashes of the client addresses that failed in this run, oldest first. */
+  addresses: string[]
 }
 
 export interface QuotasRepo {

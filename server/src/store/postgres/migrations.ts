@@ -228,4 +228,8 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX review_reports_user ON review_reports(user_id);
   `,
+  // The network addresses (hashed) that failed in a run of sign-ins: the run's wait binds only them.
+  `
+  ALTER TABLE sign_in_failures ADD COLUMN addresses text NOT NULL DEFAULT '';
+  `,
 ]

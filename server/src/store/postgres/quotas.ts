@@ -2,6 +2,15 @@
 import type { Amount, QuotasRepo, SignInFailures } from '../types.ts'
 import { one, run, type Queryable } from './connection.ts'
 
+interface StoredFailures {
+  failures: number
+  wait_until: number
+  addresses: string
+}
+
+// The hashes are kept space-separated: the list is small, read and written whole.
+const addressList = (stored: string): string[] => (stored ? stored.split(' ') : [])
+
 export class PgQuotas implements QuotasRepo {
   constructor(private db: Queryable) {}
 
@@ -28,16 +37,21 @@ export class PgQuotas implements QuotasRepo {
     await run(this.db, 'DELETE FROM quota_holds WHERE expires_at <= $1', [now])
   }
 
-  getSignInFailures(email: string): Promise<SignInFailures | undefined> {
-    return one<SignInFailures>(this.db, 'SELECT failures, wait_until FROM sign_in_failures WHERE email = $1', [email])
+  async getSignInFailures(email: string): Promise<SignInFailures | undefined> {
+    const row = await one<StoredFailures>(
+      this.db,
+      'SELECT failures, wait_until, addresses FROM sign_in_failures WHERE email = $1',
+      [email],
+    )
+    return row && { failures: row.failures, wait_until: Number(row.wait_until), addresses: addressList(row.addresses) }
   }
   async setSignInFailures(email: string, f: SignInFailures, now = Date.now()): Promise<void> {
     await run(
       this.db,
-      `INSERT INTO sign_in_failures (email, failures, wait_until, updated_at) VALUES ($1, $2, $3, $4)
-      ON CONFLICT (email) DO UPDATE SET failures = excluded.failures, wait_until = excluded.wait_until,
+      `INSERT INTO sign_in_failures (email, failures, wait_until, addresses, updated_at) VALUES ($1, $2, $3, $4, $5)
+      ON CONFLICT (email) DO UPDATE SET failures = excluded.failures, wait_until = excluded.wait_until, addresses = excluded.addresses,
         updated_at = excluded.updated_at`,
-      [email, f.failures, f.wait_until, now],
+      [email, f.failures, f.wait_until, f.addresses.join(' '), now],
     )
   }
   async clearSignInFailures(email: string): Promise<void> {

@@ -2,6 +2,15 @@
 import type { Amount, QuotasRepo, SignInFailures, Sync } from '../types.ts'
 import type { Statements } from './connection.ts'
 
+interface StoredFailures {
+  failures: number
+  wait_until: number
+  addresses: string
+}
+
+// The hashes are kept space-separated: the list is small, read and written whole.
+const addressList = (stored: string): string[] => (stored ? stored.split(' ') : [])
+
 export class SqliteQuotas implements Sync<QuotasRepo> {
   constructor(private s: Statements) {}
 
@@ -28,17 +37,18 @@ export class SqliteQuotas implements Sync<QuotasRepo> {
   }
 
   getSignInFailures(email: string): SignInFailures | undefined {
-    return this.s.st('SELECT failures, wait_until FROM sign_in_failures WHERE email = ?').get(email) as
-      SignInFailures | undefined
+    const row = this.s.st('SELECT failures, wait_until, addresses FROM sign_in_failures WHERE email = ?').get(email) as
+      StoredFailures | undefined
+    return row && { failures: row.failures, wait_until: row.wait_until, addresses: addressList(row.addresses) }
   }
   setSignInFailures(email: string, f: SignInFailures, now = Date.now()): void {
     this.s
       .st(
-        `INSERT INTO sign_in_failures (email, failures, wait_until, updated_at) VALUES (?, ?, ?, ?)
-        ON CONFLICT (email) DO UPDATE SET failures = excluded.failures, wait_until = excluded.wait_until,
+        `INSERT INTO sign_in_failures (email, failures, wait_until, addresses, updated_at) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (email) DO UPDATE SET failures = excluded.failures, wait_until = excluded.wait_until, addresses = excluded.addresses,
           updated_at = excluded.updated_at`,
       )
-      .run(email, f.failures, f.wait_until, now)
+      .run(email, f.failures, f.wait_until, f.addresses.join(' '), now)
   }
   clearSignInFailures(email: string): void {
     this.s.st('DELETE FROM sign_in_failures WHERE email = ?').run(email)
