@@ -42,7 +42,7 @@ import ${JSON.stringify(adapterPath.replace('leaflet.ts', 'map.css'))}
 import { createLeafletMapPort } from ${JSON.stringify(adapterPath)}
 import { REPLACE_AFTER_MOVES_MS } from ${JSON.stringify(adapterPath.replace('leaflet.ts', 'board.ts'))}
 import { labelHeightFromFonts } from ${JSON.stringify(adapterPath.replace('leaflet.ts', 'layout.ts'))}
-import { createMapView } from ${JSON.stringify(resolve(ROOT, 'src/screens/search/mapView.ts'))}
+import { mapView } from ${JSON.stringify(resolve(ROOT, 'src/screens/search/mapView.ts'))}
 import { createGroups } from ${JSON.stringify(resolve(ROOT, 'src/api/groups.ts'))}
 import { createWorkerPolls } from ${JSON.stringify(resolve(ROOT, 'src/api/positionPolls.ts'))}
 
@@ -189,7 +189,7 @@ window.live = {
       locateUser() {},
       openDetails() {},
     }
-    const view = createMapView({ map: port, api, clock, positionPolls, config: { MAP_HOME: CENTER_LIVE } }, screen)
+    const view = mapView({ map: port, api, clock, positionPolls, config: { MAP_HOME: CENTER_LIVE } }, screen)
     view.attach(host)
     const t0 = performance.now()
     view.drawResults()
@@ -362,11 +362,11 @@ window.bench = {
       locateUser() {},
       openDetails: (provider) => window.viewed.push(provider.id),
     }
-    const mapView = createMapView({ map: port, api, clock, config: { MAP_HOME: CENTER } }, screen)
-    mapView.attach(host)
+    const map = mapView({ map: port, api, clock, config: { MAP_HOME: CENTER } }, screen)
+    map.attach(host)
     performance.mark('cv-add')
     const t0 = performance.now()
-    mapView.drawResults()
+    map.drawResults()
     // The labels are placed at the end of the drawing's task.
     await Promise.resolve()
     settle(host)
@@ -390,8 +390,8 @@ window.bench = {
     settle(host)
     const t3 = performance.now()
     performance.mark('cv-moved')
-    if (keep) window.kept = mapView
-    else mapView.destroy()
+    if (keep) window.kept = map
+    else map.destroy()
     return { add: t1 - t0, move: t3 - t2 }
   },
 }

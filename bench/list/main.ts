@@ -1,7 +1,7 @@
 // The list bench's page: the app's results list of N providers, or the plainest list of the same rows (?plain).
 import { createApp, defineComponent, h, reactive } from 'vue'
 import ProviderListSheet from '../../src/screens/search/ProviderListSheet.vue'
-import { createChoosing } from '../../src/screens/search/choosing'
+import { providerList } from '../../src/screens/search/providerList'
 import { systemClock } from '../../src/platform/clock'
 
 const params = new URLSearchParams(location.search)
@@ -23,14 +23,14 @@ const screen = { results: () => records, user: () => ({ lat: 30.27, lng: -97.74 
 
 const Page = defineComponent(() => {
   const open = reactive({ shown: false })
-  const choosing = createChoosing(screen, { clock: systemClock, locale: 'en-US' })
+  const list = providerList(screen, { clock: systemClock, locale: 'en-US' })
   ;(window as unknown as { openList: () => void }).openList = () => {
     open.shown = true
-    choosing.openList()
+    list.openList()
   }
   return () => {
     if (!open.shown) return h('p', 'closed')
-    if (!plain) return h(ProviderListSheet, { rows: choosing.rows.value, count: choosing.count.value })
+    if (!plain) return h(ProviderListSheet, { rows: list.rows.value, count: list.count.value })
     // The baseline: the same texts in a bare scrolling list, with nothing worked out per row.
     return h('section', { class: 'pl-sheet', style: 'position:absolute;inset:0;display:flex;flex-direction:column' }, [
       h('h2', `${records.length} providers found`),

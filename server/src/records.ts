@@ -3,7 +3,7 @@ import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store
 import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
 import { CompactRecords, DEFAULT_AVATAR_PATH, PROFILE_PATH, recordJson, type RecordFields } from './compact.ts'
-import type { ProviderRecord, UserAnswer } from '../../src/api/answers.ts'
+import type { ProviderRecordAnswer, UserAnswer } from '../../src/api/answers.ts'
 
 export { DEFAULT_AVATAR_PATH, PROFILE_PATH, THUMBS_PATH } from './compact.ts'
 
@@ -472,8 +472,8 @@ export class ProviderRecords {
   }
 
   /** Parsed records, for the callers that work on a few providers. */
-  async records(ids: number[], origin: string): Promise<ProviderRecord[]> {
-    return JSON.parse((await this.listJson(ids, origin)).toString('utf8')) as ProviderRecord[]
+  async records(ids: number[], origin: string): Promise<ProviderRecordAnswer[]> {
+    return JSON.parse((await this.listJson(ids, origin)).toString('utf8')) as ProviderRecordAnswer[]
   }
 
   /**

@@ -6,7 +6,7 @@ import KDBush from 'kdbush'
 import { around, distance } from 'geokdbush'
 import type { IndexRow } from './store/types.ts'
 
-export const KM_PER_MILE = 1.609344
+export { KM_PER_MILE } from '../../src/api/units.ts'
 // The sphere geokdbush measures on.
 const EARTH_KM = 6371
 const KM_PER_DEGREE = (EARTH_KM * Math.PI) / 180

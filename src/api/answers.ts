@@ -40,7 +40,7 @@ export const UserAnswer = OpenRecord({
 })
 
 /** A provider as the search finds it, the record its details screen shows. */
-export const ProviderRecord = OpenRecord({ id: Type.Integer() })
+export const ProviderRecordAnswer = OpenRecord({ id: Type.Integer() })
 
 export const Review = Type.Object({
   id: Type.Integer(),
@@ -66,7 +66,7 @@ export const GalleryPicture = Type.Object({ id: Type.Integer(), user_id: Type.In
 export const Favourite = OpenRecord({
   id: Type.Integer(),
   provider_id: Type.Integer(),
-  provider: ProviderRecord,
+  provider: ProviderRecordAnswer,
 })
 
 /** An answer that carries only its status and, at times, a readable `message`. */
@@ -88,7 +88,7 @@ export const answers = {
     }),
   },
   market: {
-    plumberresult: Answer({ result: Type.Optional(Type.Array(ProviderRecord)) }),
+    plumberresult: Answer({ result: Type.Optional(Type.Array(ProviderRecordAnswer)) }),
     saveuserlatlng: StatusAnswer,
     fetchuserlatlng: Answer({
       userid: Type.Optional(Type.Integer()),
@@ -137,7 +137,7 @@ export const answers = {
 }
 
 export type UserAnswer = Static<typeof UserAnswer>
-export type ProviderRecord = Static<typeof ProviderRecord>
+export type ProviderRecordAnswer = Static<typeof ProviderRecordAnswer>
 export type Review = Static<typeof Review>
 export type GalleryPicture = Static<typeof GalleryPicture>
 export type Favourite = Static<typeof Favourite>

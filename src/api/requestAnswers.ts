@@ -1,6 +1,6 @@
 // The request inbox's answers as schemas: the service's serializer writes them, and the client imports their types.
 import { Type, type Static, type TProperties } from '@sinclair/typebox'
-import { ProviderRecord } from './answers'
+import { ProviderRecordAnswer } from './answers'
 
 const State = Type.Union([
   Type.Literal('new'),
@@ -34,7 +34,7 @@ export const RequestItem = Type.Object({
   phone: Type.String(),
   email: Type.String(),
   /** The provider's record, as the search answers it, for its details screen (sent requests). */
-  provider: Type.Optional(ProviderRecord),
+  provider: Type.Optional(ProviderRecordAnswer),
 })
 
 export const RequestMessage = Type.Object({

@@ -17,7 +17,7 @@ import {
   type AnswerState,
 } from '../../../src/api/requestRules.ts'
 import { requestAnswer } from '../../../src/api/requestAnswers.ts'
-import type { ProviderRecord } from '../../../src/api/answers.ts'
+import type { ProviderRecordAnswer } from '../../../src/api/answers.ts'
 
 /** What the other party's copy shows once an account is removed. */
 export const REMOVED_ACCOUNT = 'Removed account'
@@ -135,7 +135,7 @@ export async function requestRoutes(app: FastifyInstance, ctx: Ctx, origins: Ori
     return { row, side, user }
   }
 
-  const itemOf = (r: RequestListRow, side: RequestSide, provider?: ProviderRecord) => {
+  const itemOf = (r: RequestListRow, side: RequestSide, provider?: ProviderRecordAnswer) => {
     const otherId = side === 'provider' ? r.user_id : r.provider_id
     const removed = otherId === null
     const digits = side === 'provider' ? r.scel || `${r.other_country_code ?? ''}${r.other_phone ?? ''}` : ''

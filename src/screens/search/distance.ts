@@ -1,4 +1,5 @@
 // How far a provider is from the user, and that distance in the units of the device's locale.
+import { KM_PER_MILE } from '../../api/units'
 
 export interface Position {
   lat: number
@@ -7,7 +8,6 @@ export interface Position {
 
 const EARTH_KM = 6371.0088
 const RAD = Math.PI / 180
-export const KM_PER_MILE = 1.609344
 
 /** A provider's position as the search sends it (numbers, or texts that read as numbers); null without one. */
 export function positionOf(record: { lat?: unknown; lng?: unknown }): Position | null {

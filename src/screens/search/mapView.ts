@@ -18,7 +18,7 @@ export const RECENTRE_MS = 2500
 export const POLL_SLICE_MS = 8
 
 /** What the map reads from and calls on the search screen. */
-export interface MapScreen {
+export interface MapViewScreen {
   state: {
     lat: number | undefined
     lng: number | undefined
@@ -98,7 +98,7 @@ interface Drawing {
   movedAt: Map<string, number>
 }
 
-export function createMapView(deps: MapViewDeps, screen: MapScreen) {
+export function mapView(deps: MapViewDeps, screen: MapViewScreen) {
   const { state } = screen
   let host: HTMLElement | null = null
   let drawPending = false
@@ -330,4 +330,4 @@ export function createMapView(deps: MapViewDeps, screen: MapScreen) {
   }
 }
 
-export type SearchMap = ReturnType<typeof createMapView>
+export type MapViewController = ReturnType<typeof mapView>

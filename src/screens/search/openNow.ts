@@ -44,8 +44,8 @@ export function minutesOf(text: unknown): number | null {
   return hour * 60 + minute
 }
 
-/** "08:00"; the end of the day, 24:00, reads as midnight. */
-export function clockText(minutes: number): string {
+/** Minutes since midnight as "08:00"; the end of the day, 24:00, reads as midnight. */
+export function dayMinutesText(minutes: number): string {
   const m = minutes % MINUTES_PER_DAY
   return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`
 }
@@ -116,8 +116,8 @@ export function openStateAt(opening: unknown, closing: unknown, now: Date, zone:
   if (t === null) return null
   const open = opens < closes ? t >= opens && t < closes : t >= opens || t < closes
   return open
-    ? { open, text: `Open now · closes ${clockText(closes)}` }
-    : { open, text: `Closed · opens ${clockText(opens)}` }
+    ? { open, text: `Open now · closes ${dayMinutesText(closes)}` }
+    : { open, text: `Closed · opens ${dayMinutesText(opens)}` }
 }
 
 /** The badge of a provider record at `now`. */

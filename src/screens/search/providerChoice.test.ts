@@ -2,31 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '../../platform/clock'
 import type { Place } from '../../platform/directions'
-import type { ShareContent, ShareOutcome } from '../../platform/share'
-import { OPEN_STATE_REFRESH_MS } from './choosing'
+import type { ShareOutcome } from '../../platform/share'
+import { AUSTIN_SHOP, FIX_NEAR_SHOP, recordingShare, SHOP_SHARED } from '../../testing/providerChoiceFixture'
+import { OPEN_STATE_REFRESH_MS } from './providerList'
 import { COPIED, NOT_SHARED, providerChoice } from './providerChoice'
 
-const SHOP = {
-  id: 4,
-  busname: 'Lone Star Brakes',
-  address: '1 Main St, Austin',
-  phone: '5125550100',
-  country_code: '1',
-  lat: 30.28,
-  lng: -97.74,
-  opening_time: '8:00 AM',
-  closing_time: '6:00 PM',
-  time_zone: 'America/Chicago',
-}
-
-function setUp(record: Record<string, unknown> = SHOP, shareAnswer: ShareOutcome = 'shared') {
+function setUp(record: Record<string, unknown> = AUSTIN_SHOP, shareAnswer: ShareOutcome = 'shared') {
   const directions: [Place, Place | null, string][] = []
-  const shared: ShareContent[] = []
-  let user: { lat: number; lng: number } | null = { lat: 30.2672, lng: -97.7431 }
+  const { share, shared } = recordingShare(shareAnswer)
+  let user: { lat: number; lng: number } | null = { ...FIX_NEAR_SHOP }
   const choice = providerChoice(record, {
     clock: systemClock,
     directions: { open: (...args) => directions.push(args) },
-    share: { share: async (c) => (shared.push(c), shareAnswer) },
+    share,
     user: () => user,
     locale: 'en-AU',
     userZone: 'UTC',
@@ -63,7 +51,7 @@ describe('the details screen’s choice', () => {
   })
 
   it('offers no directions to a provider without a position', () => {
-    const { choice, directions } = setUp({ ...SHOP, lat: '', lng: '' })
+    const { choice, directions } = setUp({ ...AUSTIN_SHOP, lat: '', lng: '' })
     expect(choice.state.canDirections).toBe(false)
     choice.onDirections()
     expect(directions).toEqual([])
@@ -76,9 +64,9 @@ describe('the details screen’s choice', () => {
     ['copied', COPIED],
     ['failed', NOT_SHARED],
   ] as const)('shares the name, address and phone; when %s it says %j', async (outcome, note) => {
-    const { choice, shared } = setUp(SHOP, outcome)
+    const { choice, shared } = setUp(AUSTIN_SHOP, outcome)
     await choice.onShare()
-    expect(shared).toEqual([{ title: 'Lone Star Brakes', text: 'Lone Star Brakes\n1 Main St, Austin\n+1 5125550100' }])
+    expect(shared).toEqual([SHOP_SHARED])
     expect(choice.state.shareNote).toBe(note)
     choice.destroy()
   })

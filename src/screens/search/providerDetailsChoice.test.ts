@@ -2,22 +2,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { fakeDeps } from '../../testing/fakeDeps'
 import type { ProviderRecord } from '../../api/types'
-import type { ShareContent } from '../../platform/share'
+import { AUSTIN_SHOP, FIX_NEAR_SHOP, recordingShare, SHOP_SHARED } from '../../testing/providerChoiceFixture'
 import { readConfig } from '../../app/config'
 import { providerDetails } from './providerDetails'
 import { COPIED } from './providerChoice'
 
+// Overnight hours, so the open state must be read on the provider's clock across midnight.
 const shop: ProviderRecord = {
+  ...AUSTIN_SHOP,
   id: 7,
-  busname: 'Lone Star Brakes',
-  address: '1 Main St, Austin',
-  phone: '5125550100',
-  country_code: '1',
-  lat: 30.28,
-  lng: -97.74,
   opening_time: '10:00 PM',
   closing_time: '6:00 AM',
-  time_zone: 'America/Chicago',
   requestpermission: 0,
 }
 
@@ -27,11 +22,11 @@ function setup(options: { keyed?: boolean; user?: boolean } = {}) {
   f.deps.session.enterSignedIn({ status: true, id: 5, reg_type: 'C' })
   f.nav.start()
   if (options.user !== false) {
-    f.deps.searchResults.latitude = 30.2672
-    f.deps.searchResults.longitude = -97.7431
+    f.deps.searchResults.latitude = FIX_NEAR_SHOP.lat
+    f.deps.searchResults.longitude = FIX_NEAR_SHOP.lng
   }
-  const shared: ShareContent[] = []
-  f.deps.share = { share: async (content) => (shared.push(content), 'copied') }
+  const { share, shared } = recordingShare('copied')
+  f.deps.share = share
   f.deps.chosenProvider.forDetails = shop
   return { ...f, shared, build: () => providerDetails(f.deps) }
 }
@@ -74,9 +69,7 @@ describe('choosing on the details screen', () => {
     const t = setup()
     const ctrl = t.build()
     await ctrl.choice.onShare()
-    expect(t.shared).toEqual([
-      { title: 'Lone Star Brakes', text: 'Lone Star Brakes\n1 Main St, Austin\n+1 5125550100' },
-    ])
+    expect(t.shared).toEqual([SHOP_SHARED])
     expect(ctrl.choice.state.shareNote).toBe(COPIED)
     // Nothing else is sent for it.
     expect(t.service.requests).toEqual([])

@@ -191,6 +191,15 @@ describe('the preview search', () => {
     expect(t.map.current?.providers).toHaveLength(0)
     expect(t.map.current?.user?.position).toEqual({ lat: 40.5, lng: -74.25 })
     expect(ctrl.state.trackerTimer).toBeDefined()
+    // The tracker runs with no result: its tick asks for a fix, the fix is reported and the user's marker follows it.
+    const asked = t.geolocation.requests
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.geolocation.requests).toBe(asked + 1)
+    t.geolocation.fix(40.6, -74.3)
+    await flush()
+    expect(query(t.service.last('/saveuserlatlng'))).toEqual({ userid: '5', lat: '40.6', lng: '-74.3' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.map.current?.user?.position).toEqual({ lat: 40.6, lng: -74.3 })
   })
 
   test('a transport failure shows the fixed text and draws nothing: no map, no tracker', async () => {

@@ -4,9 +4,9 @@ import type { ScreenDeps } from '../../app/deps'
 import { FAILED, failureText } from '../../ui/failureText'
 import { isTrue } from '../../api/transport'
 import type { ProviderRecord, SearchAnswer } from '../../api/types'
-import { createMapView } from './mapView'
+import { mapView } from './mapView'
 import { textOf } from '../../ui/textOf'
-import { createChoosing } from './choosing'
+import { providerList } from './providerList'
 
 export const PREVIEW_DELAY_MS = 3000
 /** The preview looks for providers at any distance (miles). */
@@ -96,13 +96,13 @@ export function searchScreen(deps: ScreenDeps) {
     nav.root('app.providerdetails')
   }
 
-  const map = createMapView(deps, {
+  const map = mapView(deps, {
     state,
     locateUser,
     openDetails,
     // The list's reading of the record, made when the card opens: the position and the hour of that moment.
     cardChoice: (provider) => {
-      const facts = choosing.factsOf(provider)
+      const facts = list.factsOf(provider)
       return { open: facts.open?.text ?? '', away: facts.away }
     },
   })
@@ -212,7 +212,7 @@ export function searchScreen(deps: ScreenDeps) {
     () => serviceChoices.value.find((option) => option.id === state.nameSearch.service)?.label ?? '',
   )
 
-  const choosing = createChoosing(
+  const list = providerList(
     {
       results: () => state.results,
       user: () => (state.lat === undefined || state.lng === undefined ? null : { lat: state.lat, lng: state.lng }),
@@ -228,7 +228,7 @@ export function searchScreen(deps: ScreenDeps) {
     if (previewTimer !== undefined) clock.clearTimeout(previewTimer)
     previewTimer = undefined
     map.destroy()
-    choosing.destroy()
+    list.destroy()
   }
 
   return {
@@ -242,7 +242,7 @@ export function searchScreen(deps: ScreenDeps) {
     chooseService: deps.oneAction(chooseService),
     retryPosition,
     /** The list of the results, their distances and open states, and the count line. */
-    choosing,
+    list,
     serviceChoices,
     chosenServiceName,
     /** The template hands over the map area `map` once it is in the page. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { systemClock } from '../../platform/clock'
-import { createChoosing, OPEN_STATE_REFRESH_MS } from './choosing'
+import { providerList, OPEN_STATE_REFRESH_MS } from './providerList'
 
 const shop = (id: number, lat: number, lng: number, opening = '8:00 AM', closing = '6:00 PM') => ({
   id,
@@ -40,7 +40,7 @@ function screen(centre: { lat: number; lng: number } | null = null) {
 describe('choosing from the list', () => {
   it('orders by distance from the user once there is a fix, from the map centre before', () => {
     const s = screen({ lat: 32.7, lng: -96.8 })
-    const c = createChoosing(s, { clock: systemClock, locale: 'en-AU', userZone: 'UTC' })
+    const c = providerList(s, { clock: systemClock, locale: 'en-AU', userZone: 'UTC' })
     expect(c.rows.value.map((r) => r.record.id)).toEqual([3, 1, 2])
     // No distance is shown from the map's centre: it is not where the user is.
     expect(c.rows.value.map((r) => r.facts.away)).toEqual(['', '', ''])
@@ -57,7 +57,7 @@ describe('choosing from the list', () => {
 
   it('turns the badges at the minute the providers open, while the list stays open', async () => {
     const s = screen()
-    const c = createChoosing(s, { clock: systemClock, locale: 'en-US', userZone: 'UTC' })
+    const c = providerList(s, { clock: systemClock, locale: 'en-US', userZone: 'UTC' })
     c.openList()
     const badges = () => c.rows.value.map((r) => r.facts.open?.text)
     expect(badges()).toEqual(['Closed · opens 08:00', 'Closed · opens 08:00', 'Open now · closes 08:00'])
@@ -70,7 +70,7 @@ describe('choosing from the list', () => {
   })
 
   it('opens and closes the list', () => {
-    const c = createChoosing(screen(), { clock: systemClock, locale: 'en-US' })
+    const c = providerList(screen(), { clock: systemClock, locale: 'en-US' })
     expect(c.state.listOpen).toBe(false)
     c.openList()
     expect(c.state.listOpen).toBe(true)

@@ -1,4 +1,4 @@
-// What the search screen adds for choosing a provider: the list of the results, each one's distance and open state.
+// The controller of the search screen's results list: its rows in order, each one's distance and open state.
 import { computed, reactive } from 'vue'
 import type { Clock } from '../../platform/clock'
 import type { Position } from './distance'
@@ -9,7 +9,7 @@ import { choiceFacts, countLine, orderedRows, type ChoiceFacts, type ListedRecor
 export const OPEN_STATE_REFRESH_MS = 30_000
 
 /** What the list reads from the search screen, each read afresh so the list follows the screen's state. */
-export interface ChoosingScreen<R extends ListedRecord> {
+export interface ProviderListScreen<R extends ListedRecord> {
   /** The current results, in the answer's order. */
   results(): readonly R[]
   /** The device position of this visit; null until its first fix. */
@@ -18,7 +18,7 @@ export interface ChoosingScreen<R extends ListedRecord> {
   mapCentre(): Position | null
 }
 
-export interface ChoosingOptions {
+export interface ProviderListOptions {
   clock: Clock
   /** The device's locale, for the units and the digits. */
   locale?: string
@@ -36,7 +36,7 @@ export function deviceLocale(): string {
   return (typeof navigator !== 'undefined' && navigator.language) || 'en-US'
 }
 
-export function createChoosing<R extends ListedRecord>(screen: ChoosingScreen<R>, options: ChoosingOptions) {
+export function providerList<R extends ListedRecord>(screen: ProviderListScreen<R>, options: ProviderListOptions) {
   const locale = options.locale ?? deviceLocale()
   const userZone = options.userZone ?? deviceZone()
   const state = reactive({
@@ -82,4 +82,4 @@ export function createChoosing<R extends ListedRecord>(screen: ChoosingScreen<R>
   }
 }
 
-export type Choosing<R extends ListedRecord = ListedRecord> = ReturnType<typeof createChoosing<R>>
+export type ProviderListController<R extends ListedRecord = ListedRecord> = ReturnType<typeof providerList<R>>

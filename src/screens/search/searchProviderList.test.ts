@@ -45,12 +45,12 @@ const query = FakeService.queryObject
 const pinIds = (t: ReturnType<typeof setup>) => t.map.current!.providers.map((p) => p.id)
 
 /** Answers each search as a service would: by name, by service, or everyone. */
-function serve(t: ReturnType<typeof setup>) {
+function serve(t: ReturnType<typeof setup>, everyone: ProviderRecord[] = [far, near, brakes]) {
   t.service.on('/plumberresult', (request: { url: string }) => {
     const q = query(request as Parameters<typeof query>[0])
-    let list = [far, near, brakes]
+    let list = everyone
     if (q.providername) list = list.filter((p) => p.busname!.toLowerCase().includes(q.providername!.toLowerCase()))
-    if (q.service === '4') list = list.filter((p) => p === brakes)
+    if (q.service === '4') list = list.filter((p) => p.id === brakes.id)
     if (q.service === '9') list = []
     if (q.providername && list.length === 0) return { status: false, message: 'No provider found', result: [] }
     return { status: true, result: list }
@@ -74,6 +74,8 @@ describe('back to everyone after a name search', () => {
   test('"Show all nearby" sends the preview search once more and draws its answer', async () => {
     const t = setup()
     await withPreview(t)
+    // Brakes R Us shares its position, so the tracker after the redraw has a pin to move.
+    serve(t, [far, near, { ...brakes, requestpermission: true }])
     expect(t.ctrl.state.nameShown).toBe(false)
     t.ctrl.state.nameSearch.providername = 'brakes'
     await t.ctrl.searchByName()
@@ -99,6 +101,11 @@ describe('back to everyone after a name search', () => {
     expect(t.ctrl.state.nameSearch.providername).toBe('')
     // One tracker after the redraw, as after any drawing.
     expect(t.ctrl.state.trackerTimer).toBeDefined()
+    // Its tick polls the sharing provider and moves that pin to the answer.
+    t.service.on('/fetchuserlatlng', { userid: 3, lat: 30.31, lan: -97.75 })
+    await vi.advanceTimersByTimeAsync(3000 + 2000 + 20)
+    expect(t.service.to('/fetchuserlatlng').map((r) => query(r).userid)).toEqual(['3'])
+    expect(t.map.current!.provider(3)?.moves).toEqual([{ lat: 30.31, lng: -97.75 }])
   })
 
   test('a refused name search empties the map as it always has, and the way back brings everyone', async () => {
@@ -198,19 +205,19 @@ describe('the list and the card', () => {
   test('the list is nearest first from the user, and the count says how far the nearest is from far away', async () => {
     const t = setup()
     await withPreview(t)
-    expect(t.ctrl.choosing.rows.value.map((r) => r.record.id)).toEqual([1, 3, 2])
-    expect(t.ctrl.choosing.count.value).toBe('3 providers found')
+    expect(t.ctrl.list.rows.value.map((r) => r.record.id)).toEqual([1, 3, 2])
+    expect(t.ctrl.list.count.value).toBe('3 providers found')
     t.ctrl.locateUser()
     t.geolocation.fix(-33.87, 151.21)
     await flush()
-    expect(t.ctrl.choosing.count.value).toMatch(/^3 providers found · nearest [\d,]+ (km|mi) away$/)
+    expect(t.ctrl.list.count.value).toMatch(/^3 providers found · nearest [\d,]+ (km|mi) away$/)
   })
 
   test('a row opens the details as a pin\'s "View" does', async () => {
     const t = setup()
     await withPreview(t)
-    t.ctrl.choosing.openList()
-    t.ctrl.openDetails(t.ctrl.choosing.rows.value[1]!.record as ProviderRecord)
+    t.ctrl.list.openList()
+    t.ctrl.openDetails(t.ctrl.list.rows.value[1]!.record as ProviderRecord)
     await flush()
     expect(t.deps.chosenProvider.forDetails).toEqual(brakes)
     expect(t.nav.state.current?.route).toBe('app.providerdetails')
