@@ -225,6 +225,16 @@ describe('choosing a provider', () => {
     await expect
       .poll(() => count.innerText(), { timeout: 8000 })
       .toMatch(new RegExp(`^${answer.result.length} providers found · nearest 13,\\d00 km away$`))
+    // The list's header repeats that long line at 360 px: the "Map" button beside it keeps its word whole.
+    await count.click()
+    const close = page.getByTestId('provider-list-close')
+    await close.waitFor()
+    const word = await close.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return { lines: range.getClientRects().length, overflows: el.scrollWidth > el.clientWidth }
+    })
+    expect(word).toEqual({ lines: 1, overflows: false })
   })
 
   it('with location denied, "Try again" asks once more, and the user shows once it is granted', async () => {
