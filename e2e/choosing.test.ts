@@ -124,6 +124,18 @@ describe('choosing a provider', () => {
     expect(await accessibilityViolations(page)).toEqual([])
     // The map stays as it was beneath the list.
     expect(await pinIds(page)).toEqual(everyone())
+    // ...but out of reach: the keyboard steps from the sheet to the controls in sight, never onto the
+    // count, the pins or the map hidden under it.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)
+    await page.getByTestId('provider-list-close').focus()
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused()).toBe('service-filter')
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('provider-list-close')
+    await rows.last().focus()
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('search-footer')
+    expect(await page.getByTestId('found-count').evaluate((el) => el.closest('[inert]') !== null)).toBe(true)
 
     await rows.nth(2).click()
     await page.getByTestId('provider-name').waitFor()
