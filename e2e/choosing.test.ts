@@ -205,7 +205,8 @@ describe('choosing a provider', () => {
     expect(await closeAlert(page)).toBe('No provider found')
     const note = page.getByTestId('filter-empty')
     await note.waitFor()
-    expect(await note.innerText()).toContain(`No provider offers ${other.name} here.`)
+    // Others nearby offer that service: the note says it is this name that does not.
+    expect(await note.innerText()).toContain(`No provider named “${shop.busname}” offers ${other.name} here.`)
     await page.getByTestId('filter-clear').click()
     await expect.poll(() => pinIds(page)).toEqual(everyone())
     await note.waitFor({ state: 'detached' })

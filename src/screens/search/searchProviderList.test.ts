@@ -176,6 +176,23 @@ describe('the filter by service', () => {
     expect(t.ctrl.state.filterLeftNobody).toBe(false)
     expect(pinIds(t)).toEqual([2, 1, 3])
   })
+
+  test('a name search that the filter leaves empty names the name, since others nearby offer the service', async () => {
+    const t = setup()
+    await withPreview(t)
+    await t.ctrl.chooseService('4')
+    expect(pinIds(t)).toEqual([3])
+    // Shop 1 offers no brake repair, though Brakes R Us nearby does: the name is what left nobody.
+    t.ctrl.state.nameSearch.providername = 'Shop 1'
+    await t.ctrl.searchByName()
+    expect(t.alert.texts).toEqual(['No provider found'])
+    expect(t.ctrl.state.filterLeftNobody).toBe(true)
+    expect(t.ctrl.state.filterNameTried).toBe('Shop 1')
+    // The field is emptied, as a refused name search always does; the way back is everyone nearby.
+    expect(t.ctrl.state.nameSearch.providername).toBe('')
+    await t.ctrl.chooseService('9')
+    expect(t.ctrl.state.filterNameTried).toBe('')
+  })
 })
 
 describe('the position', () => {

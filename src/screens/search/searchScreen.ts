@@ -30,6 +30,8 @@ export interface SearchState {
   positionFailed: boolean
   /** The last answered search was narrowed by a service and found nobody. */
   filterLeftNobody: boolean
+  /** The business name of the search that the service left empty; empty for the search nearby. */
+  filterNameTried: string
 }
 
 function resultList(answer: SearchAnswer): ProviderRecord[] {
@@ -54,6 +56,7 @@ export function searchScreen(deps: ScreenDeps) {
     nameShown: false,
     positionFailed: false,
     filterLeftNobody: false,
+    filterNameTried: '',
   })
 
   function showSearching(): void {
@@ -114,8 +117,10 @@ export function searchScreen(deps: ScreenDeps) {
   }
 
   /** Whether an answered search narrowed by a service left nobody, so the screen says so. */
-  function noteFilter(): void {
+  function noteFilter(name = ''): void {
     state.filterLeftNobody = state.nameSearch.service !== '' && state.results.length === 0
+    // Others nearby may well offer the service: the note names what the search asked for.
+    state.filterNameTried = state.filterLeftNobody ? name : ''
   }
 
   async function searchPreview(): Promise<void> {
@@ -166,6 +171,7 @@ export function searchScreen(deps: ScreenDeps) {
     hide()
     if (!outcome.ok) return alert.show(failureText(outcome, SEARCH_FAILED))
     const answer = outcome.answer
+    const triedName = form.providername
     if (isTrue(answer.status)) {
       searchResults.acceptedService = form.service
       state.results = resultList(answer)
@@ -175,7 +181,7 @@ export function searchScreen(deps: ScreenDeps) {
       alert.show(textOf(answer.message))
     }
     state.nameShown = true
-    noteFilter()
+    noteFilter(triedName)
     map.drawResults()
   }
 
