@@ -230,6 +230,23 @@ describe('choosing a provider', () => {
     await expect.poll(() => page.getByTestId('directions-button').count()).toBe(1)
   })
 
+  it('a focused row keeps the focus while the user moves and the list turns its order', async () => {
+    const { page, context } = await openPage(run.browser, run.stack, { geolocation: AUSTIN })
+    await signIn(page)
+    await expect.poll(() => pinIds(page), { timeout: 8000 }).toEqual(everyone())
+    await settled(page)
+    await page.getByTestId('found-count').click()
+    const rows = page.getByTestId('provider-row')
+    const order = () => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-provider-row')).join())
+    const before = await order()
+    await rows.nth(1).focus()
+    const chosen = await rows.nth(1).getAttribute('data-provider-row')
+    // Twenty-odd kilometres north: the tracker's next fix puts other providers first.
+    await context.setGeolocation({ latitude: 30.52, longitude: -97.68 })
+    await expect.poll(order, { timeout: 10_000 }).not.toBe(before)
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-provider-row'))).toBe(chosen)
+  })
+
   it('from Sydney the count says how far the nearest provider is', async () => {
     const { page } = await openPage(run.browser, run.stack, { geolocation: SYDNEY, locale: 'en-AU' })
     await signIn(page)

@@ -69,6 +69,24 @@ describe('choosing from the list', () => {
     expect(badges()[0]).toBe('Open now · closes 18:00')
   })
 
+  it('keeps each provider\'s row as the user moves and the order turns, so a focused row stays focused', () => {
+    const s = screen()
+    s.state.searchdata.push(shop(2, 30.27, -97.75))
+    const c = providerList(s, { clock: systemClock, locale: 'en-US' })
+    const keyed = () => Object.fromEntries(c.rows.value.map((r) => [r.key, r.record]))
+    s.state.lat = 30.4
+    s.state.lng = -97.74
+    const before = keyed()
+    expect(c.rows.value.map((r) => r.record.id)).toEqual([1, 2, 2, 3])
+    s.state.lat = 32.78
+    s.state.lng = -96.8
+    expect(c.rows.value.map((r) => r.record.id)).toEqual([3, 1, 2, 2])
+    // The same record under the same key, twice-listed providers included: the list patches rows, never swaps them.
+    expect(keyed()).toEqual(before)
+    expect(new Set(c.rows.value.map((r) => r.key)).size).toBe(4)
+    c.destroy()
+  })
+
   it('opens and closes the list', () => {
     const c = providerList(screen(), { clock: systemClock, locale: 'en-US' })
     expect(c.state.listOpen).toBe(false)

@@ -51,11 +51,19 @@ export function providerList<R extends ListedRecord>(screen: ProviderListScreen<
     return choiceFacts(record, user.value, new Date(state.now), locale, userZone)
   }
 
-  const rows = computed<ListRow<R>[]>(() =>
-    orderedRows(screen.results(), { user: user.value, mapCentre: user.value ? null : screen.mapCentre() }).map(
-      ({ record }, i) => ({ record, key: `${i}-${String(record.id)}`, facts: factsOf(record) }),
-    ),
-  )
+  const rows = computed<ListRow<R>[]>(() => {
+    // Keyed by the provider, not its place: as the user moves and the order turns, each row (and the focus
+    // in it) moves with its provider. The count tells apart a provider that an answer lists twice.
+    const seen = new Map<string, number>()
+    return orderedRows(screen.results(), { user: user.value, mapCentre: user.value ? null : screen.mapCentre() }).map(
+      ({ record }) => {
+        const id = String(record.id)
+        const n = seen.get(id) ?? 0
+        seen.set(id, n + 1)
+        return { record, key: `${id}#${n}`, facts: factsOf(record) }
+      },
+    )
+  })
 
   const count = computed(() => countLine(screen.results(), user.value, locale))
 
