@@ -108,6 +108,8 @@ const ORIGIN = 2
 const FLAGS = 3
 const USED = 1
 const QUEUED = 2
+/** More records than any cache holds (2^21): a record's offset times this, plus its number, stays exact in a double. */
+const SORT_SPAN = 2 ** 21
 /** Distinct origins numbered before the numbering starts over; the Host header is the sender's to choose. */
 const MAX_ORIGINS = 64
 
@@ -444,16 +446,52 @@ export class ProviderRecords {
   private compactArena(room: number): void {
     const meta = this.meta
     let live = 0
+    let held = 0
     for (let i = 0; i < this.queued; i++) {
-      const id = this.queue[(this.head + i) % this.queue.length]!
-      live += meta[id * STRIDE + LEN]!
+      const len = meta[this.queue[(this.head + i) % this.queue.length]! * STRIDE + LEN]!
+      live += len
+      if (len > 0) held++
     }
     // Twice what is live while the cache fills, so that it is moved a few times only; once it is full, a quarter of
     // the budget to spare, as twice the budget of a full cache (at a million providers) cost 160 MB more memory.
-    const want = live + room + Math.max(1 << 14, Math.min(live + room, this.maxBytes >> 2))
-    const arena = Buffer.allocUnsafeSlow(want)
+    const spare = Math.max(1 << 14, Math.min(live + room, this.maxBytes >> 2))
+    // Once full, the records move within the arena: a fresh one at every compaction left the old one, as big, to
+    // the garbage collector, and the process held two or three of them at any moment.
+    if (live + room + (spare >> 1) <= this.arena.length && held < SORT_SPAN) {
+      this.top = this.moveLiveInPlace(held)
+      return
+    }
+    const arena = Buffer.allocUnsafeSlow(live + room + spare)
     this.top = this.moveLive(arena)
     this.arena = arena
+  }
+
+  /** Moves the `held` records cached to the start of the arena, in the order they sit in it. */
+  private moveLiveInPlace(held: number): number {
+    const meta = this.meta
+    // Each record's offset and its number in `ids`, in one number that sorts as a plain typed array does.
+    const keys = new Float64Array(held)
+    const ids = new Int32Array(held)
+    let n = 0
+    for (let i = 0; i < this.queued; i++) {
+      const id = this.queue[(this.head + i) % this.queue.length]!
+      const at = id * STRIDE
+      if (meta[at + LEN] === 0) continue
+      keys[n] = meta[at + OFF]! * SORT_SPAN + n
+      ids[n++] = id
+    }
+    keys.sort()
+    let top = 0
+    for (let i = 0; i < n; i++) {
+      const at = ids[keys[i]! % SORT_SPAN]! * STRIDE
+      const off = meta[at + OFF]!
+      const len = meta[at + LEN]!
+      // Never past its own start: the records before it have moved down already.
+      if (off !== top) this.arena.copy(this.arena, top, off, off + len)
+      meta[at + OFF] = top
+      top += len
+    }
+    return top
   }
 
   private moveLive(into: Buffer): number {
