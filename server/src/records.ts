@@ -4,6 +4,7 @@ import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
 import { CompactRecords, DEFAULT_AVATAR_PATH, PROFILE_PATH, recordJson, type RecordFields } from './compact.ts'
 import type { ProviderRecordAnswer, UserAnswer } from '../../src/api/answers.ts'
+import type { AnswerParts } from './answerThreads.ts'
 
 export { DEFAULT_AVATAR_PATH, PROFILE_PATH, THUMBS_PATH } from './compact.ts'
 
@@ -95,6 +96,36 @@ export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): b
 // one Buffer each, an answer's copies of 200 records read five scattered places a record (map slot, entry,
 // Buffer, its store, the bytes), and those memory misses made up most of the search endpoint's time.
 
+/**
+ * The answer `head` + the parts' records joined by commas + `tail` (both ASCII), in a buffer from `alloc`.
+ */
+export function joinParts(
+  parts: AnswerParts,
+  head: string,
+  tail: string,
+  alloc: (size: number) => Buffer = Buffer.allocUnsafe,
+): Buffer {
+  const { arena, pieces, texts } = parts
+  const out = alloc(head.length + parts.bytes + tail.length)
+  let w = out.write(head, 0, 'latin1')
+  for (let i = 0; i < pieces.length; i += 2) {
+    if (i > 0) out[w++] = 0x2c
+    const off = pieces[i]!
+    if (off < 0) w += out.write(texts[-off - 1]!, w, 'utf8')
+    else w += arena.copy(out, w, off, off + pieces[i + 1]!)
+  }
+  out.write(tail, w, 'latin1')
+  return out
+}
+
+/**
+ * Arenas live in shared memory, so that the answer threads read the records where they are; a fresh one is
+ * zeroed by the system as its pages are first touched, not when it is made.
+ */
+function sharedBuffer(size: number): Buffer {
+  return Buffer.from(new SharedArrayBuffer(size))
+}
+
 /** Of the records made from the compact form while the cache is full, the share put in it. */
 const ADMIT_EVERY = 4
 
@@ -115,7 +146,7 @@ const MAX_ORIGINS = 64
 // whole when it filled made every search after that read its records again.
 export class ProviderRecords {
   private meta = new Int32Array(STRIDE * 1024)
-  private arena = Buffer.allocUnsafeSlow(0)
+  private arena = sharedBuffer(0)
   /** Where the next record is written in the arena; the space of dropped records is taken back by compaction. */
   private top = 0
   /** Ids in clock order, oldest first: a ring of `queued` ids from `head`. */
@@ -176,6 +207,8 @@ export class ProviderRecords {
     this.meta.fill(0)
     this.head = 0
     this.queued = 0
+    // A fresh arena: answers still being made read the old one, which must not be written over.
+    this.arena = sharedBuffer(0)
     this.top = 0
     this.bytes = 0
     this.compact.clear()
@@ -246,6 +279,14 @@ export class ProviderRecords {
     tail = ']',
     alloc: (size: number) => Buffer = Buffer.allocUnsafe,
   ): Promise<Buffer> {
+    return joinParts(await this.answerParts(ids, origin), head, tail, alloc)
+  }
+
+  /**
+   * Where the records of a list are, in the order given (ids no longer stored left out): in the arena, whose
+   * bytes there stay as they are (see AnswerParts), or as texts made for this answer only.
+   */
+  async answerParts(ids: number[], origin: string): Promise<AnswerParts> {
     const escaped = JSON.stringify(origin).slice(1, -1)
     const o = this.originOf(escaped)
     let meta = this.meta
@@ -295,49 +336,32 @@ export class ProviderRecords {
         if (meta[at + LEN] === 0 || meta[at + ORIGIN] !== o) (missing ??= []).push(id)
       }
     }
-    // Offsets are read only now: a load may have compacted the arena.
-    let size = head.length + tail.length
-    let count = 0
+    // Offsets are read only now: a load may have moved the records to a fresh arena.
+    const pieces = new Int32Array(2 * ids.length)
+    const texts: string[] = []
+    let n = 0
+    let bytes = 0
     for (let i = 0; i < ids.length; i++) {
       const text = direct?.get(ids[i]!)
       if (text !== undefined) {
-        size += Buffer.byteLength(text) + 1
-        count++
-        continue
-      }
-      const at = ids[i]! * STRIDE
-      if (at + STRIDE > meta.length) continue
-      const len = meta[at + LEN]!
-      if (len > 0) {
-        size += len + 1
-        count++
-      }
-    }
-    const out = alloc(size - (count > 0 ? 1 : 0))
-    const arena = this.arena
-    let w = out.write(head, 0, 'latin1')
-    let first = true
-    for (let i = 0; i < ids.length; i++) {
-      const text = direct?.get(ids[i]!)
-      if (text !== undefined) {
-        if (!first) out[w++] = 0x2c
-        first = false
-        w += out.write(text, w, 'utf8')
+        texts.push(text)
+        const len = Buffer.byteLength(text)
+        pieces[n++] = -texts.length
+        pieces[n++] = len
+        bytes += len + 1
         continue
       }
       const at = ids[i]! * STRIDE
       if (at + STRIDE > meta.length) continue
       const len = meta[at + LEN]!
       if (len === 0) continue
-      if (!first) out[w++] = 0x2c
-      first = false
-      const off = meta[at + OFF]!
-      arena.copy(out, w, off, off + len)
-      w += len
+      pieces[n++] = meta[at + OFF]!
+      pieces[n++] = len
+      bytes += len + 1
     }
-    out.write(tail, w, 'latin1')
     if (loaded) this.evict()
-    return out
+    const used = n === pieces.length ? pieces : pieces.slice(0, n)
+    return { arena: this.arena, pieces: used, texts, bytes: Math.max(0, bytes - 1) }
   }
 
   /**
@@ -351,8 +375,13 @@ export class ProviderRecords {
     head: string,
     tail: string,
   ): Promise<{ body: Buffer; release: () => void }> {
+    return this.pooledJoin(await this.answerParts(ids, origin), head, tail)
+  }
+
+  /** The parts joined as joinParts does, in a pooled buffer as pooledJson gives it. */
+  pooledJoin(parts: AnswerParts, head: string, tail: string): { body: Buffer; release: () => void } {
     let base: Buffer | null = null
-    const body = await this.listJson(ids, origin, head, tail, (size) => {
+    const body = joinParts(parts, head, tail, (size) => {
       const at = this.pool.findIndex((b) => b.length >= size)
       base = at >= 0 ? this.pool.splice(at, 1)[0]! : Buffer.allocUnsafeSlow(Math.max(size, 256 * 1024))
       return base.subarray(0, size)
@@ -451,7 +480,7 @@ export class ProviderRecords {
     // Twice what is live while the cache fills, so that it is moved a few times only; once it is full, a quarter of
     // the budget to spare, as twice the budget of a full cache (at a million providers) cost 160 MB more memory.
     const want = live + room + Math.max(1 << 14, Math.min(live + room, this.maxBytes >> 2))
-    const arena = Buffer.allocUnsafeSlow(want)
+    const arena = sharedBuffer(want)
     this.top = this.moveLive(arena)
     this.arena = arena
   }

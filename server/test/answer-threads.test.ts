@@ -1,0 +1,123 @@
+// Search answers joined and compressed on the answer threads read exactly as the ones made on the request thread.
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addProvider, makeApp, post, register, type TestApp } from './helpers.ts'
+import { AnswerThreads, type AnswerParts } from '../src/answerThreads.ts'
+import { Catalogue, joinParts, ProviderRecords } from '../src/records.ts'
+
+const unpack = (body: Buffer, encoding: string) =>
+  (encoding === 'br' ? zlib.brotliDecompressSync(body) : zlib.gunzipSync(body)).toString()
+
+describe('search answers through the answer threads', () => {
+  const apps: TestApp[] = []
+  afterAll(() => Promise.all(apps.map((a) => a.close())))
+
+  it.each([
+    [0, 'br'],
+    [0, 'gzip'],
+    [2, 'br'],
+    [2, 'gzip'],
+  ] as const)('with %i threads, in %s, read as the plain answer', async (threads, encoding) => {
+    const t = await makeApp({ settings: { answerThreads: threads } })
+    apps.push(t)
+    // Texts of every width, quotes and a gallery among them: the joined bytes must be whole records.
+    for (let i = 0; i < 30; i++)
+      await addProvider(t.app, {
+        busname: `Gärage "${i}" ${'✓'.repeat(i % 4)}`,
+        latitude: 30.27 + i / 1000,
+        longitude: -97.74,
+        skills: [1 + (i % 3)],
+      })
+    const me = await register(t.app)
+    const query = { latitude: '30.27', longitude: '-97.74', distance: '99999' }
+    const plain = await post(t.app, '/api/plumberresult', { query, cookie: me.cookie })
+    // Asked again, so that the records come from the cache's arena too, not only from the compact form.
+    for (let round = 0; round < 2; round++) {
+      const packed = await post(t.app, '/api/plumberresult', {
+        query,
+        cookie: me.cookie,
+        headers: { 'accept-encoding': encoding },
+      })
+      expect(packed.statusCode).toBe(200)
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(packed.headers.vary).toMatch(/Accept-Encoding/)
+      expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length)
+      expect(unpack(packed.rawPayload, encoding)).toBe(plain.body)
+    }
+    expect(plain.json().result).toHaveLength(30)
+  })
+})
+
+describe('answer threads', () => {
+  let t: TestApp
+  let ids: number[]
+  beforeAll(async () => {
+    t = await makeApp()
+    ids = []
+    for (let i = 0; i < 20; i++) ids.push(await addProvider(t.app, { busname: `Thread Shop ${i}` }))
+  })
+  afterAll(() => t.close())
+
+  const fresh = async (budget?: number) =>
+    new ProviderRecords(t.app.corvan.store, new Catalogue(await t.app.corvan.store.listServices()), budget)
+
+  it('make an answer from parts whose arena the cache has left meanwhile', async () => {
+    const records = await fresh()
+    const threads = new AnswerThreads(1)
+    try {
+      const parts = await records.answerParts(ids.slice(0, 10), 'http://a.test')
+      const expected = joinParts(parts, '[', ']').toString()
+      // Everything dropped and other records written: the parts' bytes must still be what they were.
+      records.invalidateAll()
+      await records.answerParts(ids.slice(10), 'http://b.test')
+      await records.answerParts(ids.slice(10), 'http://a.test')
+      expect(unpack(await threads.make(parts, '[', ']', 'gzip'), 'gzip')).toBe(expected)
+      expect((JSON.parse(expected) as { id: number }[]).map((r) => r.id)).toEqual(ids.slice(0, 10))
+    } finally {
+      await threads.close()
+      await records.close()
+    }
+  })
+
+  it('take records made for this answer only beside those of the arena', async () => {
+    // A cache of one record: the others are made from the compact form for this answer alone.
+    const one = await fresh()
+    await one.answerParts([ids[0]!], 'http://a.test')
+    const records = await fresh(one.cachedBytes + 1)
+    await records.answerParts(ids, 'http://a.test')
+    const threads = new AnswerThreads(2)
+    try {
+      const parts = await records.answerParts(ids, 'http://a.test')
+      expect(parts.texts.length).toBeGreaterThan(0)
+      expect(parts.texts.length).toBeLessThan(ids.length)
+      const answers = await Promise.all(
+        (['br', 'gzip', 'br'] as const).map((e) => threads.make(parts, '{"result":[', ']}', e)),
+      )
+      const expected = joinParts(parts, '{"result":[', ']}').toString()
+      expect(unpack(answers[0]!, 'br')).toBe(expected)
+      expect(unpack(answers[1]!, 'gzip')).toBe(expected)
+      expect(unpack(answers[2]!, 'br')).toBe(expected)
+      expect((JSON.parse(expected) as { result: { id: number }[] }).result.map((r) => r.id)).toEqual(ids)
+    } finally {
+      await threads.close()
+      await records.close()
+      await one.close()
+    }
+  })
+
+  it('refuse work once closed, and an answer that fails there is refused, not sent broken', async () => {
+    const threads = new AnswerThreads(1)
+    const bad: AnswerParts = {
+      arena: Buffer.from(new SharedArrayBuffer(8)),
+      pieces: new Int32Array([-1, 4]),
+      texts: [],
+      bytes: 4,
+    }
+    await expect(threads.make(bad, '[', ']', 'br')).rejects.toThrow()
+    const ok: AnswerParts = { ...bad, texts: ['"ok"'] }
+    expect(unpack(await threads.make(ok, '[', ']', 'br'), 'br')).toBe('["ok"]')
+    await threads.close()
+    expect(threads.enabled).toBe(false)
+    await expect(threads.make(ok, '[', ']', 'br')).rejects.toThrow()
+  })
+})
