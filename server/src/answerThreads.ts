@@ -30,9 +30,7 @@ interface Waiting {
 class AnswerThread {
   readonly worker: Worker
   readonly waiting = new Map<number, Waiting>()
-  /** What this thread holds, so that each is sent again only when the records moved to another. */
-  arena: ArrayBufferLike | null = null
-  textArena: ArrayBufferLike | null = null
+  /** The shared values this thread holds, so that only those added since are sent. */
   values: readonly string[] | null = null
   valuesSent = 0
   dead = false
@@ -85,13 +83,8 @@ export class AnswerThreads {
       return Promise.reject(new Error('the compact records are not in shared memory'))
     const t = this.pick()
     const id = this.nextId++
-    const arena = shared instanceof SharedArrayBuffer && t.arena !== shared ? shared : undefined
-    if (arena) t.arena = arena
-    let textArena: SharedArrayBuffer | undefined
     let values: { from: number; list: string[] } | undefined
     if (d) {
-      const texts = d.textArena.buffer as SharedArrayBuffer
-      if (t.textArena !== texts) textArena = t.textArena = texts
       if (t.values !== d.values) {
         t.values = d.values
         t.valuesSent = 0
@@ -106,8 +99,8 @@ export class AnswerThreads {
       // The pieces are copied, not handed over: a caller whose answer fails makes it from them itself.
       t.worker.postMessage({
         id,
-        arena,
-        textArena,
+        arena: shared,
+        textArena: d?.textArena.buffer,
         values,
         pieces: parts.pieces,
         texts: parts.texts,

@@ -3,8 +3,8 @@ import { parentPort } from 'node:worker_threads'
 import zlib from 'node:zlib'
 import { DESCRIPTION, describedJson } from './recordJson.mjs'
 
-let arena = Buffer.alloc(0)
-let textArena = Buffer.alloc(0)
+// The arenas come with every job and are not kept: a thread that held on to an arena the records have left
+// would keep its memory, as its own few allocations seldom let its garbage collector run.
 let values = []
 let out = Buffer.allocUnsafe(1 << 18)
 
@@ -17,6 +17,8 @@ function ensure(used, more) {
 }
 
 function join(m) {
+  const arena = Buffer.from(m.arena)
+  const textArena = m.textArena ? Buffer.from(m.textArena) : null
   const p = m.pieces
   ensure(0, m.size)
   let w = out.write(m.head, 0, 'latin1')
@@ -41,8 +43,6 @@ function join(m) {
 
 parentPort.on('message', (m) => {
   try {
-    if (m.arena) arena = Buffer.from(m.arena)
-    if (m.textArena) textArena = Buffer.from(m.textArena)
     if (m.values) {
       // The list the records' numbers refer to: given whole after a reset, else what was added since the last job.
       if (m.values.from === 0) values = m.values.list

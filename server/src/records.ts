@@ -331,7 +331,10 @@ export class ProviderRecords {
           ;(rest ??= []).push(id)
           continue
         }
-        const admit = this.bytes < this.maxBytes || ++this.admitted % ADMIT_EVERY === 0
+        // An answer thread writes a record from its compact form at little cost to this thread: once the cache
+        // is full, none goes in, as each would push out another and, every so often, move the whole arena.
+        const room = this.bytes < this.maxBytes
+        const admit = room || (!list && ++this.admitted % ADMIT_EVERY === 0)
         if (!admit && list) {
           described ??= new Map()
           this.compact.describe(id, list, described.size * DESCRIPTION)
