@@ -2,7 +2,14 @@
 import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
 import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
-import { CompactRecords, DEFAULT_AVATAR_PATH, PROFILE_PATH, recordJson, type RecordFields } from './compact.ts'
+import {
+  arenaBuffer,
+  CompactRecords,
+  DEFAULT_AVATAR_PATH,
+  PROFILE_PATH,
+  recordJson,
+  type RecordFields,
+} from './compact.ts'
 import { DESCRIPTION, describedJson } from './recordJson.mjs'
 import type { ProviderRecordAnswer, UserAnswer } from '../../src/api/answers.ts'
 import type { AnswerParts } from './answerThreads.ts'
@@ -131,14 +138,6 @@ export function joinParts(
   return out
 }
 
-/**
- * Arenas live in shared memory, so that the answer threads read the records where they are; a fresh one is
- * zeroed by the system as its pages are first touched, not when it is made.
- */
-function sharedBuffer(size: number): Buffer {
-  return Buffer.from(new SharedArrayBuffer(size))
-}
-
 /** Of the records made from the compact form while the cache is full, the share put in it. */
 const ADMIT_EVERY = 4
 
@@ -159,7 +158,22 @@ const MAX_ORIGINS = 64
 // whole when it filled made every search after that read its records again.
 export class ProviderRecords {
   private meta = new Int32Array(STRIDE * 1024)
-  private arena = sharedBuffer(0)
+  private arena: Buffer = Buffer.alloc(0)
+  private shared = false
+
+  /** Keeps the arenas, the compact form's too, in shared memory from now on, for answer threads to read. */
+  shareArenas(): void {
+    this.shared = true
+    const arena = this.arenaOf(this.arena.length)
+    this.arena.copy(arena)
+    this.arena = arena
+    this.compact.shareArena()
+  }
+
+  private arenaOf(size: number): Buffer {
+    return arenaBuffer(size, this.shared)
+  }
+
   /** Where the next record is written in the arena; the space of dropped records is taken back by compaction. */
   private top = 0
   /** Ids in clock order, oldest first: a ring of `queued` ids from `head`. */
@@ -221,7 +235,7 @@ export class ProviderRecords {
     this.head = 0
     this.queued = 0
     // A fresh arena: answers still being made read the old one, which must not be written over.
-    this.arena = sharedBuffer(0)
+    this.arena = this.arenaOf(0)
     this.top = 0
     this.bytes = 0
     this.compact.clear()
@@ -533,7 +547,7 @@ export class ProviderRecords {
     // Twice what is live while the cache fills, so that it is moved a few times only; once it is full, a quarter of
     // the budget to spare, as twice the budget of a full cache (at a million providers) cost 160 MB more memory.
     const want = live + room + Math.max(1 << 14, Math.min(live + room, this.maxBytes >> 2))
-    const arena = sharedBuffer(want)
+    const arena = this.arenaOf(want)
     this.top = this.moveLive(arena)
     this.arena = arena
   }

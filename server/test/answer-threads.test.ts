@@ -68,8 +68,11 @@ describe('answer threads', () => {
   })
   afterAll(() => t.close())
 
-  const fresh = async (budget?: number) =>
-    new ProviderRecords(t.app.corvan.store, new Catalogue(await t.app.corvan.store.listServices()), budget)
+  const fresh = async (budget?: number) => {
+    const r = new ProviderRecords(t.app.corvan.store, new Catalogue(await t.app.corvan.store.listServices()), budget)
+    r.shareArenas()
+    return r
+  }
 
   it('make an answer from parts whose arena the cache has left meanwhile', async () => {
     const records = await fresh()
@@ -159,6 +162,10 @@ describe('answer threads', () => {
     await expect(threads.make(bad, '[', ']', 'br')).rejects.toThrow()
     const ok: AnswerParts = { ...bad, texts: ['"ok"'] }
     expect(unpack(await threads.make(ok, '[', ']', 'br'), 'br')).toBe('["ok"]')
+    // Records in the process's own memory are no thread's to read.
+    const own = new ProviderRecords(t.app.corvan.store, new Catalogue(await t.app.corvan.store.listServices()))
+    await expect(threads.make(await own.answerParts(ids, 'http://a.test'), '[', ']', 'br')).rejects.toThrow()
+    await own.close()
     await threads.close()
     expect(threads.enabled).toBe(false)
     await expect(threads.make(ok, '[', ']', 'br')).rejects.toThrow()
