@@ -13,46 +13,14 @@ export interface AnswerParts {
   arena: Buffer
   pieces: Int32Array
   texts: string[]
-  /** Bytes of the records with the commas between them. */
+  /**
+   * Records described in their compact form (DESCRIPTION numbers each), whose JSON the answer's maker writes:
+   * a piece (-j - 1, -1) names the j-th. Their texts' arena and shared values hold still as the arena does.
+   */
+  described?: { list: Float64Array; textArena: Buffer; values: readonly string[]; origin: string }
+  /** Bytes of the records with the commas between them (the described ones not counted). */
   bytes: number
 }
-
-// Plain CommonJS evaluated in the worker: no TypeScript loader is needed there (tests, tsx, node alike).
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads')
-const zlib = require('node:zlib')
-let arena = Buffer.alloc(0)
-let out = Buffer.allocUnsafe(1 << 18)
-parentPort.on('message', (m) => {
-  try {
-    if (m.arena) arena = Buffer.from(m.arena)
-    if (out.length < m.size) out = Buffer.allocUnsafe(m.size * 2)
-    const p = m.pieces
-    let w = out.write(m.head, 0, 'latin1')
-    for (let i = 0; i < p.length; i += 2) {
-      if (i > 0) out[w++] = 0x2c
-      const off = p[i]
-      if (off < 0) w += out.write(m.texts[-off - 1], w, 'utf8')
-      else w += arena.copy(out, w, off, off + p[i + 1])
-    }
-    w += out.write(m.tail, w, 'latin1')
-    const plain = out.subarray(0, w)
-    const z = m.encoding === 'br'
-      ? zlib.brotliCompressSync(plain, { params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
-          [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: w,
-        } })
-      : zlib.gzipSync(plain, { level: 1 })
-    const bytes = z.byteOffset === 0 && z.buffer.byteLength === z.length
-      ? z.buffer
-      : z.buffer.slice(z.byteOffset, z.byteOffset + z.length)
-    parentPort.postMessage({ id: m.id, bytes }, [bytes])
-  } catch (e) {
-    parentPort.postMessage({ id: m.id, error: String(e && e.message || e) })
-  }
-})
-`
 
 interface Waiting {
   resolve: (b: Buffer) => void
@@ -62,12 +30,13 @@ interface Waiting {
 class AnswerThread {
   readonly worker: Worker
   readonly waiting = new Map<number, Waiting>()
-  /** The arena this thread holds, so that it is sent again only when the cache moved to another. */
-  arena: ArrayBufferLike | null = null
+  /** The shared values this thread holds, so that only those added since are sent. */
+  values: readonly string[] | null = null
+  valuesSent = 0
   dead = false
 
   constructor(onDeath: (t: AnswerThread) => void) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true })
+    this.worker = new Worker(new URL('./answerWorker.mjs', import.meta.url))
     this.worker.on('message', (m: { id: number; bytes?: ArrayBuffer; error?: string }) => {
       const w = this.waiting.get(m.id)
       if (!w) return
@@ -108,20 +77,35 @@ export class AnswerThreads {
   make(parts: AnswerParts, head: string, tail: string, encoding: Encoding): Promise<Buffer> {
     if (!this.enabled) return Promise.reject(new Error('the answer threads are closed'))
     const shared = parts.arena.buffer
-    if (!(shared instanceof SharedArrayBuffer) && parts.texts.length * 2 < parts.pieces.length)
-      return Promise.reject(new Error('the records are not in shared memory'))
+    if (!(shared instanceof SharedArrayBuffer)) return Promise.reject(new Error('the records are not in shared memory'))
+    const d = parts.described
+    if (d && !(d.textArena.buffer instanceof SharedArrayBuffer))
+      return Promise.reject(new Error('the compact records are not in shared memory'))
     const t = this.pick()
     const id = this.nextId++
-    const arena = shared instanceof SharedArrayBuffer && t.arena !== shared ? shared : undefined
-    if (arena) t.arena = arena
+    let values: { from: number; list: string[] } | undefined
+    if (d) {
+      if (t.values !== d.values) {
+        t.values = d.values
+        t.valuesSent = 0
+      }
+      if (t.valuesSent < d.values.length || (t.valuesSent === 0 && d.values.length === 0)) {
+        values = { from: t.valuesSent, list: d.values.slice(t.valuesSent) }
+        t.valuesSent = d.values.length
+      }
+    }
     return new Promise<Buffer>((resolve, reject) => {
       t.waiting.set(id, { resolve, reject })
       // The pieces are copied, not handed over: a caller whose answer fails makes it from them itself.
       t.worker.postMessage({
         id,
-        arena,
+        arena: shared,
+        textArena: d?.textArena.buffer,
+        values,
         pieces: parts.pieces,
         texts: parts.texts,
+        described: d?.list,
+        origin: d?.origin,
         head,
         tail,
         encoding,

@@ -1,8 +1,17 @@
 // Every provider's record in a compact form in memory, so that a record the answer cache lacks is made without the database.
 
-export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
-export const PROFILE_PATH = '/assets/profile/'
-export const THUMBS_PATH = '/assets/user_gallery/thumbs/'
+import {
+  DESCRIPTION,
+  describedJson,
+  describedTexts,
+  ITEM,
+  renderRecord,
+  SEP,
+  TAKES_REQUESTS,
+  type RecordTexts,
+} from './recordJson.mjs'
+
+export { DEFAULT_AVATAR_PATH, PROFILE_PATH, THUMBS_PATH } from './recordJson.mjs'
 
 /** What a provider record says, each field as the record shows it; pictures by their file names. */
 export interface RecordFields {
@@ -31,32 +40,9 @@ export interface RecordFields {
   gallery: { id: number; image: string }[]
 }
 
-/** A record's values as JSON texts, ready to be joined with its keys. */
-interface Texts {
-  busname: string
-  describe_about: string
-  phone: string
-  email: string
-  address: string
-  /** The picture's file name JSON-escaped, without quotes; empty for none. */
-  image: string
-  /** The gallery's ids and escaped file names, each followed by ITEM. */
-  gallery: string
-  services: string
-  opening_time: string
-  closing_time: string
-  country_code: string
-  cars_in_que: string
-  hourly_rate: string
-  paymentmodeval: string
-  time_zone: string
-}
-
 // Each record's own texts sit in one arena, UTF-8, as JSON (escaped, so with no control character in them),
 // separated by SEP; the few values that many providers share (services, hours, country codes, rates, zones)
 // are numbered once, and each provider keeps their numbers, two bytes each.
-const SEP = '\u0000'
-const ITEM = '\u0001'
 const OWN = ['busname', 'describe_about', 'phone', 'email', 'address', 'image', 'gallery'] as const
 const SHARED = [
   'services',
@@ -74,13 +60,11 @@ const MAX_OWN_BYTES = 0xffff
 const MAX_TENTHS = 0xff
 
 const HELD = 1
-const TAKES_REQUESTS = 2
 
 const json = (v: unknown) => JSON.stringify(v) ?? 'null'
 const escaped = (s: string) => json(s).slice(1, -1)
-const num = (x: number) => (Number.isFinite(x) ? String(x) : 'null')
 
-function textsOf(f: RecordFields): Texts {
+function textsOf(f: RecordFields): RecordTexts {
   return {
     busname: json(f.busname),
     describe_about: json(f.describe_about),
@@ -100,40 +84,9 @@ function textsOf(f: RecordFields): Texts {
   }
 }
 
-/**
- * The record's JSON, its picture addresses under `origin` (JSON-escaped, without quotes). The keys and their
- * order are those every client reads.
- */
-function render(
-  id: number,
-  lat: number,
-  lng: number,
-  review: number,
-  reviews: number,
-  takesRequests: boolean,
-  t: Texts,
-  origin: string,
-): string {
-  let gallery = ''
-  if (t.gallery) {
-    const items = t.gallery.split(ITEM)
-    for (let i = 0; i + 1 < items.length; i += 2)
-      gallery += `${i ? ',' : ''}{"id":${items[i]},"image":"${origin}${THUMBS_PATH}${items[i + 1]}"}`
-  }
-  const picture = t.image ? PROFILE_PATH + t.image : DEFAULT_AVATAR_PATH
-  return (
-    `{"id":${id},"busname":${t.busname},"lat":${num(lat)},"lng":${num(lng)},"review":${review},"reviews":${reviews}` +
-    `,"describe_about":${t.describe_about},"sernameformap":${t.services},"servicename":${t.services}` +
-    `,"opening_time":${t.opening_time},"closing_time":${t.closing_time},"phone":${t.phone}` +
-    `,"country_code":${t.country_code},"cars_in_que":${t.cars_in_que},"requestpermission":${takesRequests}` +
-    `,"email":${t.email},"address":${t.address},"paymentmodeval":${t.paymentmodeval}` +
-    `,"hourly_rate":${t.hourly_rate},"time_zone":${t.time_zone},"vimage":"${origin}${picture}","imagegallery":[${gallery}]}`
-  )
-}
-
 /** A record's JSON made from its fields, as the compact form makes it. */
 export function recordJson(f: RecordFields, origin: string): string {
-  return render(f.id, f.lat ?? NaN, f.lng ?? NaN, f.review, f.reviews, f.requestpermission, textsOf(f), origin)
+  return renderRecord(f.id, f.lat ?? NaN, f.lng ?? NaN, f.review, f.reviews, f.requestpermission, textsOf(f), origin)
 }
 
 export class CompactRecords {
@@ -146,7 +99,7 @@ export class CompactRecords {
   private tenths = new Uint8Array(0)
   private reviews = new Uint32Array(0)
   private shared = new Uint16Array(0)
-  private arena = Buffer.allocUnsafeSlow(0)
+  private arena = sharedBuffer(0)
   /** Where the next record's texts go; the space of records dropped or written again is taken back by compaction. */
   private top = 0
   private liveBytes = 0
@@ -203,17 +156,42 @@ export class CompactRecords {
 
   /** The record's JSON with its picture addresses under `origin` (JSON-escaped, without quotes), if held. */
   json(id: number, origin: string): string | undefined {
-    if (!this.has(id)) return undefined
-    return render(
-      id,
-      this.lat[id]!,
-      this.lng[id]!,
-      this.tenths[id]! / 10,
-      this.reviews[id]!,
-      (this.flags[id]! & TAKES_REQUESTS) !== 0,
-      this.texts(id),
-      origin,
-    )
+    if (!this.describe(id, this.one, 0)) return undefined
+    return describedJson(this.arena, this.values, this.one, 0, origin)
+  }
+
+  private one = new Float64Array(DESCRIPTION)
+
+  /**
+   * Writes the description of a held record (see DESCRIPTION) at `into[at...]`, for its JSON to be made
+   * elsewhere from `arena` and `values`: false if not held.
+   */
+  describe(id: number, into: Float64Array, at: number): boolean {
+    if (!this.has(id)) return false
+    into[at] = id
+    into[at + 1] = this.off[id]!
+    into[at + 2] = this.len[id]!
+    into[at + 3] = this.lat[id]!
+    into[at + 4] = this.lng[id]!
+    into[at + 5] = this.tenths[id]!
+    into[at + 6] = this.reviews[id]!
+    into[at + 7] = this.flags[id]!
+    const from = id * SHARED.length
+    for (let i = 0; i < SHARED.length; i++) into[at + 8 + i] = this.shared[from + i]!
+    return true
+  }
+
+  /**
+   * The texts of the records described: only ever appended to, and left for a fresh one to take space back,
+   * so that a description stays good for as long as its holder keeps this arena.
+   */
+  get textArena(): Buffer {
+    return this.arena
+  }
+
+  /** The shared values by number: appended to only, and replaced by a fresh list when everything is dropped. */
+  get sharedValues(): readonly string[] {
+    return this.values
   }
 
   /** The fields of a record held (what it was given). */
@@ -261,38 +239,18 @@ export class CompactRecords {
 
   clear(): void {
     this.flags.fill(0)
+    // Fresh ones, as answers still being made may read the old.
+    this.arena = sharedBuffer(0)
     this.top = 0
     this.liveBytes = 0
     this.count = 0
     this.values = []
-    this.valueNo.clear()
+    this.valueNo = new Map()
   }
 
-  private texts(id: number): Texts {
-    const off = this.off[id]!
-    const [busname, describe_about, phone, email, address, image, gallery] = this.arena
-      .toString('utf8', off, off + this.len[id]!)
-      .split(SEP) as [string, string, string, string, string, string, string]
-    const at = id * SHARED.length
-    const v = this.values
-    const s = this.shared
-    return {
-      busname,
-      describe_about,
-      phone,
-      email,
-      address,
-      image,
-      gallery,
-      services: v[s[at]!]!,
-      opening_time: v[s[at + 1]!]!,
-      closing_time: v[s[at + 2]!]!,
-      country_code: v[s[at + 3]!]!,
-      cars_in_que: v[s[at + 4]!]!,
-      hourly_rate: v[s[at + 5]!]!,
-      paymentmodeval: v[s[at + 6]!]!,
-      time_zone: v[s[at + 7]!]!,
-    }
+  private texts(id: number): RecordTexts {
+    this.describe(id, this.one, 0)
+    return describedTexts(this.arena, this.values, this.one, 0)
   }
 
   /** The value's number, or -1 once the numbers are used up (the record is then read from the database). */
@@ -333,7 +291,7 @@ export class CompactRecords {
   /** Moves the texts of the records held into a fresh arena with room for `room` more bytes and some to spare. */
   private compact(room: number): void {
     const want = Math.ceil((this.liveBytes + room) * 1.125) + (1 << 16)
-    const arena = Buffer.allocUnsafeSlow(want)
+    const arena = sharedBuffer(want)
     let top = 0
     for (let id = 0; id < this.cap; id++) {
       if ((this.flags[id]! & HELD) === 0) continue
@@ -346,4 +304,9 @@ export class CompactRecords {
     this.arena = arena
     this.top = top
   }
+}
+
+/** In shared memory, so that the answer threads read the texts where they are. */
+function sharedBuffer(size: number): Buffer {
+  return Buffer.from(new SharedArrayBuffer(size))
 }

@@ -3,6 +3,7 @@ import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store
 import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
 import { CompactRecords, DEFAULT_AVATAR_PATH, PROFILE_PATH, recordJson, type RecordFields } from './compact.ts'
+import { DESCRIPTION, describedJson } from './recordJson.mjs'
 import type { ProviderRecordAnswer, UserAnswer } from '../../src/api/answers.ts'
 import type { AnswerParts } from './answerThreads.ts'
 
@@ -105,14 +106,26 @@ export function joinParts(
   tail: string,
   alloc: (size: number) => Buffer = Buffer.allocUnsafe,
 ): Buffer {
-  const { arena, pieces, texts } = parts
-  const out = alloc(head.length + parts.bytes + tail.length)
+  const { arena, pieces, texts, described: d } = parts
+  // Records described in compact form are made here first, so that the size is known.
+  let made: string[] | null = null
+  let size = head.length + parts.bytes + tail.length
+  if (d) {
+    made = []
+    for (let j = 0; j * DESCRIPTION < d.list.length; j++) {
+      made.push(describedJson(d.textArena, d.values, d.list, j * DESCRIPTION, d.origin))
+      size += Buffer.byteLength(made[j]!) + 1
+    }
+    if (pieces.length === 2 * made.length) size--
+  }
+  const out = alloc(size)
   let w = out.write(head, 0, 'latin1')
   for (let i = 0; i < pieces.length; i += 2) {
     if (i > 0) out[w++] = 0x2c
     const off = pieces[i]!
-    if (off < 0) w += out.write(texts[-off - 1]!, w, 'utf8')
-    else w += arena.copy(out, w, off, off + pieces[i + 1]!)
+    if (off >= 0) w += arena.copy(out, w, off, off + pieces[i + 1]!)
+    else if (pieces[i + 1]! >= 0) w += out.write(texts[-off - 1]!, w, 'utf8')
+    else w += out.write(made![-off - 1]!, w, 'utf8')
   }
   out.write(tail, w, 'latin1')
   return out
@@ -286,7 +299,7 @@ export class ProviderRecords {
    * Where the records of a list are, in the order given (ids no longer stored left out): in the arena, whose
    * bytes there stay as they are (see AnswerParts), or as texts made for this answer only.
    */
-  async answerParts(ids: number[], origin: string): Promise<AnswerParts> {
+  async answerParts(ids: number[], origin: string, { describe = false } = {}): Promise<AnswerParts> {
     const escaped = JSON.stringify(origin).slice(1, -1)
     const o = this.originOf(escaped)
     let meta = this.meta
@@ -303,6 +316,9 @@ export class ProviderRecords {
     // for nothing. One in ADMIT_EVERY still goes in, so that those asked for again and again (in a city, where
     // answers overlap) come to stay.
     let direct: Map<number, string> | null = null
+    // With `describe`, those are left in compact form for the answer's maker (an answer thread) to write.
+    let described: Map<number, number> | null = null
+    const list = describe ? this.descriptions(ids.length) : null
     if (missing) {
       // A record kept for another origin must not be sent should its provider be gone by now: it is read again.
       for (const id of missing) {
@@ -311,9 +327,22 @@ export class ProviderRecords {
       }
       let rest: number[] | null = null
       for (const id of missing) {
-        const text = this.compact.json(id, escaped)
-        if (text === undefined) (rest ??= []).push(id)
-        else if (this.bytes < this.maxBytes || ++this.admitted % ADMIT_EVERY === 0) this.put(id, text, o)
+        if (!this.compact.has(id)) {
+          ;(rest ??= []).push(id)
+          continue
+        }
+        // An answer thread writes a record from its compact form at little cost to this thread: once the cache
+        // is full, none goes in, as each would push out another and, every so often, move the whole arena.
+        const room = this.bytes < this.maxBytes
+        const admit = room || (!list && ++this.admitted % ADMIT_EVERY === 0)
+        if (!admit && list) {
+          described ??= new Map()
+          this.compact.describe(id, list, described.size * DESCRIPTION)
+          described.set(id, described.size)
+          continue
+        }
+        const text = this.compact.json(id, escaped)!
+        if (admit) this.put(id, text, o)
         else (direct ??= new Map()).set(id, text)
       }
       missing = rest
@@ -342,6 +371,12 @@ export class ProviderRecords {
     let n = 0
     let bytes = 0
     for (let i = 0; i < ids.length; i++) {
+      const j = described?.get(ids[i]!)
+      if (j !== undefined) {
+        pieces[n++] = -j - 1
+        pieces[n++] = -1
+        continue
+      }
       const text = direct?.get(ids[i]!)
       if (text !== undefined) {
         texts.push(text)
@@ -361,7 +396,17 @@ export class ProviderRecords {
     }
     if (loaded) this.evict()
     const used = n === pieces.length ? pieces : pieces.slice(0, n)
-    return { arena: this.arena, pieces: used, texts, bytes: Math.max(0, bytes - 1) }
+    const parts: AnswerParts = { arena: this.arena, pieces: used, texts, bytes: Math.max(0, bytes - 1) }
+    if (described && list) {
+      const { textArena, sharedValues } = this.compact
+      parts.described = {
+        list: list.slice(0, described.size * DESCRIPTION),
+        textArena,
+        values: sharedValues,
+        origin: escaped,
+      }
+    }
+    return parts
   }
 
   /**
@@ -393,6 +438,14 @@ export class ProviderRecords {
         base = null
       },
     }
+  }
+
+  private describedScratch = new Float64Array(0)
+
+  /** Room for the descriptions of up to `n` records; its front is copied out into the answer's parts. */
+  private descriptions(n: number): Float64Array {
+    if (this.describedScratch.length < n * DESCRIPTION) this.describedScratch = new Float64Array(n * DESCRIPTION)
+    return this.describedScratch
   }
 
   private originOf(escaped: string): number {

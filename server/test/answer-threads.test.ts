@@ -54,7 +54,17 @@ describe('answer threads', () => {
   beforeAll(async () => {
     t = await makeApp()
     ids = []
-    for (let i = 0; i < 20; i++) ids.push(await addProvider(t.app, { busname: `Thread Shop ${i}` }))
+    // Rates and hours that several share, so that the compact form numbers them.
+    for (let i = 0; i < 20; i++)
+      ids.push(
+        await addProvider(t.app, {
+          busname: `Thread Shop ${i}`,
+          hrate: 40 + (i % 5),
+          opening_hour: String(6 + (i % 4)),
+          skills: [1 + (i % 3)],
+        }),
+      )
+    await t.app.corvan.store.addGalleryImages(ids[3]!, ['a.png', 'b "c".png'])
   })
   afterAll(() => t.close())
 
@@ -98,6 +108,39 @@ describe('answer threads', () => {
       expect(unpack(answers[1]!, 'gzip')).toBe(expected)
       expect(unpack(answers[2]!, 'br')).toBe(expected)
       expect((JSON.parse(expected) as { result: { id: number }[] }).result.map((r) => r.id)).toEqual(ids)
+    } finally {
+      await threads.close()
+      await records.close()
+      await one.close()
+    }
+  })
+
+  it('write the records left in compact form, also after the compact form started over', async () => {
+    const one = await fresh()
+    await one.answerParts([ids[0]!], 'http://a.test')
+    const records = await fresh(one.cachedBytes + 1)
+    const threads = new AnswerThreads(1)
+    try {
+      // The compact form numbers the shared values in the order it first sees them.
+      await records.answerParts(ids.slice(10), 'http://a.test')
+      await records.answerParts(ids, 'http://a.test')
+      const first = await records.answerParts(ids, 'http://a.test', { describe: true })
+      expect(first.described?.list.length).toBeGreaterThan(0)
+      const want = joinParts(first, '[', ']').toString()
+      expect(unpack(await threads.make(first, '[', ']', 'br'), 'br')).toBe(want)
+      // Everything dropped; read again the other way round, the values get other numbers.
+      records.invalidateAll()
+      await records.answerParts([...ids].reverse(), 'http://a.test')
+      await records.answerParts(ids, 'http://a.test')
+      const second = await records.answerParts(ids, 'http://a.test', { describe: true })
+      expect(second.described?.list.length).toBeGreaterThan(0)
+      const again = joinParts(second, '[', ']').toString()
+      expect(again).toBe(want)
+      expect(unpack(await threads.make(second, '[', ']', 'gzip'), 'gzip')).toBe(want)
+      // And the first parts, made before, still read as they did.
+      expect(unpack(await threads.make(first, '[', ']', 'gzip'), 'gzip')).toBe(want)
+      const plain = (await (await fresh()).listJson(ids, 'http://a.test')).toString()
+      expect(want).toBe(plain)
     } finally {
       await threads.close()
       await records.close()

@@ -56,15 +56,18 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       })
       // Only a search by name is refused when empty; the preview of an empty area just shows the map.
       if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
+      const encoding = ctx.answerThreads.enabled ? chooseEncoding(req.headers['accept-encoding']) : null
+      // An answer thread writes the records the cache lacks from their compact form, off this thread.
       const parts = await ctx.records.answerParts(
         hits.map((h) => h.id),
         origins.pictures(req),
+        { describe: encoding !== null },
       )
       reply.type('application/json; charset=utf-8')
       // Already JSON, so the serializer is passed by; the bytes follow the route's answer schema.
       const send = (body: Buffer) => reply.send(body as unknown as Static<typeof answers.market.plumberresult>)
-      const encoding = ctx.answerThreads.enabled ? chooseEncoding(req.headers['accept-encoding']) : null
-      if (encoding && SEARCH_HEAD.length + parts.bytes + SEARCH_TAIL.length >= COMPRESS_MIN_BYTES) {
+      const sized = SEARCH_HEAD.length + parts.bytes + SEARCH_TAIL.length >= COMPRESS_MIN_BYTES || parts.described
+      if (encoding && sized) {
         try {
           const packed = await ctx.answerThreads.make(parts, SEARCH_HEAD, SEARCH_TAIL, encoding)
           sentCompressed(reply, encoding)
