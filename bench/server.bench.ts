@@ -19,6 +19,7 @@ import { Catalogue, ProviderRecords } from '../server/src/records.ts'
 import { ensureCatalogue } from '../server/src/seed.ts'
 import { ALLOCATOR_ENV } from '../scripts/allocator.mjs'
 import {
+  cpuUs,
   interleave,
   median,
   quantile,
@@ -329,16 +330,30 @@ async function fill(dataDir: string, providers: number): Promise<{ users: { id: 
 
 const WORKERS = 5
 
+/** A window with the server's CPU per request: all its threads, and its request thread alone. */
+type CpuWindow = Window & { cpuUs?: number; mainUs?: number }
+
 /**
  * Load windows of each target in turn, the order turned every other round (A, B, B, A, A, B...), after a
  * warm-up window on each side; the throughput and latency of each window.
  */
-function interleaved(targets: { name: string; url: string; file: string }[], rate?: number, warmSeconds = SECONDS) {
+function interleaved(
+  targets: { name: string; url: string; file: string; pid?: number }[],
+  rate?: number,
+  warmSeconds = SECONDS,
+) {
   return interleave(
     Object.fromEntries(
       targets.map((t) => [
         t.name,
-        (warmUp: boolean) => loadWindow(t.url, t.file, warmUp ? warmSeconds : SECONDS, CONNECTIONS, WORKERS, rate),
+        async (warmUp: boolean): Promise<CpuWindow> => {
+          const all = t.pid ? cpuUs(t.pid) : 0
+          const main = t.pid ? cpuUs(t.pid, true) : 0
+          const w = await loadWindow(t.url, t.file, warmUp ? warmSeconds : SECONDS, CONNECTIONS, WORKERS, rate)
+          if (!t.pid || w.rps === 0) return w
+          const n = w.rps * (warmUp ? warmSeconds : SECONDS)
+          return { ...w, cpuUs: (cpuUs(t.pid) - all) / n, mainUs: (cpuUs(t.pid, true) - main) / n }
+        },
       ]),
     ),
     ROUNDS,
@@ -671,9 +686,9 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       rtree: 'for reference: R*Tree search, the same record cache',
       glibc: "this service under glibc's allocator defaults",
     }
-    const sat: Record<string, Record<string, Window[]>> = {}
+    const sat: Record<string, Record<string, CpuWindow[]>> = {}
     for (const [w, file] of Object.entries(workloads)) {
-      const targets = modes.map((name, i) => ({ name, url: children[i]!.url, file }))
+      const targets = modes.map((name, i) => ({ name, url: children[i]!.url, file, pid: children[i]!.child.pid }))
       sat[w] = await interleaved(targets, undefined, warm)
     }
     const paced = await interleaved(
@@ -697,6 +712,24 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
         '',
         '',
       ])
+      // The service joins and compresses its answers on threads of its own: what that costs beside the request thread.
+      for (const m of ['group', 'bare']) {
+        const ws = sat[w]![m]!
+        table.row(
+          `  CPU µs a request, ${m === 'group' ? 'this service' : 'bare route'}: all threads / request thread`,
+          [
+            `${spread(
+              ws.map((x) => x.cpuUs ?? NaN),
+              0,
+            )} / ${spread(
+              ws.map((x) => x.mainUs ?? NaN),
+              0,
+            )}`,
+            '',
+            '',
+          ],
+        )
+      }
     }
     const rss = children.map((c) => rssMb(c.child.pid))
     const plain = await answerBytes(children[0]!.url, users[0]!, {})

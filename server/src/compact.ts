@@ -1,8 +1,17 @@
 // Every provider's record in a compact form in memory, so that a record the answer cache lacks is made without the database.
 
-export const DEFAULT_AVATAR_PATH = '/assets/default-avatar.png'
-export const PROFILE_PATH = '/assets/profile/'
-export const THUMBS_PATH = '/assets/user_gallery/thumbs/'
+import {
+  DESCRIPTION,
+  describedJson,
+  describedTexts,
+  ITEM,
+  renderRecord,
+  SEP,
+  TAKES_REQUESTS,
+  type RecordTexts,
+} from './recordJson.mjs'
+
+export { DEFAULT_AVATAR_PATH, PROFILE_PATH, THUMBS_PATH } from './recordJson.mjs'
 
 /** What a provider record says, each field as the record shows it; pictures by their file names. */
 export interface RecordFields {
@@ -31,32 +40,9 @@ export interface RecordFields {
   gallery: { id: number; image: string }[]
 }
 
-/** A record's values as JSON texts, ready to be joined with its keys. */
-interface Texts {
-  busname: string
-  describe_about: string
-  phone: string
-  email: string
-  address: string
-  /** The picture's file name JSON-escaped, without quotes; empty for none. */
-  image: string
-  /** The gallery's ids and escaped file names, each followed by ITEM. */
-  gallery: string
-  services: string
-  opening_time: string
-  closing_time: string
-  country_code: string
-  cars_in_que: string
-  hourly_rate: string
-  paymentmodeval: string
-  time_zone: string
-}
-
 // Each record's own texts sit in one arena, UTF-8, as JSON (escaped, so with no control character in them),
 // separated by SEP; the few values that many providers share (services, hours, country codes, rates, zones)
 // are numbered once, and each provider keeps their numbers, two bytes each.
-const SEP = '\u0000'
-const ITEM = '\u0001'
 const OWN = ['busname', 'describe_about', 'phone', 'email', 'address', 'image', 'gallery'] as const
 const SHARED = [
   'services',
@@ -74,13 +60,24 @@ const MAX_OWN_BYTES = 0xffff
 const MAX_TENTHS = 0xff
 
 const HELD = 1
-const TAKES_REQUESTS = 2
+
+// Where a record's numbers sit among its RECORD bytes: lat and lng as doubles, then the texts' offset and the
+// review count (32 bits), the texts' length and the shared values' numbers (16 bits), flags and the review in
+// tenths (8 bits).
+const RECORD = 48
+const LAT = 0 // in doubles
+const LNG = 1
+const OFF = 4 // in 32-bit words
+const REVIEWS = 5
+const LEN = 12 // in 16-bit words
+const SHARED_AT = 14
+const FLAGS = 26 // in bytes
+const TENTHS = 27
 
 const json = (v: unknown) => JSON.stringify(v) ?? 'null'
 const escaped = (s: string) => json(s).slice(1, -1)
-const num = (x: number) => (Number.isFinite(x) ? String(x) : 'null')
 
-function textsOf(f: RecordFields): Texts {
+function textsOf(f: RecordFields): RecordTexts {
   return {
     busname: json(f.busname),
     describe_about: json(f.describe_about),
@@ -100,53 +97,34 @@ function textsOf(f: RecordFields): Texts {
   }
 }
 
-/**
- * The record's JSON, its picture addresses under `origin` (JSON-escaped, without quotes). The keys and their
- * order are those every client reads.
- */
-function render(
-  id: number,
-  lat: number,
-  lng: number,
-  review: number,
-  reviews: number,
-  takesRequests: boolean,
-  t: Texts,
-  origin: string,
-): string {
-  let gallery = ''
-  if (t.gallery) {
-    const items = t.gallery.split(ITEM)
-    for (let i = 0; i + 1 < items.length; i += 2)
-      gallery += `${i ? ',' : ''}{"id":${items[i]},"image":"${origin}${THUMBS_PATH}${items[i + 1]}"}`
-  }
-  const picture = t.image ? PROFILE_PATH + t.image : DEFAULT_AVATAR_PATH
-  return (
-    `{"id":${id},"busname":${t.busname},"lat":${num(lat)},"lng":${num(lng)},"review":${review},"reviews":${reviews}` +
-    `,"describe_about":${t.describe_about},"sernameformap":${t.services},"servicename":${t.services}` +
-    `,"opening_time":${t.opening_time},"closing_time":${t.closing_time},"phone":${t.phone}` +
-    `,"country_code":${t.country_code},"cars_in_que":${t.cars_in_que},"requestpermission":${takesRequests}` +
-    `,"email":${t.email},"address":${t.address},"paymentmodeval":${t.paymentmodeval}` +
-    `,"hourly_rate":${t.hourly_rate},"time_zone":${t.time_zone},"vimage":"${origin}${picture}","imagegallery":[${gallery}]}`
-  )
-}
-
 /** A record's JSON made from its fields, as the compact form makes it. */
 export function recordJson(f: RecordFields, origin: string): string {
-  return render(f.id, f.lat ?? NaN, f.lng ?? NaN, f.review, f.reviews, f.requestpermission, textsOf(f), origin)
+  return renderRecord(f.id, f.lat ?? NaN, f.lng ?? NaN, f.review, f.reviews, f.requestpermission, textsOf(f), origin)
 }
 
 export class CompactRecords {
   private cap = 0
-  private flags = new Uint8Array(0)
-  private off = new Uint32Array(0)
-  private len = new Uint16Array(0)
-  private lat = new Float64Array(0)
-  private lng = new Float64Array(0)
-  private tenths = new Uint8Array(0)
-  private reviews = new Uint32Array(0)
-  private shared = new Uint16Array(0)
-  private arena = Buffer.allocUnsafeSlow(0)
+  // A record's numbers side by side, RECORD bytes each, read through four views: an answer describes 200
+  // records picked over the whole country, and one array per field made that eight memory misses a record.
+  private f64 = new Float64Array(0)
+  private u32 = new Uint32Array(0)
+  private u16 = new Uint16Array(0)
+  private u8 = new Uint8Array(0)
+  private arena: Buffer = Buffer.alloc(0)
+  private inSharedMemory = false
+
+  /** Keeps the texts in shared memory from now on, for answer threads to read (see arenaBuffer). */
+  shareArena(): void {
+    this.inSharedMemory = true
+    const arena = this.arenaOf(this.arena.length)
+    this.arena.copy(arena)
+    this.arena = arena
+  }
+
+  private arenaOf(size: number): Buffer {
+    return arenaBuffer(size, this.inSharedMemory)
+  }
+
   /** Where the next record's texts go; the space of records dropped or written again is taken back by compaction. */
   private top = 0
   private liveBytes = 0
@@ -161,11 +139,11 @@ export class CompactRecords {
 
   /** Bytes the arena and the per-provider arrays take. */
   get bytes(): number {
-    return this.arena.length + this.cap * (1 + 4 + 2 + 8 + 8 + 1 + 4 + 2 * SHARED.length)
+    return this.arena.length + this.cap * RECORD
   }
 
   has(id: number): boolean {
-    return id >= 0 && id < this.cap && (this.flags[id]! & HELD) !== 0
+    return id >= 0 && id < this.cap && (this.u8[id * RECORD + FLAGS]! & HELD) !== 0
   }
 
   /** Keeps the record; one that does not fit the form (a text or a review out of its range) is dropped instead. */
@@ -188,32 +166,61 @@ export class CompactRecords {
     this.grow(id + 1)
     if (this.top + size > this.arena.length) this.compact(size)
     this.arena.write(own, this.top, 'utf8')
-    this.off[id] = this.top
-    this.len[id] = size
+    const w32 = id * (RECORD / 4)
+    const w16 = id * (RECORD / 2)
+    this.u32[w32 + OFF] = this.top
+    this.u16[w16 + LEN] = size
     this.top += size
     this.liveBytes += size
-    this.lat[id] = f.lat ?? NaN
-    this.lng[id] = f.lng ?? NaN
-    this.tenths[id] = tenths
-    this.reviews[id] = f.reviews
-    this.shared.set(numbers, id * SHARED.length)
-    this.flags[id] = HELD | (f.requestpermission ? TAKES_REQUESTS : 0)
+    this.f64[id * (RECORD / 8) + LAT] = f.lat ?? NaN
+    this.f64[id * (RECORD / 8) + LNG] = f.lng ?? NaN
+    this.u8[id * RECORD + TENTHS] = tenths
+    this.u32[w32 + REVIEWS] = f.reviews
+    this.u16.set(numbers, w16 + SHARED_AT)
+    this.u8[id * RECORD + FLAGS] = HELD | (f.requestpermission ? TAKES_REQUESTS : 0)
     this.count++
   }
 
   /** The record's JSON with its picture addresses under `origin` (JSON-escaped, without quotes), if held. */
   json(id: number, origin: string): string | undefined {
-    if (!this.has(id)) return undefined
-    return render(
-      id,
-      this.lat[id]!,
-      this.lng[id]!,
-      this.tenths[id]! / 10,
-      this.reviews[id]!,
-      (this.flags[id]! & TAKES_REQUESTS) !== 0,
-      this.texts(id),
-      origin,
-    )
+    if (!this.describe(id, this.one, 0)) return undefined
+    return describedJson(this.arena, this.values, this.one, 0, origin)
+  }
+
+  private one = new Float64Array(DESCRIPTION)
+
+  /**
+   * Writes the description of a held record (see DESCRIPTION) at `into[at...]`, for its JSON to be made
+   * elsewhere from `arena` and `values`: false if not held.
+   */
+  describe(id: number, into: Float64Array, at: number): boolean {
+    if (!this.has(id)) return false
+    into[at] = id
+    const w32 = id * (RECORD / 4)
+    const w16 = id * (RECORD / 2)
+    into[at + 1] = this.u32[w32 + OFF]!
+    into[at + 2] = this.u16[w16 + LEN]!
+    into[at + 3] = this.f64[id * (RECORD / 8) + LAT]!
+    into[at + 4] = this.f64[id * (RECORD / 8) + LNG]!
+    into[at + 5] = this.u8[id * RECORD + TENTHS]!
+    into[at + 6] = this.u32[w32 + REVIEWS]!
+    into[at + 7] = this.u8[id * RECORD + FLAGS]!
+    const from = w16 + SHARED_AT
+    for (let i = 0; i < SHARED.length; i++) into[at + 8 + i] = this.u16[from + i]!
+    return true
+  }
+
+  /**
+   * The texts of the records described: only ever appended to, and left for a fresh one to take space back,
+   * so that a description stays good for as long as its holder keeps this arena.
+   */
+  get textArena(): Buffer {
+    return this.arena
+  }
+
+  /** The shared values by number: appended to only, and replaced by a fresh list when everything is dropped. */
+  get sharedValues(): readonly string[] {
+    return this.values
   }
 
   /** The fields of a record held (what it was given). */
@@ -224,16 +231,16 @@ export class CompactRecords {
     const gallery: RecordFields['gallery'] = []
     for (let i = 0; i + 1 < items.length; i += 2)
       gallery.push({ id: Number(items[i]), image: JSON.parse(`"${items[i + 1]}"`) as string })
-    const lat = this.lat[id]!
-    const lng = this.lng[id]!
+    const lat = this.f64[id * (RECORD / 8) + LAT]!
+    const lng = this.f64[id * (RECORD / 8) + LNG]!
     const parse = <T>(s: string) => JSON.parse(s) as T
     return {
       id,
       busname: parse(t.busname),
       lat: Number.isNaN(lat) ? null : lat,
       lng: Number.isNaN(lng) ? null : lng,
-      review: this.tenths[id]! / 10,
-      reviews: this.reviews[id]!,
+      review: this.u8[id * RECORD + TENTHS]! / 10,
+      reviews: this.u32[id * (RECORD / 4) + REVIEWS]!,
       describe_about: parse(t.describe_about),
       services: parse(t.services),
       opening_time: parse(t.opening_time),
@@ -241,7 +248,7 @@ export class CompactRecords {
       phone: parse(t.phone),
       country_code: parse(t.country_code),
       cars_in_que: parse(t.cars_in_que),
-      requestpermission: (this.flags[id]! & TAKES_REQUESTS) !== 0,
+      requestpermission: (this.u8[id * RECORD + FLAGS]! & TAKES_REQUESTS) !== 0,
       email: parse(t.email),
       address: parse(t.address),
       paymentmodeval: parse(t.paymentmodeval),
@@ -254,45 +261,25 @@ export class CompactRecords {
 
   drop(id: number): void {
     if (!this.has(id)) return
-    this.flags[id] = 0
-    this.liveBytes -= this.len[id]!
+    this.u8[id * RECORD + FLAGS] = 0
+    this.liveBytes -= this.u16[id * (RECORD / 2) + LEN]!
     this.count--
   }
 
   clear(): void {
-    this.flags.fill(0)
+    this.u8.fill(0)
+    // Fresh ones, as answers still being made may read the old.
+    this.arena = this.arenaOf(0)
     this.top = 0
     this.liveBytes = 0
     this.count = 0
     this.values = []
-    this.valueNo.clear()
+    this.valueNo = new Map()
   }
 
-  private texts(id: number): Texts {
-    const off = this.off[id]!
-    const [busname, describe_about, phone, email, address, image, gallery] = this.arena
-      .toString('utf8', off, off + this.len[id]!)
-      .split(SEP) as [string, string, string, string, string, string, string]
-    const at = id * SHARED.length
-    const v = this.values
-    const s = this.shared
-    return {
-      busname,
-      describe_about,
-      phone,
-      email,
-      address,
-      image,
-      gallery,
-      services: v[s[at]!]!,
-      opening_time: v[s[at + 1]!]!,
-      closing_time: v[s[at + 2]!]!,
-      country_code: v[s[at + 3]!]!,
-      cars_in_que: v[s[at + 4]!]!,
-      hourly_rate: v[s[at + 5]!]!,
-      paymentmodeval: v[s[at + 6]!]!,
-      time_zone: v[s[at + 7]!]!,
-    }
+  private texts(id: number): RecordTexts {
+    this.describe(id, this.one, 0)
+    return describedTexts(this.arena, this.values, this.one, 0)
   }
 
   /** The value's number, or -1 once the numbers are used up (the record is then read from the database). */
@@ -310,40 +297,37 @@ export class CompactRecords {
   private grow(need: number): void {
     if (need <= this.cap) return
     const cap = Math.max(need, Math.ceil(this.cap * 1.25), 1024)
-    const more = <T extends Uint8Array | Uint16Array | Uint32Array | Float64Array>(
-      a: T,
-      make: (n: number) => T,
-      per = 1,
-    ): T => {
-      const b = make(cap * per)
-      b.set(a)
-      return b
-    }
-    this.flags = more(this.flags, (n) => new Uint8Array(n))
-    this.off = more(this.off, (n) => new Uint32Array(n))
-    this.len = more(this.len, (n) => new Uint16Array(n))
-    this.lat = more(this.lat, (n) => new Float64Array(n))
-    this.lng = more(this.lng, (n) => new Float64Array(n))
-    this.tenths = more(this.tenths, (n) => new Uint8Array(n))
-    this.reviews = more(this.reviews, (n) => new Uint32Array(n))
-    this.shared = more(this.shared, (n) => new Uint16Array(n), SHARED.length)
+    const bytes = new ArrayBuffer(cap * RECORD)
+    new Uint8Array(bytes).set(this.u8)
+    this.f64 = new Float64Array(bytes)
+    this.u32 = new Uint32Array(bytes)
+    this.u16 = new Uint16Array(bytes)
+    this.u8 = new Uint8Array(bytes)
     this.cap = cap
   }
 
   /** Moves the texts of the records held into a fresh arena with room for `room` more bytes and some to spare. */
   private compact(room: number): void {
     const want = Math.ceil((this.liveBytes + room) * 1.125) + (1 << 16)
-    const arena = Buffer.allocUnsafeSlow(want)
+    const arena = this.arenaOf(want)
     let top = 0
     for (let id = 0; id < this.cap; id++) {
-      if ((this.flags[id]! & HELD) === 0) continue
-      const off = this.off[id]!
-      const len = this.len[id]!
+      if ((this.u8[id * RECORD + FLAGS]! & HELD) === 0) continue
+      const off = this.u32[id * (RECORD / 4) + OFF]!
+      const len = this.u16[id * (RECORD / 2) + LEN]!
       this.arena.copy(arena, top, off, off + len)
-      this.off[id] = top
+      this.u32[id * (RECORD / 4) + OFF] = top
       top += len
     }
     this.arena = arena
     this.top = top
   }
+}
+
+/**
+ * An arena's memory: shared, for the answer threads to read the texts where they are, or the process's own.
+ * Shared memory is given back later once dropped, so it is taken only where a thread reads it.
+ */
+export function arenaBuffer(size: number, shared: boolean): Buffer {
+  return shared ? Buffer.from(new SharedArrayBuffer(size)) : Buffer.allocUnsafeSlow(size)
 }

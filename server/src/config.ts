@@ -1,4 +1,5 @@
 // Settings of the web service, read from environment variables with their defaults.
+import os from 'node:os'
 import path from 'node:path'
 import { num, readLimits, type Env, type Limits } from './limits.ts'
 
@@ -47,6 +48,8 @@ export interface Settings {
   limits: Limits
   /** Megabytes of provider records kept ready as JSON. */
   recordCacheMb: number
+  /** Threads that join and compress the search's answers; 0 does it on the request thread. */
+  answerThreads: number
   /** How often the search index's snapshot is written beside the SQLite file when it changed; 0 for none. */
   indexSnapshotMs: number
 }
@@ -118,6 +121,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     positionFlushMs: num(env, 'POSITION_FLUSH_MS', 0, 0, 1000),
     limits: readLimits(env),
     recordCacheMb: num(env, 'RECORD_CACHE_MB', 128, 0, 65_536),
+    answerThreads: num(env, 'ANSWER_THREADS', Math.min(4, os.availableParallelism() - 1), 0, 64),
     indexSnapshotMs: num(env, 'INDEX_SNAPSHOT_MS', 600_000, 0, 86_400_000),
   }
 }

@@ -6,6 +6,7 @@ import type { SessionUser, Store, UserRow } from './store/types.ts'
 import { SESSION_COOKIE, SESSION_TTL_MS, type Sessions } from './auth.ts'
 import type { ProviderFinder } from './finder.ts'
 import type { Catalogue, ProviderRecords } from './records.ts'
+import type { AnswerThreads } from './answerThreads.ts'
 import type { PositionStore } from './positions.ts'
 import type { Mailer } from './mail.ts'
 import type { PictureFiles } from './uploads.ts'
@@ -19,6 +20,8 @@ export interface Ctx {
   sessions: Sessions
   index: ProviderFinder
   records: ProviderRecords
+  /** Join and compress the search's answers off the request thread. */
+  answerThreads: AnswerThreads
   catalogue: Catalogue
   positions: PositionStore
   mailer: Mailer

@@ -2,8 +2,17 @@
 import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
 import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
-import { CompactRecords, DEFAULT_AVATAR_PATH, PROFILE_PATH, recordJson, type RecordFields } from './compact.ts'
+import {
+  arenaBuffer,
+  CompactRecords,
+  DEFAULT_AVATAR_PATH,
+  PROFILE_PATH,
+  recordJson,
+  type RecordFields,
+} from './compact.ts'
+import { DESCRIPTION, describedJson } from './recordJson.mjs'
 import type { ProviderRecordAnswer, UserAnswer } from '../../src/api/answers.ts'
+import type { AnswerParts } from './answerThreads.ts'
 
 export { DEFAULT_AVATAR_PATH, PROFILE_PATH, THUMBS_PATH } from './compact.ts'
 
@@ -95,6 +104,40 @@ export function takesRequests(u: Pick<UserRow, 'takes_requests' | 'enabled'>): b
 // one Buffer each, an answer's copies of 200 records read five scattered places a record (map slot, entry,
 // Buffer, its store, the bytes), and those memory misses made up most of the search endpoint's time.
 
+/**
+ * The answer `head` + the parts' records joined by commas + `tail` (both ASCII), in a buffer from `alloc`.
+ */
+export function joinParts(
+  parts: AnswerParts,
+  head: string,
+  tail: string,
+  alloc: (size: number) => Buffer = Buffer.allocUnsafe,
+): Buffer {
+  const { arena, pieces, texts, described: d } = parts
+  // Records described in compact form are made here first, so that the size is known.
+  let made: string[] | null = null
+  let size = head.length + parts.bytes + tail.length
+  if (d) {
+    made = []
+    for (let j = 0; j * DESCRIPTION < d.list.length; j++) {
+      made.push(describedJson(d.textArena, d.values, d.list, j * DESCRIPTION, d.origin))
+      size += Buffer.byteLength(made[j]!) + 1
+    }
+    if (pieces.length === 2 * made.length) size--
+  }
+  const out = alloc(size)
+  let w = out.write(head, 0, 'latin1')
+  for (let i = 0; i < pieces.length; i += 2) {
+    if (i > 0) out[w++] = 0x2c
+    const off = pieces[i]!
+    if (off >= 0) w += arena.copy(out, w, off, off + pieces[i + 1]!)
+    else if (pieces[i + 1]! >= 0) w += out.write(texts[-off - 1]!, w, 'utf8')
+    else w += out.write(made![-off - 1]!, w, 'utf8')
+  }
+  out.write(tail, w, 'latin1')
+  return out
+}
+
 /** Of the records made from the compact form while the cache is full, the share put in it. */
 const ADMIT_EVERY = 4
 
@@ -108,8 +151,6 @@ const ORIGIN = 2
 const FLAGS = 3
 const USED = 1
 const QUEUED = 2
-/** More records than any cache holds (2^21): a record's offset times this, plus its number, stays exact in a double. */
-const SORT_SPAN = 2 ** 21
 /** Distinct origins numbered before the numbering starts over; the Host header is the sender's to choose. */
 const MAX_ORIGINS = 64
 
@@ -117,7 +158,22 @@ const MAX_ORIGINS = 64
 // whole when it filled made every search after that read its records again.
 export class ProviderRecords {
   private meta = new Int32Array(STRIDE * 1024)
-  private arena = Buffer.allocUnsafeSlow(0)
+  private arena: Buffer = Buffer.alloc(0)
+  private shared = false
+
+  /** Keeps the arenas, the compact form's too, in shared memory from now on, for answer threads to read. */
+  shareArenas(): void {
+    this.shared = true
+    const arena = this.arenaOf(this.arena.length)
+    this.arena.copy(arena)
+    this.arena = arena
+    this.compact.shareArena()
+  }
+
+  private arenaOf(size: number): Buffer {
+    return arenaBuffer(size, this.shared)
+  }
+
   /** Where the next record is written in the arena; the space of dropped records is taken back by compaction. */
   private top = 0
   /** Ids in clock order, oldest first: a ring of `queued` ids from `head`. */
@@ -178,6 +234,8 @@ export class ProviderRecords {
     this.meta.fill(0)
     this.head = 0
     this.queued = 0
+    // A fresh arena: answers still being made read the old one, which must not be written over.
+    this.arena = this.arenaOf(0)
     this.top = 0
     this.bytes = 0
     this.compact.clear()
@@ -248,98 +306,132 @@ export class ProviderRecords {
     tail = ']',
     alloc: (size: number) => Buffer = Buffer.allocUnsafe,
   ): Promise<Buffer> {
+    return joinParts(await this.answerParts(ids, origin), head, tail, alloc)
+  }
+
+  /**
+   * Where the records of a list are, in the order given (ids no longer stored left out): in the arena, whose
+   * bytes there stay as they are (see AnswerParts), or as texts made for this answer only.
+   */
+  async answerParts(ids: number[], origin: string, { describe = false } = {}): Promise<AnswerParts> {
     const escaped = JSON.stringify(origin).slice(1, -1)
     const o = this.originOf(escaped)
     let meta = this.meta
-    let missing: number[] | null = null
+    // Positions in `ids` of the records the cache lacks.
+    let misses = 0
+    const missAt = this.scratchPositions(ids.length)
     for (let i = 0; i < ids.length; i++) {
-      const id = ids[i]!
-      const at = id * STRIDE
+      const at = ids[i]! * STRIDE
       if (at + STRIDE <= meta.length && meta[at + LEN]! > 0 && meta[at + ORIGIN] === o) meta[at + FLAGS]! |= USED
-      else (missing ??= []).push(id)
+      else missAt[misses++] = i
     }
-    const loaded = missing !== null
+    const loaded = misses > 0
+    let missing: number[] | null = null
     // Once the cache is full, most records made from the compact form go into this answer only: over the
     // whole country each one put in pushed out another just as likely to be asked for, a copy and an eviction
     // for nothing. One in ADMIT_EVERY still goes in, so that those asked for again and again (in a city, where
-    // answers overlap) come to stay.
-    let direct: Map<number, string> | null = null
-    if (missing) {
+    // answers overlap) come to stay. By position in `ids`: the text, or with `describe` the number of the
+    // description left for the answer's maker (an answer thread) to write.
+    let direct: (string | undefined)[] | null = null
+    let describedAt: Int32Array | null = null
+    let described = 0
+    const list = describe ? this.descriptions(ids.length) : null
+    let descriptions: AnswerParts['described'] | undefined
+    if (loaded) {
       // A record kept for another origin must not be sent should its provider be gone by now: it is read again.
-      for (const id of missing) {
+      for (let m = 0; m < misses; m++) {
+        const id = ids[missAt[m]!]!
         const at = id * STRIDE
         if (at + STRIDE <= meta.length && meta[at + LEN]! > 0) this.invalidate(id)
       }
-      let rest: number[] | null = null
-      for (const id of missing) {
+      for (let m = 0; m < misses; m++) {
+        const i = missAt[m]!
+        const id = ids[i]!
+        // An answer thread writes a record from its compact form at little cost to this thread: once the cache
+        // is full, none goes in, as each would push out another and, every so often, move the whole arena.
+        const room = this.bytes < this.maxBytes
+        if (list && !room) {
+          if (!this.compact.describe(id, list, described * DESCRIPTION)) {
+            ;(missing ??= []).push(id)
+            continue
+          }
+          if (!describedAt) describedAt = new Int32Array(ids.length).fill(-1)
+          describedAt[i] = described++
+          continue
+        }
         const text = this.compact.json(id, escaped)
-        if (text === undefined) (rest ??= []).push(id)
-        else if (this.bytes < this.maxBytes || ++this.admitted % ADMIT_EVERY === 0) this.put(id, text, o)
-        else (direct ??= new Map()).set(id, text)
+        if (text === undefined) (missing ??= []).push(id)
+        else if (room || ++this.admitted % ADMIT_EVERY === 0) this.put(id, text, o)
+        else (direct ??= new Array<string | undefined>(ids.length))[i] = text
       }
-      missing = rest
+      // The descriptions point into these as they are now; what the database read below puts in the compact
+      // form may move it to a fresh arena, or a change start it over.
+      // The scratch list too is copied out now, before another answer can use it.
+      if (described > 0 && list)
+        descriptions = {
+          list: list.slice(0, described * DESCRIPTION),
+          textArena: this.compact.textArena,
+          values: this.compact.sharedValues,
+          origin: escaped,
+        }
       // A put may have grown the table.
       meta = this.meta
     }
     // While this answer waited for the database, another one's eviction or a change may have dropped a record
-    // just read; those are read again, a few times at most.
+    // just read, or one found in the cache before the wait; those are read again, a few times at most. Records
+    // the database no longer has are left out.
+    let gone: Set<number> | null = null
     for (let round = 0; missing && round < 3; round++) {
       // A record kept for another origin must not be sent should its provider be gone by now.
       for (const id of missing) {
         const at = id * STRIDE
         if (at + STRIDE <= meta.length && meta[at + LEN]! > 0) this.invalidate(id)
       }
-      const again = await this.load(missing, escaped, o)
+      const again = new Set(await this.load(missing, escaped, o))
+      for (const id of missing) if (!again.has(id)) (gone ??= new Set()).add(id)
       meta = this.meta
       missing = null
-      for (const id of again) {
+      for (let i = 0; i < ids.length; i++) {
+        const id = ids[i]!
+        if ((describedAt && describedAt[i]! >= 0) || direct?.[i] !== undefined || gone?.has(id)) continue
         const at = id * STRIDE
-        if (meta[at + LEN] === 0 || meta[at + ORIGIN] !== o) (missing ??= []).push(id)
+        if (at + STRIDE > meta.length || meta[at + LEN] === 0 || meta[at + ORIGIN] !== o) (missing ??= []).push(id)
       }
     }
-    // Offsets are read only now: a load may have compacted the arena.
-    let size = head.length + tail.length
-    let count = 0
+    // Offsets are read only now: a load may have moved the records to a fresh arena.
+    const pieces = new Int32Array(2 * ids.length)
+    const made: string[] = []
+    let n = 0
+    let bytes = 0
     for (let i = 0; i < ids.length; i++) {
-      const text = direct?.get(ids[i]!)
-      if (text !== undefined) {
-        size += Buffer.byteLength(text) + 1
-        count++
+      const j = describedAt ? describedAt[i]! : -1
+      if (j >= 0) {
+        pieces[n++] = -j - 1
+        pieces[n++] = -1
         continue
       }
-      const at = ids[i]! * STRIDE
-      if (at + STRIDE > meta.length) continue
-      const len = meta[at + LEN]!
-      if (len > 0) {
-        size += len + 1
-        count++
-      }
-    }
-    const out = alloc(size - (count > 0 ? 1 : 0))
-    const arena = this.arena
-    let w = out.write(head, 0, 'latin1')
-    let first = true
-    for (let i = 0; i < ids.length; i++) {
-      const text = direct?.get(ids[i]!)
+      const text = direct?.[i]
       if (text !== undefined) {
-        if (!first) out[w++] = 0x2c
-        first = false
-        w += out.write(text, w, 'utf8')
+        made.push(text)
+        const len = Buffer.byteLength(text)
+        pieces[n++] = -made.length
+        pieces[n++] = len
+        bytes += len + 1
         continue
       }
       const at = ids[i]! * STRIDE
       if (at + STRIDE > meta.length) continue
       const len = meta[at + LEN]!
       if (len === 0) continue
-      if (!first) out[w++] = 0x2c
-      first = false
-      const off = meta[at + OFF]!
-      arena.copy(out, w, off, off + len)
-      w += len
+      pieces[n++] = meta[at + OFF]!
+      pieces[n++] = len
+      bytes += len + 1
     }
-    out.write(tail, w, 'latin1')
     if (loaded) this.evict()
-    return out
+    const used = n === pieces.length ? pieces : pieces.slice(0, n)
+    const parts: AnswerParts = { arena: this.arena, pieces: used, texts: made, bytes: Math.max(0, bytes - 1) }
+    if (descriptions) parts.described = descriptions
+    return parts
   }
 
   /**
@@ -353,8 +445,13 @@ export class ProviderRecords {
     head: string,
     tail: string,
   ): Promise<{ body: Buffer; release: () => void }> {
+    return this.pooledJoin(await this.answerParts(ids, origin), head, tail)
+  }
+
+  /** The parts joined as joinParts does, in a pooled buffer as pooledJson gives it. */
+  pooledJoin(parts: AnswerParts, head: string, tail: string): { body: Buffer; release: () => void } {
     let base: Buffer | null = null
-    const body = await this.listJson(ids, origin, head, tail, (size) => {
+    const body = joinParts(parts, head, tail, (size) => {
       const at = this.pool.findIndex((b) => b.length >= size)
       base = at >= 0 ? this.pool.splice(at, 1)[0]! : Buffer.allocUnsafeSlow(Math.max(size, 256 * 1024))
       return base.subarray(0, size)
@@ -366,6 +463,20 @@ export class ProviderRecords {
         base = null
       },
     }
+  }
+
+  private describedScratch = new Float64Array(0)
+  private positions = new Int32Array(0)
+
+  private scratchPositions(n: number): Int32Array {
+    if (this.positions.length < n) this.positions = new Int32Array(n)
+    return this.positions
+  }
+
+  /** Room for the descriptions of up to `n` records; its front is copied out into the answer's parts. */
+  private descriptions(n: number): Float64Array {
+    if (this.describedScratch.length < n * DESCRIPTION) this.describedScratch = new Float64Array(n * DESCRIPTION)
+    return this.describedScratch
   }
 
   private originOf(escaped: string): number {
@@ -446,52 +557,16 @@ export class ProviderRecords {
   private compactArena(room: number): void {
     const meta = this.meta
     let live = 0
-    let held = 0
     for (let i = 0; i < this.queued; i++) {
-      const len = meta[this.queue[(this.head + i) % this.queue.length]! * STRIDE + LEN]!
-      live += len
-      if (len > 0) held++
+      const id = this.queue[(this.head + i) % this.queue.length]!
+      live += meta[id * STRIDE + LEN]!
     }
     // Twice what is live while the cache fills, so that it is moved a few times only; once it is full, a quarter of
     // the budget to spare, as twice the budget of a full cache (at a million providers) cost 160 MB more memory.
-    const spare = Math.max(1 << 14, Math.min(live + room, this.maxBytes >> 2))
-    // Once full, the records move within the arena: a fresh one at every compaction left the old one, as big, to
-    // the garbage collector, and the process held two or three of them at any moment.
-    if (live + room + (spare >> 1) <= this.arena.length && held < SORT_SPAN) {
-      this.top = this.moveLiveInPlace(held)
-      return
-    }
-    const arena = Buffer.allocUnsafeSlow(live + room + spare)
+    const want = live + room + Math.max(1 << 14, Math.min(live + room, this.maxBytes >> 2))
+    const arena = this.arenaOf(want)
     this.top = this.moveLive(arena)
     this.arena = arena
-  }
-
-  /** Moves the `held` records cached to the start of the arena, in the order they sit in it. */
-  private moveLiveInPlace(held: number): number {
-    const meta = this.meta
-    // Each record's offset and its number in `ids`, in one number that sorts as a plain typed array does.
-    const keys = new Float64Array(held)
-    const ids = new Int32Array(held)
-    let n = 0
-    for (let i = 0; i < this.queued; i++) {
-      const id = this.queue[(this.head + i) % this.queue.length]!
-      const at = id * STRIDE
-      if (meta[at + LEN] === 0) continue
-      keys[n] = meta[at + OFF]! * SORT_SPAN + n
-      ids[n++] = id
-    }
-    keys.sort()
-    let top = 0
-    for (let i = 0; i < n; i++) {
-      const at = ids[keys[i]! % SORT_SPAN]! * STRIDE
-      const off = meta[at + OFF]!
-      const len = meta[at + LEN]!
-      // Never past its own start: the records before it have moved down already.
-      if (off !== top) this.arena.copy(this.arena, top, off, off + len)
-      meta[at + OFF] = top
-      top += len
-    }
-    return top
   }
 
   private moveLive(into: Buffer): number {

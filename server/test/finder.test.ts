@@ -148,9 +148,20 @@ const CASES = [
 ] satisfies [string, Query][]
 
 describe('provider search', () => {
-  it.each(CASES)('%s', async (_what, q) => {
-    const ids = (await t.app.corvan.index.search(q)).map((h) => h.id)
-    expect(ids).toEqual(reference(rows, q))
+  it.each(CASES)('%s', async (_what, asked) => {
+    const q: Query = asked
+    const hits = await t.app.corvan.index.search(q)
+    expect(hits.map((h) => h.id)).toEqual(reference(rows, q))
+    // Each with its distance from the point asked about, when there is one.
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    for (const h of hits) {
+      if (q.lat === undefined) expect(h.km).toBeNull()
+      else {
+        const r = byId.get(h.id)!
+        const km = distance(q.lng!, q.lat, r.lng, r.lat)
+        expect(Math.abs(h.km! - km)).toBeLessThan(1e-6 * Math.max(1, km))
+      }
+    }
   })
 
   it('answers many searches asked at once each as its own', async () => {

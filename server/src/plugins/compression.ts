@@ -1,6 +1,7 @@
 // JSON answers over a kilobyte compressed for the clients that accept it: a search answer is 125 kB plain, 7 kB in brotli.
 import zlib from 'node:zlib'
 import fp from 'fastify-plugin'
+import type { FastifyReply } from 'fastify'
 
 /** Answers smaller than this go plain: the encoding's framing and the work cost more than they save. */
 export const COMPRESS_MIN_BYTES = 1024
@@ -12,7 +13,7 @@ export const COMPRESS_MIN_BYTES = 1024
 const BROTLI_WINDOW_BITS = 18
 const GZIP = { level: 1 }
 
-type Encoding = 'br' | 'gzip'
+import type { Encoding } from '../answerThreads.ts'
 
 /**
  * The encoding to send for an Accept-Encoding header: brotli, else gzip, among those it accepts (a q of 0
@@ -35,6 +36,13 @@ export function chooseEncoding(header: string | undefined): Encoding | null {
   if (accepts('br')) return 'br'
   if (accepts('gzip')) return 'gzip'
   return null
+}
+
+/** Marks an answer that its route compressed itself (the hook below then passes it by). */
+export function sentCompressed(reply: FastifyReply, encoding: Encoding): void {
+  const vary = reply.getHeader('vary')
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+  reply.header('content-encoding', encoding)
 }
 
 export const compressionPlugin = fp(

@@ -6,6 +6,7 @@ import type { Store } from '../store/types.ts'
 import { openBackend } from '../backend.ts'
 import { Sessions } from '../auth.ts'
 import { Catalogue, ProviderRecords } from '../records.ts'
+import { AnswerThreads } from '../answerThreads.ts'
 import { GroupCommitPositions, type PositionStore } from '../positions.ts'
 import { createMailer, type Mailer } from '../mail.ts'
 import { PictureFiles } from '../uploads.ts'
@@ -50,6 +51,8 @@ export const storagePlugin = fp<StorageOptions>(
     const index = backend.finder()
     const records = new ProviderRecords(store, catalogue, settings.recordCacheMb * 2 ** 20)
     backend.follow(records)
+    const answerThreads = new AnswerThreads(settings.answerThreads)
+    if (answerThreads.enabled) records.shareArenas()
     app.decorate('corvan', {
       settings,
       store,
@@ -57,6 +60,7 @@ export const storagePlugin = fp<StorageOptions>(
       index,
       catalogue,
       records,
+      answerThreads,
       positions: opts.positions
         ? opts.positions(store)
         : new GroupCommitPositions(store, settings.positionFlushMs, undefined, undefined, backend.alone),
@@ -76,6 +80,7 @@ export const storagePlugin = fp<StorageOptions>(
     app.addHook('onReady', async () => records.fillInBackground())
     app.addHook('onClose', async () => {
       await records.close()
+      await answerThreads.close()
       clearInterval(upkeep)
       await app.corvan.positions.close()
       index.close()

@@ -12,8 +12,11 @@ import { market } from './schemas.ts'
 import { reviewEntries } from '../replies.ts'
 import { answers } from '../../../src/api/answers.ts'
 import { withinQuota } from '../quota.ts'
+import { chooseEncoding, COMPRESS_MIN_BYTES, sentCompressed } from '../plugins/compression.ts'
 
 export const NO_PROVIDER = 'No provider found'
+const SEARCH_HEAD = '{"status":true,"result":['
+const SEARCH_TAIL = ']}'
 
 export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Origins): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -53,18 +56,31 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       })
       // Only a search by name is refused when empty; the preview of an empty area just shows the map.
       if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
-      const { body, release } = await ctx.records.pooledJson(
+      const encoding = ctx.answerThreads.enabled ? chooseEncoding(req.headers['accept-encoding']) : null
+      // An answer thread writes the records the cache lacks from their compact form, off this thread.
+      const parts = await ctx.records.answerParts(
         hits.map((h) => h.id),
         origins.pictures(req),
-        '{"status":true,"result":[',
-        ']}',
+        { describe: encoding !== null },
       )
+      reply.type('application/json; charset=utf-8')
+      // Already JSON, so the serializer is passed by; the bytes follow the route's answer schema.
+      const send = (body: Buffer) => reply.send(body as unknown as Static<typeof answers.market.plumberresult>)
+      const sized = SEARCH_HEAD.length + parts.bytes + SEARCH_TAIL.length >= COMPRESS_MIN_BYTES || parts.described
+      if (encoding && sized) {
+        try {
+          const packed = await ctx.answerThreads.make(parts, SEARCH_HEAD, SEARCH_TAIL, encoding)
+          sentCompressed(reply, encoding)
+          return send(packed)
+        } catch (err) {
+          // A thread that failed or was closed: the answer is made here, as without threads.
+          req.log.warn({ err }, 'an answer thread failed')
+        }
+      }
+      const { body, release } = ctx.records.pooledJoin(parts, SEARCH_HEAD, SEARCH_TAIL)
       // Written to the socket (or given up): the buffer may serve the next answer.
       reply.raw.once('finish', release).once('close', release)
-      // Already JSON, so the serializer is passed by; the bytes follow the route's answer schema.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(body as unknown as Static<typeof answers.market.plumberresult>)
+      return send(body)
     },
   )
 

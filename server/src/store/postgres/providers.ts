@@ -87,6 +87,14 @@ function filters(first: number, named: boolean, skilled: boolean): { where: stri
   return { where: where.join(' AND '), next: n }
 }
 
+/**
+ * The answer row of a walk read in rank order (the aggregates take their rows in the order the subquery gives
+ * them, with no join at their level to change it): how many, the last box distance, and the first `k` ids and
+ * distances.
+ */
+const RANKED_LISTS = (k: string) => `count(*)::int, coalesce(max(b), 0), array_to_string((array_agg(id))[:${k}], ','),
+  substring(coalesce(string_agg(float8send(d), ''), '') for 8 * ${k})`
+
 // The point asked about (lat $1, lng $2) on the sphere and on the flat map, made once per statement.
 const ORIGIN = '(SELECT ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326)::geography)'
 const FLAT = '(SELECT ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326))'
@@ -102,16 +110,18 @@ const FLAT = '(SELECT ST_SetSRID(ST_MakePoint($2::float8, $1::float8), 4326))'
  * before the k-th; when it cannot (ties, a near tie, too few read, a pole or the date line near), it reads
  * everyone within the k-th match's distance (`withinSql`).
  *
- * Each statement answers one row: how many matched, the last box distance, and the first k ids and distances,
- * ranked, as texts of numbers. Parsing hundreds of rows of three columns took the driver more time than the
- * rest of a search answer did; a float8 prints as the shortest text that reads back as the same number.
+ * Each statement answers one row: how many matched, the last box distance, the first k ids, ranked, as a text of
+ * numbers, and their distances as the bytes of their float8s. Parsing hundreds of rows of three columns took the
+ * driver more time than the rest of a search answer did, and reading 200 distances back from their texts still
+ * took a tenth of the service's time a search; the bytes are the very numbers, read in a few microseconds.
+ * The walk is ranked once, in a subquery whose order the aggregates take as it comes, rather than once for each
+ * list.
  */
 function nearestSql(named: boolean, skilled: boolean, n: number): string {
   const { where, next } = filters(3, named, skilled)
-  return `SELECT count(*)::int, coalesce(max(b), 0), array_to_string((array_agg(id ORDER BY d, id))[:$${next}::int], ','),
-      array_to_string((array_agg(d ORDER BY d, id))[:$${next}::int], ',')
-    FROM (SELECT u.id, u.place <-> ${ORIGIN} AS d, u.place::geometry <#> ${FLAT} AS b FROM users u WHERE ${where}
-      ORDER BY u.place::geometry <#> ${FLAT} LIMIT ${n}) walk`
+  return `SELECT ${RANKED_LISTS(`$${next}::int`)}
+    FROM (SELECT * FROM (SELECT u.id, u.place <-> ${ORIGIN} AS d, u.place::geometry <#> ${FLAT} AS b FROM users u
+      WHERE ${where} ORDER BY u.place::geometry <#> ${FLAT} LIMIT ${n}) walk ORDER BY d, id) ranked`
 }
 
 /**
@@ -123,18 +133,16 @@ function nearestManySql(n: number): string {
   return `SELECT w.* FROM unnest($1::float8[], $2::float8[], $3::int[]) WITH ORDINALITY AS q(lat, lng, k, i)
     CROSS JOIN LATERAL (SELECT ST_SetSRID(ST_MakePoint(q.lng, q.lat), 4326) AS flat,
       ST_SetSRID(ST_MakePoint(q.lng, q.lat), 4326)::geography AS sphere OFFSET 0) o
-    CROSS JOIN LATERAL (SELECT count(*)::int, coalesce(max(b), 0),
-        array_to_string((array_agg(id ORDER BY d, id))[:q.k], ','), array_to_string((array_agg(d ORDER BY d, id))[:q.k], ',')
-      FROM (SELECT u.id, u.place <-> o.sphere AS d, u.place::geometry <#> o.flat AS b FROM users u WHERE ${SHOWN}
-        ORDER BY u.place::geometry <#> o.flat LIMIT ${n}) walk) w
+    CROSS JOIN LATERAL (SELECT ${RANKED_LISTS('q.k')}
+      FROM (SELECT * FROM (SELECT u.id, u.place <-> o.sphere AS d, u.place::geometry <#> o.flat AS b FROM users u
+        WHERE ${SHOWN} ORDER BY u.place::geometry <#> o.flat LIMIT ${n}) walk ORDER BY d, id) ranked) w
     ORDER BY q.i`
 }
 
 /** The matches at most $11 metres from the point by distance and id, up to the limit: those in the boxes $3 to $10. */
 function withinSql(named: boolean, skilled: boolean): string {
   const { where, next } = filters(12, named, skilled)
-  return `SELECT count(*)::int, 0::float8, array_to_string(array_agg(id ORDER BY d, id), ','),
-      array_to_string(array_agg(d ORDER BY d, id), ',')
+  return `SELECT count(*)::int, 0::float8, array_to_string(array_agg(id), ','), coalesce(string_agg(float8send(d), ''), '')
     FROM (SELECT u.id, u.place <-> ${ORIGIN} AS d FROM users u
       WHERE ${where} AND (u.place::geometry && ST_MakeEnvelope($3, $4, $5, $6, 4326)
         OR u.place::geometry && ST_MakeEnvelope($7, $8, $9, $10, 4326)) AND u.place <-> ${ORIGIN} <= $11::float8
@@ -148,11 +156,30 @@ function byNameSql(named: boolean, skilled: boolean): string {
       ORDER BY lower(u.busname) COLLATE "C", u.id LIMIT $${next}::int) named`
 }
 
-/** Ids and distances of one answer row: "1,2,3" beside "0.5,1.25,2". */
-type Ranked = [count: number, lastBox: number, ids: string | null, metres: string | null]
+/** Ids and distances of one answer row: "1,2,3" beside the bytes of 0.5, 1.25 and 2 as float8s. */
+type Ranked = [count: number, lastBox: number, ids: string | null, metres: Buffer]
 
-function numbers(text: string | null): number[] {
-  return text ? text.split(',').map(Number) : []
+/** The ids of a list "1,2,3" (digits and commas only: ids as PostgreSQL prints them). */
+function ids(text: string | null): number[] {
+  const out: number[] = []
+  if (!text) return out
+  let id = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 44) {
+      out.push(id)
+      id = 0
+    } else id = id * 10 + c - 48
+  }
+  out.push(id)
+  return out
+}
+
+/** The float8s of a list of their bytes (network order). */
+function floats(bytes: Buffer): number[] {
+  const out = new Array<number>(bytes.length >> 3)
+  for (let i = 0; i < out.length; i++) out[i] = bytes.readDoubleBE(i * 8)
+  return out
 }
 
 const sqlCache = new Map<string, string>()
@@ -281,11 +308,11 @@ export class PgProviders implements ProvidersRepo {
     if (named) extra.push(containing(q.name!))
     if (skilled) extra.push(q.skill)
     if (q.lat === undefined || q.lng === undefined) {
-      const [[ids = null] = []] = await rows<[string | null]>(this.db, cached('name', named, skilled, byNameSql), [
+      const [[idList = null] = []] = await rows<[string | null]>(this.db, cached('name', named, skilled, byNameSql), [
         ...extra,
         q.limit,
       ])
-      return numbers(ids).map((id) => ({ id, km: null }))
+      return ids(idList).map((id) => ({ id, km: null }))
     }
     const k = q.limit
     if (!Number.isSafeInteger(k) || k <= 0) return []
@@ -299,16 +326,16 @@ export class PgProviders implements ProvidersRepo {
         await rows<Ranked>(this.db, cached('near', named, skilled, nearestSql, n), [q.lat, q.lng, ...extra, k])
       )[0]!
     else [answer, n] = await this.walk(q.lat, q.lng, k, n)
-    const [count, rho, idText, metreText] = answer
-    const ids = numbers(idText)
-    const metres = numbers(metreText)
+    const [count, rho, idText, metreBytes] = answer
+    const found = ids(idText)
+    const metres = floats(metreBytes)
     const reach = Math.min(metres[k - 1] ?? Infinity, radius)
     // Fewer matches than the walk's length are all there are; else, when the k-th (or the radius) is nearer than
     // any unread match can be, the walk holds the whole answer.
     if (count < n || reach < unreadBound(q.lat, q.lng, rho)) {
       const hits: Hit[] = []
-      for (let i = 0; i < ids.length && metres[i]! <= radius; i++)
-        hits.push({ id: ids[i]!, km: metres[i]! / (1000 * TO_POSTGIS) })
+      for (let i = 0; i < found.length && metres[i]! <= radius; i++)
+        hits.push({ id: found[i]!, km: metres[i]! / (1000 * TO_POSTGIS) })
       return hits
     }
     const [first, second = first] = boxesAround(q.lat, q.lng, reach)
@@ -321,7 +348,7 @@ export class PgProviders implements ProvidersRepo {
       ...extra,
       k,
     ])) as [Ranked]
-    const near = numbers(withinMetres)
-    return numbers(withinIds).map((id, i) => ({ id, km: near[i]! / (1000 * TO_POSTGIS) }))
+    const near = floats(withinMetres)
+    return ids(withinIds).map((id, i) => ({ id, km: near[i]! / (1000 * TO_POSTGIS) }))
   }
 }

@@ -1,0 +1,137 @@
+// Worker threads that join a search answer from the cached records and compress it, off the request thread.
+import { Worker } from 'node:worker_threads'
+
+export type Encoding = 'br' | 'gzip'
+
+/**
+ * What an answer is made of: `pieces` holds an (offset, length) pair per record in the order sent, an offset
+ * below 0 naming `texts[-offset - 1]` instead of bytes of `arena`. The arena's bytes at those places must stay
+ * as they are until the answer is made: the record cache only ever appends to an arena and moves to a fresh one
+ * to take space back, so a job keeps the arena it was given alive and unchanged.
+ */
+export interface AnswerParts {
+  arena: Buffer
+  pieces: Int32Array
+  texts: string[]
+  /**
+   * Records described in their compact form (DESCRIPTION numbers each), whose JSON the answer's maker writes:
+   * a piece (-j - 1, -1) names the j-th. Their texts' arena and shared values hold still as the arena does.
+   */
+  described?: { list: Float64Array; textArena: Buffer; values: readonly string[]; origin: string }
+  /** Bytes of the records with the commas between them (the described ones not counted). */
+  bytes: number
+}
+
+interface Waiting {
+  resolve: (b: Buffer) => void
+  reject: (e: Error) => void
+}
+
+class AnswerThread {
+  readonly worker: Worker
+  readonly waiting = new Map<number, Waiting>()
+  /** The shared values this thread holds, so that only those added since are sent. */
+  values: readonly string[] | null = null
+  valuesSent = 0
+  dead = false
+
+  constructor(onDeath: (t: AnswerThread) => void) {
+    this.worker = new Worker(new URL('./answerWorker.mjs', import.meta.url))
+    this.worker.on('message', (m: { id: number; bytes?: ArrayBuffer; error?: string }) => {
+      const w = this.waiting.get(m.id)
+      if (!w) return
+      this.waiting.delete(m.id)
+      if (m.bytes) w.resolve(Buffer.from(m.bytes))
+      else w.reject(new Error(m.error ?? 'the answer thread failed'))
+    })
+    const die = (why: Error) => {
+      if (this.dead) return
+      this.dead = true
+      for (const w of this.waiting.values()) w.reject(why)
+      this.waiting.clear()
+      onDeath(this)
+    }
+    this.worker.on('error', die)
+    this.worker.on('exit', (code) => die(new Error(`the answer thread ended (${code})`)))
+    // An idle thread keeps no process alive; close() ends them.
+    this.worker.unref()
+  }
+}
+
+/**
+ * A few threads started at the first answer that needs one; each job goes to the thread with the fewest
+ * waiting. With 0 threads (`enabled` false) the caller joins and compresses on its own thread.
+ */
+export class AnswerThreads {
+  private threads: AnswerThread[] = []
+  private nextId = 0
+  private closed = false
+
+  constructor(private readonly count: number) {}
+
+  get enabled(): boolean {
+    return this.count > 0 && !this.closed
+  }
+
+  /** The answer, `head` + the records joined by commas + `tail` (both ASCII), compressed. */
+  make(parts: AnswerParts, head: string, tail: string, encoding: Encoding): Promise<Buffer> {
+    if (!this.enabled) return Promise.reject(new Error('the answer threads are closed'))
+    const shared = parts.arena.buffer
+    if (!(shared instanceof SharedArrayBuffer)) return Promise.reject(new Error('the records are not in shared memory'))
+    const d = parts.described
+    if (d && !(d.textArena.buffer instanceof SharedArrayBuffer))
+      return Promise.reject(new Error('the compact records are not in shared memory'))
+    const t = this.pick()
+    const id = this.nextId++
+    let values: { from: number; list: string[] } | undefined
+    if (d) {
+      if (t.values !== d.values) {
+        t.values = d.values
+        t.valuesSent = 0
+      }
+      if (t.valuesSent < d.values.length || (t.valuesSent === 0 && d.values.length === 0)) {
+        values = { from: t.valuesSent, list: d.values.slice(t.valuesSent) }
+        t.valuesSent = d.values.length
+      }
+    }
+    return new Promise<Buffer>((resolve, reject) => {
+      t.waiting.set(id, { resolve, reject })
+      // The pieces are copied, not handed over: a caller whose answer fails makes it from them itself.
+      t.worker.postMessage({
+        id,
+        arena: shared,
+        textArena: d?.textArena.buffer,
+        values,
+        pieces: parts.pieces,
+        texts: parts.texts,
+        described: d?.list,
+        origin: d?.origin,
+        head,
+        tail,
+        encoding,
+        size: head.length + parts.bytes + tail.length,
+      })
+    })
+  }
+
+  private pick(): AnswerThread {
+    if (this.threads.length < this.count) {
+      const t = new AnswerThread((dead) => {
+        this.threads = this.threads.filter((x) => x !== dead)
+      })
+      this.threads.push(t)
+      return t
+    }
+    let best = this.threads[0]!
+    for (const t of this.threads) if (t.waiting.size < best.waiting.size) best = t
+    return best
+  }
+
+  /** Ends the threads; answers still being made fail, and their callers make them themselves. */
+  async close(): Promise<void> {
+    this.closed = true
+    const threads = this.threads
+    this.threads = []
+    await Promise.all(threads.map((t) => t.worker.terminate()))
+  }
+}

@@ -1,0 +1,73 @@
+// An answer thread: joins a search answer from the records' places in shared memory and compresses it.
+import { parentPort } from 'node:worker_threads'
+import zlib from 'node:zlib'
+import { DESCRIPTION, describedJson } from './recordJson.mjs'
+
+// The arenas come with every job and are not kept: a thread that held on to an arena the records have left
+// would keep its memory, as its own few allocations seldom let its garbage collector run.
+let values = []
+let out = Buffer.allocUnsafe(1 << 18)
+
+/** Room for `more` bytes after the first `used`. */
+function ensure(used, more) {
+  if (used + more <= out.length) return
+  const bigger = Buffer.allocUnsafe(Math.max(2 * out.length, used + more))
+  out.copy(bigger, 0, 0, used)
+  out = bigger
+}
+
+function join(m) {
+  const arena = Buffer.from(m.arena)
+  const textArena = m.textArena ? Buffer.from(m.textArena) : null
+  const p = m.pieces
+  ensure(0, m.size)
+  let w = out.write(m.head, 0, 'latin1')
+  for (let i = 0; i < p.length; i += 2) {
+    if (i > 0) out[w++] = 0x2c
+    const a = p[i]
+    const b = p[i + 1]
+    if (a >= 0) {
+      ensure(w, b + m.tail.length)
+      w += arena.copy(out, w, a, a + b)
+    } else {
+      const text =
+        b >= 0 ? m.texts[-a - 1] : describedJson(textArena, values, m.described, (-a - 1) * DESCRIPTION, m.origin)
+      ensure(w, 3 * text.length + m.tail.length)
+      w += out.write(text, w, 'utf8')
+    }
+  }
+  ensure(w, m.tail.length)
+  w += out.write(m.tail, w, 'latin1')
+  return out.subarray(0, w)
+}
+
+parentPort.on('message', (m) => {
+  try {
+    if (m.values) {
+      // The list the records' numbers refer to: given whole after a reset, else what was added since the last job.
+      if (m.values.from === 0) values = m.values.list
+      else {
+        values.length = m.values.from
+        for (const v of m.values.list) values.push(v)
+      }
+    }
+    const plain = join(m)
+    const z =
+      m.encoding === 'br'
+        ? zlib.brotliCompressSync(plain, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+              [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+            },
+          })
+        : zlib.gzipSync(plain, { level: 1 })
+    const bytes =
+      z.byteOffset === 0 && z.buffer.byteLength === z.length
+        ? z.buffer
+        : z.buffer.slice(z.byteOffset, z.byteOffset + z.length)
+    parentPort.postMessage({ id: m.id, bytes }, [bytes])
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) })
+  }
+})
