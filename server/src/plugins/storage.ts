@@ -53,6 +53,8 @@ export const storagePlugin = fp<StorageOptions>(
     backend.follow(records)
     const answerThreads = new AnswerThreads(settings.answerThreads)
     if (answerThreads.enabled) records.shareArenas()
+    // Without answer threads the request thread makes every record the cache lacks, and the cache pays.
+    if (settings.recordCacheFitted && answerThreads.enabled) records.fitToRecords()
     app.decorate('corvan', {
       settings,
       store,
