@@ -3,7 +3,7 @@
 //   BENCH_SECONDS=8   length of one load window      BENCH_ROUNDS=5   windows per mode, A, B, B, A, A, B...
 //   BENCH_WARM_SECONDS   each side's warm-up window (default one window; two at 1,000,000 providers)
 //   BENCH_MILLION=0   leaves out the run at 1,000,000 providers (twelve minutes at the default windows)
-//   BENCH_ONLY=positions|search|startup|endpoint   one part, while working on it (BENCH_SECONDS=2 BENCH_ROUNDS=2 too)
+//   BENCH_ONLY=positions|search|startup|endpoint   one part (or several: startup,endpoint), while working on it
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -823,12 +823,13 @@ async function main(): Promise<void> {
     console.log(
       `Inserted ${PROVIDERS.toLocaleString('en-US')} providers and ${USERS} signed-in customers in ${Math.round(performance.now() - t0)} ms (${os.cpus().length} CPUs; load windows of ${SECONDS} s, ${ROUNDS} per mode, interleaved).`,
     )
-    // BENCH_ONLY=positions|search|endpoint runs one part, while working on it.
-    const only = process.env.BENCH_ONLY
-    if (!only || only === 'positions') await positions(dir, users)
-    if (!only || only === 'search') await inProcess(dir, PROVIDERS)
-    if (!only || only === 'startup') await startups(dir, PROVIDERS)
-    if (!only || only === 'endpoint') await endpoint(dir, users, PROVIDERS)
+    // BENCH_ONLY=positions|search|startup|endpoint runs one part (or several, comma-separated), while working on it.
+    const parts = process.env.BENCH_ONLY?.split(',').map((p) => p.trim())
+    const only = (part: string) => !parts || parts.includes(part)
+    if (only('positions')) await positions(dir, users)
+    if (only('search')) await inProcess(dir, PROVIDERS)
+    if (only('startup')) await startups(dir, PROVIDERS)
+    if (only('endpoint')) await endpoint(dir, users, PROVIDERS)
     if (WITH_MILLION) {
       const big = tmp()
       t0 = performance.now()
@@ -836,9 +837,9 @@ async function main(): Promise<void> {
       console.log(
         `\nInserted ${MILLION.toLocaleString('en-US')} providers in ${Math.round(performance.now() - t0)} ms.`,
       )
-      if (!only || only === 'search') await inProcess(big, MILLION)
-      if (!only || only === 'startup') await startups(big, MILLION)
-      if (!only || only === 'endpoint') await endpoint(big, bigUsers, MILLION)
+      if (only('search')) await inProcess(big, MILLION)
+      if (only('startup')) await startups(big, MILLION)
+      if (only('endpoint')) await endpoint(big, bigUsers, MILLION)
     } else {
       console.log('\n(The run at 1,000,000 providers is left out with BENCH_MILLION=0.)')
     }
