@@ -42,28 +42,51 @@ interface Header {
  * null otherwise (missing, stale, damaged), and the index is then read from the database.
  */
 export function readIndexSnapshot(file: string, changes: number): IndexImage | null {
-  let buf: Buffer
+  let fd: number
   try {
-    buf = fs.readFileSync(file)
+    fd = fs.openSync(file, 'r')
   } catch {
     return null
   }
   try {
-    if (buf.length < 12 || !buf.subarray(0, 8).equals(MAGIC)) return null
-    const headerLen = buf.readUInt32LE(8)
-    if (12 + headerLen > buf.length) return null
-    const header = JSON.parse(buf.toString('utf8', 12, 12 + headerLen)) as Header
+    const size = fs.fstatSync(fd).size
+    const start = Buffer.alloc(12)
+    if (size < 12 || !readAt(fd, start, 0) || !start.subarray(0, 8).equals(MAGIC)) return null
+    const headerLen = start.readUInt32LE(8)
+    if (12 + headerLen > size) return null
+    const headerText = Buffer.alloc(headerLen)
+    if (!readAt(fd, headerText, 12)) return null
+    const header = JSON.parse(headerText.toString('utf8')) as Header
     if (header.version !== SNAPSHOT_VERSION || header.changes !== changes) return null
     const bodyAt = align(12 + headerLen)
-    const body = buf.subarray(bodyAt)
-    if (crypto.createHash('sha256').update(body).digest('hex') !== header.sha256) return null
+    const bodyLen = size - bodyAt
+    if (bodyLen < 0) return null
+    // Each section is read into a buffer of its own and the body hashed as it is read: reading the whole file
+    // and then copying each section out held twice the file (167 MB at a million providers) at start.
+    const hash = crypto.createHash('sha256')
     const part = new Map<string, ArrayBuffer>()
-    for (const [name, off, len] of header.sections) {
-      if (!Number.isSafeInteger(off) || !Number.isSafeInteger(len) || off < 0 || len < 0 || off + len > body.length)
-        return null
-      // A copy: the typed arrays need their own aligned buffers.
-      part.set(name, (body.buffer as ArrayBuffer).slice(body.byteOffset + off, body.byteOffset + off + len))
+    let at = 0
+    const hashUpTo = (end: number) => {
+      while (at < end) {
+        const gap = Buffer.alloc(Math.min(end - at, 1 << 16))
+        if (!readAt(fd, gap, bodyAt + at)) throw new Error('the snapshot ends early')
+        hash.update(gap)
+        at += gap.length
+      }
     }
+    for (const [name, off, len] of [...header.sections].sort((a, b) => a[1] - b[1])) {
+      if (!Number.isSafeInteger(off) || !Number.isSafeInteger(len) || off < at || len < 0 || off + len > bodyLen)
+        return null
+      hashUpTo(off)
+      const b = new ArrayBuffer(len)
+      const view = Buffer.from(b)
+      if (!readAt(fd, view, bodyAt + off)) return null
+      hash.update(view)
+      part.set(name, b)
+      at = off + len
+    }
+    hashUpTo(bodyLen)
+    if (hash.digest('hex') !== header.sha256) return null
     const get = (name: string) => {
       const b = part.get(name)
       if (!b) throw new Error(`no ${name}`)
@@ -100,7 +123,20 @@ export function readIndexSnapshot(file: string, changes: number): IndexImage | n
     return { rows, tree, names }
   } catch {
     return null
+  } finally {
+    fs.closeSync(fd)
   }
+}
+
+/** Fills `into` from the file at `position`; false if the file ends first. */
+function readAt(fd: number, into: Buffer, position: number): boolean {
+  let done = 0
+  while (done < into.length) {
+    const n = fs.readSync(fd, into, done, into.length - done, position + done)
+    if (n === 0) return false
+    done += n
+  }
+  return true
 }
 
 const align = (n: number) => Math.ceil(n / 8) * 8

@@ -35,6 +35,16 @@ async function answers(t: TestApp): Promise<string[]> {
   return out
 }
 
+/** Where the first byte of padding after a section is, in a snapshot's bytes. */
+function paddingAt(b: Buffer): number {
+  const headerLen = b.readUInt32LE(8)
+  const header = JSON.parse(b.toString('utf8', 12, 12 + headerLen)) as { sections: [string, number, number][] }
+  const bodyAt = Math.ceil((12 + headerLen) / 8) * 8
+  const padded = header.sections.find(([, , len]) => len % 8 !== 0)
+  if (!padded) throw new Error('no section is padded')
+  return bodyAt + padded[1] + padded[2]
+}
+
 describe.skipIf(onPostgres)('start-up from the index snapshot', () => {
   beforeAll(async () => {
     const t = await start()
@@ -81,6 +91,8 @@ describe.skipIf(onPostgres)('start-up from the index snapshot', () => {
       'written by another version',
       (b) => Buffer.from(b.toString('latin1').replace(/"version":"./, '"version":"!'), 'latin1'),
     ],
+    ['a byte added at its end', (b) => Buffer.concat([b, Buffer.from([0])])],
+    ['a byte changed in the padding after a section', (b) => (b.writeUInt8(1, paddingAt(b)), b)],
     ['empty', () => Buffer.alloc(0)],
     ['not a snapshot at all', () => Buffer.from('SQLite format 3\u0000'.repeat(100))],
   ])('is not used when %s, and the answers stay right', async (_, damage) => {
