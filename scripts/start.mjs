@@ -2,7 +2,6 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { ensureClientBuild, ensureDependencies, ROOT } from './setup.mjs'
-import { withAllocatorEnv } from './allocator.mjs'
 
 ensureDependencies()
 ensureClientBuild()
@@ -10,7 +9,6 @@ ensureClientBuild()
 const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
   cwd: ROOT,
   stdio: 'inherit',
-  env: withAllocatorEnv(process.env),
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
