@@ -1,5 +1,8 @@
-// Worker threads that join a search answer from the cached records and compress it, off the request thread.
+// Worker threads that search the index's tree, join a search answer from the cached records and compress it, off
+// the request thread.
 import { Worker } from 'node:worker_threads'
+import type { TreeView } from './nearest.mjs'
+import type { NearestItems } from './spatial.ts'
 
 export type Encoding = 'br' | 'gzip'
 
@@ -22,8 +25,18 @@ export interface AnswerParts {
   bytes: number
 }
 
+/** What a thread sends back: an answer's bytes, the items of a search, or why it failed. */
+interface Reply {
+  id: number
+  bytes?: ArrayBuffer
+  items?: Int32Array
+  terms?: Float64Array
+  none?: boolean
+  error?: string
+}
+
 interface Waiting {
-  resolve: (b: Buffer) => void
+  resolve: (m: Reply) => void
   reject: (e: Error) => void
 }
 
@@ -37,12 +50,12 @@ class AnswerThread {
 
   constructor(onDeath: (t: AnswerThread) => void) {
     this.worker = new Worker(new URL('./answerWorker.mjs', import.meta.url))
-    this.worker.on('message', (m: { id: number; bytes?: ArrayBuffer; error?: string }) => {
+    this.worker.on('message', (m: Reply) => {
       const w = this.waiting.get(m.id)
       if (!w) return
       this.waiting.delete(m.id)
-      if (m.bytes) w.resolve(Buffer.from(m.bytes))
-      else w.reject(new Error(m.error ?? 'the answer thread failed'))
+      if (m.error === undefined) w.resolve(m)
+      else w.reject(new Error(m.error))
     })
     const die = (why: Error) => {
       if (this.dead) return
@@ -94,7 +107,7 @@ export class AnswerThreads {
         t.valuesSent = d.values.length
       }
     }
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<Reply>((resolve, reject) => {
       t.waiting.set(id, { resolve, reject })
       // The pieces are copied, not handed over: a caller whose answer fails makes it from them itself.
       t.worker.postMessage({
@@ -111,7 +124,31 @@ export class AnswerThreads {
         encoding,
         size: head.length + parts.bytes + tail.length,
       })
-    })
+    }).then((m) => Buffer.from(m.bytes!))
+  }
+
+  /**
+   * The k shown items of the tree nearest the point within maxKm (see nearestItems), found on a thread; null
+   * where the thread cannot tell (a box that would reach a pole or the antimeridian).
+   */
+  nearest(view: TreeView, lat: number, lng: number, k: number, maxKm: number): Promise<NearestItems | null> {
+    if (!this.enabled) return Promise.reject(new Error('the answer threads are closed'))
+    const t = this.pick()
+    const id = this.nextId++
+    return new Promise<Reply>((resolve, reject) => {
+      t.waiting.set(id, { resolve, reject })
+      t.worker.postMessage({
+        id,
+        kind: 'nearest',
+        tree: view.tree.data,
+        lat: view.lat.buffer,
+        lng: view.lng.buffer,
+        cos: view.cos.buffer,
+        shown: view.shown.buffer,
+        sat: view.sat?.buffer,
+        at: [lat, lng, k, maxKm],
+      })
+    }).then((m) => (m.none ? null : { items: m.items!, terms: m.terms! }))
   }
 
   private pick(): AnswerThread {

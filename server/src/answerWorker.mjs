@@ -1,7 +1,10 @@
-// An answer thread: joins a search answer from the records' places in shared memory and compresses it.
+// An answer thread: searches the index's tree, and joins a search answer from the records' places in shared memory
+// and compresses it.
 import { parentPort } from 'node:worker_threads'
 import zlib from 'node:zlib'
+import KDBush from 'kdbush'
 import { DESCRIPTION, describedJson } from './recordJson.mjs'
+import { nearestItems, newScratch } from './nearest.mjs'
 
 // The arenas come with every job and are not kept: a thread that held on to an arena the records have left
 // would keep its memory, as its own few allocations seldom let its garbage collector run.
@@ -41,8 +44,31 @@ function join(m) {
   return out.subarray(0, w)
 }
 
+const scratch = newScratch()
+
+/** The nearest items of the tree as the request thread's index holds it, in shared memory. */
+function nearest(m) {
+  const view = {
+    tree: KDBush.from(m.tree),
+    lat: new Float64Array(m.lat),
+    lng: new Float64Array(m.lng),
+    cos: new Float64Array(m.cos),
+    shown: new Uint8Array(m.shown),
+    sat: m.sat ? new Float64Array(m.sat) : null,
+  }
+  const [lat, lng, k, maxKm] = m.at
+  const found = nearestItems(view, lat, lng, k, maxKm, 1, undefined, scratch)
+  if (!found) parentPort.postMessage({ id: m.id, none: true })
+  else
+    parentPort.postMessage({ id: m.id, items: found.items, terms: found.terms }, [
+      found.items.buffer,
+      found.terms.buffer,
+    ])
+}
+
 parentPort.on('message', (m) => {
   try {
+    if (m.kind === 'nearest') return nearest(m)
     if (m.values) {
       // The list the records' numbers refer to: given whole after a reset, else what was added since the last job.
       if (m.values.from === 0) values = m.values.list
