@@ -99,7 +99,21 @@ export class CompactRecords {
   private tenths = new Uint8Array(0)
   private reviews = new Uint32Array(0)
   private shared = new Uint16Array(0)
-  private arena = sharedBuffer(0)
+  private arena: Buffer = Buffer.alloc(0)
+  private inSharedMemory = false
+
+  /** Keeps the texts in shared memory from now on, for answer threads to read (see arenaBuffer). */
+  shareArena(): void {
+    this.inSharedMemory = true
+    const arena = this.arenaOf(this.arena.length)
+    this.arena.copy(arena)
+    this.arena = arena
+  }
+
+  private arenaOf(size: number): Buffer {
+    return arenaBuffer(size, this.inSharedMemory)
+  }
+
   /** Where the next record's texts go; the space of records dropped or written again is taken back by compaction. */
   private top = 0
   private liveBytes = 0
@@ -240,7 +254,7 @@ export class CompactRecords {
   clear(): void {
     this.flags.fill(0)
     // Fresh ones, as answers still being made may read the old.
-    this.arena = sharedBuffer(0)
+    this.arena = this.arenaOf(0)
     this.top = 0
     this.liveBytes = 0
     this.count = 0
@@ -291,7 +305,7 @@ export class CompactRecords {
   /** Moves the texts of the records held into a fresh arena with room for `room` more bytes and some to spare. */
   private compact(room: number): void {
     const want = Math.ceil((this.liveBytes + room) * 1.125) + (1 << 16)
-    const arena = sharedBuffer(want)
+    const arena = this.arenaOf(want)
     let top = 0
     for (let id = 0; id < this.cap; id++) {
       if ((this.flags[id]! & HELD) === 0) continue
@@ -306,7 +320,10 @@ export class CompactRecords {
   }
 }
 
-/** In shared memory, so that the answer threads read the texts where they are. */
-function sharedBuffer(size: number): Buffer {
-  return Buffer.from(new SharedArrayBuffer(size))
+/**
+ * An arena's memory: shared, for the answer threads to read the texts where they are, or the process's own.
+ * Shared memory is given back later once dropped, so it is taken only where a thread reads it.
+ */
+export function arenaBuffer(size: number, shared: boolean): Buffer {
+  return shared ? Buffer.from(new SharedArrayBuffer(size)) : Buffer.allocUnsafeSlow(size)
 }

@@ -2,7 +2,14 @@
 import type { GalleryRow, RecordUser, ServiceRow, Store, UserRow } from './store/types.ts'
 import type { ProviderFinder } from './finder.ts'
 import { zoneAt } from './timeZone.ts'
-import { CompactRecords, DEFAULT_AVATAR_PATH, PROFILE_PATH, recordJson, type RecordFields } from './compact.ts'
+import {
+  arenaBuffer,
+  CompactRecords,
+  DEFAULT_AVATAR_PATH,
+  PROFILE_PATH,
+  recordJson,
+  type RecordFields,
+} from './compact.ts'
 import { DESCRIPTION, describedJson } from './recordJson.mjs'
 import type { ProviderRecordAnswer, UserAnswer } from '../../src/api/answers.ts'
 import type { AnswerParts } from './answerThreads.ts'
@@ -131,14 +138,6 @@ export function joinParts(
   return out
 }
 
-/**
- * Arenas live in shared memory, so that the answer threads read the records where they are; a fresh one is
- * zeroed by the system as its pages are first touched, not when it is made.
- */
-function sharedBuffer(size: number): Buffer {
-  return Buffer.from(new SharedArrayBuffer(size))
-}
-
 /** Of the records made from the compact form while the cache is full, the share put in it. */
 const ADMIT_EVERY = 4
 
@@ -159,7 +158,22 @@ const MAX_ORIGINS = 64
 // whole when it filled made every search after that read its records again.
 export class ProviderRecords {
   private meta = new Int32Array(STRIDE * 1024)
-  private arena = sharedBuffer(0)
+  private arena: Buffer = Buffer.alloc(0)
+  private shared = false
+
+  /** Keeps the arenas, the compact form's too, in shared memory from now on, for answer threads to read. */
+  shareArenas(): void {
+    this.shared = true
+    const arena = this.arenaOf(this.arena.length)
+    this.arena.copy(arena)
+    this.arena = arena
+    this.compact.shareArena()
+  }
+
+  private arenaOf(size: number): Buffer {
+    return arenaBuffer(size, this.shared)
+  }
+
   /** Where the next record is written in the arena; the space of dropped records is taken back by compaction. */
   private top = 0
   /** Ids in clock order, oldest first: a ring of `queued` ids from `head`. */
@@ -221,7 +235,7 @@ export class ProviderRecords {
     this.head = 0
     this.queued = 0
     // A fresh arena: answers still being made read the old one, which must not be written over.
-    this.arena = sharedBuffer(0)
+    this.arena = this.arenaOf(0)
     this.top = 0
     this.bytes = 0
     this.compact.clear()
@@ -303,85 +317,104 @@ export class ProviderRecords {
     const escaped = JSON.stringify(origin).slice(1, -1)
     const o = this.originOf(escaped)
     let meta = this.meta
-    let missing: number[] | null = null
+    // Positions in `ids` of the records the cache lacks.
+    let misses = 0
+    const missAt = this.scratchPositions(ids.length)
     for (let i = 0; i < ids.length; i++) {
-      const id = ids[i]!
-      const at = id * STRIDE
+      const at = ids[i]! * STRIDE
       if (at + STRIDE <= meta.length && meta[at + LEN]! > 0 && meta[at + ORIGIN] === o) meta[at + FLAGS]! |= USED
-      else (missing ??= []).push(id)
+      else missAt[misses++] = i
     }
-    const loaded = missing !== null
+    const loaded = misses > 0
+    let missing: number[] | null = null
     // Once the cache is full, most records made from the compact form go into this answer only: over the
     // whole country each one put in pushed out another just as likely to be asked for, a copy and an eviction
     // for nothing. One in ADMIT_EVERY still goes in, so that those asked for again and again (in a city, where
-    // answers overlap) come to stay.
-    let direct: Map<number, string> | null = null
-    // With `describe`, those are left in compact form for the answer's maker (an answer thread) to write.
-    let described: Map<number, number> | null = null
+    // answers overlap) come to stay. By position in `ids`: the text, or with `describe` the number of the
+    // description left for the answer's maker (an answer thread) to write.
+    let direct: (string | undefined)[] | null = null
+    let describedAt: Int32Array | null = null
+    let described = 0
     const list = describe ? this.descriptions(ids.length) : null
-    if (missing) {
+    let descriptions: AnswerParts['described'] | undefined
+    if (loaded) {
       // A record kept for another origin must not be sent should its provider be gone by now: it is read again.
-      for (const id of missing) {
+      for (let m = 0; m < misses; m++) {
+        const id = ids[missAt[m]!]!
         const at = id * STRIDE
         if (at + STRIDE <= meta.length && meta[at + LEN]! > 0) this.invalidate(id)
       }
-      let rest: number[] | null = null
-      for (const id of missing) {
-        if (!this.compact.has(id)) {
-          ;(rest ??= []).push(id)
-          continue
-        }
+      for (let m = 0; m < misses; m++) {
+        const i = missAt[m]!
+        const id = ids[i]!
         // An answer thread writes a record from its compact form at little cost to this thread: once the cache
         // is full, none goes in, as each would push out another and, every so often, move the whole arena.
         const room = this.bytes < this.maxBytes
-        const admit = room || (!list && ++this.admitted % ADMIT_EVERY === 0)
-        if (!admit && list) {
-          described ??= new Map()
-          this.compact.describe(id, list, described.size * DESCRIPTION)
-          described.set(id, described.size)
+        if (list && !room) {
+          if (!this.compact.describe(id, list, described * DESCRIPTION)) {
+            ;(missing ??= []).push(id)
+            continue
+          }
+          if (!describedAt) describedAt = new Int32Array(ids.length).fill(-1)
+          describedAt[i] = described++
           continue
         }
-        const text = this.compact.json(id, escaped)!
-        if (admit) this.put(id, text, o)
-        else (direct ??= new Map()).set(id, text)
+        const text = this.compact.json(id, escaped)
+        if (text === undefined) (missing ??= []).push(id)
+        else if (room || ++this.admitted % ADMIT_EVERY === 0) this.put(id, text, o)
+        else (direct ??= new Array<string | undefined>(ids.length))[i] = text
       }
-      missing = rest
+      // The descriptions point into these as they are now; what the database read below puts in the compact
+      // form may move it to a fresh arena, or a change start it over.
+      // The scratch list too is copied out now, before another answer can use it.
+      if (described > 0 && list)
+        descriptions = {
+          list: list.slice(0, described * DESCRIPTION),
+          textArena: this.compact.textArena,
+          values: this.compact.sharedValues,
+          origin: escaped,
+        }
       // A put may have grown the table.
       meta = this.meta
     }
     // While this answer waited for the database, another one's eviction or a change may have dropped a record
-    // just read; those are read again, a few times at most.
+    // just read, or one found in the cache before the wait; those are read again, a few times at most. Records
+    // the database no longer has are left out.
+    let gone: Set<number> | null = null
     for (let round = 0; missing && round < 3; round++) {
       // A record kept for another origin must not be sent should its provider be gone by now.
       for (const id of missing) {
         const at = id * STRIDE
         if (at + STRIDE <= meta.length && meta[at + LEN]! > 0) this.invalidate(id)
       }
-      const again = await this.load(missing, escaped, o)
+      const again = new Set(await this.load(missing, escaped, o))
+      for (const id of missing) if (!again.has(id)) (gone ??= new Set()).add(id)
       meta = this.meta
       missing = null
-      for (const id of again) {
+      for (let i = 0; i < ids.length; i++) {
+        const id = ids[i]!
+        if ((describedAt && describedAt[i]! >= 0) || direct?.[i] !== undefined || gone?.has(id)) continue
         const at = id * STRIDE
-        if (meta[at + LEN] === 0 || meta[at + ORIGIN] !== o) (missing ??= []).push(id)
+        if (at + STRIDE > meta.length || meta[at + LEN] === 0 || meta[at + ORIGIN] !== o) (missing ??= []).push(id)
       }
     }
     // Offsets are read only now: a load may have moved the records to a fresh arena.
     const pieces = new Int32Array(2 * ids.length)
-    const texts: string[] = []
+    const made: string[] = []
     let n = 0
     let bytes = 0
     for (let i = 0; i < ids.length; i++) {
-      const j = described?.get(ids[i]!)
-      if (j !== undefined) {
+      const j = describedAt ? describedAt[i]! : -1
+      if (j >= 0) {
         pieces[n++] = -j - 1
         pieces[n++] = -1
         continue
       }
-      const text = direct?.get(ids[i]!)
+      const text = direct?.[i]
       if (text !== undefined) {
-        texts.push(text)
+        made.push(text)
         const len = Buffer.byteLength(text)
-        pieces[n++] = -texts.length
+        pieces[n++] = -made.length
         pieces[n++] = len
         bytes += len + 1
         continue
@@ -396,16 +429,8 @@ export class ProviderRecords {
     }
     if (loaded) this.evict()
     const used = n === pieces.length ? pieces : pieces.slice(0, n)
-    const parts: AnswerParts = { arena: this.arena, pieces: used, texts, bytes: Math.max(0, bytes - 1) }
-    if (described && list) {
-      const { textArena, sharedValues } = this.compact
-      parts.described = {
-        list: list.slice(0, described.size * DESCRIPTION),
-        textArena,
-        values: sharedValues,
-        origin: escaped,
-      }
-    }
+    const parts: AnswerParts = { arena: this.arena, pieces: used, texts: made, bytes: Math.max(0, bytes - 1) }
+    if (descriptions) parts.described = descriptions
     return parts
   }
 
@@ -441,6 +466,12 @@ export class ProviderRecords {
   }
 
   private describedScratch = new Float64Array(0)
+  private positions = new Int32Array(0)
+
+  private scratchPositions(n: number): Int32Array {
+    if (this.positions.length < n) this.positions = new Int32Array(n)
+    return this.positions
+  }
 
   /** Room for the descriptions of up to `n` records; its front is copied out into the answer's parts. */
   private descriptions(n: number): Float64Array {
@@ -533,7 +564,7 @@ export class ProviderRecords {
     // Twice what is live while the cache fills, so that it is moved a few times only; once it is full, a quarter of
     // the budget to spare, as twice the budget of a full cache (at a million providers) cost 160 MB more memory.
     const want = live + room + Math.max(1 << 14, Math.min(live + room, this.maxBytes >> 2))
-    const arena = sharedBuffer(want)
+    const arena = this.arenaOf(want)
     this.top = this.moveLive(arena)
     this.arena = arena
   }

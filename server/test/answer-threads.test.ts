@@ -68,8 +68,11 @@ describe('answer threads', () => {
   })
   afterAll(() => t.close())
 
-  const fresh = async (budget?: number) =>
-    new ProviderRecords(t.app.corvan.store, new Catalogue(await t.app.corvan.store.listServices()), budget)
+  const fresh = async (budget?: number) => {
+    const r = new ProviderRecords(t.app.corvan.store, new Catalogue(await t.app.corvan.store.listServices()), budget)
+    r.shareArenas()
+    return r
+  }
 
   it('make an answer from parts whose arena the cache has left meanwhile', async () => {
     const records = await fresh()
@@ -148,6 +151,30 @@ describe('answer threads', () => {
     }
   })
 
+  it('keep each answer its own descriptions while another is made during its database read', async () => {
+    const one = await fresh()
+    await one.answerParts([ids[0]!], 'http://a.test')
+    const records = await fresh(one.cachedBytes + 1)
+    try {
+      await records.answerParts(ids, 'http://a.test')
+      const plain = await fresh()
+      const want = async (list: number[]) => (await plain.listJson(list, 'http://a.test')).toString()
+      // The first answer lacks one record in any form, so it waits for the database; the second is made meanwhile.
+      records.invalidate(ids[4]!)
+      const first = records.answerParts(ids.slice(0, 10), 'http://a.test', { describe: true })
+      const second = records.answerParts(ids.slice(10), 'http://a.test', { describe: true })
+      const [a, b] = await Promise.all([first, second])
+      expect(a.described?.list.length).toBeGreaterThan(0)
+      expect(b.described?.list.length).toBeGreaterThan(0)
+      expect(joinParts(a, '[', ']').toString()).toBe(await want(ids.slice(0, 10)))
+      expect(joinParts(b, '[', ']').toString()).toBe(await want(ids.slice(10)))
+      await plain.close()
+    } finally {
+      await records.close()
+      await one.close()
+    }
+  })
+
   it('refuse work once closed, and an answer that fails there is refused, not sent broken', async () => {
     const threads = new AnswerThreads(1)
     const bad: AnswerParts = {
@@ -159,6 +186,10 @@ describe('answer threads', () => {
     await expect(threads.make(bad, '[', ']', 'br')).rejects.toThrow()
     const ok: AnswerParts = { ...bad, texts: ['"ok"'] }
     expect(unpack(await threads.make(ok, '[', ']', 'br'), 'br')).toBe('["ok"]')
+    // Records in the process's own memory are no thread's to read.
+    const own = new ProviderRecords(t.app.corvan.store, new Catalogue(await t.app.corvan.store.listServices()))
+    await expect(threads.make(await own.answerParts(ids, 'http://a.test'), '[', ']', 'br')).rejects.toThrow()
+    await own.close()
     await threads.close()
     expect(threads.enabled).toBe(false)
     await expect(threads.make(ok, '[', ']', 'br')).rejects.toThrow()

@@ -52,6 +52,7 @@ export const storagePlugin = fp<StorageOptions>(
     const records = new ProviderRecords(store, catalogue, settings.recordCacheMb * 2 ** 20)
     backend.follow(records)
     const answerThreads = new AnswerThreads(settings.answerThreads)
+    if (answerThreads.enabled) records.shareArenas()
     app.decorate('corvan', {
       settings,
       store,
