@@ -61,6 +61,19 @@ const MAX_TENTHS = 0xff
 
 const HELD = 1
 
+// Where a record's numbers sit among its RECORD bytes: lat and lng as doubles, then the texts' offset and the
+// review count (32 bits), the texts' length and the shared values' numbers (16 bits), flags and the review in
+// tenths (8 bits).
+const RECORD = 48
+const LAT = 0 // in doubles
+const LNG = 1
+const OFF = 4 // in 32-bit words
+const REVIEWS = 5
+const LEN = 12 // in 16-bit words
+const SHARED_AT = 14
+const FLAGS = 26 // in bytes
+const TENTHS = 27
+
 const json = (v: unknown) => JSON.stringify(v) ?? 'null'
 const escaped = (s: string) => json(s).slice(1, -1)
 
@@ -91,14 +104,12 @@ export function recordJson(f: RecordFields, origin: string): string {
 
 export class CompactRecords {
   private cap = 0
-  private flags = new Uint8Array(0)
-  private off = new Uint32Array(0)
-  private len = new Uint16Array(0)
-  private lat = new Float64Array(0)
-  private lng = new Float64Array(0)
-  private tenths = new Uint8Array(0)
-  private reviews = new Uint32Array(0)
-  private shared = new Uint16Array(0)
+  // A record's numbers side by side, RECORD bytes each, read through four views: an answer describes 200
+  // records picked over the whole country, and one array per field made that eight memory misses a record.
+  private f64 = new Float64Array(0)
+  private u32 = new Uint32Array(0)
+  private u16 = new Uint16Array(0)
+  private u8 = new Uint8Array(0)
   private arena: Buffer = Buffer.alloc(0)
   private inSharedMemory = false
 
@@ -128,11 +139,11 @@ export class CompactRecords {
 
   /** Bytes the arena and the per-provider arrays take. */
   get bytes(): number {
-    return this.arena.length + this.cap * (1 + 4 + 2 + 8 + 8 + 1 + 4 + 2 * SHARED.length)
+    return this.arena.length + this.cap * RECORD
   }
 
   has(id: number): boolean {
-    return id >= 0 && id < this.cap && (this.flags[id]! & HELD) !== 0
+    return id >= 0 && id < this.cap && (this.u8[id * RECORD + FLAGS]! & HELD) !== 0
   }
 
   /** Keeps the record; one that does not fit the form (a text or a review out of its range) is dropped instead. */
@@ -155,16 +166,18 @@ export class CompactRecords {
     this.grow(id + 1)
     if (this.top + size > this.arena.length) this.compact(size)
     this.arena.write(own, this.top, 'utf8')
-    this.off[id] = this.top
-    this.len[id] = size
+    const w32 = id * (RECORD / 4)
+    const w16 = id * (RECORD / 2)
+    this.u32[w32 + OFF] = this.top
+    this.u16[w16 + LEN] = size
     this.top += size
     this.liveBytes += size
-    this.lat[id] = f.lat ?? NaN
-    this.lng[id] = f.lng ?? NaN
-    this.tenths[id] = tenths
-    this.reviews[id] = f.reviews
-    this.shared.set(numbers, id * SHARED.length)
-    this.flags[id] = HELD | (f.requestpermission ? TAKES_REQUESTS : 0)
+    this.f64[id * (RECORD / 8) + LAT] = f.lat ?? NaN
+    this.f64[id * (RECORD / 8) + LNG] = f.lng ?? NaN
+    this.u8[id * RECORD + TENTHS] = tenths
+    this.u32[w32 + REVIEWS] = f.reviews
+    this.u16.set(numbers, w16 + SHARED_AT)
+    this.u8[id * RECORD + FLAGS] = HELD | (f.requestpermission ? TAKES_REQUESTS : 0)
     this.count++
   }
 
@@ -183,15 +196,17 @@ export class CompactRecords {
   describe(id: number, into: Float64Array, at: number): boolean {
     if (!this.has(id)) return false
     into[at] = id
-    into[at + 1] = this.off[id]!
-    into[at + 2] = this.len[id]!
-    into[at + 3] = this.lat[id]!
-    into[at + 4] = this.lng[id]!
-    into[at + 5] = this.tenths[id]!
-    into[at + 6] = this.reviews[id]!
-    into[at + 7] = this.flags[id]!
-    const from = id * SHARED.length
-    for (let i = 0; i < SHARED.length; i++) into[at + 8 + i] = this.shared[from + i]!
+    const w32 = id * (RECORD / 4)
+    const w16 = id * (RECORD / 2)
+    into[at + 1] = this.u32[w32 + OFF]!
+    into[at + 2] = this.u16[w16 + LEN]!
+    into[at + 3] = this.f64[id * (RECORD / 8) + LAT]!
+    into[at + 4] = this.f64[id * (RECORD / 8) + LNG]!
+    into[at + 5] = this.u8[id * RECORD + TENTHS]!
+    into[at + 6] = this.u32[w32 + REVIEWS]!
+    into[at + 7] = this.u8[id * RECORD + FLAGS]!
+    const from = w16 + SHARED_AT
+    for (let i = 0; i < SHARED.length; i++) into[at + 8 + i] = this.u16[from + i]!
     return true
   }
 
@@ -216,16 +231,16 @@ export class CompactRecords {
     const gallery: RecordFields['gallery'] = []
     for (let i = 0; i + 1 < items.length; i += 2)
       gallery.push({ id: Number(items[i]), image: JSON.parse(`"${items[i + 1]}"`) as string })
-    const lat = this.lat[id]!
-    const lng = this.lng[id]!
+    const lat = this.f64[id * (RECORD / 8) + LAT]!
+    const lng = this.f64[id * (RECORD / 8) + LNG]!
     const parse = <T>(s: string) => JSON.parse(s) as T
     return {
       id,
       busname: parse(t.busname),
       lat: Number.isNaN(lat) ? null : lat,
       lng: Number.isNaN(lng) ? null : lng,
-      review: this.tenths[id]! / 10,
-      reviews: this.reviews[id]!,
+      review: this.u8[id * RECORD + TENTHS]! / 10,
+      reviews: this.u32[id * (RECORD / 4) + REVIEWS]!,
       describe_about: parse(t.describe_about),
       services: parse(t.services),
       opening_time: parse(t.opening_time),
@@ -233,7 +248,7 @@ export class CompactRecords {
       phone: parse(t.phone),
       country_code: parse(t.country_code),
       cars_in_que: parse(t.cars_in_que),
-      requestpermission: (this.flags[id]! & TAKES_REQUESTS) !== 0,
+      requestpermission: (this.u8[id * RECORD + FLAGS]! & TAKES_REQUESTS) !== 0,
       email: parse(t.email),
       address: parse(t.address),
       paymentmodeval: parse(t.paymentmodeval),
@@ -246,13 +261,13 @@ export class CompactRecords {
 
   drop(id: number): void {
     if (!this.has(id)) return
-    this.flags[id] = 0
-    this.liveBytes -= this.len[id]!
+    this.u8[id * RECORD + FLAGS] = 0
+    this.liveBytes -= this.u16[id * (RECORD / 2) + LEN]!
     this.count--
   }
 
   clear(): void {
-    this.flags.fill(0)
+    this.u8.fill(0)
     // Fresh ones, as answers still being made may read the old.
     this.arena = this.arenaOf(0)
     this.top = 0
@@ -282,23 +297,12 @@ export class CompactRecords {
   private grow(need: number): void {
     if (need <= this.cap) return
     const cap = Math.max(need, Math.ceil(this.cap * 1.25), 1024)
-    const more = <T extends Uint8Array | Uint16Array | Uint32Array | Float64Array>(
-      a: T,
-      make: (n: number) => T,
-      per = 1,
-    ): T => {
-      const b = make(cap * per)
-      b.set(a)
-      return b
-    }
-    this.flags = more(this.flags, (n) => new Uint8Array(n))
-    this.off = more(this.off, (n) => new Uint32Array(n))
-    this.len = more(this.len, (n) => new Uint16Array(n))
-    this.lat = more(this.lat, (n) => new Float64Array(n))
-    this.lng = more(this.lng, (n) => new Float64Array(n))
-    this.tenths = more(this.tenths, (n) => new Uint8Array(n))
-    this.reviews = more(this.reviews, (n) => new Uint32Array(n))
-    this.shared = more(this.shared, (n) => new Uint16Array(n), SHARED.length)
+    const bytes = new ArrayBuffer(cap * RECORD)
+    new Uint8Array(bytes).set(this.u8)
+    this.f64 = new Float64Array(bytes)
+    this.u32 = new Uint32Array(bytes)
+    this.u16 = new Uint16Array(bytes)
+    this.u8 = new Uint8Array(bytes)
     this.cap = cap
   }
 
@@ -308,11 +312,11 @@ export class CompactRecords {
     const arena = this.arenaOf(want)
     let top = 0
     for (let id = 0; id < this.cap; id++) {
-      if ((this.flags[id]! & HELD) === 0) continue
-      const off = this.off[id]!
-      const len = this.len[id]!
+      if ((this.u8[id * RECORD + FLAGS]! & HELD) === 0) continue
+      const off = this.u32[id * (RECORD / 4) + OFF]!
+      const len = this.u16[id * (RECORD / 2) + LEN]!
       this.arena.copy(arena, top, off, off + len)
-      this.off[id] = top
+      this.u32[id * (RECORD / 4) + OFF] = top
       top += len
     }
     this.arena = arena

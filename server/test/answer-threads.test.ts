@@ -46,6 +46,25 @@ describe('search answers through the answer threads', () => {
     }
     expect(plain.json().result).toHaveLength(30)
   })
+
+  it('is made on the request thread when a thread fails, and reads the same', async () => {
+    const t = await makeApp({ settings: { answerThreads: 1 } })
+    apps.push(t)
+    for (let i = 0; i < 10; i++) await addProvider(t.app, { busname: `Fallback ${i}`, latitude: 30.27 + i / 1000 })
+    const me = await register(t.app)
+    const query = { latitude: '30.27', longitude: '-97.74', distance: '99999' }
+    const plain = await post(t.app, '/api/plumberresult', { query, cookie: me.cookie })
+    const threads = t.app.corvan.answerThreads
+    threads.make = () => Promise.reject(new Error('the thread is gone'))
+    const packed = await post(t.app, '/api/plumberresult', {
+      query,
+      cookie: me.cookie,
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(packed.statusCode).toBe(200)
+    expect(packed.headers['content-encoding']).toBe('br')
+    expect(unpack(packed.rawPayload, 'br')).toBe(plain.body)
+  })
 })
 
 describe('answer threads', () => {
