@@ -17,6 +17,7 @@ import type { PositionStore } from '../server/src/positions.ts'
 import { ProviderIndex, KM_PER_MILE, type Query } from '../server/src/spatial.ts'
 import { Catalogue, ProviderRecords } from '../server/src/records.ts'
 import { ensureCatalogue } from '../server/src/seed.ts'
+import { ALLOCATOR_ENV } from '../scripts/allocator.mjs'
 import {
   cpuUs,
   interleave,
@@ -219,7 +220,9 @@ async function startChild(mode: string, dataDir: string): Promise<Child> {
     scratch.keep(own)
   }
   const nodeArgs = process.env.BENCH_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []
-  const c = await startServer(self, [mode, own], {}, { nodeArgs })
+  // Every server, the baselines too, runs under the allocator settings `npm start` gives the service; 'glibc' is
+  // the service under glibc's defaults, to show what the settings do.
+  const c = await startServer(self, [mode, own], mode === 'glibc' ? {} : ALLOCATOR_ENV, { nodeArgs })
   if (c.startMs === undefined) throw new Error(`server ${mode} did not tell its start-up time`)
   return { ...c, startMs: c.startMs }
 }
@@ -612,7 +615,7 @@ async function startups(dir: string, providers: number): Promise<void> {
   scratch.keep(own)
   const snapFile = path.join(own, 'corvan.db.index')
   // The first start reads the rows and writes the snapshot in the background.
-  const first = await startServer(self, ['group', own])
+  const first = await startServer(self, ['group', own], ALLOCATOR_ENV)
   const t0 = performance.now()
   while (!fs.existsSync(snapFile)) {
     if (performance.now() - t0 > 300_000) throw new Error('no index snapshot was written')
@@ -624,7 +627,7 @@ async function startups(dir: string, providers: number): Promise<void> {
   const rounds = Math.max(2, Math.min(ROUNDS, 4))
   for (let r = 0; r < rounds; r++)
     for (const m of r % 2 ? (['rows', 'snapshot'] as const) : (['snapshot', 'rows'] as const)) {
-      const c = await startServer(self, [m === 'rows' ? 'rows' : 'group', own])
+      const c = await startServer(self, [m === 'rows' ? 'rows' : 'group', own], ALLOCATOR_ENV)
       try {
         const used = /INDEX snapshot/.test(c.output?.() ?? '')
         if (used !== (m === 'snapshot')) throw new Error(`a start meant from the ${m} came from the other`)
@@ -666,13 +669,14 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
     country: requestScript(dir, `search-${providers}`, users, COUNTRY, PREVIEW, BROWSER),
     city: requestScript(dir, `search-city-${providers}`, users, CITY, PREVIEW, BROWSER),
   }
-  const modes = ['group', 'bare', 'rtree']
+  const modes = ['group', 'bare', 'rtree', 'glibc']
   const children: Child[] = []
   // One at a time, so that each start-up is timed alone.
   for (const m of modes) children.push(await startChild(m, dir))
   try {
     // The windows measure the service as it runs once it has read its records, not while it reads them.
     const read = await recordsRead(children[0]!)
+    await recordsRead(children[3]!)
     const label = providers.toLocaleString('en-US')
     // At a million providers the service's records must be in memory before a window counts.
     const warm = WARM_SECONDS ?? (providers > PROVIDERS ? 2 * SECONDS : SECONDS)
@@ -680,6 +684,7 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       group: 'this service: in-memory index, records, session check',
       bare: 'baseline: bare Fastify route, a real answer from memory',
       rtree: 'for reference: R*Tree search, the same record cache',
+      glibc: "this service under glibc's allocator defaults",
     }
     const sat: Record<string, Record<string, CpuWindow[]>> = {}
     for (const [w, file] of Object.entries(workloads)) {
@@ -702,6 +707,11 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       loadRows(modes, names, sat[w]!, w === 'country' ? paced : {})
       const rpsOf = (m: string) => sat[w]![m]!.map((x) => x.rps)
       table.row('  ratio, this service / bare route', [ratioOf(rpsOf('group'), rpsOf('bare')), '', ''])
+      table.row("  ratio, this service / itself under glibc's defaults", [
+        ratioOf(rpsOf('group'), rpsOf('glibc')),
+        '',
+        '',
+      ])
       // The service joins and compresses its answers on threads of its own: what that costs beside the request thread.
       for (const m of ['group', 'bare']) {
         const ws = sat[w]![m]!
@@ -741,6 +751,11 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       read.held.toLocaleString('en-US'),
       '',
     ])
+    table.row(
+      names.glibc!,
+      [String(children[3]!.startMs), rss[3]!.toFixed(0), `${(rss[3]! / rss[1]!).toFixed(2)}x the bare route`],
+      `  (${parts(children[3]!.child.pid)})`,
+    )
     table.row(
       'baseline: the bare Fastify + SQLite route',
       [String(children[1]!.startMs), rss[1]!.toFixed(0), ''],

@@ -25,6 +25,9 @@ export interface AnswerParts {
   bytes: number
 }
 
+/** Megabytes of each answer thread's young generation. */
+const ANSWER_THREAD_YOUNG_MB = 6
+
 /** What a thread sends back: an answer's bytes, the items of a search, or why it failed. */
 interface Reply {
   id: number
@@ -49,7 +52,12 @@ class AnswerThread {
   dead = false
 
   constructor(onDeath: (t: AnswerThread) => void) {
-    this.worker = new Worker(new URL('./answerWorker.mjs', import.meta.url))
+    // A small young generation: a job's garbage (the answer's texts) dies young, and each thread's default
+    // 32 MB of it stayed resident; at 1,000,000 providers after load four threads held 140 MB more for nothing
+    // the endpoint's throughput showed.
+    this.worker = new Worker(new URL('./answerWorker.mjs', import.meta.url), {
+      resourceLimits: { maxYoungGenerationSizeMb: ANSWER_THREAD_YOUNG_MB },
+    })
     this.worker.on('message', (m: Reply) => {
       const w = this.waiting.get(m.id)
       if (!w) return

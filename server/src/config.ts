@@ -48,6 +48,11 @@ export interface Settings {
   limits: Limits
   /** Megabytes of provider records kept ready as JSON. */
   recordCacheMb: number
+  /**
+   * RECORD_CACHE_MB unset: the cache is kept only while its budget holds half of every provider's record or
+   * more, as past that it buys no throughput (the records are made from their compact form as fast).
+   */
+  recordCacheFitted: boolean
   /** Threads that join and compress the search's answers; 0 does it on the request thread. */
   answerThreads: number
   /** How often the search index's snapshot is written beside the SQLite file when it changed; 0 for none. */
@@ -121,6 +126,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     positionFlushMs: num(env, 'POSITION_FLUSH_MS', 0, 0, 1000),
     limits: readLimits(env),
     recordCacheMb: num(env, 'RECORD_CACHE_MB', 128, 0, 65_536),
+    recordCacheFitted: !env.RECORD_CACHE_MB?.trim(),
     answerThreads: num(env, 'ANSWER_THREADS', Math.min(4, os.availableParallelism() - 1), 0, 64),
     indexSnapshotMs: num(env, 'INDEX_SNAPSHOT_MS', 600_000, 0, 86_400_000),
   }

@@ -194,6 +194,53 @@ parentPort.on('message', async (m) => {
 })
 `
 
+/**
+ * Slot numbers by provider id: an array indexed by id, as ids are row numbers counted up from 1 (a Map of a
+ * million ids took 28 MB of heap, the array 4 MB); an id far beyond the others, or not a whole number, is kept
+ * in a Map instead of growing the array for it.
+ */
+export class SlotsById {
+  private byId = new Int32Array(0)
+  private others = new Map<number, number>()
+  private count = 0
+
+  get size(): number {
+    return this.count
+  }
+
+  get(id: number): number | undefined {
+    if (id >= 0 && id < this.byId.length && Number.isInteger(id)) {
+      const k = this.byId[id]!
+      if (k >= 0) return k
+    }
+    return this.others.get(id)
+  }
+
+  has(id: number): boolean {
+    return this.get(id) !== undefined
+  }
+
+  set(id: number, slot: number): void {
+    this.delete(id)
+    this.count++
+    if (Number.isInteger(id) && id >= 0 && id < Math.max(1 << 16, 4 * this.count + (1 << 20))) {
+      if (id >= this.byId.length) {
+        const a = new Int32Array(Math.max(1024, id + 1, Math.ceil(this.byId.length * 1.5))).fill(-1)
+        a.set(this.byId)
+        this.byId = a
+      }
+      this.byId[id] = slot
+    } else this.others.set(id, slot)
+  }
+
+  delete(id: number): void {
+    if (id >= 0 && id < this.byId.length && Number.isInteger(id) && this.byId[id]! >= 0) {
+      this.byId[id] = -1
+      this.count--
+    } else if (this.others.delete(id)) this.count--
+  }
+}
+
 interface Snapshot {
   job: number
   slots: Int32Array
@@ -223,7 +270,7 @@ export class ProviderIndex {
   private skillBits = new Map<number, Uint32Array>()
   /** Providers offering each service, for the share of points a filtered search keeps. */
   private skillCount = new Map<number, number>()
-  private slotById = new Map<number, number>()
+  private slotById = new SlotsById()
   private live = 0
 
   private delta: number[] = []
@@ -486,15 +533,16 @@ export class ProviderIndex {
 
   private post(msg: object, transfer: ArrayBufferLike[]): void {
     if (!this.worker) {
-      this.worker = new Worker(WORKER_SOURCE, {
+      const worker = new Worker(WORKER_SOURCE, {
         eval: true,
         workerData: { kdbush: pathToFileURL(require.resolve('kdbush')).href },
       })
-      this.worker.unref()
-      this.worker.on('message', (m: { job: number; tree?: TreeParts; names?: NameParts; error?: string }) =>
-        this.built(m),
-      )
-      this.worker.on('error', () => {
+      this.worker = worker
+      worker.unref()
+      worker.on('message', (m: { job: number; tree?: TreeParts; names?: NameParts; error?: string }) => this.built(m))
+      worker.on('error', () => {
+        // One let go of when idle is no longer this index's.
+        if (this.worker !== worker) return
         // Without its worker the index stays right, only slower: the lists are searched in full.
         this.worker = null
         this.treeJob = this.nameJob = null
@@ -517,6 +565,12 @@ export class ProviderIndex {
     }
     this.settle()
     this.maybeRebuild()
+    // An idle worker keeps the heap of its last build (some 60 MB after the names of a million providers); a
+    // new one starts in a few milliseconds when the lists next grow.
+    if (!this.treeJob && !this.nameJob) {
+      void this.worker?.terminate()
+      this.worker = null
+    }
   }
 
   private settle(): void {

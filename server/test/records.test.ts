@@ -32,6 +32,30 @@ describe('provider record cache', () => {
     }
   })
 
+  it('keeps a fitted cache only while its budget holds half of every record or more', async () => {
+    const { store } = t.app.corvan
+    const catalogue = new Catalogue(await store.listServices())
+    const expected = await new ProviderRecords(store, catalogue, 0).records(ids, 'http://a.test')
+    const size = new ProviderRecords(store, catalogue)
+    await size.records([ids[0]!], 'http://a.test')
+    const one = size.cachedBytes
+    const providers = (await store.providerIdsAfter(0, 10_000)).length
+    for (const [what, budget, fitted, caching] of [
+      ['every record fits', one * providers * 1.5, true, true],
+      ['half of them fit', one * providers * 0.6, true, true],
+      ['a third of them fit', one * providers * 0.35, true, false],
+      ['a budget set outright', one * providers * 0.35, false, true],
+    ] as const) {
+      const r = new ProviderRecords(store, catalogue, budget)
+      if (fitted) r.fitToRecords()
+      await r.records(ids.slice(0, 3), 'http://a.test')
+      await r.fill()
+      expect([r.caching, r.cachedBytes > 0], what).toEqual([caching, caching])
+      expect(await r.records(ids, 'http://a.test'), what).toEqual(expected)
+      expect(r.cachedBytes, what).toBeLessThanOrEqual(caching ? budget : 0)
+    }
+  })
+
   it('evicts the records used longest ago, not the ones just used', async () => {
     const { store } = t.app.corvan
     const size = new ProviderRecords(store, new Catalogue(await store.listServices()))

@@ -1,7 +1,7 @@
 // The in-memory provider index against a brute-force reference, through inserts, moves, hides and removals.
 import { afterAll, describe, expect, it } from 'vitest'
 import { distance } from 'geokdbush'
-import { ProviderIndex, type Query } from '../src/spatial.ts'
+import { ProviderIndex, SlotsById, type Query } from '../src/spatial.ts'
 import { AnswerThreads } from '../src/answerThreads.ts'
 import type { IndexRow } from '../src/store/types.ts'
 
@@ -165,6 +165,45 @@ describe('provider index', () => {
     expect(index.search({ lat: 0, lng: 0, limit: 10 })).toEqual([])
     index.upsert({ id: 1, lat: 0, lng: 0, busname: 'A', visible: 1, skills: null })
     expect(index.search({ lat: 0, lng: 0, limit: 10 }).map((h) => h.id)).toEqual([1])
+  })
+})
+
+describe('slots by id', () => {
+  it('keeps what a Map keeps, for dense ids and for ids far apart', () => {
+    const rand = rng(11)
+    const slots = new SlotsById()
+    const map = new Map<number, number>()
+    // Dense row numbers, ids far beyond them (kept aside, then within reach once the array has grown), zero.
+    const idOf = (r: number) =>
+      r < 0.7 ? 1 + Math.floor(r * 3000) : r < 0.9 ? 2 ** 40 + Math.floor(r * 10) : r < 0.95 ? 0 : 3_000_000
+    for (let step = 0; step < 20_000; step++) {
+      const id = idOf(rand())
+      if (rand() < 0.7) {
+        slots.set(id, step)
+        map.set(id, step)
+      } else {
+        slots.delete(id)
+        map.delete(id)
+      }
+      if (step % 1000 === 0 || step > 19_990) {
+        expect(slots.size).toBe(map.size)
+        for (const probe of [0, 1, 2999, 3000, 2 ** 40 + 3, 3_000_000, -1, 1.5])
+          expect([slots.get(probe), slots.has(probe)]).toEqual([map.get(probe), map.has(probe)])
+      }
+    }
+    for (const [id, slot] of map) expect(slots.get(id)).toBe(slot)
+  })
+
+  it('finds an id kept aside after the array has grown past it, and moves it on a change', () => {
+    const slots = new SlotsById()
+    slots.set(1_500_000, 7)
+    for (let id = 1; id <= 200_000; id++) slots.set(id, id)
+    slots.set(1_600_000, 8)
+    expect([slots.get(1_500_000), slots.get(1_600_000), slots.size]).toEqual([7, 8, 200_002])
+    slots.set(1_500_000, 9)
+    expect([slots.get(1_500_000), slots.size]).toEqual([9, 200_002])
+    slots.delete(1_500_000)
+    expect([slots.has(1_500_000), slots.size]).toEqual([false, 200_001])
   })
 })
 

@@ -56,6 +56,8 @@ export const storagePlugin = fp<StorageOptions>(
       records.shareArenas()
       index.searchOn?.(answerThreads)
     }
+    // Without answer threads the request thread makes every record the cache lacks, and the cache pays.
+    if (settings.recordCacheFitted && answerThreads.enabled) records.fitToRecords()
     app.decorate('corvan', {
       settings,
       store,

@@ -26,9 +26,12 @@ export async function openDatabase(
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  // Reads by key are the common case; a bigger page cache and mapped reads save a syscall per page.
-  db.pragma('cache_size = -65536')
-  db.pragma('mmap_size = 268435456')
+  // No mapped reads: every page mapped counted in the process's resident memory (268 MB of a 300 MB file at a
+  // million providers), while the hot calls no longer read the file (the records and the index are in memory).
+  // The page cache keeps what the other calls read by key; 64 MB of it cost 50 MB more after load for nothing
+  // the benchmarks could tell.
+  db.pragma('cache_size = -16384')
+  db.pragma('mmap_size = 0')
   // With background checkpoints (checkpointer.ts) the request thread never waits for their fsync.
   if (opts.backgroundCheckpoints) db.pragma('wal_autocheckpoint = 0')
   // A WAL that a checkpoint has emptied is cut back to this size instead of keeping its largest.
