@@ -34,6 +34,7 @@ interface Reply {
   bytes?: ArrayBuffer
   items?: Int32Array
   terms?: Float64Array
+  ids?: Float64Array
   none?: boolean
   error?: string
 }
@@ -153,10 +154,11 @@ export class AnswerThreads {
         lng: view.lng.buffer,
         cos: view.cos.buffer,
         shown: view.shown.buffer,
+        ids: view.id?.buffer,
         sat: view.sat?.buffer,
         at: [lat, lng, k, maxKm],
       })
-    }).then((m) => (m.none ? null : { items: m.items!, terms: m.terms! }))
+    }).then((m) => (m.none ? null : { items: m.items!, terms: m.terms!, ids: m.ids }))
   }
 
   private pick(): AnswerThread {

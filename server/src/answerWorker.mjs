@@ -54,16 +54,17 @@ function nearest(m) {
     lng: new Float64Array(m.lng),
     cos: new Float64Array(m.cos),
     shown: new Uint8Array(m.shown),
+    id: m.ids ? new Float64Array(m.ids) : null,
     sat: m.sat ? new Float64Array(m.sat) : null,
   }
   const [lat, lng, k, maxKm] = m.at
   const found = nearestItems(view, lat, lng, k, maxKm, 1, undefined, scratch)
   if (!found) parentPort.postMessage({ id: m.id, none: true })
   else
-    parentPort.postMessage({ id: m.id, items: found.items, terms: found.terms }, [
-      found.items.buffer,
-      found.terms.buffer,
-    ])
+    parentPort.postMessage(
+      { id: m.id, items: found.items, terms: found.terms, ids: found.ids },
+      found.ids ? [found.items.buffer, found.terms.buffer, found.ids.buffer] : [found.items.buffer, found.terms.buffer],
+    )
 }
 
 parentPort.on('message', (m) => {

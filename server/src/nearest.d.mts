@@ -12,6 +12,7 @@ export interface TreeView {
   lng: Float64Array
   cos: Float64Array
   shown: Uint8Array
+  id: Float64Array | null
   sat: Float64Array | null
 }
 
@@ -33,4 +34,4 @@ export declare function nearestItems(
   share: number,
   accept: ((i: number) => boolean) | undefined,
   scratch: Scratch,
-): { items: Int32Array; terms: Float64Array } | null
+): { items: Int32Array; terms: Float64Array; ids?: Float64Array } | null

@@ -65,11 +65,12 @@ export function newScratch() {
  * keeps, so that the first box holds that many more. The distance formula is geokdbush's, so the order
  * agrees with its walk.
  *
- * `t` holds the tree and, by its item numbers, the points' lat, lng, cos(lat) and whether each is shown, and
- * the density grid.
+ * `t` holds the tree and, by its item numbers, the points' lat, lng, cos(lat), whether each is shown and
+ * (or null) their ids, and the density grid. With the ids, points at the same distance come by id, and the
+ * items' ids come too.
  */
 export function nearestItems(t, lat, lng, k, maxKm, share, accept, scratch) {
-  const { tree, lat: sLat, lng: sLng, cos: sCos, shown } = t
+  const { tree, lat: sLat, lng: sLng, cos: sCos, shown, id } = t
   const cosLat = Math.cos(lat * RAD)
   const hMax = havOf(maxKm)
   // Measured: a filtered search does best with a box of a little more than k matches, as every point in
@@ -115,7 +116,7 @@ export function nearestItems(t, lat, lng, k, maxKm, share, accept, scratch) {
       hk = quickselect(tmp, n, k - 1)
     }
     // Every point nearer than r lies in the box; if the k-th is nearer than r, nothing was missed.
-    if (hk <= havOf(r) || all) return sortedBelow(hs, cand, n, hk)
+    if (hk <= havOf(r) || all) return sortedBelow(hs, cand, n, hk, id)
     r = Math.min(maxKm, kmOf(hk) * 1.0001)
   }
   return null
@@ -133,11 +134,13 @@ const HIGH = 1 - LOW
  * (non-negative) h, which keeps the numbers' order; the few runs that the packing makes equal are then put
  * right by a comparator.
  */
-function sortedBelow(h, cand, n, limit) {
+function sortedBelow(h, cand, n, limit, id) {
   const picked = []
   for (let j = 0; j < n; j++) if (h[j] <= limit) picked.push(j)
   let order
-  if (n > KEY_MASK + 1) order = picked.sort((x, y) => h[x] - h[y])
+  // With the items' ids, points at the same distance come by id; without, the caller orders them.
+  const exact = id ? (x, y) => h[x] - h[y] || id[cand[x]] - id[cand[y]] : (x, y) => h[x] - h[y]
+  if (n > KEY_MASK + 1) order = picked.sort(exact)
   else {
     const m = picked.length
     const keys = new Float64Array(m)
@@ -158,17 +161,19 @@ function sortedBelow(h, cand, n, limit) {
       )
         ties = true
     }
-    // Entries whose h differ only in the bits given to the index: order them by h alone.
-    if (ties) order.sort((x, y) => h[x] - h[y])
+    // Entries whose h differ only in the bits given to the index: order them exactly.
+    if (ties) order.sort(exact)
   }
   const m = order.length
   const items = new Int32Array(m)
   const terms = new Float64Array(m)
+  const ids = id ? new Float64Array(m) : undefined
   for (let t = 0; t < m; t++) {
     items[t] = cand[order[t]]
     terms[t] = h[order[t]]
+    if (ids) ids[t] = id[items[t]]
   }
-  return { items, terms }
+  return { items, terms, ids }
 }
 
 /** The k-th smallest of a[0..n) (0-based), reordering a. */

@@ -22,6 +22,8 @@ const SELECTIVE = 20_000
 export interface NearestItems {
   items: Int32Array
   terms: Float64Array
+  /** The items' provider ids, where the search had them; items at the same distance then come by id. */
+  ids?: Float64Array
 }
 
 /** A search of the tree made on another thread: the k nearest shown items within maxKm, or null. */
@@ -289,6 +291,10 @@ export class ProviderIndex {
    * beside the coordinates, in tree order; the slot's own flags sit in id order, far apart for neighbours.
    */
   private tShown: Uint8Array<ArrayBufferLike> = new Uint8Array(0)
+  /** The provider id of each point of the tree, for the answer threads (null without them). */
+  private tId: Float64Array<ArrayBufferLike> | null = null
+  /** Moves at every change of what the tree's search finds: one found elsewhere meanwhile is checked again. */
+  private treeChanges = 0
   private sat: Float64Array<ArrayBufferLike> | null = null
 
   private byName: Int32Array = new Int32Array(0)
@@ -343,6 +349,7 @@ export class ProviderIndex {
 
   /** Puts a provider's current row in place of what the index held; a row without position takes it out. */
   upsert(row: IndexRow, schedule = true): void {
+    this.treeChanges++
     if (row.lat === null || row.lng === null || !Number.isFinite(row.lat) || !Number.isFinite(row.lng))
       return this.remove(row.id)
     let k = this.slotById.get(row.id)
@@ -398,6 +405,7 @@ export class ProviderIndex {
   remove(id: number): void {
     const k = this.slotById.get(id)
     if (k === undefined) return
+    this.treeChanges++
     this.clearSkills(k)
     this.slotById.delete(id)
     this.flags[k] = 0
@@ -410,6 +418,7 @@ export class ProviderIndex {
   move(id: number, lat: number, lng: number): void {
     const k = this.slotById.get(id)
     if (k === undefined || (this.lat[k] === lat && this.lng[k] === lng)) return
+    this.treeChanges++
     this.place(k, lat, lng)
     this.maybeRebuild()
   }
@@ -588,6 +597,7 @@ export class ProviderIndex {
     const tLng = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n)
     const tCos = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n)
     const tShown = shared ? new Uint8Array(new SharedArrayBuffer(n)) : new Uint8Array(n)
+    const tId = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : null
     this.treeAt.fill(-1)
     for (let i = 0; i < n; i++) {
       const at = parts.order[i]!
@@ -602,6 +612,7 @@ export class ProviderIndex {
       tLng[i] = this.lng[k]!
       tCos[i] = Math.cos(this.lat[k]! * RAD)
       tShown[i] = this.flags[k]! & VISIBLE ? 1 : 0
+      if (tId) tId[i] = this.ids[k]!
       this.treeAt[k] = i
     }
     for (const k of this.delta) this.deltaAt[k] = -1
@@ -617,6 +628,8 @@ export class ProviderIndex {
     this.tLng = tLng
     this.tCos = tCos
     this.tShown = tShown
+    this.tId = tId
+    this.treeChanges++
     this.sat = shared ? new Float64Array(sharedCopy(parts.sat.buffer)) : parts.sat
   }
 
@@ -715,6 +728,10 @@ export class ProviderIndex {
     this.tCos = new Float64Array(sharedCopy(this.tCos.buffer))
     this.tShown = new Uint8Array(sharedCopy(this.tShown.buffer))
     if (this.sat) this.sat = new Float64Array(sharedCopy(this.sat.buffer))
+    const tId = new Float64Array(new SharedArrayBuffer(8 * this.tSlot.length))
+    for (let i = 0; i < this.tSlot.length; i++) if (this.tSlot[i]! >= 0) tId[i] = this.ids[this.tSlot[i]!]!
+    this.tId = tId
+    this.treeChanges++
   }
 
   private elsewhere: SearchElsewhere | null = null
@@ -731,14 +748,20 @@ export class ProviderIndex {
       return this.search(q)
     if (q.lng === undefined || q.name !== undefined || q.skill !== undefined) return this.search(q)
     const { lat, lng } = q
+    const changes = this.treeChanges
     let found: NearestItems | null
     try {
       found = await this.elsewhere(view, lat, lng, q.limit, q.maxKm ?? Infinity)
     } catch {
       found = null
     }
+    if (!found || this.tree !== tree || this.closed) return this.search(q)
     const hits: Hit[] = []
-    if (!found || this.tree !== tree || this.closed || !this.treeHits(found, q.limit, hits)) return this.search(q)
+    if (changes === this.treeChanges && found.ids) {
+      // Nothing changed while the thread searched: what it found stands as it is, ties ordered by id there.
+      const n = Math.min(q.limit, found.items.length)
+      for (let t = 0; t < n; t++) hits.push({ id: found.ids[t]!, km: kmOf(found.terms[t]!) })
+    } else if (!this.treeHits(found, q.limit, hits)) return this.search(q)
     if (this.delta.length === 0) return hits
     for (const k of this.delta) {
       if (!this.matches(k, q, undefined)) continue
@@ -784,7 +807,15 @@ export class ProviderIndex {
   /** The tree and its points' arrays by item number, as the nearest-point search reads them. */
   get treeView(): TreeView | null {
     if (!this.tree) return null
-    return { tree: this.tree, lat: this.tLat, lng: this.tLng, cos: this.tCos, shown: this.tShown, sat: this.sat }
+    return {
+      tree: this.tree,
+      lat: this.tLat,
+      lng: this.tLng,
+      cos: this.tCos,
+      shown: this.tShown,
+      id: this.tId,
+      sat: this.sat,
+    }
   }
 
   private scratch = newScratch()

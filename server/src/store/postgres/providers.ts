@@ -246,7 +246,20 @@ export class PgProviders implements ProvidersRepo {
       rows<Ranked>(
         this.db,
         cached('many', false, false, (_n, _s, limit) => nearestManySql(limit), n),
-        [padded(part.map((w) => w.lat), 0), padded(part.map((w) => w.lng), 0), padded(part.map((w) => w.k), 0)],
+        [
+          padded(
+            part.map((w) => w.lat),
+            0,
+          ),
+          padded(
+            part.map((w) => w.lng),
+            0,
+          ),
+          padded(
+            part.map((w) => w.k),
+            0,
+          ),
+        ],
       ).then(
         (answers) => part.forEach((w, j) => w.resolve([answers[j]!, n])),
         (e: unknown) => part.forEach((w) => w.reject(e)),
