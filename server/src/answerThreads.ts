@@ -17,16 +17,26 @@ export interface AnswerParts {
   pieces: Int32Array
   texts: string[]
   /**
-   * Records described in their compact form (DESCRIPTION numbers each), whose JSON the answer's maker writes:
-   * a piece (-j - 1, -1) names the j-th. Their texts' arena and shared values hold still as the arena does.
+   * Records left in compact form, whose JSON the answer's maker writes: a piece (-id - 1, -1) names the record
+   * `id`, which a thread reads from the blocks (see recordAt); `json` makes it on the request thread.
    */
-  described?: { list: Float64Array; textArena: Buffer; values: readonly string[]; origin: string }
+  described?: {
+    blocks: SharedArrayBuffer
+    arena: Buffer
+    arenaNo: number
+    values: readonly string[]
+    origin: string
+    json(id: number): string | undefined
+  }
   /** Bytes of the records with the commas between them (the described ones not counted). */
   bytes: number
 }
 
 /** Megabytes of each answer thread's young generation. */
 const ANSWER_THREAD_YOUNG_MB = 6
+
+/** A record of the answer changed while a thread read it; the answer is to be made again. */
+export class RecordsChanged extends Error {}
 
 /** What a thread sends back: an answer's bytes, the items of a search, or why it failed. */
 interface Reply {
@@ -36,6 +46,8 @@ interface Reply {
   terms?: Float64Array
   ids?: Float64Array
   none?: boolean
+  /** A record of the answer changed while the thread read it. */
+  changed?: boolean
   error?: string
 }
 
@@ -63,7 +75,8 @@ class AnswerThread {
       const w = this.waiting.get(m.id)
       if (!w) return
       this.waiting.delete(m.id)
-      if (m.error === undefined) w.resolve(m)
+      if (m.changed) w.reject(new RecordsChanged('a record changed while the answer was made'))
+      else if (m.error === undefined) w.resolve(m)
       else w.reject(new Error(m.error))
     })
     const die = (why: Error) => {
@@ -101,8 +114,6 @@ export class AnswerThreads {
     const shared = parts.arena.buffer
     if (!(shared instanceof SharedArrayBuffer)) return Promise.reject(new Error('the records are not in shared memory'))
     const d = parts.described
-    if (d && !(d.textArena.buffer instanceof SharedArrayBuffer))
-      return Promise.reject(new Error('the compact records are not in shared memory'))
     const t = this.pick()
     const id = this.nextId++
     let values: { from: number; list: string[] } | undefined
@@ -122,11 +133,12 @@ export class AnswerThreads {
       t.worker.postMessage({
         id,
         arena: shared,
-        textArena: d?.textArena.buffer,
+        textArena: d?.arena.buffer,
+        blocks: d?.blocks,
+        arenaNo: d?.arenaNo,
         values,
         pieces: parts.pieces,
         texts: parts.texts,
-        described: d?.list,
         origin: d?.origin,
         head,
         tail,

@@ -3,7 +3,7 @@
 import { parentPort } from 'node:worker_threads'
 import zlib from 'node:zlib'
 import KDBush from 'kdbush'
-import { DESCRIPTION, describedJson } from './recordJson.mjs'
+import { DESCRIPTION, describedJson, recordAt } from './recordJson.mjs'
 import { nearestItems, newScratch } from './nearest.mjs'
 
 // The arenas come with every job and are not kept: a thread that held on to an arena the records have left
@@ -19,9 +19,21 @@ function ensure(used, more) {
   out = bigger
 }
 
+const one = new Float64Array(DESCRIPTION)
+const CHANGED = new Error('a record changed meanwhile')
+
 function join(m) {
   const arena = Buffer.from(m.arena)
   const textArena = m.textArena ? Buffer.from(m.textArena) : null
+  const shared = m.blocks
+  const blocks = shared
+    ? {
+        f64: new Float64Array(shared),
+        u32: new Uint32Array(shared),
+        u16: new Uint16Array(shared),
+        u8: new Uint8Array(shared),
+      }
+    : null
   const p = m.pieces
   ensure(0, m.size)
   let w = out.write(m.head, 0, 'latin1')
@@ -33,8 +45,14 @@ function join(m) {
       ensure(w, b + m.tail.length)
       w += arena.copy(out, w, a, a + b)
     } else {
-      const text =
-        b >= 0 ? m.texts[-a - 1] : describedJson(textArena, values, m.described, (-a - 1) * DESCRIPTION, m.origin)
+      let text
+      if (b >= 0) text = m.texts[-a - 1]
+      else {
+        // A record changed since the answer was planned is not written from a mix of two states: the request
+        // thread makes the whole answer again.
+        if (!blocks || !recordAt(blocks, -a - 1, m.arenaNo, values, one)) throw CHANGED
+        text = describedJson(textArena, values, one, 0, m.origin)
+      }
       ensure(w, 3 * text.length + m.tail.length)
       w += out.write(text, w, 'utf8')
     }
@@ -95,6 +113,7 @@ parentPort.on('message', (m) => {
         : z.buffer.slice(z.byteOffset, z.byteOffset + z.length)
     parentPort.postMessage({ id: m.id, bytes }, [bytes])
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) })
+    if (e === CHANGED) parentPort.postMessage({ id: m.id, changed: true })
+    else parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) })
   }
 })
