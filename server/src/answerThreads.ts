@@ -1,5 +1,8 @@
-// Worker threads that join a search answer from the cached records and compress it, off the request thread.
+// Worker threads that search the index's tree, join a search answer from the cached records and compress it, off
+// the request thread.
 import { Worker } from 'node:worker_threads'
+import type { TreeView } from './nearest.mjs'
+import type { NearestItems } from './spatial.ts'
 
 export type Encoding = 'br' | 'gzip'
 
@@ -14,10 +17,17 @@ export interface AnswerParts {
   pieces: Int32Array
   texts: string[]
   /**
-   * Records described in their compact form (DESCRIPTION numbers each), whose JSON the answer's maker writes:
-   * a piece (-j - 1, -1) names the j-th. Their texts' arena and shared values hold still as the arena does.
+   * Records left in compact form, whose JSON the answer's maker writes: a piece (-id - 1, -1) names the record
+   * `id`, which a thread reads from the blocks (see recordAt); `json` makes it on the request thread.
    */
-  described?: { list: Float64Array; textArena: Buffer; values: readonly string[]; origin: string }
+  described?: {
+    blocks: SharedArrayBuffer
+    arena: Buffer
+    arenaNo: number
+    values: readonly string[]
+    origin: string
+    json(id: number): string | undefined
+  }
   /** Bytes of the records with the commas between them (the described ones not counted). */
   bytes: number
 }
@@ -25,8 +35,24 @@ export interface AnswerParts {
 /** Megabytes of each answer thread's young generation. */
 const ANSWER_THREAD_YOUNG_MB = 6
 
+/** A record of the answer changed while a thread read it; the answer is to be made again. */
+export class RecordsChanged extends Error {}
+
+/** What a thread sends back: an answer's bytes, the items of a search, or why it failed. */
+interface Reply {
+  id: number
+  bytes?: ArrayBuffer
+  items?: Int32Array
+  terms?: Float64Array
+  ids?: Float64Array
+  none?: boolean
+  /** A record of the answer changed while the thread read it. */
+  changed?: boolean
+  error?: string
+}
+
 interface Waiting {
-  resolve: (b: Buffer) => void
+  resolve: (m: Reply) => void
   reject: (e: Error) => void
 }
 
@@ -45,12 +71,13 @@ class AnswerThread {
     this.worker = new Worker(new URL('./answerWorker.mjs', import.meta.url), {
       resourceLimits: { maxYoungGenerationSizeMb: ANSWER_THREAD_YOUNG_MB },
     })
-    this.worker.on('message', (m: { id: number; bytes?: ArrayBuffer; error?: string }) => {
+    this.worker.on('message', (m: Reply) => {
       const w = this.waiting.get(m.id)
       if (!w) return
       this.waiting.delete(m.id)
-      if (m.bytes) w.resolve(Buffer.from(m.bytes))
-      else w.reject(new Error(m.error ?? 'the answer thread failed'))
+      if (m.changed) w.reject(new RecordsChanged('a record changed while the answer was made'))
+      else if (m.error === undefined) w.resolve(m)
+      else w.reject(new Error(m.error))
     })
     const die = (why: Error) => {
       if (this.dead) return
@@ -87,8 +114,6 @@ export class AnswerThreads {
     const shared = parts.arena.buffer
     if (!(shared instanceof SharedArrayBuffer)) return Promise.reject(new Error('the records are not in shared memory'))
     const d = parts.described
-    if (d && !(d.textArena.buffer instanceof SharedArrayBuffer))
-      return Promise.reject(new Error('the compact records are not in shared memory'))
     const t = this.pick()
     const id = this.nextId++
     let values: { from: number; list: string[] } | undefined
@@ -102,24 +127,50 @@ export class AnswerThreads {
         t.valuesSent = d.values.length
       }
     }
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<Reply>((resolve, reject) => {
       t.waiting.set(id, { resolve, reject })
       // The pieces are copied, not handed over: a caller whose answer fails makes it from them itself.
       t.worker.postMessage({
         id,
         arena: shared,
-        textArena: d?.textArena.buffer,
+        textArena: d?.arena.buffer,
+        blocks: d?.blocks,
+        arenaNo: d?.arenaNo,
         values,
         pieces: parts.pieces,
         texts: parts.texts,
-        described: d?.list,
         origin: d?.origin,
         head,
         tail,
         encoding,
         size: head.length + parts.bytes + tail.length,
       })
-    })
+    }).then((m) => Buffer.from(m.bytes!))
+  }
+
+  /**
+   * The k shown items of the tree nearest the point within maxKm (see nearestItems), found on a thread; null
+   * where the thread cannot tell (a box that would reach a pole or the antimeridian).
+   */
+  nearest(view: TreeView, lat: number, lng: number, k: number, maxKm: number): Promise<NearestItems | null> {
+    if (!this.enabled) return Promise.reject(new Error('the answer threads are closed'))
+    const t = this.pick()
+    const id = this.nextId++
+    return new Promise<Reply>((resolve, reject) => {
+      t.waiting.set(id, { resolve, reject })
+      t.worker.postMessage({
+        id,
+        kind: 'nearest',
+        tree: view.tree.data,
+        lat: view.lat.buffer,
+        lng: view.lng.buffer,
+        cos: view.cos.buffer,
+        shown: view.shown.buffer,
+        ids: view.id?.buffer,
+        sat: view.sat?.buffer,
+        at: [lat, lng, k, maxKm],
+      })
+    }).then((m) => (m.none ? null : { items: m.items!, terms: m.terms!, ids: m.ids }))
   }
 
   private pick(): AnswerThread {

@@ -1,7 +1,10 @@
-// An answer thread: joins a search answer from the records' places in shared memory and compresses it.
+// An answer thread: searches the index's tree, and joins a search answer from the records' places in shared memory
+// and compresses it.
 import { parentPort } from 'node:worker_threads'
 import zlib from 'node:zlib'
-import { DESCRIPTION, describedJson } from './recordJson.mjs'
+import KDBush from 'kdbush'
+import { DESCRIPTION, describedJson, recordAt } from './recordJson.mjs'
+import { nearestItems, newScratch } from './nearest.mjs'
 
 // The arenas come with every job and are not kept: a thread that held on to an arena the records have left
 // would keep its memory, as its own few allocations seldom let its garbage collector run.
@@ -16,9 +19,21 @@ function ensure(used, more) {
   out = bigger
 }
 
+const one = new Float64Array(DESCRIPTION)
+const CHANGED = new Error('a record changed meanwhile')
+
 function join(m) {
   const arena = Buffer.from(m.arena)
   const textArena = m.textArena ? Buffer.from(m.textArena) : null
+  const shared = m.blocks
+  const blocks = shared
+    ? {
+        f64: new Float64Array(shared),
+        u32: new Uint32Array(shared),
+        u16: new Uint16Array(shared),
+        u8: new Uint8Array(shared),
+      }
+    : null
   const p = m.pieces
   ensure(0, m.size)
   let w = out.write(m.head, 0, 'latin1')
@@ -30,8 +45,14 @@ function join(m) {
       ensure(w, b + m.tail.length)
       w += arena.copy(out, w, a, a + b)
     } else {
-      const text =
-        b >= 0 ? m.texts[-a - 1] : describedJson(textArena, values, m.described, (-a - 1) * DESCRIPTION, m.origin)
+      let text
+      if (b >= 0) text = m.texts[-a - 1]
+      else {
+        // A record changed since the answer was planned is not written from a mix of two states: the request
+        // thread makes the whole answer again.
+        if (!blocks || !recordAt(blocks, -a - 1, m.arenaNo, values, one)) throw CHANGED
+        text = describedJson(textArena, values, one, 0, m.origin)
+      }
       ensure(w, 3 * text.length + m.tail.length)
       w += out.write(text, w, 'utf8')
     }
@@ -41,8 +62,32 @@ function join(m) {
   return out.subarray(0, w)
 }
 
+const scratch = newScratch()
+
+/** The nearest items of the tree as the request thread's index holds it, in shared memory. */
+function nearest(m) {
+  const view = {
+    tree: KDBush.from(m.tree),
+    lat: new Float64Array(m.lat),
+    lng: new Float64Array(m.lng),
+    cos: new Float64Array(m.cos),
+    shown: new Uint8Array(m.shown),
+    id: m.ids ? new Float64Array(m.ids) : null,
+    sat: m.sat ? new Float64Array(m.sat) : null,
+  }
+  const [lat, lng, k, maxKm] = m.at
+  const found = nearestItems(view, lat, lng, k, maxKm, 1, undefined, scratch)
+  if (!found) parentPort.postMessage({ id: m.id, none: true })
+  else
+    parentPort.postMessage(
+      { id: m.id, items: found.items, terms: found.terms, ids: found.ids },
+      found.ids ? [found.items.buffer, found.terms.buffer, found.ids.buffer] : [found.items.buffer, found.terms.buffer],
+    )
+}
+
 parentPort.on('message', (m) => {
   try {
+    if (m.kind === 'nearest') return nearest(m)
     if (m.values) {
       // The list the records' numbers refer to: given whole after a reset, else what was added since the last job.
       if (m.values.from === 0) values = m.values.list
@@ -68,6 +113,7 @@ parentPort.on('message', (m) => {
         : z.buffer.slice(z.byteOffset, z.byteOffset + z.length)
     parentPort.postMessage({ id: m.id, bytes }, [bytes])
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) })
+    if (e === CHANGED) parentPort.postMessage({ id: m.id, changed: true })
+    else parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) })
   }
 })

@@ -1,6 +1,18 @@
 // Every provider's record in a compact form in memory, so that a record the answer cache lacks is made without the database.
 
 import {
+  ARENA_NO,
+  FLAGS,
+  HELD,
+  LAT,
+  LEN,
+  LNG,
+  OFF,
+  RECORD,
+  REVIEWS,
+  SHARED_AT,
+  TENTHS,
+  VERSION,
   DESCRIPTION,
   describedJson,
   describedTexts,
@@ -59,21 +71,6 @@ const MAX_OWN_BYTES = 0xffff
 /** Reviews are kept in tenths of a star, one byte. */
 const MAX_TENTHS = 0xff
 
-const HELD = 1
-
-// Where a record's numbers sit among its RECORD bytes: lat and lng as doubles, then the texts' offset and the
-// review count (32 bits), the texts' length and the shared values' numbers (16 bits), flags and the review in
-// tenths (8 bits).
-const RECORD = 48
-const LAT = 0 // in doubles
-const LNG = 1
-const OFF = 4 // in 32-bit words
-const REVIEWS = 5
-const LEN = 12 // in 16-bit words
-const SHARED_AT = 14
-const FLAGS = 26 // in bytes
-const TENTHS = 27
-
 const json = (v: unknown) => JSON.stringify(v) ?? 'null'
 const escaped = (s: string) => json(s).slice(1, -1)
 
@@ -106,19 +103,55 @@ export class CompactRecords {
   private cap = 0
   // A record's numbers side by side, RECORD bytes each, read through four views: an answer describes 200
   // records picked over the whole country, and one array per field made that eight memory misses a record.
-  private f64 = new Float64Array(0)
-  private u32 = new Uint32Array(0)
-  private u16 = new Uint16Array(0)
-  private u8 = new Uint8Array(0)
+  private f64: Float64Array<ArrayBufferLike> = new Float64Array(0)
+  private u32: Uint32Array<ArrayBufferLike> = new Uint32Array(0)
+  private u16: Uint16Array<ArrayBufferLike> = new Uint16Array(0)
+  private u8: Uint8Array<ArrayBufferLike> = new Uint8Array(0)
+  /** Which records are held, a bit each: the request thread asks this without reading the records' blocks. */
+  private held = new Uint32Array(0)
   private arena: Buffer = Buffer.alloc(0)
+  /** Moves whenever the texts go to another arena. */
+  private arenaNo = 0
   private inSharedMemory = false
 
-  /** Keeps the texts in shared memory from now on, for answer threads to read (see arenaBuffer). */
+  /** Keeps the texts and the records' numbers in shared memory from now on, for answer threads to read. */
   shareArena(): void {
     this.inSharedMemory = true
     const arena = this.arenaOf(this.arena.length)
     this.arena.copy(arena)
     this.arena = arena
+    this.arenaNo++
+    for (let id = 0; id < this.cap; id++)
+      if (this.has(id)) this.u16[id * (RECORD / 2) + ARENA_NO] = this.arenaNo & 0xffff
+    this.views(this.blocks(this.cap * RECORD), this.u8)
+  }
+
+  private blocks(size: number): ArrayBufferLike {
+    return this.inSharedMemory ? new SharedArrayBuffer(size) : new ArrayBuffer(size)
+  }
+
+  /** The four views of a records' buffer, with `from` copied to its start. */
+  private views(bytes: ArrayBufferLike, from: Uint8Array): void {
+    new Uint8Array(bytes).set(from)
+    this.f64 = new Float64Array(bytes)
+    this.u32 = new Uint32Array(bytes)
+    this.u16 = new Uint16Array(bytes)
+    this.u8 = new Uint8Array(bytes)
+  }
+
+  /**
+   * Where an answer thread reads the records held (see recordAt in recordJson.mjs): their blocks, the arena of
+   * their texts and its number, and the shared values by number. Null unless in shared memory.
+   */
+  get forThreads(): { blocks: SharedArrayBuffer; arena: Buffer; arenaNo: number; values: readonly string[] } | null {
+    const blocks = this.u8.buffer
+    if (!(blocks instanceof SharedArrayBuffer) || !(this.arena.buffer instanceof SharedArrayBuffer)) return null
+    return { blocks, arena: this.arena, arenaNo: this.arenaNo & 0xffff, values: this.values }
+  }
+
+  /** Brackets a write of the record, for readers on other threads. */
+  private writing(id: number): void {
+    Atomics.add(this.u16, id * (RECORD / 2) + VERSION, 1)
   }
 
   private arenaOf(size: number): Buffer {
@@ -143,7 +176,7 @@ export class CompactRecords {
   }
 
   has(id: number): boolean {
-    return id >= 0 && id < this.cap && (this.u8[id * RECORD + FLAGS]! & HELD) !== 0
+    return id >= 0 && id < this.cap && ((this.held[id >>> 5]! >>> (id & 31)) & 1) === 1
   }
 
   /** Keeps the record; one that does not fit the form (a text or a review out of its range) is dropped instead. */
@@ -168,6 +201,8 @@ export class CompactRecords {
     this.arena.write(own, this.top, 'utf8')
     const w32 = id * (RECORD / 4)
     const w16 = id * (RECORD / 2)
+    this.writing(id)
+    this.u16[w16 + ARENA_NO] = this.arenaNo & 0xffff
     this.u32[w32 + OFF] = this.top
     this.u16[w16 + LEN] = size
     this.top += size
@@ -178,6 +213,8 @@ export class CompactRecords {
     this.u32[w32 + REVIEWS] = f.reviews
     this.u16.set(numbers, w16 + SHARED_AT)
     this.u8[id * RECORD + FLAGS] = HELD | (f.requestpermission ? TAKES_REQUESTS : 0)
+    this.writing(id)
+    this.held[id >>> 5]! |= 1 << (id & 31)
     this.count++
   }
 
@@ -261,15 +298,20 @@ export class CompactRecords {
 
   drop(id: number): void {
     if (!this.has(id)) return
+    this.held[id >>> 5]! &= ~(1 << (id & 31))
+    this.writing(id)
     this.u8[id * RECORD + FLAGS] = 0
+    this.writing(id)
     this.liveBytes -= this.u16[id * (RECORD / 2) + LEN]!
     this.count--
   }
 
   clear(): void {
-    this.u8.fill(0)
     // Fresh ones, as answers still being made may read the old.
+    this.views(this.blocks(this.cap * RECORD), new Uint8Array(0))
+    this.held.fill(0)
     this.arena = this.arenaOf(0)
+    this.arenaNo++
     this.top = 0
     this.liveBytes = 0
     this.count = 0
@@ -297,12 +339,10 @@ export class CompactRecords {
   private grow(need: number): void {
     if (need <= this.cap) return
     const cap = Math.max(need, Math.ceil(this.cap * 1.25), 1024)
-    const bytes = new ArrayBuffer(cap * RECORD)
-    new Uint8Array(bytes).set(this.u8)
-    this.f64 = new Float64Array(bytes)
-    this.u32 = new Uint32Array(bytes)
-    this.u16 = new Uint16Array(bytes)
-    this.u8 = new Uint8Array(bytes)
+    this.views(this.blocks(cap * RECORD), this.u8)
+    const held = new Uint32Array(Math.ceil(cap / 32))
+    held.set(this.held)
+    this.held = held
     this.cap = cap
   }
 
@@ -310,16 +350,21 @@ export class CompactRecords {
   private compact(room: number): void {
     const want = Math.ceil((this.liveBytes + room) * 1.125) + (1 << 16)
     const arena = this.arenaOf(want)
+    const no = (this.arenaNo + 1) & 0xffff
     let top = 0
     for (let id = 0; id < this.cap; id++) {
-      if ((this.u8[id * RECORD + FLAGS]! & HELD) === 0) continue
+      if (!this.has(id)) continue
       const off = this.u32[id * (RECORD / 4) + OFF]!
       const len = this.u16[id * (RECORD / 2) + LEN]!
       this.arena.copy(arena, top, off, off + len)
+      this.writing(id)
       this.u32[id * (RECORD / 4) + OFF] = top
+      this.u16[id * (RECORD / 2) + ARENA_NO] = no
+      this.writing(id)
       top += len
     }
     this.arena = arena
+    this.arenaNo++
     this.top = top
   }
 }

@@ -127,7 +127,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     limits: readLimits(env),
     recordCacheMb: num(env, 'RECORD_CACHE_MB', 128, 0, 65_536),
     recordCacheFitted: !env.RECORD_CACHE_MB?.trim(),
-    answerThreads: num(env, 'ANSWER_THREADS', Math.min(4, os.availableParallelism() - 1), 0, 64),
+    answerThreads: num(env, 'ANSWER_THREADS', Math.min(8, os.availableParallelism() - 1), 0, 64),
     indexSnapshotMs: num(env, 'INDEX_SNAPSHOT_MS', 600_000, 0, 86_400_000),
   }
 }

@@ -4,6 +4,7 @@ import { ProviderIndex } from './spatial.ts'
 import type { SqliteStore } from './store/sqlite/store.ts'
 import type { PgStore } from './store/postgres/store.ts'
 import type { IndexImage } from './snapshot.ts'
+import type { AnswerThreads } from './answerThreads.ts'
 
 export interface ProviderFinder {
   search(q: Query): Promise<Hit[]>
@@ -18,6 +19,8 @@ export interface ProviderFinder {
   /** Resolves once no background rebuild is under way. */
   settled(): Promise<void>
   close(): void
+  /** Lets the answer threads search what the finder holds in memory, where it holds anything. */
+  searchOn?(threads: AnswerThreads): void
 }
 
 /** The SQLite backend's finder: every provider's place in memory, searched without a query. */
@@ -38,7 +41,11 @@ export class IndexFinder implements ProviderFinder {
   readonly fromSnapshot: boolean
 
   async search(q: Query): Promise<Hit[]> {
-    return this.index.search(q)
+    return this.index.searchSoon(q)
+  }
+
+  searchOn(threads: AnswerThreads): void {
+    this.index.searchTreeElsewhere((view, lat, lng, k, maxKm) => threads.nearest(view, lat, lng, k, maxKm))
   }
 
   async refresh(id: number): Promise<void> {

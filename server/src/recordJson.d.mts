@@ -6,6 +6,18 @@ export declare const THUMBS_PATH: string
 export declare const SEP: string
 export declare const ITEM: string
 export declare const TAKES_REQUESTS: number
+export declare const HELD: number
+export declare const RECORD: number
+export declare const LAT: number
+export declare const LNG: number
+export declare const OFF: number
+export declare const REVIEWS: number
+export declare const LEN: number
+export declare const SHARED_AT: number
+export declare const FLAGS: number
+export declare const TENTHS: number
+export declare const VERSION: number
+export declare const ARENA_NO: number
 export declare const DESCRIPTION: number
 
 /** A record's values as JSON texts, ready to be joined with its keys. */

@@ -7,7 +7,54 @@ export const THUMBS_PATH = '/assets/user_gallery/thumbs/'
 /** Between a record's own texts in the compact arena, and after each gallery id and file name. */
 export const SEP = '\u0000'
 export const ITEM = '\u0001'
+export const HELD = 1
 export const TAKES_REQUESTS = 2
+
+// Where a record's numbers sit among its RECORD bytes: lat and lng as doubles, then the texts' offset and the
+// review count (32 bits), the texts' length and the shared values' numbers (16 bits), flags and the review in
+// tenths (8 bits).
+export const RECORD = 48
+export const LAT = 0 // in doubles
+export const LNG = 1
+export const OFF = 4 // in 32-bit words
+export const REVIEWS = 5
+export const LEN = 12 // in 16-bit words
+export const SHARED_AT = 14
+export const FLAGS = 26 // in bytes
+export const TENTHS = 27
+// A count moved before and after each write of the record (odd while it is written), so that a thread reading it
+// meanwhile sees it changed, and the number of the arena its texts are in (16 bits of it).
+export const VERSION = 22 // in 16-bit words
+export const ARENA_NO = 23
+
+/**
+ * Reads the record `id` of the compact form's blocks (`u16`, `u32`, `f64`, `u8` views of one buffer) into a
+ * description at `into[0...]`, as another thread may be writing it: false if it is not held, is being written
+ * or changed while read, has its texts in another arena than `arenaNo`, or names a shared value beyond `values`.
+ */
+export function recordAt(v, id, arenaNo, values, into) {
+  const w16 = id * (RECORD / 2)
+  if (w16 + RECORD / 2 > v.u16.length) return false
+  for (let tries = 0; tries < 64; tries++) {
+    const before = Atomics.load(v.u16, w16 + VERSION)
+    if (before & 1) continue
+    const w32 = id * (RECORD / 4)
+    into[0] = id
+    into[1] = v.u32[w32 + OFF]
+    into[2] = v.u16[w16 + LEN]
+    into[3] = v.f64[id * (RECORD / 8) + LAT]
+    into[4] = v.f64[id * (RECORD / 8) + LNG]
+    into[5] = v.u8[id * RECORD + TENTHS]
+    into[6] = v.u32[w32 + REVIEWS]
+    into[7] = v.u8[id * RECORD + FLAGS]
+    let top = 0
+    for (let i = 0; i < 8; i++) top = Math.max(top, (into[8 + i] = v.u16[w16 + SHARED_AT + i]))
+    const no = v.u16[w16 + ARENA_NO]
+    if (Atomics.load(v.u16, w16 + VERSION) !== before) continue
+    return (into[7] & HELD) !== 0 && no === arenaNo && top < values.length
+  }
+  return false
+}
 
 /**
  * Numbers that describe a compact record for an answer: id, offset and length of its own texts in the arena,

@@ -10,7 +10,6 @@ import {
   recordJson,
   type RecordFields,
 } from './compact.ts'
-import { DESCRIPTION, describedJson } from './recordJson.mjs'
 import type { ProviderRecordAnswer, UserAnswer } from '../../src/api/answers.ts'
 import type { AnswerParts } from './answerThreads.ts'
 
@@ -114,25 +113,33 @@ export function joinParts(
   alloc: (size: number) => Buffer = Buffer.allocUnsafe,
 ): Buffer {
   const { arena, pieces, texts, described: d } = parts
-  // Records described in compact form are made here first, so that the size is known.
-  let made: string[] | null = null
-  let size = head.length + parts.bytes + tail.length
-  if (d) {
-    made = []
-    for (let j = 0; j * DESCRIPTION < d.list.length; j++) {
-      made.push(describedJson(d.textArena, d.values, d.list, j * DESCRIPTION, d.origin))
-      size += Buffer.byteLength(made[j]!) + 1
-    }
-    if (pieces.length === 2 * made.length) size--
-  }
-  const out = alloc(size)
-  let w = out.write(head, 0, 'latin1')
+  // Records left in compact form are made here first, so that the size is known; one no longer held is left out.
+  const made: (string | undefined)[] = []
+  let size = head.length + tail.length
+  let count = 0
   for (let i = 0; i < pieces.length; i += 2) {
-    if (i > 0) out[w++] = 0x2c
+    const len = pieces[i + 1]!
+    if (len !== -1) size += len
+    else {
+      const text = d?.json(-pieces[i]! - 1)
+      made[i] = text
+      if (text === undefined) continue
+      size += Buffer.byteLength(text)
+    }
+    count++
+  }
+  const out = alloc(size + Math.max(0, count - 1))
+  let w = out.write(head, 0, 'latin1')
+  let first = true
+  for (let i = 0; i < pieces.length; i += 2) {
     const off = pieces[i]!
-    if (off >= 0) w += arena.copy(out, w, off, off + pieces[i + 1]!)
-    else if (pieces[i + 1]! >= 0) w += out.write(texts[-off - 1]!, w, 'utf8')
-    else w += out.write(made![-off - 1]!, w, 'utf8')
+    const len = pieces[i + 1]!
+    if (len === -1 && made[i] === undefined) continue
+    if (!first) out[w++] = 0x2c
+    first = false
+    if (off >= 0) w += arena.copy(out, w, off, off + len)
+    else if (len >= 0) w += out.write(texts[-off - 1]!, w, 'utf8')
+    else w += out.write(made[i]!, w, 'utf8')
   }
   out.write(tail, w, 'latin1')
   return out
@@ -382,12 +389,11 @@ export class ProviderRecords {
     // Once the cache is full, most records made from the compact form go into this answer only: over the
     // whole country each one put in pushed out another just as likely to be asked for, a copy and an eviction
     // for nothing. One in ADMIT_EVERY still goes in, so that those asked for again and again (in a city, where
-    // answers overlap) come to stay. By position in `ids`: the text, or with `describe` the number of the
-    // description left for the answer's maker (an answer thread) to write.
+    // answers overlap) come to stay. By position in `ids`: the text, or with `describe` a mark for a record left
+    // in compact form for the answer's maker (an answer thread) to read and write.
     let direct: (string | undefined)[] | null = null
-    let describedAt: Int32Array | null = null
-    let described = 0
-    const list = describe ? this.descriptions(ids.length) : null
+    let describedAt: Uint8Array | null = null
+    const shared = describe ? this.compact.forThreads : null
     let descriptions: AnswerParts['described'] | undefined
     if (loaded) {
       // A record kept for another origin must not be sent should its provider be gone by now: it is read again.
@@ -402,13 +408,10 @@ export class ProviderRecords {
         // An answer thread writes a record from its compact form at little cost to this thread: once the cache
         // is full, none goes in, as each would push out another and, every so often, move the whole arena.
         const room = this.bytes < this.maxBytes
-        if (list && !room) {
-          if (!this.compact.describe(id, list, described * DESCRIPTION)) {
-            ;(missing ??= []).push(id)
-            continue
-          }
-          if (!describedAt) describedAt = new Int32Array(ids.length).fill(-1)
-          describedAt[i] = described++
+        if (shared && !room) {
+          // The thread reads the record's block itself; here only whether it is held, a bit each.
+          if (!this.compact.has(id)) (missing ??= []).push(id)
+          else (describedAt ??= new Uint8Array(ids.length))[i] = 1
           continue
         }
         const text = this.compact.json(id, escaped)
@@ -416,16 +419,12 @@ export class ProviderRecords {
         else if (room || ++this.admitted % ADMIT_EVERY === 0) this.put(id, text, o)
         else (direct ??= new Array<string | undefined>(ids.length))[i] = text
       }
-      // The descriptions point into these as they are now; what the database read below puts in the compact
-      // form may move it to a fresh arena, or a change start it over.
-      // The scratch list too is copied out now, before another answer can use it.
-      if (described > 0 && list)
-        descriptions = {
-          list: list.slice(0, described * DESCRIPTION),
-          textArena: this.compact.textArena,
-          values: this.compact.sharedValues,
-          origin: escaped,
-        }
+      // The arena and the values as they are now: what the database read below puts in the compact form may
+      // move it to a fresh arena, or a change start it over, and the thread then finds the records changed.
+      if (describedAt && shared) {
+        const compact = this.compact
+        descriptions = { ...shared, origin: escaped, json: (id) => compact.json(id, escaped) }
+      }
       // A put may have grown the table.
       meta = this.meta
     }
@@ -445,7 +444,7 @@ export class ProviderRecords {
       missing = null
       for (let i = 0; i < ids.length; i++) {
         const id = ids[i]!
-        if ((describedAt && describedAt[i]! >= 0) || direct?.[i] !== undefined || gone?.has(id)) continue
+        if ((describedAt && describedAt[i] === 1) || direct?.[i] !== undefined || gone?.has(id)) continue
         const at = id * STRIDE
         if (at + STRIDE > meta.length || meta[at + LEN] === 0 || meta[at + ORIGIN] !== o) (missing ??= []).push(id)
       }
@@ -456,9 +455,8 @@ export class ProviderRecords {
     let n = 0
     let bytes = 0
     for (let i = 0; i < ids.length; i++) {
-      const j = describedAt ? describedAt[i]! : -1
-      if (j >= 0) {
-        pieces[n++] = -j - 1
+      if (describedAt && describedAt[i] === 1) {
+        pieces[n++] = -ids[i]! - 1
         pieces[n++] = -1
         continue
       }
@@ -517,18 +515,11 @@ export class ProviderRecords {
     }
   }
 
-  private describedScratch = new Float64Array(0)
   private positions = new Int32Array(0)
 
   private scratchPositions(n: number): Int32Array {
     if (this.positions.length < n) this.positions = new Int32Array(n)
     return this.positions
-  }
-
-  /** Room for the descriptions of up to `n` records; its front is copied out into the answer's parts. */
-  private descriptions(n: number): Float64Array {
-    if (this.describedScratch.length < n * DESCRIPTION) this.describedScratch = new Float64Array(n * DESCRIPTION)
-    return this.describedScratch
   }
 
   private originOf(escaped: string): number {

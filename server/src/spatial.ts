@@ -5,13 +5,10 @@ import { pathToFileURL } from 'node:url'
 import KDBush from 'kdbush'
 import { around, distance } from 'geokdbush'
 import type { IndexRow } from './store/types.ts'
+import { HALF_EARTH_KM, kmOf, nearestItems, newScratch, type TreeView } from './nearest.mjs'
 
 export { KM_PER_MILE } from '../../src/api/units.ts'
-// The sphere geokdbush measures on.
-const EARTH_KM = 6371
-const KM_PER_DEGREE = (EARTH_KM * Math.PI) / 180
 const RAD = Math.PI / 180
-const HALF_EARTH_KM = Math.PI * EARTH_KM
 const PRESENT = 1
 const VISIBLE = 2
 /**
@@ -20,6 +17,29 @@ const VISIBLE = 2
  * "Lone Star ..." ones) would make it read most names first.
  */
 const SELECTIVE = 20_000
+
+/** The tree's items nearest a point, as nearestItems gives them. */
+export interface NearestItems {
+  items: Int32Array
+  terms: Float64Array
+  /** The items' provider ids, where the search had them; items at the same distance then come by id. */
+  ids?: Float64Array
+}
+
+/** A search of the tree made on another thread: the k nearest shown items within maxKm, or null. */
+export type SearchElsewhere = (
+  view: TreeView,
+  lat: number,
+  lng: number,
+  k: number,
+  maxKm: number,
+) => Promise<NearestItems | null>
+
+function sharedCopy(data: ArrayBufferLike): SharedArrayBuffer {
+  const out = new SharedArrayBuffer(data.byteLength)
+  new Uint8Array(out).set(new Uint8Array(data))
+  return out
+}
 
 export interface Query {
   lat?: number
@@ -53,8 +73,6 @@ export interface NameParts {
   gramList: Int32Array
 }
 
-const GRID_W = 720
-const GRID_H = 360
 const GRAM_BITS = 18
 
 // These two run on the request thread at start-up and on a worker thread later, where they arrive as their
@@ -265,15 +283,19 @@ export class ProviderIndex {
   private tree: KDBush | null = null
   // The hot loop reads these, laid out by tree position.
   private tSlot = new Int32Array(0)
-  private tLat = new Float64Array(0)
-  private tLng = new Float64Array(0)
-  private tCos = new Float64Array(0)
+  private tLat: Float64Array<ArrayBufferLike> = new Float64Array(0)
+  private tLng: Float64Array<ArrayBufferLike> = new Float64Array(0)
+  private tCos: Float64Array<ArrayBufferLike> = new Float64Array(0)
   /**
    * 1 while the tree's point is its slot's current position and the provider is shown. The hot loop reads it
    * beside the coordinates, in tree order; the slot's own flags sit in id order, far apart for neighbours.
    */
-  private tShown = new Uint8Array(0)
-  private sat: Float64Array | null = null
+  private tShown: Uint8Array<ArrayBufferLike> = new Uint8Array(0)
+  /** The provider id of each point of the tree, for the answer threads (null without them). */
+  private tId: Float64Array<ArrayBufferLike> | null = null
+  /** Moves at every change of what the tree's search finds: one found elsewhere meanwhile is checked again. */
+  private treeChanges = 0
+  private sat: Float64Array<ArrayBufferLike> | null = null
 
   private byName: Int32Array = new Int32Array(0)
   private gramOff: Uint32Array | null = null
@@ -286,10 +308,6 @@ export class ProviderIndex {
   private onBuilt: (() => void)[] = []
   private closed = false
 
-  private scratchH = new Float64Array(1024)
-  private scratchS = new Float64Array(1024)
-  private scratchI = new Int32Array(1024)
-
   /** rebuildAt: how long the delta or dirty list may grow before a rebuild starts off the request path. */
   constructor(private rebuildAt = 2048) {}
 
@@ -300,7 +318,7 @@ export class ProviderIndex {
   load(rows: Iterable<IndexRow>): void {
     const empty = new ProviderIndex(this.rebuildAt)
     this.close()
-    Object.assign(this, empty, { closed: false })
+    Object.assign(this, empty, { closed: false, elsewhere: this.elsewhere })
     this.grow(1024)
     for (const r of rows) this.upsert(r, false)
     const t = this.snapshot(false)
@@ -320,7 +338,7 @@ export class ProviderIndex {
   loadBuilt(rows: IndexRow[], tree: TreeParts, names: NameParts): void {
     const empty = new ProviderIndex(this.rebuildAt)
     this.close()
-    Object.assign(this, empty, { closed: false })
+    Object.assign(this, empty, { closed: false, elsewhere: this.elsewhere })
     this.grow(Math.max(1024, rows.length))
     for (const r of rows) this.upsert(r, false)
     if (this.used !== rows.length || this.live !== rows.length) throw new Error('the rows do not fit the parts')
@@ -331,6 +349,7 @@ export class ProviderIndex {
 
   /** Puts a provider's current row in place of what the index held; a row without position takes it out. */
   upsert(row: IndexRow, schedule = true): void {
+    this.treeChanges++
     if (row.lat === null || row.lng === null || !Number.isFinite(row.lat) || !Number.isFinite(row.lng))
       return this.remove(row.id)
     let k = this.slotById.get(row.id)
@@ -386,6 +405,7 @@ export class ProviderIndex {
   remove(id: number): void {
     const k = this.slotById.get(id)
     if (k === undefined) return
+    this.treeChanges++
     this.clearSkills(k)
     this.slotById.delete(id)
     this.flags[k] = 0
@@ -398,6 +418,7 @@ export class ProviderIndex {
   move(id: number, lat: number, lng: number): void {
     const k = this.slotById.get(id)
     if (k === undefined || (this.lat[k] === lat && this.lng[k] === lng)) return
+    this.treeChanges++
     this.place(k, lat, lng)
     this.maybeRebuild()
   }
@@ -568,12 +589,15 @@ export class ProviderIndex {
 
   private installTree(snap: Snapshot, parts: TreeParts): void {
     const n = snap.slots.length
-    const tree = KDBush.from(parts.data)
+    // With a search elsewhere, the tree and its points' arrays go in shared memory, for the threads to read.
+    const shared = this.elsewhere !== null
+    const tree = KDBush.from(shared ? sharedCopy(parts.data) : parts.data)
     const tSlot = new Int32Array(n)
-    const tLat = new Float64Array(n)
-    const tLng = new Float64Array(n)
-    const tCos = new Float64Array(n)
-    const tShown = new Uint8Array(n)
+    const tLat = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n)
+    const tLng = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n)
+    const tCos = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n)
+    const tShown = shared ? new Uint8Array(new SharedArrayBuffer(n)) : new Uint8Array(n)
+    const tId = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : null
     this.treeAt.fill(-1)
     for (let i = 0; i < n; i++) {
       const at = parts.order[i]!
@@ -588,6 +612,7 @@ export class ProviderIndex {
       tLng[i] = this.lng[k]!
       tCos[i] = Math.cos(this.lat[k]! * RAD)
       tShown[i] = this.flags[k]! & VISIBLE ? 1 : 0
+      if (tId) tId[i] = this.ids[k]!
       this.treeAt[k] = i
     }
     for (const k of this.delta) this.deltaAt[k] = -1
@@ -603,7 +628,9 @@ export class ProviderIndex {
     this.tLng = tLng
     this.tCos = tCos
     this.tShown = tShown
-    this.sat = parts.sat
+    this.tId = tId
+    this.treeChanges++
+    this.sat = shared ? new Float64Array(sharedCopy(parts.sat.buffer)) : parts.sat
   }
 
   private installNames(snap: Snapshot, parts: NameParts): void {
@@ -690,6 +717,61 @@ export class ProviderIndex {
     return hits.length > q.limit ? hits.slice(0, q.limit) : hits
   }
 
+  /** Searches the tree for unfiltered queries near a point elsewhere (an answer thread), from now on. */
+  searchTreeElsewhere(elsewhere: SearchElsewhere): void {
+    this.elsewhere = elsewhere
+    // The tree in place moves to shared memory now; the next builds are made there.
+    if (!this.tree || this.tree.data instanceof SharedArrayBuffer) return
+    this.tree = KDBush.from(sharedCopy(this.tree.data))
+    this.tLat = new Float64Array(sharedCopy(this.tLat.buffer))
+    this.tLng = new Float64Array(sharedCopy(this.tLng.buffer))
+    this.tCos = new Float64Array(sharedCopy(this.tCos.buffer))
+    this.tShown = new Uint8Array(sharedCopy(this.tShown.buffer))
+    if (this.sat) this.sat = new Float64Array(sharedCopy(this.sat.buffer))
+    const tId = new Float64Array(new SharedArrayBuffer(8 * this.tSlot.length))
+    for (let i = 0; i < this.tSlot.length; i++) if (this.tSlot[i]! >= 0) tId[i] = this.ids[this.tSlot[i]!]!
+    this.tId = tId
+    this.treeChanges++
+  }
+
+  private elsewhere: SearchElsewhere | null = null
+
+  /**
+   * As search, with the tree searched elsewhere where it can be (a query near a point, with no filter): the
+   * request thread then only brings the hits in step with what changed since. A tree replaced or a point
+   * hidden meanwhile, or a search that could not be made there, and the query is searched here.
+   */
+  async searchSoon(q: Query): Promise<Hit[]> {
+    const tree = this.tree
+    const view = this.treeView
+    if (!this.elsewhere || !tree || !view || !(tree.data instanceof SharedArrayBuffer) || q.lat === undefined)
+      return this.search(q)
+    if (q.lng === undefined || q.name !== undefined || q.skill !== undefined) return this.search(q)
+    const { lat, lng } = q
+    const changes = this.treeChanges
+    let found: NearestItems | null
+    try {
+      found = await this.elsewhere(view, lat, lng, q.limit, q.maxKm ?? Infinity)
+    } catch {
+      found = null
+    }
+    if (!found || this.tree !== tree || this.closed) return this.search(q)
+    const hits: Hit[] = []
+    if (changes === this.treeChanges && found.ids) {
+      // Nothing changed while the thread searched: what it found stands as it is, ties ordered by id there.
+      const n = Math.min(q.limit, found.items.length)
+      for (let t = 0; t < n; t++) hits.push({ id: found.ids[t]!, km: kmOf(found.terms[t]!) })
+    } else if (!this.treeHits(found, q.limit, hits)) return this.search(q)
+    if (this.delta.length === 0) return hits
+    for (const k of this.delta) {
+      if (!this.matches(k, q, undefined)) continue
+      const km = distance(lng, lat, this.lng[k]!, this.lat[k]!)
+      if (q.maxKm === undefined || km <= q.maxKm) hits.push({ id: this.ids[k]!, km })
+    }
+    hits.sort((a, b) => a.km! - b.km! || a.id - b.id)
+    return hits.length > q.limit ? hits.slice(0, q.limit) : hits
+  }
+
   private searchByName(q: Query, bits: Uint32Array | undefined): Hit[] {
     const byNameId = (a: number, b: number) => {
       const p = this.names[a]!
@@ -722,59 +804,28 @@ export class ProviderIndex {
     return out.map((k) => ({ id: this.ids[k]!, km: null }))
   }
 
-  /** Points of the tree within a box of r km around the point, by the density grid: a guess, not a count. */
-  private boxCount(lat: number, lng: number, km: number): number {
-    const sat = this.sat!
-    const dLat = km / KM_PER_DEGREE
-    const dLng = dLat / Math.max(0.01, Math.cos(Math.min(89.9, Math.abs(lat) + dLat) * RAD))
-    const at = (x: number, y: number) => {
-      x = Math.max(0, Math.min(GRID_W, (x + 180) * 2))
-      y = Math.max(0, Math.min(GRID_H, (y + 90) * 2))
-      const x0 = Math.min(GRID_W - 1, Math.floor(x))
-      const y0 = Math.min(GRID_H - 1, Math.floor(y))
-      const fx = x - x0
-      const fy = y - y0
-      const w = GRID_W + 1
-      const a = sat[y0 * w + x0]!
-      const b = sat[y0 * w + x0 + 1]!
-      const c = sat[(y0 + 1) * w + x0]!
-      const d = sat[(y0 + 1) * w + x0 + 1]!
-      return a * (1 - fx) * (1 - fy) + b * fx * (1 - fy) + c * (1 - fx) * fy + d * fx * fy
+  /** The tree and its points' arrays by item number, as the nearest-point search reads them. */
+  get treeView(): TreeView | null {
+    if (!this.tree) return null
+    return {
+      tree: this.tree,
+      lat: this.tLat,
+      lng: this.tLng,
+      cos: this.tCos,
+      shown: this.tShown,
+      id: this.tId,
+      sat: this.sat,
     }
-    return (
-      at(lng + dLng, lat + dLat) - at(lng - dLng, lat + dLat) - at(lng + dLng, lat - dLat) + at(lng - dLng, lat - dLat)
-    )
   }
 
-  /** A first radius whose box should hold about this many points. */
-  private guessKm(lat: number, lng: number, points: number): number {
-    if (!this.sat) return 5
-    let r = 0.25
-    while (r < HALF_EARTH_KM && this.boxCount(lat, lng, r) < points) r *= 1.6
-    return r
-  }
+  private scratch = newScratch()
 
-  /**
-   * The k nearest points of the tree. A box around the point is grown until it holds k matches, and then
-   * once more to the k-th distance found, so that no nearer point can lie outside it. That costs two or
-   * three range queries of a few hundred points, where a best-first walk (geokdbush) handles every
-   * candidate through a priority queue. Boxes that would reach a pole or the antimeridian take the walk.
-   */
+  /** The k nearest points of the tree that pass the query's filters, nearest first (see nearestItems). */
   private nearestInTree(q: Query, lat: number, lng: number, out: Hit[], bits: Uint32Array | undefined): void {
-    const tree = this.tree!
     const k = q.limit
     const maxKm = q.maxKm ?? Infinity
-    // Candidates are ranked by the haversine term, which grows with the distance, so the full distance is
-    // worked out for the k answered only. The formula is geokdbush's, so the order agrees with its walk.
-    const cosLat = Math.cos(lat * RAD)
     const tSlot = this.tSlot
-    const sLat = this.tLat
-    const sLng = this.tLng
-    const sCos = this.tCos
-    const ids = this.ids
-    const shown = this.tShown
     const filtered = q.skill !== undefined || q.name !== undefined
-    const hMax = havOf(maxKm)
     // A filter keeps a share of the points: the first box must hold that many more.
     let share = 1
     if (q.skill !== undefined) share = (this.skillCount.get(q.skill) ?? 0) / Math.max(1, this.live)
@@ -786,60 +837,9 @@ export class ProviderIndex {
       }
       share = Math.min(share, least / Math.max(1, this.live))
     }
-    // Measured: a filtered search does best with a box of a little more than k matches, as every point in
-    // the box costs it a look at the filter; an unfiltered one with twice k points.
-    let r = Math.min(maxKm, this.guessKm(lat, lng, share < 1 ? (1.2 * k) / Math.max(share, 1e-4) : 2 * k))
-    for (let round = 0; round < 40; round++) {
-      const dLat = r / KM_PER_DEGREE
-      const edge = Math.abs(lat) + dLat
-      if (edge >= 89) break
-      const dLng = dLat / Math.cos(edge * RAD)
-      if (lng - dLng < -180 || lng + dLng > 180) break
-      const found = tree.range(lng - dLng, lat - dLat, lng + dLng, lat + dLat)
-      if (this.scratchH.length < found.length) {
-        this.scratchH = new Float64Array(found.length * 2)
-        this.scratchS = new Float64Array(found.length * 2)
-        this.scratchI = new Int32Array(found.length * 2)
-      }
-      const hs = this.scratchH
-      const cand = this.scratchI
-      let n = 0
-      for (let j = 0; j < found.length; j++) {
-        const i = found[j]!
-        if (shown[i] === 0) continue
-        if (filtered && !this.matches(tSlot[i]!, q, bits)) continue
-        const a = Math.sin(((lat - sLat[i]!) * RAD) / 2)
-        const b = Math.sin(((lng - sLng[i]!) * RAD) / 2)
-        const h = cosLat * sCos[i]! * b * b + a * a
-        if (h > hMax) continue
-        hs[n] = h
-        cand[n] = i
-        n++
-      }
-      const all = r >= maxKm
-      if (n < k && !all) {
-        // Too few: grow the box by the area still missing.
-        r = Math.min(maxKm, r * Math.max(1.5, Math.sqrt(k / Math.max(1, n))))
-        continue
-      }
-      let hk = Infinity
-      if (n >= k) {
-        const tmp = this.scratchS
-        tmp.set(hs.subarray(0, n))
-        hk = quickselect(tmp, n, k - 1)
-      }
-      // Every point nearer than r lies in the box; if the k-th is nearer than r, nothing was missed.
-      if (hk <= havOf(r) || all) {
-        const order = sortByKey(hs, n, hk, (x) => ids[tSlot[cand[x]!]!]!)
-        const m = Math.min(k, order.length)
-        for (let j = 0; j < m; j++) {
-          const x = order[j]!
-          out.push({ id: ids[tSlot[cand[x]!]!]!, km: 2 * EARTH_KM * Math.asin(Math.sqrt(hs[x]!)) })
-        }
-        return
-      }
-      r = Math.min(maxKm, 2 * EARTH_KM * Math.asin(Math.sqrt(hk)) * 1.0001)
-    }
+    const accept = filtered ? (i: number) => this.matches(tSlot[i]!, q, bits) : undefined
+    const found = nearestItems(this.treeView!, lat, lng, k, maxKm, share, accept, this.scratch)
+    if (found && this.treeHits(found, k, out)) return
     const ok = (i: number) => {
       const slot = tSlot[i]!
       return slot >= 0 && this.treeAt[slot] === i && this.matches(slot, q, bits)
@@ -847,90 +847,44 @@ export class ProviderIndex {
     // The walk takes the radius as an angle whose haversine it compares with; past half the Earth's
     // circumference that wraps round to a small circle, so such a radius is no limit at all.
     const walkKm = maxKm >= HALF_EARTH_KM ? undefined : maxKm
-    for (const i of around(tree, lng, lat, k, walkKm, ok)) {
-      out.push({ id: ids[tSlot[i]!]!, km: distance(lng, lat, sLng[i]!, sLat[i]!) })
+    const sLat = this.tLat
+    const sLng = this.tLng
+    for (const i of around(this.tree!, lng, lat, k, walkKm, ok)) {
+      out.push({ id: this.ids[tSlot[i]!]!, km: distance(lng, lat, sLng[i]!, sLat[i]!) })
     }
   }
-}
 
-function havOf(km: number): number {
-  return km >= HALF_EARTH_KM ? 1 : Math.sin(km / (2 * EARTH_KM)) ** 2
-}
-
-const KEY_BITS = 12
-const KEY_MASK = (1 << KEY_BITS) - 1
-// Which 32-bit half of a float64 holds the low mantissa bits on this machine.
-const LOW = new Uint32Array(new Float64Array([1]).buffer)[0] === 0 ? 0 : 1
-const HIGH = 1 - LOW
-
-/**
- * Indices j < n with h[j] <= limit, ordered by h[j] and then by id(j). A comparator sort of a few hundred
- * entries costs several times a native sort of numbers, so each index is packed into the low mantissa bits of
- * its (non-negative) h, which keeps the numbers' order; the few runs that the packing makes equal are then
- * put right by a comparator.
- */
-function sortByKey(h: Float64Array, n: number, limit: number, id: (j: number) => number): number[] {
-  const picked: number[] = []
-  for (let j = 0; j < n; j++) if (h[j]! <= limit) picked.push(j)
-  const exact = (x: number, y: number) => h[x]! - h[y]! || id(x) - id(y)
-  if (n > KEY_MASK + 1) return picked.sort(exact)
-  const m = picked.length
-  const keys = new Float64Array(m)
-  const words = new Uint32Array(keys.buffer)
-  for (let t = 0; t < m; t++) {
-    keys[t] = h[picked[t]!]!
-    words[2 * t + LOW] = ((words[2 * t + LOW]! & ~KEY_MASK) | picked[t]!) >>> 0
-  }
-  keys.sort()
-  const out = new Array<number>(m)
-  let ties = false
-  for (let t = 0; t < m; t++) {
-    out[t] = words[2 * t + LOW]! & KEY_MASK
-    if (
-      t > 0 &&
-      words[2 * t + HIGH] === words[2 * t - 2 + HIGH] &&
-      ((words[2 * t + LOW]! ^ words[2 * t - 2 + LOW]!) & ~KEY_MASK) === 0
-    )
-      ties = true
-  }
-  if (!ties) return out
-  // Entries whose h differ only in the bits given to the index: order them exactly.
-  for (let a = 0; a < m;) {
-    let b = a + 1
-    while (
-      b < m &&
-      words[2 * b + HIGH] === words[2 * a + HIGH] &&
-      ((words[2 * b + LOW]! ^ words[2 * a + LOW]!) & ~KEY_MASK) === 0
-    )
-      b++
-    if (b - a > 1) out.splice(a, b - a, ...out.slice(a, b).sort(exact))
-    a = b
-  }
-  return out
-}
-
-/** The k-th smallest of a[0..n) (0-based), reordering a. */
-function quickselect(a: Float64Array, n: number, k: number): number {
-  let lo = 0
-  let hi = n - 1
-  while (lo < hi) {
-    const pivot = a[(lo + hi) >> 1]!
-    let i = lo
-    let j = hi
-    while (i <= j) {
-      while (a[i]! < pivot) i++
-      while (a[j]! > pivot) j--
-      if (i <= j) {
-        const t = a[i]!
-        a[i] = a[j]!
-        a[j] = t
-        i++
-        j--
-      }
+  /**
+   * The first k of the tree's items found, as hits: points at the same distance by id. False, with nothing
+   * added, if one is no longer in the tree as found or is hidden (a search made elsewhere, meanwhile).
+   */
+  treeHits(found: NearestItems, k: number, out: Hit[]): boolean {
+    const { items, terms } = found
+    const tSlot = this.tSlot
+    const ids = this.ids
+    const m = items.length
+    const idAt = new Float64Array(m)
+    for (let t = 0; t < m; t++) {
+      const i = items[t]!
+      const slot = i < tSlot.length ? tSlot[i]! : -1
+      if (slot < 0 || this.treeAt[slot] !== i || (this.flags[slot]! & VISIBLE) === 0) return false
+      idAt[t] = ids[slot]!
     }
-    if (k <= j) hi = j
-    else if (k >= i) lo = i
-    else return a[k]!
+    const n = Math.min(k, m)
+    let ties = false
+    for (let t = 1; t < m && !ties; t++) ties = terms[t] === terms[t - 1]
+    if (!ties) {
+      for (let t = 0; t < n; t++) out.push({ id: idAt[t]!, km: kmOf(terms[t]!) })
+      return true
+    }
+    const order = Array.from({ length: m }, (_, t) => t)
+    for (let a = 0; a < m;) {
+      let b = a + 1
+      while (b < m && terms[b] === terms[a]) b++
+      if (b - a > 1) order.splice(a, b - a, ...order.slice(a, b).sort((x, y) => idAt[x]! - idAt[y]!))
+      a = b
+    }
+    for (let t = 0; t < n; t++) out.push({ id: idAt[order[t]!]!, km: kmOf(terms[order[t]!]!) })
+    return true
   }
-  return a[k]!
 }

@@ -2,8 +2,11 @@
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addProvider, makeApp, post, register, type TestApp } from './helpers.ts'
-import { AnswerThreads, type AnswerParts } from '../src/answerThreads.ts'
+import { AnswerThreads, RecordsChanged, type AnswerParts } from '../src/answerThreads.ts'
 import { Catalogue, joinParts, ProviderRecords } from '../src/records.ts'
+
+/** How many of the answer's records are left in compact form for the thread to read. */
+const leftInCompact = (p: AnswerParts) => p.pieces.filter((x, i) => i % 2 === 1 && x === -1).length
 
 const unpack = (body: Buffer, encoding: string) =>
   (encoding === 'br' ? zlib.brotliDecompressSync(body) : zlib.gunzipSync(body)).toString()
@@ -48,7 +51,8 @@ describe('search answers through the answer threads', () => {
   })
 
   it('is made on the request thread when a thread fails, and reads the same', async () => {
-    const t = await makeApp({ settings: { answerThreads: 1 } })
+    // No JSON cache: every record is left in compact form for the thread.
+    const t = await makeApp({ settings: { answerThreads: 1, recordCacheMb: 0 } })
     apps.push(t)
     for (let i = 0; i < 10; i++) await addProvider(t.app, { busname: `Fallback ${i}`, latitude: 30.27 + i / 1000 })
     const me = await register(t.app)
@@ -56,6 +60,14 @@ describe('search answers through the answer threads', () => {
     const plain = await post(t.app, '/api/plumberresult', { query, cookie: me.cookie })
     const threads = t.app.corvan.answerThreads
     threads.make = () => Promise.reject(new Error('the thread is gone'))
+    // And when a record changed while the thread read it, the answer is planned again and made here.
+    const second = await post(t.app, '/api/plumberresult', {
+      query,
+      cookie: me.cookie,
+      headers: { 'accept-encoding': 'gzip' },
+    })
+    expect(unpack(second.rawPayload, 'gzip')).toBe(plain.body)
+    threads.make = () => Promise.reject(new RecordsChanged('changed'))
     const packed = await post(t.app, '/api/plumberresult', {
       query,
       cookie: me.cookie,
@@ -147,7 +159,7 @@ describe('answer threads', () => {
       await records.answerParts(ids.slice(10), 'http://a.test')
       await records.answerParts(ids, 'http://a.test')
       const first = await records.answerParts(ids, 'http://a.test', { describe: true })
-      expect(first.described?.list.length).toBeGreaterThan(0)
+      expect(leftInCompact(first)).toBeGreaterThan(0)
       const want = joinParts(first, '[', ']').toString()
       expect(unpack(await threads.make(first, '[', ']', 'br'), 'br')).toBe(want)
       // Everything dropped; read again the other way round, the values get other numbers.
@@ -155,11 +167,11 @@ describe('answer threads', () => {
       await records.answerParts([...ids].reverse(), 'http://a.test')
       await records.answerParts(ids, 'http://a.test')
       const second = await records.answerParts(ids, 'http://a.test', { describe: true })
-      expect(second.described?.list.length).toBeGreaterThan(0)
+      expect(leftInCompact(second)).toBeGreaterThan(0)
       const again = joinParts(second, '[', ']').toString()
       expect(again).toBe(want)
       expect(unpack(await threads.make(second, '[', ']', 'gzip'), 'gzip')).toBe(want)
-      // And the first parts, made before, still read as they did.
+      // And the first parts, planned before, still read as they did: what they name was left as it was.
       expect(unpack(await threads.make(first, '[', ']', 'gzip'), 'gzip')).toBe(want)
       const plain = (await (await fresh()).listJson(ids, 'http://a.test')).toString()
       expect(want).toBe(plain)
@@ -170,7 +182,7 @@ describe('answer threads', () => {
     }
   })
 
-  it('keep each answer its own descriptions while another is made during its database read', async () => {
+  it('keep each answer its own parts while another is made during its database read', async () => {
     const one = await fresh()
     await one.answerParts([ids[0]!], 'http://a.test')
     const records = await fresh(one.cachedBytes + 1)
@@ -183,12 +195,30 @@ describe('answer threads', () => {
       const first = records.answerParts(ids.slice(0, 10), 'http://a.test', { describe: true })
       const second = records.answerParts(ids.slice(10), 'http://a.test', { describe: true })
       const [a, b] = await Promise.all([first, second])
-      expect(a.described?.list.length).toBeGreaterThan(0)
-      expect(b.described?.list.length).toBeGreaterThan(0)
+      expect(leftInCompact(a)).toBeGreaterThan(0)
+      expect(leftInCompact(b)).toBeGreaterThan(0)
       expect(joinParts(a, '[', ']').toString()).toBe(await want(ids.slice(0, 10)))
       expect(joinParts(b, '[', ']').toString()).toBe(await want(ids.slice(10)))
       await plain.close()
     } finally {
+      await records.close()
+      await one.close()
+    }
+  })
+
+  it('refuse an answer whose record was dropped after it was planned', async () => {
+    const one = await fresh()
+    await one.answerParts([ids[0]!], 'http://a.test')
+    const records = await fresh(one.cachedBytes + 1)
+    const threads = new AnswerThreads(1)
+    try {
+      await records.answerParts(ids, 'http://a.test')
+      const parts = await records.answerParts(ids, 'http://a.test', { describe: true })
+      const dropped = ids.find((id) => parts.pieces.some((x, i) => i % 2 === 0 && x === -id - 1))!
+      records.invalidate(dropped)
+      await expect(threads.make(parts, '[', ']', 'br')).rejects.toBeInstanceOf(RecordsChanged)
+    } finally {
+      await threads.close()
       await records.close()
       await one.close()
     }

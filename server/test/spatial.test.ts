@@ -2,6 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { distance } from 'geokdbush'
 import { ProviderIndex, SlotsById, type Query } from '../src/spatial.ts'
+import { AnswerThreads } from '../src/answerThreads.ts'
 import type { IndexRow } from '../src/store/types.ts'
 
 function rng(seed: number) {
@@ -31,60 +32,120 @@ function reference(rows: Map<number, IndexRow>, q: Query): number[] {
   return hits.slice(0, q.limit).map((h) => h.id)
 }
 
+const threads = new AnswerThreads(2)
+afterAll(() => threads.close())
+
+/** The index with its tree searched on an answer thread. */
+function onThreads(index: ProviderIndex): ProviderIndex {
+  index.searchTreeElsewhere((view, lat, lng, k, maxKm) => threads.nearest(view, lat, lng, k, maxKm))
+  return index
+}
+
 describe('provider index', () => {
-  it('answers like a full scan while providers move, hide and go', () => {
-    const rand = rng(7)
-    const rows = new Map<number, IndexRow>()
-    // Every 40th provider shares one address, so that ties in distance are ordered by id too.
-    const row = (id: number): IndexRow => ({
-      id,
-      lat: id % 40 === 0 ? 30.5 : 30 + rand() * 2,
-      lng: id % 40 === 0 ? -97.5 : -98 + rand() * 2,
-      busname: `Shop ${id % 17 === 0 ? 'Brake' : 'Tire'} ${id}`,
-      visible: rand() < 0.9 ? 1 : 0,
-      skills: String(1 + (id % 5)),
-    })
-    for (let id = 1; id <= 3000; id++) rows.set(id, row(id))
-    // A small rebuild threshold, so the checks cover the delta list, the tree and rebuilds in between.
-    const index = new ProviderIndex(50)
-    index.load(rows.values())
-    const check = () => {
-      for (const q of [
-        { lat: 31, lng: -97, limit: 200 },
-        { lat: 30.5, lng: -97.5, limit: 20, maxKm: 25 },
-        { lat: 30.5001, lng: -97.5, limit: 30 },
-        { lat: 31.2, lng: -96.4, limit: 50, skill: 3 },
-        { lat: 30.1, lng: -97.9, limit: 10, name: 'brake' },
-        { lat: -40, lng: 170, limit: 5 },
-      ] satisfies Query[]) {
-        expect(index.search(q).map((h) => h.id)).toEqual(reference(rows, q))
-      }
-    }
-    check()
-    for (let step = 0; step < 400; step++) {
-      const id = 1 + Math.floor(rand() * 3200)
-      const action = rand()
-      if (action < 0.5) {
-        rows.set(id, row(id))
-        index.upsert(rows.get(id)!)
-      } else if (action < 0.7) {
-        const r = rows.get(id)
-        if (r && r.lat !== null) {
-          r.lat += 0.01
-          index.move(id, r.lat, r.lng!)
+  it.each(['on the request thread', 'with its tree searched on an answer thread'])(
+    'answers like a full scan while providers move, hide and go, %s',
+    async (where) => {
+      const elsewhere = where !== 'on the request thread'
+      const rand = rng(7)
+      const rows = new Map<number, IndexRow>()
+      // Every 40th provider shares one address, so that ties in distance are ordered by id too.
+      const row = (id: number): IndexRow => ({
+        id,
+        lat: id % 40 === 0 ? 30.5 : 30 + rand() * 2,
+        lng: id % 40 === 0 ? -97.5 : -98 + rand() * 2,
+        busname: `Shop ${id % 17 === 0 ? 'Brake' : 'Tire'} ${id}`,
+        visible: rand() < 0.9 ? 1 : 0,
+        skills: String(1 + (id % 5)),
+      })
+      for (let id = 1; id <= 3000; id++) rows.set(id, row(id))
+      // A small rebuild threshold, so the checks cover the delta list, the tree and rebuilds in between.
+      const index = new ProviderIndex(50)
+      if (elsewhere) onThreads(index)
+      index.load(rows.values())
+      const check = async () => {
+        for (const q of [
+          { lat: 31, lng: -97, limit: 200 },
+          { lat: 30.5, lng: -97.5, limit: 20, maxKm: 25 },
+          { lat: 30.5001, lng: -97.5, limit: 30 },
+          { lat: 31.2, lng: -96.4, limit: 50, skill: 3 },
+          { lat: 30.1, lng: -97.9, limit: 10, name: 'brake' },
+          { lat: -40, lng: 170, limit: 5 },
+        ] satisfies Query[]) {
+          const hits = elsewhere ? await index.searchSoon(q) : index.search(q)
+          expect(hits.map((h) => h.id)).toEqual(reference(rows, q))
         }
-      } else if (action < 0.85) {
-        rows.delete(id)
-        index.remove(id)
-      } else {
-        // A provider loses its position: out of the index.
-        const r = { ...row(id), lat: null, lng: null }
-        rows.set(id, r)
-        index.upsert(r)
       }
-      if (step % 40 === 0) check()
+      await check()
+      for (let step = 0; step < 400; step++) {
+        const id = 1 + Math.floor(rand() * 3200)
+        const action = rand()
+        if (action < 0.5) {
+          rows.set(id, row(id))
+          index.upsert(rows.get(id)!)
+        } else if (action < 0.7) {
+          const r = rows.get(id)
+          if (r && r.lat !== null) {
+            r.lat += 0.01
+            index.move(id, r.lat, r.lng!)
+          }
+        } else if (action < 0.85) {
+          rows.delete(id)
+          index.remove(id)
+        } else {
+          // A provider loses its position: out of the index.
+          const r = { ...row(id), lat: null, lng: null }
+          rows.set(id, r)
+          index.upsert(r)
+        }
+        if (step % 40 === 0) await check()
+      }
+      await check()
+    },
+  )
+
+  it('searches here when a provider was hidden or the tree rebuilt while an answer thread searched', async () => {
+    const rows = new Map<number, IndexRow>()
+    for (let id = 1; id <= 500; id++)
+      rows.set(id, {
+        id,
+        lat: 30 + (id % 25) / 100,
+        lng: -97 - Math.floor(id / 25) / 100,
+        busname: `S ${id}`,
+        visible: 1,
+        skills: '1',
+      })
+    const index = new ProviderIndex(10_000)
+    index.load(rows.values())
+    const q = { lat: 30.1, lng: -97.1, limit: 30 } satisfies Query
+    let meanwhile = () => {}
+    let answered = 0
+    index.searchTreeElsewhere(async (view, lat, lng, k, maxKm) => {
+      const found = await threads.nearest(view, lat, lng, k, maxKm)
+      if (found) answered++
+      meanwhile()
+      return found
+    })
+    expect((await index.searchSoon(q)).map((h) => h.id)).toEqual(reference(rows, q))
+    expect(answered).toBe(1)
+    // The nearest one hidden after the thread looked.
+    const first = reference(rows, q)[0]!
+    meanwhile = () => {
+      rows.set(first, { ...rows.get(first)!, visible: 0 })
+      index.upsert(rows.get(first)!)
     }
-    check()
+    expect((await index.searchSoon(q)).map((h) => h.id)).toEqual(reference(rows, q))
+    expect(reference(rows, q)).not.toContain(first)
+    // The whole index read again, the nearest three elsewhere now: another tree of as many points.
+    const nearest = reference(rows, q).slice(0, 3)
+    meanwhile = () => {
+      for (const id of nearest) rows.set(id, { ...rows.get(id)!, lat: 45, lng: -120 })
+      index.load(rows.values())
+    }
+    expect((await index.searchSoon(q)).map((h) => h.id)).toEqual(reference(rows, q))
+    // Near the antimeridian the thread cannot tell, and the walk here answers.
+    meanwhile = () => {}
+    const far = { lat: 10, lng: 179.99, limit: 5 } satisfies Query
+    expect(await index.searchSoon(far)).toEqual(index.search(far))
   })
 
   it('lists by name when no position is given', () => {

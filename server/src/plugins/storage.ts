@@ -52,7 +52,10 @@ export const storagePlugin = fp<StorageOptions>(
     const records = new ProviderRecords(store, catalogue, settings.recordCacheMb * 2 ** 20)
     backend.follow(records)
     const answerThreads = new AnswerThreads(settings.answerThreads)
-    if (answerThreads.enabled) records.shareArenas()
+    if (answerThreads.enabled) {
+      records.shareArenas()
+      index.searchOn?.(answerThreads)
+    }
     // Without answer threads the request thread makes every record the cache lacks, and the cache pays.
     if (settings.recordCacheFitted && answerThreads.enabled) records.fitToRecords()
     app.decorate('corvan', {

@@ -13,6 +13,7 @@ import { reviewEntries } from '../replies.ts'
 import { answers } from '../../../src/api/answers.ts'
 import { withinQuota } from '../quota.ts'
 import { chooseEncoding, COMPRESS_MIN_BYTES, sentCompressed } from '../plugins/compression.ts'
+import { RecordsChanged } from '../answerThreads.ts'
 
 export const NO_PROVIDER = 'No provider found'
 const SEARCH_HEAD = '{"status":true,"result":['
@@ -57,12 +58,10 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       // Only a search by name is refused when empty; the preview of an empty area just shows the map.
       if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
       const encoding = ctx.answerThreads.enabled ? chooseEncoding(req.headers['accept-encoding']) : null
+      const ids = hits.map((h) => h.id)
+      const origin = origins.pictures(req)
       // An answer thread writes the records the cache lacks from their compact form, off this thread.
-      const parts = await ctx.records.answerParts(
-        hits.map((h) => h.id),
-        origins.pictures(req),
-        { describe: encoding !== null },
-      )
+      let parts = await ctx.records.answerParts(ids, origin, { describe: encoding !== null })
       reply.type('application/json; charset=utf-8')
       // Already JSON, so the serializer is passed by; the bytes follow the route's answer schema.
       const send = (body: Buffer) => reply.send(body as unknown as Static<typeof answers.market.plumberresult>)
@@ -73,8 +72,10 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
           sentCompressed(reply, encoding)
           return send(packed)
         } catch (err) {
-          // A thread that failed or was closed: the answer is made here, as without threads.
-          req.log.warn({ err }, 'an answer thread failed')
+          // A thread that failed or was closed, or a record that changed while the thread read it: the answer
+          // is made here, as without threads, from the records as they are now.
+          if (!(err instanceof RecordsChanged)) req.log.warn({ err }, 'an answer thread failed')
+          if (parts.described) parts = await ctx.records.answerParts(ids, origin)
         }
       }
       const { body, release } = ctx.records.pooledJoin(parts, SEARCH_HEAD, SEARCH_TAIL)

@@ -53,6 +53,25 @@ export async function one<R extends pg.QueryResultRow = pg.QueryResultRow>(
   return (await run<R>(db, text, values))[0]
 }
 
+/**
+ * The length PostgreSQL guesses for an array it cannot see: that of an array parameter in a generic plan.
+ */
+const ARRAY_GUESS = 10
+
+/**
+ * An array parameter made at least as long as the planner guesses, by `filler`s that match nothing. A prepared
+ * statement is planned once for all calls only when that generic plan costs no more than the plans made for
+ * each call's values; those see the array's true length, and the few elements of a batch made them cheaper, so
+ * the walks and the batched session reads were planned anew at every call, which cost the database more than
+ * the reads did. Padded, the plans for the values cost what the generic one does, and it is taken.
+ */
+export function padded<T>(values: T[], filler: T): T[] {
+  if (values.length >= ARRAY_GUESS) return values
+  const out = values.slice()
+  while (out.length < ARRAY_GUESS) out.push(filler)
+  return out
+}
+
 export function openPool(url: string, opts: { max?: number; origin?: string } = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,

@@ -1,7 +1,7 @@
 // The providers for the search on PostgreSQL: the nearest by a GiST index of their places' coordinates, names by pg_trgm.
 import type { Hit, Query } from '../../spatial.ts'
 import { RECORD_TEXT, type IndexRow, type ProviderDetails, type ProvidersRepo, type RecordUser } from '../types.ts'
-import { one, rows, run, type Queryable } from './connection.ts'
+import { one, padded, rows, run, type Queryable } from './connection.ts'
 
 // The predicate of the partial indexes: the search reads shown providers only.
 const SHOWN = `u.reg_type = 'P' AND u.show_in_search = 'Y' AND u.enabled = 'Y' AND u.place IS NOT NULL`
@@ -126,8 +126,8 @@ function nearestSql(named: boolean, skilled: boolean, n: number): string {
 
 /**
  * The unfiltered walk (every open map's preview search) for many points at once, one answer row each in the
- * order asked: $1 latitudes, $2 longitudes, $3 how many ids each answers. OFFSET 0 keeps each point made once
- * per search: inlined, the geography was made again for every row walked.
+ * order asked: $1 latitudes, $2 longitudes, $3 how many ids each answers (0: padding, no walk; see `padded`).
+ * OFFSET 0 keeps each point made once per search: inlined, the geography was made again for every row walked.
  */
 function nearestManySql(n: number): string {
   return `SELECT w.* FROM unnest($1::float8[], $2::float8[], $3::int[]) WITH ORDINALITY AS q(lat, lng, k, i)
@@ -136,6 +136,7 @@ function nearestManySql(n: number): string {
     CROSS JOIN LATERAL (SELECT ${RANKED_LISTS('q.k')}
       FROM (SELECT * FROM (SELECT u.id, u.place <-> o.sphere AS d, u.place::geometry <#> o.flat AS b FROM users u
         WHERE ${SHOWN} ORDER BY u.place::geometry <#> o.flat LIMIT ${n}) walk ORDER BY d, id) ranked) w
+    WHERE q.k > 0
     ORDER BY q.i`
 }
 
@@ -245,7 +246,20 @@ export class PgProviders implements ProvidersRepo {
       rows<Ranked>(
         this.db,
         cached('many', false, false, (_n, _s, limit) => nearestManySql(limit), n),
-        [part.map((w) => w.lat), part.map((w) => w.lng), part.map((w) => w.k)],
+        [
+          padded(
+            part.map((w) => w.lat),
+            0,
+          ),
+          padded(
+            part.map((w) => w.lng),
+            0,
+          ),
+          padded(
+            part.map((w) => w.k),
+            0,
+          ),
+        ],
       ).then(
         (answers) => part.forEach((w, j) => w.resolve([answers[j]!, n])),
         (e: unknown) => part.forEach((w) => w.reject(e)),

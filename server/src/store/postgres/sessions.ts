@@ -1,6 +1,6 @@
 // Sessions on PostgreSQL: only the digest of each token is kept.
 import type { SessionRow, SessionsRepo } from '../types.ts'
-import { run, type Queryable } from './connection.ts'
+import { padded, run, type Queryable } from './connection.ts'
 
 const SESSION = `SELECT s.token_hash, s.user_id, s.expires_at, s.created_at, u.enabled, u.reg_type, u.latitude
   FROM sessions s JOIN users u ON u.id = s.user_id`
@@ -55,7 +55,8 @@ export class PgSessions implements SessionsRepo {
       const rows = await run<SessionJoin>(
         this.db,
         hashes.length === 1 ? `${SESSION} WHERE s.token_hash = $1` : `${SESSION} WHERE s.token_hash = ANY($1::text[])`,
-        [hashes.length === 1 ? hashes[0] : hashes],
+        // No digest is empty.
+        [hashes.length === 1 ? hashes[0] : padded(hashes, '')],
       )
       const found = new Map(rows.map((r) => [r.token_hash, r]))
       for (const [hash, waiters] of asked) {

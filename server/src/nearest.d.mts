@@ -1,0 +1,37 @@
+// Types of nearest.mjs.
+import type KDBush from 'kdbush'
+
+export declare const HALF_EARTH_KM: number
+export declare const GRID_W: number
+export declare const GRID_H: number
+
+/** The tree and, by its item numbers, the points' lat, lng, cos(lat), whether shown; the density grid. */
+export interface TreeView {
+  tree: KDBush
+  lat: Float64Array
+  lng: Float64Array
+  cos: Float64Array
+  shown: Uint8Array
+  id: Float64Array | null
+  sat: Float64Array | null
+}
+
+export interface Scratch {
+  h: Float64Array
+  s: Float64Array
+  i: Int32Array
+}
+
+export declare function havOf(km: number): number
+export declare function kmOf(h: number): number
+export declare function newScratch(): Scratch
+export declare function nearestItems(
+  t: TreeView,
+  lat: number,
+  lng: number,
+  k: number,
+  maxKm: number,
+  share: number,
+  accept: ((i: number) => boolean) | undefined,
+  scratch: Scratch,
+): { items: Int32Array; terms: Float64Array; ids?: Float64Array } | null
