@@ -220,8 +220,9 @@ async function startChild(mode: string, dataDir: string): Promise<Child> {
     scratch.keep(own)
   }
   const nodeArgs = process.env.BENCH_PROF === mode ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []
-  // 'tuned' is the service under the allocator settings that trade throughput for memory (scripts/allocator.mjs).
-  const c = await startServer(self, [mode, own], mode === 'tuned' ? ALLOCATOR_ENV : {}, { nodeArgs })
+  // Every server, the baselines too, runs under the allocator settings `npm start` gives the service; 'glibc' is
+  // the service under glibc's defaults, to show what the settings do.
+  const c = await startServer(self, [mode, own], mode === 'glibc' ? {} : ALLOCATOR_ENV, { nodeArgs })
   if (c.startMs === undefined) throw new Error(`server ${mode} did not tell its start-up time`)
   return { ...c, startMs: c.startMs }
 }
@@ -614,7 +615,7 @@ async function startups(dir: string, providers: number): Promise<void> {
   scratch.keep(own)
   const snapFile = path.join(own, 'corvan.db.index')
   // The first start reads the rows and writes the snapshot in the background.
-  const first = await startServer(self, ['group', own])
+  const first = await startServer(self, ['group', own], ALLOCATOR_ENV)
   const t0 = performance.now()
   while (!fs.existsSync(snapFile)) {
     if (performance.now() - t0 > 300_000) throw new Error('no index snapshot was written')
@@ -626,7 +627,7 @@ async function startups(dir: string, providers: number): Promise<void> {
   const rounds = Math.max(2, Math.min(ROUNDS, 4))
   for (let r = 0; r < rounds; r++)
     for (const m of r % 2 ? (['rows', 'snapshot'] as const) : (['snapshot', 'rows'] as const)) {
-      const c = await startServer(self, [m === 'rows' ? 'rows' : 'group', own])
+      const c = await startServer(self, [m === 'rows' ? 'rows' : 'group', own], ALLOCATOR_ENV)
       try {
         const used = /INDEX snapshot/.test(c.output?.() ?? '')
         if (used !== (m === 'snapshot')) throw new Error(`a start meant from the ${m} came from the other`)
@@ -668,7 +669,7 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
     country: requestScript(dir, `search-${providers}`, users, COUNTRY, PREVIEW, BROWSER),
     city: requestScript(dir, `search-city-${providers}`, users, CITY, PREVIEW, BROWSER),
   }
-  const modes = ['group', 'bare', 'rtree', 'tuned']
+  const modes = ['group', 'bare', 'rtree', 'glibc']
   const children: Child[] = []
   // One at a time, so that each start-up is timed alone.
   for (const m of modes) children.push(await startChild(m, dir))
@@ -683,7 +684,7 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       group: 'this service: in-memory index, records, session check',
       bare: 'baseline: bare Fastify route, a real answer from memory',
       rtree: 'for reference: R*Tree search, the same record cache',
-      tuned: 'this service under MALLOC_ARENA_MAX=2, fixed mapping threshold',
+      glibc: "this service under glibc's allocator defaults",
     }
     const sat: Record<string, Record<string, CpuWindow[]>> = {}
     for (const [w, file] of Object.entries(workloads)) {
@@ -706,8 +707,8 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       loadRows(modes, names, sat[w]!, w === 'country' ? paced : {})
       const rpsOf = (m: string) => sat[w]![m]!.map((x) => x.rps)
       table.row('  ratio, this service / bare route', [ratioOf(rpsOf('group'), rpsOf('bare')), '', ''])
-      table.row('  ratio, this service under the allocator settings / itself', [
-        ratioOf(rpsOf('tuned'), rpsOf('group')),
+      table.row("  ratio, this service / itself under glibc's defaults", [
+        ratioOf(rpsOf('group'), rpsOf('glibc')),
         '',
         '',
       ])
@@ -751,7 +752,7 @@ async function endpoint(dir: string, users: { id: number; cookie: string }[], pr
       '',
     ])
     table.row(
-      names.tuned!,
+      names.glibc!,
       [String(children[3]!.startMs), rss[3]!.toFixed(0), `${(rss[3]! / rss[1]!).toFixed(2)}x the bare route`],
       `  (${parts(children[3]!.child.pid)})`,
     )
