@@ -226,11 +226,8 @@ export class CompactRecords {
 
   private one = new Float64Array(DESCRIPTION)
 
-  /**
-   * Writes the description of a held record (see DESCRIPTION) at `into[at...]`, for its JSON to be made
-   * elsewhere from `arena` and `values`: false if not held.
-   */
-  describe(id: number, into: Float64Array, at: number): boolean {
+  /** Writes the description of a held record (see DESCRIPTION) at `into[at...]`: false if not held. */
+  private describe(id: number, into: Float64Array, at: number): boolean {
     if (!this.has(id)) return false
     into[at] = id
     const w32 = id * (RECORD / 4)
@@ -245,19 +242,6 @@ export class CompactRecords {
     const from = w16 + SHARED_AT
     for (let i = 0; i < SHARED.length; i++) into[at + 8 + i] = this.u16[from + i]!
     return true
-  }
-
-  /**
-   * The texts of the records described: only ever appended to, and left for a fresh one to take space back,
-   * so that a description stays good for as long as its holder keeps this arena.
-   */
-  get textArena(): Buffer {
-    return this.arena
-  }
-
-  /** The shared values by number: appended to only, and replaced by a fresh list when everything is dropped. */
-  get sharedValues(): readonly string[] {
-    return this.values
   }
 
   /** The fields of a record held (what it was given). */

@@ -2,8 +2,6 @@
 import type KDBush from 'kdbush'
 
 export declare const HALF_EARTH_KM: number
-export declare const GRID_W: number
-export declare const GRID_H: number
 
 /** The tree and, by its item numbers, the points' lat, lng, cos(lat), whether shown; the density grid. */
 export interface TreeView {
@@ -22,7 +20,6 @@ export interface Scratch {
   i: Int32Array
 }
 
-export declare function havOf(km: number): number
 export declare function kmOf(h: number): number
 export declare function newScratch(): Scratch
 export declare function nearestItems(

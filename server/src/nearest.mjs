@@ -5,11 +5,12 @@ const EARTH_KM = 6371
 const KM_PER_DEGREE = (EARTH_KM * Math.PI) / 180
 const RAD = Math.PI / 180
 export const HALF_EARTH_KM = Math.PI * EARTH_KM
-export const GRID_W = 720
-export const GRID_H = 360
+// The density grid's cells, half a degree each way, as the tree's builder makes it.
+const GRID_W = 720
+const GRID_H = 360
 
 /** The haversine term of a distance: candidates are ranked by it, as it grows with the distance. */
-export function havOf(km) {
+function havOf(km) {
   return km >= HALF_EARTH_KM ? 1 : Math.sin(km / (2 * EARTH_KM)) ** 2
 }
 
