@@ -35,6 +35,12 @@ export interface AnswerParts {
 /** Megabytes of each answer thread's young generation. */
 const ANSWER_THREAD_YOUNG_MB = 6
 
+/**
+ * How long a thread looks for its next job after one before it sleeps. A job sent to a sleeping thread costs
+ * the request thread a wake-up (10-14 µs of its CPU here); one sent to a thread still looking costs 2-3.
+ */
+export const ANSWER_THREAD_LINGER_MS = 1
+
 /** A record of the answer changed while a thread read it; the answer is to be made again. */
 export class RecordsChanged extends Error {}
 
@@ -63,6 +69,30 @@ class AnswerThread {
   values: readonly string[] | null = null
   valuesSent = 0
   dead = false
+  /** 1 while the thread works or looks for its next job, 0 once it has gone to sleep (set by the thread). */
+  private readonly state = new Int32Array(new SharedArrayBuffer(4))
+  /** The buffers this thread was last sent, by name: a job sends only those that differ. */
+  private readonly held = new Map<string, ArrayBufferLike | null>()
+
+  /**
+   * Those of `now` that this thread does not hold, which it keeps from then on; undefined if it holds them
+   * all. Shared memory costs several microseconds a buffer to send while the threads are busy, about as much
+   * as the rest of a job's message.
+   */
+  get awake(): boolean {
+    return Atomics.load(this.state, 0) === 1
+  }
+
+  fresh(now: Record<string, ArrayBufferLike | null>): Record<string, ArrayBufferLike | null> | undefined {
+    let out: Record<string, ArrayBufferLike | null> | undefined
+    for (const name in now) {
+      const b = now[name]!
+      if (this.held.get(name) === b) continue
+      this.held.set(name, b)
+      ;(out ??= {})[name] = b
+    }
+    return out
+  }
 
   constructor(onDeath: (t: AnswerThread) => void) {
     // A small young generation: a job's garbage (the answer's texts) dies young, and each thread's default
@@ -70,6 +100,7 @@ class AnswerThread {
     // the endpoint's throughput showed.
     this.worker = new Worker(new URL('./answerWorker.mjs', import.meta.url), {
       resourceLimits: { maxYoungGenerationSizeMb: ANSWER_THREAD_YOUNG_MB },
+      workerData: { state: this.state },
     })
     this.worker.on('message', (m: Reply) => {
       const w = this.waiting.get(m.id)
@@ -99,10 +130,25 @@ class AnswerThread {
  */
 export class AnswerThreads {
   private threads: AnswerThread[] = []
+  /** Jobs sent and not yet answered, over all threads. */
+  private get inFlight(): number {
+    let n = 0
+    for (const t of this.threads) n += t.waiting.size
+    return n
+  }
+
+  /** How long the thread is to look for a next job after this one: only while as many are in flight as threads. */
+  private linger(): number {
+    return this.inFlight >= this.count ? this.lingerMs : 0
+  }
+
   private nextId = 0
   private closed = false
 
-  constructor(private readonly count: number) {}
+  constructor(
+    private readonly count: number,
+    private readonly lingerMs = ANSWER_THREAD_LINGER_MS,
+  ) {}
 
   get enabled(): boolean {
     return this.count > 0 && !this.closed
@@ -132,9 +178,8 @@ export class AnswerThreads {
       // The pieces are copied, not handed over: a caller whose answer fails makes it from them itself.
       t.worker.postMessage({
         id,
-        arena: shared,
-        textArena: d?.arena.buffer,
-        blocks: d?.blocks,
+        linger: this.linger(),
+        buffers: t.fresh({ arena: shared, textArena: d?.arena.buffer ?? null, blocks: d?.blocks ?? null }),
         arenaNo: d?.arenaNo,
         values,
         pieces: parts.pieces,
@@ -161,19 +206,36 @@ export class AnswerThreads {
       t.worker.postMessage({
         id,
         kind: 'nearest',
-        tree: view.tree.data,
-        lat: view.lat.buffer,
-        lng: view.lng.buffer,
-        cos: view.cos.buffer,
-        shown: view.shown.buffer,
-        ids: view.id?.buffer,
-        sat: view.sat?.buffer,
+        linger: this.linger(),
+        buffers: t.fresh({
+          tree: view.tree.data,
+          lat: view.lat.buffer,
+          lng: view.lng.buffer,
+          cos: view.cos.buffer,
+          shown: view.shown.buffer,
+          ids: view.id?.buffer ?? null,
+          sat: view.sat?.buffer ?? null,
+        }),
         at: [lat, lng, k, maxKm],
       })
     }).then((m) => (m.none ? null : { items: m.items!, terms: m.terms!, ids: m.ids }))
   }
 
+  /**
+   * A thread that is awake (one with jobs, or one still looking for its next) with fewer than two jobs; else a
+   * sleeping one, started if there are fewer than `count`; else the one with the fewest jobs. The work stays
+   * on as few threads as keep up with it, and the others sleep.
+   */
   private pick(): AnswerThread {
+    let awake: AnswerThread | null = null
+    let asleep: AnswerThread | null = null
+    for (const t of this.threads) {
+      if (t.awake) {
+        if (!awake || t.waiting.size < awake.waiting.size) awake = t
+      } else asleep ??= t
+    }
+    if (awake && awake.waiting.size < 2) return awake
+    if (asleep) return asleep
     if (this.threads.length < this.count) {
       const t = new AnswerThread((dead) => {
         this.threads = this.threads.filter((x) => x !== dead)

@@ -1,14 +1,36 @@
 // An answer thread: searches the index's tree, and joins a search answer from the records' places in shared memory
 // and compresses it.
-import { parentPort } from 'node:worker_threads'
+import v8 from 'node:v8'
+import vm from 'node:vm'
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
 import zlib from 'node:zlib'
 import KDBush from 'kdbush'
 import { DESCRIPTION, describedJson, recordAt } from './recordJson.mjs'
 import { nearestItems, newScratch } from './nearest.mjs'
 
-// The arenas come with every job and are not kept: a thread that held on to an arena the records have left
-// would keep its memory, as its own few allocations seldom let its garbage collector run.
 let values = []
+
+// The shared buffers as last sent, by name; a job brings only those that changed. Views made on them are kept
+// until one of their buffers is replaced.
+const held = {}
+let views = {}
+
+// A buffer let go here stays mapped until this thread's garbage collector runs, and shared memory does not
+// count towards what makes it run: a thread doing its few small allocations kept every arena it had ever been
+// sent (gigabytes at a million providers). A collection is asked for a little after a buffer is replaced.
+v8.setFlagsFromString('--expose-gc')
+const collect = vm.runInNewContext('gc')
+let collecting = null
+
+function take(buffers) {
+  if (!buffers) return
+  Object.assign(held, buffers)
+  views = {}
+  collecting ??= setTimeout(() => {
+    collecting = null
+    collect()
+  }, 1000).unref()
+}
 let out = Buffer.allocUnsafe(1 << 18)
 
 /** Room for `more` bytes after the first `used`. */
@@ -22,18 +44,24 @@ function ensure(used, more) {
 const one = new Float64Array(DESCRIPTION)
 const CHANGED = new Error('a record changed meanwhile')
 
+function joinViews() {
+  const shared = held.blocks
+  return (views.join ??= {
+    arena: Buffer.from(held.arena),
+    textArena: held.textArena ? Buffer.from(held.textArena) : null,
+    blocks: shared
+      ? {
+          f64: new Float64Array(shared),
+          u32: new Uint32Array(shared),
+          u16: new Uint16Array(shared),
+          u8: new Uint8Array(shared),
+        }
+      : null,
+  })
+}
+
 function join(m) {
-  const arena = Buffer.from(m.arena)
-  const textArena = m.textArena ? Buffer.from(m.textArena) : null
-  const shared = m.blocks
-  const blocks = shared
-    ? {
-        f64: new Float64Array(shared),
-        u32: new Uint32Array(shared),
-        u16: new Uint16Array(shared),
-        u8: new Uint8Array(shared),
-      }
-    : null
+  const { arena, textArena, blocks } = joinViews()
   const p = m.pieces
   ensure(0, m.size)
   let w = out.write(m.head, 0, 'latin1')
@@ -66,15 +94,15 @@ const scratch = newScratch()
 
 /** The nearest items of the tree as the request thread's index holds it, in shared memory. */
 function nearest(m) {
-  const view = {
-    tree: KDBush.from(m.tree),
-    lat: new Float64Array(m.lat),
-    lng: new Float64Array(m.lng),
-    cos: new Float64Array(m.cos),
-    shown: new Uint8Array(m.shown),
-    id: m.ids ? new Float64Array(m.ids) : null,
-    sat: m.sat ? new Float64Array(m.sat) : null,
-  }
+  const view = (views.nearest ??= {
+    tree: KDBush.from(held.tree),
+    lat: new Float64Array(held.lat),
+    lng: new Float64Array(held.lng),
+    cos: new Float64Array(held.cos),
+    shown: new Uint8Array(held.shown),
+    id: held.ids ? new Float64Array(held.ids) : null,
+    sat: held.sat ? new Float64Array(held.sat) : null,
+  })
   const [lat, lng, k, maxKm] = m.at
   const found = nearestItems(view, lat, lng, k, maxKm, 1, undefined, scratch)
   if (!found) parentPort.postMessage({ id: m.id, none: true })
@@ -85,8 +113,9 @@ function nearest(m) {
     )
 }
 
-parentPort.on('message', (m) => {
+function handle(m) {
   try {
+    take(m.buffers)
     if (m.kind === 'nearest') return nearest(m)
     if (m.values) {
       // The list the records' numbers refer to: given whole after a reset, else what was added since the last job.
@@ -116,4 +145,28 @@ parentPort.on('message', (m) => {
     if (e === CHANGED) parentPort.postMessage({ id: m.id, changed: true })
     else parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) })
   }
+}
+
+// After a job the thread looks for the next one for a little while before it sleeps: waking a sleeping thread
+// costs the sender 10-14 µs of its own CPU here (the kernel's wake-up), as much as a fifth of what a search
+// costs the request thread, while a message to a thread that is awake costs it 2-3.
+// Each job says how long to look (`linger`, in ms), as the request thread's load decides; it reads `state` to
+// send its jobs to threads that are awake.
+const state = workerData && workerData.state ? workerData.state : new Int32Array(1)
+
+parentPort.on('message', (m) => {
+  Atomics.store(state, 0, 1)
+  handle(m)
+  let linger = m.linger || 0
+  let until = performance.now() + linger
+  while (linger > 0) {
+    const next = receiveMessageOnPort(parentPort)
+    if (next) {
+      handle(next.message)
+      linger = next.message.linger || 0
+      until = performance.now() + linger
+    } else if (performance.now() >= until) break
+  }
+  Atomics.store(state, 0, 0)
 })
+

@@ -114,8 +114,13 @@ describe('answer threads', () => {
       // Everything dropped and other records written: the parts' bytes must still be what they were.
       records.invalidateAll()
       await records.answerParts(ids.slice(10), 'http://b.test')
-      await records.answerParts(ids.slice(10), 'http://a.test')
+      const later = await records.answerParts(ids.slice(10), 'http://a.test')
+      expect(later.arena.buffer).not.toBe(parts.arena.buffer)
+      const laterText = joinParts(later, '[', ']').toString()
+      // The thread keeps the arena it was last sent: it must take up the other one each time it changes.
+      expect(unpack(await threads.make(later, '[', ']', 'br'), 'br')).toBe(laterText)
       expect(unpack(await threads.make(parts, '[', ']', 'gzip'), 'gzip')).toBe(expected)
+      expect(unpack(await threads.make(later, '[', ']', 'gzip'), 'gzip')).toBe(laterText)
       expect((JSON.parse(expected) as { id: number }[]).map((r) => r.id)).toEqual(ids.slice(0, 10))
     } finally {
       await threads.close()
