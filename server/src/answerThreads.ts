@@ -3,6 +3,7 @@
 import { Worker } from 'node:worker_threads'
 import type { TreeView } from './nearest.mjs'
 import type { NearestItems } from './spatial.ts'
+import type { CacheForThreads } from './records.ts'
 
 export type Encoding = 'br' | 'gzip'
 
@@ -40,6 +41,16 @@ const ANSWER_THREAD_YOUNG_MB = 6
  * the request thread a wake-up (10-14 µs of its CPU here); one sent to a thread still looking costs 2-3.
  */
 export const ANSWER_THREAD_LINGER_MS = 1
+
+/** An answer a thread is to make with a search's hits, where it can (see AnswerThreads.nearest). */
+export interface AnswerAhead {
+  cache: CacheForThreads
+  head: string
+  tail: string
+  encoding: Encoding
+  /** Smaller answers are sent as they are: the thread makes none. */
+  minBytes: number
+}
 
 /** A record of the answer changed while a thread read it; the answer is to be made again. */
 export class RecordsChanged extends Error {}
@@ -79,6 +90,20 @@ class AnswerThread {
    * all. Shared memory costs several microseconds a buffer to send while the threads are busy, about as much
    * as the rest of a job's message.
    */
+  /** The shared values the thread lacks of `list`: whole after a reset, else those added since it was sent some. */
+  valuesFor(list: readonly string[]): { from: number; list: string[] } | undefined {
+    if (this.values !== list) {
+      this.values = list
+      this.valuesSent = 0
+    }
+    if (this.valuesSent < list.length || (this.valuesSent === 0 && list.length === 0)) {
+      const out = { from: this.valuesSent, list: list.slice(this.valuesSent) }
+      this.valuesSent = list.length
+      return out
+    }
+    return undefined
+  }
+
   get awake(): boolean {
     return Atomics.load(this.state, 0) === 1
   }
@@ -162,17 +187,7 @@ export class AnswerThreads {
     const d = parts.described
     const t = this.pick()
     const id = this.nextId++
-    let values: { from: number; list: string[] } | undefined
-    if (d) {
-      if (t.values !== d.values) {
-        t.values = d.values
-        t.valuesSent = 0
-      }
-      if (t.valuesSent < d.values.length || (t.valuesSent === 0 && d.values.length === 0)) {
-        values = { from: t.valuesSent, list: d.values.slice(t.valuesSent) }
-        t.valuesSent = d.values.length
-      }
-    }
+    const values = d ? t.valuesFor(d.values) : undefined
     return new Promise<Reply>((resolve, reject) => {
       t.waiting.set(id, { resolve, reject })
       // The pieces are copied, not handed over: a caller whose answer fails makes it from them itself.
@@ -195,12 +210,22 @@ export class AnswerThreads {
 
   /**
    * The k shown items of the tree nearest the point within maxKm (see nearestItems), found on a thread; null
-   * where the thread cannot tell (a box that would reach a pole or the antimeridian).
+   * where the thread cannot tell (a box that would reach a pole or the antimeridian). With `ahead`, the thread
+   * also makes the answer of their records from the cache where it can tell it is what the request thread would
+   * make (see cachedPieces), and it comes as `answer`.
    */
-  nearest(view: TreeView, lat: number, lng: number, k: number, maxKm: number): Promise<NearestItems | null> {
+  nearest(
+    view: TreeView,
+    lat: number,
+    lng: number,
+    k: number,
+    maxKm: number,
+    ahead?: AnswerAhead,
+  ): Promise<NearestItems | null> {
     if (!this.enabled) return Promise.reject(new Error('the answer threads are closed'))
     const t = this.pick()
     const id = this.nextId++
+    const c = ahead?.cache
     return new Promise<Reply>((resolve, reject) => {
       t.waiting.set(id, { resolve, reject })
       t.worker.postMessage({
@@ -215,10 +240,31 @@ export class AnswerThreads {
           shown: view.shown.buffer,
           ids: view.id?.buffer ?? null,
           sat: view.sat?.buffer ?? null,
+          ...(c && {
+            meta: c.meta,
+            arena: c.arena,
+            cacheState: c.state,
+            textArena: c.compact.arena.buffer,
+            blocks: c.compact.blocks,
+          }),
         }),
         at: [lat, lng, k, maxKm],
+        answer: c && {
+          originNo: c.originNo,
+          origin: c.origin,
+          arenaNo: c.compact.arenaNo,
+          values: t.valuesFor(c.compact.values),
+          head: ahead.head,
+          tail: ahead.tail,
+          encoding: ahead.encoding,
+          minBytes: ahead.minBytes,
+        },
       })
-    }).then((m) => (m.none ? null : { items: m.items!, terms: m.terms!, ids: m.ids }))
+    }).then((m) =>
+      m.none
+        ? null
+        : { items: m.items!, terms: m.terms!, ids: m.ids, answer: m.bytes ? Buffer.from(m.bytes) : undefined },
+    )
   }
 
   /**

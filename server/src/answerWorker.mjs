@@ -7,6 +7,7 @@ import zlib from 'node:zlib'
 import KDBush from 'kdbush'
 import { DESCRIPTION, describedJson, recordAt } from './recordJson.mjs'
 import { nearestItems, newScratch } from './nearest.mjs'
+import { cachedPieces, SEQ } from './recordCache.mjs'
 
 let values = []
 
@@ -105,41 +106,77 @@ function nearest(m) {
   })
   const [lat, lng, k, maxKm] = m.at
   const found = nearestItems(view, lat, lng, k, maxKm, 1, undefined, scratch)
-  if (!found) parentPort.postMessage({ id: m.id, none: true })
-  else
-    parentPort.postMessage(
-      { id: m.id, items: found.items, terms: found.terms, ids: found.ids },
-      found.ids ? [found.items.buffer, found.terms.buffer, found.ids.buffer] : [found.items.buffer, found.terms.buffer],
-    )
+  if (!found) return parentPort.postMessage({ id: m.id, none: true })
+  const bytes = found.ids && m.answer ? answerAhead(m, found, k) : null
+  const reply = { id: m.id, items: found.items, terms: found.terms, ids: found.ids, bytes }
+  const transfer = [found.items.buffer, found.terms.buffer]
+  if (found.ids) transfer.push(found.ids.buffer)
+  if (bytes) transfer.push(bytes)
+  parentPort.postMessage(reply, transfer)
+}
+
+let aheadPieces = new Int32Array(0)
+const aheadSizes = new Float64Array(2)
+
+/**
+ * The answer of the records of the first k ids found, compressed, where it is what the request thread would
+ * make of them (see cachedPieces); else null, and the request thread makes it.
+ */
+function answerAhead(m, found, k) {
+  const a = m.answer
+  takeValues(a.values)
+  const cache = (views.cache ??= { meta: new Int32Array(held.meta), state: new Int32Array(held.cacheState) })
+  const n = Math.min(k, found.items.length)
+  if (aheadPieces.length < 2 * n) aheadPieces = new Int32Array(2 * n)
+  const pieces = aheadPieces.subarray(0, 2 * n)
+  const seq = cachedPieces(cache.meta, cache.state, found.ids, n, a.originNo, pieces, aheadSizes)
+  if (seq < 0) return null
+  const size = a.head.length + aheadSizes[0] + a.tail.length
+  if (size < a.minBytes && aheadSizes[1] === 0) return null
+  let plain
+  try {
+    plain = join({ pieces, texts: [], head: a.head, tail: a.tail, size, arenaNo: a.arenaNo, origin: a.origin })
+  } catch (e) {
+    if (e === CHANGED) return null
+    throw e
+  }
+  // The cache changed while its bytes were copied: they may be of another record by now.
+  if (Atomics.load(cache.state, SEQ) !== seq) return null
+  return pack(plain, a.encoding)
+}
+
+/** The list the records' numbers refer to: given whole after a reset, else what was added since the last job. */
+function takeValues(v) {
+  if (!v) return
+  if (v.from === 0) values = v.list
+  else {
+    values.length = v.from
+    for (const x of v.list) values.push(x)
+  }
+}
+
+function pack(plain, encoding) {
+  const z =
+    encoding === 'br'
+      ? zlib.brotliCompressSync(plain, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+            [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+          },
+        })
+      : zlib.gzipSync(plain, { level: 1 })
+  return z.byteOffset === 0 && z.buffer.byteLength === z.length
+    ? z.buffer
+    : z.buffer.slice(z.byteOffset, z.byteOffset + z.length)
 }
 
 function handle(m) {
   try {
     take(m.buffers)
     if (m.kind === 'nearest') return nearest(m)
-    if (m.values) {
-      // The list the records' numbers refer to: given whole after a reset, else what was added since the last job.
-      if (m.values.from === 0) values = m.values.list
-      else {
-        values.length = m.values.from
-        for (const v of m.values.list) values.push(v)
-      }
-    }
-    const plain = join(m)
-    const z =
-      m.encoding === 'br'
-        ? zlib.brotliCompressSync(plain, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
-              [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-            },
-          })
-        : zlib.gzipSync(plain, { level: 1 })
-    const bytes =
-      z.byteOffset === 0 && z.buffer.byteLength === z.length
-        ? z.buffer
-        : z.buffer.slice(z.byteOffset, z.byteOffset + z.length)
+    takeValues(m.values)
+    const bytes = pack(join(m), m.encoding)
     parentPort.postMessage({ id: m.id, bytes }, [bytes])
   } catch (e) {
     if (e === CHANGED) parentPort.postMessage({ id: m.id, changed: true })

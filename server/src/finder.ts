@@ -1,13 +1,17 @@
 // How routes find providers and keep the finder in step with changes; on SQLite, the in-memory index.
-import type { Hit, Query } from './spatial.ts'
+import type { Hit, Query, SearchAhead } from './spatial.ts'
 import { ProviderIndex } from './spatial.ts'
 import type { SqliteStore } from './store/sqlite/store.ts'
 import type { PgStore } from './store/postgres/store.ts'
 import type { IndexImage } from './snapshot.ts'
-import type { AnswerThreads } from './answerThreads.ts'
+import type { AnswerAhead, AnswerThreads } from './answerThreads.ts'
 
 export interface ProviderFinder {
-  search(q: Query): Promise<Hit[]>
+  /**
+   * With `ahead`, a finder that searches on an answer thread has the answer made there too, where it can; it
+   * is then set in `ahead.answer` (see SearchAhead).
+   */
+  search(q: Query, ahead?: SearchAhead<AnswerAhead>): Promise<Hit[]>
   /** Reads a provider again after a change of its profile, visibility or account state. */
   refresh(id: number): Promise<void>
   /** A provider without a business address is found where it last reported its position. */
@@ -40,12 +44,14 @@ export class IndexFinder implements ProviderFinder {
   /** Whether the index came from a snapshot rather than the rows. */
   readonly fromSnapshot: boolean
 
-  async search(q: Query): Promise<Hit[]> {
-    return this.index.searchSoon(q)
+  async search(q: Query, ahead?: SearchAhead<AnswerAhead>): Promise<Hit[]> {
+    return this.index.searchSoon(q, ahead)
   }
 
   searchOn(threads: AnswerThreads): void {
-    this.index.searchTreeElsewhere((view, lat, lng, k, maxKm) => threads.nearest(view, lat, lng, k, maxKm))
+    this.index.searchTreeElsewhere((view, lat, lng, k, maxKm, ahead) =>
+      threads.nearest(view, lat, lng, k, maxKm, ahead as AnswerAhead | undefined),
+    )
   }
 
   async refresh(id: number): Promise<void> {

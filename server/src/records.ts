@@ -12,6 +12,7 @@ import {
 } from './compact.ts'
 import type { ProviderRecordAnswer, UserAnswer } from '../../src/api/answers.ts'
 import type { AnswerParts } from './answerThreads.ts'
+import { FLAGS, LEN, OFF, ORIGIN, QUEUED, ROOM, SEQ, STRIDE, USED } from './recordCache.mjs'
 
 export { DEFAULT_AVATAR_PATH, PROFILE_PATH, THUMBS_PATH } from './compact.ts'
 
@@ -150,23 +151,31 @@ const ADMIT_EVERY = 4
 
 /** Cost of an entry beyond its bytes: its slots in the typed arrays and in the eviction queue. */
 const ENTRY_OVERHEAD = 24
-/** Per id: offset in the arena, length (0: not cached), origin number, used since eviction last passed it, queued. */
-const STRIDE = 4
-const OFF = 0
-const LEN = 1
-const ORIGIN = 2
-const FLAGS = 3
-const USED = 1
-const QUEUED = 2
+/** What an answer thread reads to make a search answer from the cache by itself (see ProviderRecords.forThreads). */
+export interface CacheForThreads {
+  meta: SharedArrayBuffer
+  arena: SharedArrayBuffer
+  state: SharedArrayBuffer
+  originNo: number
+  /** JSON-escaped, without quotes. */
+  origin: string
+  compact: { blocks: SharedArrayBuffer; arena: Buffer; arenaNo: number; values: readonly string[] }
+}
+
 /** Distinct origins numbered before the numbering starts over; the Host header is the sender's to choose. */
 const MAX_ORIGINS = 64
 
 // The cache keeps the records used most recently, within a byte budget: a search touches 200 records, and clearing it
 // whole when it filled made every search after that read its records again.
 export class ProviderRecords {
-  private meta = new Int32Array(STRIDE * 1024)
+  private meta: Int32Array<ArrayBufferLike> = new Int32Array(STRIDE * 1024)
   private arena: Buffer = Buffer.alloc(0)
   private shared = false
+  /**
+   * For answer threads that read the cache itself (see forThreads): [SEQ] moves to odd before the table or the
+   * arena changes and back to even after, [ROOM] is 1 while the cache has room for more records.
+   */
+  private readonly state = new Int32Array(new SharedArrayBuffer(8))
 
   /** Keeps the arenas, the compact form's too, in shared memory from now on, for answer threads to read. */
   shareArenas(): void {
@@ -174,7 +183,41 @@ export class ProviderRecords {
     const arena = this.arenaOf(this.arena.length)
     this.arena.copy(arena)
     this.arena = arena
+    const meta = new Int32Array(new SharedArrayBuffer(this.meta.byteLength))
+    meta.set(this.meta)
+    this.meta = meta
     this.compact.shareArena()
+    this.settle()
+  }
+
+  /** Brackets a change of the table or the arena, for readers on other threads: `settle` ends it. */
+  private changing(): void {
+    if (this.shared && (Atomics.load(this.state, SEQ) & 1) === 0) Atomics.add(this.state, SEQ, 1)
+  }
+
+  private settle(): void {
+    if (!this.shared) return
+    Atomics.store(this.state, ROOM, this.bytes < this.maxBytes ? 1 : 0)
+    if (Atomics.load(this.state, SEQ) & 1) Atomics.add(this.state, SEQ, 1)
+  }
+
+  /**
+   * Where an answer thread finds the cached records of an answer itself (see cachedPieces in recordJson.mjs):
+   * the table by id, the arena, the change count and room, the origin's number; with the compact form's
+   * blocks for the records not cached. Null unless in shared memory.
+   */
+  forThreads(origin: string): CacheForThreads | null {
+    const compact = this.compact.forThreads
+    if (!this.shared || !compact || !(this.arena.buffer instanceof SharedArrayBuffer)) return null
+    const escaped = JSON.stringify(origin).slice(1, -1)
+    return {
+      meta: this.meta.buffer as unknown as SharedArrayBuffer,
+      arena: this.arena.buffer,
+      state: this.state.buffer as SharedArrayBuffer,
+      originNo: this.originOf(escaped),
+      origin: escaped,
+      compact,
+    }
   }
 
   private arenaOf(size: number): Buffer {
@@ -226,6 +269,7 @@ export class ProviderRecords {
   invalidate(id: number): void {
     this.compact.drop(id)
     this.uncache(id)
+    this.settle()
   }
 
   private uncache(id: number): void {
@@ -234,12 +278,14 @@ export class ProviderRecords {
     if (at + STRIDE > this.meta.length) return
     const len = this.meta[at + LEN]!
     if (len === 0) return
+    this.changing()
     this.meta[at + LEN] = 0
     this.bytes -= len + ENTRY_OVERHEAD
   }
 
   invalidateAll(): void {
     this.epoch++
+    this.changing()
     this.meta.fill(0)
     this.head = 0
     this.queued = 0
@@ -247,6 +293,7 @@ export class ProviderRecords {
     this.arena = this.arenaOf(0)
     this.top = 0
     this.bytes = 0
+    this.settle()
     this.compact.clear()
     if (this.filling) this.refill = true
     else if (this.filled) this.fillInBackground()
@@ -333,14 +380,16 @@ export class ProviderRecords {
     const budget = all > 2 * this.budget ? 0 : this.budget
     if (budget === this.maxBytes) return
     this.maxBytes = budget
-    if (budget > 0) return
+    if (budget > 0) return this.settle()
     // Dropped whole, into a fresh arena: answers still being made read the old one.
+    this.changing()
     this.meta.fill(0)
     this.head = 0
     this.queued = 0
     this.arena = this.arenaOf(0)
     this.top = 0
     this.bytes = 0
+    this.settle()
   }
 
   /** Stops the background walk; resolves once it has let go of the store. */
@@ -554,6 +603,16 @@ export class ProviderRecords {
   // A hit only marks its entry; an entry used since it was last passed over gets one more round at the end
   // instead of going (the "clock" order). Ids whose record was dropped meanwhile leave the queue as they come up.
   private evict(): void {
+    if (this.bytes <= this.maxBytes) return
+    this.changing()
+    try {
+      this.sweep()
+    } finally {
+      this.settle()
+    }
+  }
+
+  private sweep(): void {
     const meta = this.meta
     let steps = 2 * this.queued + 1
     while (this.bytes > this.maxBytes && this.queued > 0 && steps-- > 0) {
@@ -577,8 +636,18 @@ export class ProviderRecords {
   private put(id: number, text: string, o: number): void {
     const size = Buffer.byteLength(text)
     const at = id * STRIDE
+    this.changing()
+    try {
+      this.write(id, at, text, size, o)
+    } finally {
+      this.settle()
+    }
+  }
+
+  private write(id: number, at: number, text: string, size: number, o: number): void {
     if (at + STRIDE > this.meta.length) {
-      const m = new Int32Array(Math.max(this.meta.length * 2, at + STRIDE * 1024))
+      const n = Math.max(this.meta.length * 2, at + STRIDE * 1024)
+      const m = new Int32Array(this.shared ? new SharedArrayBuffer(4 * n) : new ArrayBuffer(4 * n))
       m.set(this.meta)
       this.meta = m
     }

@@ -24,16 +24,31 @@ export interface NearestItems {
   terms: Float64Array
   /** The items' provider ids, where the search had them; items at the same distance then come by id. */
   ids?: Float64Array
+  /** The answer made with the first k ids as they are, where one was asked for (see SearchAhead). */
+  answer?: Buffer
 }
 
-/** A search of the tree made on another thread: the k nearest shown items within maxKm, or null. */
+/**
+ * A search of the tree made on another thread: the k nearest shown items within maxKm, or null; `ahead` is what
+ * the other thread needs to make the answer with them too.
+ */
 export type SearchElsewhere = (
   view: TreeView,
   lat: number,
   lng: number,
   k: number,
   maxKm: number,
+  ahead?: unknown,
 ) => Promise<NearestItems | null>
+
+/**
+ * An answer to make with the hits, on the thread that searches the tree, given as `plan` (of the caller's
+ * kind); `answer` is set when the hits are the thread's as they were found, and the answer made with them stands.
+ */
+export interface SearchAhead<Plan = unknown> {
+  plan: Plan
+  answer?: Buffer
+}
 
 function sharedCopy(data: ArrayBufferLike): SharedArrayBuffer {
   const out = new SharedArrayBuffer(data.byteLength)
@@ -741,7 +756,7 @@ export class ProviderIndex {
    * request thread then only brings the hits in step with what changed since. A tree replaced or a point
    * hidden meanwhile, or a search that could not be made there, and the query is searched here.
    */
-  async searchSoon(q: Query): Promise<Hit[]> {
+  async searchSoon(q: Query, ahead?: SearchAhead): Promise<Hit[]> {
     const tree = this.tree
     const view = this.treeView
     if (!this.elsewhere || !tree || !view || !(tree.data instanceof SharedArrayBuffer) || q.lat === undefined)
@@ -751,7 +766,7 @@ export class ProviderIndex {
     const changes = this.treeChanges
     let found: NearestItems | null
     try {
-      found = await this.elsewhere(view, lat, lng, q.limit, q.maxKm ?? Infinity)
+      found = await this.elsewhere(view, lat, lng, q.limit, q.maxKm ?? Infinity, ahead?.plan)
     } catch {
       found = null
     }
@@ -762,7 +777,10 @@ export class ProviderIndex {
       const n = Math.min(q.limit, found.items.length)
       for (let t = 0; t < n; t++) hits.push({ id: found.ids[t]!, km: kmOf(found.terms[t]!) })
     } else if (!this.treeHits(found, q.limit, hits)) return this.search(q)
-    if (this.delta.length === 0) return hits
+    if (this.delta.length === 0) {
+      if (ahead && found.answer && changes === this.treeChanges && found.ids) ahead.answer = found.answer
+      return hits
+    }
     for (const k of this.delta) {
       if (!this.matches(k, q, undefined)) continue
       const km = distance(lng, lat, this.lng[k]!, this.lat[k]!)

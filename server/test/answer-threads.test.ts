@@ -3,7 +3,8 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addProvider, makeApp, post, register, type TestApp } from './helpers.ts'
 import { AnswerThreads, RecordsChanged, type AnswerParts } from '../src/answerThreads.ts'
-import { Catalogue, joinParts, ProviderRecords } from '../src/records.ts'
+import { Catalogue, joinParts, ProviderRecords, refreshProvider } from '../src/records.ts'
+import { cachedPieces, FLAGS, ORIGIN, LEN, OFF, ROOM, SEQ, STRIDE, USED } from '../src/recordCache.mjs'
 
 /** How many of the answer's records are left in compact form for the thread to read. */
 const leftInCompact = (p: AnswerParts) => p.pieces.filter((x, i) => i % 2 === 1 && x === -1).length
@@ -76,6 +77,148 @@ describe('search answers through the answer threads', () => {
     expect(packed.statusCode).toBe(200)
     expect(packed.headers['content-encoding']).toBe('br')
     expect(unpack(packed.rawPayload, 'br')).toBe(plain.body)
+  })
+})
+
+describe('search answers made whole on the thread that searched the tree', () => {
+  const apps: TestApp[] = []
+  afterAll(() => Promise.all(apps.map((a) => a.close())))
+
+  /** An app whose providers are in the index's tree (read whole), with a count of the answers joined apart. */
+  const setUp = async (settings: { recordCacheMb?: number } = {}) => {
+    // Fewer hits an answer than providers near by: the thread's walk then ends before it reaches a pole.
+    const t = await makeApp({ settings: { answerThreads: 2, searchLimit: 12, ...settings } })
+    apps.push(t)
+    const ids: number[] = []
+    for (let i = 0; i < 30; i++)
+      ids.push(
+        await addProvider(t.app, {
+          busname: `Tree "${i}" ${'✓'.repeat(i % 3)}`,
+          latitude: 30.27 + i / 1000,
+          longitude: -97.74,
+        }),
+      )
+    await t.app.corvan.index.reload()
+    const me = await register(t.app)
+    const threads = t.app.corvan.answerThreads
+    const make = threads.make.bind(threads)
+    const joined = { count: 0 }
+    threads.make = (...args) => {
+      joined.count++
+      return make(...args)
+    }
+    const query = { latitude: '30.27', longitude: '-97.74', distance: '99999' }
+    const ask = (encoding?: string, host = 'localhost') =>
+      post(t.app, '/api/plumberresult', {
+        query,
+        cookie: me.cookie,
+        headers: { host, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      })
+    return { t, ids, joined, ask }
+  }
+
+  it('reads as the plain answer, once the cache has the records, with no second job', async () => {
+    const { joined, ask } = await setUp()
+    const plain = (await ask()).body
+    expect(JSON.parse(plain).result).toHaveLength(12)
+    // The first asks put the records in the cache (the request thread does that); then the thread has them all.
+    for (const encoding of ['br', 'gzip']) {
+      const packed = await ask(encoding)
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(unpack(packed.rawPayload, encoding)).toBe(plain)
+    }
+    const before = joined.count
+    for (const encoding of ['br', 'gzip', 'br']) {
+      const packed = await ask(encoding)
+      expect(packed.statusCode).toBe(200)
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(packed.headers.vary).toMatch(/Accept-Encoding/)
+      expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length)
+      expect(unpack(packed.rawPayload, encoding)).toBe(plain)
+    }
+    expect(joined.count).toBe(before)
+  })
+
+  it('is made apart where the thread cannot tell: another origin, a change since the tree, a record changed', async () => {
+    const { t, ids, ask } = await setUp()
+    await ask('br')
+    // Records kept for one origin are not sent to another: picture addresses name the host asked.
+    const other = (await ask(undefined, 'b.localhost')).body
+    expect(other).not.toBe((await ask()).body)
+    expect(unpack((await ask('br', 'b.localhost')).rawPayload, 'br')).toBe(other)
+    expect(unpack((await ask('gzip', 'b.localhost')).rawPayload, 'gzip')).toBe(other)
+    // A provider added since the tree was built is found beside it, though the thread has what it found cached.
+    await ask()
+    const added = await addProvider(t.app, { busname: 'Added Since', latitude: 30.2701, longitude: -97.74 })
+    const withAdded = (await ask()).body
+    expect((JSON.parse(withAdded) as { result: { id: number }[] }).result.map((r) => r.id)).toContain(added)
+    expect(unpack((await ask('br')).rawPayload, 'br')).toBe(withAdded)
+    // A record changed after it was cached is read again.
+    await t.app.corvan.index.reload()
+    await ask('br')
+    await t.app.corvan.store.updateProfile(ids[0]!, { busname: 'Renamed Shop' })
+    await refreshProvider(t.app.corvan, ids[0]!)
+    const renamed = unpack((await ask('gzip')).rawPayload, 'gzip')
+    expect(renamed).toContain('Renamed Shop')
+    expect(renamed).toBe((await ask()).body)
+  })
+
+  it('writes the records from their compact form when there is no cache', async () => {
+    const { joined, ask } = await setUp({ recordCacheMb: 0 })
+    const plain = (await ask()).body
+    const before = joined.count
+    for (const encoding of ['br', 'gzip']) expect(unpack((await ask(encoding)).rawPayload, encoding)).toBe(plain)
+    expect(joined.count).toBe(before)
+  })
+})
+
+describe('the cached places an answer thread reads', () => {
+  const table = (rows: [id: number, off: number, len: number, origin: number][]) => {
+    const meta = new Int32Array(new SharedArrayBuffer(4 * STRIDE * 8))
+    for (const [id, off, len, origin] of rows) {
+      meta[id * STRIDE + OFF] = off
+      meta[id * STRIDE + LEN] = len
+      meta[id * STRIDE + ORIGIN] = origin
+    }
+    return meta
+  }
+  const stateOf = (seq: number, room: number) => {
+    const s = new Int32Array(new SharedArrayBuffer(8))
+    s[SEQ] = seq
+    s[ROOM] = room
+    return s
+  }
+  const meta = table([
+    [1, 0, 10, 7],
+    [2, 10, 5, 7],
+    [3, 15, 4, 8],
+  ])
+
+  it.each([
+    ['all cached for the origin', [2, 1], 7, stateOf(4, 1), 4, [10, 5, 0, 10], [16, 0]],
+    ['one cached for another origin', [1, 3], 7, stateOf(4, 0), -1, null, null],
+    ['one not cached while the cache has room', [1, 5], 7, stateOf(4, 1), -1, null, null],
+    ['one not cached, the cache full: compact', [5, 1], 7, stateOf(6, 0), 6, [-6, -1, 0, 10], [10, 1]],
+    ['the cache being changed', [1], 7, stateOf(5, 1), -1, null, null],
+    ['an id past the table, the cache full', [100], 7, stateOf(2, 0), 2, [-101, -1], [0, 1]],
+  ] as const)('%s', (_, ids, origin, state, seq, pieces, sizes) => {
+    const m = table([
+      [1, 0, 10, 7],
+      [2, 10, 5, 7],
+      [3, 15, 4, 8],
+    ])
+    const out = new Int32Array(2 * ids.length)
+    const got = new Float64Array(2)
+    expect(cachedPieces(m, state, ids, ids.length, origin, out, got)).toBe(seq)
+    if (pieces) expect([...out]).toEqual(pieces)
+    if (sizes) expect([...got]).toEqual(sizes)
+  })
+
+  it('marks what it reads as used, for the eviction', () => {
+    cachedPieces(meta, stateOf(0, 1), [1, 2], 2, 7, new Int32Array(4), new Float64Array(2))
+    expect(meta[1 * STRIDE + FLAGS]! & USED).toBe(USED)
+    expect(meta[2 * STRIDE + FLAGS]! & USED).toBe(USED)
+    expect(meta[3 * STRIDE + FLAGS]! & USED).toBe(0)
   })
 })
 

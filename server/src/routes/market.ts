@@ -13,7 +13,8 @@ import { reviewEntries } from '../replies.ts'
 import { answers } from '../../../src/api/answers.ts'
 import { withinQuota } from '../quota.ts'
 import { chooseEncoding, COMPRESS_MIN_BYTES, sentCompressed } from '../plugins/compression.ts'
-import { RecordsChanged } from '../answerThreads.ts'
+import { RecordsChanged, type AnswerAhead } from '../answerThreads.ts'
+import type { SearchAhead } from '../spatial.ts'
 
 export const NO_PROVIDER = 'No provider found'
 const SEARCH_HEAD = '{"status":true,"result":['
@@ -46,25 +47,39 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       if ((lat === undefined) !== (lng === undefined)) throw new BadInput('Latitude and longitude go together.')
       if (skill !== undefined && !ctx.catalogue.has(skill)) throw new BadInput(`There is no service with id ${skill}.`)
       const name = (req.body.providername ?? '').toLowerCase()
-
-      const hits = await ctx.index.search({
-        lat,
-        lng,
-        maxKm: miles === undefined ? undefined : miles * KM_PER_MILE,
-        limit: ctx.settings.searchLimit,
-        name: name || undefined,
-        skill,
-      })
-      // Only a search by name is refused when empty; the preview of an empty area just shows the map.
-      if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
       const encoding = ctx.answerThreads.enabled ? chooseEncoding(req.headers['accept-encoding']) : null
-      const ids = hits.map((h) => h.id)
       const origin = origins.pictures(req)
-      // An answer thread writes the records the cache lacks from their compact form, off this thread.
-      let parts = await ctx.records.answerParts(ids, origin, { describe: encoding !== null })
+      // The thread that searches the tree near a point makes the answer too where it can: one job, not two.
+      const cache = encoding && lat !== undefined && !name && skill === undefined ? ctx.records.forThreads(origin) : null
+      const ahead: SearchAhead<AnswerAhead> | undefined =
+        cache && encoding
+          ? { plan: { cache, head: SEARCH_HEAD, tail: SEARCH_TAIL, encoding, minBytes: COMPRESS_MIN_BYTES } }
+          : undefined
+
+      const hits = await ctx.index.search(
+        {
+          lat,
+          lng,
+          maxKm: miles === undefined ? undefined : miles * KM_PER_MILE,
+          limit: ctx.settings.searchLimit,
+          name: name || undefined,
+          skill,
+        },
+        ahead,
+      )
       reply.type('application/json; charset=utf-8')
       // Already JSON, so the serializer is passed by; the bytes follow the route's answer schema.
       const send = (body: Buffer) => reply.send(body as unknown as Static<typeof answers.market.plumberresult>)
+      const made = ahead?.answer
+      if (made && encoding) {
+        sentCompressed(reply, encoding)
+        return send(made)
+      }
+      // Only a search by name is refused when empty; the preview of an empty area just shows the map.
+      if (hits.length === 0 && name) return { status: false, message: NO_PROVIDER, result: [] }
+      const ids = hits.map((h) => h.id)
+      // An answer thread writes the records the cache lacks from their compact form, off this thread.
+      let parts = await ctx.records.answerParts(ids, origin, { describe: encoding !== null })
       const sized = SEARCH_HEAD.length + parts.bytes + SEARCH_TAIL.length >= COMPRESS_MIN_BYTES || parts.described
       if (encoding && sized) {
         try {
