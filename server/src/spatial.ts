@@ -44,6 +44,7 @@ export type SearchElsewhere = (
 /**
  * An answer to make with the hits, on the thread that searches the tree, given as `plan` (of the caller's
  * kind); `answer` is set when the hits are the thread's as they were found, and the answer made with them stands.
+ * The search then lists no hits: the answer has them.
  */
 export interface SearchAhead<Plan = unknown> {
   plan: Plan
@@ -771,16 +772,17 @@ export class ProviderIndex {
       found = null
     }
     if (!found || this.tree !== tree || this.closed) return this.search(q)
+    if (ahead && found.answer && changes === this.treeChanges && found.ids && this.delta.length === 0) {
+      ahead.answer = found.answer
+      return []
+    }
     const hits: Hit[] = []
     if (changes === this.treeChanges && found.ids) {
       // Nothing changed while the thread searched: what it found stands as it is, ties ordered by id there.
       const n = Math.min(q.limit, found.items.length)
       for (let t = 0; t < n; t++) hits.push({ id: found.ids[t]!, km: kmOf(found.terms[t]!) })
     } else if (!this.treeHits(found, q.limit, hits)) return this.search(q)
-    if (this.delta.length === 0) {
-      if (ahead && found.answer && changes === this.treeChanges && found.ids) ahead.answer = found.answer
-      return hits
-    }
+    if (this.delta.length === 0) return hits
     for (const k of this.delta) {
       if (!this.matches(k, q, undefined)) continue
       const km = distance(lng, lat, this.lng[k]!, this.lat[k]!)
