@@ -190,6 +190,10 @@ export class ProviderRecords {
     this.settle()
   }
 
+  private metaOf(n: number): Int32Array<ArrayBufferLike> {
+    return new Int32Array(this.shared ? new SharedArrayBuffer(4 * n) : new ArrayBuffer(4 * n))
+  }
+
   /** Brackets a change of the table or the arena, for readers on other threads: `settle` ends it. */
   private changing(): void {
     if (this.shared && (Atomics.load(this.state, SEQ) & 1) === 0) Atomics.add(this.state, SEQ, 1)
@@ -381,9 +385,10 @@ export class ProviderRecords {
     if (budget === this.maxBytes) return
     this.maxBytes = budget
     if (budget > 0) return this.settle()
-    // Dropped whole, into a fresh arena: answers still being made read the old one.
+    // Dropped whole, into a fresh arena: answers still being made read the old one. The table by id (16 MB at
+    // a million providers) starts over small, as nothing goes in any more.
     this.changing()
-    this.meta.fill(0)
+    this.meta = this.metaOf(STRIDE * 1024)
     this.head = 0
     this.queued = 0
     this.arena = this.arenaOf(0)
@@ -646,8 +651,7 @@ export class ProviderRecords {
 
   private write(id: number, at: number, text: string, size: number, o: number): void {
     if (at + STRIDE > this.meta.length) {
-      const n = Math.max(this.meta.length * 2, at + STRIDE * 1024)
-      const m = new Int32Array(this.shared ? new SharedArrayBuffer(4 * n) : new ArrayBuffer(4 * n))
+      const m = this.metaOf(Math.max(this.meta.length * 2, at + STRIDE * 1024))
       m.set(this.meta)
       this.meta = m
     }
