@@ -52,6 +52,9 @@ export interface AnswerAhead {
   minBytes: number
 }
 
+const NO_ITEMS = new Int32Array(0)
+const NO_TERMS = new Float64Array(0)
+
 /** A record of the answer changed while a thread read it; the answer is to be made again. */
 export class RecordsChanged extends Error {}
 
@@ -212,7 +215,7 @@ export class AnswerThreads {
    * The k shown items of the tree nearest the point within maxKm (see nearestItems), found on a thread; null
    * where the thread cannot tell (a box that would reach a pole or the antimeridian). With `ahead`, the thread
    * also makes the answer of their records from the cache where it can tell it is what the request thread would
-   * make (see cachedPieces), and it comes as `answer`.
+   * make (see cachedPieces), and it comes as `answer`, alone: no items are listed then.
    */
   nearest(
     view: TreeView,
@@ -260,11 +263,11 @@ export class AnswerThreads {
           minBytes: ahead.minBytes,
         },
       })
-    }).then((m) =>
-      m.none
-        ? null
-        : { items: m.items!, terms: m.terms!, ids: m.ids, answer: m.bytes ? Buffer.from(m.bytes) : undefined },
-    )
+    }).then((m) => {
+      if (m.none) return null
+      if (m.bytes) return { items: NO_ITEMS, terms: NO_TERMS, answer: Buffer.from(m.bytes) }
+      return { items: m.items!, terms: m.terms!, ids: m.ids }
+    })
   }
 
   /**

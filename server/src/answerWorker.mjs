@@ -121,11 +121,11 @@ function nearest(m) {
   const found = nearestItems(view, lat, lng, k, maxKm, 1, undefined, scratch)
   if (!found) return parentPort.postMessage({ id: m.id, none: true })
   const bytes = found.ids && m.answer ? answerAhead(m, found, k) : null
-  const reply = { id: m.id, items: found.items, terms: found.terms, ids: found.ids, bytes }
+  // With the answer made, the request thread needs no items: should the tree have changed meanwhile, it searches.
+  if (bytes) return parentPort.postMessage({ id: m.id, bytes }, [bytes])
   const transfer = [found.items.buffer, found.terms.buffer]
   if (found.ids) transfer.push(found.ids.buffer)
-  if (bytes) transfer.push(bytes)
-  parentPort.postMessage(reply, transfer)
+  parentPort.postMessage({ id: m.id, items: found.items, terms: found.terms, ids: found.ids }, transfer)
 }
 
 let aheadPieces = new Int32Array(0)

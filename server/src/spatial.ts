@@ -24,7 +24,10 @@ export interface NearestItems {
   terms: Float64Array
   /** The items' provider ids, where the search had them; items at the same distance then come by id. */
   ids?: Float64Array
-  /** The answer made with the first k ids as they are, where one was asked for (see SearchAhead). */
+  /**
+   * The answer made with the first k ids as they were found, where one was asked for (see SearchAhead); the
+   * items are then not listed.
+   */
   answer?: Buffer
 }
 
@@ -772,7 +775,8 @@ export class ProviderIndex {
       found = null
     }
     if (!found || this.tree !== tree || this.closed) return this.search(q)
-    if (ahead && found.answer && changes === this.treeChanges && found.ids && this.delta.length === 0) {
+    if (found.answer) {
+      if (!ahead || changes !== this.treeChanges || this.delta.length > 0) return this.search(q)
       ahead.answer = found.answer
       return []
     }

@@ -21,6 +21,18 @@ import type { Encoding } from '../answerThreads.ts'
  */
 export function chooseEncoding(header: string | undefined): Encoding | null {
   if (!header) return null
+  // Clients send a few headers over and over: each is read once (a few microseconds of every search).
+  const known = chosen.get(header)
+  if (known !== undefined) return known
+  if (chosen.size >= 64) chosen.clear()
+  const encoding = readAcceptEncoding(header)
+  chosen.set(header, encoding)
+  return encoding
+}
+
+const chosen = new Map<string, Encoding | null>()
+
+function readAcceptEncoding(header: string): Encoding | null {
   const q = new Map<string, number>()
   for (const part of header.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';')
