@@ -253,6 +253,7 @@ export class AnswerThreads {
         }),
         at: [lat, lng, k, maxKm],
         answer: c && {
+          seq: c.seq,
           originNo: c.originNo,
           origin: c.origin,
           arenaNo: c.compact.arenaNo,

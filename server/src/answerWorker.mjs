@@ -142,7 +142,7 @@ function answerAhead(m, found, k) {
   const n = Math.min(k, found.items.length)
   if (aheadPieces.length < 2 * n) aheadPieces = new Int32Array(2 * n)
   const pieces = aheadPieces.subarray(0, 2 * n)
-  const seq = cachedPieces(cache.meta, cache.state, found.ids, n, a.originNo, pieces, aheadSizes)
+  const seq = cachedPieces(cache.meta, cache.state, a.seq, found.ids, n, a.originNo, pieces, aheadSizes)
   if (seq < 0) return null
   const size = a.head.length + aheadSizes[0] + a.tail.length
   if (size < a.minBytes && aheadSizes[1] === 0) return null

@@ -13,6 +13,7 @@ export declare const ROOM: number
 export declare function cachedPieces(
   meta: Int32Array,
   state: Int32Array,
+  planned: number,
   ids: ArrayLike<number>,
   n: number,
   originNo: number,

@@ -156,6 +156,8 @@ export interface CacheForThreads {
   meta: SharedArrayBuffer
   arena: SharedArrayBuffer
   state: SharedArrayBuffer
+  /** The change count as these were taken: the table and the arena are these while it stays. */
+  seq: number
   originNo: number
   /** JSON-escaped, without quotes. */
   origin: string
@@ -207,7 +209,7 @@ export class ProviderRecords {
 
   /**
    * Where an answer thread finds the cached records of an answer itself (see cachedPieces in recordJson.mjs):
-   * the table by id, the arena, the change count and room, the origin's number; with the compact form's
+   * the table by id, the arena, the change count (now) and room, the origin's number; with the compact form's
    * blocks for the records not cached. Null unless in shared memory.
    */
   forThreads(origin: string): CacheForThreads | null {
@@ -218,6 +220,7 @@ export class ProviderRecords {
       meta: this.meta.buffer as unknown as SharedArrayBuffer,
       arena: this.arena.buffer,
       state: this.state.buffer as SharedArrayBuffer,
+      seq: Atomics.load(this.state, SEQ),
       originNo: this.originOf(escaped),
       origin: escaped,
       compact,

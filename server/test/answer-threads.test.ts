@@ -3,7 +3,8 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addProvider, makeApp, post, register, type TestApp } from './helpers.ts'
 import { AnswerThreads, RecordsChanged, type AnswerParts } from '../src/answerThreads.ts'
-import { Catalogue, joinParts, ProviderRecords, refreshProvider } from '../src/records.ts'
+import { Catalogue, joinParts, ProviderRecords, refreshProvider, type CacheForThreads } from '../src/records.ts'
+import type { IndexFinder } from '../src/finder.ts'
 import { cachedPieces, FLAGS, ORIGIN, LEN, OFF, ROOM, SEQ, STRIDE, USED } from '../src/recordCache.mjs'
 
 /** How many of the answer's records are left in compact form for the thread to read. */
@@ -194,14 +195,16 @@ describe('the cached places an answer thread reads', () => {
     [3, 15, 4, 8],
   ])
 
+  // Each with the change count the answer was planned at.
   it.each([
-    ['all cached for the origin', [2, 1], 7, stateOf(4, 1), 4, [10, 5, 0, 10], [16, 0]],
-    ['one cached for another origin', [1, 3], 7, stateOf(4, 0), -1, null, null],
-    ['one not cached while the cache has room', [1, 5], 7, stateOf(4, 1), -1, null, null],
-    ['one not cached, the cache full: compact', [5, 1], 7, stateOf(6, 0), 6, [-6, -1, 0, 10], [10, 1]],
-    ['the cache being changed', [1], 7, stateOf(5, 1), -1, null, null],
-    ['an id past the table, the cache full', [100], 7, stateOf(2, 0), 2, [-101, -1], [0, 1]],
-  ] as const)('%s', (_, ids, origin, state, seq, pieces, sizes) => {
+    ['all cached for the origin', [2, 1], 7, stateOf(4, 1), 4, 4, [10, 5, 0, 10], [16, 0]],
+    ['one cached for another origin', [1, 3], 7, stateOf(4, 0), 4, -1, null, null],
+    ['one not cached while the cache has room', [1, 5], 7, stateOf(4, 1), 4, -1, null, null],
+    ['one not cached, the cache full: compact', [5, 1], 7, stateOf(6, 0), 6, 6, [-6, -1, 0, 10], [10, 1]],
+    ['the cache being changed', [1], 7, stateOf(5, 1), 5, -1, null, null],
+    ['the cache changed since the answer was planned', [1], 7, stateOf(6, 1), 4, -1, null, null],
+    ['an id past the table, the cache full', [100], 7, stateOf(2, 0), 2, 2, [-101, -1], [0, 1]],
+  ] as const)('%s', (_, ids, origin, state, planned, seq, pieces, sizes) => {
     const m = table([
       [1, 0, 10, 7],
       [2, 10, 5, 7],
@@ -209,13 +212,13 @@ describe('the cached places an answer thread reads', () => {
     ])
     const out = new Int32Array(2 * ids.length)
     const got = new Float64Array(2)
-    expect(cachedPieces(m, state, ids, ids.length, origin, out, got)).toBe(seq)
+    expect(cachedPieces(m, state, planned, ids, ids.length, origin, out, got)).toBe(seq)
     if (pieces) expect([...out]).toEqual(pieces)
     if (sizes) expect([...got]).toEqual(sizes)
   })
 
   it('marks what it reads as used, for the eviction', () => {
-    cachedPieces(meta, stateOf(0, 1), [1, 2], 2, 7, new Int32Array(4), new Float64Array(2))
+    cachedPieces(meta, stateOf(0, 1), 0, [1, 2], 2, 7, new Int32Array(4), new Float64Array(2))
     expect(meta[1 * STRIDE + FLAGS]! & USED).toBe(USED)
     expect(meta[2 * STRIDE + FLAGS]! & USED).toBe(USED)
     expect(meta[3 * STRIDE + FLAGS]! & USED).toBe(0)
@@ -265,6 +268,40 @@ describe('answer threads', () => {
       expect(unpack(await threads.make(parts, '[', ']', 'gzip'), 'gzip')).toBe(expected)
       expect(unpack(await threads.make(later, '[', ']', 'gzip'), 'gzip')).toBe(laterText)
       expect((JSON.parse(expected) as { id: number }[]).map((r) => r.id)).toEqual(ids.slice(0, 10))
+    } finally {
+      await threads.close()
+      await records.close()
+    }
+  })
+
+  it('make no answer with the tree when the cache changed after the answer was planned', async () => {
+    await t.app.corvan.index.reload()
+    const view = (t.app.corvan.index as IndexFinder).index.treeView!
+    expect(view.tree.data).toBeInstanceOf(SharedArrayBuffer)
+    const records = await fresh()
+    const threads = new AnswerThreads(1)
+    const origin = 'http://a.test'
+    const ask = (cache: CacheForThreads) =>
+      threads.nearest(view, 30.27, -97.74, 5, 100, { cache, head: '[', tail: ']', encoding: 'gzip', minBytes: 0 })
+    try {
+      await records.answerParts(ids, origin)
+      const made = await ask(records.forThreads(origin)!)
+      expect(made?.answer).toBeDefined()
+      const plain = JSON.parse(unpack(made!.answer!, 'gzip')) as { id: number }[]
+      expect(plain).toHaveLength(5)
+      // Planned, then everything dropped and written again elsewhere in a fresh arena: the thread was given the
+      // old table and arena, which no longer say where the records are.
+      const planned = records.forThreads(origin)!
+      records.invalidateAll()
+      await records.answerParts([...ids].reverse(), origin)
+      const stale = await ask(planned)
+      expect(stale?.answer).toBeUndefined()
+      expect(stale?.items.length).toBeGreaterThanOrEqual(5)
+      // Planned anew, it is made again, and reads as the records are.
+      const again = await ask(records.forThreads(origin)!)
+      const text = unpack(again!.answer!, 'gzip')
+      const order = (JSON.parse(text) as { id: number }[]).map((r) => r.id)
+      expect(text).toBe((await records.listJson(order, origin)).toString())
     } finally {
       await threads.close()
       await records.close()
