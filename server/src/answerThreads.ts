@@ -37,8 +37,10 @@ export interface AnswerParts {
 const ANSWER_THREAD_YOUNG_MB = 6
 
 /**
- * How long a thread looks for its next job after one before it sleeps. A job sent to a sleeping thread costs
- * the request thread a wake-up (10-14 µs of its CPU here); one sent to a thread still looking costs 2-3.
+ * How long a thread looks for its next job after one before it sleeps, while the request thread is busy: a job
+ * sent to a sleeping thread costs the request thread a wake-up (10-14 µs of its CPU here), one sent to a thread
+ * still looking costs it 2-3. Under a light load the threads sleep at once, as the looking would cost more CPU
+ * than the wake-ups it saves.
  */
 export const ANSWER_THREAD_LINGER_MS = 1
 
@@ -88,11 +90,6 @@ class AnswerThread {
   /** The buffers this thread was last sent, by name: a job sends only those that differ. */
   private readonly held = new Map<string, ArrayBufferLike | null>()
 
-  /**
-   * Those of `now` that this thread does not hold, which it keeps from then on; undefined if it holds them
-   * all. Shared memory costs several microseconds a buffer to send while the threads are busy, about as much
-   * as the rest of a job's message.
-   */
   /** The shared values the thread lacks of `list`: whole after a reset, else those added since it was sent some. */
   valuesFor(list: readonly string[]): { from: number; list: string[] } | undefined {
     if (this.values !== list) {
@@ -111,6 +108,11 @@ class AnswerThread {
     return Atomics.load(this.state, 0) === 1
   }
 
+  /**
+   * Those of `now` that this thread does not hold, which it keeps from then on; undefined if it holds them
+   * all. Shared memory costs several microseconds a buffer to send while the threads are busy, about as much
+   * as the rest of a job's message.
+   */
   fresh(now: Record<string, ArrayBufferLike | null>): Record<string, ArrayBufferLike | null> | undefined {
     let out: Record<string, ArrayBufferLike | null> | undefined
     for (const name in now) {

@@ -208,7 +208,7 @@ export class ProviderRecords {
   }
 
   /**
-   * Where an answer thread finds the cached records of an answer itself (see cachedPieces in recordJson.mjs):
+   * Where an answer thread finds the cached records of an answer itself (see cachedPieces in recordCache.mjs):
    * the table by id, the arena, the change count (now) and room, the origin's number; with the compact form's
    * blocks for the records not cached. Null unless in shared memory.
    */
