@@ -2,6 +2,7 @@
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addProvider, makeApp, post, register, type TestApp } from './helpers.ts'
+import { onPostgres } from './databases.ts'
 import { AnswerThreads, RecordsChanged, type AnswerParts } from '../src/answerThreads.ts'
 import { Catalogue, joinParts, ProviderRecords, refreshProvider, type CacheForThreads } from '../src/records.ts'
 import type { IndexFinder } from '../src/finder.ts'
@@ -81,7 +82,8 @@ describe('search answers through the answer threads', () => {
   })
 })
 
-describe('search answers made whole on the thread that searched the tree', () => {
+// The tree is the SQLite backend's index; on PostgreSQL the database searches.
+describe.skipIf(onPostgres)('search answers made whole on the thread that searched the tree', () => {
   const apps: TestApp[] = []
   afterAll(() => Promise.all(apps.map((a) => a.close())))
 
@@ -274,39 +276,42 @@ describe('answer threads', () => {
     }
   })
 
-  it('make no answer with the tree when the cache changed after the answer was planned', async () => {
-    await t.app.corvan.index.reload()
-    const view = (t.app.corvan.index as IndexFinder).index.treeView!
-    expect(view.tree.data).toBeInstanceOf(SharedArrayBuffer)
-    const records = await fresh()
-    const threads = new AnswerThreads(1)
-    const origin = 'http://a.test'
-    const ask = (cache: CacheForThreads) =>
-      threads.nearest(view, 30.27, -97.74, 5, 100, { cache, head: '[', tail: ']', encoding: 'gzip', minBytes: 0 })
-    try {
-      await records.answerParts(ids, origin)
-      const made = await ask(records.forThreads(origin)!)
-      expect(made?.answer).toBeDefined()
-      const plain = JSON.parse(unpack(made!.answer!, 'gzip')) as { id: number }[]
-      expect(plain).toHaveLength(5)
-      // Planned, then everything dropped and written again elsewhere in a fresh arena: the thread was given the
-      // old table and arena, which no longer say where the records are.
-      const planned = records.forThreads(origin)!
-      records.invalidateAll()
-      await records.answerParts([...ids].reverse(), origin)
-      const stale = await ask(planned)
-      expect(stale?.answer).toBeUndefined()
-      expect(stale?.items.length).toBeGreaterThanOrEqual(5)
-      // Planned anew, it is made again, and reads as the records are.
-      const again = await ask(records.forThreads(origin)!)
-      const text = unpack(again!.answer!, 'gzip')
-      const order = (JSON.parse(text) as { id: number }[]).map((r) => r.id)
-      expect(text).toBe((await records.listJson(order, origin)).toString())
-    } finally {
-      await threads.close()
-      await records.close()
-    }
-  })
+  it.skipIf(onPostgres)(
+    'make no answer with the tree when the cache changed after the answer was planned',
+    async () => {
+      await t.app.corvan.index.reload()
+      const view = (t.app.corvan.index as IndexFinder).index.treeView!
+      expect(view.tree.data).toBeInstanceOf(SharedArrayBuffer)
+      const records = await fresh()
+      const threads = new AnswerThreads(1)
+      const origin = 'http://a.test'
+      const ask = (cache: CacheForThreads) =>
+        threads.nearest(view, 30.27, -97.74, 5, 100, { cache, head: '[', tail: ']', encoding: 'gzip', minBytes: 0 })
+      try {
+        await records.answerParts(ids, origin)
+        const made = await ask(records.forThreads(origin)!)
+        expect(made?.answer).toBeDefined()
+        const plain = JSON.parse(unpack(made!.answer!, 'gzip')) as { id: number }[]
+        expect(plain).toHaveLength(5)
+        // Planned, then everything dropped and written again elsewhere in a fresh arena: the thread was given the
+        // old table and arena, which no longer say where the records are.
+        const planned = records.forThreads(origin)!
+        records.invalidateAll()
+        await records.answerParts([...ids].reverse(), origin)
+        const stale = await ask(planned)
+        expect(stale?.answer).toBeUndefined()
+        expect(stale?.items.length).toBeGreaterThanOrEqual(5)
+        // Planned anew, it is made again, and reads as the records are.
+        const again = await ask(records.forThreads(origin)!)
+        const text = unpack(again!.answer!, 'gzip')
+        const order = (JSON.parse(text) as { id: number }[]).map((r) => r.id)
+        expect(text).toBe((await records.listJson(order, origin)).toString())
+      } finally {
+        await threads.close()
+        await records.close()
+      }
+    },
+  )
 
   it('take records made for this answer only beside those of the arena', async () => {
     // A cache of one record: the others are made from the compact form for this answer alone.
