@@ -233,7 +233,8 @@ describe('answer threads', () => {
   beforeAll(async () => {
     t = await makeApp()
     ids = []
-    // Rates and hours that several share, so that the compact form numbers them.
+    // Rates and hours that several share, so that the compact form numbers them; pictures and texts with
+    // quotes, line breaks and characters beyond ASCII on some, empty texts on others.
     for (let i = 0; i < 20; i++)
       ids.push(
         await addProvider(t.app, {
@@ -241,6 +242,12 @@ describe('answer threads', () => {
           hrate: 40 + (i % 5),
           opening_hour: String(6 + (i % 4)),
           skills: [1 + (i % 3)],
+          ...(i % 4 === 1 && {
+            image: `pic "${i}" ü.png`,
+            describe_about: 'Fixes "everything"\n— ünïcødé ✓ 🚗',
+            address: 'Straße 1, Zürich',
+            phone: '',
+          }),
         }),
       )
     await t.app.corvan.store.addGalleryImages(ids[3]!, ['a.png', 'b "c".png'])
