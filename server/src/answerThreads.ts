@@ -82,8 +82,8 @@ class AnswerThread {
   readonly worker: Worker
   readonly waiting = new Map<number, Waiting>()
   /** The shared values this thread holds, so that only those added since are sent. */
-  values: readonly string[] | null = null
-  valuesSent = 0
+  private values: readonly string[] | null = null
+  private valuesSent = 0
   dead = false
   /** 1 while the thread works or looks for its next job, 0 once it has gone to sleep (set by the thread). */
   private readonly state = new Int32Array(new SharedArrayBuffer(4))
@@ -155,30 +155,22 @@ class AnswerThread {
 }
 
 /**
- * A few threads started at the first answer that needs one; each job goes to the thread with the fewest
- * waiting. With 0 threads (`enabled` false) the caller joins and compresses on its own thread.
+ * Up to `count` threads, started as the work needs them (see pick). With 0 threads (`enabled` false) the caller
+ * joins and compresses on its own thread.
  */
 export class AnswerThreads {
   private threads: AnswerThread[] = []
-  /** Jobs sent and not yet answered, over all threads. */
-  private get inFlight(): number {
-    let n = 0
-    for (const t of this.threads) n += t.waiting.size
-    return n
-  }
-
-  /** How long the thread is to look for a next job after this one: only while as many are in flight as threads. */
-  private linger(): number {
-    return this.inFlight >= this.count ? this.lingerMs : 0
-  }
-
   private nextId = 0
   private closed = false
 
-  constructor(
-    private readonly count: number,
-    private readonly lingerMs = ANSWER_THREAD_LINGER_MS,
-  ) {}
+  constructor(private readonly count: number) {}
+
+  /** How long the thread is to look for a next job after this one: only while as many are in flight as threads. */
+  private linger(): number {
+    let inFlight = 0
+    for (const t of this.threads) inFlight += t.waiting.size
+    return inFlight >= this.count ? ANSWER_THREAD_LINGER_MS : 0
+  }
 
   get enabled(): boolean {
     return this.count > 0 && !this.closed

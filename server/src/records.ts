@@ -292,15 +292,7 @@ export class ProviderRecords {
 
   invalidateAll(): void {
     this.epoch++
-    this.changing()
-    this.meta.fill(0)
-    this.head = 0
-    this.queued = 0
-    // A fresh arena: answers still being made read the old one, which must not be written over.
-    this.arena = this.arenaOf(0)
-    this.top = 0
-    this.bytes = 0
-    this.settle()
+    this.dropCached(false)
     this.compact.clear()
     if (this.filling) this.refill = true
     else if (this.filled) this.fillInBackground()
@@ -388,10 +380,18 @@ export class ProviderRecords {
     if (budget === this.maxBytes) return
     this.maxBytes = budget
     if (budget > 0) return this.settle()
-    // Dropped whole, into a fresh arena: answers still being made read the old one. The table by id (16 MB at
-    // a million providers) starts over small, as nothing goes in any more.
+    // The table by id (16 MB at a million providers) starts over small, as nothing goes in any more.
+    this.dropCached(true)
+  }
+
+  /**
+   * Drops every cached record, into a fresh arena: answers still being made read the old one, which must not be
+   * written over. `shrink`: the table by id starts over small rather than cleared.
+   */
+  private dropCached(shrink: boolean): void {
     this.changing()
-    this.meta = this.metaOf(STRIDE * 1024)
+    if (shrink) this.meta = this.metaOf(STRIDE * 1024)
+    else this.meta.fill(0)
     this.head = 0
     this.queued = 0
     this.arena = this.arenaOf(0)
