@@ -1,13 +1,12 @@
 // An answer thread: searches the index's tree, and joins a search answer from the records' places in shared memory
 // and compresses it.
-import v8 from 'node:v8'
-import vm from 'node:vm'
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads'
 import zlib from 'node:zlib'
 import KDBush from 'kdbush'
 import { DESCRIPTION, describedJson, recordAt } from './recordJson.mjs'
 import { nearestItems, newScratch } from './nearest.mjs'
 import { cachedPieces, SEQ } from './recordCache.mjs'
+import { collectGarbage } from './collector.mjs'
 
 let values = []
 
@@ -16,11 +15,8 @@ let values = []
 const held = {}
 let views = {}
 
-// A buffer let go here stays mapped until this thread's garbage collector runs, and shared memory does not
-// count towards what makes it run: a thread doing its few small allocations kept every arena it had ever been
-// sent (gigabytes at a million providers). A collection is asked for a little after a buffer is replaced.
-v8.setFlagsFromString('--expose-gc')
-const collect = vm.runInNewContext('gc')
+// A buffer let go here stays mapped until this thread's garbage collector runs (see collector.mjs): a collection
+// is asked for a little after a buffer is replaced.
 let collecting = null
 
 function take(buffers) {
@@ -29,7 +25,7 @@ function take(buffers) {
   views = {}
   collecting ??= setTimeout(() => {
     collecting = null
-    collect()
+    collectGarbage()
   }, 1000).unref()
 }
 let out = Buffer.allocUnsafe(1 << 18)

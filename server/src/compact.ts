@@ -175,6 +175,11 @@ export class CompactRecords {
     return this.arena.length + this.cap * RECORD
   }
 
+  /** The arena's size and the bytes of the texts live in it. */
+  get arenaUse(): { size: number; live: number } {
+    return { size: this.arena.length, live: this.liveBytes }
+  }
+
   has(id: number): boolean {
     return id >= 0 && id < this.cap && ((this.held[id >>> 5]! >>> (id & 31)) & 1) === 1
   }
@@ -322,7 +327,10 @@ export class CompactRecords {
 
   private grow(need: number): void {
     if (need <= this.cap) return
-    const cap = Math.max(need, Math.ceil(this.cap * 1.25), 1024)
+    // Doubled, as the walk that reads every record grows them a record at a time: each buffer given up stays
+    // mapped until the collector runs, and by a quarter that left 233 MB behind at a million providers. The
+    // room not yet written is not resident.
+    const cap = Math.max(need, 2 * this.cap, 1024)
     this.views(this.blocks(cap * RECORD), this.u8)
     const held = new Uint32Array(Math.ceil(cap / 32))
     held.set(this.held)
@@ -330,26 +338,57 @@ export class CompactRecords {
     this.cap = cap
   }
 
-  /** Moves the texts of the records held into a fresh arena with room for `room` more bytes and some to spare. */
+  /**
+   * Moves the texts of the records held into a fresh arena with room for `room` more bytes and some to spare:
+   * twice the size while next to nothing in it is dead (records added, as by the walk that reads them all), an
+   * eighth more otherwise. By an eighth each time, that walk made 38 arenas at a million providers, 1.1 GB that stayed
+   * mapped until the collector ran; the room not yet written is not resident.
+   */
   private compact(room: number): void {
-    const want = Math.ceil((this.liveBytes + room) * 1.125) + (1 << 16)
-    const arena = this.arenaOf(want)
+    const mostlyLive = this.top - this.liveBytes < this.top / 16
+    const want = mostlyLive
+      ? Math.max(2 * this.arena.length, this.top + room) + (1 << 16)
+      : Math.ceil((this.liveBytes + room) * 1.125) + (1 << 16)
+    this.moveTexts(this.arenaOf(want))
+  }
+
+  /**
+   * Gives back the arena's room beyond an eighth to spare, once the walk that reads every record is done: the
+   * doubling may have left as much room as texts, which later writes would make resident before a compaction.
+   */
+  trim(): void {
+    if (this.arena.length > Math.ceil(this.liveBytes * 1.25) + (1 << 17))
+      this.moveTexts(this.arenaOf(Math.ceil(this.liveBytes * 1.125) + (1 << 16)))
+  }
+
+  private moveTexts(arena: Buffer): void {
     const no = (this.arenaNo + 1) & 0xffff
-    let top = 0
-    for (let id = 0; id < this.cap; id++) {
-      if (!this.has(id)) continue
-      const off = this.u32[id * (RECORD / 4) + OFF]!
-      const len = this.u16[id * (RECORD / 2) + LEN]!
-      this.arena.copy(arena, top, off, off + len)
-      this.writing(id)
-      this.u32[id * (RECORD / 4) + OFF] = top
-      this.u16[id * (RECORD / 2) + ARENA_NO] = no
-      this.writing(id)
-      top += len
+    if (this.liveBytes === this.top) {
+      // Nothing dead: the texts keep their offsets and go over in one copy.
+      this.arena.copy(arena, 0, 0, this.top)
+      for (let id = 0; id < this.cap; id++) {
+        if (!this.has(id)) continue
+        this.writing(id)
+        this.u16[id * (RECORD / 2) + ARENA_NO] = no
+        this.writing(id)
+      }
+    } else {
+      let top = 0
+      for (let id = 0; id < this.cap; id++) {
+        if (!this.has(id)) continue
+        const off = this.u32[id * (RECORD / 4) + OFF]!
+        const len = this.u16[id * (RECORD / 2) + LEN]!
+        this.arena.copy(arena, top, off, off + len)
+        this.writing(id)
+        this.u32[id * (RECORD / 4) + OFF] = top
+        this.u16[id * (RECORD / 2) + ARENA_NO] = no
+        this.writing(id)
+        top += len
+      }
+      this.top = top
     }
     this.arena = arena
     this.arenaNo++
-    this.top = top
   }
 }
 

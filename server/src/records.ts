@@ -13,6 +13,7 @@ import {
 import type { ProviderRecordAnswer, UserAnswer } from '../../src/api/answers.ts'
 import type { AnswerParts } from './answerThreads.ts'
 import { FLAGS, LEN, OFF, ORIGIN, QUEUED, ROOM, SEQ, STRIDE, USED } from './recordCache.mjs'
+import { collectGarbage } from './collector.mjs'
 
 export { DEFAULT_AVATAR_PATH, PROFILE_PATH, THUMBS_PATH } from './compact.ts'
 
@@ -330,7 +331,11 @@ export class ProviderRecords {
           }
         } while (this.refill && !this.closed)
         this.filled = true
+        this.compact.trim()
         if (!this.closed && this.fitted) this.fitBudget()
+        // The walk let go of the arenas it outgrew and of its rows: one pause now, where the collector would
+        // otherwise leave them resident for minutes (150 MB at a million providers).
+        collectGarbage()
       } catch (err) {
         // A walk cut short by the store closing is no fault; the records are then read as they are asked for.
         if (!this.closed) throw err

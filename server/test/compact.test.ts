@@ -168,6 +168,29 @@ describe('compact form', () => {
     expect([c.size, c.get(1)]).toEqual([0, undefined])
   })
 
+  it('reads a walk of records into a few arenas, keeps them through a drop, and gives room back once trimmed', () => {
+    const c = new CompactRecords()
+    c.shareArena()
+    const arenas = () => c.forThreads!.arenaNo - first
+    const first = c.forThreads!.arenaNo
+    const n = 20_000
+    for (let id = 1; id <= n; id++) c.put(record(id))
+    // Each arena outgrown stays mapped until the collector runs: growing by an eighth made 31 of them here.
+    expect(arenas()).toBeLessThan(10)
+    // A dead text: the next move packs the texts instead of copying the arena whole.
+    c.drop(7)
+    for (let id = n + 1; id <= 2 * n; id++) c.put(record(id))
+    const { live } = c.arenaUse
+    c.trim()
+    const trimmed = c.arenaUse
+    expect(trimmed.live).toBe(live)
+    expect(trimmed.size).toBeLessThanOrEqual(Math.ceil(live * 1.25) + (1 << 17))
+    const moved = arenas()
+    c.trim()
+    expect(arenas()).toBe(moved)
+    for (const id of [1, 6, 7, 8, n, n + 1, 2 * n]) expect(c.get(id), `id ${id}`).toEqual(id === 7 ? undefined : record(id))
+  })
+
   it.each([
     ['a review out of its range', { review: 26 }],
     ['a text longer than its slot', { describe_about: 'x'.repeat(70_000) }],

@@ -14,6 +14,7 @@ import type { Ctx } from '../context.ts'
 import { ensureThumbnails } from '../pictures.ts'
 import { prepareDataDir } from '../datadir.ts'
 import { ensureCatalogue, seedDatabase, type SeedReport } from '../seed.ts'
+import { collectGarbage } from '../collector.mjs'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -82,7 +83,11 @@ export const storagePlugin = fp<StorageOptions>(
     const upkeep = setInterval(() => backend.tick(), 1000).unref()
     // Every provider's record is read into memory once the app is ready, while it answers.
     records.onFillError = (err) => app.log.error({ err }, 'reading the provider records failed')
-    app.addHook('onReady', async () => records.fillInBackground())
+    app.addHook('onReady', async () => {
+      // Loading the index let go of its file and of the copies it made: collected before the first request.
+      collectGarbage()
+      records.fillInBackground()
+    })
     app.addHook('onClose', async () => {
       await records.close()
       await answerThreads.close()

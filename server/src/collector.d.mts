@@ -1,0 +1,3 @@
+// Types of collector.mjs.
+
+export declare function collectGarbage(): void
