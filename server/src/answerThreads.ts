@@ -35,6 +35,13 @@ export interface AnswerParts {
 
 /** Megabytes of each answer thread's young generation. */
 const ANSWER_THREAD_YOUNG_MB = 6
+/**
+ * Megabytes of each answer thread's old generation. A thread holds some 6 MB (its code, the shared values) and
+ * a job's texts (200 records of the longest texts make 3 MB); without a limit each grew to 20-25 MB between
+ * collections, 120 MB over eight threads at a million providers. A thread that runs out is ended, and its jobs
+ * are made on the request thread.
+ */
+const ANSWER_THREAD_OLD_MB = 24
 
 /**
  * How long a thread looks for its next job after one before it sleeps, while the request thread is busy: a job
@@ -129,7 +136,10 @@ class AnswerThread {
     // 32 MB of it stayed resident; at 1,000,000 providers after load four threads held 140 MB more for nothing
     // the endpoint's throughput showed.
     this.worker = new Worker(new URL('./answerWorker.mjs', import.meta.url), {
-      resourceLimits: { maxYoungGenerationSizeMb: ANSWER_THREAD_YOUNG_MB },
+      resourceLimits: {
+        maxYoungGenerationSizeMb: ANSWER_THREAD_YOUNG_MB,
+        maxOldGenerationSizeMb: ANSWER_THREAD_OLD_MB,
+      },
       workerData: { state: this.state },
     })
     this.worker.on('message', (m: Reply) => {

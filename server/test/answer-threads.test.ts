@@ -80,6 +80,36 @@ describe('search answers through the answer threads', () => {
     expect(packed.headers['content-encoding']).toBe('br')
     expect(unpack(packed.rawPayload, 'br')).toBe(plain.body)
   })
+
+  it('is made on the thread with records of the longest texts, and the thread lives on', async () => {
+    // The threads' heaps are held small: a full answer of the longest texts must fit in one.
+    const t = await makeApp({ settings: { answerThreads: 1, recordCacheMb: 0, searchLimit: 200 } })
+    apps.push(t)
+    for (let i = 0; i < 200; i++)
+      await addProvider(t.app, {
+        busname: `${i} ${'Ω'.repeat(95)}`,
+        describe_about: '"✓\\'.repeat(500),
+        address: 'é'.repeat(200),
+        latitude: 30.27 + i / 10_000,
+      })
+    const me = await register(t.app)
+    const query = { latitude: '30.27', longitude: '-97.74', distance: '99999' }
+    const plain = await post(t.app, '/api/plumberresult', { query, cookie: me.cookie })
+    expect(plain.json().result).toHaveLength(200)
+    const threads = t.app.corvan.answerThreads as unknown as { threads: { worker: { threadId: number } }[] }
+    let started: number[] = []
+    for (let round = 0; round < 3; round++) {
+      const packed = await post(t.app, '/api/plumberresult', {
+        query,
+        cookie: me.cookie,
+        headers: { 'accept-encoding': 'br' },
+      })
+      expect(unpack(packed.rawPayload, 'br')).toBe(plain.body)
+      if (round === 0) started = threads.threads.map((x) => x.worker.threadId)
+    }
+    expect(started).toHaveLength(1)
+    expect(threads.threads.map((x) => x.worker.threadId)).toEqual(started)
+  })
 })
 
 // The tree is the SQLite backend's index; on PostgreSQL the database searches.
