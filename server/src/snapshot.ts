@@ -10,7 +10,20 @@ import { ALL_INDEX_ROWS } from './store/sqlite/providers.ts'
 import type { IndexRow } from './store/types.ts'
 
 const MAGIC = Buffer.from('CORVANIX')
-const SECTIONS = ['ids', 'lat', 'lng', 'visible', 'texts', 'order', 'tree', 'sat', 'byName', 'gramOff', 'gramList']
+const SECTIONS = [
+  'ids',
+  'lat',
+  'lng',
+  'visible',
+  'texts',
+  'order',
+  'tree',
+  'sat',
+  'byName',
+  'gramOff',
+  'gramAt',
+  'gramBytes',
+]
 
 /**
  * Names the code that makes a snapshot's contents: a file written by other builders or another query would
@@ -107,7 +120,8 @@ export function readIndexSnapshot(file: string, changes: number): IndexImage | n
     const names: NameParts = {
       byName: new Int32Array(get('byName')),
       gramOff: new Uint32Array(get('gramOff')),
-      gramList: new Int32Array(get('gramList')),
+      gramAt: new Uint32Array(get('gramAt')),
+      gramBytes: new Uint8Array(get('gramBytes')),
     }
     if (tree.order.length !== n || names.byName.length !== n) return null
     const rows: IndexRow[] = new Array(n)
@@ -182,7 +196,7 @@ const buildNames = ${buildNames.toString()}
     ids: idArr, lat: latArr, lng: lngArr, visible: Uint8Array.from(visible),
     texts: Buffer.from(JSON.stringify([busnames, skills])),
     order: t.order, tree: new Uint8Array(t.data), sat: t.sat,
-    byName: m.byName, gramOff: m.gramOff, gramList: m.gramList,
+    byName: m.byName, gramOff: m.gramOff, gramAt: m.gramAt, gramBytes: m.gramBytes,
   }
   const chunks = []
   const sections = []

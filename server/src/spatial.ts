@@ -85,11 +85,17 @@ export interface TreeParts {
   sat: Float64Array
 }
 export interface NameParts {
-  /** Snapshot positions ordered by name, then id. */
+  /** Slots ordered by name, then id. */
   byName: Int32Array
-  /** Trigram bucket b holds the snapshot positions gramList[gramOff[b] .. gramOff[b + 1]). */
+  /** Trigram bucket b holds gramOff[b + 1] - gramOff[b] slots, ascending. */
   gramOff: Uint32Array
-  gramList: Int32Array
+  /**
+   * Bucket b's slots from gramBytes[gramAt[b]] on, each as its difference from the one before (the first from
+   * 0) in 7-bit groups, low first, the high bit set on all but the last: 1-2 bytes a slot, where 4 took 76 MB
+   * at a million providers.
+   */
+  gramAt: Uint32Array
+  gramBytes: Uint8Array
 }
 
 const GRAM_BITS = 18
@@ -142,7 +148,8 @@ export function buildTree(lat: Float64Array, lng: Float64Array, Tree: typeof KDB
   return { order, data: tree.data as ArrayBuffer, sat }
 }
 
-export function buildNames(joined: string, ids: Float64Array): NameParts {
+/** `slots[i]` is the slot of the i-th name (ascending; the name's own position if absent). */
+export function buildNames(joined: string, ids: Float64Array, slots?: Int32Array): NameParts {
   const names = joined.length === 0 && ids.length === 0 ? [] : joined.split('\n')
   const n = names.length
   const byName = Array.from({ length: n }, (_, i) => i).sort((a, b) => {
@@ -168,6 +175,7 @@ export function buildNames(joined: string, ids: Float64Array): NameParts {
   for (let b = 0; b < B; b++) count[b + 1]! += count[b]!
   const gramList = new Int32Array(count[B]!)
   const fill = count.slice(0, B)
+  const slotOf = (k: number) => (slots ? slots[k]! : k)
   last.fill(-1)
   for (let k = 0; k < n; k++) {
     const s = names[k]!
@@ -175,13 +183,59 @@ export function buildNames(joined: string, ids: Float64Array): NameParts {
       const h = hash(s, i)
       if (last[h] === k) continue
       last[h] = k
-      gramList[fill[h]!++] = k
+      gramList[fill[h]!++] = slotOf(k)
     }
   }
-  return { byName: Int32Array.from(byName), gramOff: count, gramList }
+  // Each bucket's slots ascend, as the names came in slot order: their differences are small.
+  const bytesOf = (d: number) => (d < 0x80 ? 1 : d < 0x4000 ? 2 : d < 0x200000 ? 3 : d < 0x10000000 ? 4 : 5)
+  const gramAt = new Uint32Array(B + 1)
+  for (let b = 0; b < B; b++) {
+    let size = 0
+    let before = 0
+    for (let i = count[b]!; i < count[b + 1]!; i++) {
+      size += bytesOf(gramList[i]! - before)
+      before = gramList[i]!
+    }
+    gramAt[b + 1] = gramAt[b]! + size
+  }
+  const gramBytes = new Uint8Array(gramAt[B]!)
+  let at = 0
+  for (let b = 0; b < B; b++) {
+    let before = 0
+    for (let i = count[b]!; i < count[b + 1]!; i++) {
+      let d = gramList[i]! - before
+      before = gramList[i]!
+      while (d >= 0x80) {
+        gramBytes[at++] = (d & 0x7f) | 0x80
+        d >>>= 7
+      }
+      gramBytes[at++] = d
+    }
+  }
+  const bySlot = new Int32Array(n)
+  for (let i = 0; i < n; i++) bySlot[i] = slotOf(byName[i]!)
+  return { byName: bySlot, gramOff: count, gramAt, gramBytes }
 }
 
-function gramBucket(s: string, i: number): number {
+/** The `count` slots of a trigram bucket whose bytes start at `at` (see NameParts), read into `into`. */
+export function bucketSlots(bytes: Uint8Array, at: number, count: number, into: Int32Array): Int32Array {
+  let slot = 0
+  for (let i = 0; i < count; i++) {
+    let d = 0
+    let shift = 0
+    let byte: number
+    do {
+      byte = bytes[at++]!
+      d |= (byte & 0x7f) << shift
+      shift += 7
+    } while (byte & 0x80)
+    slot += d
+    into[i] = slot
+  }
+  return into.subarray(0, count)
+}
+
+export function gramBucket(s: string, i: number): number {
   const B = 1 << GRAM_BITS
   return (
     (Math.imul(s.charCodeAt(i), 0x9e3779b1) ^ Math.imul(s.charCodeAt(i + 1), 0x85ebca77) ^ s.charCodeAt(i + 2)) &
@@ -206,8 +260,8 @@ parentPort.on('message', async (m) => {
       const t = buildTree(m.lat, m.lng, KDBush)
       parentPort.postMessage({ job: m.job, tree: t }, [t.order.buffer, t.data, t.sat.buffer])
     } else {
-      const p = buildNames(m.joined, m.ids)
-      parentPort.postMessage({ job: m.job, names: p }, [p.byName.buffer, p.gramOff.buffer, p.gramList.buffer])
+      const p = buildNames(m.joined, m.ids, m.slots)
+      parentPort.postMessage({ job: m.job, names: p }, [p.byName.buffer, p.gramOff.buffer, p.gramAt.buffer, p.gramBytes.buffer])
     }
   } catch (e) {
     parentPort.postMessage({ job: m.job, error: String((e && e.stack) || e) })
@@ -318,7 +372,10 @@ export class ProviderIndex {
 
   private byName: Int32Array = new Int32Array(0)
   private gramOff: Uint32Array | null = null
-  private gramList: Int32Array = new Int32Array(0)
+  private gramAt: Uint32Array = new Uint32Array(1)
+  private gramBytes: Uint8Array = new Uint8Array(0)
+  /** A bucket's slots as nameCandidates reads them out, for the search that asked. */
+  private candidates = new Int32Array(1024)
 
   private worker: Worker | null = null
   private jobs = 0
@@ -346,7 +403,7 @@ export class ProviderIndex {
     // until then a name search reads every name.
     if (this.live < 50_000) {
       const m = this.snapshot(true)
-      this.installNames(m.snap, buildNames(m.joined, m.ids))
+      this.installNames(m.snap, buildNames(m.joined, m.ids, m.snap.slots))
     } else this.maybeRebuild()
   }
 
@@ -555,7 +612,7 @@ export class ProviderIndex {
     if (!this.nameJob && this.dirty.length > this.rebuildAt) {
       const m = this.snapshot(true)
       this.nameJob = m.snap
-      this.post({ kind: 'names', job: m.snap.job, joined: m.joined, ids: m.ids }, [m.ids.buffer])
+      this.post({ kind: 'names', job: m.snap.job, joined: m.joined, ids: m.ids, slots: m.snap.slots }, [m.ids.buffer])
     }
   }
 
@@ -654,10 +711,6 @@ export class ProviderIndex {
 
   private installNames(snap: Snapshot, parts: NameParts): void {
     const n = snap.slots.length
-    const byName = new Int32Array(n)
-    for (let i = 0; i < n; i++) byName[i] = snap.slots[parts.byName[i]!]!
-    const gramList = parts.gramList
-    for (let i = 0; i < gramList.length; i++) gramList[i] = snap.slots[gramList[i]!]!
     this.nameStale.fill(1)
     for (let i = 0; i < n; i++) {
       const k = snap.slots[i]!
@@ -670,9 +723,10 @@ export class ProviderIndex {
         this.inDirty[k] = 1
         this.dirty.push(k)
       }
-    this.byName = byName
+    this.byName = parts.byName
     this.gramOff = parts.gramOff
-    this.gramList = gramList
+    this.gramAt = parts.gramAt
+    this.gramBytes = parts.gramBytes
   }
 
   // --- searching
@@ -707,7 +761,8 @@ export class ProviderIndex {
       }
     }
     if (bestLen > Math.max(SELECTIVE, this.live / 8)) return null
-    return this.gramList.subarray(this.gramOff[best]!, this.gramOff[best + 1]!)
+    if (this.candidates.length < bestLen) this.candidates = new Int32Array(bestLen)
+    return bucketSlots(this.gramBytes, this.gramAt[best]!, bestLen, this.candidates)
   }
 
   search(q: Query): Hit[] {

@@ -1,7 +1,7 @@
 // The in-memory provider index against a brute-force reference, through inserts, moves, hides and removals.
 import { afterAll, describe, expect, it } from 'vitest'
 import { distance } from 'geokdbush'
-import { ProviderIndex, SlotsById, type Query } from '../src/spatial.ts'
+import { bucketSlots, buildNames, gramBucket, ProviderIndex, SlotsById, type Query } from '../src/spatial.ts'
 import { AnswerThreads } from '../src/answerThreads.ts'
 import type { IndexRow } from '../src/store/types.ts'
 
@@ -165,6 +165,32 @@ describe('provider index', () => {
     expect(index.search({ lat: 0, lng: 0, limit: 10 })).toEqual([])
     index.upsert({ id: 1, lat: 0, lng: 0, busname: 'A', visible: 1, skills: null })
     expect(index.search({ lat: 0, lng: 0, limit: 10 }).map((h) => h.id)).toEqual([1])
+  })
+})
+
+describe('name lists', () => {
+  it('give back each trigram bucket its slots, ascending, for gaps of every width', () => {
+    const names = ['oak garage', 'oak tires', 'pecan oak', 'garage', 'ölwechsel oak', 'xy', 'oak']
+    // Gaps that take one to five bytes each.
+    const slots = Int32Array.from([0, 1, 200, 20_000, 3_000_000, 300_000_000, 2_000_000_000])
+    const parts = buildNames(names.join('\n'), Float64Array.from(names, (_, i) => i + 1), slots)
+    const want = new Map<number, number[]>()
+    names.forEach((name, k) => {
+      for (let i = 0; i + 3 <= name.length; i++) {
+        const list = want.get(gramBucket(name, i)) ?? []
+        if (list.at(-1) !== slots[k]) list.push(slots[k]!)
+        want.set(gramBucket(name, i), list)
+      }
+    })
+    expect(want.get(gramBucket('oak', 0))).toEqual([0, 1, 200, 3_000_000, 2_000_000_000])
+    const into = new Int32Array(names.length)
+    for (let b = 0; b + 1 < parts.gramOff.length; b++) {
+      const count = parts.gramOff[b + 1]! - parts.gramOff[b]!
+      expect([...bucketSlots(parts.gramBytes, parts.gramAt[b]!, count, into)], `bucket ${b}`).toEqual(want.get(b) ?? [])
+    }
+    expect(parts.gramAt.at(-1)).toBe(parts.gramBytes.length)
+    // By name, then id, as slots.
+    expect([...parts.byName]).toEqual([3, 6, 0, 1, 2, 5, 4].map((k) => slots[k]))
   })
 })
 
