@@ -260,7 +260,7 @@ parentPort.on('message', async (m) => {
       const t = buildTree(m.lat, m.lng, KDBush)
       parentPort.postMessage({ job: m.job, tree: t }, [t.order.buffer, t.data, t.sat.buffer])
     } else {
-      const p = buildNames(m.joined, m.ids, m.slots)
+      const p = buildNames(Buffer.from(m.joined.buffer, m.joined.byteOffset, m.joined.length).toString('utf8'), m.ids, m.slots)
       parentPort.postMessage({ job: m.job, names: p }, [p.byName.buffer, p.gramOff.buffer, p.gramAt.buffer, p.gramBytes.buffer])
     }
   } catch (e) {
@@ -316,6 +316,104 @@ export class SlotsById {
   }
 }
 
+/**
+ * Each slot's lower-case name, as UTF-8 in one buffer. As strings, a million names took 56 MB of the heap and
+ * were a million objects for the collector to mark at each full collection, which then held the request
+ * thread for 25-35 ms. A name written again goes to the end; the buffer is packed once half of it is dead.
+ * UTF-8 keeps a substring a substring, so a name holds a text exactly when its bytes hold the text's bytes.
+ */
+export class SlotNames {
+  private bytes = Buffer.alloc(1 << 12)
+  private at = new Uint32Array(0)
+  private len = new Uint32Array(0)
+  private top = 0
+  private live = 0
+
+  grow(cap: number): void {
+    const at = new Uint32Array(cap)
+    at.set(this.at.subarray(0, Math.min(cap, this.at.length)))
+    const len = new Uint32Array(cap)
+    len.set(this.len.subarray(0, Math.min(cap, this.len.length)))
+    this.at = at
+    this.len = len
+  }
+
+  /** Makes `name` slot k's name: false if it was that already. */
+  set(k: number, name: string): boolean {
+    // At most three bytes a UTF-16 unit.
+    this.room(3 * name.length)
+    const n = this.bytes.write(name, this.top, 'utf8')
+    const start = this.at[k]!
+    const old = this.len[k]!
+    if (old === n && this.bytes.compare(this.bytes, this.top, this.top + n, start, start + old) === 0) return false
+    this.live += n - old
+    this.at[k] = this.top
+    this.len[k] = n
+    this.top += n
+    return true
+  }
+
+  clear(k: number): void {
+    this.live -= this.len[k]!
+    this.len[k] = 0
+  }
+
+  /** Slot k's name, as a string. */
+  get(k: number): string {
+    const start = this.at[k]!
+    return this.bytes.toString('utf8', start, start + this.len[k]!)
+  }
+
+  /** Whether slot k's name holds `text` (UTF-8). */
+  has(k: number, text: Uint8Array): boolean {
+    const b = this.bytes
+    const m = text.length
+    if (m === 0) return true
+    const first = text[0]!
+    const end = this.at[k]! + this.len[k]! - m
+    outer: for (let i = this.at[k]!; i <= end; i++) {
+      if (b[i] !== first) continue
+      for (let j = 1; j < m; j++) if (b[i + j] !== text[j]) continue outer
+      return true
+    }
+    return false
+  }
+
+  /** The names of `slots`, one a line (a newline in a name becomes a space), as UTF-8. */
+  joined(slots: Int32Array): Uint8Array {
+    let size = Math.max(0, slots.length - 1)
+    for (let i = 0; i < slots.length; i++) size += this.len[slots[i]!]!
+    const out = new Uint8Array(size)
+    const b = this.bytes
+    let to = 0
+    for (let i = 0; i < slots.length; i++) {
+      if (i > 0) out[to++] = 0x0a
+      const start = this.at[slots[i]!]!
+      const end = start + this.len[slots[i]!]!
+      for (let j = start; j < end; j++) out[to++] = b[j] === 0x0a ? 0x20 : b[j]!
+    }
+    return out
+  }
+
+  private room(more: number): void {
+    if (this.top + more <= this.bytes.length) return
+    const dead = this.top - this.live
+    const bytes = Buffer.alloc(
+      Math.max(1 << 12, 2 * (this.live + more), dead > this.top / 2 ? 0 : 2 * this.bytes.length),
+    )
+    let top = 0
+    for (let k = 0; k < this.len.length; k++) {
+      const n = this.len[k]!
+      if (n === 0) continue
+      this.bytes.copy(bytes, top, this.at[k]!, this.at[k]! + n)
+      this.at[k] = top
+      top += n
+    }
+    this.bytes = bytes
+    this.top = top
+  }
+}
+
 interface Snapshot {
   job: number
   slots: Int32Array
@@ -334,7 +432,9 @@ export class ProviderIndex {
   private lat = new Float64Array(0)
   private lng = new Float64Array(0)
   private flags = new Uint8Array(0)
-  private names: string[] = []
+  private names = new SlotNames()
+  /** The last name asked for, as UTF-8. */
+  private needle: { text: string; bytes: Uint8Array | null } = { text: '', bytes: new Uint8Array(0) }
   private posGen = new Uint32Array(0)
   private nameGen = new Uint32Array(0)
   /** Tree position of the slot, or -1 while it is not in the tree. */
@@ -371,6 +471,8 @@ export class ProviderIndex {
   private sat: Float64Array<ArrayBufferLike> | null = null
 
   private byName: Int32Array = new Int32Array(0)
+  /** Each slot's place in byName (while its name is not stale): candidates sort by it without their names. */
+  private nameRank = new Int32Array(0)
   private gramOff: Uint32Array | null = null
   private gramAt: Uint32Array = new Uint32Array(1)
   private gramBytes: Uint8Array = new Uint8Array(0)
@@ -403,7 +505,7 @@ export class ProviderIndex {
     // until then a name search reads every name.
     if (this.live < 50_000) {
       const m = this.snapshot(true)
-      this.installNames(m.snap, buildNames(m.joined, m.ids, m.snap.slots))
+      this.installNames(m.snap, buildNames(Buffer.from(m.joined).toString('utf8'), m.ids, m.snap.slots))
     } else this.maybeRebuild()
   }
 
@@ -435,7 +537,6 @@ export class ProviderIndex {
       this.slotById.set(row.id, k)
       this.ids[k] = row.id
       this.flags[k] = PRESENT
-      this.names[k] = ''
       this.live++
       this.place(k, row.lat, row.lng)
     } else if (this.lat[k] !== row.lat || this.lng[k] !== row.lng) {
@@ -443,9 +544,7 @@ export class ProviderIndex {
     }
     this.flags[k] = PRESENT | (row.visible === 1 ? VISIBLE : 0)
     if (this.treeAt[k]! >= 0) this.tShown[this.treeAt[k]!] = row.visible === 1 ? 1 : 0
-    const name = row.busname.toLowerCase()
-    if (this.names[k] !== name || this.nameStale[k] === 1) {
-      this.names[k] = name
+    if (this.names.set(k, row.busname.toLowerCase()) || this.nameStale[k] === 1) {
       this.nameGen[k]!++
       this.nameStale[k] = 1
       if (this.inDirty[k] === 0) {
@@ -485,6 +584,7 @@ export class ProviderIndex {
     this.clearSkills(k)
     this.slotById.delete(id)
     this.flags[k] = 0
+    this.names.clear(k)
     this.untree(k)
     this.unDelta(k)
     this.live--
@@ -561,6 +661,7 @@ export class ProviderIndex {
     this.nameStale = more(this.nameStale, 1)
     this.deltaAt = more(this.deltaAt, -1)
     this.inDirty = more(this.inDirty)
+    this.names.grow(cap)
     for (const [s, bits] of this.skillBits) {
       const b = new Uint32Array(cap >>> 5)
       b.set(bits)
@@ -575,7 +676,8 @@ export class ProviderIndex {
     snap: Snapshot
     lat: Float64Array
     lng: Float64Array
-    joined: string
+    /** The names, one a line, as UTF-8. */
+    joined: Uint8Array
     ids: Float64Array
   } {
     const slots = new Int32Array(this.live)
@@ -585,21 +687,20 @@ export class ProviderIndex {
     const lat = new Float64Array(withNames ? 0 : n)
     const lng = new Float64Array(withNames ? 0 : n)
     const ids = new Float64Array(withNames ? n : 0)
-    const parts: string[] = []
     for (let i = 0; i < n; i++) {
       const k = slots[i]!
       if (withNames) {
         gens[i] = this.nameGen[k]!
         ids[i] = this.ids[k]!
-        // A newline cannot be in a business name: the text fields refuse it.
-        parts.push(this.names[k]!.replace(/\n/g, ' '))
       } else {
         gens[i] = this.posGen[k]!
         lat[i] = this.lat[k]!
         lng[i] = this.lng[k]!
       }
     }
-    return { snap: { job: ++this.jobs, slots, gens }, lat, lng, joined: parts.join('\n'), ids }
+    // A newline cannot be in a business name (the text fields refuse it); one put in by hand is a space here.
+    const joined = withNames ? this.names.joined(slots.subarray(0, n)) : new Uint8Array(0)
+    return { snap: { job: ++this.jobs, slots, gens }, lat, lng, joined, ids }
   }
 
   private maybeRebuild(): void {
@@ -612,7 +713,10 @@ export class ProviderIndex {
     if (!this.nameJob && this.dirty.length > this.rebuildAt) {
       const m = this.snapshot(true)
       this.nameJob = m.snap
-      this.post({ kind: 'names', job: m.snap.job, joined: m.joined, ids: m.ids, slots: m.snap.slots }, [m.ids.buffer])
+      this.post({ kind: 'names', job: m.snap.job, joined: m.joined, ids: m.ids, slots: m.snap.slots }, [
+        m.ids.buffer,
+        m.joined.buffer,
+      ])
     }
   }
 
@@ -724,6 +828,9 @@ export class ProviderIndex {
         this.dirty.push(k)
       }
     this.byName = parts.byName
+    const rank = new Int32Array(this.cap)
+    for (let i = 0; i < parts.byName.length; i++) rank[parts.byName[i]!] = i
+    this.nameRank = rank
     this.gramOff = parts.gramOff
     this.gramAt = parts.gramAt
     this.gramBytes = parts.gramBytes
@@ -740,8 +847,19 @@ export class ProviderIndex {
     return (
       (this.flags[k]! & VISIBLE) !== 0 &&
       (q.skill === undefined || this.hasSkill(k, bits)) &&
-      (q.name === undefined || this.names[k]!.includes(q.name))
+      (q.name === undefined || this.nameHas(k, q.name))
     )
+  }
+
+  private nameHas(k: number, text: string): boolean {
+    if (this.needle.text !== text) {
+      // Half a surrogate pair has no UTF-8 of its own (it comes back changed): such a text is looked for in the
+      // names as strings.
+      const bytes = Buffer.from(text, 'utf8')
+      this.needle = { text, bytes: bytes.toString('utf8') === text ? bytes : null }
+    }
+    const bytes = this.needle.bytes
+    return bytes ? this.names.has(k, bytes) : this.names.get(k).includes(text)
   }
 
   /**
@@ -852,34 +970,43 @@ export class ProviderIndex {
   }
 
   private searchByName(q: Query, bits: Uint32Array | undefined): Hit[] {
-    const byNameId = (a: number, b: number) => {
-      const p = this.names[a]!
-      const r = this.names[b]!
-      return p < r ? -1 : p > r ? 1 : this.ids[a]! - this.ids[b]!
+    // In the order the name lists were sorted in (UTF-16 units, as strings compare), then by id.
+    const before = (a: { k: number; name: string }, b: { k: number; name: string }) =>
+      a.name < b.name ? -1 : a.name > b.name ? 1 : this.ids[a.k]! - this.ids[b.k]!
+    const extra = this.dirty
+      .filter((k) => this.matches(k, q, bits))
+      .map((k) => ({ k, name: this.names.get(k) }))
+      .sort(before)
+    const out: number[] = []
+    let j = 0
+    // Takes the next slot in the name order, with the dirty ones that sort before it.
+    const take = (k: number) => {
+      if (j < extra.length) {
+        const here = { k, name: this.names.get(k) }
+        while (j < extra.length && out.length < q.limit && before(extra[j]!, here) < 0) out.push(extra[j++]!.k)
+      }
+      if (out.length < q.limit) out.push(k)
     }
-    const extra = this.dirty.filter((k) => this.matches(k, q, bits)).sort(byNameId)
     const cands = q.name === undefined ? null : this.nameCandidates(q.name)
-    let out: number[]
     if (cands) {
-      const found: number[] = []
+      // The candidates' places in the name order, sorted as numbers: no name is read for it.
+      const ranks = new Int32Array(cands.length)
+      let n = 0
       for (let i = 0; i < cands.length; i++) {
         const k = cands[i]!
-        if (this.nameStale[k] === 0 && this.matches(k, q, bits)) found.push(k)
+        if (this.nameStale[k] === 0 && this.matches(k, q, bits)) ranks[n++] = this.nameRank[k]!
       }
-      out = found.concat(extra).sort(byNameId).slice(0, q.limit)
+      const found = ranks.subarray(0, n).sort()
+      for (let i = 0; i < n && out.length < q.limit; i++) take(this.byName[found[i]!]!)
     } else {
-      // Walk the name order and the sorted dirty list side by side, until the limit is reached.
-      out = []
+      // Walk the name order until the limit is reached.
       const order = this.byName
-      let j = 0
       for (let i = 0; i < order.length && out.length < q.limit; i++) {
         const k = order[i]!
-        if (this.nameStale[k] === 1 || !this.matches(k, q, bits)) continue
-        while (j < extra.length && out.length < q.limit && byNameId(extra[j]!, k) < 0) out.push(extra[j++]!)
-        if (out.length < q.limit) out.push(k)
+        if (this.nameStale[k] === 0 && this.matches(k, q, bits)) take(k)
       }
-      while (j < extra.length && out.length < q.limit) out.push(extra[j++]!)
     }
+    while (j < extra.length && out.length < q.limit) out.push(extra[j++]!.k)
     return out.map((k) => ({ id: this.ids[k]!, km: null }))
   }
 

@@ -1,7 +1,7 @@
 // The in-memory provider index against a brute-force reference, through inserts, moves, hides and removals.
 import { afterAll, describe, expect, it } from 'vitest'
 import { distance } from 'geokdbush'
-import { bucketSlots, buildNames, gramBucket, ProviderIndex, SlotsById, type Query } from '../src/spatial.ts'
+import { bucketSlots, buildNames, gramBucket, ProviderIndex, SlotNames, SlotsById, type Query } from '../src/spatial.ts'
 import { AnswerThreads } from '../src/answerThreads.ts'
 import type { IndexRow } from '../src/store/types.ts'
 
@@ -173,7 +173,11 @@ describe('name lists', () => {
     const names = ['oak garage', 'oak tires', 'pecan oak', 'garage', 'ölwechsel oak', 'xy', 'oak']
     // Gaps that take one to five bytes each.
     const slots = Int32Array.from([0, 1, 200, 20_000, 3_000_000, 300_000_000, 2_000_000_000])
-    const parts = buildNames(names.join('\n'), Float64Array.from(names, (_, i) => i + 1), slots)
+    const parts = buildNames(
+      names.join('\n'),
+      Float64Array.from(names, (_, i) => i + 1),
+      slots,
+    )
     const want = new Map<number, number[]>()
     names.forEach((name, k) => {
       for (let i = 0; i + 3 <= name.length; i++) {
@@ -191,6 +195,45 @@ describe('name lists', () => {
     expect(parts.gramAt.at(-1)).toBe(parts.gramBytes.length)
     // By name, then id, as slots.
     expect([...parts.byName]).toEqual([3, 6, 0, 1, 2, 5, 4].map((k) => slots[k]))
+  })
+})
+
+describe('slot names', () => {
+  it('keep each slot its last name through renames that pack the buffer, and find texts as strings do', () => {
+    const names = new SlotNames()
+    names.grow(64)
+    const truth: string[] = []
+    const rand = rng(9)
+    const pieces = ['oak', 'ölwechsel', '🚗 car', 'naïve', 'x', '', 'ab\ncd']
+    for (let round = 0; round < 400; round++) {
+      const k = Math.floor(rand() * 64)
+      const name = `${pieces[round % pieces.length]} ${Math.floor(rand() * 1000)}`.repeat(1 + (round % 3))
+      expect(names.set(k, name)).toBe(truth[k] !== name)
+      expect(names.set(k, name)).toBe(false)
+      truth[k] = name
+      if (round % 50 === 0) {
+        names.clear(k)
+        expect(names.set(k, name)).toBe(name !== '')
+      }
+    }
+    for (let k = 0; k < 64; k++) {
+      const name = truth[k] ?? ''
+      expect(names.get(k)).toBe(name)
+      for (const text of ['oak', 'ö', 'l 1', '🚗', 'ï', 'b\nc', 'zz', '', name.slice(2, 6)].filter(
+        (x) => Buffer.from(x).toString() === x,
+      ))
+        expect(names.has(k, Buffer.from(text)), `${JSON.stringify(name)} has ${JSON.stringify(text)}`).toBe(
+          name.includes(text),
+        )
+    }
+    const index = new ProviderIndex()
+    index.load([{ id: 1, lat: 30, lng: -97, busname: 'Car 🚗 Wash', visible: 1, skills: null }])
+    for (const name of ['🚗', '\ud83d', '\ude97 w', 'car 🚗 w'])
+      expect(index.search({ limit: 5, name }).length, JSON.stringify(name)).toBe(1)
+    expect(index.search({ limit: 5, name: '\ude97\ud83d' })).toEqual([])
+    index.close()
+    const joined = Buffer.from(names.joined(Int32Array.from([3, 1, 2]))).toString()
+    expect(joined).toBe([3, 1, 2].map((k) => (truth[k] ?? '').replace(/\n/g, ' ')).join('\n'))
   })
 })
 
