@@ -241,8 +241,6 @@ export class AnswerThreads {
         linger: this.linger(),
         buffers: t.fresh({
           tree: view.tree.data,
-          lat: view.lat.buffer,
-          lng: view.lng.buffer,
           cos: view.cos.buffer,
           shown: view.shown.buffer,
           ids: view.id?.buffer ?? null,

@@ -106,8 +106,6 @@ const scratch = newScratch()
 function nearest(m) {
   const view = (views.nearest ??= {
     tree: KDBush.from(held.tree),
-    lat: new Float64Array(held.lat),
-    lng: new Float64Array(held.lng),
     cos: new Float64Array(held.cos),
     shown: new Uint8Array(held.shown),
     id: held.ids ? new Float64Array(held.ids) : null,
@@ -215,4 +213,3 @@ parentPort.on('message', (m) => {
   }
   Atomics.store(state, 0, 0)
 })
-

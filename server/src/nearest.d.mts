@@ -3,11 +3,12 @@ import type KDBush from 'kdbush'
 
 export declare const HALF_EARTH_KM: number
 
-/** The tree and, by its item numbers, the points' lat, lng, cos(lat), whether shown; the density grid. */
+/**
+ * The tree, whose item numbers are its own places (its coordinates are the points'), and by them the points'
+ * cos(lat), whether shown and ids; the density grid.
+ */
 export interface TreeView {
   tree: KDBush
-  lat: Float64Array
-  lng: Float64Array
   cos: Float64Array
   shown: Uint8Array
   id: Float64Array | null

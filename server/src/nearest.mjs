@@ -66,12 +66,14 @@ export function newScratch() {
  * keeps, so that the first box holds that many more. The distance formula is geokdbush's, so the order
  * agrees with its walk.
  *
- * `t` holds the tree and, by its item numbers, the points' lat, lng, cos(lat), whether each is shown and
- * (or null) their ids, and the density grid. With the ids, points at the same distance come by id, and the
+ * `t` holds the tree, whose item numbers are its own places (see TreeView), and by them the points' cos(lat),
+ * whether each is shown and (or null) their ids, and the density grid. With the ids, points at the same distance come by id, and the
  * items' ids come too.
  */
 export function nearestItems(t, lat, lng, k, maxKm, share, accept, scratch) {
-  const { tree, lat: sLat, lng: sLng, cos: sCos, shown, id } = t
+  const { tree, cos: sCos, shown, id } = t
+  // Item i is the tree's own i-th point: its lng and lat sit side by side in the tree's coordinates.
+  const xy = tree.coords
   const cosLat = Math.cos(lat * RAD)
   const hMax = havOf(maxKm)
   // Measured: a filtered search does best with a box of a little more than k matches, as every point in
@@ -96,8 +98,8 @@ export function nearestItems(t, lat, lng, k, maxKm, share, accept, scratch) {
       const i = found[j]
       if (shown[i] === 0) continue
       if (accept && !accept(i)) continue
-      const a = Math.sin(((lat - sLat[i]) * RAD) / 2)
-      const b = Math.sin(((lng - sLng[i]) * RAD) / 2)
+      const a = Math.sin(((lat - xy[2 * i + 1]) * RAD) / 2)
+      const b = Math.sin(((lng - xy[2 * i]) * RAD) / 2)
       const h = cosLat * sCos[i] * b * b + a * a
       if (h > hMax) continue
       hs[n] = h

@@ -456,8 +456,6 @@ export class ProviderIndex {
   private tree: KDBush | null = null
   // The hot loop reads these, laid out by tree position.
   private tSlot = new Int32Array(0)
-  private tLat: Float64Array<ArrayBufferLike> = new Float64Array(0)
-  private tLng: Float64Array<ArrayBufferLike> = new Float64Array(0)
   private tCos: Float64Array<ArrayBufferLike> = new Float64Array(0)
   /**
    * 1 while the tree's point is its slot's current position and the provider is shown. The hot loop reads it
@@ -773,14 +771,17 @@ export class ProviderIndex {
     const shared = this.elsewhere !== null
     const tree = KDBush.from(shared ? sharedCopy(parts.data) : parts.data)
     const tSlot = new Int32Array(n)
-    const tLat = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n)
-    const tLng = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n)
     const tCos = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n)
     const tShown = shared ? new Uint8Array(new SharedArrayBuffer(n)) : new Uint8Array(n)
     const tId = shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : null
     this.treeAt.fill(-1)
+    // The tree keeps its points in an order of its own, with the number each was added as. Each point's number
+    // becomes its place there, so that a search reads its position from the tree's coordinates (a second copy
+    // of them in the added order took 16 MB at a million providers) and its other arrays in the same order.
+    const added = tree.ids
     for (let i = 0; i < n; i++) {
-      const at = parts.order[i]!
+      const at = parts.order[added[i]!]!
+      added[i] = i
       const k = snap.slots[at]!
       tSlot[i] = k
       // Moved again meanwhile: the slot stays in the delta list and its old point is skipped.
@@ -788,8 +789,6 @@ export class ProviderIndex {
         tSlot[i] = -1
         continue
       }
-      tLat[i] = this.lat[k]!
-      tLng[i] = this.lng[k]!
       tCos[i] = Math.cos(this.lat[k]! * RAD)
       tShown[i] = this.flags[k]! & VISIBLE ? 1 : 0
       if (tId) tId[i] = this.ids[k]!
@@ -804,8 +803,6 @@ export class ProviderIndex {
       }
     this.tree = n > 0 ? tree : null
     this.tSlot = tSlot
-    this.tLat = tLat
-    this.tLng = tLng
     this.tCos = tCos
     this.tShown = tShown
     this.tId = tId
@@ -915,8 +912,6 @@ export class ProviderIndex {
     // The tree in place moves to shared memory now; the next builds are made there.
     if (!this.tree || this.tree.data instanceof SharedArrayBuffer) return
     this.tree = KDBush.from(sharedCopy(this.tree.data))
-    this.tLat = new Float64Array(sharedCopy(this.tLat.buffer))
-    this.tLng = new Float64Array(sharedCopy(this.tLng.buffer))
     this.tCos = new Float64Array(sharedCopy(this.tCos.buffer))
     this.tShown = new Uint8Array(sharedCopy(this.tShown.buffer))
     if (this.sat) this.sat = new Float64Array(sharedCopy(this.sat.buffer))
@@ -1015,8 +1010,6 @@ export class ProviderIndex {
     if (!this.tree) return null
     return {
       tree: this.tree,
-      lat: this.tLat,
-      lng: this.tLng,
       cos: this.tCos,
       shown: this.tShown,
       id: this.tId,
@@ -1053,10 +1046,9 @@ export class ProviderIndex {
     // The walk takes the radius as an angle whose haversine it compares with; past half the Earth's
     // circumference that wraps round to a small circle, so such a radius is no limit at all.
     const walkKm = maxKm >= HALF_EARTH_KM ? undefined : maxKm
-    const sLat = this.tLat
-    const sLng = this.tLng
+    const xy = this.tree!.coords
     for (const i of around(this.tree!, lng, lat, k, walkKm, ok)) {
-      out.push({ id: this.ids[tSlot[i]!]!, km: distance(lng, lat, sLng[i]!, sLat[i]!) })
+      out.push({ id: this.ids[tSlot[i]!]!, km: distance(lng, lat, xy[2 * i]!, xy[2 * i + 1]!) })
     }
   }
 
