@@ -188,7 +188,8 @@ describe('compact form', () => {
     const moved = arenas()
     c.trim()
     expect(arenas()).toBe(moved)
-    for (const id of [1, 6, 7, 8, n, n + 1, 2 * n]) expect(c.get(id), `id ${id}`).toEqual(id === 7 ? undefined : record(id))
+    for (const id of [1, 6, 7, 8, n, n + 1, 2 * n])
+      expect(c.get(id), `id ${id}`).toEqual(id === 7 ? undefined : record(id))
   })
 
   it.each([

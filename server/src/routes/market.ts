@@ -50,7 +50,8 @@ export async function marketRoutes(app: FastifyInstance, ctx: Ctx, origins: Orig
       const encoding = ctx.answerThreads.enabled ? chooseEncoding(req.headers['accept-encoding']) : null
       const origin = origins.pictures(req)
       // The thread that searches the tree near a point makes the answer too where it can: one job, not two.
-      const cache = encoding && lat !== undefined && !name && skill === undefined ? ctx.records.forThreads(origin) : null
+      const cache =
+        encoding && lat !== undefined && !name && skill === undefined ? ctx.records.forThreads(origin) : null
       const ahead: SearchAhead<AnswerAhead> | undefined =
         cache && encoding
           ? { plan: { cache, head: SEARCH_HEAD, tail: SEARCH_TAIL, encoding, minBytes: COMPRESS_MIN_BYTES } }
