@@ -175,8 +175,8 @@ describe('compact form', () => {
     const first = c.forThreads!.arenaNo
     const n = 20_000
     for (let id = 1; id <= n; id++) c.put(record(id))
-    // Each arena outgrown stays mapped until the collector runs: growing by an eighth made 31 of them here.
-    expect(arenas()).toBeLessThan(10)
+    // Each arena outgrown stays mapped until the collector runs: growing by an eighth made 12 of them here.
+    expect(arenas()).toBeLessThanOrEqual(6)
     // A dead text: the next move packs the texts instead of copying the arena whole.
     c.drop(7)
     for (let id = n + 1; id <= 2 * n; id++) c.put(record(id))
