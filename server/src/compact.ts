@@ -170,11 +170,6 @@ export class CompactRecords {
     return this.count
   }
 
-  /** Bytes the arena and the per-provider arrays take. */
-  get bytes(): number {
-    return this.arena.length + this.cap * RECORD
-  }
-
   /** The arena's size and the bytes of the texts live in it. */
   get arenaUse(): { size: number; live: number } {
     return { size: this.arena.length, live: this.liveBytes }

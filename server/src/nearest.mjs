@@ -67,8 +67,8 @@ export function newScratch() {
  * agrees with its walk.
  *
  * `t` holds the tree, whose item numbers are its own places (see TreeView), and by them the points' cos(lat),
- * whether each is shown and (or null) their ids, and the density grid. With the ids, points at the same distance come by id, and the
- * items' ids come too.
+ * whether each is shown and (or null) their ids, and the density grid. With the ids, points at the same
+ * distance come by id, and the items' ids come too.
  */
 export function nearestItems(t, lat, lng, k, maxKm, share, accept, scratch) {
   const { tree, cos: sCos, shown, id } = t
@@ -132,10 +132,10 @@ const LOW = new Uint32Array(new Float64Array([1]).buffer)[0] === 0 ? 0 : 1
 const HIGH = 1 - LOW
 
 /**
- * The candidates j < n with h[j] <= limit (the k-th's, so that any tied with it come too), by h. A comparator sort of a few hundred entries costs
- * several times a native sort of numbers, so each index is packed into the low mantissa bits of its
- * (non-negative) h, which keeps the numbers' order; the few runs that the packing makes equal are then put
- * right by a comparator.
+ * The candidates j < n with h[j] <= limit (the k-th's, so that any tied with it come too), by h. A comparator sort
+ * of a few hundred entries costs several times a native sort of numbers, so each index is packed into the low
+ * mantissa bits of its (non-negative) h, which keeps the numbers' order; the few runs that the packing makes equal
+ * are then put right by a comparator.
  */
 function sortedBelow(h, cand, n, limit, id) {
   const picked = []

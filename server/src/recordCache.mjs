@@ -18,11 +18,12 @@ export const ROOM = 1
 
 /**
  * The places of the records `ids[0...n)` as the request thread would find them, read while it may be changing the
- * cache, which must be as it was when the answer was planned (change count `planned`): an (offset, length) pair in `pieces` per record, or (-id - 1, -1) for one the answer's maker is to write
- * from its compact block, which the request thread too does only while the cache has no room. Answers the change
- * count they were read at, to be checked again once the answer is made, with their bytes in `out[0]` (the commas
- * counted, the compact ones not) and in `out[1]` whether any is compact; or -1 where this thread cannot tell: the
- * cache is changing, or a record is to be read from the database or put in the cache.
+ * cache, which must be as it was when the answer was planned (change count `planned`): an (offset, length) pair in
+ * `pieces` per record, or (-id - 1, -1) for one the answer's maker is to write from its compact block, which the
+ * request thread too does only while the cache has no room. Answers the change count they were read at, to be
+ * checked again once the answer is made, with their bytes in `out[0]` (the commas counted, the compact ones not)
+ * and in `out[1]` whether any is compact; or -1 where this thread cannot tell: the cache is changing, or a record
+ * is to be read from the database or put in the cache.
  */
 export function cachedPieces(meta, state, planned, ids, n, originNo, pieces, out) {
   // Any change since the answer was planned, and the table or the arena this thread was given may be old ones.

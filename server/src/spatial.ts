@@ -260,8 +260,10 @@ parentPort.on('message', async (m) => {
       const t = buildTree(m.lat, m.lng, KDBush)
       parentPort.postMessage({ job: m.job, tree: t }, [t.order.buffer, t.data, t.sat.buffer])
     } else {
-      const p = buildNames(Buffer.from(m.joined.buffer, m.joined.byteOffset, m.joined.length).toString('utf8'), m.ids, m.slots)
-      parentPort.postMessage({ job: m.job, names: p }, [p.byName.buffer, p.gramOff.buffer, p.gramAt.buffer, p.gramBytes.buffer])
+      const joined = Buffer.from(m.joined.buffer, m.joined.byteOffset, m.joined.length).toString('utf8')
+      const p = buildNames(joined, m.ids, m.slots)
+      const transfer = [p.byName.buffer, p.gramOff.buffer, p.gramAt.buffer, p.gramBytes.buffer]
+      parentPort.postMessage({ job: m.job, names: p }, transfer)
     }
   } catch (e) {
     parentPort.postMessage({ job: m.job, error: String((e && e.stack) || e) })
